@@ -6,7 +6,7 @@ import { join } from 'node:path'
 import react from '@vitejs/plugin-react'
 import type { Page } from 'playwright-core'
 import { build } from 'vite'
-import { startTestShell, type TestShell } from '../test/e2e/testShell'
+import { startTestShell, type TestShell, type TestShellOptions } from '../test/e2e/testShell'
 import { webAliases, webExtensions } from '../vite.config'
 
 /** Builds the page at `root`; answers the output folder (the caller removes it). */
@@ -30,8 +30,8 @@ export async function buildBenchPage(root: string, name: string): Promise<string
  * Starts a shell over a built bench page and waits for the page's global `name`; page errors are collected in
  * `errors`. A page that does not start stops its shell and throws with the errors it gave.
  */
-export async function startBenchShell(out: string, name: string): Promise<{ shell: TestShell; page: Page; errors: string[] }> {
-  const shell = await startTestShell({ bundleDirectory: out })
+export async function startBenchShell(out: string, name: string, options: TestShellOptions = {}): Promise<{ shell: TestShell; page: Page; errors: string[] }> {
+  const shell = await startTestShell({ bundleDirectory: out, ...options })
   const { page } = shell
   const errors: string[] = []
   page.on('pageerror', (error) => errors.push(String(error)))

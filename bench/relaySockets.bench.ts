@@ -30,6 +30,7 @@ const REQ = JSON.stringify(['REQ', 'bench', { kinds: [1059], limit: EVENTS }])
 // Runs in the page (as text: the bench runner's transform must not reach into page code).
 const PAGE_READ = `(async ({ url, req, rounds, expected }) => {
   const relays = globalThis.vrokvrokDesktop.relaySocket
+  const decoder = new TextDecoder()
   let socket = 0
   let batches = 0
   const times = []
@@ -39,14 +40,17 @@ const PAGE_READ = `(async ({ url, req, rounds, expected }) => {
     const started = performance.now()
     let frames = 0
     await new Promise((resolve, reject) => {
-      const remove = relays.onEvents((batch, list) => {
+      const remove = relays.onEvents((batch, list, bytes) => {
         batches += 1
+        let at = 0
         for (const event of list) {
+          // A frame's text is the next run of the batch's bytes, as long as its event says.
+          const text = event[1] === 'message' ? decoder.decode(bytes.subarray(at, (at += event[2]))) : ''
           if (event[0] !== id) continue
           if (event[1] === 'open') void relays.send(id, req)
           else if (event[1] === 'message') {
             frames += 1
-            if (event[2].startsWith('["EOSE"')) { remove(); void relays.close(id, 1000, null); resolve() }
+            if (text.startsWith('["EOSE"')) { remove(); void relays.close(id, 1000, null); resolve() }
           } else if (event[1] === 'close') { remove(); reject(new Error('closed: ' + event[3])) }
         }
         void relays.acknowledge(batch)

@@ -41,6 +41,24 @@ describe('bridge session', () => {
     expect(JSON.parse((await inKind.handle({ t: 'c', id: 2, n: 'files.read', a: [] }))!)).toEqual({ t: 'r', id: 2, b64: Buffer.from('é</p>').toString('base64') })
   })
 
+  it('pushes an event whose last argument is bytes as its head and one binary frame, or as base64 where the transport has no binary frames', async () => {
+    const pushes: Array<(...payload: unknown[]) => void> = []
+    const table: BridgeTable = { relay: { listeners: { onEvents: (_args, push) => (pushes.push(push), () => {}) } } }
+    const frames: unknown[] = []
+    const binary = new BridgeSession(table)
+    binary.attach((text) => frames.push(JSON.parse(text)), { sendBytes: (bytes) => frames.push(bytes) })
+    const inKind = new BridgeSession(table)
+    inKind.attach((text) => frames.push(JSON.parse(text)), { repliesBySend: false })
+    await binary.handle({ t: 'l', id: 4, n: 'relay.onEvents', a: [] })
+    await inKind.handle({ t: 'l', id: 5, n: 'relay.onEvents', a: [] })
+    for (const push of pushes) push(1, [[1, 'message', 4]], Buffer.from('["é"]').subarray(1, 5))
+    expect(frames).toEqual([
+      { t: 'e', id: 4, a: [1, [[1, 'message', 4]]], b: 4 },
+      Buffer.from('"é"'),
+      { t: 'e', id: 5, a: [1, [[1, 'message', 4]]], b64: Buffer.from('"é"').toString('base64') },
+    ])
+  })
+
   it('hands calls to their handlers in arrival order, whatever order they settle in', async () => {
     const order: number[] = []
     const { s } = session({ db: { calls: { run: (a) => (order.push(a[0] as number), new Promise((r) => setTimeout(r, 10 - (a[0] as number)))) } } })

@@ -4,6 +4,7 @@
 //
 // An answer that is bytes (a Uint8Array) does not become JSON: over a transport with binary frames it goes as a
 // text head {t:'r', id, b: length} followed at once by one binary frame of the bytes; otherwise as {t:'r', id, b64}.
+// So does an event whose last argument is bytes: {t:'e', id, a: the others, b: length} and the frame, or b64.
 import { bridgeErrorRecord } from '../services/bridge/bridgeErrors'
 import type { BridgeTable } from './bridgeTable'
 import { readValues } from './bridgeTable'
@@ -176,12 +177,23 @@ export class BridgeSession {
     try {
       const remove = register(args, (...payload) => {
         this.pushChangedValues()
-        this.post({ t: 'e', id, a: payload })
+        const bytes = payload.at(-1)
+        if (bytes instanceof Uint8Array) this.postBytes({ t: 'e', id, a: payload.slice(0, -1) }, bytes)
+        else this.post({ t: 'e', id, a: payload })
       })
       this.subscriptions.set(id, remove)
     } catch (error) {
       console.error(`[bridge] The listener registration for ${name} failed.`, error)
     }
+  }
+
+  // Bytes escaped into JSON would cost the shell, the page and the browser's mirror of the socket several times
+  // their size (a quote takes two bytes, then four): a binary frame carries them as they are.
+  private postBytes(message: object, bytes: Uint8Array): void {
+    if (this.closed) return
+    if (!this.send || !this.sendBytes) return this.post({ ...message, b64: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64') })
+    this.post({ ...message, b: bytes.byteLength })
+    this.sendBytes(bytes)
   }
 
   private post(message: object): void {

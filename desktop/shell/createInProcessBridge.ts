@@ -2,7 +2,8 @@
 // builds `vrokvrokDesktop` from its manifest, with the page's and the session's crossing rules. Arguments are
 // refused when they are not JSON values (bytes, maps, sets), cross as JSON, reach their handler synchronously (so a
 // connection's order is the call order), answers cross back as JSON (undefined as null) or as bytes, and failures cross as
-// the socket sends them. The checks of the table (a context reaches only its own database connections, …) hold.
+// the socket sends them; an event's last argument may be bytes, as an answer may. The checks of the table (a context
+// reaches only its own database connections, …) hold.
 import { bridgeErrorOf, bridgeErrorRecord } from '../services/bridge/bridgeErrors'
 import type { BridgePageContext, BridgeTable } from '../services/bridge/bridgeNamespace'
 import { manifestOf } from './bridgeTable'
@@ -77,7 +78,8 @@ export function createInProcessBridge<T = Record<string, any>>(table: BridgeTabl
         if (typeof listener !== 'function') throw new TypeError(`${name}.${op} takes a listener function`)
         const deliver = (...payload: unknown[]) => {
           try {
-            listener(...toPage(payload))
+            const bytes = payload.at(-1)
+            listener(...(bytes instanceof Uint8Array ? [...toPage(payload.slice(0, -1)), toPage(bytes)] : toPage(payload)))
           } catch (error) {
             console.error('[bridge] A bridge listener failed.', error)
           }

@@ -4,7 +4,7 @@
 // Only the app origin's top frame gets `vrokvrokDesktop`; every other frame merely loses the raw binding. The
 // shell's handlers check the caller's frame again, since the binding's own controller is reachable from every
 // frame. Calls travel over a loopback WebSocket (secret handed out through the binding) or over the binding. Calls
-// carry JSON only; an answer may be bytes (a Uint8Array here).
+// carry JSON only; an answer, and the last argument of an event, may be bytes (a Uint8Array here).
 // eslint-disable-next-line no-unused-vars
 function installVrokvrokBridge(config) {
   'use strict'
@@ -84,23 +84,40 @@ function installVrokvrokBridge(config) {
     return error
   }
 
-  // An answer of bytes: as base64 text over the binding, or announced by {b: length} with the next binary frame.
+  // An answer of bytes, or an event whose last argument is bytes: as base64 text over the binding, or announced by
+  // {b: length} with the next binary frame.
   function bytesOfBase64(text) {
     const binary = atob(text)
     const bytes = new Uint8Array(binary.length)
     for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i)
     return bytes
   }
-  let bytesAnswer = null
+  let bytesHead = null
 
   function deliverBytes(data) {
-    const head = bytesAnswer
-    bytesAnswer = null
-    const call = head && pending.get(head.id)
+    const head = bytesHead
+    bytesHead = null
+    if (!head) return
+    if (head.t === 'e') {
+      if (data.byteLength === head.b) emit(head.id, [...(Array.isArray(head.a) ? head.a : []), new Uint8Array(data)])
+      else console.error('[bridge] The desktop bridge cut an event short.')
+      return
+    }
+    const call = pending.get(head.id)
     if (!call) return
     pending.delete(head.id)
     if (data.byteLength === head.b) call.resolve(new Uint8Array(data))
     else call.reject(new Error('The desktop bridge cut an answer short.'))
+  }
+
+  function emit(id, args) {
+    const listener = subscriptions.get(id)
+    if (!listener) return
+    try {
+      listener(...args)
+    } catch (error) {
+      console.error('[bridge] A bridge listener failed.', error)
+    }
   }
 
   function deliver(message) {
@@ -108,7 +125,7 @@ function installVrokvrokBridge(config) {
     switch (message.t) {
       case 'r': {
         if (typeof message.b === 'number') {
-          bytesAnswer = message
+          bytesHead = message
           return
         }
         const call = pending.get(message.id)
@@ -120,13 +137,13 @@ function installVrokvrokBridge(config) {
         return
       }
       case 'e': {
-        const listener = subscriptions.get(message.id)
-        if (!listener) return
-        try {
-          listener(...(Array.isArray(message.a) ? message.a : []))
-        } catch (error) {
-          console.error('[bridge] A bridge listener failed.', error)
+        if (typeof message.b === 'number') {
+          bytesHead = message
+          return
         }
+        const args = Array.isArray(message.a) ? message.a : []
+        if (typeof message.b64 === 'string') args.push(bytesOfBase64(message.b64))
+        emit(message.id, args)
         return
       }
       case 'v':

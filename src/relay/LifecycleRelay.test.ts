@@ -26,6 +26,20 @@ it('captures an OK false as a RelayPublishRejection with its retry-after', async
   expect(client.publications.size).toBe(0)
 })
 
+it.each([
+  ['a short NOTICE whole', 'slow down', 'slow down'],
+  // A relay's NOTICE may be as long as a frame; in the desktop page each console line crosses to the shell.
+  ['a NOTICE of a megabyte by its start and its length', '"'.repeat(1024 * 1024), `${'"'.repeat(300)}… (1048576 characters)`],
+])('logs %s', async (_name, notice, shown) => {
+  const relay = await useScriptedRelay()
+  const client = await useClient(relay.url)
+  const debug = vi.spyOn(console, 'debug').mockImplementation(() => {})
+  onTestFinished(() => debug.mockRestore())
+  relay.sendToAll(['NOTICE', notice])
+  await vi.waitFor(() => expect(debug).toHaveBeenCalled())
+  expect(debug.mock.calls).toEqual([[`NOTICE from ${client.url}: ${shown}`]])
+})
+
 it('names a rejection without text "Relay rejected the event"', async () => {
   const relay = await useScriptedRelay()
   const client = await useClient(relay.url)

@@ -16,7 +16,11 @@ export type LifecycleRelayOptions = AbstractRelayConstructorOptions & {
 export type AuthSignerStep = (template: EventTemplate) => Promise<VerifiedEvent>
 
 type Acknowledgement = { rejection: RelayPublishRejection | null }
-type SocketLike = { readyState: number; send(data: string): void }
+type SocketLike = {
+  readyState: number
+  send(data: string): void
+  addEventListener?(type: 'close', listener: (event: { code?: unknown }) => void): void
+}
 
 const OK_FRAME = /^\s*\[\s*"OK"/
 
@@ -26,6 +30,15 @@ export const RELAY_FRAME_SLICE_MS = 8
 export const MAX_QUEUED_RELAY_FRAMES = 50_000
 /** What a relay cut off for outrunning frame handling did, as its open reads end with it. */
 export const RELAY_OUTRAN_HANDLING = 'relay sent frames faster than they could be handled'
+/**
+ * Close codes that say the other end refused what it was sent (RFC 6455 §7.4.1): unacceptable data, a payload not
+ * of its type, a policy violation, a message too big. The desktop shell closes a relay with one for what it sent
+ * (a flood ahead of the page, a frame over its cap).
+ */
+const REFUSED_DATA_CLOSE_CODES: ReadonlySet<number> = new Set([1003, 1007, 1008, 1009])
+// A relay chooses a NOTICE's length (up to a frame's 4 MiB), and in the desktop page every console line crosses to
+// the shell: the log keeps its start.
+const NOTICE_LOG_CHARS = 300
 
 type QueuedFrame = { socket: unknown; event: MessageEvent }
 type ClientInternals = { ws?: unknown; handleHardClose(reason: string): void }
@@ -40,6 +53,11 @@ export class LifecycleRelay extends AbstractRelay {
    * the relay's open reads at once and backs off, which a close by the pool alone would not do.
    */
   onoverrun: (() => void) | null = null
+  /**
+   * Called when the client's socket closes with one of REFUSED_DATA_CLOSE_CODES. The close may come after the client
+   * has reported its end (an error comes first, and nostr-tools then drops its close handler), so it is its own call.
+   */
+  onrefused: (() => void) | null = null
   private readonly maxQueuedFrames: number
   private firstAuth: Promise<string> | null = null
   private inbox: QueuedFrame[] = []
@@ -59,6 +77,9 @@ export class LifecycleRelay extends AbstractRelay {
       constructor(target: string | URL, protocols?: string | string[]) {
         super(target, protocols)
         owner.currentSocket = this
+        this.addEventListener?.('close', ({ code }) => {
+          if (typeof code === 'number' && REFUSED_DATA_CLOSE_CODES.has(code)) owner.onrefused?.()
+        })
       }
     }
     ;(this as unknown as { _WebSocket: unknown })._WebSocket = Tracked
@@ -66,6 +87,10 @@ export class LifecycleRelay extends AbstractRelay {
     // connection keeps showing traffic to the pool's health rule.
     const self = this as unknown as { waitForPingPong: () => Promise<boolean>; waitForDummyReq: () => Promise<boolean> }
     self.waitForPingPong = () => self.waitForDummyReq()
+    this.onnotice = (message: string) => {
+      const shown = message.length > NOTICE_LOG_CHARS ? `${message.slice(0, NOTICE_LOG_CHARS)}… (${message.length} characters)` : message
+      console.debug(`NOTICE from ${this.url}: ${shown}`)
+    }
     const internals = this as unknown as ClientInternals
     internals.handleHardClose = (reason: string) => {
       if (this.draining && this.queuedFrames > 0) this.deferredHardClose = { reason }

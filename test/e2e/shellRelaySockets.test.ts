@@ -1,6 +1,6 @@
 // Relay sockets in the real shell: the page reaches relays only through the bridge, and a relay frame that
-// inflates far past the cap, or frames that would grow sixfold once escaped for the page, close that relay while
-// the shell, its CDP pipe, its memory and the page's bridge calls go on.
+// inflates far past the cap, frames that would grow sixfold once escaped for the page, or valid frames far ahead of
+// the page close that relay while the shell, its CDP pipe, its memory and the page's bridge calls go on.
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { DesktopShell } from '../../desktop/shell/DesktopShell'
@@ -37,16 +37,20 @@ function throughBridge(socket: number, url: string, closeOnFirstMessage: boolean
         send(id: number, text: string): Promise<null>
         close(id: number, code: number | null, reason: string | null): Promise<null>
         acknowledge(batch: number): Promise<null>
-        onEvents(listener: (batch: number, events: Array<[number, string, ...unknown[]]>) => void): () => void
+        onEvents(listener: (batch: number, events: Array<[number, string, ...unknown[]]>, frames: Uint8Array) => void): () => void
       }
       const relays = (globalThis as unknown as { vrokvrokDesktop: { relaySocket: Bridge } }).vrokvrokDesktop.relaySocket
+      const decoder = new TextDecoder()
       const seen: Seen = []
       return new Promise<Seen>((resolve) => {
-        const remove = relays.onEvents((batch, events) => {
+        const remove = relays.onEvents((batch, events, frames) => {
+          let at = 0
           for (const event of events) {
+            // A frame's text is the next run of the batch's bytes, as long as its event says.
+            const text = event[1] === 'message' ? decoder.decode(frames.subarray(at, (at += Number(event[2])))) : ''
             if (event[0] !== socket) continue
-            const [, kind, detail] = event
-            seen.push(kind === 'message' ? [socket, kind, JSON.parse(String(detail))[0], String(detail).length] : event)
+            const [, kind] = event
+            seen.push(kind === 'message' ? [socket, kind, JSON.parse(text)[0], text.length] : event)
             if (kind === 'open') void relays.send(socket, JSON.stringify(['REQ', 'probe', { limit: 1 }]))
             if (kind === 'message' && closeOnFirstMessage) void relays.close(socket, 1000, 'done')
             if (kind === 'close') {
@@ -181,6 +185,41 @@ describe('relay sockets of the shell', () => {
       expect(shell.context!.pages()).toHaveLength(1)
       expect(await bridgeCallsMedianMs(20)).toBeLessThan(2 * rest + 1)
     } finally {
+      await flood.stop()
+    }
+  })
+
+  it('close eight relays that flood valid frames of escaped quotes with 1008, their frames crossing the bridge at their own size, while bridge calls keep their pace and the shell its memory', async () => {
+    // NOTICE frames just under the 4 MiB cap, about 4 KB each on the wire. As JSON text, each would cross the bridge,
+    // the page's parser and the browser's mirror of the bridge's socket (to the shell, over the CDP pipe) at twice
+    // its size, the mirror parsing its own JSON of four times the size.
+    const flood = await startDeflateBombRelay({ inflatedBytes: 4 * MIB - 1024, flood: true, fill: 'escaped-quotes' })
+    const cdp = await page.context().newCDPSession(page)
+    try {
+      // The page's one WebSocket is the bridge's: what the browser mirrors of it is what it carried.
+      let carried = 0
+      cdp.on('Network.webSocketFrameReceived', ({ response }: { response: { opcode: number; payloadData: string } }) => {
+        carried += response.opcode === 2 ? Buffer.from(response.payloadData, 'base64').length : Buffer.byteLength(response.payloadData)
+      })
+      await cdp.send('Network.enable')
+      await bridgeCallsMedianMs(50)
+      const rest = await bridgeCallsMedianMs(200)
+      const rss = process.memoryUsage().rss
+      let peak = rss
+      const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20)
+      carried = 0
+      const { medianMs, closes, messages } = await floodBesideCalls(flood.url, 20, 8, 200).finally(() => clearInterval(sampler))
+      peak = Math.max(peak, process.memoryUsage().rss)
+      expect(closes.map((close) => close[2])).toEqual(Array(8).fill(1008))
+      expect(messages).toBeGreaterThan(0)
+      // Each frame's own bytes, and a little for the events and the calls' answers.
+      expect(carried).toBeLessThan(messages * 4 * MIB + MIB)
+      expect(peak - rss).toBeLessThan(256 * MIB)
+      expect(medianMs).toBeLessThan(2 * rest + 1)
+      expect(shell.context!.pages()).toHaveLength(1)
+      expect(await bridgeCallsMedianMs(20)).toBeLessThan(2 * rest + 1)
+    } finally {
+      await cdp.detach()
       await flood.stop()
     }
   })

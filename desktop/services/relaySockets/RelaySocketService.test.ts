@@ -3,14 +3,15 @@ import zlib from 'node:zlib'
 import { finalizeEvent, generateSecretKey, verifyEvent, type Event } from 'nostr-tools/pure'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { WebSocketServer } from 'ws'
-import type { RelaySocketEvent } from '../../../src/platform/desktop/bridgeNamespaces/relaySocket'
+import { relaySocketEventsOf, type RelaySocketEvent } from '../../../src/platform/desktop/bridgeNamespaces/relaySocket'
 import { ManagedRelayPool, type RelayReadResult } from '../../../src/relay'
+import { ManualDeadlines } from '../../../src/relay/pool/poolTestFixtures'
 import { useScriptedRelay, useTestRelay } from '../../../test/harness'
 import { startDeflateBombRelay } from '../../../test/harness/deflateBombRelay'
 import { RemoteAddressPolicy } from '../network'
 import { createInProcessBridge } from '../../shell/createInProcessBridge'
 import { createRelaySocketBridgeNamespace } from './relaySocketBridgeNamespace'
-import { RelaySocketService, pageBytesOf, type RelayAddress, type RelaySocketContext, type RelaySocketLimits } from './RelaySocketService'
+import { RelaySocketService, hasControlCharacter, type RelayAddress, type RelaySocketContext, type RelaySocketLimits } from './RelaySocketService'
 
 const MIB = 1024 * 1024
 
@@ -41,13 +42,17 @@ function countInflated(): { bytes: number; open: number } {
 class PageSide {
   readonly events: RelaySocketEvent[] = []
   batches = 0
+  /** The most the context held for the page as a batch left it. */
+  peakHeld = 0
   acknowledging = true
   private readonly waiters = new Set<() => void>()
 
   constructor(readonly context: RelaySocketContext) {
-    context.onEvents((batch, events) => {
+    const decoder = new TextDecoder()
+    context.onEvents((batch, events, frames) => {
       this.batches += 1
-      this.events.push(...events)
+      this.peakHeld = Math.max(this.peakHeld, context.heldForPage)
+      this.events.push(...relaySocketEventsOf(events, frames, decoder))
       if (this.acknowledging) context.acknowledge(batch)
       // After the service has finished with the batch (it may pause relays once it returns).
       queueMicrotask(() => [...this.waiters].forEach((wake) => wake()))
@@ -210,13 +215,15 @@ describe('relay sockets held by the shell', () => {
   })
 
   it.each([
-    ['relay JSON', JSON.stringify(['EVENT', 'sub', { content: 'a "quoted" word and a \\ backslash', tags: [['p', 'ab']] }])],
-    ['control characters', '\u0001\u0000\u001f text \u0007'],
-    ['short escapes', 'tab\tnewline\nreturn\rfeed\fback\b'],
-    ['text beyond ASCII', 'é € 𝄞 \u2028 \u007f ☃'],
-    ['nothing', ''],
-  ])('counts %s as the bytes the bridge carries', (_name, text) => {
-    expect(pageBytesOf(text, Buffer.from(text))).toBe(Buffer.byteLength(JSON.stringify(text)))
+    ['relay JSON', JSON.stringify(['EVENT', 'sub', { content: 'a "quoted" word and a \\ backslash', tags: [['p', 'ab']] }]), false],
+    ['tab, line feed and carriage return', '[\t"a",\r\n"b"]', false],
+    ['text beyond ASCII', 'é € 𝄞 \u2028 \u007f ☃', false],
+    ['nothing', '', false],
+    ['U+0000 and U+001F', '\u0000 and \u001f', true],
+    ['a form feed', 'feed\f', true],
+    ['a backspace after text beyond ASCII', '€\b', true],
+  ])('finds in %s a control character JSON does not allow: %s', (_name, text, found) => {
+    expect(hasControlCharacter(Buffer.from(text))).toBe(found)
   })
 
   it('closes relays whose frames hold control characters JSON does not allow (six bytes each once escaped), eight at once, before any frame reaches the page', async () => {
@@ -249,8 +256,8 @@ describe('relay sockets held by the shell', () => {
     }
   })
 
-  it('closes a relay whose valid frames, twice their size once escaped, pass what one socket may hold ahead of the page', async () => {
-    // NOTICE frames of escaped quotes just under the frame cap: 8 MiB each once escaped for the page.
+  it('closes a relay whose valid frames pass what one socket may hold ahead of the page', async () => {
+    // NOTICE frames of escaped quotes just under the frame cap, which cross as they are (escaped again as JSON, 8 MiB each).
     const flood = await startDeflateBombRelay({ inflatedBytes: 4 * MIB - 1024, flood: true, fill: 'escaped-quotes' })
     try {
       const page = join()
@@ -262,9 +269,9 @@ describe('relay sockets held by the shell', () => {
       await page.closed(1)
       const reason = 'The relay sent more than 16 MiB ahead of the page.'
       expect(page.of(1, 'close')).toEqual([[1, 'close', 1008, reason]])
-      // Two frames, each just under 8 MiB once escaped, fit and paused the socket; the next, read before the pause,
-      // was one too many.
-      expect(page.of(1, 'message')).toHaveLength(2)
+      // Two frames paused the socket; the next two, read before the pause, fit, and the fifth was one too many. Only
+      // the first went to the page, the others waiting for its acknowledgement: they went with the socket.
+      expect(page.of(1, 'message')).toHaveLength(1)
       expect(page.context.heldForPage).toBeLessThanOrEqual(16 * MIB)
       expect(process.memoryUsage().rss - rss).toBeLessThan(256 * MIB)
     } finally {
@@ -272,12 +279,12 @@ describe('relay sockets held by the shell', () => {
     }
   })
 
-  it('past the window’s cap closes the relay over its share, and a relay within its share still gets its frames through', async () => {
+  it('never passes the window’s cap: it closes the relay over its share, and a relay within its share waits for room, then gets its frames', async () => {
     const event = (i: number) => ({ id: i.toString(16).padStart(64, '0'), pubkey: 'ab'.repeat(32), created_at: 1_700_000_000 + i, kind: 1, tags: [], content: 'x'.repeat(30_000), sig: 'cd'.repeat(64) })
     const flooding = await useScriptedRelay({ events: Array.from({ length: 60 }, (_, i) => event(i)) })
     const good = await useScriptedRelay({ events: [event(99)] })
     // Nothing pauses and nothing is acknowledged: only the window's cap holds. Each frame goes to the page at once.
-    const page = join({ pauseBytes: 1e9, socketBytes: 1e9, windowBytes: MIB, batchBytes: 1 })
+    const page = join({ pauseBytes: 1e9, socketBytes: 1e9, windowBytes: MIB, batchBytes: 1, aheadBytes: 1e9 })
     page.acknowledging = false
     page.context.open(1, good.url)
     page.context.open(2, flooding.url)
@@ -287,12 +294,45 @@ describe('relay sockets held by the shell', () => {
     const reason = 'The relay sent more than its share of the 1 MiB a window holds ahead of the page.'
     expect(page.of(2, 'close')).toEqual([[2, 'close', 1008, reason]])
     expect(page.of(2, 'message').length).toBeLessThan(40)
-    // The page has not taken the closed relay's frames, so the window is over its cap; the relay left is within its share.
+    // The page has not taken the closed relay's frames, so the window is full: the relay left, within its share, waits.
     page.context.send(1, JSON.stringify(['REQ', 'one', { kinds: [1] }]))
+    await expect.poll(() => page.context.waitingForRoom).toBeGreaterThan(0)
+    expect(page.of(1, 'message')).toEqual([])
+    page.acknowledging = true
+    page.context.acknowledge(page.batches)
     await page.until(() => page.of(1, 'message').some((e) => String(e[2]).startsWith('["EOSE"')), 'EOSE')
     expect(page.of(1, 'message')).toHaveLength(2)
-    expect(page.context.heldForPage).toBeGreaterThan(MIB)
     expect(page.context.openSockets).toBe(1)
+    expect(page.peakHeld).toBeLessThanOrEqual(MIB)
+    expect(page.context.waitingForRoom).toBe(0)
+  })
+
+  it('sends the page frames no further ahead of its acknowledgements than it may, so that its answers wait behind little', async () => {
+    const events = Array.from({ length: 300 }, (_, i) => ({
+      id: i.toString(16).padStart(64, '0'),
+      pubkey: 'ab'.repeat(32),
+      created_at: 1_700_000_000 + i,
+      kind: 1,
+      tags: [],
+      content: 'x'.repeat(900),
+      sig: 'cd'.repeat(64),
+    }))
+    const relay = await useScriptedRelay({ events })
+    const page = join({ aheadBytes: 20_000, batchBytes: 4_000 })
+    page.acknowledging = false
+    page.context.open(1, relay.url)
+    await page.opened(1)
+    page.context.send(1, JSON.stringify(['REQ', 'all', { kinds: [1] }]))
+    // Every frame has reached the shell; all but the first few wait there for the page.
+    await expect.poll(() => page.context.heldForPage).toBeGreaterThan(300 * 1200)
+    const sent = page.of(1, 'message').reduce((bytes, event) => bytes + Buffer.byteLength(String(event[2])) + 24, 0)
+    expect(sent).toBeGreaterThan(0)
+    // Within the limit, or past it by part of the one frame that began a batch.
+    expect(sent).toBeLessThan(20_000 + 1_300)
+    page.acknowledging = true
+    page.context.acknowledge(page.batches)
+    await page.until(() => page.of(1, 'message').some((e) => String(e[2]).startsWith('["EOSE"')), 'EOSE')
+    expect(page.of(1, 'message')).toHaveLength(301)
   })
 
   it('stops reading relays while the page is behind and goes on once it acknowledges', async () => {
@@ -324,15 +364,24 @@ describe('relay sockets held by the shell', () => {
 })
 
 describe('the page’s relay pool over the shell’s sockets', () => {
-  /** A pool as the desktop page builds it: its relay clients find the bridge's relay sockets. */
-  function pagePool(): { pool: ManagedRelayPool; context: RelaySocketContext } {
-    const service = new RelaySocketService({}, null, loopbackRelays)
+  /**
+   * A pool as the desktop page builds it: its relay clients find the bridge's relay sockets. A page `behind` takes
+   * none of the frames it is sent (acknowledges no batch) until `catchUp`.
+   */
+  function pagePool(
+    options: Partial<ConstructorParameters<typeof ManagedRelayPool>[0]> = {},
+    { behind = false, limits = {} }: { behind?: boolean; limits?: Partial<RelaySocketLimits> } = {},
+  ): { pool: ManagedRelayPool; context: RelaySocketContext; catchUp(): void } {
+    const service = new RelaySocketService(limits, null, loopbackRelays)
     services.push(service)
     const context = service.join()
-    vi.stubGlobal('vrokvrokDesktop', { relaySocket: createInProcessBridge({ relaySocket: createRelaySocketBridgeNamespace(context) }).relaySocket })
-    const pool = new ManagedRelayPool({ verifyEvent, observeLifecycle: false })
+    const bridge = createInProcessBridge({ relaySocket: createRelaySocketBridgeNamespace(context) }).relaySocket
+    let latest = 0
+    const acknowledge = (batch: number) => ((latest = Math.max(latest, batch)), Promise.resolve(null))
+    vi.stubGlobal('vrokvrokDesktop', { relaySocket: behind ? { ...bridge, acknowledge } : bridge })
+    const pool = new ManagedRelayPool({ verifyEvent, observeLifecycle: false, ...options })
     pools.push(pool)
-    return { pool, context }
+    return { pool, context, catchUp: () => void (latest > 0 && bridge.acknowledge(latest)) }
   }
 
   const note = (content: string) => finalizeEvent({ kind: 1, created_at: Math.floor(Date.now() / 1000), tags: [], content }, generateSecretKey())
@@ -363,6 +412,42 @@ describe('the page’s relay pool over the shell’s sockets', () => {
     pool.destroy()
     await shell.closed(1)
     expect(context.openSockets).toBe(0)
+  })
+
+  it('eight relays flooding valid frames of escaped quotes never take the window past its cap, are closed with 1008, and are retried ever later', async () => {
+    // NOTICE frames just under the frame cap, about 4 KB each on the wire, for as long as the shell reads.
+    const flood = await startDeflateBombRelay({ inflatedBytes: 4 * MIB - 1024, flood: true, fill: 'escaped-quotes' })
+    try {
+      vi.spyOn(console, 'warn').mockImplementation(() => {})
+      vi.spyOn(console, 'debug').mockImplementation(() => {})
+      const deadlines = new ManualDeadlines()
+      // Each frame goes to the page as it is taken, so the side watching sees what the context holds after each.
+      const limits = { aheadBytes: Number.MAX_SAFE_INTEGER }
+      const { pool, context, catchUp } = pagePool({ scheduleDeadline: deadlines.schedule, random: () => 0.5 }, { behind: true, limits })
+      const shell = new PageSide(context)
+      shell.acknowledging = false
+      const rss = process.memoryUsage().rss
+      const urls = Array.from({ length: 8 }, (_, i) => `${flood.url}/${i + 1}`)
+      pool.subscribe({ relays: urls, filter: { kinds: [1] }, onEvent: () => {} })
+      const closes = () => shell.events.filter((e) => e[1] === 'close')
+      // The pool's reconnects wait 1, 2, 5, 10 s, … (no jitter with this random).
+      const backOff = [1000, 2000, 5000, 10_000]
+      const retries = () => deadlines.delays().filter((ms) => backOff.includes(ms))
+      for (const [round, delay] of backOff.slice(0, 3).entries()) {
+        await shell.until(() => closes().length === 8 * (round + 1), `the closes of round ${round + 1}`, 20_000)
+        // Each relay was closed for flooding again, and waits longer than after its last close.
+        await vi.waitFor(() => expect(retries()).toEqual(Array(8).fill(delay)))
+        catchUp()
+        deadlines.fire(delay)
+      }
+      await shell.until(() => closes().length === 32, 'the closes of round 4', 20_000)
+      expect(new Set(closes().map((e) => e[2]))).toEqual(new Set([1008]))
+      expect(shell.peakHeld).toBeLessThanOrEqual(16 * MIB)
+      expect(process.memoryUsage().rss - rss).toBeLessThan(256 * MIB)
+      await vi.waitFor(() => expect(retries()).toEqual(Array(8).fill(backOff[3])))
+    } finally {
+      await flood.stop()
+    }
   })
 
   it('takes an oversized frame as a relay failure: the other relay’s events arrive and the hostile relay is retried', async () => {

@@ -1,14 +1,14 @@
 // Relay WebSockets for the app's script contexts, opened here with `ws` rather than by the page: Playwright
 // mirrors every page WebSocket frame into the shell over CDP, so one huge relay frame to the page could overflow
 // that pipe. Here a frame is capped after inflation (ws applies `maxPayload` to the inflated permessage-deflate
-// size and stops inflating once it is passed), and the page gets frames as batched bridge events.
+// size and stops inflating once it is passed), and the page gets frames as batched bridge events, their text as
+// bytes beside the events.
 import WebSocket, { type RawData } from 'ws'
 import { RemoteAddressPolicy } from '../network'
-import { RELAY_SEND_LIMIT_BYTES, type RelaySocketEvent } from '../../../src/platform/desktop/bridgeNamespaces/relaySocket'
+import { RELAY_SEND_LIMIT_BYTES, type RelaySocketWireEvent } from '../../../src/platform/desktop/bridgeNamespaces/relaySocket'
 
-// What a context holds for its page is counted in the bytes the bridge carries: events as JSON, where a control
-// character takes six bytes (\u0001) and a quote or backslash two. Counted in characters, a relay's frames of
-// control characters would reach the page six times as large as allowed.
+// What a context holds for its page is counted in the bytes the bridge carries: a frame's UTF-8 and its event. The
+// caps count relays' frames; a socket's own events (open, error, close) are a few per socket the page opened.
 export interface RelaySocketLimits {
   /** Largest frame taken from a relay, after inflation; a bigger one closes that socket (1009). */
   frameBytes: number
@@ -18,14 +18,25 @@ export interface RelaySocketLimits {
   sendBufferBytes: number
   /** Sockets one script context may hold at once, closing ones included. */
   socketsPerContext: number
-  /** Bytes of events held for the page (waiting to go, or sent and not yet acknowledged) at which the context's relay sockets stop reading, until the page has taken half. */
+  /** Bytes of frames held for the page (waiting to go, or sent and not yet acknowledged) at which the context's relay sockets stop reading, until the page has taken half. */
   pauseBytes: number
-  /** Such bytes one socket may hold; a relay whose frame would take it past this is closed (1008). Above pauseBytes, by what a socket delivers from reads it made before it was paused. */
+  /**
+   * Such bytes one socket may hold, frames waiting for room in the window included; a relay whose frame would take
+   * it past this is closed (1008). Above pauseBytes, by what a socket delivers from reads it made before it was paused.
+   */
   socketBytes: number
-  /** Such bytes the context may hold; past it, the relay holding more than its share is closed (1008). */
+  /**
+   * Such bytes the context may hold, never passed: a frame that would pass it closes the relay holding more than its
+   * share (1008); one within its share waits with its socket paused until the page has taken enough.
+   */
   windowBytes: number
   /** A batch goes out at once when it holds this many bytes, without waiting for the end of the turn. */
   batchBytes: number
+  /**
+   * Bytes of frames sent to the page and not yet acknowledged at which the next batch waits for an acknowledgement:
+   * the answers to the page's bridge calls share the bridge's socket, each behind all that was sent before it.
+   */
+  aheadBytes: number
   handshakeTimeoutMs: number
 }
 
@@ -35,43 +46,25 @@ export const RELAY_SOCKET_LIMITS: RelaySocketLimits = {
   sendBufferBytes: 8 * 1024 * 1024,
   socketsPerContext: 128,
   pauseBytes: 8 * 1024 * 1024,
-  // A frame under the frame cap that is valid JSON escapes to at most twice its size (8 MiB): it always fits.
+  // Four frames at the frame cap: the reads a socket made before it was paused may deliver more than one.
   socketBytes: 16 * 1024 * 1024,
   windowBytes: 16 * 1024 * 1024,
   batchBytes: 256 * 1024,
+  aheadBytes: 1024 * 1024,
   handshakeTimeoutMs: 30_000,
 }
 
-// The bridge's JSON around one event: [id,"message",…] and the comma between events.
+// The bridge's JSON around one message event: [id,"message",length] and the comma between events.
 const EVENT_BYTES = 24
-// A reason's escapes take at most six bytes per UTF-16 unit.
-const shortEventBytes = (reason: string) => EVENT_BYTES + 6 * reason.length
 // JSON text holds no raw control character but tab, line feed and carriage return (RFC 8259): a frame with another
-// is no relay message, and costs six bytes a character once escaped for the page.
-const NOT_IN_JSON = /[\u0000-\u0008\u000b\u000c\u000e-\u001f]/
-// Each of these takes one byte more once escaped: \" \\ \t \n \r.
-const ESCAPED_IN_JSON = ['"', '\\', '\t', '\n', '\r']
-// Extra bytes JSON spends on each byte below 0x80: \b \t \n \f \r take two, other control characters six, and " and \ two.
-const ESCAPE_EXTRA = new Uint8Array(128)
-for (let b = 0; b < 0x20; b++) ESCAPE_EXTRA[b] = 5
-for (const b of [0x08, 0x09, 0x0a, 0x0c, 0x0d, 0x22, 0x5c]) ESCAPE_EXTRA[b] = 1
+// is no relay message. No byte below 0x80 is part of a longer UTF-8 sequence, so the frame's bytes are searched.
+const NOT_IN_JSON = Array.from({ length: 0x20 }, (_, b) => b).filter((b) => b !== 0x09 && b !== 0x0a && b !== 0x0d)
 
-/**
- * Bytes `text` takes as a JSON string in the bridge's UTF-8, quotes included; `utf8` is its UTF-8 (valid, as ws
- * checks a text frame, so no lone surrogate needs an escape).
- */
-export function pageBytesOf(text: string, utf8: Uint8Array): number {
-  let bytes = utf8.length + 2
-  if (!NOT_IN_JSON.test(text)) {
-    // Relay frames are JSON: quotes everywhere, found by the string search faster than a loop over the bytes.
-    for (const c of ESCAPED_IN_JSON) for (let at = text.indexOf(c); at !== -1; at = text.indexOf(c, at + 1)) bytes++
-    return bytes
-  }
-  for (let i = 0; i < utf8.length; i++) {
-    const b = utf8[i]!
-    if (b < 0x80) bytes += ESCAPE_EXTRA[b]!
-  }
-  return bytes
+/** True when the UTF-8 text `utf8` holds a control character that JSON text does not allow. */
+export function hasControlCharacter(utf8: Buffer): boolean {
+  // One native search per byte value: over a frame of 4 MiB about 2 ms, a loop in script twice that.
+  for (const b of NOT_IN_JSON) if (utf8.indexOf(b) !== -1) return true
+  return false
 }
 
 const URL_MAX_LENGTH = 2048
@@ -91,7 +84,8 @@ const REASON_MAX_BYTES = 123
  */
 export type RelayAddress = (url: string) => string
 
-export type RelaySocketListener = (batch: number, events: RelaySocketEvent[]) => void
+/** `frames`: the UTF-8 of the batch's message frames, in the order of their events. */
+export type RelaySocketListener = (batch: number, events: RelaySocketWireEvent[], frames: Uint8Array) => void
 
 /** A relay URL the shell connects to: ws: or wss:, no credentials, no fragment, no port a browser refuses. Throws otherwise. */
 export function relaySocketUrl(text: string): string {
@@ -113,12 +107,17 @@ interface Entry {
   ws: WebSocket
   url: string
   done: boolean
+  /** What waits, the socket paused, for room in the window: its frames and the events behind them, in order. */
+  parked: Queued[]
+  parkedBytes: number
 }
 
 interface Queued {
-  event: RelaySocketEvent
-  /** The socket whose frame this is; null for the socket's own events (open, error, close). */
-  entry: Entry | null
+  event: RelaySocketWireEvent
+  entry: Entry
+  /** The frame's UTF-8; null for the socket's own events (open, error, close). */
+  frame: Buffer | null
+  /** What a frame counts against the caps; 0 for the socket's own events. */
   bytes: number
 }
 
@@ -153,6 +152,9 @@ export class RelaySocketContext {
   private heldBytes = 0
   /** The same, per open socket, counting only the socket's frames. */
   private readonly heldBySocket = new Map<Entry, number>()
+  /** Sockets with frames waiting for room in the window, in the order they began to wait. */
+  private parkedEntries: Entry[] = []
+  private takingParked = false
   private paused = false
   private released = false
 
@@ -195,11 +197,11 @@ export class RelaySocketContext {
       handshakeTimeout: this.limits.handshakeTimeoutMs,
       followRedirects: false,
     })
-    const entry: Entry = { ws, url, done: false }
+    const entry: Entry = { ws, url, done: false, parked: [], parkedBytes: 0 }
     this.sockets.set(id, entry)
     ws.on('open', () => {
       if (this.paused) ws.pause()
-      this.emit([id, 'open'])
+      this.emitOwn(entry, [id, 'open'])
     })
     ws.on('message', (data: RawData, isBinary: boolean) => this.receive(id, entry, data, isBinary))
     ws.on('error', (error: Error & { code?: string }) => {
@@ -212,8 +214,7 @@ export class RelaySocketContext {
       entry.done = true
       this.sockets.delete(id)
       this.heldBySocket.delete(entry)
-      const text = reason.toString()
-      this.emit([id, 'close', code, text], null, shortEventBytes(text))
+      this.emitOwn(entry, [id, 'close', code, reason.toString()])
     })
   }
 
@@ -250,15 +251,22 @@ export class RelaySocketContext {
         if (held !== undefined) this.heldBySocket.set(entry, held - bytes)
       }
     }
+    this.takeParked()
+    this.flush()
     if (this.paused && this.heldBytes <= this.limits.pauseBytes / 2) {
       this.paused = false
-      for (const entry of this.sockets.values()) entry.ws.resume()
+      for (const entry of this.sockets.values()) if (entry.parked.length === 0) entry.ws.resume()
     }
   }
 
-  /** Bytes of events this context holds for the page (queued, or sent and not yet acknowledged). */
+  /** Bytes of frames this context holds for the page (queued, or sent and not yet acknowledged). */
   get heldForPage(): number {
     return this.heldBytes
+  }
+
+  /** Bytes of frames that wait, their sockets paused, for room in the window. */
+  get waitingForRoom(): number {
+    return this.parkedEntries.reduce((bytes, entry) => bytes + entry.parkedBytes, 0)
   }
 
   release(): void {
@@ -273,6 +281,7 @@ export class RelaySocketContext {
     this.queue = []
     this.unacknowledged.clear()
     this.heldBySocket.clear()
+    this.parkedEntries = []
     this.onRelease()
   }
 
@@ -280,33 +289,78 @@ export class RelaySocketContext {
     if (entry.done) return
     // Nostr relays speak text; a binary frame is not a relay message.
     if (isBinary) return this.fail(id, entry, 1003, 'The relay sent a binary frame.', true)
-    const utf8 = Buffer.isBuffer(data) ? data : Buffer.concat(Array.isArray(data) ? data : [Buffer.from(data)])
-    const text = utf8.toString()
-    if (NOT_IN_JSON.test(text)) return this.fail(id, entry, 1007, 'The relay sent a frame with a control character JSON does not allow.', true)
-    const room = this.limits.socketBytes - (this.heldBySocket.get(entry) ?? 0)
-    const bytes = pageBytesOf(text, utf8) + EVENT_BYTES
-    if (bytes > room) return this.fail(id, entry, 1008, `The relay sent more than ${this.limits.socketBytes / MIB} MiB ahead of the page.`, true)
-    if (this.heldBytes + bytes > this.limits.windowBytes && !this.makeRoom(id, entry, bytes)) return
-    this.emit([id, 'message', text], entry, bytes)
+    const frame = Buffer.isBuffer(data) ? data : Buffer.concat(Array.isArray(data) ? data : [Buffer.from(data)])
+    if (hasControlCharacter(frame)) return this.fail(id, entry, 1007, 'The relay sent a frame with a control character JSON does not allow.', true)
+    // Checked before the frame is taken, so neither the socket's cap nor the window's is ever passed.
+    const queued: Queued = { event: [id, 'message', frame.length], entry, frame, bytes: frame.length + EVENT_BYTES }
+    if (this.ownBytes(entry) + queued.bytes > this.limits.socketBytes) {
+      return this.fail(id, entry, 1008, `The relay sent more than ${this.limits.socketBytes / MIB} MiB ahead of the page.`, true)
+    }
+    if (!this.fits(entry, queued.bytes)) {
+      if (!this.makeRoom(id, entry, queued.bytes)) return
+      if (!this.fits(entry, queued.bytes)) return this.park(queued)
+    }
+    this.enqueue(queued)
+  }
+
+  /** What a socket holds for the page and has waiting for room. */
+  private ownBytes(entry: Entry): number {
+    return (this.heldBySocket.get(entry) ?? 0) + entry.parkedBytes
+  }
+
+  private fits(entry: Entry, bytes: number): boolean {
+    return entry.parked.length === 0 && this.heldBytes + bytes <= this.limits.windowBytes
   }
 
   // The context holds too much for its page: the relay holding more than its share goes. That is the sender of
-  // this frame, unless another socket holds more than its share; bytes of sockets already closed may keep the
-  // context over its cap until the page takes them, and a relay within its share still gets its frames through.
+  // this frame, unless another socket holds more than its share. Bytes of sockets already closed may keep the
+  // context full until the page takes them; a relay within its share then waits for room, paused.
   private makeRoom(id: number, entry: Entry, bytes: number): boolean {
     const share = this.limits.windowBytes / this.sockets.size
     const reason = `The relay sent more than its share of the ${this.limits.windowBytes / MIB} MiB a window holds ahead of the page.`
-    if ((this.heldBySocket.get(entry) ?? 0) + bytes > share) {
+    if (this.ownBytes(entry) + bytes > share) {
       this.fail(id, entry, 1008, reason, true)
       return false
     }
     let largest: [number, Entry, number] | null = null
     for (const [otherId, other] of this.sockets) {
-      const held = this.heldBySocket.get(other) ?? 0
+      const held = this.ownBytes(other)
       if (other !== entry && held > share && (!largest || held > largest[2])) largest = [otherId, other, held]
     }
     if (largest) this.fail(largest[0], largest[1], 1008, reason, true)
     return true
+  }
+
+  // Its socket stops reading: what it read before is bounded by its share, which closes it once passed.
+  private park(queued: Queued): void {
+    const entry = queued.entry
+    if (entry.parked.length === 0) {
+      this.parkedEntries.push(entry)
+      entry.ws.pause()
+    }
+    entry.parked.push(queued)
+    entry.parkedBytes += queued.bytes
+  }
+
+  /** Frames that waited for room go to the page in the order they came, as far as the window has room. */
+  private takeParked(): void {
+    // A listener may acknowledge within the flush that a taken frame causes: this loop goes on with the room.
+    if (this.takingParked) return
+    this.takingParked = true
+    try {
+      while (this.parkedEntries.length > 0) {
+        const entry = this.parkedEntries[0]!
+        const next = entry.parked[0]!
+        if (this.heldBytes + next.bytes > this.limits.windowBytes) return
+        entry.parked.shift()
+        entry.parkedBytes -= next.bytes
+        if (entry.parked.length === 0) this.parkedEntries.shift()
+        this.enqueue(next)
+        if (entry.parked.length === 0 && !this.paused && !entry.done) entry.ws.resume()
+      }
+    } finally {
+      this.takingParked = false
+    }
   }
 
   /** Ends a socket on the shell's side: the page sees an error and a close with the reason, as a relay failure. */
@@ -316,35 +370,48 @@ export class RelaySocketContext {
     this.sockets.delete(id)
     if (refused) {
       console.warn(`[relay] Closed ${entry.url}: ${reason}`)
-      // Its frames still waiting for the page go with it.
-      this.dropQueued(entry)
+      // Its frames not yet sent to the page go with it.
+      this.dropFrames(entry)
     }
     this.heldBySocket.delete(entry)
     // No close handshake: a relay that sent something refused gets no further say.
     if (refused) stopInflating(entry.ws)
     entry.ws.terminate()
-    this.emit([id, 'error', reason], null, shortEventBytes(reason))
-    this.emit([id, 'close', code, reason], null, shortEventBytes(reason))
+    this.emitOwn(entry, [id, 'error', reason])
+    this.emitOwn(entry, [id, 'close', code, reason])
+    this.takeParked()
   }
 
-  private dropQueued(entry: Entry): void {
+  private dropFrames(entry: Entry): void {
     let dropped = 0
     this.queue = this.queue.filter((queued) => {
-      if (queued.entry !== entry) return true
+      if (queued.entry !== entry || !queued.frame) return true
       dropped += queued.bytes
       return false
     })
     this.queuedBytes -= dropped
     this.heldBytes -= dropped
+    if (entry.parked.length > 0) {
+      entry.parked = []
+      entry.parkedBytes = 0
+      this.parkedEntries = this.parkedEntries.filter((parked) => parked !== entry)
+    }
   }
 
-  /** `bytes`: what the event takes in the bridge's JSON. */
-  private emit(event: RelaySocketEvent, entry: Entry | null = null, bytes = EVENT_BYTES): void {
+  /** A socket's own event: behind the frames it has waiting, if any. */
+  private emitOwn(entry: Entry, event: RelaySocketWireEvent): void {
+    const queued: Queued = { event, entry, frame: null, bytes: 0 }
+    if (entry.parked.length > 0) entry.parked.push(queued)
+    else this.enqueue(queued)
+  }
+
+  private enqueue(queued: Queued): void {
     if (this.released) return
-    this.queue.push({ event, entry, bytes })
-    this.queuedBytes += bytes
-    this.heldBytes += bytes
-    if (entry) this.heldBySocket.set(entry, (this.heldBySocket.get(entry) ?? 0) + bytes)
+    this.queue.push(queued)
+    this.queuedBytes += queued.bytes
+    this.heldBytes += queued.bytes
+    const { entry } = queued
+    if (queued.bytes > 0 && !entry.done) this.heldBySocket.set(entry, (this.heldBySocket.get(entry) ?? 0) + queued.bytes)
     if (!this.paused && this.heldBytes >= this.limits.pauseBytes) {
       // The page is behind: stop reading from relays (TCP pushes back on them) until it catches up.
       this.paused = true
@@ -361,19 +428,36 @@ export class RelaySocketContext {
     }
   }
 
+  /** Sends what the page may take ahead of its acknowledgements; the rest waits for them. */
   private flush(): void {
     if (this.queue.length === 0 || this.released) return
-    const queued = this.queue
+    const room = this.limits.aheadBytes - (this.heldBytes - this.queuedBytes)
+    // A socket's own events always go; a frame when there is room, the first however large.
+    let count = 0
+    let sent = 0
+    for (const { bytes } of this.queue) {
+      if (bytes > 0 && (sent > 0 ? sent + bytes > room : room <= 0)) break
+      count += 1
+      sent += bytes
+    }
+    if (count === 0) return
+    const queued = count === this.queue.length ? this.queue : this.queue.slice(0, count)
+    this.queue = count === this.queue.length ? [] : this.queue.slice(count)
+    this.queuedBytes -= sent
     const batch = this.nextBatch++
     const bySocket = new Map<Entry, number>()
-    for (const { entry, bytes } of queued) if (entry) bySocket.set(entry, (bySocket.get(entry) ?? 0) + bytes)
-    this.unacknowledged.set(batch, { bytes: this.queuedBytes, bySocket })
-    this.queue = []
-    this.queuedBytes = 0
+    const frames: Buffer[] = []
+    for (const { entry, bytes, frame } of queued) {
+      if (!frame) continue
+      bySocket.set(entry, (bySocket.get(entry) ?? 0) + bytes)
+      frames.push(frame)
+    }
+    this.unacknowledged.set(batch, { bytes: sent, bySocket })
     const events = queued.map((q) => q.event)
+    const bytes = frames.length === 1 ? frames[0]! : Buffer.concat(frames)
     for (const listener of [...this.listeners]) {
       try {
-        listener(batch, events)
+        listener(batch, events, bytes)
       } catch (error) {
         console.error('[relay] Handing relay socket events to the page failed.', error)
       }

@@ -1,9 +1,10 @@
 // The page's relay sockets in the desktop build: WebSocket-shaped objects over the bridge's `relaySocket`
 // namespace, the sockets themselves held by the shell. They offer what nostr-tools' relay client uses (the
-// constructor, readyState and its constants, url, the on… handlers, send, close); events reach the handlers
-// as plain records with the fields a browser's events have (`data`, `code`, `reason`, `message`).
+// constructor, readyState and its constants, url, the on… handlers, send, close) and event listeners; events reach
+// the handlers, then the listeners, as plain records with the fields a browser's events have (`data`, `code`,
+// `reason`, `message`).
 import type { WebSocketImplementation } from '../webSocket'
-import { RELAY_SEND_LIMIT_BYTES, type RelaySocketBridge, type RelaySocketEvent } from './bridgeNamespaces/relaySocket'
+import { RELAY_SEND_LIMIT_BYTES, relaySocketEventsOf, type RelaySocketBridge, type RelaySocketEvent } from './bridgeNamespaces/relaySocket'
 import { errorMessage } from '../base'
 
 const CONNECTING = 0
@@ -12,6 +13,7 @@ const CLOSING = 2
 const CLOSED = 3
 
 type Handler = ((event: Record<string, unknown>) => void) | null
+type EventKind = 'open' | 'message' | 'error' | 'close'
 
 interface Channel {
   bridge: RelaySocketBridge
@@ -26,10 +28,14 @@ function channelOf(bridge: RelaySocketBridge): Channel {
   const known = channels.get(bridge)
   if (known) return known
   const channel: Channel = { bridge, sockets: new Map(), nextId: 1 }
-  bridge.onEvents((batch, events) => {
-    for (const event of events) channel.sockets.get(event[0])?.receive(event)
-    // Acknowledged once handed on: the shell reads relays again when the page keeps up.
-    bridge.acknowledge(batch).catch((error: unknown) => console.error('[relay] Acknowledging relay frames failed.', error))
+  const decoder = new TextDecoder()
+  bridge.onEvents((batch, wire, frames) => {
+    try {
+      for (const event of relaySocketEventsOf(wire, frames, decoder)) channel.sockets.get(event[0])?.receive(event)
+    } finally {
+      // Acknowledged once handed on: the shell reads relays again when the page keeps up.
+      bridge.acknowledge(batch).catch((error: unknown) => console.error('[relay] Acknowledging relay frames failed.', error))
+    }
   })
   channels.set(bridge, channel)
   return channel
@@ -59,6 +65,7 @@ export function createBridgeRelayWebSocket(bridge: () => RelaySocketBridge): Web
     onclose: Handler = null
     private readonly channel: Channel
     private readonly id: number
+    private readonly listeners = new Map<string, Set<(event: Record<string, unknown>) => void>>()
 
     constructor(url: string | URL, protocols?: string | string[]) {
       let parsed: URL
@@ -100,6 +107,17 @@ export function createBridgeRelayWebSocket(bridge: () => RelaySocketBridge): Web
       this.channel.bridge.close(this.id, code ?? null, reason ?? null).catch((error: unknown) => this.fail(errorMessage(error)))
     }
 
+    addEventListener(type: EventKind, listener: (event: Record<string, unknown>) => void): void {
+      if (typeof listener !== 'function') return
+      let set = this.listeners.get(type)
+      if (!set) this.listeners.set(type, (set = new Set()))
+      set.add(listener)
+    }
+
+    removeEventListener(type: EventKind, listener: (event: Record<string, unknown>) => void): void {
+      this.listeners.get(type)?.delete(listener)
+    }
+
     receive(event: RelaySocketEvent): void {
       switch (event[1]) {
         case 'open':
@@ -135,12 +153,14 @@ export function createBridgeRelayWebSocket(bridge: () => RelaySocketBridge): Web
     }
 
     private dispatch(handler: Handler, event: Record<string, unknown>): void {
-      if (!handler) return
-      try {
-        handler.call(this, event)
-      } catch (error) {
-        // A browser reports a failing handler and goes on with the next event; so does this.
-        console.error(`[relay] A relay socket ${String(event.type)} handler failed.`, error)
+      for (const listener of [handler, ...(this.listeners.get(String(event.type)) ?? [])]) {
+        if (!listener) continue
+        try {
+          listener.call(this, event)
+        } catch (error) {
+          // A browser reports a failing handler and goes on with the next event; so does this.
+          console.error(`[relay] A relay socket ${String(event.type)} handler failed.`, error)
+        }
       }
     }
   }

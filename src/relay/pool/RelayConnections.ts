@@ -28,7 +28,10 @@ export interface RelayConnection {
   retryAttempt: number
   retryTimer: (() => void) | null
   lastReceivedAt: number | null
-  /** Cut off for flooding (invalid events, frames faster than their handling): its back-off keeps growing across connects until a read ends cleanly. */
+  /**
+   * Cut off for flooding (invalid events, frames faster than their handling, or its socket closed for what it sent):
+   * its back-off keeps growing across connects until a read ends cleanly.
+   */
   cutOff: boolean
 }
 
@@ -188,6 +191,10 @@ export class RelayConnections {
     record.connectAbort = controller
     client.onclose = () => this.handleRelayClose(record, client, generation)
     client.onoverrun = () => this.demand.overran(url, client, generation)
+    // Without this, each connect would start the back-off over, and a flooding relay be retried a second after each.
+    client.onrefused = () => {
+      if (record.generation === generation) record.cutOff = true
+    }
 
     const pending = (async () => {
       try {

@@ -14,6 +14,8 @@ export interface ManagedRelayClient {
   onclose: (() => void) | null
   /** Set by the pool: the relay outran the client's handling of its frames (LifecycleRelay's queue bound). */
   onoverrun?: (() => void) | null
+  /** Set by the pool: the client's socket closed with a code saying the other end refused what it was sent. */
+  onrefused?: (() => void) | null
   publishTimeout: number
   pingFrequency: number
   connect(options: { timeout?: number; abort?: AbortSignal }): Promise<void>
