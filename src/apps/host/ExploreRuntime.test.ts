@@ -10,6 +10,7 @@ import type { NappletPort } from '../../platform'
 import { minimalEntry, type ApplicationEntry } from '../catalogue'
 import { ApplicationNetwork, localRelayFor } from '../runtime'
 import { ExploreRuntime } from './ExploreRuntime'
+import { StoreAddPacer } from './StoreAddPacer'
 
 const SECRET = generateSecretKey()
 const ME = getPublicKey(SECRET)
@@ -192,6 +193,28 @@ describe('the explore runtime', () => {
       '8begin': 'permission-denied', '8chunk': 'permission-denied', '8finish': 'permission-denied', '8cancel': 'permission-denied' })
     expect(answers[4]).toMatchObject({ pubkey: ME, shortName: expect.stringMatching(/^npub1.{7}….{4}$/) })
     expect(closed).toBe(1)
+    await run.stop()
+  })
+
+  it('paces a napp\'s storeAdd per account: past the burst each event waits for its bytes, and another account waits for nothing', async () => {
+    let now = 0
+    const waits: number[] = []
+    const pacer = new StoreAddPacer({ now: () => now, sleep: async (ms) => {
+      waits.push(ms)
+      now += ms
+    }, bytesPerSecond: 100_000, burstBytes: 200_000 })
+    const { run, page } = runtime(napp(), { storeAddPacer: pacer })
+    await run.start()
+    page.commit('d1', 'https://n.localhost')
+    const events = Array.from({ length: 6 }, (_, i) => finalizeEvent({ kind: 1, created_at: i + 1, content: 'x'.repeat(60_000), tags: [] }, SECRET))
+    events.forEach((event, i) => page.ask('d1', 'https://n.localhost', String(i), 'n', 'storeAdd', [event]))
+    await expect.poll(() => page.answers('d1').length, WAIT).toBe(6)
+    expect(page.answers('d1').map((a) => a.result)).toEqual([true, true, true, true, true, true])
+    // Six 60 KB events against a 200 KB burst: the last 160 KB and more wait at 100 KB a second.
+    expect(waits.reduce((a, b) => a + b, 0)).toBeGreaterThanOrEqual(1600)
+    const before = waits.length
+    await pacer.take('c'.repeat(64), 60_000, new AbortController().signal)
+    expect(waits.length).toBe(before)
     await run.stop()
   })
 

@@ -17,6 +17,7 @@ import {
   type ApprovalPrompt, type DevicePorts, type ExploreStreamMessage,
 } from '../runtime'
 import { LocalInstaller } from './LocalInstaller'
+import { storeAddCost, storeAddPacer, type StoreAddPacer } from './StoreAddPacer'
 import { verifyEventNativeFirst } from '../../relay'
 import { loadSiteBlob, recordArtifactVersion, siteBlobReferences, type ApplicationDownloadProgress } from './artifactCache'
 
@@ -56,6 +57,8 @@ export interface ExploreRuntimeOptions {
   port?: NappletPort
   /** The device's clipboard and file saver; the platform's unless a test brings its own. */
   devicePorts?: DevicePorts
+  /** The pace of `storeAdd` per account; the app-wide one unless a test brings its own. */
+  storeAddPacer?: StoreAddPacer
 }
 
 interface Document { document: string; origin: string; url: string; nonce: string }
@@ -650,6 +653,8 @@ export class ExploreRuntime {
         this.streams?.close(typeof args[0] === 'string' ? args[0] : String(args[0]))
         return true
       case 'storeAdd': {
+        await (this.options.storeAddPacer ?? storeAddPacer).take(this.account, storeAddCost(args[0]), signal)
+        current()
         const stored = await localRelayFor(this.account).add(args[0])
         current()
         return stored
