@@ -26,6 +26,7 @@ import { DEVICE_PREFERENCE_KEYS, peekDevicePreferenceAhead, prepareDevicePrefere
 import { afterNextPaint, AfterFirstPaint, AppButton, AppContentColumn, AppScreen, AppText, DesktopWindowFrame, router, showToast, Toast, useDateTimeLoaded } from '../ui/kit'
 import { SystemColorSchemeProvider, useEffectiveColorScheme, useLanguageDirection, useThemeColors, useThemeStore } from '../ui/theme'
 import { AppBootScreen } from './AppBootScreen'
+import { BootstrapFailedScreen } from './BootstrapFailedScreen'
 import { AppPasswordScreen } from './AppPasswordScreen'
 import { ConfirmationDialogHost } from './ConfirmationDialogHost'
 import { trackNavigatorPath } from './ErrorBoundary'
@@ -419,7 +420,7 @@ function RootLayoutContent({ directionSync, children }: { directionSync: LayoutD
     case 'boot':
       return <AppBootScreen message={t(gate.messageKey)} />
     case 'bootstrap-failed':
-      return <PlainMessage testID="bootstrap-error">{t('error.bootstrap_failed', { error: gate.message })}</PlainMessage>
+      return <BootstrapFailedScreen message={gate.message} />
     case 'final':
       return (
         <>
