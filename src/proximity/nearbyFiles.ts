@@ -14,7 +14,8 @@ import { startTimer, systemClock, type ProximityClock } from './proximitySchedul
 
 /** The error class of nearby file transfers: the cancel reason and whether another try may help. */
 export class ProximityFileTransferError extends Error {
-  constructor(readonly reason: number, readonly retryable: boolean) {
+  /** `linkClosed`: the transfer ended because its link closed, not by a word of the peer or a timeout. */
+  constructor(readonly reason: number, readonly retryable: boolean, readonly linkClosed = false) {
     super(`Nearby file transfer stopped (${reason})`)
     this.name = 'ProximityFileTransferError'
   }

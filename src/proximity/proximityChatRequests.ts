@@ -3,6 +3,7 @@
 // nearby rumors are their own modules, re-exported here for the link core.
 import { and, eq } from 'drizzle-orm'
 import { isHex64 } from '../platform/base'
+import { isAbortError } from '../platform'
 import { conversations, db, messages, proximityPeers } from '../storage'
 import {
   PROXIMITY_CAPABILITY_FILE_TRANSFER, ProximityAccessDecision, ProximityErrorCode, ProximityPacketType, encodeAccessResult,
@@ -13,6 +14,8 @@ import type { ProximityService } from './proximityService'
 import { setProximityEnabled } from './proximityEnabled'
 import { parseNearbyFileOffer } from './nearbyFileOffer'
 import { NEARBY_FILE_TRANSFER_UNAVAILABLE } from './proximityFileHooks'
+import { ProximityFileTransferError } from './nearbyFiles'
+import { NEARBY_TRANSFER_INACTIVITY_MS } from './proximityFileTransferService'
 import { NEARBY_CHAT_REQUEST_TIMEOUT_MS, NEARBY_HANDSHAKE_TIMEOUT_MS } from './proximityServiceConstants'
 import { assertConversationWritable } from './proximityRumorStore'
 
@@ -42,6 +45,8 @@ export const INVALID_NEARBY_ATTACHMENT_REQUEST = 'Invalid Nearby attachment requ
 export const NEARBY_DIRECT_TRANSFER_UNAVAILABLE = 'Nearby file transfer is unavailable'
 export const NEARBY_ATTACHMENT_NOT_ELIGIBLE = 'Nearby attachment is not eligible for direct transfer'
 export const NEARBY_FILE_SESSION_NOT_READY = 'Nearby file session did not become ready'
+/** Resumed pulls in a row that added no byte before the pull gives up with the link's failure. */
+export const NEARBY_FILE_TRIES_WITHOUT_PROGRESS = 3
 export const NEARBY_FILE_TRANSFER_CANCELLED = 'Nearby file transfer cancelled'
 
 const ignore = () => {}
@@ -274,16 +279,47 @@ export async function fetchAttachmentDirect(s: ProximityService, input: DirectAt
     await waitForFileReady(s, peer, signal)
     endpoint = canonicalContext(s, peer)
   }
-  const capabilities = endpoint?.selectedCapabilities ?? 0n
-  if (!endpoint || endpoint.phase !== 'ready' || (capabilities & PROXIMITY_CAPABILITY_FILE_TRANSFER) === 0n) {
-    throw new Error(NEARBY_DIRECT_TRANSFER_UNAVAILABLE)
+  const fileLink = (context: EndpointContext | undefined): EndpointContext => {
+    const capabilities = context?.selectedCapabilities ?? 0n
+    if (!context || context.phase !== 'ready' || (capabilities & PROXIMITY_CAPABILITY_FILE_TRANSFER) === 0n) {
+      throw new Error(NEARBY_DIRECT_TRANSFER_UNAVAILABLE)
+    }
+    return context
   }
+  let link = fileLink(endpoint)
   const m = messages
   const [row] = await db.select({ senderPubkey: m.senderPubkey, content: m.content, tags: m.tags }).from(m)
     .where(and(eq(m.accountPubkey, account), eq(m.id, rumorId), eq(m.conversationKey, peer))).limit(1)
   const offer = row && row.senderPubkey === peer ? parseNearbyFileOffer(row.content, row.tags) : null
   if (!offer) throw new Error(NEARBY_ATTACHMENT_NOT_ELIGIBLE)
-  return s.files.fetchDirect({ connection: s.fileConnection(endpoint), rumorId, offer, signal, onProgress: input.onProgress })
+  // A transfer lives on one link. When that link closes under it and the peer is ready again on a new session
+  // within the inactivity limit, the pull asks again from the partial's offset, as long as its tries add bytes.
+  let triesWithoutProgress = 0
+  for (;;) {
+    let from = -1
+    let reached = -1
+    const onProgress = (received: number, total: number) => {
+      if (from < 0) from = received
+      reached = Math.max(reached, received)
+      input.onProgress?.(received, total)
+    }
+    try {
+      return await s.files.fetchDirect({ connection: s.fileConnection(link), rumorId, offer, signal, onProgress })
+    } catch (error) {
+      if (!(error instanceof ProximityFileTransferError) || !error.linkClosed || signal?.aborted) throw error
+      triesWithoutProgress = reached > from ? 0 : triesWithoutProgress + 1
+      if (triesWithoutProgress >= NEARBY_FILE_TRIES_WITHOUT_PROGRESS) throw error
+      try {
+        await waitForFileReady(s, peer, signal, NEARBY_TRANSFER_INACTIVITY_MS)
+      } catch (waited) {
+        if (isAbortError(waited)) throw waited
+        throw error
+      }
+      if (!s.runsFor(account)) throw error
+      link = fileLink(canonicalContext(s, peer))
+      s.trace('file pull resumed', { offset: Math.max(reached, 0) })
+    }
+  }
 }
 
 function canonicalContext(s: ProximityService, peer: string): EndpointContext | undefined {
@@ -299,8 +335,8 @@ function connectionUnderWay(s: ProximityService, peer: string): boolean {
   return false
 }
 
-/** Settles once: the peer's canonical link is ready, 10 s passed, or the signal aborted. */
-export function waitForFileReady(s: ProximityService, peer: string, signal?: AbortSignal): Promise<void> {
+/** Settles once: the peer's canonical link is ready, the time passed (10 s by default), or the signal aborted. */
+export function waitForFileReady(s: ProximityService, peer: string, signal?: AbortSignal, timeoutMs = NEARBY_HANDSHAKE_TIMEOUT_MS): Promise<void> {
   const aborted = () => Object.assign(new Error(NEARBY_FILE_TRANSFER_CANCELLED), { name: 'AbortError' })
   if (signal?.aborted) return Promise.reject(aborted())
   return new Promise<void>((resolve, reject) => {
@@ -318,7 +354,7 @@ export function waitForFileReady(s: ProximityService, peer: string, signal?: Abo
       if (canonicalContext(s, peer)?.phase === 'ready') finish()
     }
     const onAbort = () => finish(aborted())
-    const timer = s.after(NEARBY_HANDSHAKE_TIMEOUT_MS, () => finish(new Error(NEARBY_FILE_SESSION_NOT_READY)))
+    const timer = s.after(timeoutMs, () => finish(new Error(NEARBY_FILE_SESSION_NOT_READY)))
     const unsubscribe = s.store.subscribe(check)
     signal?.addEventListener('abort', onAbort)
     check()

@@ -152,14 +152,36 @@ describe('pulling a file from the peer', () => {
     expect(await partials()).toEqual([])
   })
 
-  it('a cut link keeps the partial, and the next pull resumes at its offset', async () => {
+  it('a cut link keeps the partial, and the same pull asks again at its offset once the peer is ready on a new session', async () => {
     const { app, peer, link, endpointId } = await readyPair()
     const file = sealFile(new Uint8Array(60_000).map((_, i) => (i * 3) % 256))
+    const rumorId = await fileMessage(app, peer.proximityPubkey, file, 'peer')
+    let settled = false
+    const pulling = pull(app, peer, rumorId).finally(() => void (settled = true))
+    await serve(link, file.plain, { stopAfter: 2 })
+    await rig.current.until(async () => (await partials())[0]?.offset === 2 * CHUNK, 'two chunks kept')
+    app.service.abortEndpoint(endpointId)
+    await rig.current.settle()
+    expect(settled).toBe(false)
+    expect((await partials()).map((row) => [row.representation, row.offset])).toEqual([['plain', 2 * CHUNK]])
+
+    const again = await rig.current.readyLink(peer.twin())
+    const request = await serve(again.link, file.plain)
+    expect(request.resumeOffset).toBe(2 * CHUNK)
+    await again.link.expect(T.FileComplete)
+    expect(sha256(await files.current.read('vrokvrok-files', (await pulling).split('/').at(-1)!))).toBe(file.ox)
+  })
+
+  it('a cut link with no new session within 15 s ends the pull retryable and keeps the partial for the next one', async () => {
+    const { app, peer, link, endpointId } = await readyPair()
+    const file = sealFile(new Uint8Array(60_000).map((_, i) => (i * 5) % 256))
     const rumorId = await fileMessage(app, peer.proximityPubkey, file, 'peer')
     const first = pull(app, peer, rumorId).catch((error: unknown) => error)
     await serve(link, file.plain, { stopAfter: 2 })
     await rig.current.until(async () => (await partials())[0]?.offset === 2 * CHUNK, 'two chunks kept')
     app.service.abortEndpoint(endpointId)
+    await rig.current.settle()
+    rig.current.clock.advance(15_000)
     expect(await first).toMatchObject({ reason: Reason.Timeout, retryable: true })
     expect((await partials()).map((row) => [row.representation, row.offset])).toEqual([['plain', 2 * CHUNK]])
 
@@ -169,6 +191,27 @@ describe('pulling a file from the peer', () => {
     expect(request.resumeOffset).toBe(2 * CHUNK)
     await again.link.expect(T.FileComplete)
     expect(sha256(await files.current.read('vrokvrok-files', (await second).split('/').at(-1)!))).toBe(file.ox)
+  })
+
+  it('gives up after three new sessions in a row that each close before a byte arrives', async () => {
+    const { app, peer, link, endpointId } = await readyPair()
+    const file = sealFile(new Uint8Array(40_000).map((_, i) => i % 11))
+    const rumorId = await fileMessage(app, peer.proximityPubkey, file, 'peer')
+    const pulling = pull(app, peer, rumorId).catch((error: unknown) => error)
+    await serve(link, file.plain, { stopAfter: 1 })
+    await rig.current.until(async () => (await partials())[0]?.offset === CHUNK, 'one chunk kept')
+    app.service.abortEndpoint(endpointId)
+    let asked = 0
+    for (let session = 0; session < 3; session++) {
+      const again = await rig.current.readyLink(peer.twin())
+      expect(decodeFileRequest(await again.link.expect(T.FileRequest)).resumeOffset).toBe(CHUNK)
+      asked += 1
+      app.service.abortEndpoint(again.endpointId)
+      await rig.current.settle()
+    }
+    expect(await pulling).toMatchObject({ reason: Reason.Timeout, retryable: true })
+    expect(asked).toBe(3)
+    expect((await partials()).map((row) => row.offset)).toEqual([CHUNK])
   })
 
   it('a silent sender is cancelled with Timeout after 15 s and the partial stays', async () => {

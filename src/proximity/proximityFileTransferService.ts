@@ -174,10 +174,10 @@ export class ProximityFileTransferService {
     return true
   }
 
-  private failIncoming(t: IncomingFileTransfer, reason: number, retryable: boolean): void {
+  private failIncoming(t: IncomingFileTransfer, reason: number, retryable: boolean, linkClosed = false): void {
     if (!this.unregisterIncoming(t)) return
     void t.writer?.close().catch(ignore)
-    t.reject(new ProximityFileTransferError(reason, retryable))
+    t.reject(new ProximityFileTransferError(reason, retryable, linkClosed))
   }
 
   private async cancelIncoming(t: IncomingFileTransfer, reason: number, retryable: boolean, removePartial: boolean): Promise<void> {
@@ -439,7 +439,7 @@ export class ProximityFileTransferService {
   }
 
   disconnect(connectionId: string): void {
-    for (const t of [...this.incoming.values()]) if (t.connection.id === connectionId) this.failIncoming(t, Reason.Timeout, true)
+    for (const t of [...this.incoming.values()]) if (t.connection.id === connectionId) this.failIncoming(t, Reason.Timeout, true, true)
     for (const t of [...this.outgoing.values()]) if (t.connection.id === connectionId) this.finishOutgoing(t)
   }
 
