@@ -11,6 +11,11 @@ export type WalletErrorKind =
   | 'payment_failed'
   | 'not_supported'
   | 'unknown'
+  // A refusal after an earlier attempt whose outcome never came: the earlier one may have paid.
+  | 'payment_unclear'
+  // Stopped before it left: the account's records say the invoice is paid, or an attempt is still being checked.
+  | 'already_paid'
+  | 'payment_in_progress'
 
 export class WalletError extends Error {
   readonly kind: WalletErrorKind

@@ -7,7 +7,7 @@ export {
   LNURL_MAX_BODY_BYTES, LNURL_MAX_SENDABLE_MSAT, type LnurlPayTarget, type LnurlPayClientDeps,
 } from './lnurlPay'
 export { formatNumber, formatSats, formatSignedSats } from './formatSats'
-export { invoiceStatus, defaultWalletQuery, invoiceTransactionQuery, type InvoiceStatus } from './invoiceStatus'
+export { invoiceStatus, defaultWalletQuery, invoiceTransactionQuery, paymentAttemptQuery, isPaymentBeingChecked, type InvoiceStatus } from './invoiceStatus'
 export { WalletError, isWalletError, mapNwcError, type WalletErrorKind } from './WalletError'
 export {
   NwcRequestChannel, nwcRequestChannel, callWallet, callWalletWithRetry, requestNwc, waitForNwcResponse, enqueueWalletRequest, signWalletRelayAuth,

@@ -1,7 +1,7 @@
 // What the account's wallet records say of a lightning invoice, and the live reads behind it.
 import { and, desc, eq } from 'drizzle-orm'
 import type { Bolt11Invoice } from '../messaging/model'
-import { db, wallets, walletTransactions, type WalletTransaction } from '../storage'
+import { db, walletPaymentAttempts, wallets, walletTransactions, type WalletPaymentAttempt, type WalletTransaction } from '../storage'
 
 export type InvoiceStatus = 'paid' | 'expired' | 'failed' | 'unknown' | 'pending'
 
@@ -35,3 +35,16 @@ export const invoiceTransactionQuery = (accountPubkey: string, invoice: string) 
     .where(and(eq(walletTransactions.accountPubkey, accountPubkey), eq(walletTransactions.invoice, invoice)))
     .orderBy(desc(walletTransactions.updatedAt))
     .limit(1)
+
+/** The account's pay attempt of this invoice whose outcome the wallet has not made clear, if any. */
+export const paymentAttemptQuery = (accountPubkey: string, invoice: string) =>
+  db.select().from(walletPaymentAttempts)
+    .where(and(eq(walletPaymentAttempts.accountPubkey, accountPubkey), eq(walletPaymentAttempts.invoice, invoice)))
+    .limit(1)
+
+/**
+ * True while a pay attempt of an unpaid invoice may still be carried out: until the request expires the screens
+ * say the payment is being checked and offer no second one.
+ */
+export const isPaymentBeingChecked = (status: InvoiceStatus, attempt: Pick<WalletPaymentAttempt, 'expiresAt'> | null, nowSeconds: number): boolean =>
+  (status === 'pending' || status === 'unknown') && attempt !== null && attempt.expiresAt > nowSeconds

@@ -38,8 +38,8 @@ export const walletRelayAttempt = (): WalletRelayAttempt => ({ relays: [], rejec
 export interface WalletRequestGuard {
   /** Throws to stop the request. */
   check(): void
-  /** Awaited after the vault has signed the request and before it is published. */
-  beforeSend?(): Promise<void>
+  /** Awaited after the vault has signed the request and before it is published; it sees the signed request. */
+  beforeSend?(request: { event: Event }): Promise<void>
 }
 
 /** A decrypted NIP-47 answer. */
@@ -167,7 +167,7 @@ export class NwcRequestChannel {
     }
     if (!signed) throw new WalletError(method === 'pay_invoice' ? 'authentication_failed' : 'missing_secret')
     guard?.check()
-    if (guard?.beforeSend) await guard.beforeSend()
+    if (guard?.beforeSend) await guard.beforeSend({ event: signed.event })
     guard?.check()
     const answer = await this.waitForNwcResponse(wallet, signed.peer, signed.relays, signed.event, attempt)
     if (answer.error) throw mapNwcError(answer.error)

@@ -7,11 +7,12 @@ import { WALLET_TEST_PIN, useWalletWorld } from '../../test/harness/walletWorld'
 import type { NwcTestWallet } from '../../test/harness/nwcWalletService'
 import { heldWalletIds } from '../../desktop/services/vault/walletVaultModule'
 import { removeAccount } from '../account/removeAccount'
-import { db, walletTransactions, wallets, type Wallet } from '../storage'
+import { db, walletPaymentAttempts, walletTransactions, wallets, type Wallet } from '../storage'
 import { WalletError } from './WalletError'
-import { NwcRequestChannel } from './nwcRequestChannel'
+import { NwcRequestChannel, type WalletRequestGuard } from './nwcRequestChannel'
 import { WalletService, invoiceState, localInvoiceTransactionId, nextAvailableWalletName, shortPubkey } from './walletService'
 import { makeLightningNode, signInvoice } from '../../test/harness/lightningInvoices'
+import { parseBolt11Invoice } from '../messaging/model'
 
 const world = useWalletWorld()
 const PROMPT = { prompt: 'Confirm payment', cancel: 'Cancel' }
@@ -291,6 +292,113 @@ describe('refreshing and paying', () => {
     expect([payer.balanceMsat, payee.balanceMsat]).toEqual([10_000, 0])
     expect(clock.pendingDelays()).toEqual([])
     expect(published).toHaveLength(before + 1)
+  })
+})
+
+describe('a payment whose outcome is not known', () => {
+  /** An app run that is killed once its pay request has reached the wallet: its relay pool goes, its timers never fire. */
+  function doomedRun() {
+    const pool = world.pool()
+    const service = new WalletService({ channel: new NwcRequestChannel({ pool, setTimeout: () => 0, clearTimeout: () => undefined }) })
+    return { service, kill: () => pool.destroy() }
+  }
+  const attemptsOf = (account: string) => db.select().from(walletPaymentAttempts).where(eq(walletPaymentAttempts.accountPubkey, account))
+
+  it('is written down before it leaves, so after a restart a press queued behind the status check is stopped: one payment', async () => {
+    const relay = await useTestRelay()
+    const nwc = await world.walletService({ relayUrl: relay.url })
+    const account = await world.account()
+    const payer = nwc.addWallet({ balanceMsat: 100_000 })
+    const before = doomedRun()
+    world.pin.type(WALLET_TEST_PIN)
+    const row = await before.service.addWallet(account, payer.connectionString)
+    const invoice = nwc.externalInvoice(42_000, 'pizza')
+    const paymentHash = parseBolt11Invoice(invoice).paymentHash!
+    // The wallet answers late; the app is gone by then.
+    payer.setSwitches({ delayMs: 1500 })
+    world.pin.type(WALLET_TEST_PIN)
+    void before.service.payInvoice(row, invoice, PROMPT)
+    await expect.poll(() => nwc.requestsOf('pay_invoice').length).toBe(1)
+    before.kill()
+    await nwc.waitForRequests('pay_invoice', 1)
+    const [request] = nwc.requestsOf('pay_invoice')
+    expect(request).toMatchObject({ executed: true })
+    const [stored] = await attemptsOf(account)
+    expect(stored).toMatchObject({ invoice, paymentHash, walletId: row.id, requestId: request!.id })
+    const sent = relay.traffic.framesOfType('EVENT').map((f) => f[1] as { id: string; tags: string[][] }).find((e) => e.id === request!.id)!
+    expect(stored!.expiresAt).toBe(Number(sent.tags.find((t) => t[0] === 'expiration')![1]))
+
+    // The next run: the screen's status check, and a press that waits behind it.
+    const after = new WalletService({ channel: new NwcRequestChannel({ pool: world.pool() }) })
+    payer.setSwitches({ delayMs: 0 })
+    const check = after.lookupInvoiceStatus(row, { invoice, paymentHash })
+    world.pin.type(WALLET_TEST_PIN)
+    const press = after.payInvoice(row, invoice, PROMPT).catch((e: unknown) => e)
+    expect(await check).toBe('settled')
+    expect(((await press) as WalletError).kind).toBe('payment_in_progress')
+    expect(nwc.requestsOf('pay_invoice')).toHaveLength(1)
+    expect(payer.balanceMsat).toBe(58_000)
+  })
+
+  it.each([
+    ['a refusal is certain: nothing is left to check, and the next press pays', { error: { code: 'INSUFFICIENT_BALANCE', methods: ['pay_invoice' as const] } }, 'payment_failed', 0],
+    ['no answer leaves the attempt, and a refusal after it may be that attempt’s doing', { silence: true }, 'timeout', 1],
+  ])('%s', async (_, first, firstKind, left) => {
+    const { clock, channel } = world.fakeTimedChannel()
+    const relay = await useTestRelay()
+    const nwc = await world.walletService({ relayUrl: relay.url })
+    const service = new WalletService({ channel })
+    const account = await world.account()
+    const payer = nwc.addWallet({ balanceMsat: 100_000 })
+    const payee = nwc.addWallet()
+    world.pin.type(WALLET_TEST_PIN)
+    const a = await service.addWallet(account, payer.connectionString)
+    const { invoice } = nwc.issueInvoice(payee, 21_000)
+    payer.setSwitches(first)
+    world.pin.type(WALLET_TEST_PIN)
+    const firstTry = service.payInvoice(a, invoice, PROMPT).catch((e: unknown) => e)
+    await nwc.waitForRequests('pay_invoice', 1)
+    // No answer comes to a silent wallet's request before its deadline.
+    if ('silence' in first) clock.advance(60_000)
+    expect(((await firstTry) as WalletError).kind).toBe(firstKind)
+    expect(await attemptsOf(account)).toHaveLength(left)
+    // The first request's expiration passes; the wallet answers again.
+    await db.update(walletPaymentAttempts).set({ expiresAt: Math.floor(Date.now() / 1000) - 1 })
+    payer.setSwitches({ silence: false, error: null })
+    world.pin.type(WALLET_TEST_PIN)
+    const secondTry = service.payInvoice(a, invoice, PROMPT).catch((e: unknown) => e)
+    await expect.poll(() => { clock.advance(1000); return nwc.requestsOf('pay_invoice').filter((r) => r.handled).length }).toBe(2)
+    const second = await secondTry
+    if (left === 0) expect(second).toMatchObject({ preimage: expect.stringMatching(/^[0-9a-f]{64}$/) })
+    // The wallet refuses to pay a settled invoice twice: after an unanswered attempt that says nothing certain.
+    else expect([(second as WalletError).kind, (second as WalletError).message]).toEqual(['payment_unclear', 'Invoice is settled'])
+    expect(nwc.requestsOf('pay_invoice').filter((r) => r.executed)).toHaveLength(1)
+    expect([payer.balanceMsat, payee.balanceMsat]).toEqual([79_000, 21_000])
+  })
+
+  it('stops before anything is published when the account’s records say the invoice is paid, or while an attempt is unexpired', async () => {
+    const { relay, nwc, service, account } = await setup()
+    const payer = nwc.addWallet({ balanceMsat: 100_000 })
+    world.pin.type(WALLET_TEST_PIN)
+    const row = await service.addWallet(account, payer.connectionString)
+    const paid = nwc.externalInvoice(1000)
+    await service.cacheLocalInvoiceTransaction(row, { invoice: paid, type: 'outgoing', state: 'settled' })
+    const checking = nwc.externalInvoice(2000)
+    await db.insert(walletPaymentAttempts).values({
+      accountPubkey: account, invoice: checking, paymentHash: parseBolt11Invoice(checking).paymentHash, walletId: row.id, requestId: 'e'.repeat(64),
+      createdAt: 1, expiresAt: Math.floor(Date.now() / 1000) + 60,
+    })
+    const events = relay.traffic.count('received', 'EVENT')
+    const seen: string[] = []
+    const guard: WalletRequestGuard = { check: () => undefined, beforeSend: async () => void seen.push('caller') }
+    for (const [invoice, kind] of [[paid.toUpperCase(), 'already_paid'], [`lightning:${checking}`, 'payment_in_progress']] as const) {
+      world.pin.type(WALLET_TEST_PIN)
+      expect(((await service.payInvoice(row, invoice, PROMPT, undefined, guard).catch((e: unknown) => e)) as WalletError).kind).toBe(kind)
+    }
+    // Stopped before the caller's own last step, which may write the invoice's record.
+    expect(seen).toEqual([])
+    expect(relay.traffic.count('received', 'EVENT')).toBe(events)
+    expect(nwc.requestsOf('pay_invoice')).toEqual([])
   })
 })
 

@@ -7,9 +7,13 @@ import { and, asc, eq } from 'drizzle-orm'
 import { vaultAccess } from '../account'
 import { parseBolt11Invoice, walletDescriptionText } from '../messaging/model'
 import { getPlatform, type VaultRequest } from '../platform'
-import { db, removeWallet as removeWalletRows, upsertLocalInvoice, wallets, walletTransactions, type NewWalletTransaction, type Wallet, type WalletTransaction } from '../storage'
-import { WalletError } from './WalletError'
-import { nwcRequestChannel, type NwcRequestChannel, type WalletRequestGuard } from './nwcRequestChannel'
+import type { Event } from 'nostr-tools/pure'
+import {
+  db, endPaymentAttempt, paymentAttemptBlocker, removeWallet as removeWalletRows, startPaymentAttempt, upsertLocalInvoice, wallets, walletTransactions, type NewWalletTransaction, type Wallet,
+  type WalletTransaction,
+} from '../storage'
+import { WalletError, isWalletError } from './WalletError'
+import { WALLET_ANSWER_TIMEOUT_MS, nwcRequestChannel, type NwcRequestChannel, type WalletRequestGuard } from './nwcRequestChannel'
 import {
   MAX_INVOICE_TEXT, MAX_WALLET_TEXT, MAX_WALLET_WORD, SYNCED_TRANSACTION_SQL, cappedText, paymentHashOf, safeAmount, syncedTransactionParams, syncedTransactionRow,
 } from './walletTransactionRows'
@@ -100,6 +104,22 @@ export function invoiceState(transaction: Record<string, unknown>): InvoiceLooku
   if (transaction.state === 'expired') return 'expired'
   if (transaction.state === 'pending' || transaction.state === 'accepted') return 'pending'
   return 'unknown'
+}
+
+/** The text and hash a payment is known by: the parsed invoice's, else the text as given, lower case and without its scheme. */
+export function paymentKeyOf(invoice: string): { invoice: string; paymentHash: string | null } {
+  try {
+    const parsed = parseBolt11Invoice(invoice)
+    return { invoice: parsed.invoice, paymentHash: paymentHashOf(parsed.paymentHash) }
+  } catch {
+    return { invoice: invoice.trim().toLowerCase().replace(/^lightning:/, '').slice(0, MAX_INVOICE_TEXT), paymentHash: null }
+  }
+}
+
+/** A request's NIP-40 expiration; without one, the app's own deadline for the answer. */
+function requestExpiration(event: Event, nowSeconds: number): number {
+  const tagged = Number(event.tags.find((tag) => tag[0] === 'expiration')?.[1])
+  return Number.isSafeInteger(tagged) ? tagged : nowSeconds + WALLET_ANSWER_TIMEOUT_MS / 1000
 }
 
 function infoJson(value: unknown): string | null {
@@ -275,10 +295,56 @@ export class WalletService {
     await getPlatform().database.runBatch(SYNCED_TRANSACTION_SQL, rows)
   }
 
-  /** One attempt, never retried: the prompt texts are the caller's, the vault asks the user itself. */
+  /**
+   * One attempt, never retried: the prompt texts are the caller's, the vault asks the user itself. Just before the
+   * signed request leaves, after the caller's own `beforeSend`, the attempt is written down unless the account's
+   * records say the invoice is paid ("already_paid") or an earlier attempt is still unexpired ("payment_in_progress").
+   * The record stays while the outcome is unclear, so a restart or a later press knows of it.
+   */
   async payInvoice(wallet: Wallet, invoice: string, _prompt: { prompt: string; cancel: string }, metadata?: Record<string, unknown>, guard?: WalletRequestGuard): Promise<Record<string, unknown>> {
     guard?.check()
-    return this.channel.callWallet(wallet, 'pay_invoice', metadata === undefined ? { invoice } : { invoice, metadata }, guard)
+    const key = paymentKeyOf(invoice)
+    let started: { requestId: string; afterUnclear: boolean } | null = null
+    const paying: WalletRequestGuard = {
+      check: () => guard?.check(),
+      beforeSend: async (request) => {
+        // Looked at before the caller's own step too, which may write the invoice's record.
+        await this.ensurePayable(wallet, key)
+        if (guard?.beforeSend) await guard.beforeSend(request)
+        guard?.check()
+        started = await this.startAttempt(wallet, key, request.event)
+      },
+    }
+    try {
+      return await this.channel.callWallet(wallet, 'pay_invoice', metadata === undefined ? { invoice } : { invoice, metadata }, paying)
+    } catch (error) {
+      const attempt = started as { requestId: string; afterUnclear: boolean } | null
+      // No answer: the wallet may have carried it out; the record stays until the status is known or it expires.
+      if (!attempt || isWalletError(error, 'timeout', 'wallet_offline')) throw error
+      if (attempt.afterUnclear) {
+        // The earlier attempt may be the reason for the refusal: the invoice's status is not known either way.
+        if (isWalletError(error, 'payment_failed')) throw new WalletError('payment_unclear', error.message)
+        throw error
+      }
+      await db.transaction((tx) => endPaymentAttempt({ accountPubkey: wallet.accountPubkey, invoice: key.invoice, requestId: attempt.requestId }, tx))
+        .catch((failure: unknown) => console.warn('[wallet] Failed to end a payment attempt.', failure))
+      throw error
+    }
+  }
+
+  private async ensurePayable(wallet: Wallet, key: { invoice: string; paymentHash: string | null }): Promise<void> {
+    const { blocker } = await paymentAttemptBlocker({ accountPubkey: wallet.accountPubkey, ...key, nowSeconds: this.nowSeconds() }, db)
+    if (blocker) throw new WalletError(blocker === 'paid' ? 'already_paid' : 'payment_in_progress')
+  }
+
+  private async startAttempt(wallet: Wallet, key: { invoice: string; paymentHash: string | null }, event: Event): Promise<{ requestId: string; afterUnclear: boolean }> {
+    const now = this.nowSeconds()
+    const start = await db.transaction((tx) => startPaymentAttempt({
+      accountPubkey: wallet.accountPubkey, invoice: key.invoice, paymentHash: key.paymentHash, walletId: wallet.id, requestId: event.id,
+      createdAt: now, expiresAt: requestExpiration(event, now), nowSeconds: now,
+    }, tx))
+    if (!start.started) throw new WalletError(start.reason === 'paid' ? 'already_paid' : 'payment_in_progress')
+    return { requestId: event.id, afterUnclear: start.afterUnclear }
   }
 
   makeInvoice(wallet: Wallet, input: { amountMsat: number; description?: string }, guard?: WalletRequestGuard): Promise<Record<string, unknown>> {

@@ -4,7 +4,7 @@ import { sha256 } from '@noble/hashes/sha2.js'
 import { bytesToHex, hexToBytes, sessionClosedError } from '../../platform'
 import type { Wallet } from '../../storage'
 import {
-  claimWebLnPayment, walletDisplayName, walletService, walletSupportsMethod, webLnInvoice, type StrictInvoice, type WalletService,
+  claimWebLnPayment, isWalletError, walletDisplayName, walletService, walletSupportsMethod, webLnInvoice, type StrictInvoice, type WalletService,
 } from '../../wallet'
 import { automaticallyAllowsWalletInfo, normalizeSigningSource } from './permissions'
 import type { ApprovalAnswer, ApprovalPrompt } from './approvals/approvalPrompt'
@@ -277,6 +277,8 @@ export class WebLn {
       return { preimage }
     } catch (error) {
       if (claimed) fail('payment-result-uncertain-check-wallet')
+      // Paid already, or a payment of it still being checked, whichever way it was started.
+      if (isWalletError(error, 'already_paid', 'payment_in_progress')) fail('payment-already-attempted')
       throw error
     }
   }

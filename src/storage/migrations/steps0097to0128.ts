@@ -7,4 +7,17 @@ export const STEPS_0097_TO_0128: Record<string, string> = {
 ALTER TABLE "message_deletions" ADD "imported_at" integer;
 --> statement-breakpoint
 DELETE FROM "pending_group_rumors" WHERE "pending_reason" IN ('pre_bootstrap_archive', 'membership_candidate_archive');`,
+  // Pay requests whose outcome is not yet known, written before they are published.
+  m0098: `CREATE TABLE "wallet_payment_attempts" (
+	"account_pubkey" text NOT NULL,
+	"invoice" text NOT NULL,
+	"payment_hash" text,
+	"wallet_id" text NOT NULL,
+	"request_id" text NOT NULL,
+	"created_at" integer NOT NULL,
+	"expires_at" integer NOT NULL,
+	PRIMARY KEY("account_pubkey", "invoice"),
+	FOREIGN KEY ("account_pubkey") REFERENCES "accounts"("pubkey") ON UPDATE no action ON DELETE cascade,
+	FOREIGN KEY ("wallet_id") REFERENCES "wallets"("id") ON UPDATE no action ON DELETE cascade
+);`,
 }

@@ -25,6 +25,7 @@ function fillAccount(p: string) {
   run(`INSERT INTO private_list_sync_state (account_pubkey, d_tag) VALUES (?, 'vrokvrok-muted')`, p)
   run(`INSERT INTO wallets (id, account_pubkey, wallet_pubkey, relays_json, name, connected_at, updated_at) VALUES (?, ?, 'w', '[]', 'N', 0, 0)`, `w-${p}`, p)
   run(`INSERT INTO wallet_transactions (id, wallet_id, account_pubkey, type, state, created_at, raw_json, updated_at) VALUES (?, ?, ?, 'incoming', 'settled', 0, '{}', 0)`, `t-${p}`, `w-${p}`, p)
+  run(`INSERT INTO wallet_payment_attempts VALUES (?, 'lnbc1', 'h', ?, 'r', 0, 60)`, p, `w-${p}`)
   run(`INSERT INTO webln_payments VALUES (?, 'h', 0)`, p)
   run(`INSERT INTO napplet_installations (account_pubkey, app_key, manifest, artifact_hash) VALUES (?, 'k', '{}', 'h')`, p)
   run(`INSERT INTO napplet_data VALUES (?, 'k', 'storage', 'x', 'y', 2)`, p)
@@ -46,7 +47,7 @@ function fillAccount(p: string) {
   run(`INSERT INTO proximity_peers (account_pubkey, proximity_pubkey, display_name, last_seen_at) VALUES (?, 'p', 'n', 0)`, p)
 }
 
-const CASCADED = ['configuration_outbox', 'routing_settings_edits', 'private_list_sync_state', 'wallets', 'wallet_transactions', 'webln_payments',
+const CASCADED = ['configuration_outbox', 'routing_settings_edits', 'private_list_sync_state', 'wallets', 'wallet_transactions', 'wallet_payment_attempts', 'webln_payments',
   'napplet_installations', 'napplet_data', 'napplet_usage', 'napplet_data_legacy', 'signing_authorizations', 'signing_activity',
   'explore_entries', 'explore_history', 'browser_authorizations', 'local_applications', 'app_authorization_preferences']
 const KEPT = ['messages', 'message_media', 'notification_events', 'conversations', 'relay_lists', 'saved_groups', 'sync_cursors', 'outbox', 'proximity_peers']

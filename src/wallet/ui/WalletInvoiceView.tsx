@@ -13,15 +13,15 @@ import {
   useScrolled,
 } from '../../ui/kit'
 import { spacing } from '../../ui/theme'
-import { formatSats, invoiceStatus, type InvoiceStatus } from '..'
+import { formatSats, invoiceStatus, isPaymentBeingChecked, type InvoiceStatus } from '..'
 import { CopyableDetailRow } from './CopyableDetailRow'
 import { ExternalInvoicePayment } from './ExternalInvoicePayment'
 import { WalletAmountDisplay } from './WalletAmountDisplay'
 import { WalletPaymentConfirmSheet } from './WalletPaymentConfirmSheet'
 import { WalletPaymentStatus } from './WalletPaymentStatus'
 import { walletPaymentErrorMessage } from './paymentMessages'
-import { useInvoiceTransaction, useWallets } from './walletLiveQueries'
-import { defaultPaymentServices, defaultWalletOf, isUnclearPaymentError, paymentPrompt, type WalletPaymentServices } from './walletPaymentServices'
+import { useInvoiceTransaction, usePaymentAttempt, useWallets } from './walletLiveQueries'
+import { defaultPaymentServices, defaultWalletOf, isStoppedPaymentError, isUnclearPaymentError, paymentPrompt, type WalletPaymentServices } from './walletPaymentServices'
 
 export interface WalletInvoiceViewProps {
   invoice: string
@@ -61,6 +61,7 @@ export function WalletInvoiceView({ invoice: invoiceText, role, description: fal
   const defaultWallet = defaultWalletOf(wallets)
   const parsed = useMemo(() => parsedInvoiceOf(invoiceText), [invoiceText])
   const { transaction } = useInvoiceTransaction(account, parsed?.invoice ?? null)
+  const { attempt } = usePaymentAttempt(account, parsed?.invoice ?? null)
   const [clock, setClock] = useState(nowSeconds)
   const [view, setView] = useState<'idle' | 'processing' | 'success'>('idle')
   const [sheetVisible, setSheetVisible] = useState(false)
@@ -74,6 +75,8 @@ export function WalletInvoiceView({ invoice: invoiceText, role, description: fal
   useEffect(() => () => { mounted.current = false }, [])
 
   const status = parsed ? invoiceStatus(parsed, transaction, clock, { canVerifyPayment: !loaded || defaultWallet !== null }) : 'unknown'
+  // An attempt the wallet may still carry out: no second payment until it is known or its request has expired.
+  const checking = isPaymentBeingChecked(status, attempt, clock)
   const description = walletDescriptionText(transaction?.description) ?? walletDescriptionText(parsed?.description) ?? walletDescriptionText(fallbackDescription)
   const paymentHash = transaction?.paymentHash ?? parsed?.paymentHash ?? null
   const preimage = transaction?.preimage ?? null
@@ -92,6 +95,11 @@ export function WalletInvoiceView({ invoice: invoiceText, role, description: fal
     const timer = setInterval(() => setClock(nowSeconds()), 1000)
     return () => clearInterval(timer)
   }, [parsed?.expiresAt, clock > (parsed?.expiresAt ?? 0)])
+  useEffect(() => {
+    if (!checking || !attempt) return
+    const timer = setTimeout(() => setClock(nowSeconds()), (attempt.expiresAt - nowSeconds()) * 1000 + 50)
+    return () => clearTimeout(timer)
+  }, [checking, attempt?.expiresAt])
 
   // One background check per change of what it depends on; only the newest may store its answer.
   const check = useRef(0)
@@ -111,7 +119,7 @@ export function WalletInvoiceView({ invoice: invoiceText, role, description: fal
   useEffect(() => {
     if (status !== 'pending' || !defaultWallet || !parsed || view !== 'idle') return
     void lookUp(defaultWallet, parsed, paymentHash, sent ? 'incoming' : 'outgoing', description)
-  }, [defaultWallet?.id, parsed, status, paymentHash, description, role, lookUp])
+  }, [defaultWallet?.id, parsed, status, checking, paymentHash, description, role, lookUp])
 
   const openContinue = () => {
     if (view !== 'idle' || !parsed) return
@@ -146,6 +154,8 @@ export function WalletInvoiceView({ invoice: invoiceText, role, description: fal
     } catch (error) {
       if (!mounted.current) return
       setView('idle')
+      // Nothing left the device: the status row already says paid or being checked.
+      if (isStoppedPaymentError(error)) return
       if (isUnclearPaymentError(error)) {
         setVerifying(true)
         const verify = lookUp(wallet, invoice, invoice.paymentHash, 'outgoing', text).finally(() => { if (mounted.current) setVerifying(false) })
@@ -177,9 +187,9 @@ export function WalletInvoiceView({ invoice: invoiceText, role, description: fal
   }
 
   const look = STATUS_LOOK[status]
-  const statusKey = status === 'pending' && sent ? 'wallet.invoice_status_waiting' : look.key
-  const showExternal = !sent && (status === 'pending' || status === 'unknown') && loaded && (external || !defaultWallet)
-  const showActions = !sent && status === 'pending' && defaultWallet !== null && !external
+  const statusKey = checking ? 'composer.checking' : status === 'pending' && sent ? 'wallet.invoice_status_waiting' : look.key
+  const showExternal = !sent && !checking && (status === 'pending' || status === 'unknown') && loaded && (external || !defaultWallet)
+  const showActions = !sent && !checking && status === 'pending' && defaultWallet !== null && !external
   const copyRows = parsed ? [
     { key: 'invoice', title: t('wallet.invoice'), value: parsed.invoice },
     ...(paymentHash ? [{ key: 'payment_hash', title: t('wallet.payment_hash'), value: paymentHash }] : []),

@@ -1,8 +1,8 @@
 // The wallet screens' live bindings of the wallet tables: each gives its rows and `loaded`, true once the live
 // query has delivered a result. Screens never ask the wallet service for lists.
 import { useEffect, useRef, useState } from 'react'
-import { defaultWalletRowQuery, expiryRenewalDelayMs, invoiceTransactionQuery, visibleWalletTransactionsQuery, walletTransactionQuery, walletsQuery } from '..'
-import type { Wallet, WalletTransaction } from '../../storage'
+import { defaultWalletRowQuery, expiryRenewalDelayMs, invoiceTransactionQuery, paymentAttemptQuery, visibleWalletTransactionsQuery, walletTransactionQuery, walletsQuery } from '..'
+import type { Wallet, WalletPaymentAttempt, WalletTransaction } from '../../storage'
 import { useLiveQuery } from '../../ui/kit'
 
 function useLoaded(isResolved: boolean): boolean {
@@ -58,4 +58,14 @@ export function useInvoiceTransaction(accountPubkey: string | null | undefined, 
   const result = useLiveQuery(invoiceTransactionQuery(account, text), [account, text, on], { enabled: on })
   const loaded = useLoaded(result.isResolved)
   return { transaction: on ? result.data?.[0] ?? null : null, loaded }
+}
+
+/** The account's pay attempt of the invoice whose outcome is not yet known. */
+export function usePaymentAttempt(accountPubkey: string | null | undefined, invoice: string | null | undefined): { attempt: WalletPaymentAttempt | null; loaded: boolean } {
+  const account = accountPubkey ?? ''
+  const text = invoice ?? ''
+  const on = account !== '' && text !== ''
+  const result = useLiveQuery(paymentAttemptQuery(account, text), [account, text, on], { enabled: on })
+  const loaded = useLoaded(result.isResolved)
+  return { attempt: on ? result.data?.[0] ?? null : null, loaded }
 }

@@ -20,5 +20,8 @@ export const defaultWalletOf = (wallets: readonly Wallet[]): Wallet | null => wa
 /** The prompt texts every payment hands the vault. */
 export const paymentPrompt = (t: (key: string) => string) => ({ prompt: t('wallet.auth_prompt'), cancel: t('common.cancel') })
 
-/** A pay request whose outcome the wallet never reported: it may have been paid. */
-export const isUnclearPaymentError = (error: unknown): boolean => isWalletError(error, 'timeout', 'wallet_offline')
+/** A pay request whose outcome the wallet never made clear: it, or an earlier one, may have paid. */
+export const isUnclearPaymentError = (error: unknown): boolean => isWalletError(error, 'timeout', 'wallet_offline', 'payment_unclear')
+
+/** A pay request stopped before it left: the invoice is paid, or an earlier attempt is still being checked. */
+export const isStoppedPaymentError = (error: unknown): boolean => isWalletError(error, 'already_paid', 'payment_in_progress')

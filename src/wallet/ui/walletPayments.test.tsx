@@ -14,7 +14,7 @@ import { i18n } from '../../i18n'
 import { parseBolt11Invoice } from '../../messaging/model'
 import { getPlatform } from '../../platform'
 import { useActiveAccount } from '../../session'
-import { db, profiles, walletTransactions, type Wallet } from '../../storage'
+import { db, profiles, walletPaymentAttempts, walletTransactions, type Wallet } from '../../storage'
 import { PrimaryPaneNavigationProvider, navigationRef, setRouterLinkingConfig, useLocalSearchParams, useToastStore } from '../../ui/kit'
 import { LnurlError, NwcRequestChannel, WalletError, WalletService, requestLnurlPayInvoice, resolveLnurlPayTarget } from '..'
 import { appendAmountDigit, RECEIVE_AMOUNT_CAP } from './AmountKeypad'
@@ -75,6 +75,7 @@ afterEach(() => {
 })
 
 const titles = () => notices.map((n) => n.title)
+const paymentPromptTexts = { prompt: 'Confirm payment', cancel: 'Cancel' }
 
 async function walletSetup(channel?: NwcRequestChannel) {
   const relay = await useTestRelay()
@@ -238,37 +239,90 @@ describe('the invoice screen', () => {
     expect(screen.queryByTestId('wallet-invoice-continue')).toBeNull()
   }, 30_000)
 
-  it('with a silent wallet shows the unclear dialog and asks for the status before Continue returns', async () => {
+  it('after a lost answer and a lost status check says "Checking…" until the request expires, takes a refusal then as unclear, and ends on the true status', async () => {
     const { clock, channel, published } = world.fakeTimedChannel()
     const { nwc, services, connect } = await walletSetup(channel)
     const payer = nwc.addWallet({ balanceMsat: 100_000 })
+    const payee = nwc.addWallet()
     await connect(payer)
-    const invoice = nwc.externalInvoice(21_000, 'silent')
+    const { invoice } = nwc.issueInvoice(payee, 21_000, 'silent')
+    const status = () => screen.getByTestId('wallet-invoice-status').textContent?.replace(/^Status/, '')
+    // The request waits out the queue's spacing on the channel's clock.
+    const pay = async (publishedBefore: number) => {
+      fireEvent.click(await screen.findByTestId('wallet-invoice-continue'))
+      await screen.findByTestId('wallet-confirm-sheet')
+      world.pin.type(WALLET_TEST_PIN)
+      fireEvent.click(screen.getByTestId('wallet-confirm-pay'))
+      await waitFor(() => {
+        act(() => clock.advance(1000))
+        expect(published.length).toBe(publishedBefore + 1)
+      }, { timeout: 15_000 })
+    }
+    // The request's expiration passes.
+    const expire = () => act(async () => void await db.update(walletPaymentAttempts).set({ expiresAt: Math.floor(Date.now() / 1000) - 1 }))
     draw(() => <WalletInvoiceView invoice={invoice} role="received" description="" external={false} services={services} />)
     await nwc.waitForRequests('lookup_invoice', 1)
-    fireEvent.click(await screen.findByTestId('wallet-invoice-continue'))
-    await screen.findByTestId('wallet-confirm-sheet')
-    payer.switches.silence = true
-    world.pin.type(WALLET_TEST_PIN)
-    const before = published.length
-    fireEvent.click(screen.getByTestId('wallet-confirm-pay'))
-    // The request waits out the queue's spacing after the status check, on the channel's clock.
-    await waitFor(() => {
-      act(() => clock.advance(1000))
-      expect(published.length).toBe(before + 1)
-    }, { timeout: 15_000 })
+
+    payer.setSwitches({ silence: true })
+    await pay(published.length)
     await nwc.waitForRequests('pay_invoice', 1)
     act(() => clock.advance(60_000))
     await waitFor(() => expect(titles()).toEqual(['Payment status is unclear']))
     expect(notices[0]).toMatchObject({ okLabel: 'Done', message: 'No final response was received from your wallet. Return to Wallet to check your transaction history and balance.' })
-    expect(screen.queryByTestId('wallet-invoice-continue')).toBeNull()
-    // The wallet stays silent: the status check runs out its time, and only then does Continue return.
+    // The wallet stays silent: its status check runs out its time, and the screen still offers no second payment.
     await waitFor(() => expect(nwc.requestsOf('lookup_invoice').length).toBeGreaterThanOrEqual(2), { timeout: 10_000 })
+    const checks = nwc.requestsOf('lookup_invoice').length
+    for (let i = 0; i < 5; i++) act(() => clock.advance(30_000))
+    await waitFor(() => expect(status()).toBe('Checking…'))
+    expect(screen.queryByTestId('wallet-invoice-continue')).toBeNull()
+    expect(screen.queryByTestId('wallet-external-payment')).toBeNull()
+
+    // Past the expiration the wallet answers again, but cannot say what became of the invoice.
+    payer.setSwitches({ silence: false, error: { code: 'INTERNAL', methods: ['lookup_invoice'] } })
+    await expire()
     await waitFor(() => {
-      act(() => clock.advance(30_000))
-      expect(screen.getByTestId('wallet-invoice-continue')).toBeTruthy()
-    }, { timeout: 15_000, interval: 100 })
+      act(() => clock.advance(1000))
+      expect(nwc.requestsOf('lookup_invoice').length).toBeGreaterThan(checks)
+    }, { timeout: 15_000 })
+    await waitFor(() => expect(status()).toBe('Unpaid'))
+    // A second press: the wallet refuses the paid invoice, which after the unanswered attempt says nothing certain.
+    await pay(published.length)
+    await waitFor(() => expect(titles()).toEqual(['Payment status is unclear', 'Payment status is unclear']), { timeout: 15_000 })
+    await waitFor(() => expect(status()).toBe('Checking…'))
+
+    // The wallet's record speaks once the status is asked again.
+    payer.setSwitches({ error: null })
+    await expire()
+    await waitFor(() => {
+      act(() => clock.advance(1000))
+      expect(status()).toBe('Paid')
+    }, { timeout: 15_000 })
+    expect(nwc.requestsOf('pay_invoice').filter((r) => r.executed)).toHaveLength(1)
+    expect([payer.balanceMsat, payee.balanceMsat]).toEqual([79_000, 21_000])
+    expect(screen.queryByTestId('wallet-invoice-continue')).toBeNull()
+  }, 60_000)
+
+  it('after a restart in the middle of a payment says "Checking…" with no way to pay, then shows the status the wallet gives', async () => {
+    const { nwc, services, connect } = await walletSetup()
+    const payer = nwc.addWallet({ balanceMsat: 100_000 })
+    const wallet = await connect(payer)
+    const invoice = nwc.externalInvoice(42_000, 'pizza')
+    // The run before: its pay request reaches the wallet, which answers late, after that run was killed.
+    const pool = world.pool()
+    const killed = new WalletService({ channel: new NwcRequestChannel({ pool, setTimeout: () => 0, clearTimeout: () => undefined }) })
+    payer.setSwitches({ delayMs: 3000 })
+    world.pin.type(WALLET_TEST_PIN)
+    void killed.payInvoice(wallet, invoice, paymentPromptTexts)
+    await waitFor(() => expect(nwc.requestsOf('pay_invoice')).toHaveLength(1))
+    pool.destroy()
+
+    draw(() => <WalletInvoiceView invoice={invoice} role="received" description="" external={false} services={services} />)
+    await waitFor(() => expect(screen.getByTestId('wallet-invoice-status').textContent).toBe('StatusChecking…'))
+    expect(screen.queryByTestId('wallet-invoice-continue')).toBeNull()
+    expect(screen.queryByTestId('wallet-external-payment')).toBeNull()
+    await waitFor(() => expect(screen.getByTestId('wallet-invoice-status').textContent).toBe('StatusPaid'), { timeout: 15_000 })
     expect(nwc.requestsOf('pay_invoice')).toHaveLength(1)
+    expect(payer.balanceMsat).toBe(58_000)
   }, 30_000)
 
   it.each([
