@@ -1,10 +1,16 @@
 import { naddrEncode, neventEncode } from 'nostr-tools/nip19'
 import { finalizeEvent, generateSecretKey, getPublicKey, type Event } from 'nostr-tools/pure'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest'
+import { DatabaseService } from '../../../desktop/services/database/DatabaseService'
+import { createInProcessDatabaseBridge } from '../../../test/harness/database'
 import { useLocalRelayStores } from '../../../test/harness/localRelayStores'
 import { startScriptedRelay, type ScriptedRelay } from '../../../test/harness/scriptedRelay'
 import { ExploreStreams, type ExploreStreamMessage } from './ExploreStreams'
-import { localRelayFor } from './localRelay/localRelayStores'
+import { configureLocalRelayStorage, localRelayFor } from './localRelay/localRelayStores'
+import { createDesktopDatabaseAdapter } from '../../platform/desktop/databaseAdapter'
 import { ApplicationNetwork } from './network/ApplicationNetwork'
 import { publicEventAddress } from './publicEventAddress'
 
@@ -76,6 +82,26 @@ describe('ExploreStreams on relays', () => {
     const later = note('later', 1, 1_700_000_010)
     relays[2]!.addEvents(later)
     await until(() => messages.some((m) => m.phase === 'event' && m.event.id === later.id))
+  })
+
+  it('delivers relay events that a full store has no room for, and the stream goes on', async () => {
+    // A store whose disk is below the shell's free-space floor: every write it tries is refused.
+    const directory = mkdtempSync(join(tmpdir(), 'vrokvrok-full-store-'))
+    const service = new DatabaseService({ directory, storeSpace: { floorBytes: 2 ** 50 } })
+    const bridge = createInProcessDatabaseBridge(service)
+    configureLocalRelayStorage({ open: (fileName) => createDesktopDatabaseAdapter(() => bridge, { fileName, changeNotifications: false }) })
+    onTestFinished(async () => {
+      await service.destroy()
+      rmSync(directory, { recursive: true, force: true })
+    })
+    const first = note('first')
+    relays[0]!.addEvents(first)
+    await streams.open('relaySubscribe', ['stream:f', [relays[0]!.url], { kinds: [1] }, {}], undefined, send)
+    await until(() => expect(phases('stream:f')).toEqual(['event', 'eose']))
+    const later = note('later', 1, 1_700_000_010)
+    relays[0]!.addEvents(later)
+    await until(() => expect(phases('stream:f')).toEqual(['event', 'eose', 'event']))
+    await expect(localRelayFor(account).add(note('direct', 1, 1_700_000_020))).rejects.toThrow('quota-exceeded')
   })
 
   it.each([

@@ -211,13 +211,14 @@ export class ExploreStreams {
     }
   }
 
-  /** Stores a relay event; one the store refuses as too heavy for it still reaches the page. */
+  /** Stores a relay event; one the store refuses as too heavy for it, or has no room for, still reaches the page. */
   private async store(event: Event): Promise<void> {
     try {
       await this.local().add(event)
     } catch (error) {
-      if ((error as Error | null)?.message !== 'invalid-event') throw error
-      console.warn(`[local-relay] Event ${event.id} of a stream was not stored: the local relay refuses it.`)
+      const message = String((error as Error | null)?.message)
+      if (message !== 'invalid-event' && !message.startsWith('quota-exceeded')) throw error
+      console.warn(`[local-relay] Event ${event.id} of a stream was not stored: the local relay ${message === 'invalid-event' ? 'refuses it' : 'has no room for it'}.`)
     }
   }
 
