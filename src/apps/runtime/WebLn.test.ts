@@ -12,10 +12,10 @@ import { WebLn, walletDecision } from './WebLn'
 const world = useWalletWorld()
 const translate = (key: string) => `t:${key}`
 
-async function setup(options: { wallets?: Array<{ alias: string; balanceMsat?: number; methods?: Array<'get_info' | 'pay_invoice' | 'make_invoice'> }>; now?: () => number } = {}) {
+async function setup(options: { wallets?: Array<{ alias: string; balanceMsat?: number; methods?: Array<'get_info' | 'pay_invoice' | 'make_invoice'> }>; now?: () => number; channel?: NwcRequestChannel } = {}) {
   const relay = await useTestRelay()
   const nwc = await world.walletService({ relayUrl: relay.url })
-  const service = new WalletService({ channel: new NwcRequestChannel({ pool: world.pool() }) })
+  const service = new WalletService({ channel: options.channel ?? new NwcRequestChannel({ pool: world.pool() }) })
   const account = await world.account()
   const wallets = []
   for (const spec of options.wallets ?? []) {
@@ -143,6 +143,38 @@ describe('WebLN requests', () => {
     expect(await failure(webln.handle('sendPayment', [late]))).toBe('payment-review-expired')
     expect(nwc.requestsOf('pay_invoice')).toHaveLength(1)
     expect(await db.select().from(webLnPayments).where(eq(webLnPayments.accountPubkey, account))).toHaveLength(1)
+  })
+
+  it('pays no invoice twice whose earlier payment, from a page or from the wallet screens, was never answered', async () => {
+    const { clock, channel } = world.fakeTimedChannel()
+    const { open, prompts, wallets, nwc, service } = await setup({ wallets: [{ alias: 'Payer', balanceMsat: 100_000 }], channel })
+    const payer = wallets[0]!
+    payer.harness.setSwitches({ silence: true })
+    const webln = open()
+    await webln.handle('enable', [])
+    // Each request waits out the wallet queue's spacing, then its answer's deadline, on the channel's clock.
+    const unanswered = async <T,>(work: Promise<T>, requests: number) => {
+      await expect.poll(() => { clock.advance(1000); return nwc.requestsOf('pay_invoice').filter((r) => r.handled).length }).toBe(requests)
+      clock.advance(60_000)
+      return work
+    }
+
+    const fromPage = nwc.externalInvoice(5000)
+    world.pin.type(WALLET_TEST_PIN)
+    prompts.script.push(choose(payer.row.id))
+    expect(await unanswered(failure(webln.handle('sendPayment', [fromPage])), 1)).toBe('payment-result-uncertain-check-wallet')
+    world.pin.type(WALLET_TEST_PIN)
+    expect(((await service.payInvoice(payer.row, fromPage, { prompt: 'p', cancel: 'c' }).catch((e: unknown) => e)) as Error & { kind: string }).kind).toBe('payment_in_progress')
+
+    const fromScreen = nwc.externalInvoice(6000)
+    world.pin.type(WALLET_TEST_PIN)
+    expect(((await unanswered(service.payInvoice(payer.row, fromScreen, { prompt: 'p', cancel: 'c' }).catch((e: unknown) => e), 2)) as Error & { kind: string }).kind).toBe('timeout')
+    world.pin.type(WALLET_TEST_PIN)
+    prompts.script.push(choose(payer.row.id))
+    expect(await failure(webln.handle('sendPayment', [fromScreen]))).toBe('payment-already-attempted')
+
+    expect(nwc.requestsOf('pay_invoice')).toHaveLength(2)
+    expect(payer.harness.balanceMsat).toBe(89_000)
   })
 
   it('makes an invoice inside the asked range and refuses bad requests before prompting', async () => {

@@ -76,6 +76,16 @@ describe('InvoiceBubble', () => {
     expect(status()).toBe('Expired')
   })
 
+  it('reads "Checking…" while a payment of it has not been answered, until its request expires', async () => {
+    const inv = invoice()
+    const expiresAt = Math.floor(Date.now() / 1000) + 2
+    await m.db.insert(m.walletPaymentAttempts).values({ accountPubkey: ACCOUNT, invoice: inv.invoice, walletId: 'w1', requestId: 'r', createdAt: 1, expiresAt })
+    render(<m.InvoiceBubble invoice={inv} isSelf={false} />)
+    await vi.waitFor(() => expect(status()).toBe('Checking…'), WAIT)
+    await vi.waitFor(() => expect(status()).toBe('Unpaid'), WAIT)
+    expect(Date.now() / 1000).toBeGreaterThanOrEqual(expiresAt)
+  })
+
   it.each<[string, Partial<typeof m.walletTransactions.$inferInsert>, Partial<Bolt11Invoice>, string]>([
     ['an expired transaction before the invoice expires', { state: 'expired' }, {}, 'Expired'],
     ['a settled transaction after the invoice expired', { state: 'settled' }, { expiresAt: NOW - 10 }, 'Paid'],

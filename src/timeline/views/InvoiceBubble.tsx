@@ -6,7 +6,7 @@ import { useTranslation } from '../../i18n/useTranslation'
 import { walletDescriptionText, type Bolt11Invoice } from '../../messaging/model'
 import { AppText, router, useActivePubkey, useLiveQuery } from '../../ui/kit'
 import { iconStrokeWidth, spacing, useThemeColors } from '../../ui/theme'
-import { defaultWalletQuery, formatNumber, invoiceStatus, invoiceTransactionQuery, type InvoiceStatus } from '../../wallet'
+import { defaultWalletQuery, formatNumber, invoiceStatus, invoiceTransactionQuery, isPaymentBeingChecked, paymentAttemptQuery, type InvoiceStatus } from '../../wallet'
 
 const MAX_TIMER_MS = 2147483647
 const DISC = 36
@@ -43,6 +43,7 @@ export function InvoiceBubble({ invoice, isSelf, messageDescription = null, meta
   const on = account !== ''
   const wallet = useLiveQuery(defaultWalletQuery(account), [account, on], { enabled: on })
   const transaction = useLiveQuery(invoiceTransactionQuery(account, invoice.invoice), [account, invoice.invoice, on], { enabled: on }).data[0] ?? null
+  const attempt = useLiveQuery(paymentAttemptQuery(account, invoice.invoice), [account, invoice.invoice, on], { enabled: on }).data[0] ?? null
 
   // One second past the expiry the card reads "Expired", unless a transaction has decided.
   const expiresAt = invoice.expiresAt
@@ -55,10 +56,18 @@ export function InvoiceBubble({ invoice, isSelf, messageDescription = null, meta
   // Verifiable while the wallets load; afterwards only with a default wallet.
   const canVerifyPayment = !on ? false : !wallet.isResolved || wallet.data.length > 0
   const status = invoiceStatus(invoice, transaction, now, { canVerifyPayment })
+  // A payment of this request whose outcome is not yet known: the card says so until its request expires.
+  const checking = isPaymentBeingChecked(status, attempt, now)
+  const attemptExpiresAt = checking ? attempt!.expiresAt : null
+  useEffect(() => {
+    if (attemptExpiresAt === null) return undefined
+    const timer = setTimeout(() => setNow(nowSeconds()), Math.min((attemptExpiresAt - nowSeconds()) * 1000 + 50, MAX_TIMER_MS))
+    return () => clearTimeout(timer)
+  }, [attemptExpiresAt])
   const description = walletDescriptionText(transaction?.description) ?? walletDescriptionText(invoice.description) ?? walletDescriptionText(messageDescription)
   const main = isSelf ? palette.accentForeground : palette.text
   const muted = isSelf ? palette.accentForegroundMuted : palette.textMuted
-  const statusText = status === 'pending' ? t(isSelf ? 'wallet.invoice_status_waiting' : 'wallet.invoice_status_unpaid') : t(STATUS_KEY[status])
+  const statusText = checking ? t('composer.checking') : status === 'pending' ? t(isSelf ? 'wallet.invoice_status_waiting' : 'wallet.invoice_status_unpaid') : t(STATUS_KEY[status])
 
   return (
     <View style={styles.column} testID="invoice-bubble">
