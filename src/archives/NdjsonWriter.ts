@@ -4,6 +4,9 @@ import { platform } from '../platform'
 type WriteHandle = Awaited<ReturnType<typeof platform.fileSystem.openWriteHandle>>
 
 export const NDJSON_FLUSH_CHARS = 262_144
+// Bytes per write call of a flush. The desktop port turns each call's bytes into base64 on the script thread: a
+// quarter mebibyte in one call held it about 8 ms, during which no database answer or frame was taken.
+const NDJSON_WRITE_BYTES = 65_536
 
 export interface NdjsonWriter {
   readonly fileUri: string
@@ -37,7 +40,7 @@ export async function createNdjsonWriter(fileUri: string): Promise<NdjsonWriter>
       const bytes = encoder.encode(writer.pending.join(''))
       writer.pending = []
       writer.pendingChars = 0
-      await handle.writeBytes(bytes)
+      for (let i = 0; i < bytes.length; i += NDJSON_WRITE_BYTES) await handle.writeBytes(bytes.subarray(i, i + NDJSON_WRITE_BYTES))
     },
     async close() {
       if (closed) return

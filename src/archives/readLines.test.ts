@@ -67,6 +67,25 @@ describe('NdjsonWriter', () => {
     expect((await readFile(at('w.ndjson'), 'utf8')).length).toBe(length + 1)
   })
 
+  it('hands a flush to the file port a 64 KiB piece at a time, and the file holds the text whole', async () => {
+    const open = platform.fileSystem.openWriteHandle
+    const sizes: number[] = []
+    device.overrideFileSystem({
+      openWriteHandle: async (location, options) => {
+        const handle = await open(location, options)
+        return { ...handle, writeBytes: (bytes: Uint8Array) => (sizes.push(bytes.length), handle.writeBytes(bytes)), close: () => handle.close() }
+      },
+    })
+    // Characters of two, three and four bytes, so the pieces split characters.
+    const line = 'é€😀a'.repeat(30_000)
+    const writer = await createNdjsonWriter(uriOf('w.ndjson'))
+    await writer.appendLine(line)
+    await writer.close()
+    expect(await readFile(at('w.ndjson'), 'utf8')).toBe(`${line}\n`)
+    expect(Math.max(...sizes)).toBe(65_536)
+    expect(sizes.reduce((a, b) => a + b, 0)).toBe(Buffer.byteLength(line) + 1)
+  })
+
   it('writes compact JSON in record order, one line each, the last one ended too', async () => {
     const writer = await createNdjsonWriter(uriOf('w.ndjson'))
     await writer.appendJson({ b: 1, a: [1, 'é'] })
