@@ -19,6 +19,9 @@ const PAYMENT_KEYS: Record<string, string> = {
   wallet_offline: 'wallet.wallet_offline',
   rate_limited: 'wallet.rate_limited',
   permission_denied: 'wallet.permission_denied',
+  // Stopped before it left: the records say paid, or an earlier attempt is still being checked.
+  already_paid: 'wallet.invoice_status_paid',
+  payment_in_progress: 'wallet.payment_status_unknown_title',
 }
 
 const has = (table: Record<string, string>, kind: string) => Object.prototype.hasOwnProperty.call(table, kind)

@@ -121,6 +121,8 @@ describe('the amount rules and texts', () => {
     expect(walletPaymentErrorMessage(t, new WalletError('authentication_failed'))).toBe('Payment was not confirmed.')
     expect(walletPaymentErrorMessage(t, new WalletError('payment_failed', 'Not enough sats'))).toBe('Not enough sats')
     expect(walletPaymentErrorMessage(t, new WalletError('payment_failed'))).toBe('Payment failed. Try again.')
+    expect(walletPaymentErrorMessage(t, new WalletError('already_paid'))).toBe('Paid')
+    expect(walletPaymentErrorMessage(t, new WalletError('payment_in_progress'))).toBe('Payment status is unclear')
     expect(lnurlErrorMessage(t, new Error('x'))).toBe("Couldn't prepare that payment.")
     expect(lnurlErrorMessage(t, new LnurlError('network'))).toBe("Couldn't reach that payment address.")
     expect(lnurlErrorMessage(t, new LnurlError('invoice_failed'))).toBe("Couldn't prepare that payment.")
