@@ -110,9 +110,10 @@ const ROWS = {
 export const MAY_IMPORT = { [BASE]: [], ...Object.fromEntries(Object.entries(ROWS).map(([folder, allowed]) => [folder, [BASE, ...allowed]])) }
 
 // What the shell may take from src/: the ports it serves and their wire codecs, and the messaging model the vault
-// opens wraps with. Its tests may also drive a service with the page's own relay client.
+// opens wraps with. Its tests may also drive a service with the page's own relay client, and the database service
+// with the page's local relay store, whose writes it bounds.
 export const DESKTOP_MAY_IMPORT = [BASE, 'platform', 'messaging/model', 'i18n', 'proximity/protocol']
-export const DESKTOP_TESTS_MAY_IMPORT = [...DESKTOP_MAY_IMPORT, 'relay']
+export const DESKTOP_TESTS_MAY_IMPORT = [...DESKTOP_MAY_IMPORT, 'relay', 'apps/runtime']
 
 const START_SCRIPTS = ['scripts/start.ts', 'scripts/bootstrap.mjs']
 
