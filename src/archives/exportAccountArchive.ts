@@ -1,6 +1,6 @@
 // An account's chat history into a chat archive: rows stream from the database into line files of a work folder,
 // stored attachment files are copied beside them, and the folder is zipped and kept as the account's latest archive.
-import { platform } from '../platform'
+import { platform, type SqlParam } from '../platform'
 import { resolveAttachmentPath, attachmentName } from '../attachments'
 import {
   ARCHIVE_ATTACHMENTS,
@@ -66,16 +66,22 @@ const KEPT_DELETION = `(
     WHERE json_extract(t.value, '$[0]') = 'e' AND dm.disappear_after_seconds IS NOT NULL))
 )`
 
-// The export's order: nearby rows first, grouped by owner key, then relay rows oldest first. The source breaks the
-// tie of a message and a deletion rumor that share an id.
+// The keys of the rows that go out, over a range of rowids of each table. The source breaks the tie of a message
+// and a deletion rumor that share an id.
 const MESSAGE_KEYS = `
-SELECT c.delivery_kind AS kind, c.proximity_account_pubkey AS owner, 0 AS source, m.order_at AS order_at, m.id AS id
-FROM conversations c INDEXED BY idx_conv_backup_owner
-JOIN messages m INDEXED BY idx_msg_conv_time ON m.account_pubkey = c.account_pubkey AND m.conversation_key = c.conversation_key
-WHERE c.account_pubkey = ? AND m.disappear_after_seconds IS NULL
-UNION ALL
-SELECT 'relay', NULL, 1, d.order_at, d.id FROM message_deletions d WHERE d.account_pubkey = ? AND ${KEPT_DELETION}
-ORDER BY kind ASC, owner ASC, order_at ASC, id DESC, source ASC`
+SELECT c.delivery_kind, c.proximity_account_pubkey, 0, m.order_at, m.id
+FROM messages m NOT INDEXED
+JOIN conversations c ON c.account_pubkey = m.account_pubkey AND c.conversation_key = m.conversation_key
+WHERE m.rowid > ? AND m.rowid <= ? AND m.account_pubkey = ? AND m.disappear_after_seconds IS NULL`
+const DELETION_KEYS = `
+SELECT 'relay', NULL, 1, d.order_at, d.id FROM message_deletions d NOT INDEXED
+WHERE d.rowid > ? AND d.rowid <= ? AND d.account_pubkey = ? AND ${KEPT_DELETION}`
+// The export's order: nearby rows first, grouped by owner key, then relay rows oldest first.
+const EXPORT_ORDER = 'kind ASC, owner ASC, order_at ASC, id DESC, source ASC'
+
+// Rowids per statement of a pass over a whole table: a statement over every message of a long history held the
+// database 100 to 200 ms at 80,000 messages, and every other call waited behind it.
+const SCAN_ROWIDS = 4_096
 
 // Rows per page of the message stream: each page is one statement, and the database is free for others between pages.
 const MESSAGE_PAGE = 500
@@ -86,13 +92,44 @@ JOIN attachment_urls au ON au.url = mm.url
 JOIN stored_files sf ON sf.ox = au.ox
 WHERE mm.account_pubkey = ? AND mm.source = 'attachment'`
 
+/**
+ * Runs `statement` over the whole table in ranges of rowids (after, last]; a stretch without rows (deleted ones)
+ * is skipped, not walked a range at a time.
+ */
+async function eachRowidRange(table: 'messages' | 'message_deletions', statement: (after: number, last: number) => Promise<void>): Promise<void> {
+  const nextRowid = async (after: number) => {
+    const [row] = await platform.database.rawQuery(`SELECT rowid AS r FROM ${table} WHERE rowid > ? ORDER BY rowid LIMIT 1`, [after])
+    return row === undefined ? null : Number(row.r)
+  }
+  for (let first = await nextRowid(Number.MIN_SAFE_INTEGER); first !== null; ) {
+    const last = first - 1 + SCAN_ROWIDS
+    await statement(first - 1, last)
+    first = await nextRowid(last)
+  }
+}
+
+/** The sum of a one-value query (column n) over the whole table in rowid ranges. */
+async function sumOverRowids(table: 'messages' | 'message_deletions', sql: string, params: readonly SqlParam[]): Promise<number> {
+  let sum = 0
+  await eachRowidRange(table, async (after, last) => {
+    const [row] = await platform.database.rawQuery(sql, [after, last, ...params])
+    sum += Number(row?.n ?? 0)
+  })
+  return sum
+}
+
 async function messageCounts(accountPubkey: string): Promise<number> {
-  const [row] = await platform.database.rawQuery(
-    `SELECT (SELECT count(*) FROM messages WHERE account_pubkey = ? AND disappear_after_seconds IS NULL)
-      + (SELECT count(*) FROM message_deletions d WHERE d.account_pubkey = ? AND ${KEPT_DELETION}) AS total`,
-    [accountPubkey, accountPubkey],
+  const messages = await sumOverRowids(
+    'messages',
+    'SELECT count(*) AS n FROM messages NOT INDEXED WHERE rowid > ? AND rowid <= ? AND account_pubkey = ? AND disappear_after_seconds IS NULL',
+    [accountPubkey],
   )
-  return Number(row?.total ?? 0)
+  const deletions = await sumOverRowids(
+    'message_deletions',
+    `SELECT count(*) AS n FROM message_deletions d NOT INDEXED WHERE d.rowid > ? AND d.rowid <= ? AND d.account_pubkey = ? AND ${KEPT_DELETION}`,
+    [accountPubkey],
+  )
+  return messages + deletions
 }
 
 async function proximityPeerCount(accountPubkey: string): Promise<number> {
@@ -102,15 +139,24 @@ async function proximityPeerCount(accountPubkey: string): Promise<number> {
 
 /** Bytes the archive's tree may take: rumor texts, peers and, when asked, the distinct stored files. */
 async function estimateArchiveBytes(accountPubkey: string, includeAttachments: boolean): Promise<number> {
+  const messages = await sumOverRowids(
+    'messages',
+    `SELECT coalesce(sum(length(CAST(rumor AS BLOB))), 0) AS n FROM messages NOT INDEXED
+    WHERE rowid > ? AND rowid <= ? AND account_pubkey = ? AND disappear_after_seconds IS NULL`,
+    [accountPubkey],
+  )
+  const deletions = await sumOverRowids(
+    'message_deletions',
+    'SELECT coalesce(sum(length(CAST(rumor AS BLOB))), 0) AS n FROM message_deletions NOT INDEXED WHERE rowid > ? AND rowid <= ? AND account_pubkey = ?',
+    [accountPubkey],
+  )
   const [row] = await platform.database.rawQuery(
     `SELECT
-      (SELECT coalesce(sum(length(CAST(rumor AS BLOB))), 0) FROM messages WHERE account_pubkey = ? AND disappear_after_seconds IS NULL)
-      + (SELECT coalesce(sum(length(CAST(d.rumor AS BLOB))), 0) FROM message_deletions d WHERE d.account_pubkey = ?)
-      + (SELECT count(*) * 256 FROM proximity_peers WHERE account_pubkey = ?)
+      (SELECT count(*) * 256 FROM proximity_peers WHERE account_pubkey = ?)
       + CASE WHEN ? THEN (SELECT coalesce(sum(size), 0) FROM (SELECT max(sf.size) AS size ${ATTACHMENT_JOIN} GROUP BY lower(au.ox))) ELSE 0 END AS bytes`,
-    [accountPubkey, accountPubkey, accountPubkey, includeAttachments ? 1 : 0, accountPubkey],
+    [accountPubkey, includeAttachments ? 1 : 0, accountPubkey],
   )
-  return Number(row?.bytes ?? 0)
+  return messages + deletions + Number(row?.bytes ?? 0)
 }
 
 interface ExportedMessages {
@@ -122,24 +168,31 @@ interface ExportedMessages {
 /**
  * The rows of the export in its order, a page at a time. One stream would hold the database's turn to its last row,
  * and no received message could be stored meanwhile; pages by the sort key itself would each rescan and sort the
- * rest of the history, for want of an index in that order. So the order is taken once, as keys only, into a TEMP
- * table of this connection, and the rumors are read by page of its sequence; a row removed since reads as none.
+ * rest of the history, for want of an index in that order. So the keys are gathered into a TEMP table of this
+ * connection in rowid ranges, put in order once (a sort of keys alone), and the rumors are read by page of that
+ * order; a row removed since reads as none.
  */
 async function* messageRows(accountPubkey: string): AsyncGenerator<Record<string, unknown>> {
   const database = platform.database
-  const table = `temp.vrokvrok_export_${(await platform.deviceCrypto.randomUUID()).replace(/[^0-9a-f]/gi, '')}`
-  await database.execute(`CREATE TABLE ${table} (seq INTEGER PRIMARY KEY, source INTEGER NOT NULL, id TEXT NOT NULL, kind TEXT NOT NULL, owner TEXT)`, [], 'run')
+  const name = `temp.vrokvrok_export_${(await platform.deviceCrypto.randomUUID()).replace(/[^0-9a-f]/gi, '')}`
+  const keys = `${name}_keys`
+  const ordered = `${name}_order`
   let done = false
   try {
-    await database.execute(
-      `INSERT INTO ${table} (kind, owner, source, id) SELECT kind, owner, source, id FROM (${MESSAGE_KEYS})`,
-      [accountPubkey, accountPubkey],
-      'run',
-    )
+    await database.execute(`CREATE TABLE ${keys} (kind TEXT NOT NULL, owner TEXT, source INTEGER NOT NULL, order_at INTEGER NOT NULL, id TEXT NOT NULL)`, [], 'run')
+    await database.execute(`CREATE TABLE ${ordered} (seq INTEGER PRIMARY KEY, kind TEXT NOT NULL, owner TEXT, source INTEGER NOT NULL, id TEXT NOT NULL)`, [], 'run')
+    const gather = (table: 'messages' | 'message_deletions', select: string) =>
+      eachRowidRange(table, async (after, last) => {
+        await database.execute(`INSERT INTO ${keys} (kind, owner, source, order_at, id) ${select}`, [after, last, accountPubkey], 'run')
+      })
+    await gather('messages', MESSAGE_KEYS)
+    await gather('message_deletions', DELETION_KEYS)
+    await database.execute(`INSERT INTO ${ordered} (kind, owner, source, id) SELECT kind, owner, source, id FROM ${keys} ORDER BY ${EXPORT_ORDER}`, [], 'run')
+    await database.execute(`DROP TABLE ${keys}`, [], 'run')
     let after = 0
     for (;;) {
       const page = await database.rawQuery(
-        `SELECT e.seq AS seq, e.kind AS delivery_kind, e.owner AS owner, coalesce(m.rumor, d.rumor) AS rumor FROM ${table} e
+        `SELECT e.seq AS seq, e.kind AS delivery_kind, e.owner AS owner, coalesce(m.rumor, d.rumor) AS rumor FROM ${ordered} e
         LEFT JOIN messages m ON e.source = 0 AND m.account_pubkey = ? AND m.id = e.id
         LEFT JOIN message_deletions d ON e.source = 1 AND d.account_pubkey = ? AND d.id = e.id
         WHERE e.seq > ? ORDER BY e.seq LIMIT ${MESSAGE_PAGE}`,
@@ -151,8 +204,8 @@ async function* messageRows(accountPubkey: string): AsyncGenerator<Record<string
     }
     done = true
   } finally {
-    const dropped = database.execute(`DROP TABLE IF EXISTS ${table}`, [], 'run')
-    // After a failure that failure is the one to tell; the table goes with the connection anyway.
+    const dropped = database.execute(`DROP TABLE IF EXISTS ${keys}`, [], 'run').then(() => database.execute(`DROP TABLE IF EXISTS ${ordered}`, [], 'run'))
+    // After a failure that failure is the one to tell; the tables go with the connection anyway.
     if (done) await dropped
     else await dropped.catch(() => undefined)
   }
