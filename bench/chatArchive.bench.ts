@@ -1,8 +1,9 @@
-// Chat archives at scale: an export of 100,000 messages and 1,000 files of 100 KB (its time, peak memory and the
-// longest any other database call had to wait), beside better-sqlite3's `iterate()` writing the same lines, the
-// same file copies and a bare fflate zip of that tree; then an import of the archive of a 5,000-message slice
-// beside `importRumors` fed the same rumors from memory (storing a rumor costs about 3 ms either way, so the
-// slice keeps the run near two minutes). The data is built at run time and removed afterwards.
+// Chat archives at scale: an export of 100,000 messages and 1,000 files of 100 KB (its time, peak memory and how
+// long a small query from elsewhere waits meanwhile: its p99 and longest, beside the same query at rest), beside
+// better-sqlite3's `iterate()` writing the same lines, the same file copies and a bare fflate zip of that tree; then
+// an import of the archive of a 5,000-message slice beside `importRumors` fed the same rumors from memory (storing a
+// rumor costs about 3 ms either way, so the slice keeps the run near two minutes). The data is built at run time
+// and removed afterwards.
 // CHAT_ARCHIVE_BENCH_MESSAGES, _FILES and _IMPORT_MESSAGES scale it.
 import Database from 'better-sqlite3'
 import { createHash } from 'node:crypto'
@@ -33,23 +34,31 @@ function memoryProbe(): () => number {
   }
 }
 
-/** How long a small query from elsewhere in the app waits while the work runs: the longest database hold. */
-function databaseHoldProbe(): () => Promise<number> {
-  let longest = 0
-  let running = true
-  const loop = (async () => {
-    while (running) {
-      const start = performance.now()
-      await platform.database.rawQuery('SELECT 1')
-      longest = Math.max(longest, performance.now() - start)
-      await new Promise((resolve) => setTimeout(resolve, 5))
-    }
-  })()
+/**
+ * How long a small query from elsewhere in the app waits while the work runs: one starts every 5 ms whether the last
+ * one has answered or not, as received messages do, so a long hold shows in every query that arrives during it.
+ */
+function databaseWaitProbe(): () => Promise<number[]> {
+  const waits: number[] = []
+  const pending = new Set<Promise<void>>()
+  const timer = setInterval(() => {
+    const start = performance.now()
+    const query: Promise<void> = platform.database.rawQuery('SELECT 1').then(() => {
+      waits.push(performance.now() - start)
+      pending.delete(query)
+    })
+    pending.add(query)
+  }, 5)
   return async () => {
-    running = false
-    await loop
-    return longest
+    clearInterval(timer)
+    await Promise.all(pending)
+    return waits
   }
+}
+
+const quantile = (values: readonly number[], q: number) => {
+  const sorted = [...values].sort((a, b) => a - b)
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0
 }
 
 async function fill(device: ArchiveDevice, account: string, messages: number, files: number): Promise<Rumor[]> {
@@ -149,18 +158,18 @@ async function baselineExport(device: ArchiveDevice, account: string): Promise<v
   await rm(work, { recursive: true, force: true })
 }
 
-interface Figure { label: string; ms: number; peakMiB: number; holdMs?: number }
-const print = (f: Figure) => console.log(`${f.label}: ${(f.ms / 1000).toFixed(2)} s, peak memory +${f.peakMiB.toFixed(0)} MiB${f.holdMs === undefined ? '' : `, longest database hold ${f.holdMs.toFixed(0)} ms`}`)
+interface Figure { label: string; ms: number; peakMiB: number; waits?: number[] }
+const print = (f: Figure) => console.log(`${f.label}: ${(f.ms / 1000).toFixed(2)} s, peak memory +${f.peakMiB.toFixed(0)} MiB${f.waits === undefined ? '' : `, a small query's p99 ${quantile(f.waits, 0.99).toFixed(2)} ms, longest ${Math.max(...f.waits).toFixed(0)} ms (${f.waits.length} queries)`}`)
 
 async function timed(label: string, work: () => Promise<unknown>, hold = false): Promise<Figure> {
   global.gc?.()
   const memory = memoryProbe()
-  const probe = hold ? databaseHoldProbe() : null
+  const probe = hold ? databaseWaitProbe() : null
   const start = performance.now()
   await work()
   const ms = performance.now() - start
-  const holdMs = probe ? await probe() : undefined
-  return { label, ms, peakMiB: memory() / 1024 / 1024, ...(holdMs === undefined ? {} : { holdMs }) }
+  const waits = probe ? await probe() : undefined
+  return { label, ms, peakMiB: memory() / 1024 / 1024, ...(waits === undefined ? {} : { waits }) }
 }
 
 resetBackupCleanupForTests()
@@ -168,15 +177,29 @@ let device = await startArchiveDevice()
 const account: ArchiveAccount = newArchiveAccount()
 await addArchiveAccount(device, account)
 await fill(device, account.pubkey, MESSAGES, FILES)
+// The same small query on the same database with nothing else running, before the export and after it, so a busy
+// moment of the machine weighs on both sides alike.
+const restWaits: number[] = []
+const atRest = async () => {
+  const probe = databaseWaitProbe()
+  await new Promise((resolve) => setTimeout(resolve, 2_000))
+  restWaits.push(...(await probe()))
+}
+await atRest()
 let archiveName = ''
 const exportFigure = await timed(`export of ${MESSAGES.toLocaleString('en-US')} messages and ${FILES.toLocaleString('en-US')} files`, async () => {
   const result = await exportAccountArchive(account.pubkey, { includeAttachments: true })
   if (result.messages !== MESSAGES || result.attachments !== FILES) throw new Error(`export wrote ${JSON.stringify(result)}`)
   archiveName = result.archive!.name
 }, true)
+await atRest()
 const baselineFigure = await timed('better-sqlite3 iterate() + file copies + fflate zip', () => baselineExport(device, account.pubkey))
 print(exportFigure)
 print(baselineFigure)
+const exportP99 = quantile(exportFigure.waits!, 0.99)
+const restP99 = quantile(restWaits, 0.99)
+console.log(`a small query at rest: p99 ${restP99.toFixed(2)} ms, longest ${Math.max(...restWaits).toFixed(0)} ms (${restWaits.length} queries)`)
+console.log(`ratio small query p99 during the export / at rest: ${(exportP99 / restP99).toFixed(2)}×`)
 console.log(`ratio export / baseline: ${(exportFigure.ms / baselineFigure.ms).toFixed(2)}× the time`)
 await device.destroy()
 
