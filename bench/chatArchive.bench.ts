@@ -12,7 +12,7 @@ import { copyFile, mkdir, readFile, rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { Zip, ZipDeflate } from 'fflate'
 import { startArchiveDevice, type ArchiveDevice } from '../test/harness/archiveDevice'
-import { addArchiveAccount, newArchiveAccount, randomKey, type ArchiveAccount } from '../test/harness/chatArchiveFixtures'
+import { addArchiveAccount, newArchiveAccount, openArchiveDatabaseFile, randomKey, type ArchiveAccount } from '../test/harness/chatArchiveFixtures'
 import { buildRumor, type Rumor } from '../src/messaging/model'
 import { dmService } from '../src/messaging/service'
 import { platform } from '../src/platform'
@@ -70,22 +70,14 @@ async function fill(device: ArchiveDevice, account: string, messages: number, fi
     const outgoing = i % 2 === 0
     rumors.push(buildRumor({ kind: 14, created_at: base + i * 60, content: `message ${i} `.repeat(8), tags: [['p', outgoing ? peer : account], ['ms', '0']] }, outgoing ? account : peer))
   }
-  const raw = new Database(join(device.database.home, 'vrokvrok.db'))
-  raw.pragma('busy_timeout = 5000')
-  const conversation = raw.prepare(`INSERT INTO conversations (account_pubkey, conversation_key, delivery_kind, created_at, created_order_at, updated_at, updated_order_at, has_replied)
-    VALUES (?, ?, 'relay', ?, ?, ?, ?, 1)`)
-  const message = raw.prepare(`INSERT INTO messages (account_pubkey, id, conversation_key, sender_pubkey, kind, content, created_at, order_at, tags, rumor)
-    VALUES (?, ?, ?, ?, 14, ?, ?, ?, ?, ?)`)
+  const { raw, addConversation, addMessage } = openArchiveDatabaseFile(device)
   const media = raw.prepare(`INSERT INTO message_media (account_pubkey, message_id, conversation_key, url, source, media_kind, gallery, created_at, order_at)
     VALUES (?, ?, ?, ?, 'attachment', 'file', 0, ?, ?)`)
   const url = raw.prepare('INSERT INTO attachment_urls (url, ox) VALUES (?, ?)')
   const stored = raw.prepare('INSERT INTO stored_files (ox, mime, size, downloaded_at) VALUES (?, ?, ?, 1)')
   raw.transaction(() => {
-    for (const peer of peers) conversation.run(account, peer, base, base * 1000, base, base * 1000)
-    for (const r of rumors) {
-      const key = r.pubkey === account ? r.tags[0]![1]! : r.pubkey
-      message.run(account, r.id, key, r.pubkey, r.content, r.created_at, r.created_at * 1000, JSON.stringify(r.tags), JSON.stringify(r))
-    }
+    for (const peer of peers) addConversation(account, peer, base)
+    for (const r of rumors) addMessage(account, r.pubkey === account ? r.tags[0]![1]! : r.pubkey, r)
   })()
   const folder = join(device.documentsPath, 'vrokvrok-files')
   await mkdir(folder, { recursive: true })

@@ -3,17 +3,11 @@
 // SQLite file, the shell's real vault and Noise engine, on the real clock; both are held as an open chat holds them.
 // Each lost record ends its session, and the pair makes a new one. The figure: the time from the first send to the
 // last message acknowledged on each side, lossy beside clean.
-import * as nip19 from 'nostr-tools/nip19'
-import { generateSecretKey } from 'nostr-tools/pure'
 import { VirtualRadioHub } from '../desktop/services/proximity/VirtualRadioHub'
 import { installTestVault, removeVaultHomes } from '../test/harness/accountVault'
 import { installTestDatabase } from '../test/harness/database'
-import { hubRadioPort } from '../test/harness/nearbyServiceRig'
+import { startHeldNearbyApp } from '../test/harness/nearbyServiceRig'
 import { deliveryStatusStore } from '../src/messaging/model'
-import { setProximityEnabled } from '../src/proximity/proximityEnabled'
-import { ProximityService } from '../src/proximity/proximityService'
-import { createProximitySessionStore } from '../src/proximity/proximitySessionStore'
-import { createNearbyTrace } from '../src/proximity/proximityTrace'
 import { report } from './measure'
 
 const EACH_WAY = 40
@@ -21,18 +15,6 @@ const LOSS = 0.1
 
 const database = await installTestDatabase()
 const vault = await installTestVault()
-
-async function app(hub: VirtualRadioHub, deviceId: string) {
-  const account = (await vault.vault.keyVault.importIdentity(nip19.nsecEncode(generateSecretKey()))).pubkey
-  const port = hubRadioPort(hub.join(deviceId))
-  const store = createProximitySessionStore()
-  const service = new ProximityService({ store, radio: () => (port.isAvailable() ? port : null), trace: createNearbyTrace(false) })
-  await setProximityEnabled(account, true, store)
-  await service.start(account, true)
-  // A chat holds each service, as an open conversation does: the outbox does not stop it when it runs dry.
-  service.references = 1
-  return { account, service, key: service.identity!.proximityPubkey, radio: deviceId }
-}
 
 async function until(check: () => boolean, what: string, timeoutMs: number) {
   const deadline = Date.now() + timeoutMs
@@ -43,8 +25,8 @@ async function until(check: () => boolean, what: string, timeoutMs: number) {
 }
 
 const hub = new VirtualRadioHub()
-const a = await app(hub, 'bench-a')
-const b = await app(hub, 'bench-b')
+const a = await startHeldNearbyApp(vault, hub, 'bench-a')
+const b = await startHeldNearbyApp(vault, hub, 'bench-b')
 
 /** Milliseconds from the first send to the last of the messages of both sides "sent". */
 async function run(name: string, loss: number): Promise<number> {

@@ -5,18 +5,12 @@
 // checked and stored at B, acknowledged, and settled at A, one message in flight at a time as the outbox sends
 // them. The figures: messages per second from the first send to the last "sent", the p95 of one message's send
 // to its "sent", and the ratio to bare storing: what the link, the codec, the checks and the outbox cost on top.
-import * as nip19 from 'nostr-tools/nip19'
-import { generateSecretKey } from 'nostr-tools/pure'
 import { VirtualRadioHub } from '../desktop/services/proximity/VirtualRadioHub'
 import { installTestVault, removeVaultHomes } from '../test/harness/accountVault'
 import { installTestDatabase } from '../test/harness/database'
-import { hubRadioPort } from '../test/harness/nearbyServiceRig'
+import { startHeldNearbyApp } from '../test/harness/nearbyServiceRig'
 import { buildRumor, deliveryStatusStore, nextRumorTimestamp, withMessageOrderTag } from '../src/messaging/model'
-import { setProximityEnabled } from '../src/proximity/proximityEnabled'
 import { storeRumor } from '../src/proximity/proximityRumorStore'
-import { ProximityService } from '../src/proximity/proximityService'
-import { createProximitySessionStore } from '../src/proximity/proximitySessionStore'
-import { createNearbyTrace } from '../src/proximity/proximityTrace'
 import { report, type Measurement } from './measure'
 
 const MESSAGES = 200
@@ -32,19 +26,6 @@ const database = await installTestDatabase()
 const vault = await installTestVault()
 const hub = new VirtualRadioHub()
 
-async function app(deviceId: string) {
-  const account = (await vault.vault.keyVault.importIdentity(nip19.nsecEncode(generateSecretKey()))).pubkey
-  const port = hubRadioPort(hub.join(deviceId))
-  const store = createProximitySessionStore()
-  // Trace lines off, as in a release build: writing them is no part of the cost measured.
-  const service = new ProximityService({ store, radio: () => (port.isAvailable() ? port : null), trace: createNearbyTrace(false) })
-  await setProximityEnabled(account, true, store)
-  await service.start(account, true)
-  // A chat holds each service, as an open conversation does: the outbox does not stop it when it runs dry.
-  service.references = 1
-  return { account, service, key: service.identity!.proximityPubkey }
-}
-
 async function until(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 30_000) {
   const deadline = Date.now() + timeoutMs
   while (!(await check())) {
@@ -54,8 +35,8 @@ async function until(check: () => boolean | Promise<boolean>, what: string, time
 }
 
 try {
-  const a = await app('bench-a')
-  const b = await app('bench-b')
+  const a = await startHeldNearbyApp(vault, hub, 'bench-a')
+  const b = await startHeldNearbyApp(vault, hub, 'bench-b')
   // Accepted on both sides earlier: a trusted pair reconnects without a chat request.
   await a.service.ensureAcceptedConversation(b.key, 'B')
   await b.service.ensureAcceptedConversation(a.key, 'A')

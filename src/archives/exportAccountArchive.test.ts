@@ -4,10 +4,9 @@ import { readFile, readdir } from 'node:fs/promises'
 import { join } from 'node:path'
 import { strFromU8, unzipSync } from 'fflate'
 import { and, eq } from 'drizzle-orm'
-import Database from 'better-sqlite3'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { startArchiveDevice, type ArchiveDevice } from '../../test/harness/archiveDevice'
-import { addArchiveAccount, buildHistory, newArchiveAccount, randomKey, type ArchiveAccount, type BuiltHistory } from '../../test/harness/chatArchiveFixtures'
+import { addArchiveAccount, buildHistory, newArchiveAccount, openArchiveDatabaseFile, randomKey, type ArchiveAccount, type BuiltHistory } from '../../test/harness/chatArchiveFixtures'
 import { buildRumor } from '../messaging/model'
 import { platform } from '../platform'
 import { attachmentUrls, conversations, db, messages, proximityPeers } from '../storage'
@@ -197,18 +196,13 @@ describe('the database during an export', () => {
     const base = Math.floor(Date.now() / 1000) - 86_400 * 30
     const ids: string[] = []
     // Written straight into the file: through the messaging services 20,000 rumors take a minute.
-    const raw = new Database(join(device.database.home, 'vrokvrok.db'))
-    raw.pragma('busy_timeout = 5000')
-    const conversation = raw.prepare(`INSERT INTO conversations (account_pubkey, conversation_key, delivery_kind, created_at, created_order_at, updated_at, updated_order_at, has_replied)
-      VALUES (?, ?, 'relay', ?, ?, ?, ?, 1)`)
-    const message = raw.prepare(`INSERT INTO messages (account_pubkey, id, conversation_key, sender_pubkey, kind, content, created_at, order_at, tags, rumor)
-      VALUES (?, ?, ?, ?, 14, ?, ?, ?, ?, ?)`)
+    const { raw, addConversation, addMessage } = openArchiveDatabaseFile(device)
     raw.transaction(() => {
-      for (const peer of peers) conversation.run(account.pubkey, peer, base, base * 1000, base, base * 1000)
+      for (const peer of peers) addConversation(account.pubkey, peer, base)
       for (let i = 0; i < 20_000; i++) {
         const peer = peers[i % 3]!
         const rumor = buildRumor({ kind: 14, created_at: base + i, content: `message ${i} `.repeat(8), tags: [['p', peer], ['ms', '0']] }, account.pubkey)
-        message.run(account.pubkey, rumor.id, peer, account.pubkey, rumor.content, rumor.created_at, rumor.created_at * 1000, JSON.stringify(rumor.tags), JSON.stringify(rumor))
+        addMessage(account.pubkey, peer, rumor)
         ids.push(rumor.id)
       }
     })()

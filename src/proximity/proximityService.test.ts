@@ -1,7 +1,7 @@
 import { and, eq, sql } from 'drizzle-orm'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { installTestDatabase, type InstalledTestDatabase } from '../../test/harness/database'
-import { useNearbyRig, type NearbyApp } from '../../test/harness/nearbyServiceRig'
+import { useNearbyRig, type NearbyApp, type NearbyRig } from '../../test/harness/nearbyServiceRig'
 import { deliveryStatusStore } from '../messaging/model'
 import { db, messages, outbox, proximityPeers } from '../storage'
 import { ProximityPacketType } from './protocol'
@@ -259,19 +259,26 @@ describe('the service\'s lifecycle over a hub radio', () => {
   })
 })
 
+/** The rig's app and a second one, both started, each with an accepted chat with the other. */
+async function startAcceptedPair(rig: NearbyRig) {
+  const a = rig.app
+  const b = await rig.addApp()
+  await a.start()
+  await b.start()
+  const [keyA, keyB] = [a.proximityPubkey, b.proximityPubkey]
+  await ensureAcceptedConversation(a.service, keyB, 'Bea')
+  await ensureAcceptedConversation(b.service, keyA, 'Al')
+  return { a, b, keyA, keyB }
+}
+
 describe('a chat over a lossy link', () => {
   const rig = useNearbyRig()
   const MINUTE = 60_000
 
   it('stores each message once and in order at the peer, ends each "sent", and leaves no link stuck', { timeout: 120_000 }, async () => {
-    const { app: a, clock, hub, tapped } = rig.current
+    const { clock, hub, tapped } = rig.current
     rig.current.seedHub(78)
-    const b = await rig.current.addApp()
-    await a.start()
-    await b.start()
-    const [keyA, keyB] = [a.proximityPubkey, b.proximityPubkey]
-    await ensureAcceptedConversation(a.service, keyB, 'Bea')
-    await ensureAcceptedConversation(b.service, keyA, 'Al')
+    const { a, b, keyA, keyB } = await startAcceptedPair(rig.current)
     // Each app has its chat with the other open.
     await a.service.acquire(a.account, { activePeer: keyB })
     await b.service.acquire(b.account, { activePeer: keyA })
@@ -355,13 +362,7 @@ describe('a trusted pair whose link came back', () => {
   const MINUTE = 60_000
 
   async function pair() {
-    const { app: a } = rig.current
-    const b = await rig.current.addApp()
-    await a.start()
-    await b.start()
-    const [keyA, keyB] = [a.proximityPubkey, b.proximityPubkey]
-    await ensureAcceptedConversation(a.service, keyB, 'Bea')
-    await ensureAcceptedConversation(b.service, keyA, 'Al')
+    const { a, b, keyA, keyB } = await startAcceptedPair(rig.current)
     // Both radios scan on, as a chat page keeps them: no screen action follows below.
     await a.service.scan(0)
     await b.service.scan(0)

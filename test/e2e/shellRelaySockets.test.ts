@@ -129,6 +129,22 @@ function floodBesideCalls(url: string, firstId: number, sockets: number, calls: 
   )
 }
 
+/**
+ * The bridge calls' median at rest, then `floodBesideCalls` with 200 calls, and the shell's memory before it and at
+ * its peak meanwhile. `starting` runs just before the flood.
+ */
+async function measuredFlood(url: string, firstId: number, sockets: number, starting: () => void = () => {}) {
+  await bridgeCallsMedianMs(50)
+  const rest = await bridgeCallsMedianMs(200)
+  const rss = process.memoryUsage().rss
+  let peak = rss
+  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20)
+  starting()
+  const flood = await floodBesideCalls(url, firstId, sockets, 200).finally(() => clearInterval(sampler))
+  peak = Math.max(peak, process.memoryUsage().rss)
+  return { ...flood, rest, rss, peak }
+}
+
 describe('relay sockets of the shell', () => {
   it('carry the page’s relay traffic over the bridge, with no socket of the page’s own', async () => {
     const relay = await useTestRelay()
@@ -169,13 +185,7 @@ describe('relay sockets of the shell', () => {
     // Frames just under the 4 MiB cap, about 4 KB each on the wire, sent for as long as the shell reads.
     const flood = await startDeflateBombRelay({ inflatedBytes: 4 * MIB - 1024, flood: true })
     try {
-      await bridgeCallsMedianMs(50)
-      const rest = await bridgeCallsMedianMs(200)
-      const rss = process.memoryUsage().rss
-      let peak = rss
-      const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20)
-      const { medianMs, closes, messages } = await floodBesideCalls(flood.url, 10, 8, 200).finally(() => clearInterval(sampler))
-      peak = Math.max(peak, process.memoryUsage().rss)
+      const { rest, rss, peak, medianMs, closes, messages } = await measuredFlood(flood.url, 10, 8)
       const reason = 'The relay sent a frame with a control character JSON does not allow.'
       expect(closes.sort((a, b) => a[0] - b[0])).toEqual(Array.from({ length: 8 }, (_, i) => [10 + i, 'close', 1007, reason]))
       expect(messages).toBe(0)
@@ -202,14 +212,7 @@ describe('relay sockets of the shell', () => {
         carried += response.opcode === 2 ? Buffer.from(response.payloadData, 'base64').length : Buffer.byteLength(response.payloadData)
       })
       await cdp.send('Network.enable')
-      await bridgeCallsMedianMs(50)
-      const rest = await bridgeCallsMedianMs(200)
-      const rss = process.memoryUsage().rss
-      let peak = rss
-      const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20)
-      carried = 0
-      const { medianMs, closes, messages } = await floodBesideCalls(flood.url, 20, 8, 200).finally(() => clearInterval(sampler))
-      peak = Math.max(peak, process.memoryUsage().rss)
+      const { rest, rss, peak, medianMs, closes, messages } = await measuredFlood(flood.url, 20, 8, () => (carried = 0))
       expect(closes.map((close) => close[2])).toEqual(Array(8).fill(1008))
       expect(messages).toBeGreaterThan(0)
       // Each frame's own bytes, and a little for the events and the calls' answers.

@@ -6,11 +6,11 @@ import { getPublicKey } from 'nostr-tools/pure'
 import type { Page } from 'playwright-core'
 import { describe, expect } from 'vitest'
 import { ScriptedWalletPinPrompt } from '../../desktop/services/vault'
-import { startNwcWalletService, type NwcTestWallet } from '../harness/nwcWalletService'
-import { appTest, type PersonApp } from './fixtures/appTest'
+import { startNwcWalletService } from '../harness/nwcWalletService'
+import { appTest } from './fixtures/appTest'
 import { ChatPage } from './pages/ChatPage'
 import { readDatabase } from './pairedHomes'
-import { APP_ORIGIN } from './shellPage'
+import { connectWallet } from './personWallet'
 
 const SECRET_A = '5a'.repeat(32)
 const SECRET_B = '6b'.repeat(32)
@@ -29,20 +29,6 @@ test.beforeAll(async ({ pairedApps }) => void pairedApps, 120_000)
 
 const PHONE = { viewport: { width: 390, height: 844 }, unlocks: 4 }
 
-/** A page load, unlocked again when the shell asks. */
-async function go(person: PersonApp, path: string): Promise<void> {
-  await person.page.goto(`${APP_ORIGIN}${path}`)
-  const button = visible(person.page, 'app-password-button')
-  if (await button.waitFor({ timeout: 3000 }).then(() => true, () => false)) await button.click()
-}
-
-async function connect(person: PersonApp, wallet: NwcTestWallet): Promise<void> {
-  await go(person, '/wallet-add')
-  await visible(person.page, 'wallet-add-input').fill(wallet.connectionString)
-  await visible(person.page, 'wallet-add-connect').click()
-  await visible(person.page, 'wallet-balance-label').waitFor({ timeout: 60_000 })
-}
-
 describe('a payment request in a chat', () => {
   test('A requests 21 sats, B pays it once through the sheet', { timeout: 300_000 }, async ({ pairedApps }) => {
     const { homes: [homeA, homeB], start, relay } = pairedApps
@@ -52,8 +38,8 @@ describe('a payment request in a chat', () => {
     try {
       const walletA = nwc.addWallet({ alias: 'A', balanceMsat: 0 })
       const walletB = nwc.addWallet({ alias: 'B', balanceMsat: 100_000 })
-      await connect(a, walletA)
-      await connect(b, walletB)
+      await connectWallet(a, walletA)
+      await connectWallet(b, walletB)
 
       // A: the attachment menu's "Request", 21 sats with a description, into the chat.
       const chatA = await ChatPage.open(a.shell, a.page, B)

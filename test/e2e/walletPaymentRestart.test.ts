@@ -5,29 +5,15 @@
 import type { Page } from 'playwright-core'
 import { describe, expect } from 'vitest'
 import { ScriptedWalletPinPrompt } from '../../desktop/services/vault'
-import { startNwcWalletService, type NwcTestWallet } from '../harness/nwcWalletService'
+import { startNwcWalletService } from '../harness/nwcWalletService'
 import { appTest, type PersonApp } from './fixtures/appTest'
 import { readDatabase } from './pairedHomes'
-import { APP_ORIGIN } from './shellPage'
+import { connectWallet, goUnlocked } from './personWallet'
 
 const PIN = '271828'
 const PHONE = { viewport: { width: 390, height: 844 }, unlocks: 4 }
 const visible = (page: Page, id: string) => page.getByTestId(id).filter({ visible: true })
 const test = appTest.extend('pairSeed', { scope: 'file' }, { first: { secret: '3c'.repeat(32) }, second: { secret: '4d'.repeat(32) }, prefix: 'vrokvrok-pay-restart-' })
-
-/** A page load, unlocked again when the shell asks. */
-async function go(person: PersonApp, path: string): Promise<void> {
-  await person.page.goto(`${APP_ORIGIN}${path}`)
-  const button = visible(person.page, 'app-password-button')
-  if (await button.waitFor({ timeout: 3000 }).then(() => true, () => false)) await button.click()
-}
-
-async function connect(person: PersonApp, wallet: NwcTestWallet): Promise<void> {
-  await go(person, '/wallet-add')
-  await visible(person.page, 'wallet-add-input').fill(wallet.connectionString)
-  await visible(person.page, 'wallet-add-connect').click()
-  await visible(person.page, 'wallet-balance-label').waitFor({ timeout: 60_000 })
-}
 
 describe('a payment across a restart', () => {
   test('is made once, and the restarted screen offers no second one and ends on the true status', { timeout: 300_000 }, async ({ pairedApps }) => {
@@ -36,10 +22,10 @@ describe('a payment across a restart', () => {
     try {
       const payer = nwc.addWallet({ alias: 'Payer', balanceMsat: 100_000 })
       const before = await start(home, { ...PHONE, walletPinPrompt: new ScriptedWalletPinPrompt([PIN, PIN]) })
-      await connect(before, payer)
+      await connectWallet(before, payer)
       const invoice = nwc.externalInvoice(42_000, 'pizza')
       const screenPath = `/wallet-invoice?invoice=${invoice}&role=received`
-      await go(before, screenPath)
+      await goUnlocked(before, screenPath)
       const status = (person: PersonApp) => () => visible(person.page, 'wallet-invoice-status').textContent()
       await expect.poll(status(before), { timeout: 30_000 }).toContain('Unpaid')
 
@@ -53,7 +39,7 @@ describe('a payment across a restart', () => {
       expect(await readDatabase(home, (d) => d.prepare('SELECT invoice, request_id FROM wallet_payment_attempts').all())).toEqual([{ invoice, request_id: request!.id }])
 
       const after = await start(home, { ...PHONE, walletPinPrompt: new ScriptedWalletPinPrompt([]) })
-      await go(after, screenPath)
+      await goUnlocked(after, screenPath)
       await expect.poll(status(after), { timeout: 30_000 }).toContain('Checking…')
       expect(await visible(after.page, 'wallet-invoice-continue').count()).toBe(0)
       expect(await visible(after.page, 'wallet-external-payment').count()).toBe(0)

@@ -1,5 +1,6 @@
 // An account's chat history for archive tests: relay and nearby conversations stored through the messaging
 // services, kept deletions of each kind, nearby peers and stored attachment files.
+import Database from 'better-sqlite3'
 import { createHash } from 'node:crypto'
 import { mkdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
@@ -31,6 +32,27 @@ export async function addArchiveAccount(device: ArchiveDevice, account: ArchiveA
   await device.vault.vault.keyVault.importIdentity(account.nsec)
   await db.insert(accounts).values({ pubkey: account.pubkey, signerType: 'nsec', addedAt: 1 }).onConflictDoNothing()
   return (await ensureProximityIdentity(account.pubkey)).proximityPubkey
+}
+
+/**
+ * The device's database file opened beside the app, to write a long history straight in, faster than the messaging
+ * services store it. The caller closes it.
+ */
+export function openArchiveDatabaseFile(device: ArchiveDevice) {
+  const raw = new Database(join(device.database.home, 'vrokvrok.db'))
+  raw.pragma('busy_timeout = 5000')
+  const conversation = raw.prepare(`INSERT INTO conversations (account_pubkey, conversation_key, delivery_kind, created_at, created_order_at, updated_at, updated_order_at, has_replied)
+    VALUES (?, ?, 'relay', ?, ?, ?, ?, 1)`)
+  const message = raw.prepare(`INSERT INTO messages (account_pubkey, id, conversation_key, sender_pubkey, kind, content, created_at, order_at, tags, rumor)
+    VALUES (?, ?, ?, ?, 14, ?, ?, ?, ?, ?)`)
+  return {
+    raw,
+    /** A relay conversation with the peer, made and last updated at `at` (seconds). */
+    addConversation: (account: string, peer: string, at: number) => conversation.run(account, peer, at, at * 1000, at, at * 1000),
+    /** The kind 14 rumor stored in the account's conversation under the key. */
+    addMessage: (account: string, conversationKey: string, rumor: Rumor) =>
+      message.run(account, rumor.id, conversationKey, rumor.pubkey, rumor.content, rumor.created_at, rumor.created_at * 1000, JSON.stringify(rumor.tags), JSON.stringify(rumor)),
+  }
 }
 
 const BASE_SECONDS = Math.floor(Date.now() / 1000) - 86_400 * 30

@@ -39,6 +39,22 @@ export function hubRadioPort(radio: VirtualRadio): ProximityTransportPort {
   return createDesktopProximityTransportAdapter(proximity)
 }
 
+/**
+ * A bench's app on the real clock: a fresh account in the vault and the nearby service over a hub radio, started and
+ * held as an open chat holds it, so the outbox does not stop it when it runs dry. Trace lines are off, as in a release
+ * build: writing them is no part of the cost measured.
+ */
+export async function startHeldNearbyApp(vault: InstalledTestVault, hub: VirtualRadioHub, deviceId: string) {
+  const account = (await vault.vault.keyVault.importIdentity(nip19.nsecEncode(generateSecretKey()))).pubkey
+  const port = hubRadioPort(hub.join(deviceId))
+  const store = createProximitySessionStore()
+  const service = new ProximityService({ store, radio: () => (port.isAvailable() ? port : null), trace: createNearbyTrace(false) })
+  await setProximityEnabled(account, true, store)
+  await service.start(account, true)
+  service.references = 1
+  return { account, service, key: service.identity!.proximityPubkey, radio: deviceId }
+}
+
 /** The file services' side as a test sees it: announcements heard and uploads to report. */
 export interface RecordedFileHooks extends NearbyFileHooks {
   notified: Array<[account: string, rumorId: string, x: string]>

@@ -98,6 +98,22 @@ function join(limits: Partial<RelaySocketLimits> = {}, addressOf: RelayAddress |
   return new PageSide(service.join())
 }
 
+/** A note as a scripted relay stores it: the relay checks nothing it is given at start, and nothing here verifies it. */
+function storedNote(i: number, contentLength: number) {
+  return { id: i.toString(16).padStart(64, '0'), pubkey: 'ab'.repeat(32), created_at: 1_700_000_000 + i, kind: 1, tags: [], content: 'x'.repeat(contentLength), sig: 'cd'.repeat(64) }
+}
+
+/** A page that takes none of its frames, subscribed to all 300 notes of 900 bytes a relay holds. */
+async function subscribedBehind(limits: Partial<RelaySocketLimits>): Promise<PageSide> {
+  const relay = await useScriptedRelay({ events: Array.from({ length: 300 }, (_, i) => storedNote(i, 900)) })
+  const page = join(limits)
+  page.acknowledging = false
+  page.context.open(1, relay.url)
+  await page.opened(1)
+  page.context.send(1, JSON.stringify(['REQ', 'all', { kinds: [1] }]))
+  return page
+}
+
 describe('relay sockets held by the shell', () => {
   it('carries a loopback relay’s frames both ways, many to a batch', async () => {
     const relay = await useTestRelay()
@@ -280,9 +296,8 @@ describe('relay sockets held by the shell', () => {
   })
 
   it('never passes the window’s cap: it closes the relay over its share, and a relay within its share waits for room, then gets its frames', async () => {
-    const event = (i: number) => ({ id: i.toString(16).padStart(64, '0'), pubkey: 'ab'.repeat(32), created_at: 1_700_000_000 + i, kind: 1, tags: [], content: 'x'.repeat(30_000), sig: 'cd'.repeat(64) })
-    const flooding = await useScriptedRelay({ events: Array.from({ length: 60 }, (_, i) => event(i)) })
-    const good = await useScriptedRelay({ events: [event(99)] })
+    const flooding = await useScriptedRelay({ events: Array.from({ length: 60 }, (_, i) => storedNote(i, 30_000)) })
+    const good = await useScriptedRelay({ events: [storedNote(99, 30_000)] })
     // Nothing pauses and nothing is acknowledged: only the window's cap holds. Each frame goes to the page at once.
     const page = join({ pauseBytes: 1e9, socketBytes: 1e9, windowBytes: MIB, batchBytes: 1, aheadBytes: 1e9 })
     page.acknowledging = false
@@ -308,21 +323,7 @@ describe('relay sockets held by the shell', () => {
   })
 
   it('sends the page frames no further ahead of its acknowledgements than it may, so that its answers wait behind little', async () => {
-    const events = Array.from({ length: 300 }, (_, i) => ({
-      id: i.toString(16).padStart(64, '0'),
-      pubkey: 'ab'.repeat(32),
-      created_at: 1_700_000_000 + i,
-      kind: 1,
-      tags: [],
-      content: 'x'.repeat(900),
-      sig: 'cd'.repeat(64),
-    }))
-    const relay = await useScriptedRelay({ events })
-    const page = join({ aheadBytes: 20_000, batchBytes: 4_000 })
-    page.acknowledging = false
-    page.context.open(1, relay.url)
-    await page.opened(1)
-    page.context.send(1, JSON.stringify(['REQ', 'all', { kinds: [1] }]))
+    const page = await subscribedBehind({ aheadBytes: 20_000, batchBytes: 4_000 })
     // Every frame has reached the shell; all but the first few wait there for the page.
     await expect.poll(() => page.context.heldForPage).toBeGreaterThan(300 * 1200)
     const sent = page.of(1, 'message').reduce((bytes, event) => bytes + Buffer.byteLength(String(event[2])) + 24, 0)
@@ -336,22 +337,7 @@ describe('relay sockets held by the shell', () => {
   })
 
   it('stops reading relays while the page is behind and goes on once it acknowledges', async () => {
-    // Stored as they are (the relay checks nothing it is given at start); nothing here verifies them.
-    const events = Array.from({ length: 300 }, (_, i) => ({
-      id: i.toString(16).padStart(64, '0'),
-      pubkey: 'ab'.repeat(32),
-      created_at: 1_700_000_000 + i,
-      kind: 1,
-      tags: [],
-      content: 'x'.repeat(900),
-      sig: 'cd'.repeat(64),
-    }))
-    const relay = await useScriptedRelay({ events })
-    const page = join({ pauseBytes: 20_000, batchBytes: 4_000 })
-    page.acknowledging = false
-    page.context.open(1, relay.url)
-    await page.opened(1)
-    page.context.send(1, JSON.stringify(['REQ', 'all', { kinds: [1] }]))
+    const page = await subscribedBehind({ pauseBytes: 20_000, batchBytes: 4_000 })
     await page.until(() => page.context.isPaused, 'the relay to be paused')
     const seen = page.of(1, 'message').length
     expect(seen).toBeLessThan(300)
