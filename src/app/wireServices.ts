@@ -10,7 +10,7 @@
 // storage is set up here, and the wallet service removes the account's wallet secrets. Nothing registers
 // itself as a side effect of being imported, so the order of imports does not
 // decide whether a service is there.
-import { createVaultRemoteSigner, provideAccountServiceHook, setRemoteSignerFactory, vaultAccess } from '../account'
+import { createVaultRemoteSigner, listAccounts, provideAccountServiceHook, setRemoteSignerFactory, vaultAccess } from '../account'
 import { useActiveAccount } from '../session'
 import { afterNextPaint } from '../platform/base'
 import { clearSyncCursorCache, resolveDisplayName, setMessagingVaultAccess } from '../messaging/model'
@@ -29,7 +29,7 @@ import {
   registerNappletLifecycle, removeLocalRelayStore,
 } from '../apps/host'
 import { provideArtifactIcons, provideFavoritesPublication, provideHandlerStore, provideLocalApplicationHooks, registerCatalogueNetwork } from '../apps/catalogue'
-import { ApplicationNetwork, dataEntries, getData, invalidateSigning, provideReleaseBlobs, setData } from '../apps/runtime'
+import { ApplicationNetwork, dataEntries, getData, giveBackLocalRelaySpace, invalidateSigning, provideReleaseBlobs, setData } from '../apps/runtime'
 import { defineBackgroundNotificationPoll, notificationService, pushRegistrationService, recordNotificationEvent } from '../notifications'
 import { dmService, MessagingKeySyncRequiredError, observedPeerKeyService, receiveSessionStore } from '../messaging/service'
 import { removeAccountWalletSecrets } from '../wallet'
@@ -60,6 +60,7 @@ export function wireServices(): () => void {
   configureLocalRelayStorage(platformLocalRelayStorage())
   // A removed account's applications leave nothing behind in its local relay store.
   const removeLocalRelayLifecycle = registerNappletLifecycle((account) => (account ? removeLocalRelayStore(account) : undefined))
+  const stopSpaceGiveBack = giveBackApplicationSpaceWhenReady()
   // The catalogue finds manifests through the host's application networks.
   const removeCatalogueNetwork = registerCatalogueNetwork((account) => new ApplicationNetwork(account))
   const removeFavoritesPublication = provideFavoritesPublication((account) => queueFavoritesPublication(account))
@@ -126,6 +127,7 @@ export function wireServices(): () => void {
     removeStagedFileHook()
     removeNappletsHook()
     removeFavoritesLifecycle()
+    stopSpaceGiveBack()
     removeLocalRelayLifecycle()
     removeCatalogueNetwork()
     removeFavoritesPublication()
@@ -166,6 +168,20 @@ function syncPersonalConfigsWhenReady(): () => void {
   }
   sync()
   return useActiveAccount.subscribe(sync)
+}
+
+// A disk that an earlier version let applications fill below the stores' floor is given back once per process, as
+// soon as an account is ready (its database is migrated by then), so the messages of this start have room.
+function giveBackApplicationSpaceWhenReady(): () => void {
+  let started = false
+  const start = () => {
+    if (started || useActiveAccount.getState().status !== 'ready') return
+    started = true
+    giveBackLocalRelaySpace(async () => (await listAccounts()).map((account) => account.pubkey))
+      .catch((error: unknown) => console.warn('[local-relay] The stores could not give the disk back its room; their next writes do.', error))
+  }
+  start()
+  return useActiveAccount.subscribe(start)
 }
 
 // The root layout restores pending uploads once the account is ready; until it exists, the wiring does it on every

@@ -147,8 +147,10 @@ export class DatabaseService implements DatabaseWire {
       }
     }
     // The page names its files, so any name but the messages database's is held to an application store's bound.
-    const store = basename(file) === DATABASE_FILE_NAME ? undefined : { ...this.storeSpace, directory }
-    const workerData: WorkerData = { file, changeNotifications: request.changeNotifications !== false, ...(store ? { store } : {}) }
+    const main = basename(file) === DATABASE_FILE_NAME
+    const workerData: WorkerData = {
+      file, changeNotifications: request.changeNotifications !== false, ...(main ? { storesBeside: this.storeSpace } : { store: { ...this.storeSpace, directory } }),
+    }
     const worker = this.takeWorker(workerData)
     const id = this.nextConnection++
     const connection: Connection = { file, worker, nextId: 1, pending: new Map(), listeners: new Set(), ended: null }

@@ -2,6 +2,7 @@
 // a worker thread of its own (see databaseWorker.mjs): better-sqlite3 is
 // synchronous, and its busy wait would otherwise stall the whole shell.
 import Database from 'better-sqlite3'
+import { basename, dirname } from 'node:path'
 import {
   decodeWireValue,
   encodeWireValue,
@@ -18,7 +19,7 @@ import {
 import type { StatementMode } from '../../../src/platform/ports/database'
 import { explainDiskFault } from './diskFault'
 import { checkedStatements } from './statementPolicy'
-import { StoreSpace, type StoreSpaceSettings } from './StoreSpace'
+import { StoreSpace, storesOwingSpace, type StoreSpaceSettings } from './StoreSpace'
 
 type Statement = Database.Statement<unknown[], unknown>
 interface Prepared {
@@ -43,6 +44,8 @@ export interface SqliteConnectionOptions {
   changeNotifications?: boolean
   /** An application's store: held above the disk's free-space floor and within its own size (see StoreSpace). */
   store?: StoreSpaceSettings & { directory: string }
+  /** The messages database: it answers `store_space_owing()` for the application stores in its directory. */
+  storesBeside?: StoreSpaceSettings
 }
 
 /**
@@ -91,6 +94,10 @@ export class SqliteConnection {
       if (options.store) {
         this.space = new StoreSpace(this.db, options.store.directory, options.store)
         this.space.open()
+      }
+      const beside = options.storesBeside
+      if (beside) {
+        this.db.function('store_space_owing', { deterministic: false }, () => JSON.stringify(storesOwingSpace(dirname(file), basename(file), beside)))
       }
       this.capture = options.changeNotifications !== false
       if (this.capture) {

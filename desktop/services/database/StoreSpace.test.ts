@@ -2,12 +2,14 @@ import Database from 'better-sqlite3'
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync, statfsSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { dirname, join } from 'node:path'
 import type { Event } from 'nostr-tools'
 import { afterEach, describe, expect, it, onTestFinished } from 'vitest'
 import { createInProcessDatabaseBridge } from '../../../test/harness/database'
 import { mountSmallDisk } from '../../../test/harness/smallDisk'
-import { configureLocalRelayStorage, localRelayFileName, localRelayFor } from '../../../src/apps/runtime'
+import {
+  configureLocalRelayStorage, giveBackLocalRelaySpace, localRelayFileName, localRelayFor, storesOwingSpace,
+} from '../../../src/apps/runtime'
 import { createDesktopDatabaseAdapter } from '../../../src/platform/desktop/databaseAdapter'
 import type { DatabasePort } from '../../../src/platform/ports/database'
 import { DatabaseService } from './DatabaseService'
@@ -35,7 +37,9 @@ function device(home: string, storeSpace: StoreSpaceSettings) {
   const main = createDesktopDatabaseAdapter(() => bridge)
   configureLocalRelayStorage({
     open: (fileName) => createDesktopDatabaseAdapter(() => bridge, { fileName, changeNotifications: false }),
+    remove: (fileName) => createDesktopDatabaseAdapter(() => bridge, { fileName, changeNotifications: false }).remove(),
     verify: () => true,
+    owingSpace: () => storesOwingSpace(main),
   })
   let stopped: Promise<void> | null = null
   const stop = () => (stopped ??= service.destroy())
@@ -50,6 +54,31 @@ async function storeMessages(main: DatabasePort, total: number): Promise<void> {
   for (let written = 0; written < total; written += 64 * 1024) {
     await main.execute('INSERT INTO messages (body) VALUES (randomblob(65536))', [], 'run')
   }
+}
+
+/**
+ * Notes written into the store's file directly, as a version without the floor wrote them: until `stopAt` bytes are
+ * left on the disk, or until SQLite finds it full. The ids come back oldest first.
+ */
+function writeTheOldWay(file: string, stopAt: number): string[] {
+  const db = new Database(file)
+  const insert = db.prepare(
+    'INSERT INTO local_relay_events (id, pubkey, kind, created_at, stored_at, bytes, event) VALUES (?, ?, 1, ?, ?, ?, ?)',
+  )
+  const ids: string[] = []
+  try {
+    while (freeBytes(dirname(file)) > stopAt) {
+      const event = note()
+      const text = JSON.stringify(event)
+      insert.run(event.id, event.pubkey, event.created_at, event.created_at * 1000, text.length, text)
+      ids.push(event.id)
+    }
+  } catch (error) {
+    if ((error as { code?: string }).code !== 'SQLITE_FULL') throw error
+  } finally {
+    db.close()
+  }
+  return ids
 }
 
 afterEach(() => configureLocalRelayStorage(null))
@@ -100,6 +129,45 @@ describe('an application store on a small disk', () => {
     await expect(localRelayFor(ACCOUNT).add(note())).rejects.toThrow('quota-exceeded')
     expect(await shell.main.rawQuery('SELECT count(*) AS n FROM messages')).toEqual([{ n: 16 }])
     await storeMessages(shell.main, MiB)
+  })
+})
+
+describe('a disk already below the floor when the app starts', () => {
+  const floor = 24 * MiB
+  it.for([
+    // An earlier version's store, without auto-vacuum, filled the disk until SQLite found it full.
+    ['filled to the last page by an earlier version', { autoVacuum: false, userFiles: 0, stopAt: 0, newestKept: false }],
+    // The same store grew to 40 MB and the user's files took the disk to 12 MB: rows go until its rebuild fits.
+    ['left 12 MB by an earlier version\'s store and the user\'s files', { autoVacuum: false, userFiles: 12 * MiB, stopAt: 56 * MiB, newestKept: true }],
+    // A store kept by the floor, and the user's files then took the disk to 8 MB.
+    ['taken below it by the user\'s files beside a bounded store', { autoVacuum: true, userFiles: 8 * MiB, stopAt: 44 * MiB, newestKept: true }],
+  ] as const)('%s: the store gives the disk back at start, and the messages database stores again', async ([, fixture], ctx) => {
+    const disk = mountSmallDisk(ctx, '96m')
+    const file = join(disk.dir, 'databases', localRelayFileName(ACCOUNT))
+    let shell = device(disk.dir, { floorBytes: floor })
+    expect(await localRelayFor(ACCOUNT).add(note())).toBe(true)
+    await storeMessages(shell.main, MiB)
+    if (!fixture.autoVacuum) {
+      const old = new Database(file)
+      old.exec('PRAGMA auto_vacuum = NONE; VACUUM')
+      old.close()
+    }
+    // While the app runs, as the napp of an earlier version wrote.
+    const ids = writeTheOldWay(file, fixture.stopAt)
+    if (fixture.userFiles) writeFileSync(join(disk.dir, 'filler'), Buffer.alloc(freeBytes(disk.dir) - fixture.userFiles))
+    await shell.stop()
+    expect(freeBytes(disk.dir)).toBeLessThan(floor)
+
+    shell = device(disk.dir, { floorBytes: floor })
+    await giveBackLocalRelaySpace(async () => [ACCOUNT])
+    expect(freeBytes(disk.dir)).toBeGreaterThanOrEqual(floor)
+    const relay = localRelayFor(ACCOUNT)
+    expect(await relay.event(ids[0]!)).toBeUndefined()
+    expect((await relay.event(ids.at(-1)!))?.id).toBe(fixture.newestKept ? ids.at(-1) : undefined)
+    const next = note()
+    expect(await relay.add(next)).toBe(true)
+    await storeMessages(shell.main, 16 * MiB)
+    expect(await shell.main.rawQuery('SELECT count(*) AS n FROM messages')).toEqual([{ n: 272 }])
   })
 })
 

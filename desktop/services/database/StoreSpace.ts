@@ -6,7 +6,14 @@
 // disk when the floor is crossed or many lie unused. better-sqlite3 has no
 // sqlite3_limit or VFS hook, so the bound is the connection's max_page_count,
 // set again from the disk's figures before every write.
-import { statfsSync } from 'node:fs'
+//
+// A disk already below the floor when the app starts (an earlier version let a
+// store fill it) is given back by the store's owner, since only it knows what
+// its rows are worth: the messages database answers `store_space_owing()`, the
+// names of the stores beside it while the disk is short, and each store answers
+// `store_space_owed()`, the bytes of rows it must let go; the shell gives back
+// the pages they leave.
+import { readdirSync, statfsSync } from 'node:fs'
 import type Database from 'better-sqlite3'
 
 export const FREE_SPACE_FLOOR_BYTES = 256 * 1024 * 1024
@@ -20,6 +27,9 @@ const WAL_KEPT_BYTES = 4 * 1024 * 1024
 const SPARE_PAGE_BYTES = 16 * 1024 * 1024
 // Pages moved per incremental vacuum: each is a WAL frame until the checkpoint.
 const PAGES_PER_GIVE_BACK = 1024
+// Beside the two copies a rebuild writes (the temporary database, then the WAL): its journal and index pages.
+const REBUILD_SLACK_BYTES = 1024 * 1024
+const STORE_FILE = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}\.db$/
 
 export interface StoreSpaceSettings {
   /** The floor's least size in bytes; default 256 MiB. */
@@ -38,11 +48,41 @@ interface Disk {
   floor: number
 }
 
+function diskOf(directory: string, floorBytes: number): Disk | null {
+  try {
+    const stats = statfsSync(directory)
+    return { free: stats.bavail * stats.bsize, floor: freeSpaceFloor(stats.blocks * stats.bsize, floorBytes) }
+  } catch {
+    // No figures: the file's own cap still holds.
+    return null
+  }
+}
+
+/** Bytes the disk lacks for the floor and the room a write needs beside it; 0 or less while it has them. */
+function shortOf(disk: Disk): number {
+  return disk.floor + WAL_ROOM_BYTES - disk.free
+}
+
+/**
+ * The application stores in `directory` beside the messages database `mainName`, while the disk is short of the
+ * floor; none while it is not, so an ordinary start opens no store.
+ */
+export function storesOwingSpace(directory: string, mainName: string, settings: StoreSpaceSettings = {}): string[] {
+  const disk = diskOf(directory, settings.floorBytes ?? FREE_SPACE_FLOOR_BYTES)
+  if (!disk || shortOf(disk) <= 0) return []
+  return readdirSync(directory).filter((name) => STORE_FILE.test(name) && name.toLowerCase() !== mainName.toLowerCase()).sort()
+}
+
 /** The bound of one connection to an application store in `directory`. */
 export class StoreSpace {
   private readonly floorBytes: number
   private readonly fileCapBytes: number
   private pageSize = 4096
+  // The file's figures after the last open or commit: `store_space_owed()` runs inside a statement of this
+  // connection, which may not run another.
+  private pages = 0
+  private unused = 0
+  private incremental = false
 
   constructor(
     private readonly db: Database.Database,
@@ -55,25 +95,27 @@ export class StoreSpace {
 
   /**
    * At opening: a new file gets incremental auto-vacuum before its first table (it cannot be turned on later
-   * without a VACUUM), and a file made before that is rebuilt with it when the rebuild fits above the floor.
+   * without a VACUUM), and a file made before that is rebuilt with it when the rebuild fits above the floor. A disk
+   * already below the floor gets back at once what needs no row to go.
    */
   open(): void {
     this.pageSize = this.db.pragma('page_size', { simple: true }) as number
     this.db.pragma(`journal_size_limit = ${WAL_KEPT_BYTES}`)
-    if ((this.db.pragma('auto_vacuum', { simple: true }) as number) === 2) return
+    this.db.function('store_space_owed', { deterministic: false }, () => this.owed())
     const pages = this.db.pragma('page_count', { simple: true }) as number
     if (pages === 0) {
       this.db.pragma('auto_vacuum = INCREMENTAL')
-      return
+    } else if ((this.db.pragma('auto_vacuum', { simple: true }) as number) !== 2) {
+      const disk = this.disk()
+      // VACUUM writes a whole copy (a temporary file, then the WAL) before the old pages go.
+      if (!disk || disk.free - disk.floor - WAL_ROOM_BYTES >= 2 * pages * this.pageSize) this.rebuild()
     }
-    const disk = this.disk()
-    // VACUUM writes a whole copy (a temporary file, then the WAL) before the old pages go.
-    if (disk && disk.free - disk.floor - WAL_ROOM_BYTES < 2 * pages * this.pageSize) return
     try {
-      this.db.pragma('auto_vacuum = INCREMENTAL')
-      this.db.exec('VACUUM')
+      this.afterCommit()
     } catch (error) {
-      console.warn('[database] An application store could not be rebuilt to give pages back; it stays as it is.', error)
+      // The store opens as it is; its owner lets rows go, and the pages follow after a commit.
+      console.warn('[database] An application store could not give pages back at opening.', error)
+      this.look()
     }
   }
 
@@ -87,12 +129,44 @@ export class StoreSpace {
     this.db.pragma(`max_page_count = ${Math.max(1, Math.min(capPages, pages + Math.floor(room / this.pageSize)))}`)
   }
 
-  /** After a commit: free pages go back to the disk while it is below the floor or too many of them lie unused. */
+  /**
+   * After a commit: free pages go back to the disk while it is below the floor or too many of them lie unused. A
+   * file without auto-vacuum can give them back only by a rebuild, once what is left of it fits in what is free.
+   */
   afterCommit(): void {
+    try {
+      this.giveBack()
+    } finally {
+      this.look()
+    }
+  }
+
+  /**
+   * Bytes of rows the store must let go before the disk is back at its floor: what its free pages cannot make up,
+   * and for a file without auto-vacuum whatever keeps its rebuild from fitting. At most all it holds; 0 while the
+   * disk is above the floor.
+   */
+  owed(): number {
+    const disk = this.disk()
+    if (!disk) return 0
+    const short = shortOf(disk)
+    if (short <= 0) return 0
+    const live = (this.pages - this.unused) * this.pageSize
+    let owed = short - this.unused * this.pageSize
+    if (!this.incremental) owed = Math.max(owed, live - Math.floor((disk.free - REBUILD_SLACK_BYTES) / 2))
+    return Math.min(live, Math.max(0, owed))
+  }
+
+  private giveBack(): void {
     let unused = this.db.pragma('freelist_count', { simple: true }) as number
     if (unused === 0) return
     const disk = this.disk()
-    const short = disk ? Math.max(0, Math.ceil((disk.floor + WAL_ROOM_BYTES - disk.free) / this.pageSize)) : 0
+    const short = disk ? Math.max(0, Math.ceil(shortOf(disk) / this.pageSize)) : 0
+    if ((this.db.pragma('auto_vacuum', { simple: true }) as number) !== 2) {
+      const pages = this.db.pragma('page_count', { simple: true }) as number
+      if (short > 0 && 2 * (pages - unused) * this.pageSize + REBUILD_SLACK_BYTES <= disk!.free) this.rebuild()
+      return
+    }
     const spare = Math.floor(SPARE_PAGE_BYTES / this.pageSize)
     let owed = Math.min(unused, Math.max(short, unused - spare))
     while (owed > 0) {
@@ -101,20 +175,30 @@ export class StoreSpace {
       // The file shrinks when the checkpoint copies the vacuum's last frame; a reader in the way only delays it.
       this.db.pragma('wal_checkpoint(PASSIVE)')
       const left = this.db.pragma('freelist_count', { simple: true }) as number
-      // A file without auto-vacuum (its rebuild did not fit) cannot give pages back.
       if (left >= unused) return
       owed -= unused - left
       unused = left
     }
   }
 
-  private disk(): Disk | null {
+  /** Rewrites the file with incremental auto-vacuum and no free pages; the WAL the copy went through is cut back. */
+  private rebuild(): void {
     try {
-      const stats = statfsSync(this.directory)
-      return { free: stats.bavail * stats.bsize, floor: freeSpaceFloor(stats.blocks * stats.bsize, this.floorBytes) }
-    } catch {
-      // No figures: the file's own cap still holds.
-      return null
+      this.db.pragma('auto_vacuum = INCREMENTAL')
+      this.db.exec('VACUUM')
+      this.db.pragma('wal_checkpoint(TRUNCATE)')
+    } catch (error) {
+      console.warn('[database] An application store could not be rebuilt to give pages back; it stays as it is.', error)
     }
+  }
+
+  private look(): void {
+    this.pages = this.db.pragma('page_count', { simple: true }) as number
+    this.unused = this.db.pragma('freelist_count', { simple: true }) as number
+    this.incremental = (this.db.pragma('auto_vacuum', { simple: true }) as number) === 2
+  }
+
+  private disk(): Disk | null {
+    return diskOf(this.directory, this.floorBytes)
   }
 }

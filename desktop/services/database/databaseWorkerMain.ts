@@ -8,10 +8,10 @@ const port = parentPort
 if (!port) throw new Error('databaseWorkerMain must run in a worker thread.')
 let connection: SqliteConnection | null = null
 let opened = false
-function open({ file, changeNotifications, store }: WorkerData): void {
+function open({ file, changeNotifications, store, storesBeside }: WorkerData): void {
   opened = true
   try {
-    connection = new SqliteConnection(file, { changeNotifications, ...(store ? { store } : {}) })
+    connection = new SqliteConnection(file, { changeNotifications, ...(store ? { store } : {}), ...(storesBeside ? { storesBeside } : {}) })
     port!.postMessage({ id: 0, result: {} } satisfies WorkerReply)
   } catch (error) {
     port!.postMessage({ id: 0, result: { error: connectionFault(error, file) } } satisfies WorkerReply)

@@ -8,6 +8,8 @@ export interface WorkerData {
   changeNotifications: boolean
   /** Set for an application's store: the bound it is held to. */
   store?: StoreSpaceSettings & { directory: string }
+  /** Set for the messages database: the bound of the application stores beside it. */
+  storesBeside?: StoreSpaceSettings
 }
 
 export type WorkerRequest =

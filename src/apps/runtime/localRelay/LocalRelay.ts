@@ -23,6 +23,11 @@ const TEXTS_PER_READ = 32
 const PARSES_PER_YIELD = 8
 const STATS_SQL = 'SELECT bytes FROM local_relay_stats WHERE id = 1'
 const EVICT_SQL = 'DELETE FROM local_relay_events WHERE id IN (SELECT id FROM local_relay_events ORDER BY stored_at, id LIMIT ?) RETURNING id'
+// The oldest events whose bytes make up the amount, at most a step of them.
+const EVICT_BYTES_SQL =
+  'DELETE FROM local_relay_events WHERE id IN (SELECT id FROM (SELECT id, sum(bytes) OVER (ORDER BY stored_at, id) - bytes AS before ' +
+  'FROM local_relay_events ORDER BY stored_at, id LIMIT ?) WHERE before < ?) RETURNING id'
+const OWED_SQL = 'SELECT store_space_owed(), bytes FROM local_relay_stats WHERE id = 1'
 
 export type LocalRelayVerify = (event: Event) => boolean | Promise<boolean>
 
@@ -138,6 +143,26 @@ export class LocalRelay {
       const { rows } = await this.database.transaction((tx) => tx.execute(EVICT_SQL, [EVICTION_STEP], 'all'))
       if (rows.length === 0) throw new Error('quota-exceeded')
     }
+  }
+
+  /**
+   * While the shell reports that the disk is below the floor it keeps for the messages database and this store owes
+   * it room, the oldest events go until the store owes nothing. True when it owes as much as all its events, which
+   * only the file's removal can pay.
+   */
+  async giveBackSpace(): Promise<boolean> {
+    return this.write(async () => {
+      for (;;) {
+        const { rows } = await this.database.execute(OWED_SQL, [], 'get')
+        if (!rows) throw new Error('The local relay totals row is missing')
+        const [owed, bytes] = rows.map(Number) as [number, number]
+        if (!(owed > 0)) return false
+        // Owing all its events, the store would write its deletions to a disk that may have no room for them.
+        if (owed >= bytes) return true
+        const deleted = await this.database.transaction((tx) => tx.execute(EVICT_BYTES_SQL, [EVICTION_STEP, owed], 'all'))
+        if (deleted.rows.length === 0) return true
+      }
+    })
   }
 
   private async store(tx: DatabaseExecutor, event: Event): Promise<boolean> {

@@ -15,6 +15,8 @@ export interface LocalRelayStorage {
   events?: LocalRelayEventsPort
   verify?: LocalRelayVerify
   byteCap?: number
+  /** The names of the stores the disk is short of room for (below the floor the shell keeps); none where unbounded. */
+  owingSpace?(): Promise<string[]>
 }
 
 const HEX64 = /^[0-9a-f]{64}$/
@@ -49,7 +51,25 @@ export function platformLocalRelayStorage(): LocalRelayStorage {
       subscribe: (callback) => platform.localRelayEvents.subscribe(callback),
     },
     byteCap: Number.isSafeInteger(cap) && cap > 0 ? cap : undefined,
+    owingSpace: () => storesOwingSpace(platform.database),
   }
+}
+
+/**
+ * The messages database's shell names the stores beside it while the disk is short of their floor; a platform that
+ * does not bound them (the phone's SQLite) has no such function, and no store owes it anything.
+ */
+export async function storesOwingSpace(messages: DatabaseExecutor): Promise<string[]> {
+  let text: unknown
+  try {
+    text = (await messages.execute('SELECT store_space_owing()', [], 'get')).rows?.[0]
+  } catch (error) {
+    if (String((error as Error | null)?.message).includes('no such function: store_space_owing')) return []
+    throw error
+  }
+  const names: unknown = typeof text === 'string' ? JSON.parse(text) : null
+  if (!Array.isArray(names) || !names.every((name) => typeof name === 'string')) throw new Error('The shell named the owing stores in an unknown form')
+  return names
 }
 
 /** Set once at start-up (and by tests); forgets the stores of an earlier configuration. */
@@ -101,6 +121,28 @@ export function localRelayFor(account: string): LocalRelay {
     stores.set(account, relay)
   }
   return relay
+}
+
+/**
+ * At start: a disk an earlier version let the stores fill below the floor is given back now, not at their next
+ * write, so the messages database can store again. Each store of these accounts that owes room lets its oldest
+ * events go; one that owes more than its events is removed with its file and starts empty at its next use.
+ */
+export async function giveBackLocalRelaySpace(accounts: () => Promise<readonly string[]>): Promise<void> {
+  if (!storage?.owingSpace) return
+  const owing = new Set(await storage.owingSpace())
+  if (owing.size === 0) return
+  for (const account of await accounts()) {
+    if (!HEX64.test(account) || !owing.has(localRelayFileName(account))) continue
+    const relay = localRelayFor(account)
+    if (!(await relay.giveBackSpace())) continue
+    // Whatever the store holds cannot be given back short of the file: on a disk with no room at all, not even
+    // for the rebuild of an emptied file, only its removal gives the room back.
+    await relay.write(async () => {
+      stores.delete(account)
+      await storage?.remove?.(localRelayFileName(account))
+    })
+  }
 }
 
 /** On account removal: the account's store goes with its file; other accounts' stores are untouched. */
