@@ -193,6 +193,29 @@ describe('pulling a file from the peer', () => {
     expect(sha256(await files.current.read('vrokvrok-files', (await second).split('/').at(-1)!))).toBe(file.ox)
   })
 
+  it('a chunk lost on the link is found by a Ping within a second, not at the 5 s liveness ping, and the pull resumes', async () => {
+    const { app, peer, link, endpointId } = await readyPair()
+    const file = sealFile(new Uint8Array(50_000).map((_, i) => (i * 7) % 251))
+    const rumorId = await fileMessage(app, peer.proximityPubkey, file, 'peer')
+    const pulling = pull(app, peer, rumorId)
+    const request = decodeFileRequest(await link.expect(T.FileRequest))
+    await link.send(T.FileAccept, encodeFileAccept({ transferId: request.transferId, ox: request.ox, plainSize: file.plain.length, acceptedOffset: 0, chunkSize: CHUNK, windowChunks: 1 }))
+    await link.send(T.FileChunk, encodeFileChunk({ transferId: request.transferId, offset: 0, data: file.plain.slice(0, CHUNK) }))
+    expect(decodeFileProgress(await link.expect(T.FileProgress)).receivedThrough).toBe(CHUNK)
+    // The second chunk takes its place in the session and never arrives.
+    await link.seal(T.FileChunk, encodeFileChunk({ transferId: request.transferId, offset: CHUNK, data: file.plain.slice(CHUNK, 2 * CHUNK) }))
+    await rig.current.settle()
+    rig.current.clock.advance(1000)
+    expect((await link.next()).type).toBe(T.Ping)
+    await link.send(T.Pong)
+    await rig.current.until(() => (rig.current.context(endpointId)?.phase ?? 'closed') === 'closed', 'the link closed on the gap')
+
+    const again = await rig.current.readyLink(peer.twin())
+    expect((await serve(again.link, file.plain)).resumeOffset).toBe(CHUNK)
+    await again.link.expect(T.FileComplete)
+    expect(sha256(await files.current.read('vrokvrok-files', (await pulling).split('/').at(-1)!))).toBe(file.ox)
+  })
+
   it('gives up after three new sessions in a row that each close before a byte arrives', async () => {
     const { app, peer, link, endpointId } = await readyPair()
     const file = sealFile(new Uint8Array(40_000).map((_, i) => i % 11))

@@ -23,6 +23,11 @@ import { startTimer, systemClock, type NearbyTimer, type ProximityClock } from '
 export const NEARBY_FILE_CHUNK_SIZE = 16_384
 export const NEARBY_FILE_WINDOW = 1
 export const NEARBY_TRANSFER_INACTIVITY_MS = 15_000
+/** Bounds of the wait for the sender's next record before the requester probes the link with a Ping. */
+export const NEARBY_STALL_PROBE_MIN_MS = 250
+export const NEARBY_STALL_PROBE_MAX_MS = 2_000
+/** The probe waits this many of the last round trips: a slow but steady link is not probed. */
+const STALL_PROBE_ROUND_TRIPS = 4
 export const NEARBY_MAX_TRANSFERS = 2
 export const NEARBY_SOURCE_ENDED = 'Nearby source ended unexpectedly'
 export const UNSUPPORTED_FILE_RECORD = 'Unsupported file transfer record'
@@ -53,6 +58,11 @@ interface IncomingFileTransfer {
   accepted: boolean
   writer: WriteHandle | null
   timer: NearbyTimer | null
+  /** Fires when the sender's next record is late: see `awaitSender`. */
+  probe: NearbyTimer | null
+  /** When the record the sender answers was sent, and the last round trip it took (ms; -1 before the first). */
+  waitingSince: number
+  roundTripMs: number
   resolve: (uri: string) => void
   reject: (error: Error) => void
   onProgress?: (received: number, total: number) => void
@@ -138,7 +148,8 @@ export class ProximityFileTransferService {
       const t: IncomingFileTransfer = {
         key: transferKey(connection.id, transferId), transferId, connection, rumorId, offer, partialUri: partial.uri,
         offset: partial.offset, requestedOffset: partial.offset, acceptedOffset: 0, chunkSize: NEARBY_FILE_CHUNK_SIZE,
-        windowChunks: NEARBY_FILE_WINDOW, accepted: false, writer: null, timer: null, resolve, reject, onProgress, detach: ignore,
+        windowChunks: NEARBY_FILE_WINDOW, accepted: false, writer: null, timer: null, probe: null, waitingSince: 0, roundTripMs: -1,
+        resolve, reject, onProgress, detach: ignore,
       }
       this.incoming.set(t.key, t)
       this.activeIncomingPeers.add(peer)
@@ -150,6 +161,7 @@ export class ProximityFileTransferService {
         transferId, rumorId: hexToBytes(rumorId), ox: hexToBytes(ox), resumeOffset: partial.offset,
         desiredChunkSize: NEARBY_FILE_CHUNK_SIZE, desiredWindow: NEARBY_FILE_WINDOW,
       })).catch(() => this.failIncoming(t, Reason.Timeout, true))
+      this.awaitSender(t)
       if (signal?.aborted) onAbort()
     })
   }
@@ -157,6 +169,31 @@ export class ProximityFileTransferService {
   private rearmIncoming(t: IncomingFileTransfer): void {
     t.timer?.cancel()
     t.timer = this.arm(() => void this.cancelIncoming(t, Reason.Timeout, true, false))
+  }
+
+  /**
+   * The requester now waits for the sender's next record. A record lost on the link ends its session, but with one
+   * chunk in flight nothing else moves to show the gap until a liveness ping, up to 5 s later. When the answer is
+   * late, a Ping shows it within a round trip: a lost FileProgress makes the sender's next opened record skip one, a
+   * lost chunk makes the Pong skip one here. Either side then ends the session and the pull resumes on the next.
+   */
+  private awaitSender(t: IncomingFileTransfer): void {
+    t.probe?.cancel()
+    t.waitingSince = this.deps.clock.now()
+    const delay = Math.min(NEARBY_STALL_PROBE_MAX_MS, Math.max(NEARBY_STALL_PROBE_MIN_MS, STALL_PROBE_ROUND_TRIPS * t.roundTripMs))
+    const probe = () => {
+      if (!this.registered(t)) return
+      void t.connection.send(ProximityPacketType.Ping, new Uint8Array(0)).catch(ignore)
+      t.probe = startTimer(this.deps.clock, delay, probe)
+    }
+    t.probe = startTimer(this.deps.clock, t.roundTripMs < 0 ? NEARBY_STALL_PROBE_MAX_MS : delay, probe)
+  }
+
+  /** A record of the sender arrived: the round trip since the requester's last record is measured. */
+  private heardSender(t: IncomingFileTransfer): void {
+    t.probe?.cancel()
+    t.probe = null
+    t.roundTripMs = this.deps.clock.now() - t.waitingSince
   }
 
   private registered(t: IncomingFileTransfer): boolean {
@@ -168,6 +205,8 @@ export class ProximityFileTransferService {
     if (!this.registered(t)) return false
     t.timer?.cancel()
     t.timer = null
+    t.probe?.cancel()
+    t.probe = null
     t.detach()
     this.incoming.delete(t.key)
     this.activeIncomingPeers.delete(t.connection.peerPubkey)
@@ -208,6 +247,7 @@ export class ProximityFileTransferService {
       && (accept.acceptedOffset === t.requestedOffset || accept.acceptedOffset === 0)
       && accept.chunkSize <= NEARBY_FILE_CHUNK_SIZE && accept.windowChunks <= NEARBY_FILE_WINDOW
     if (!valid) return invalid()
+    this.heardSender(t)
     t.offset = accept.acceptedOffset
     t.acceptedOffset = accept.acceptedOffset
     t.chunkSize = accept.chunkSize
@@ -224,6 +264,7 @@ export class ProximityFileTransferService {
     this.rearmIncoming(t)
     // A resume at the very end has no chunk to wait for.
     if (t.offset === t.offer.plainSize) await this.finalizeIncoming(t)
+    else this.awaitSender(t)
   }
 
   private async handleChunk(connection: NearbyFileConnection, chunk: FileChunk): Promise<void> {
@@ -233,13 +274,16 @@ export class ProximityFileTransferService {
     if (chunk.offset !== t.offset || length > t.chunkSize || t.offset + length > t.offer.plainSize) {
       return this.cancelIncoming(t, Reason.InvalidRequest, false, true)
     }
+    this.heardSender(t)
     await t.writer.writeBytes(chunk.data)
     if (!this.registered(t)) return
     t.offset += length
     await persistPartialOffset({ accountPubkey: connection.accountPubkey, rumorId: t.rumorId, representation: 'plain' }, t.offset, this.deps.clock.now())
     if (!this.registered(t)) return
     t.onProgress?.(t.offset, t.offer.plainSize)
-    await connection.send(ProximityPacketType.FileProgress, encodeFileProgress({ transferId: t.transferId, receivedThrough: t.offset }))
+    const progress = connection.send(ProximityPacketType.FileProgress, encodeFileProgress({ transferId: t.transferId, receivedThrough: t.offset }))
+    if (t.offset < t.offer.plainSize) this.awaitSender(t)
+    await progress
     if (!this.registered(t)) return
     this.rearmIncoming(t)
     if (t.offset === t.offer.plainSize) await this.finalizeIncoming(t)
