@@ -73,3 +73,12 @@ export async function alternated<T>(first: (round: number) => Promise<T>, second
   }
   return [ones, others]
 }
+
+/** Waits until `check` holds, looking every `everyMs`; fails naming `what` after `timeoutMs`. */
+export async function pollUntil(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 30_000, everyMs = 10): Promise<void> {
+  const deadline = Date.now() + timeoutMs
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`No ${what} within ${timeoutMs} ms`)
+    await new Promise((resolve) => setTimeout(resolve, everyMs))
+  }
+}

@@ -8,7 +8,7 @@ import { installTestVault, removeVaultHomes } from '../test/harness/accountVault
 import { installTestDatabase } from '../test/harness/database'
 import { startHeldNearbyApp } from '../test/harness/nearbyServiceRig'
 import { deliveryStatusStore } from '../src/messaging/model'
-import { report } from './measure'
+import { report, pollUntil } from './measure'
 
 const EACH_WAY = 40
 const LOSS = 0.1
@@ -16,13 +16,6 @@ const LOSS = 0.1
 const database = await installTestDatabase()
 const vault = await installTestVault()
 
-async function until(check: () => boolean, what: string, timeoutMs: number) {
-  const deadline = Date.now() + timeoutMs
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`No ${what} within ${timeoutMs} ms`)
-    await new Promise((resolve) => setTimeout(resolve, 10))
-  }
-}
 
 const hub = new VirtualRadioHub()
 const a = await startHeldNearbyApp(vault, hub, 'bench-a')
@@ -39,7 +32,7 @@ async function run(name: string, loss: number): Promise<number> {
     ids.push((await b.service.sendMessage({ accountPubkey: b.account, peerPubkey: a.key, content: `${name} b ${i}` })).id)
   }
   const sent = () => ids.every((id) => deliveryStatusStore.getState().byId[id]?.phase === 'sent')
-  await until(sent, `${ids.length} messages sent (${name})`, 900_000)
+  await pollUntil(sent, `${ids.length} messages sent (${name})`, 900_000)
   return performance.now() - start
 }
 
@@ -47,7 +40,7 @@ try {
   await a.service.ensureAcceptedConversation(b.key, 'B')
   await b.service.ensureAcceptedConversation(a.key, 'A')
   await a.service.scan(0)
-  await until(() => a.service.readyEndpoints(b.key).length === 1 && b.service.readyEndpoints(a.key).length === 1, 'ready link', 30_000)
+  await pollUntil(() => a.service.readyEndpoints(b.key).length === 1 && b.service.readyEndpoints(a.key).length === 1, 'ready link', 30_000)
   const clean = await run('clean', 0)
   const lossy = await run('lossy', LOSS)
   const per = (ms: number) => ((EACH_WAY * 2) / ms) * 1000

@@ -27,7 +27,7 @@ import { installTestVault, removeVaultHomes } from '../test/harness/accountVault
 import { installTestDatabase } from '../test/harness/database'
 import { offerOf, sealFile, sha256, startNearbyFileDevice } from '../test/harness/nearbyFileDevice'
 import { hubRadioPort } from '../test/harness/nearbyServiceRig'
-import { medianOf, report } from './measure'
+import { medianOf, report, pollUntil } from './measure'
 
 const SIZE = 2 * 1000 * 1000
 const LOSS = 0.1
@@ -66,13 +66,6 @@ async function app(hub: VirtualRadioHub, deviceId: string) {
   return { account, service, transfers, counts, key: service.identity!.proximityPubkey, radio: deviceId }
 }
 
-async function until(check: () => boolean, what: string, timeoutMs: number) {
-  const deadline = Date.now() + timeoutMs
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`No ${what} within ${timeoutMs} ms`)
-    await new Promise((resolve) => setTimeout(resolve, 10))
-  }
-}
 
 const hub = new VirtualRadioHub()
 const a = await app(hub, 'bench-a')
@@ -109,7 +102,7 @@ async function pullOnce(name: string, loss: number): Promise<Pull> {
   const start = performance.now()
   for (let pulls = 1; ; pulls++) {
     // A press waits for a ready link as the chat screen's does: the outbox and background work keep the pair linked.
-    await until(() => a.service.readyEndpoints(b.key).length > 0, `ready link (${name})`, ROUND_LIMIT_MS)
+    await pollUntil(() => a.service.readyEndpoints(b.key).length > 0, `ready link (${name})`, ROUND_LIMIT_MS)
     try {
       const uri = await a.service.fetchAttachmentDirect({ accountPubkey: a.account, peerPubkey: b.key, rumorId: rumor.id })
       if (!uri.includes(file.ox)) throw new Error('The pull stored another file')
@@ -134,7 +127,7 @@ try {
     createdAt: 1, orderAt: 1000, tags: rumor.tags, rumor,
   })
   await a.service.scan(0)
-  await until(() => a.service.readyEndpoints(b.key).length === 1 && b.service.readyEndpoints(a.key).length === 1, 'ready link', 30_000)
+  await pollUntil(() => a.service.readyEndpoints(b.key).length === 1 && b.service.readyEndpoints(a.key).length === 1, 'ready link', 30_000)
   await pullOnce('warm-up', 0)
   const clean: Pull[] = []
   const lossy: Pull[] = []

@@ -11,7 +11,7 @@ import { installTestDatabase } from '../test/harness/database'
 import { startHeldNearbyApp } from '../test/harness/nearbyServiceRig'
 import { buildRumor, deliveryStatusStore, nextRumorTimestamp, withMessageOrderTag } from '../src/messaging/model'
 import { storeRumor } from '../src/proximity/proximityRumorStore'
-import { report, type Measurement } from './measure'
+import { report, type Measurement, pollUntil } from './measure'
 
 const MESSAGES = 200
 const ROUNDS = 3
@@ -26,13 +26,7 @@ const database = await installTestDatabase()
 const vault = await installTestVault()
 const hub = new VirtualRadioHub()
 
-async function until(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 30_000) {
-  const deadline = Date.now() + timeoutMs
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`No ${what} within ${timeoutMs} ms`)
-    await new Promise((resolve) => setTimeout(resolve, 2))
-  }
-}
+const until = (check: () => boolean | Promise<boolean>, what: string, timeoutMs = 30_000) => pollUntil(check, what, timeoutMs, 2)
 
 try {
   const a = await startHeldNearbyApp(vault, hub, 'bench-a')
