@@ -38,13 +38,16 @@ function memoryProbe(): () => number {
  * How long a small query from elsewhere in the app waits while the work runs: one starts every 5 ms whether the last
  * one has answered or not, as received messages do, so a long hold shows in every query that arrives during it.
  */
-function databaseWaitProbe(): () => Promise<number[]> {
+function databaseWaitProbe(phaseAt: () => string = () => ''): () => Promise<number[]> {
   const waits: number[] = []
   const pending = new Set<Promise<void>>()
   const timer = setInterval(() => {
     const start = performance.now()
+    const phase = phaseAt()
     const query: Promise<void> = platform.database.rawQuery('SELECT 1').then(() => {
       waits.push(performance.now() - start)
+      if (!phaseWaits.has(phase)) phaseWaits.set(phase, [])
+      phaseWaits.get(phase)!.push(performance.now() - start)
       pending.delete(query)
     })
     pending.add(query)
@@ -55,6 +58,11 @@ function databaseWaitProbe(): () => Promise<number[]> {
     return waits
   }
 }
+
+// Each probe query's wait under the export step it started in, so the step that holds the database shows; the
+// counts and keys run until the first whole percent of rows is written.
+const phaseWaits = new Map<string, number[]>()
+let exportPhase = ''
 
 const quantile = (values: readonly number[], q: number) => {
   const sorted = [...values].sort((a, b) => a - b)
@@ -156,7 +164,7 @@ const print = (f: Figure) => console.log(`${f.label}: ${(f.ms / 1000).toFixed(2)
 async function timed(label: string, work: () => Promise<unknown>, hold = false): Promise<Figure> {
   global.gc?.()
   const memory = memoryProbe()
-  const probe = hold ? databaseWaitProbe() : null
+  const probe = hold ? databaseWaitProbe(() => exportPhase) : null
   const start = performance.now()
   await work()
   const ms = performance.now() - start
@@ -180,7 +188,12 @@ const atRest = async () => {
 await atRest()
 let archiveName = ''
 const exportFigure = await timed(`export of ${MESSAGES.toLocaleString('en-US')} messages and ${FILES.toLocaleString('en-US')} files`, async () => {
-  const result = await exportAccountArchive(account.pubkey, { includeAttachments: true })
+  exportPhase = 'counts and keys'
+  const result = await exportAccountArchive(account.pubkey, {
+    includeAttachments: true,
+    onProgress: ({ phase, percent }) => { exportPhase = phase === 'export_messages' && percent === 0 && exportPhase.startsWith('counts') ? exportPhase : phase },
+  })
+  exportPhase = ''
   if (result.messages !== MESSAGES || result.attachments !== FILES) throw new Error(`export wrote ${JSON.stringify(result)}`)
   archiveName = result.archive!.name
 }, true)
@@ -191,6 +204,7 @@ print(baselineFigure)
 const exportP99 = quantile(exportFigure.waits!, 0.99)
 const restP99 = quantile(restWaits, 0.99)
 console.log(`a small query at rest: p99 ${restP99.toFixed(2)} ms, longest ${Math.max(...restWaits).toFixed(0)} ms (${restWaits.length} queries)`)
+for (const [phase, waits] of phaseWaits) if (phase !== '') console.log(`  during ${phase}: p99 ${quantile(waits, 0.99).toFixed(2)} ms, longest ${Math.max(...waits).toFixed(0)} ms (${waits.length} queries)`)
 console.log(`ratio small query p99 during the export / at rest: ${(exportP99 / restP99).toFixed(2)}×`)
 console.log(`ratio export / baseline: ${(exportFigure.ms / baselineFigure.ms).toFixed(2)}× the time`)
 await device.destroy()

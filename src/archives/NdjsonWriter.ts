@@ -5,8 +5,9 @@ type WriteHandle = Awaited<ReturnType<typeof platform.fileSystem.openWriteHandle
 
 export const NDJSON_FLUSH_CHARS = 262_144
 // Bytes per write call of a flush. The desktop port turns each call's bytes into base64 on the script thread: a
-// quarter mebibyte in one call held it about 8 ms, during which no database answer or frame was taken.
-const NDJSON_WRITE_BYTES = 65_536
+// quarter mebibyte in one call held it about 8 ms, during which no database answer or frame was taken; 64 KiB pieces
+// still made a query during an export wait 5 ms at p99, 16 KiB ones about 2 ms.
+const NDJSON_WRITE_BYTES = 16_384
 
 export interface NdjsonWriter {
   readonly fileUri: string

@@ -162,6 +162,25 @@ describe('export edge cases', () => {
     expect(await readdir(join(device.documentsPath))).not.toContain('vrokvrok-chat-archives')
   })
 
+  it('messages that share a time across pages each go out once, in order', async () => {
+    const account = newArchiveAccount()
+    await addArchiveAccount(device, account)
+    const peer = randomKey()
+    const base = Math.floor(Date.now() / 1000) - 86_400
+    // More than two pages of one time, then runs of three that a page's end falls inside.
+    const rumors = Array.from({ length: 1_400 }, (_, i) =>
+      buildRumor({ kind: 14, created_at: base + (i < 600 ? 0 : Math.floor(i / 3)), content: `m ${i}`, tags: [['p', peer], ['ms', '0']] }, account.pubkey))
+    const { raw, addConversation, addMessage } = openArchiveDatabaseFile(device)
+    raw.transaction(() => {
+      addConversation(account.pubkey, peer, base)
+      for (const rumor of rumors) addMessage(account.pubkey, peer, rumor)
+    })()
+    raw.close()
+    const result = await exportAccountArchive(account.pubkey, { includeAttachments: false })
+    const entries = unzipSync(await readFile(storedArchivePath(result)))
+    expect(lines(entries['messages.ndjson']).map((l) => JSON.parse(l).id)).toEqual([...rumors].sort(oldestFirst).map((r) => r.id))
+  })
+
   it('needs twice its estimate plus 64 MiB free before it writes anything', async () => {
     const account = newArchiveAccount()
     await addArchiveAccount(device, account)

@@ -69,22 +69,25 @@ const KEPT_DELETION = `(
 // The keys of the rows that go out, over a range of rowids of each table. The source breaks the tie of a message
 // and a deletion rumor that share an id.
 const MESSAGE_KEYS = `
-SELECT c.delivery_kind, c.proximity_account_pubkey, 0, m.order_at, m.id
+SELECT c.delivery_kind, coalesce(c.proximity_account_pubkey, ''), 0, m.order_at, m.id, m.rowid
 FROM messages m NOT INDEXED
 JOIN conversations c ON c.account_pubkey = m.account_pubkey AND c.conversation_key = m.conversation_key
 WHERE m.rowid > ? AND m.rowid <= ? AND m.account_pubkey = ? AND m.disappear_after_seconds IS NULL`
 const DELETION_KEYS = `
-SELECT 'relay', NULL, 1, d.order_at, d.id FROM message_deletions d NOT INDEXED
+SELECT 'relay', '', 1, d.order_at, d.id, d.rowid FROM message_deletions d NOT INDEXED
 WHERE d.rowid > ? AND d.rowid <= ? AND d.account_pubkey = ? AND ${KEPT_DELETION}`
 // The export's order: nearby rows first, grouped by owner key, then relay rows oldest first.
 const EXPORT_ORDER = 'kind ASC, owner ASC, order_at ASC, id DESC, source ASC'
 
 // Rowids per statement of a pass over a whole table: a statement over every message of a long history held the
-// database 100 to 200 ms at 80,000 messages, and every other call waited behind it.
-const SCAN_ROWIDS = 4_096
+// database 100 to 200 ms at 80,000 messages, and every other call waited behind it. Ranges of 4,096 still held it
+// about 5 ms each once their keys were filed in export order.
+const SCAN_ROWIDS = 1_024
 
 // Rows per page of the message stream: each page is one statement, and the database is free for others between pages.
-const MESSAGE_PAGE = 500
+// Measured at 80,000 messages: a query arriving during pages of 500 waited 3.2 ms at p99, during pages of 250
+// 2.3 ms, as long as one during the ZIP; a page holds the database and then, for its answer, the script thread.
+const MESSAGE_PAGE = 250
 
 const ATTACHMENT_JOIN = `
 FROM message_media mm
@@ -168,44 +171,63 @@ interface ExportedMessages {
 /**
  * The rows of the export in its order, a page at a time. One stream would hold the database's turn to its last row,
  * and no received message could be stored meanwhile; pages by the sort key itself would each rescan and sort the
- * rest of the history, for want of an index in that order. So the keys are gathered into a TEMP table of this
- * connection in rowid ranges, put in order once (a sort of keys alone), and the rumors are read by page of that
- * order; a row removed since reads as none.
+ * rest of the history, for want of an index in that order. So the keys are gathered in rowid ranges into a TEMP
+ * table of this connection whose primary key is the export's order: each range's statement files its own keys, where
+ * one sort of every key afterwards held the database about 50 ms at 80,000 messages. A page is the rows of a span of
+ * (kind, owner, order_at), read by rowid; a row removed since reads as none.
  */
 async function* messageRows(accountPubkey: string): AsyncGenerator<Record<string, unknown>> {
   const database = platform.database
-  const name = `temp.vrokvrok_export_${(await platform.deviceCrypto.randomUUID()).replace(/[^0-9a-f]/gi, '')}`
-  const keys = `${name}_keys`
-  const ordered = `${name}_order`
+  const keys = `temp.vrokvrok_export_${(await platform.deviceCrypto.randomUUID()).replace(/[^0-9a-f]/gi, '')}_keys`
   let done = false
   try {
-    await database.execute(`CREATE TABLE ${keys} (kind TEXT NOT NULL, owner TEXT, source INTEGER NOT NULL, order_at INTEGER NOT NULL, id TEXT NOT NULL)`, [], 'run')
-    await database.execute(`CREATE TABLE ${ordered} (seq INTEGER PRIMARY KEY, kind TEXT NOT NULL, owner TEXT, source INTEGER NOT NULL, id TEXT NOT NULL)`, [], 'run')
+    // The owner is '' on relay rows: a primary key column of a WITHOUT ROWID table holds no NULL.
+    await database.execute(
+      `CREATE TABLE ${keys} (kind TEXT NOT NULL, owner TEXT NOT NULL, order_at INTEGER NOT NULL, id TEXT NOT NULL, source INTEGER NOT NULL,
+      rid INTEGER NOT NULL, PRIMARY KEY (${EXPORT_ORDER})) WITHOUT ROWID`,
+      [],
+      'run',
+    )
     const gather = (table: 'messages' | 'message_deletions', select: string) =>
       eachRowidRange(table, async (after, last) => {
-        await database.execute(`INSERT INTO ${keys} (kind, owner, source, order_at, id) ${select}`, [after, last, accountPubkey], 'run')
+        await database.execute(`INSERT INTO ${keys} (kind, owner, source, order_at, id, rid) ${select}`, [after, last, accountPubkey], 'run')
       })
     await gather('messages', MESSAGE_KEYS)
     await gather('message_deletions', DELETION_KEYS)
-    await database.execute(`INSERT INTO ${ordered} (kind, owner, source, id) SELECT kind, owner, source, id FROM ${keys} ORDER BY ${EXPORT_ORDER}`, [], 'run')
-    await database.execute(`DROP TABLE ${keys}`, [], 'run')
-    let after = 0
+    let from: [unknown, unknown, unknown] | null = null
     for (;;) {
+      // Calls queued while the last page was written go to the database before the next page does.
+      await yieldToUi()
+      const span = (alias: string) => `(${alias}kind, ${alias}owner, ${alias}order_at)`
+      const startParams = (from ?? []) as SqlParam[]
+      const startAt = (alias: string) => (from === null ? '' : `WHERE ${span(alias)} >= (?, ?, ?)`)
+      // The span ends before the first order_at past the page, so rows that tie on one are never split between pages.
+      let [end] = await database.rawQuery(
+        `SELECT kind, owner, order_at FROM ${keys} ${startAt('')} ORDER BY ${EXPORT_ORDER} LIMIT 1 OFFSET ${MESSAGE_PAGE}`,
+        startParams,
+      )
+      if (end !== undefined && from !== null && end.kind === from[0] && end.owner === from[1] && end.order_at === from[2]) {
+        ;[end] = await database.rawQuery(`SELECT kind, owner, order_at FROM ${keys} WHERE ${span('')} > (?, ?, ?) ORDER BY ${EXPORT_ORDER} LIMIT 1`, startParams)
+      }
+      const endBefore = end === undefined ? '' : `${from === null ? 'WHERE' : 'AND'} ${span('e.')} < (?, ?, ?)`
+      const endParams = (end === undefined ? [] : [end.kind, end.owner, end.order_at]) as SqlParam[]
+      // By rowid, one lookup a row rather than the (account, id) index and then the row; the id and account checks
+      // keep a row removed since, its rowid taken again, from reading as another's.
       const page = await database.rawQuery(
-        `SELECT e.seq AS seq, e.kind AS delivery_kind, e.owner AS owner, coalesce(m.rumor, d.rumor) AS rumor FROM ${ordered} e
-        LEFT JOIN messages m ON e.source = 0 AND m.account_pubkey = ? AND m.id = e.id
-        LEFT JOIN message_deletions d ON e.source = 1 AND d.account_pubkey = ? AND d.id = e.id
-        WHERE e.seq > ? ORDER BY e.seq LIMIT ${MESSAGE_PAGE}`,
-        [accountPubkey, accountPubkey, after],
+        `SELECT e.kind AS delivery_kind, nullif(e.owner, '') AS owner, coalesce(m.rumor, d.rumor) AS rumor FROM ${keys} e
+        LEFT JOIN messages m ON e.source = 0 AND m.rowid = e.rid AND m.account_pubkey = ? AND m.id = e.id
+        LEFT JOIN message_deletions d ON e.source = 1 AND d.rowid = e.rid AND d.account_pubkey = ? AND d.id = e.id
+        ${startAt('e.')} ${endBefore} ORDER BY ${EXPORT_ORDER.split(', ').map((c) => `e.${c}`).join(', ')}`,
+        [accountPubkey, accountPubkey, ...startParams, ...endParams],
       )
       for (const row of page) if (row.rumor !== null) yield row
-      if (page.length < MESSAGE_PAGE) break
-      after = Number(page[page.length - 1]!.seq)
+      if (end === undefined) break
+      from = [end.kind, end.owner, end.order_at]
     }
     done = true
   } finally {
-    const dropped = database.execute(`DROP TABLE IF EXISTS ${keys}`, [], 'run').then(() => database.execute(`DROP TABLE IF EXISTS ${ordered}`, [], 'run'))
-    // After a failure that failure is the one to tell; the tables go with the connection anyway.
+    const dropped = database.execute(`DROP TABLE IF EXISTS ${keys}`, [], 'run')
+    // After a failure that failure is the one to tell; the table goes with the connection anyway.
     if (done) await dropped
     else await dropped.catch(() => undefined)
   }

@@ -67,7 +67,7 @@ describe('NdjsonWriter', () => {
     expect((await readFile(at('w.ndjson'), 'utf8')).length).toBe(length + 1)
   })
 
-  it('hands a flush to the file port a 64 KiB piece at a time, and the file holds the text whole', async () => {
+  it('hands a flush to the file port a 16 KiB piece at a time, and the file holds the text whole', async () => {
     const open = platform.fileSystem.openWriteHandle
     const sizes: number[] = []
     device.overrideFileSystem({
@@ -82,7 +82,7 @@ describe('NdjsonWriter', () => {
     await writer.appendLine(line)
     await writer.close()
     expect(await readFile(at('w.ndjson'), 'utf8')).toBe(`${line}\n`)
-    expect(Math.max(...sizes)).toBe(65_536)
+    expect(Math.max(...sizes)).toBe(16_384)
     expect(sizes.reduce((a, b) => a + b, 0)).toBe(Buffer.byteLength(line) + 1)
   })
 
