@@ -9,6 +9,8 @@ import { bridgeErrorRecord } from '../services/bridge/bridgeErrors'
 import type { BridgeTable } from './bridgeTable'
 import { readValues } from './bridgeTable'
 
+const base64Of = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64')
+
 /** Messages from the page. */
 export type PageMessage =
   | { t: 'c'; id: number; n: string; a: unknown[] }
@@ -160,7 +162,7 @@ export class BridgeSession {
   }
 
   private replyBytes(id: number, bytes: Uint8Array): string {
-    if (!this.repliesBySend || !this.sendBytes) return this.reply({ t: 'r', id, b64: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64') })
+    if (!this.repliesBySend || !this.sendBytes) return this.reply({ t: 'r', id, b64: base64Of(bytes) })
     const head = this.reply({ t: 'r', id, b: bytes.byteLength })
     if (!this.closed) this.sendBytes(bytes)
     return head
@@ -191,7 +193,7 @@ export class BridgeSession {
   // their size (a quote takes two bytes, then four): a binary frame carries them as they are.
   private postBytes(message: object, bytes: Uint8Array): void {
     if (this.closed) return
-    if (!this.send || !this.sendBytes) return this.post({ ...message, b64: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64') })
+    if (!this.send || !this.sendBytes) return this.post({ ...message, b64: base64Of(bytes) })
     this.post({ ...message, b: bytes.byteLength })
     this.sendBytes(bytes)
   }
