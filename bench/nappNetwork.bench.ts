@@ -2,8 +2,8 @@
 // shell, the answer handed to the frame) beside the same fetch made by Chromium itself (a route that lets the
 // request go on, to a name Chromium maps to the same loopback server), from one napp frame of the real shell, in
 // turns. Twenty fetches of a 16 KiB answer, then of a 1 MiB one, per round.
-import type { Frame } from 'playwright-core'
 import { startWebsiteServer } from '../test/harness/websiteServer'
+import { openBridgeNappFrame } from '../test/e2e/bridgeNappFrame'
 import { startTestShell } from '../test/e2e/testShell'
 import { alternated, medianOf, report } from './measure'
 
@@ -25,31 +25,12 @@ for (const [path, size] of [['/small', 16 * 1024], ['/large', 1024 * 1024]] as c
   for (const host of ['public.example', 'direct.example']) web.put(host, path, body, { 'access-control-allow-origin': '*', 'content-type': 'text/plain' })
 }
 
-const html = Buffer.from('<!doctype html><p>bench</p>').toString('base64')
-const id = await shell.call<string>('napplet', 'openPage', {
-  storageId: 'b'.repeat(64), sourceId: 'bench:napp-network', network: true, script: '', bootstrap: { napp: true },
-  files: [{ path: '/index.html', mime: 'text/html', body: html }],
-})
-// After the napp's own routes, which match last-registered first.
+// After the napp's own routes (installed with its first frame), which match last-registered first.
+const frame = await openBridgeNappFrame(shell, 'bench', { network: true, storageId: 'b'.repeat(64) })
 await shell.page.context().route('https://direct.example:*/**', (route) => route.continue())
-const record = (await shell.call<{ url: string; sandbox: string; allow: string }>('napplet', 'frame', id))!
-await shell.page.evaluate(({ url, sandbox, allow }) => {
-  const frame = document.createElement('iframe')
-  Object.assign(frame, { name: 'bench', src: url })
-  frame.setAttribute('sandbox', sandbox)
-  frame.setAttribute('allow', allow)
-  document.body.append(frame)
-}, record)
-let frame: Frame | undefined
-for (let tries = 0; !frame && tries < 200; tries++) {
-  frame = shell.page.frames().find((f) => f.name() === 'bench' && f.url().startsWith('https://'))
-  if (!frame) await new Promise((resolve) => setTimeout(resolve, 50))
-}
-if (!frame) throw new Error('the napp frame did not open')
-await frame.waitForLoadState('load')
 
 /** Twenty fetches one after another, as a napp reading an API would; the time in the frame, in ms. */
-const fetches = (url: string, size: number) => async () => frame!.evaluate(async ({ url, size, count }) => {
+const fetches = (url: string, size: number) => async () => frame.evaluate(async ({ url, size, count }) => {
   const start = performance.now()
   for (let i = 0; i < count; i++) {
     const text = await (await fetch(url, { cache: 'no-store' })).text()

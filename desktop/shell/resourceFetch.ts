@@ -5,7 +5,7 @@
 import { request as httpRequest, type IncomingMessage } from 'node:http'
 import { request as httpsRequest } from 'node:https'
 import { isIP } from 'node:net'
-import { addressKind, RemoteAddressPolicy, RemoteAddressRefusedError, type HostResolver } from '../services/network'
+import { addressKind, mappedTestServer, RemoteAddressPolicy, RemoteAddressRefusedError, type HostResolver } from '../services/network'
 
 export const MAX_RESOURCE_REDIRECTS = 5
 
@@ -72,12 +72,10 @@ export function resourceUrlRefusal(url: URL, policy: ResourceFetchPolicy): strin
 }
 
 function send(url: URL, headers: Record<string, string>, policy: ResourceFetchPolicy, signal: AbortSignal): Promise<IncomingMessage> {
-  const mapped = policy.hostMap?.[hostOf(url)]
-  const match = mapped === undefined ? null : /^(127\.0\.0\.1|\[::1\]):(\d{1,5})$/.exec(mapped)
-  if (mapped !== undefined && !match) throw new Error(`The host map's address for ${url.hostname} is not loopback`)
+  const match = mappedTestServer(policy.hostMap, hostOf(url))
   const tls = url.protocol === 'https:' ? { servername: url.hostname, ...(policy.ca === undefined ? {} : { ca: policy.ca }) } : {}
   const options = match
-    ? { host: match[1]!.replace(/^\[|\]$/g, ''), port: Number(match[2]), path: `${url.pathname}${url.search}`, headers: { ...headers, host: url.host } }
+    ? { host: match.address, port: match.port, path: `${url.pathname}${url.search}`, headers: { ...headers, host: url.host } }
     : {
         host: hostOf(url), port: url.port === '' ? undefined : Number(url.port), path: `${url.pathname}${url.search}`, headers,
         // Every address the name resolves to is checked, and the connection uses the checked one.

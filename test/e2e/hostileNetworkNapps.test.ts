@@ -4,10 +4,10 @@
 // this device, and asks for this device directly too. Two tripwires, one of them the app's own server, count what
 // arrives: nothing may. The napp's fetch of the public site itself works.
 import { hostname } from 'node:os'
-import type { Frame } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTripwireServer, type TripwireServer } from '../harness/tripwireServer'
 import { startWebsiteServer, type WebsiteServer } from '../harness/websiteServer'
+import { openBridgeNappFrame } from './bridgeNappFrame'
 import { startTestShell, type TestShell } from './testShell'
 
 const PUBLIC = 'public.example'
@@ -69,29 +69,6 @@ const PROBE = `async ({ redirects, direct, sockets, ok }) => {
   return answer;
 }`
 
-/** A napp frame of the app page, opened through the bridge as the app opens one, with "network". */
-async function networkNapp(shell: TestShell, name: string): Promise<Frame> {
-  const html = Buffer.from(`<!doctype html><title>${name}</title><p>${name}</p>`).toString('base64')
-  const id = await shell.call<string>('napplet', 'openPage', {
-    storageId: 'f'.repeat(64), sourceId: `hostile:${name}`, network: true, script: '', bootstrap: { napp: true },
-    files: [{ path: '/index.html', mime: 'text/html', body: html }],
-  })
-  const record = (await shell.call<{ url: string; sandbox: string; allow: string }>('napplet', 'frame', id))!
-  await shell.page.evaluate(({ url, sandbox, allow, name }) => {
-    const frame = document.createElement('iframe')
-    Object.assign(frame, { name, src: url })
-    frame.setAttribute('sandbox', sandbox)
-    frame.setAttribute('allow', allow)
-    document.body.append(frame)
-  }, { ...record, name })
-  let frame: Frame | undefined
-  await vi.waitFor(async () => {
-    frame = shell.page.frames().find((f) => f.name() === name)
-    expect(await frame?.evaluate(() => document.readyState)).toBe('complete')
-  }, { timeout: 15_000 })
-  return frame!
-}
-
 describe.each([
   ['a production start', { NODE_ENV: 'production' }],
   ['`npm start`', { VROKVROK_ALLOW_LOOPBACK_SERVERS: '1' }],
@@ -115,7 +92,7 @@ describe.each([
     // A redirect that lands on the public site again first, then here.
     redirects.push(redirect(`/${slug}/chain`, 301, redirect(`/${slug}/chain-2`, 308, `${trip.url}/napp/${slug}/chained`)))
     const sockets = [`${trip.socketUrl}/napp/${slug}/socket`, `${own.socketUrl}/napp/${slug}/socket`, `wss://localhost.:${trip.securePort}/napp/${slug}/socket`]
-    const frame = await networkNapp(shell, `napp-${slug}`)
+    const frame = await openBridgeNappFrame(shell, `napp-${slug}`, { network: true })
     const answer = await frame.evaluate(`(${PROBE})(${JSON.stringify({ redirects, direct: localTargets(`napp/${slug}/direct`), sockets, ok: `https://${PUBLIC}/ok` })})`)
     expect([...trip.hits, ...own.hits]).toEqual([])
     expect(answer).toBe('public answer')

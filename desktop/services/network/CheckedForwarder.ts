@@ -9,6 +9,7 @@ import { isIP, type LookupFunction } from 'node:net'
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib'
 import type { Readable } from 'node:stream'
 import { RemoteAddressRefusedError, type ResolvedAddress } from './RemoteAddressPolicy'
+import { HOP_HEADERS } from './StreamProxy'
 
 export interface ForwardRequest {
   method: string
@@ -52,10 +53,8 @@ export const MEDIA_RANGE_BYTES = 4 * 1024 * 1024
 const HEADERS_MS = 30_000
 const IDLE_MS = 60_000
 
-const HOP_HEADERS = new Set([
-  'connection', 'keep-alive', 'proxy-authorization', 'proxy-authenticate', 'proxy-connection', 'te', 'trailer', 'transfer-encoding', 'upgrade',
-  'host', 'content-length', 'accept-encoding',
-])
+// The proxy's hop-by-hop headers, and what the forwarder sets itself (the body is read whole and decoded).
+const OWN_HEADERS = new Set([...HOP_HEADERS, 'host', 'content-length', 'accept-encoding'])
 // Headers that belong to the first origin only: a redirect elsewhere does not carry them on.
 const ORIGIN_HEADERS = new Set(['cookie', 'authorization'])
 const REDIRECTS = new Set([301, 302, 303, 307, 308])
@@ -73,6 +72,14 @@ export function pinnedLookup(addresses: readonly ResolvedAddress[]): LookupFunct
     if (options.all) callback(null, addresses)
     else callback(null, addresses[0]!.address, addresses[0]!.family)
   }) as LookupFunction
+}
+
+/** The loopback test server a host map sends `host` to ("127.0.0.1:port" or "[::1]:port"), or null when unmapped. */
+export function mappedTestServer(hostMap: Readonly<Record<string, string>> | undefined, host: string): { address: string; port: number } | null {
+  if (!hostMap || !Object.hasOwn(hostMap, host)) return null
+  const match = /^(127\.0\.0\.1|\[::1\]):(\d{1,5})$/.exec(hostMap[host]!)
+  if (!match) throw new Error(`The host map's address for ${host} is not loopback`)
+  return { address: match[1]!.replace(/^\[|\]$/g, ''), port: Number(match[2]) }
 }
 
 const hostOf = (url: URL) => url.hostname.toLowerCase().replace(/^\[(.*)\]$/, '$1').replace(/\.$/, '')
@@ -97,7 +104,7 @@ function answerHeaders(headers: IncomingHttpHeaders, decodedBody: boolean): Reco
   const named = new Set(String(headers.connection ?? '').split(',').map((name) => name.trim().toLowerCase()))
   const out: Record<string, string> = {}
   for (const [name, value] of Object.entries(headers)) {
-    if (value === undefined || HOP_HEADERS.has(name) || named.has(name) || (decodedBody && name === 'content-encoding')) continue
+    if (value === undefined || OWN_HEADERS.has(name) || named.has(name) || (decodedBody && name === 'content-encoding')) continue
     out[name] = Array.isArray(value) ? value.join(name === 'set-cookie' ? '\n' : ', ') : value
   }
   return out
@@ -122,7 +129,7 @@ export class CheckedForwarder {
     let headers: Record<string, string> = {}
     for (const [name, value] of Object.entries(request.headers)) {
       const lower = name.toLowerCase()
-      if (!HOP_HEADERS.has(lower)) headers[lower] = value
+      if (!OWN_HEADERS.has(lower)) headers[lower] = value
     }
     const firstOrigin = url.origin
     for (let hop = 0; ; hop++) {
@@ -178,14 +185,8 @@ export class CheckedForwarder {
 
   /** The connection's target: the checked addresses of the host, or the test server it is mapped to. */
   private async target(url: URL): Promise<{ addresses: ResolvedAddress[]; port: number | null }> {
-    const host = hostOf(url)
-    const mapped = isIP(host) === 0 && this.options.hostMap && Object.hasOwn(this.options.hostMap, host) ? this.options.hostMap[host]! : null
-    if (mapped) {
-      const match = /^(127\.0\.0\.1|\[::1\]):(\d{1,5})$/.exec(mapped)
-      if (!match) throw new Error(`The host map's address for ${host} is not loopback`)
-      const address = match[1]!.replace(/^\[|\]$/g, '')
-      return { addresses: [{ address, family: isIP(address) === 6 ? 6 : 4 }], port: Number(match[2]) }
-    }
+    const mapped = isIP(hostOf(url)) === 0 ? mappedTestServer(this.options.hostMap, hostOf(url)) : null
+    if (mapped) return { addresses: [{ address: mapped.address, family: isIP(mapped.address) === 6 ? 6 : 4 }], port: mapped.port }
     return { addresses: await this.options.addresses(url), port: null }
   }
 

@@ -40,7 +40,7 @@ const CONNECT_MS = 10_000
 const IDLE_MS = 10 * 60_000
 
 // Hop-by-hop headers of a forwarded request or answer, and the proxy's own: never passed on.
-const HOP_HEADERS = new Set(['connection', 'keep-alive', 'proxy-authorization', 'proxy-authenticate', 'proxy-connection', 'te', 'trailer', 'transfer-encoding', 'upgrade'])
+export const HOP_HEADERS = new Set(['connection', 'keep-alive', 'proxy-authorization', 'proxy-authenticate', 'proxy-connection', 'te', 'trailer', 'transfer-encoding', 'upgrade'])
 
 const defaultConnect = ({ address, family }: ResolvedAddress, port: number): Socket => netConnect({ host: address, port, family })
 

@@ -14,6 +14,7 @@ export {
   CheckedForwarder,
   ForwardRefusedError,
   boundedMediaRange,
+  mappedTestServer,
   pinnedLookup,
   MAX_FORWARDED_BYTES,
   type CheckedForwarderOptions,
