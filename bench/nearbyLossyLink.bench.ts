@@ -16,7 +16,6 @@ const LOSS = 0.1
 const database = await installTestDatabase()
 const vault = await installTestVault()
 
-
 const hub = new VirtualRadioHub()
 const a = await startHeldNearbyApp(vault, hub, 'bench-a')
 const b = await startHeldNearbyApp(vault, hub, 'bench-b')

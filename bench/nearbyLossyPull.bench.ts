@@ -6,8 +6,6 @@
 // with the tries on the link (requests sent) and the pulls (calls a user would make) each took.
 import { rm } from 'node:fs/promises'
 import { join } from 'node:path'
-import * as nip19 from 'nostr-tools/nip19'
-import { generateSecretKey } from 'nostr-tools/pure'
 import { VirtualRadioHub } from '../desktop/services/proximity/VirtualRadioHub'
 import { uploadEncryptedBlobToServer } from '../src/attachments'
 import { buildRumor } from '../src/messaging/model'
@@ -17,16 +15,12 @@ import { NearbyFileUploadService } from '../src/proximity/nearbyFileUploadServic
 import type { NearbyFileConnection } from '../src/proximity/proximityFileHooks'
 import { ProximityFileTransferService, randomTransferId } from '../src/proximity/proximityFileTransferService'
 import { getProximityEventSigner } from '../src/proximity/proximityIdentity'
-import { setProximityEnabled } from '../src/proximity/proximityEnabled'
 import { systemClock } from '../src/proximity/proximityScheduler'
-import { ProximityService } from '../src/proximity/proximityService'
-import { createProximitySessionStore } from '../src/proximity/proximitySessionStore'
-import { createNearbyTrace } from '../src/proximity/proximityTrace'
 import { attachmentUrls, db, messages, proximityFilePartials, storedFiles } from '../src/storage'
 import { installTestVault, removeVaultHomes } from '../test/harness/accountVault'
 import { installTestDatabase } from '../test/harness/database'
 import { offerOf, sealFile, sha256, startNearbyFileDevice } from '../test/harness/nearbyFileDevice'
-import { hubRadioPort } from '../test/harness/nearbyServiceRig'
+import { startHeldNearbyApp } from '../test/harness/nearbyServiceRig'
 import { medianOf, report, pollUntil } from './measure'
 
 const SIZE = 2 * 1000 * 1000
@@ -47,9 +41,6 @@ const vault = await installTestVault()
 const { device, release } = await startNearbyFileDevice()
 
 async function app(hub: VirtualRadioHub, deviceId: string) {
-  const account = (await vault.vault.keyVault.importIdentity(nip19.nsecEncode(generateSecretKey()))).pubkey
-  const port = hubRadioPort(hub.join(deviceId))
-  const store = createProximitySessionStore()
   const transfers = new ProximityFileTransferService({ clock: systemClock, randomTransferId })
   const hooks = createNearbyFileHooks({
     transfers,
@@ -58,14 +49,9 @@ async function app(hub: VirtualRadioHub, deviceId: string) {
   })
   const counts = { tries: 0 }
   const files = { ...hooks, fetchDirect: (input: Parameters<typeof hooks.fetchDirect>[0]) => ((counts.tries += 1), hooks.fetchDirect(input)) }
-  const service = new ProximityService({ store, files, radio: () => (port.isAvailable() ? port : null), trace: createNearbyTrace(TRACE, traceLine(deviceId)) })
-  await setProximityEnabled(account, true, store)
-  await service.start(account, true)
-  // A chat holds each service, as an open conversation does: the outbox does not stop it when it runs dry.
-  service.references = 1
-  return { account, service, transfers, counts, key: service.identity!.proximityPubkey, radio: deviceId }
+  const held = await startHeldNearbyApp(vault, hub, deviceId, { files, trace: TRACE ? traceLine(deviceId) : undefined })
+  return { ...held, transfers, counts }
 }
-
 
 const hub = new VirtualRadioHub()
 const a = await app(hub, 'bench-a')

@@ -373,7 +373,7 @@ export async function takeBackInFlight(
     if (s.accountPubkey !== account) return
     const pending = s.pendingMessages.get(row.id)
     const carrier = pending === undefined ? undefined : s.endpointContexts.get(pending.endpointId)
-    if (pending !== undefined && carrier?.phase === 'ready' && s.endpointContexts.get(pending.endpointId) === carrier && carrier.peerPubkey === peer) continue
+    if (carrier?.phase === 'ready' && carrier.peerPubkey === peer) continue
     // Its ack timer too, also when a cleaned-up link already forgot the record: the timer belongs to that attempt.
     clearPendingMessage(s, row.id)
     const now = s.nowSeconds()

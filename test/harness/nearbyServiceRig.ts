@@ -41,14 +41,20 @@ export function hubRadioPort(radio: VirtualRadio): ProximityTransportPort {
 
 /**
  * A bench's app on the real clock: a fresh account in the vault and the nearby service over a hub radio, started and
- * held as an open chat holds it, so the outbox does not stop it when it runs dry. Trace lines are off, as in a release
- * build: writing them is no part of the cost measured.
+ * held as an open chat holds it, so the outbox does not stop it when it runs dry. Trace lines are off unless a sink is
+ * given, as in a release build: writing them is no part of the cost measured.
  */
-export async function startHeldNearbyApp(vault: InstalledTestVault, hub: VirtualRadioHub, deviceId: string) {
+export async function startHeldNearbyApp(
+  vault: InstalledTestVault,
+  hub: VirtualRadioHub,
+  deviceId: string,
+  options: { files?: NearbyFileHooks; trace?: (line: string) => void } = {},
+) {
   const account = (await vault.vault.keyVault.importIdentity(nip19.nsecEncode(generateSecretKey()))).pubkey
   const port = hubRadioPort(hub.join(deviceId))
   const store = createProximitySessionStore()
-  const service = new ProximityService({ store, radio: () => (port.isAvailable() ? port : null), trace: createNearbyTrace(false) })
+  const trace = createNearbyTrace(options.trace !== undefined, options.trace)
+  const service = new ProximityService({ store, files: options.files, radio: () => (port.isAvailable() ? port : null), trace })
   await setProximityEnabled(account, true, store)
   await service.start(account, true)
   service.references = 1
