@@ -171,17 +171,23 @@ function syncPersonalConfigsWhenReady(): () => void {
 }
 
 // A disk that an earlier version let applications fill below the stores' floor is given back once per process, as
-// soon as an account is ready (its database is migrated by then), so the messages of this start have room.
+// soon as an account is ready (its database is migrated by then), so the messages of this start have room; after
+// the frame the account's first screen draws in, which a short disk's trimming would hold back.
 function giveBackApplicationSpaceWhenReady(): () => void {
   let started = false
+  let unsubscribe = () => {}
   const start = () => {
     if (started || useActiveAccount.getState().status !== 'ready') return
     started = true
-    giveBackLocalRelaySpace(async () => (await listAccounts()).map((account) => account.pubkey))
-      .catch((error: unknown) => console.warn('[local-relay] The stores could not give the disk back its room; their next writes do.', error))
+    unsubscribe()
+    afterNextPaint(() => {
+      giveBackLocalRelaySpace(async () => (await listAccounts()).map((account) => account.pubkey))
+        .catch((error: unknown) => console.warn('[local-relay] The stores could not give the disk back its room; their next writes do.', error))
+    })
   }
+  unsubscribe = useActiveAccount.subscribe(start)
   start()
-  return useActiveAccount.subscribe(start)
+  return () => unsubscribe()
 }
 
 // The root layout restores pending uploads once the account is ready; until it exists, the wiring does it on every
