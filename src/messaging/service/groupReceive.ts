@@ -164,8 +164,9 @@ const CANDIDATE_REASONS: PendingGroupReason[] = ['membership_candidate']
 const INSERT_MESSAGE_SQL = 'INSERT INTO messages (account_pubkey, id, conversation_key, sender_pubkey, kind, content, deleted, ' +
   'created_at, order_at, reply_to_id, subject, tags, rumor, delivery_status, source_relays, imported_at) ' +
   'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING RETURNING id'
-// The same rumor (the id is its hash) came by the network where an archive wrote it: it loses the archive's mark.
-const ADOPT_IMPORTED_SQL = 'UPDATE messages SET imported_at = NULL, ' +
+// The same rumor (the id is its hash) came by the network where an archive wrote it: it loses the archive's mark and
+// keeps its state; a deleted row records no relays. Direct messages take the same step.
+export const ADOPT_IMPORTED_SQL = 'UPDATE messages SET imported_at = NULL, ' +
   'source_relays = CASE WHEN deleted = 0 THEN COALESCE(source_relays, ?) ELSE source_relays END ' +
   'WHERE account_pubkey = ? AND id = ? AND imported_at IS NOT NULL'
 // The newest chat or file message that is not deleted, one column of it.
@@ -408,12 +409,7 @@ export class GroupReceiveService {
     if (!members.includes(account)) return notStored()
     const subject = parseGroupSubject(rumor.tags)
     const named = subject.status === 'valid'
-    let hasReplied = history?.hasReplied === true || rumor.pubkey === account || (await isSavedGroup(call))
-    if (!hasReplied) {
-      const [contact] = await tx.select({ one: sql`1` }).from(contacts)
-        .where(and(eq(contacts.accountPubkey, account), eq(contacts.pubkey, rumor.pubkey))).limit(1)
-      hasReplied = contact !== undefined
-    }
+    const hasReplied = history?.hasReplied === true || (await startsReplied(call))
     const founding = {
       memberPubkeys: members,
       membersBootstrapOrderAt: received.orderAt,
@@ -470,12 +466,7 @@ export class GroupReceiveService {
     const { rumor } = received
     let row = history
     if (!row) {
-      let hasReplied = rumor.pubkey === account || (await isSavedGroup(call))
-      if (!hasReplied) {
-        const [contact] = await tx.select({ one: sql`1` }).from(contacts)
-          .where(and(eq(contacts.accountPubkey, account), eq(contacts.pubkey, rumor.pubkey))).limit(1)
-        hasReplied = contact !== undefined
-      }
+      const hasReplied = await startsReplied(call)
       ;[row] = (await tx.insert(conversations).values({
         accountPubkey: account,
         conversationKey: call.conversationKey,
@@ -551,6 +542,16 @@ async function isSavedGroup(call: Call): Promise<boolean> {
   const [saved] = await call.tx.select({ one: sql`1` }).from(savedGroups)
     .where(and(eq(savedGroups.accountPubkey, call.account), eq(savedGroups.groupId, call.groupId))).limit(1)
   return saved !== undefined
+}
+
+/** Whether a new group row starts as replied: the account wrote the rumor, saved the group, or knows its sender. */
+async function startsReplied(call: Call): Promise<boolean> {
+  const { account, tx } = call
+  const sender = call.received.rumor.pubkey
+  if (sender === account || (await isSavedGroup(call))) return true
+  const [contact] = await tx.select({ one: sql`1` }).from(contacts)
+    .where(and(eq(contacts.accountPubkey, account), eq(contacts.pubkey, sender))).limit(1)
+  return contact !== undefined
 }
 
 /**

@@ -51,7 +51,7 @@ import { privateArchiveDeletionRumor, recordMessageDeletion } from './messageDel
 import { UNREAD_COUNT_CAP, countUnreadCapped, unreadSql, unreadWhere, type SqlParam } from './unreadCount'
 
 export { UNREAD_COUNT_CAP, countUnreadCapped, privateArchiveDeletionRumor, unreadSql, unreadWhere, type SqlParam }
-import { groupReceiveService, type StoreIntake } from './groupReceive'
+import { ADOPT_IMPORTED_SQL, groupReceiveService, type StoreIntake } from './groupReceive'
 
 export type { StoreIntake }
 
@@ -140,11 +140,6 @@ export function maxCursor(candidate: MessageCursor, current: MessageCursor | nul
 const PENDING_DELETION_SQL = 'SELECT 1 FROM message_deletions WHERE account_pubkey = ? AND pending_target_id = ? LIMIT 1'
 // Its answer also tells a copy that only an archive brought (imported_at not null).
 const MESSAGE_EXISTS_SQL = 'SELECT imported_at FROM messages WHERE account_pubkey = ? AND id = ?'
-// The rumor came by the network under the id an import wrote: the row is the same rumor (the id is its hash), now
-// received, and loses its archive mark. It keeps its state; a deleted row records no relays.
-const ADOPT_IMPORTED_SQL = 'UPDATE messages SET imported_at = NULL, ' +
-  'source_relays = CASE WHEN deleted = 0 THEN COALESCE(source_relays, ?) ELSE source_relays END ' +
-  'WHERE account_pubkey = ? AND id = ? AND imported_at IS NOT NULL'
 const SELECT_CONVERSATION_SQL = 'SELECT c.conversation_key IS NOT NULL, c.deleted, c.deleted_order_at, c.has_replied, c.muted, c.name, ' +
   'c.unread_count, c.last_message_id, c.last_message_order_at, c.last_read_order_at, c.last_read_message_id, ' +
   'EXISTS (SELECT 1 FROM contacts WHERE account_pubkey = ? AND pubkey = ?) ' +
