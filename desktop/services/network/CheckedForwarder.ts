@@ -76,8 +76,10 @@ export function pinnedLookup(addresses: readonly ResolvedAddress[]): LookupFunct
 
 /** The loopback test server a host map sends `host` to ("127.0.0.1:port" or "[::1]:port"), or null when unmapped. */
 export function mappedTestServer(hostMap: Readonly<Record<string, string>> | undefined, host: string): { address: string; port: number } | null {
-  if (!hostMap || !Object.hasOwn(hostMap, host)) return null
-  const match = /^(127\.0\.0\.1|\[::1\]):(\d{1,5})$/.exec(hostMap[host]!)
+  // A plain read, not an own-key test: a test's map may answer every name (a proxy); an inherited member is no text.
+  const mapped = hostMap?.[host]
+  if (typeof mapped !== 'string') return null
+  const match = /^(127\.0\.0\.1|\[::1\]):(\d{1,5})$/.exec(mapped)
   if (!match) throw new Error(`The host map's address for ${host} is not loopback`)
   return { address: match[1]!.replace(/^\[|\]$/g, ''), port: Number(match[2]) }
 }
