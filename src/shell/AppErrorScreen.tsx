@@ -30,8 +30,9 @@ export function AppErrorScreen(props: AppErrorScreenProps) {
           <AppText tone="muted" align="center">{message}</AppText>
         </View>
         <View style={[styles.buttons, repeated === null && styles.pending]} pointerEvents={repeated === null ? 'none' : 'auto'}>
-          <AppButton variant="primary" size="lg" label={primary.label} loading={busy} onPress={primary.onPress} testID={primary.testID} />
-          <AppButton variant="secondary" size="lg" label={secondary.label} disabled={busy} onPress={secondary.onPress} testID={secondary.testID} />
+          {/* Keyed: a swap moves the buttons, so a press already aimed at one element cannot become the other's. */}
+          <AppButton key={primary.testID} variant="primary" size="lg" label={primary.label} loading={busy} onPress={primary.onPress} testID={primary.testID} />
+          <AppButton key={secondary.testID} variant="secondary" size="lg" label={secondary.label} disabled={busy} onPress={secondary.onPress} testID={secondary.testID} />
           <AppButton variant="accentText" label={exportLabel} disabled={busy} onPress={onExport} testID="error-export" />
         </View>
       </AppContentColumn>
