@@ -12,7 +12,11 @@
 //     unauthenticated client are refused with "auth-required: …" and a kind
 //     1059 reaches only the authenticated key it p-tags (stored and live);
 //  4. the usual glue answers validation failures with NOTICE, which leaves a
-//     client's publish or REQ waiting; here they become OK false / CLOSED.
+//     client's publish or REQ waiting; here they become OK false / CLOSED;
+//  5. a NIP-09 deletion by address (`a` tag) removes every version, newer ones
+//     too, and forgets itself: an older version published after it was stored
+//     again as the newest. Here it removes the versions up to its created_at
+//     and refuses those later (kept in the events file beside the events).
 // One limit stays as the relay has it (tested, not patched): a client holds at
 // most `maxSubscriptionsPerClient` (20) subscriptions, and the next REQ with a
 // new id silently evicts the least recently used one, without CLOSED.
@@ -75,6 +79,8 @@ export type DevRelay = {
 }
 
 const GIFT_WRAP_KIND = 1059
+const DELETION_KIND = 5
+const DELETED_VERSION = 'blocked: a deletion request covers this version'
 const AUTH_REQUIRED = 'auth-required: this relay serves authenticated clients only'
 
 /** Tag conditions of a filter ("#p": [...]) that the relay's live matcher skips. */
@@ -91,6 +97,61 @@ export function isExpiredAt(event: { tags: string[][] }, nowSeconds: number): bo
   if (tag?.[1] === undefined) return false
   const at = Number.parseInt(tag[1], 10)
   return Number.isFinite(at) && at <= nowSeconds
+}
+
+/** The address ("kind:author:d") of a replaceable or addressable event; null for other kinds. */
+function addressOf(event: RelayEvent): string | null {
+  const d = EventUtils.extractDTagValue(event)
+  return d === null ? null : `${event.kind}:${EventUtils.getAuthor(event)}:${d}`
+}
+
+/** Patch 5: deletions by address remembered per address, with the newest deletion's created_at. */
+function rememberAddressDeletions(repository: EventRepositorySqlite) {
+  const db = repository.getDatabase()
+  db.exec('CREATE TABLE IF NOT EXISTS address_deletions (address TEXT PRIMARY KEY, deleted_at INTEGER NOT NULL) WITHOUT ROWID')
+  const deletedAt = db.prepare<[string], { deleted_at: number }>('SELECT deleted_at FROM address_deletions WHERE address = ?')
+  const record = db.prepare('INSERT INTO address_deletions (address, deleted_at) VALUES (?, ?) ON CONFLICT (address) DO UPDATE SET deleted_at = max(deleted_at, excluded.deleted_at)')
+  const covered = db.prepare<[string, number, string, number], { id: string }>(
+    'SELECT id FROM events WHERE author = ? AND kind = ? AND d_tag_value = ? AND created_at <= ?')
+  const dropEvent = db.prepare('DELETE FROM events WHERE id = ?')
+  const dropText = db.prepare('DELETE FROM events_fts WHERE id = ?')
+  const dropTags = db.prepare('DELETE FROM generic_tags WHERE event_id = ?')
+  const deleteUpTo = db.transaction((addresses: Array<{ address: string; kind: number; author: string; d: string }>, at: number) => {
+    for (const { address, kind, author, d } of addresses) {
+      record.run(address, at)
+      for (const { id } of covered.all(author, kind, d, at)) {
+        dropEvent.run(id)
+        dropText.run(id)
+        dropTags.run(id)
+      }
+    }
+  })
+  return {
+    /** Whether a deletion request already covers this version of its address. */
+    covers(event: RelayEvent): boolean {
+      const address = addressOf(event)
+      if (address === null) return false
+      const row = deletedAt.get(address)
+      return row !== undefined && event.created_at <= row.deleted_at
+    },
+    /** The `a` tags of a deletion request that its author may delete, taken off the request for the repository. */
+    apply(request: RelayEvent): RelayEvent {
+      const author = EventUtils.getAuthor(request)
+      const addresses: Array<{ address: string; kind: number; author: string; d: string }> = []
+      for (const [name, value] of request.tags) {
+        if (name !== 'a' || typeof value !== 'string') continue
+        const [kindText = '', pubkey = '', ...rest] = value.split(':')
+        const kind = /^\d{1,10}$/.test(kindText) ? Number(kindText) : NaN
+        const d = rest.join(':')
+        if (pubkey !== author || !Number.isSafeInteger(kind)) continue
+        // '' for a replaceable kind (its key in the events table), null for a kind that has no address.
+        const key = EventUtils.extractDTagValue({ kind, tags: d === '' ? [] : [['d', d]] } as unknown as RelayEvent)
+        if (key !== null) addresses.push({ address: `${kind}:${author}:${key}`, kind, author, d: key })
+      }
+      if (addresses.length > 0) deleteUpTo(addresses, request.created_at)
+      return { ...request, tags: request.tags.filter(([name]) => name !== 'a') }
+    },
+  }
 }
 
 function mayReceive(event: RelayEvent, pubkey: string | undefined): boolean {
@@ -122,6 +183,11 @@ export async function startDevRelay(options: DevRelayOptions = {}): Promise<DevR
     return (await find(filter)).filter((event) => !isExpiredAt(event, nowSeconds))
   }
 
+  // Patch 5: deletion by address up to the request's time, remembered for later versions.
+  const addressDeletions = rememberAddressDeletions(repository)
+  const deleteByDeletionRequest = repository.deleteByDeletionRequest.bind(repository)
+  repository.deleteByDeletionRequest = (request) => deleteByDeletionRequest(addressDeletions.apply(request))
+
   const relay = new NostrRelay(repository, {
     // NIP-42 is on exactly when a hostname is given; the challenge names this host.
     hostname: auth ? '127.0.0.1' : undefined,
@@ -145,6 +211,13 @@ export async function startDevRelay(options: DevRelayOptions = {}): Promise<DevR
       })
     }
   }
+
+  relay.register({
+    beforeHandleEvent(event: RelayEvent) {
+      if (event.kind === DELETION_KIND || !addressDeletions.covers(event)) return { canHandle: true }
+      return { canHandle: false, message: DELETED_VERSION }
+    },
+  })
 
   if (auth) {
     // Patch 3, stored half: gift wraps only to their recipient.

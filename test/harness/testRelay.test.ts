@@ -60,6 +60,44 @@ describe('startTestRelay', () => {
     expect(apps.events.map((e) => e.id).sort()).toEqual([appA.id, appB.id].sort())
   })
 
+  it.each([
+    ['replaceable', 10002, [] as string[][], ''],
+    ['addressable', 30078, [['d', 'settings']], 'settings'],
+  ])('a deletion by address ends the %s versions up to its time, and refuses them later, after a restart too', async (_, kind, tags, d) => {
+    const dir = mkdtempSync(join(tmpdir(), 'vrokvrok-relay-'))
+    try {
+      const file = join(dir, 'events.db')
+      const first = await startTestRelay({ file })
+      const t = nowSeconds()
+      const version = (created_at: number) => sign(alice, { kind, tags, content: String(created_at), created_at })
+      const socket = await useRawSocket(first.url)
+      expect((await socket.publish(version(t - 20)))[2]).toBe(true)
+      const deletion = sign(alice, { kind: 5, tags: [['a', `${kind}:${ALICE}:${d}`]], created_at: t - 10 })
+      expect((await socket.publish(deletion))[2]).toBe(true)
+      expect((await socket.req('gone', [{ kinds: [kind], authors: [ALICE] }])).events).toEqual([])
+      const stale = version(t - 15)
+      expect(await socket.publish(stale)).toEqual(['OK', stale.id, false, expect.stringMatching(/^blocked:/)])
+      await first.stop()
+
+      const second = await startTestRelay({ file, port: first.port })
+      try {
+        const again = await useRawSocket(second.url)
+        const stillStale = version(t - 12)
+        expect((await again.publish(stillStale))[2]).toBe(false)
+        const newer = version(t)
+        expect((await again.publish(newer))[2]).toBe(true)
+        // A deletion older than the stored version leaves it.
+        const late = sign(alice, { kind: 5, tags: [['a', `${kind}:${ALICE}:${d}`]], created_at: t - 5 })
+        expect((await again.publish(late))[2]).toBe(true)
+        expect((await again.req('kept', [{ kinds: [kind], authors: [ALICE] }])).events.map((e) => e.id)).toEqual([newer.id])
+      } finally {
+        await second.stop()
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
   it('persists events in its file across a restart on the same port', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'vrokvrok-relay-'))
     try {
