@@ -5,7 +5,7 @@
 //
 // Data lives under VROKVROK_HOME (default: the user's data directory), the servers' too: relay events in
 // dev-relay/events.db, blobs in dev-media/blobs, and each server's port in its folder, kept from start to start.
-// VROKVROK_DEV_RELAY_PORT picks the relay's port. The user's VROKVROK_RELAYS, VROKVROK_BLOSSOM_SERVERS, … win over
+// VROKVROK_DEV_RELAY_PORT and VROKVROK_DEV_MEDIA_PORT pick the servers' ports. The user's VROKVROK_RELAYS, VROKVROK_BLOSSOM_SERVERS, … win over
 // the servers (pageSettings): a second person's start on the first one's relay, for one. The shell reaches loopback
 // for this start's own servers, and for others as the page does: unless VROKVROK_ALLOW_LOOPBACK_SERVERS=0.
 import type { Page } from 'playwright-core'
@@ -17,7 +17,7 @@ import { preparePrivateHome } from '../desktop/shell/privateDataHome'
 import { ensureBundle } from './buildBundle'
 
 export interface DevelopmentStartOptions {
-  /** Default: process.env. Read for VROKVROK_HOME, VROKVROK_DEV_RELAY_PORT and the page's settings, and given to the shell. */
+  /** Default: process.env. Read for VROKVROK_HOME, the servers' port settings and the page's settings, and given to the shell. */
   env?: NodeJS.ProcessEnv
   /** Runs the servers alone (in memory without VROKVROK_HOME). */
   relayOnly?: boolean
@@ -35,22 +35,26 @@ export interface DevelopmentStart {
   stop(): Promise<void>
 }
 
-export function developmentRelayPort(env: NodeJS.ProcessEnv): number {
-  const text = env.VROKVROK_DEV_RELAY_PORT?.trim()
-  const port = text ? Number(text) : 0
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`VROKVROK_DEV_RELAY_PORT must be a port number, got ${JSON.stringify(text)}.`)
-  return port
+/** The ports VROKVROK_DEV_RELAY_PORT and VROKVROK_DEV_MEDIA_PORT ask for; 0 where unset (the recorded port, else a free one). */
+export function developmentPorts(env: NodeJS.ProcessEnv): { relay: number; media: number } {
+  const port = (name: 'VROKVROK_DEV_RELAY_PORT' | 'VROKVROK_DEV_MEDIA_PORT') => {
+    const text = env[name]?.trim()
+    const value = text ? Number(text) : 0
+    if (!Number.isInteger(value) || value < 0 || value > 65535) throw new Error(`${name} must be a port number, got ${JSON.stringify(text)}.`)
+    return value
+  }
+  return { relay: port('VROKVROK_DEV_RELAY_PORT'), media: port('VROKVROK_DEV_MEDIA_PORT') }
 }
 
 export async function startDevelopment(options: DevelopmentStartOptions = {}): Promise<DevelopmentStart> {
   const env = options.env ?? process.env
   const log = options.log ?? (() => {})
-  const port = developmentRelayPort(env)
+  const ports = developmentPorts(env)
   const givenHome = env.VROKVROK_HOME?.trim()
   // The app's data directory, where the servers keep their state; the servers alone without VROKVROK_HOME have none.
   const home = givenHome ? givenHome : options.relayOnly ? null : defaultDataDirectory()
   if (home) await preparePrivateHome(home)
-  const servers = await startDevServers({ home, relayPort: port, log })
+  const servers = await startDevServers({ home, relayPort: ports.relay, mediaPort: ports.media, log })
   log(`development relay listening on ${servers.relay.url}`)
   log(`events ${servers.eventsFile ? `stored in ${servers.eventsFile}` : 'kept in memory (set VROKVROK_HOME to keep them)'}`)
   log(`development media server listening on ${servers.media.url}, blobs ${servers.blobDirectory ? `stored in ${servers.blobDirectory}` : 'kept in memory'}`)

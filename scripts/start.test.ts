@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs'
+import { createServer, type AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -97,12 +98,18 @@ describe('npm start development relay', { timeout: 120_000 }, () => {
     }
   })
 
-  it('keeps events in memory without VROKVROK_HOME and refuses a bad port setting', async () => {
-    const { child, output } = await startScript({ VROKVROK_HOME: undefined })
+  it('keeps events in memory without VROKVROK_HOME, takes the media port set, and refuses a bad port setting', async () => {
+    const free = createServer()
+    await new Promise<void>((resolve) => free.listen(0, '127.0.0.1', resolve))
+    const mediaPort = (free.address() as AddressInfo).port
+    await new Promise((resolve) => free.close(resolve))
+    const { child, output, mediaUrl } = await startScript({ VROKVROK_HOME: undefined, VROKVROK_DEV_MEDIA_PORT: String(mediaPort) })
     expect(output()).toContain('kept in memory')
+    expect(mediaUrl).toBe(`http://127.0.0.1:${mediaPort}`)
     child.kill('SIGTERM')
     expect(await exitOf(child)).toBe(0)
-    await expect(startScript({ VROKVROK_DEV_RELAY_PORT: 'eighty' })).rejects.toThrow(/must be a port number/)
+    await expect(startScript({ VROKVROK_DEV_RELAY_PORT: 'eighty' })).rejects.toThrow(/VROKVROK_DEV_RELAY_PORT must be a port number/)
+    await expect(startScript({ VROKVROK_DEV_MEDIA_PORT: 'eighty' })).rejects.toThrow(/VROKVROK_DEV_MEDIA_PORT must be a port number/)
   })
 })
 

@@ -3,7 +3,7 @@
 // servers. `--relay-only` runs the servers alone.
 import { PortTakenError } from '../desktop/devServers'
 import { restrictFileModes } from '../desktop/shell/privateDataHome'
-import { developmentRelayPort, startDevelopment, type DevelopmentStart } from './developmentStart'
+import { developmentPorts, startDevelopment, type DevelopmentStart } from './developmentStart'
 
 // Before anything makes a file, the relay's events included: the data directory is the user's alone.
 restrictFileModes()
@@ -11,7 +11,7 @@ restrictFileModes()
 const relayOnly = process.argv.includes('--relay-only')
 const log = (line: string) => console.log(`[start] ${line}`)
 try {
-  developmentRelayPort(process.env)
+  developmentPorts(process.env)
 } catch (error) {
   console.error(`[start] ${(error as Error).message}`)
   process.exit(2)

@@ -24,8 +24,8 @@ function newHome(): string {
   return home
 }
 
-async function start(home: string | null, relayPort?: number): Promise<DevServers> {
-  const servers = await startDevServers({ home, ...(relayPort !== undefined ? { relayPort } : {}), log: () => {} })
+async function start(home: string | null, ports: { relayPort?: number; mediaPort?: number } = {}): Promise<DevServers> {
+  const servers = await startDevServers({ home, ...ports, log: () => {} })
   running.push(servers)
   return servers
 }
@@ -90,19 +90,23 @@ describe('development server ports', () => {
     expect(servers.media.port).toBeGreaterThan(0)
   })
 
-  it('a port the user sets wins over the recorded one and is recorded in its place', async () => {
+  it.each([
+    ['relay', 'relayPort', 'dev-relay'],
+    ['media', 'mediaPort', 'dev-media'],
+  ] as const)("the %s port the user sets wins over the recorded one and is recorded in its place", async (server, setting, folder) => {
     const home = newHome()
     const first = await start(home)
-    const recorded = first.relay.port
+    const recorded = first[server].port
     await stop(first)
     const free = await holdPort(0)
     const wanted = (free.address() as { port: number }).port
     await new Promise((resolve) => free.close(resolve))
-    const second = await start(home, wanted)
-    expect(second.relay.port).toBe(wanted)
+    const second = await start(home, { [setting]: wanted })
+    expect(second[server].port).toBe(wanted)
     expect(wanted).not.toBe(recorded)
     await stop(second)
-    expect((await start(home)).relay.port).toBe(wanted)
+    expect(readFileSync(join(home, folder, 'port'), 'utf8')).toBe(`${wanted}\n`)
+    expect((await start(home))[server].port).toBe(wanted)
   })
 
   it('a recorded port another program holds is a clear error', async () => {

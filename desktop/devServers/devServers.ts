@@ -10,6 +10,8 @@ export interface DevServersOptions {
   home: string | null
   /** VROKVROK_DEV_RELAY_PORT: wins over the recorded port. */
   relayPort?: number
+  /** VROKVROK_DEV_MEDIA_PORT: wins over the recorded port. */
+  mediaPort?: number
   log?: (line: string) => void
 }
 
@@ -42,6 +44,8 @@ export async function startDevServers(options: DevServersOptions): Promise<DevSe
     media = await listenOnRecordedPort({
       name: 'development media server',
       file: mediaHome === null ? null : join(mediaHome, 'port'),
+      ...(options.mediaPort !== undefined && options.mediaPort !== 0 ? { port: options.mediaPort } : {}),
+      portSetting: 'VROKVROK_DEV_MEDIA_PORT',
       start: (port) => startDevMediaServer({ port, ...(blobDirectory === null ? {} : { directory: blobDirectory }) }),
       log,
     })
