@@ -1,9 +1,18 @@
 // The settings a development start hands the page (the shell's `__VROKVROK_SETTINGS__` record), read from the
 // environment when the app starts, so one bundle serves any relay or media server. What the user set wins; the
-// development servers fill what is left, and the DM relays stand in for discovery relays. The page honours them outside production builds only.
+// development servers fill what is left: the DM relays stand in for discovery relays and for every application
+// relay, and the media server holds application files. The page honours them outside production builds only.
+
+/** Where applications are looked up and published; each defaults to the DM relays. */
+export const APPLICATION_RELAY_SETTING_NAMES = [
+  'VROKVROK_NAPP_RELAYS', 'VROKVROK_NAPPLET_RELAYS', 'VROKVROK_NAPP_CATALOGUE_RELAYS', 'VROKVROK_NSITE_RELAYS', 'VROKVROK_MARKET_RELAYS',
+] as const
 
 /** Environment names that reach the page. */
-export const PAGE_SETTING_NAMES = ['VROKVROK_RELAYS', 'VROKVROK_DISCOVERY_RELAYS', 'VROKVROK_BLOSSOM_SERVERS', 'VROKVROK_ALLOW_LOOPBACK_SERVERS'] as const
+export const PAGE_SETTING_NAMES = [
+  'VROKVROK_RELAYS', 'VROKVROK_DISCOVERY_RELAYS', 'VROKVROK_BLOSSOM_SERVERS', 'VROKVROK_APPLICATION_SERVERS', 'VROKVROK_ALLOW_LOOPBACK_SERVERS',
+  ...APPLICATION_RELAY_SETTING_NAMES,
+] as const
 
 export type PageSettingName = (typeof PAGE_SETTING_NAMES)[number]
 
@@ -24,11 +33,16 @@ export function pageSettings(env: NodeJS.ProcessEnv, servers: DevelopmentServerU
     if (value !== undefined && value.trim() !== '') settings[name] = value
   }
   const relays = settings.VROKVROK_RELAYS ?? servers.relay
+  const applicationRelays = Object.fromEntries(APPLICATION_RELAY_SETTING_NAMES.map((name) => [name, relays]))
   return {
     VROKVROK_RELAYS: relays,
     // People's relay lists are looked up on the discovery relays: without any, a new chat by npub finds no one.
     VROKVROK_DISCOVERY_RELAYS: relays,
+    // An author's applications are published to and found on the same relays, so Discover lists them with no set-up.
+    ...applicationRelays,
     VROKVROK_BLOSSOM_SERVERS: servers.mediaServer,
+    // Files of an application whose manifest and author name no reachable server.
+    VROKVROK_APPLICATION_SERVERS: settings.VROKVROK_BLOSSOM_SERVERS ?? servers.mediaServer,
     VROKVROK_ALLOW_LOOPBACK_SERVERS: '1',
     ...settings,
   }

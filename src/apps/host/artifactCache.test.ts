@@ -61,6 +61,23 @@ describe('artifact files', () => {
     expect(downloading).toHaveBeenCalledOnce()
   })
 
+  it('falls back to the build\'s application file servers after the application\'s own, and to none without the setting', async () => {
+    const app = release('<p>fallback</p>', 'fallback')
+    await expect(fetchBlob({ servers: [] }, app.hash, 1000)).rejects.toThrow('applications.download_failed')
+    vi.stubEnv('VROKVROK_APPLICATION_SERVERS', ` ${good.url}/ ,${good.url}`)
+    try {
+      bad.fault({ kind: 'flipByte', offset: 0 })
+      const asked = good.requests.length
+      expect(new TextDecoder().decode(await fetchBlob({ servers: [] }, app.hash, 1000))).toBe('<p>fallback</p>')
+      // The application's own server first, and the fallback named twice is asked once.
+      expect(new TextDecoder().decode(await fetchBlob({ servers: [bad.url] }, app.hash, 1000))).toBe('<p>fallback</p>')
+      expect(bad.requests.some((r) => r.path.includes(app.hash))).toBe(true)
+      expect(good.requests.length - asked).toBe(2)
+    } finally {
+      vi.unstubAllEnvs()
+    }
+  })
+
   it('writes the metadata of a cached load only when it lacks the version', async () => {
     const app = release('<p>kept</p>', 'recorded')
     await loadArtifact(app)

@@ -1,7 +1,7 @@
 // The files of content-addressed applications on this device: one folder per application under "app-artifacts",
 // every file named by its SHA-256 and checked against it on every read and every download before a byte reaches
 // a caller. "metadata.json" records which files make up each version and which file is the icon.
-import { platform, assertNotAborted, sessionClosedError } from '../../platform'
+import { platform, assertNotAborted, IS_DEVELOPMENT_BUILD, readBuildSetting, sessionClosedError } from '../../platform'
 import { bytesToBase64, isHex64, yieldToEventLoop } from '../../platform/base'
 import type { NostrEvent } from '../../messaging/model'
 import { MAX_ARTIFACT_BYTES, publicUrl, randomId, resourceMime, type NappletIcon } from '../catalogue'
@@ -154,6 +154,23 @@ async function olderLookup(paths: { current: string; older: string[] }, hash: st
 const isAbort = (error: unknown) => error instanceof Error && error.name === 'AbortError'
 
 /** Tries the application's servers in order until one attempt succeeds; the last failure is the cause. */
+const sameServer = (a: string, b: string) => a.replace(/\/+$/, '') === b.replace(/\/+$/, '')
+
+/**
+ * Where a development or test build looks for an application's files after the application's own servers: an
+ * author trying an application on this machine has its files on the development media server, which a manifest or
+ * media server list may not name. Production builds have none. Read at each call, as the catalogue relays are.
+ */
+export function applicationFileServers(): string[] {
+  if (!IS_DEVELOPMENT_BUILD) return []
+  const servers: string[] = []
+  for (const entry of (readBuildSetting('VROKVROK_APPLICATION_SERVERS') ?? '').split(',')) {
+    const server = entry.trim()
+    if (server !== '' && !servers.some((known) => sameServer(known, server))) servers.push(server)
+  }
+  return servers
+}
+
 async function fromServers<T>(
   application: Pick<ArtifactApplication, 'servers'>,
   hash: string,
@@ -163,7 +180,9 @@ async function fromServers<T>(
 ): Promise<T> {
   checkHash(hash)
   let last: unknown = new Error('no-servers')
-  for (const server of application.servers ?? []) {
+  const own = application.servers ?? []
+  const servers = [...own, ...applicationFileServers().filter((server) => !own.some((given) => sameServer(given, server)))]
+  for (const server of servers) {
     assertNotAborted(signal)
     onProgress?.({ received: 0, phase: 'downloading' })
     try {
