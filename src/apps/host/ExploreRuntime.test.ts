@@ -196,6 +196,24 @@ describe('the explore runtime', () => {
     await run.stop()
   })
 
+  it.each<[string, string[], (note: object) => unknown[], string, RegExp]>([
+    ['without a publication domain', ['link'], (note) => [note, []], 'permission-denied', /"relay", "outbox" or "common".*"requires"/],
+    ['an unsigned event', ['relay'], (note) => [{ ...note, sig: '00'.repeat(64) }], 'invalid-event', /signEvent/],
+    ['a private relay', ['relay'], (note) => [note, ['ws://10.0.0.7:7000']], 'blocked-by-policy', /"ws:\/\/10\.0\.0\.7:7000" is not a public wss:\/\/ relay/],
+    ['relays that are no list', ['relay'], (note) => [note, 'wss://relay.example'], 'blocked-by-policy', /must be a list/],
+  ])('refuses utils.publish %s and names the rule', async (_, required, args, error, reason) => {
+    const { run, page } = runtime(napp(required), {}, [await emptyRelay()])
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    await run.start()
+    page.commit('d1', 'https://n.localhost')
+    const note = finalizeEvent({ kind: 1, created_at: 1, content: 'x', tags: [] }, SECRET)
+    page.ask('d1', 'https://n.localhost', '1', 'n', 'utils.publish', args(note))
+    await expect.poll(() => page.answers('d1').length, WAIT).toBe(1)
+    expect(page.answers('d1')[0]).toEqual({ id: '1', nonce: 'n', error, reason: expect.stringMatching(reason) })
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('utils.publish'), expect.objectContaining({ error, reason: expect.stringMatching(reason) }))
+    await run.stop()
+  })
+
   it('paces a napp\'s storeAdd per account: past the burst each event waits for its bytes, and another account waits for nothing', async () => {
     let now = 0
     const waits: number[] = []

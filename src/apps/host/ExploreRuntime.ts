@@ -7,7 +7,7 @@ import {
   assertNotAborted, encodeNappletBytes, getPlatform, PAGE_FILE_UNAVAILABLE, sessionClosedError, yieldToEventLoop, type NappletPageFile, type NappletPort,
 } from '../../platform'
 import {
-  applicationPresentation, loadLocalApplicationFile, randomId, watchLocalApplication, websiteAddress, type ApplicationEntry, type ApplicationPresentation,
+  applicationPresentation, loadLocalApplicationFile, publicUrl, randomId, watchLocalApplication, websiteAddress, type ApplicationEntry, type ApplicationPresentation,
   type ConfigSchema,
 } from '../catalogue'
 import { eventKey, eventKeyAddress } from '../runtime/permissions'
@@ -65,6 +65,15 @@ interface Document { document: string; origin: string; url: string; nonce: strin
 
 const fail = (code: string): never => {
   throw new Error(code)
+}
+const PUBLISH_DOMAINS = ['relay', 'outbox', 'common']
+/** A refusal with the code the page expects and the rule behind it, for the author reading the napp's console. */
+const refuse = (code: string, reason: string): never => {
+  throw Object.assign(new Error(code), { reason })
+}
+const reasonOf = (error: unknown): string | undefined => {
+  const reason = error instanceof Error ? (error as Error & { reason?: unknown }).reason : undefined
+  return typeof reason === 'string' ? reason.slice(0, 400) : undefined
 }
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
 const messageOf = (error: unknown) => (error instanceof Error && error.message ? error.message : '')
@@ -447,10 +456,11 @@ export class ExploreRuntime {
       answer({ result })
     } catch (error) {
       const ended = signal.aborted || this.current.document !== document
-      if (!method.startsWith('webln.') && !ended && !isCancellation(error)) {
-        this.log('warn', method.slice(0, 80), { error: messageOf(error).slice(0, 240) || 'request-failed' })
+      const reason = reasonOf(error)
+      if (!method.startsWith('webln.') && !ended && (reason !== undefined || !isCancellation(error))) {
+        this.log('warn', method.slice(0, 80), { error: messageOf(error).slice(0, 240) || 'request-failed', ...(reason !== undefined ? { reason } : {}) })
       }
-      if (!ended) answer({ error: messageOf(error) || 'request-failed' })
+      if (!ended) answer({ error: messageOf(error) || 'request-failed', ...(reason !== undefined ? { reason } : {}) })
     } finally {
       if (this.current.document === document) this.pending.delete(id)
     }
@@ -736,9 +746,21 @@ export class ExploreRuntime {
   }
 
   private async publish(event: unknown, relays: unknown, current: () => void): Promise<Record<string, boolean>> {
-    if (!['relay', 'outbox', 'common'].some((domain) => this.entry.required.includes(domain))) fail('permission-denied')
-    if (!this.verified(event)) fail('invalid-event')
+    if (!PUBLISH_DOMAINS.some((domain) => this.entry.required.includes(domain))) {
+      refuse('permission-denied', 'Publishing needs one of the domains "relay", "outbox" or "common" among the manifest\'s "requires" tags.')
+    }
+    if (!this.verified(event)) refuse('invalid-event', 'The event must be signed first (window.nostr.signEvent): its id and signature did not verify.')
     const signed = event as Event
+    if (relays !== undefined && relays !== null) {
+      if (!Array.isArray(relays) || !relays.every((url) => typeof url === 'string')) refuse('blocked-by-policy', 'The relays must be a list of relay addresses.')
+      for (const url of relays as string[]) {
+        try {
+          publicUrl(url, true)
+        } catch {
+          refuse('blocked-by-policy', `${JSON.stringify(url.slice(0, 200))} is not a public wss:// relay address; applications publish to public relays only.`)
+        }
+      }
+    }
     const targets = relays === undefined || relays === null ? await this.network.routes([signed.pubkey], 'write') : relays
     current()
     const accepted = await this.network.publish(signed, targets as string[])

@@ -165,7 +165,15 @@ ${browserShimsSource}
         if (!entry) return;
         pending.delete(message.id);
         clearTimeout(entry.timer);
-        if (message.error !== undefined && message.error !== null) entry.reject(new Error(String(message.error)));
+        if (message.error !== undefined && message.error !== null) {
+          var failure = new Error(String(message.error));
+          // The host names the rule behind a refusal: the author sees it in this page's console and on the error.
+          if (typeof message.reason === 'string') {
+            failure.reason = message.reason;
+            try { console.warn('[napp] ' + entry.method + ' refused (' + failure.message + '): ' + message.reason); } catch (_) {}
+          }
+          entry.reject(failure);
+        }
         else entry.resolve(message.result);
       } catch (_) {}
     }
@@ -178,7 +186,7 @@ ${browserShimsSource}
     function requestHost(method, args) {
       var id = String(++counter);
       return new Promise(function (resolve, reject) {
-        var entry = { resolve: resolve, reject: reject, timer: null };
+        var entry = { resolve: resolve, reject: reject, timer: null, method: method };
         if (method !== 'sync') entry.timer = setTimeout(function () { pending.delete(id); reject(new Error('request-timeout')); }, TIMEOUT);
         pending.set(id, entry);
         try {
