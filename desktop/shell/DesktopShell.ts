@@ -27,6 +27,7 @@ import { CameraPermissionWindow } from './CameraPermissionWindow'
 import { MicrophonePermissionWindow } from './MicrophonePermissionWindow'
 import { manifestOf, readValues } from './bridgeTable'
 import { applyProfilePreferences, mergedPreferences, nappStorageException, NO_STORED_SECRETS } from './chromiumProfilePreferences'
+import { chromiumEnvironment } from './chromiumCrashReports'
 import { findChromium } from './findChromium'
 import { PasswordWindow } from './PasswordWindow'
 import { WalletPinWindow } from './WalletPinWindow'
@@ -197,7 +198,7 @@ export class DesktopShell {
       headless: options.headless ?? !hasDisplay(env),
       chromiumSandbox: process.getuid?.() !== 0,
       args: CHROMIUM_ARGS,
-      env,
+      env: chromiumEnvironment(options.home, env),
     }))
     const openWindow = this.shellWindows.open
     this.dialogWindow = new ShellDialogWindow(openWindow)
@@ -349,16 +350,15 @@ export class DesktopShell {
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: findChromium(options.chromium, options.env),
       headless,
-      // The session the shell was given is Chromium's too: its display, above all.
-      ...(options.env ? { env: options.env } : {}),
+      // The session the shell was given is Chromium's too: its display, above all. Its crash reports stay in the
+      // data directory.
+      env: chromiumEnvironment(options.home, options.env ?? process.env),
       // The renderer sandbox stays on; Chromium refuses it only to root.
       chromiumSandbox: process.getuid?.() !== 0,
       viewport: headless ? { width: 1200, height: 800 } : null,
       args: [...CHROMIUM_ARGS, ...(options.chromiumArgs ?? []), ...(headless ? [] : ['--app=data:text/html,<title>VrokVrok</title>'])],
       serviceWorkers: 'block',
       acceptDownloads: false,
-      // Chromium finds its display (and the rest) where the shell does.
-      ...(options.env ? { env: options.env } : {}),
       ...(options.locale ? { locale: options.locale } : {}),
       // Playwright turns Chromium's popup blocker off for tests; a user's window keeps it.
       ignoreDefaultArgs: ['--disable-popup-blocking'],

@@ -14,6 +14,7 @@ import { rm } from 'node:fs/promises'
 import { join } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core'
 import { startFolder } from '../services/dialogs/chooserAnswers'
+import { chromiumEnvironment } from './chromiumCrashReports'
 import { findChromium } from './findChromium'
 import { RemoteAddressPolicy, StreamProxy, type StreamProxyLogin } from '../services/network'
 import { dropUnfinished, readStreamState, StreamStateWriter } from './StreamStateFile'
@@ -244,6 +245,7 @@ export class ExploreStreamBrowser {
         executablePath: findChromium(undefined, env as NodeJS.ProcessEnv),
         headless: true,
         chromiumSandbox: process.getuid?.() !== 0,
+        env: chromiumEnvironment(this.options.home, env),
         // Loopback goes through the proxy too (the engine's default bypass list is turned off), where it is refused.
         // The login is not handed to the engine, which would then pause every request and turn off the cache: each
         // page's own session answers the proxy's challenge.

@@ -1,14 +1,21 @@
 // The real shell on a data directory that an older version left readable by everyone: once it runs, the
-// directory, the database and its WAL, the vault and an attachment the page wrote are the user's alone.
-import { chmod, lstat, mkdir, readdir } from 'node:fs/promises'
+// directory, the database and its WAL, the vault and an attachment the page wrote are the user's alone, and so
+// are the crash reports of every Chromium it starts.
+import { chmod, lstat, mkdir, mkdtemp, readdir, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
 import { join, relative } from 'node:path'
+import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ScriptedPasswordPrompt, VAULT_FILE_NAME } from '../../desktop/services/vault'
+import { crashReportsDirectory } from '../../desktop/shell/chromiumCrashReports'
 import { startTestShell, type TestShell } from './testShell'
 
 let home: string
 let call: TestShell['call']
+let shell: TestShell['shell']
 let destroy: TestShell['destroy'] | undefined
+/** The user's own home, where Chromium keeps its crash reports unless told otherwise. */
+let userHome: string
 
 /** Every entry below `directory` with its permission bits, links not followed. */
 async function modesBelow(directory: string): Promise<Map<string, number>> {
@@ -21,8 +28,10 @@ async function modesBelow(directory: string): Promise<Map<string, number>> {
 }
 
 beforeAll(async () => {
-  ;({ home, call, destroy } = await startTestShell({
+  userHome = await mkdtemp(join(tmpdir(), 'vrokvrok-user-'))
+  ;({ home, call, shell, destroy } = await startTestShell({
     homePrefix: 'vrokvrok-modes-',
+    env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '', HOME: userHome },
     passwordPrompt: new ScriptedPasswordPrompt(['app password']),
     // As an older version left it: readable by everyone.
     prepareHome: async (dir) => {
@@ -33,7 +42,21 @@ beforeAll(async () => {
   }))
 })
 
-afterAll(() => destroy?.())
+afterAll(async () => {
+  await destroy?.()
+  await rm(userHome, { recursive: true, force: true })
+})
+
+/** The crash dumps below `directory`. */
+async function dumpsBelow(directory: string): Promise<string[]> {
+  const names = await readdir(directory, { recursive: true }).catch(() => [])
+  return names.filter((name) => name.endsWith('.dmp'))
+}
+
+/** Crashes the page's renderer, as a fault in Chromium would. */
+async function crash(page: Page): Promise<void> {
+  await page.goto('chrome://crash').catch(() => {})
+}
 
 describe('file modes of the data directory', () => {
   it('keeps the directory, the database and its WAL, the vault and attachments from other users', async () => {
@@ -57,5 +80,25 @@ describe('file modes of the data directory', () => {
     expect(open).toEqual([])
     // The page still works on its files.
     expect(await call('fileSystem', 'readBase64', docs + 'attachments/photo.jpg')).toBe(btoa('jpeg bytes'))
+  })
+
+  it("keeps the crash reports of the app window's Chromium, a shell window's and the stream browser's in the data directory", async () => {
+    const reports = crashReportsDirectory(home)
+    const window = await shell.shellWindows.open({ origin: 'https://crash.localhost', csp: "default-src 'none'", html: () => '<p>crash</p>', width: 320, height: 240 })
+    const stream = await shell.services.exploreStreams.acquire('crash-account')
+    const pages: Array<[string, () => Promise<Page>]> = [
+      ['app window', () => shell.page!.context().newPage()],
+      ['shell window', async () => window.page],
+      ['stream browser', () => stream.newPage()],
+    ]
+    for (const [index, [name, open]] of pages.entries()) {
+      await crash(await open())
+      await expect.poll(async () => (await dumpsBelow(reports)).length, { message: name }).toBe(index + 1)
+    }
+    await window.close()
+    await shell.services.exploreStreams.release('crash-account')
+    expect(await dumpsBelow(userHome)).toEqual([])
+    const open = [...await modesBelow(reports)].filter(([, mode]) => (mode & 0o077) !== 0)
+    expect(open).toEqual([])
   })
 })
