@@ -61,7 +61,7 @@ describe('pairing with the harness signer over a loopback relay', () => {
     expect(signer.requestsOf('sign_event')).toHaveLength(1)
   })
 
-  it('a Nostr Connect invitation answered by the signer signs in; cancelling before the scan writes no row', async () => {
+  it('a Nostr Connect invitation the signer answers at once signs in; cancelling before the scan writes no row', async () => {
     const relay = await useTestRelay()
     const signer = await startNip46Signer({ relayUrl: relay.url })
     onTestFinished(() => signer.stop())
@@ -77,14 +77,12 @@ describe('pairing with the harness signer over a loopback relay', () => {
     const handle = await startNostrConnect({ relays: [relay.url], clientName: '   ' }, realDeps(pool))
     expect(handle.uri).toMatch(/^nostrconnect:\/\/[0-9a-f]{64}\?/)
     expect(new URL(handle.uri).searchParams.get('name')).toBe(DEFAULT_SIGNER_CLIENT_NAME)
-    // The signer scans once the code is shown, by which time the pairing listens on the relay.
-    const client = new URL(handle.uri).host
-    await relay.traffic.until(() => relay.traffic.framesOfType('REQ').some((f) => JSON.stringify(f).includes(client)))
+    // A signer on the same desktop answers the moment the code exists; its answer is ephemeral and must not be lost.
     await signer.answerInvitation(handle.uri)
     expect(await handle.waitForConnection()).toEqual({ pubkey: signer.userPubkey })
     expect(handle.waitForConnection()).toBe(handle.waitForConnection())
     expect((await db.select().from(accounts)).map((a) => a.signerType)).toEqual(['nip46'])
-  })
+  }, 15_000)
 })
 
 // ---- the failure table, over a scripted vault and pool on fake timers ----
@@ -98,8 +96,11 @@ function scriptedDeps(script: { answers?: Answer[]; refuse?: boolean; uri?: stri
   const answers = [...(script.answers ?? ['connected', 'pubkey'])]
   const forgotten: string[][] = []
   const pool = {
-    subscribe: (options: { onEvent(event: unknown): void }) => {
+    subscribe: (options: { onEvent(event: unknown): void; onRelayEose?(url: string): void; onEnd?(results: unknown[]): void }) => {
       deliver = options.onEvent
+      queueMicrotask(() =>
+        script.refuse ? options.onEnd?.([{ url: 'wss://relay.example.com/', status: 'eose', received: 0, reason: 'blocked: no' }]) : options.onRelayEose?.('wss://relay.example.com/'),
+      )
       return () => (deliver = () => {})
     },
     publishEvent: async (options: { relays: string[]; onRelay(url: string, outcome: { ok: boolean; reason?: string }): void }) => {
@@ -158,6 +159,14 @@ describe('pairing failures', () => {
     const { deps, calls } = scriptedDeps({ uri: null })
     await expect(startNostrConnect({ relays: ['wss://relay.example.com'] }, deps)).rejects.toThrow(INVALID_PAIRING_INVITATION)
     expect(calls.map((c) => c.method)).toEqual(['beginBunkerPairing', 'cancelBunkerPairing'])
+  })
+
+  it('an invitation whose subscription no relay takes fails without handing out the code', async () => {
+    const { deps, calls } = scriptedDeps({ refuse: true })
+    await expect(startNostrConnect({ relays: ['wss://relay.example.com'] }, deps)).rejects.toThrow(
+      'No relay took the pairing subscription (wss://relay.example.com/: blocked: no).',
+    )
+    await vi.waitFor(() => expect(calls.at(-1)?.method).toBe('cancelBunkerPairing'))
   })
 
   it.each<[string, Parameters<typeof scriptedDeps>[0], number, RegExp | string]>([

@@ -100,6 +100,8 @@ class PairingTransport {
   private rejectPeer: (error: Error) => void = () => {}
   private readonly stop: () => void
   private pending: { resolve(): void; reject(error: Error): void } | undefined
+  /** Settles once a relay has answered the subscription with EOSE, or every relay has ended it without one. */
+  readonly listening: Promise<void>
   /** Set once the commit has begun: from then on the account row may exist. */
   committing: Promise<{ pubkey: string }> | null = null
 
@@ -116,10 +118,22 @@ class PairingTransport {
           this.resolvePeer = resolve
           this.rejectPeer = reject
         }))
+    let heard: () => void = () => {}
+    let deaf: (error: Error) => void = () => {}
+    this.listening = handled(new Promise<void>((resolve, reject) => {
+      heard = resolve
+      deaf = reject
+    }))
     this.stop = deps.pool.subscribe({
       label: 'bunker-pairing',
       relays,
       filter: { kinds: [NIP46_KIND], '#p': [pairing.clientPubkey], limit: 0, ...(peer ? { authors: [peer] } : {}) },
+      onRelayEose: () => heard(),
+      onEnd: (results) => {
+        if (!results.some((r) => r.status === 'eose' && r.reason === undefined)) {
+          deaf(new Error(`No relay took the pairing subscription (${results.map((r) => `${r.url}: ${r.reason ?? r.status}`).join('; ') || 'no relays'}).`))
+        }
+      },
       onEvent: (event) => {
         this.receiving = this.receiving.then(() => this.receive(event as Event)).catch((error: unknown) => {
           // The vault could not read it (not ours, broken, or a session already gone): drop it and go on.
@@ -261,5 +275,13 @@ export async function startNostrConnect(
   const transport = new PairingTransport(pairing, relays, null, metadata, deps)
   // The 300 s run from here, not from when the user sees the code.
   const outcome = handled(runPairing(transport))
+  // The signer's answer is ephemeral: shown before a relay holds the subscription, an invitation answered at once
+  // is lost for good, so the code is handed out only after the first EOSE.
+  try {
+    await Promise.race([transport.listening, outcome.then(() => {})])
+  } catch (error) {
+    transport.close()
+    throw error
+  }
   return { uri: pairing.uri, waitForConnection: () => outcome, cancel: () => transport.close() }
 }
