@@ -1,11 +1,11 @@
 // What the account's wallet records say of a lightning invoice, and the live reads behind it.
 import { and, desc, eq } from 'drizzle-orm'
 import type { Bolt11Invoice } from '../messaging/model'
+import { isPaidTransaction } from './walletQueries'
 import { db, walletPaymentAttempts, wallets, walletTransactions, type WalletPaymentAttempt, type WalletTransaction } from '../storage'
 
 export type InvoiceStatus = 'paid' | 'expired' | 'failed' | 'unknown' | 'pending'
 
-const PAID = new Set(['settled', 'paid', 'success'])
 const FAILED = new Set(['canceled', 'cancelled', 'failed', 'error'])
 
 /** The first rule that holds wins: a transaction's outcome before the invoice's own expiry. */
@@ -16,7 +16,7 @@ export function invoiceStatus(
   options: { canVerifyPayment: boolean },
 ): InvoiceStatus {
   if (transaction) {
-    if (PAID.has(transaction.state) || transaction.settledAt !== null || (transaction.preimage !== null && transaction.preimage !== '')) return 'paid'
+    if (isPaidTransaction(transaction)) return 'paid'
     if (transaction.state === 'expired') return 'expired'
     if (FAILED.has(transaction.state)) return 'failed'
   }

@@ -2,7 +2,8 @@
 // starts at least 900 ms apart, the vault's signed request published with per-relay bookkeeping of refusals and
 // rate limits, the answer awaited for at most 60 s, one retry for requests that may be repeated, and every
 // failure as a WalletError. The connection's secret stays in the key vault, which builds and signs each request,
-// opens each answer and signs the relay authentications made for the connection.
+// opens each answer and signs the relay authentications made for the connection. Requests go NIP-44 v2 encrypted
+// where the wallet's info event offers it, NIP-04 otherwise; a wallet that speaks only NIP-44 reads nothing else.
 import type { Event, EventTemplate, VerifiedEvent } from 'nostr-tools/pure'
 import { vaultAccess } from '../account'
 import { i18n } from '../i18n'
@@ -11,6 +12,8 @@ import { isRelayRateLimit, normalizeRelayUrls, relayPool, relayRetryDeadline, ty
 import { WalletError, mapNwcError, type WalletErrorKind } from './WalletError'
 
 export const NWC_RESPONSE_KIND = 23195
+export const NWC_INFO_KIND = 13194
+const INFO_READ_TIMEOUT_MS = 5000
 export const WALLET_REQUEST_SPACING_MS = 900
 export const WALLET_ANSWER_TIMEOUT_MS = 60_000
 export const WALLET_PUBLISH_TIMEOUT_MS = 6000
@@ -50,8 +53,16 @@ export interface NwcAnswer {
 
 export type NwcParams = Record<string, unknown>
 
+export type NwcEncryption = 'nip04' | 'nip44_v2'
+
+/** The encryption of a wallet's requests, from its info event's "encryption" tag; none means NIP-04 alone. */
+export function nwcEncryptionOf(info: Pick<Event, 'tags'> | null): NwcEncryption {
+  const offered = info?.tags.find((t) => t[0] === 'encryption')?.[1]?.split(/\s+/) ?? []
+  return offered.includes('nip44_v2') ? 'nip44_v2' : 'nip04'
+}
+
 export interface NwcRequestChannelDeps {
-  pool?: Pick<RelayPool, 'subscribe' | 'publishEvent'>
+  pool?: Pick<RelayPool, 'subscribe' | 'publishEvent' | 'query'>
   vault?: { execute(request: VaultRequest): Promise<unknown> }
   /** Milliseconds. */
   now?: () => number
@@ -85,7 +96,8 @@ function answerOf(value: unknown): NwcAnswer | null {
 export class NwcRequestChannel {
   private readonly tails = new Map<string, Promise<unknown>>()
   private readonly lastStart = new Map<string, number>()
-  private readonly pool: Pick<RelayPool, 'subscribe' | 'publishEvent'>
+  private readonly encryptions = new Map<string, Promise<NwcEncryption>>()
+  private readonly pool: Pick<RelayPool, 'subscribe' | 'publishEvent' | 'query'>
   private readonly vault: { execute(request: VaultRequest): Promise<unknown> }
   private readonly now: () => number
   private readonly setTimer: (run: () => void, ms: number) => unknown
@@ -159,9 +171,11 @@ export class NwcRequestChannel {
     guard?.check()
     const confirmation = this.walletConsent()
     guard?.check()
+    const encryption = await this.walletEncryption(wallet)
+    guard?.check()
     let signed: SignedRequest | null
     try {
-      signed = signedRequestOf(await this.vault.execute({ method: 'walletRequest', account: wallet.accountPubkey, walletId: wallet.id, operation: method, params, confirmation }))
+      signed = signedRequestOf(await this.vault.execute({ method: 'walletRequest', account: wallet.accountPubkey, walletId: wallet.id, operation: method, params, confirmation, encryption }))
     } catch {
       signed = null
     }
@@ -172,6 +186,28 @@ export class NwcRequestChannel {
     const answer = await this.waitForNwcResponse(wallet, signed.peer, signed.relays, signed.event, attempt)
     if (answer.error) throw mapNwcError(answer.error)
     return answer.result ?? {}
+  }
+
+  /**
+   * How this wallet wants its requests encrypted, read once a run from its info event. A read that reached no
+   * relay is not kept, so the next request reads again; until then NIP-04, which the wallet may still understand.
+   */
+  walletEncryption(wallet: WalletRef): Promise<NwcEncryption> {
+    const known = this.encryptions.get(wallet.id)
+    if (known) return known
+    const reading = (async () => {
+      const peer = (await this.vault.execute({ method: 'walletPeer', account: wallet.accountPubkey, walletId: wallet.id })) as { peer?: unknown; relays?: unknown } | null
+      if (!peer || typeof peer.peer !== 'string' || !Array.isArray(peer.relays)) throw new Error('The key vault answered without the wallet’s key and relays.')
+      const relays = normalizeRelayUrls(peer.relays.filter((r): r is string => typeof r === 'string'))
+      const found = await this.pool.query({ label: 'nwc-info', relays, filter: { kinds: [NWC_INFO_KIND], authors: [peer.peer], limit: 1 }, timeoutMs: INFO_READ_TIMEOUT_MS })
+      const newest = found.filter((e) => e.pubkey === peer.peer && e.kind === NWC_INFO_KIND).sort((a, b) => b.created_at - a.created_at)[0] ?? null
+      return nwcEncryptionOf(newest)
+    })()
+    this.encryptions.set(wallet.id, reading)
+    return reading.catch(() => {
+      if (this.encryptions.get(wallet.id) === reading) this.encryptions.delete(wallet.id)
+      return 'nip04' as const
+    })
   }
 
   /** Publishes the signed request and waits for its answer. */

@@ -28,8 +28,10 @@ describe('the visible transactions of a wallet', () => {
     ['a pending invoice past its expiry', { expiresAt: NOW - 1 }, false],
     ['an invoice expiring this second', { expiresAt: NOW }, false],
     ['a settled payment past its expiry', { state: 'settled', expiresAt: NOW - 100 }, true],
-    ['a pending one with a preimage, past its expiry', { preimage: 'ab', expiresAt: NOW - 100 }, true],
-    ['a pending one with a settle time, past its expiry', { settledAt: 5, expiresAt: NOW - 100 }, true],
+    ['one without a state of its own with a preimage, past its expiry', { state: 'unknown', preimage: 'ab', expiresAt: NOW - 100 }, true],
+    ['one without a state of its own with a settle time, past its expiry', { state: 'unknown', settledAt: 5, expiresAt: NOW - 100 }, true],
+    // A wallet may hand out the preimage of an invoice not paid yet: its state wins.
+    ['a pending one with a preimage, past its expiry', { preimage: 'ab', expiresAt: NOW - 100 }, false],
     ['an expired one without an expiry time', { state: 'expired' }, false],
     ['an accepted one, whatever else', { state: 'accepted', settledAt: 5, preimage: 'ab' }, false],
     ['a failed one', { state: 'failed' }, false],
@@ -59,7 +61,8 @@ describe('the expiry renewal', () => {
   it.each([
     ['the earliest unpaid expiry', [tx({ expiresAt: 1_000_030 }), tx({ expiresAt: 1_000_010 })], 10_000],
     ['an expiry already past, at once', [tx({ expiresAt: 999_000 })], 0],
-    ['paid rows left out', [tx({ expiresAt: 1_000_005, preimage: 'ab' }), tx({ expiresAt: 1_000_020 })], 20_000],
+    ['paid rows left out', [tx({ state: 'unknown', expiresAt: 1_000_005, preimage: 'ab' }), tx({ expiresAt: 1_000_020 })], 20_000],
+    ['a pending row with a preimage kept', [tx({ expiresAt: 1_000_005, preimage: 'ab' })], 5000],
     ['rows of another wallet left out', [tx({ walletId: 'w2', expiresAt: 1_000_001 })], null],
     ['no expiry, no timer', [tx({})], null],
     ['more than 24.8 days ahead, the longest timer', [tx({ expiresAt: 1_000_000 + 30 * 86_400 })], MAX_TIMER_DELAY_MS],
@@ -70,7 +73,8 @@ describe('invoiceStatus', () => {
   const invoice = (expiresAt: number | null) => ({ expiresAt })
   it.each([
     ['an expired invoice whose transaction is paid', invoice(NOW - 5), tx({ state: 'settled' }), true, 'paid'],
-    ['a pending transaction with a preimage', invoice(NOW + 50), tx({ preimage: 'ab' }), true, 'paid'],
+    ['a transaction without a state of its own with a preimage', invoice(NOW + 50), tx({ state: 'unknown', preimage: 'ab' }), true, 'paid'],
+    ['a pending transaction with a preimage', invoice(NOW + 50), tx({ preimage: 'ab' }), true, 'pending'],
     ['an expired transaction', invoice(NOW + 50), tx({ state: 'expired' }), true, 'expired'],
     ['a cancelled transaction', invoice(NOW + 50), tx({ state: 'canceled' }), true, 'failed'],
     ['an expired invoice without a transaction', invoice(NOW - 5), null, true, 'expired'],
@@ -82,6 +86,6 @@ describe('invoiceStatus', () => {
   })
 
   it.each([
-    [{ state: 'paid' }, true], [{ state: 'success' }, true], [{ settledAt: 1 }, true], [{ preimage: '' }, false], [{ state: 'pending' }, false],
+    [{ state: 'paid' }, true], [{ state: 'success' }, true], [{ state: 'unknown', settledAt: 1 }, true], [{ settledAt: 1 }, false], [{ preimage: '' }, false], [{ state: 'pending' }, false],
   ])('isPaidTransaction(%j) is %j', (fields, paid) => expect(isPaidTransaction(tx(fields))).toBe(paid))
 })

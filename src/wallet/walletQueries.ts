@@ -6,12 +6,21 @@ import { db, wallets, walletTransactions, type WalletTransaction } from '../stor
 /** Longest delay one timer can hold; a later expiry arms this and looks again when it fires. */
 export const MAX_TIMER_DELAY_MS = 2_147_483_647
 
-const PAID_STATES = ['settled', 'paid', 'success'] as const
+const PAID_STATES: readonly string[] = ['settled', 'paid', 'success']
+/** States a wallet gives to an invoice not paid (yet). */
+const UNPAID_STATES: readonly string[] = ['pending', 'accepted', 'expired', 'failed', 'canceled', 'cancelled', 'error']
 export const WALLET_TRANSACTION_LIST_LIMIT = 30
 
-/** Paid: a paid state, a settle time or a preimage. */
-export function isPaidTransaction(transaction: Pick<WalletTransaction, 'state' | 'settledAt' | 'preimage'>): boolean {
-  return (PAID_STATES as readonly string[]).includes(transaction.state) || transaction.settledAt !== null || (transaction.preimage !== null && transaction.preimage !== '')
+/**
+ * Paid: a paid state; where the wallet names no state of its own, a settle time or a preimage. A wallet may hand
+ * out the preimage of an invoice nobody has paid yet, so a state it gives wins over both.
+ */
+export function isPaidTransaction(transaction: { state?: unknown; settledAt?: unknown; preimage?: unknown }): boolean {
+  const state = typeof transaction.state === 'string' ? transaction.state : ''
+  if (PAID_STATES.includes(state)) return true
+  if (UNPAID_STATES.includes(state)) return false
+  const given = (value: unknown) => value !== undefined && value !== null && value !== '' && value !== 0
+  return given(transaction.settledAt) || given(transaction.preimage)
 }
 
 /** The account's wallets in ascending order; no account matches none. */
@@ -31,7 +40,8 @@ export const visibleWalletTransactionsQuery = (walletId: string) =>
     .where(and(
       eq(walletTransactions.walletId, walletId),
       sql`${walletTransactions.state} NOT IN ('accepted', 'canceled', 'cancelled', 'failed', 'error')`,
-      sql`(${walletTransactions.state} IN ('settled', 'paid', 'success') OR ${walletTransactions.settledAt} IS NOT NULL OR ${walletTransactions.preimage} IS NOT NULL
+      sql`(${walletTransactions.state} IN ('settled', 'paid', 'success')
+        OR (${walletTransactions.state} NOT IN ('pending', 'expired') AND (${walletTransactions.settledAt} IS NOT NULL OR ${walletTransactions.preimage} IS NOT NULL))
         OR (${walletTransactions.state} <> 'expired' AND (${walletTransactions.expiresAt} IS NULL OR ${walletTransactions.expiresAt} > CAST(strftime('%s', 'now') AS INTEGER))))`,
     ))
     .orderBy(desc(walletTransactions.createdAt))

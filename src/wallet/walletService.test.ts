@@ -13,6 +13,7 @@ import { NwcRequestChannel, type WalletRequestGuard } from './nwcRequestChannel'
 import { WalletService, invoiceState, localInvoiceTransactionId, nextAvailableWalletName, shortPubkey } from './walletService'
 import { makeLightningNode, signInvoice } from '../../test/harness/lightningInvoices'
 import { parseBolt11Invoice } from '../messaging/model'
+import { invoiceStatus } from './invoiceStatus'
 
 const world = useWalletWorld()
 const PROMPT = { prompt: 'Confirm payment', cancel: 'Cancel' }
@@ -438,8 +439,10 @@ describe('invoice lookups', () => {
 
   it.each([
     [{ state: 'settled' }, 'settled'],
-    [{ state: 'pending', preimage: 'ab' }, 'settled'],
-    [{ state: 'pending', settled_at: 5 }, 'settled'],
+    [{ preimage: 'ab' }, 'settled'],
+    [{ settled_at: 5 }, 'settled'],
+    [{ state: 'pending', preimage: 'ab' }, 'pending'],
+    [{ state: 'pending', settled_at: 5 }, 'pending'],
     [{ state: 'expired' }, 'expired'],
     [{ state: 'accepted' }, 'pending'],
     [{ state: 'pending' }, 'pending'],
@@ -506,5 +509,41 @@ describe('cached transactions', () => {
     expect(localInvoiceTransactionId('w', null, 'x'.repeat(60))).toBe(`w:invoice:${'x'.repeat(48)}`)
     await service().tryCacheLocalInvoiceTransaction(wallet, { invoice: 'hello', type: 'incoming' })
     expect(logged).toContainEqual(expect.stringContaining('[wallet] Failed to cache invoice transaction.'))
+  })
+})
+
+describe('a wallet’s own word on encryption and payment state', () => {
+  it.each([
+    ['NIP-44 only', 'nip44_v2', 'nip44_v2'],
+    ['NIP-44 and NIP-04', 'nip44_v2 nip04', 'nip44_v2'],
+    ['NIP-04 only', 'nip04', 'nip04'],
+    ['no info event', undefined, 'nip04'],
+  ])('a wallet offering %s is served in what it reads', async (_, encryption, used) => {
+    const { nwc, service, account } = await setup()
+    const wallet = nwc.addWallet({ alias: 'Strict', balanceMsat: 9000, encryption })
+    await wallet.infoPublished
+    world.pin.type(WALLET_TEST_PIN)
+    const row = await service.addWallet(account, wallet.connectionString)
+    expect(row.name).toBe('Strict')
+    expect(await service.refreshWallet(row)).toEqual({ balanceMsat: 9000 })
+    expect(new Set(nwc.requests.map((r) => r.encryption))).toEqual(new Set([used]))
+  })
+
+  it('an invoice the wallet calls pending is not paid for the preimage it hands out, and is once the wallet says settled', async () => {
+    const { nwc, service, account } = await setup()
+    const payee = nwc.addWallet({ alias: 'Payee' })
+    payee.setSwitches({ preimageWhilePending: true })
+    world.pin.type(WALLET_TEST_PIN)
+    const row = await service.addWallet(account, payee.connectionString)
+    const made = await service.makeInvoice(row, { amountMsat: 3000, description: 'tea' })
+    expect(made).toMatchObject({ state: 'pending', preimage: expect.stringMatching(/^[0-9a-f]{64}$/) })
+    expect(invoiceState(made)).toBe('pending')
+    const key = { invoice: made.invoice as string, paymentHash: made.payment_hash as string }
+    expect(await service.lookupInvoiceStatus(row, key)).toBe('pending')
+    const cached = await service.cacheLocalInvoiceTransaction(row, { invoice: key.invoice, type: 'incoming', state: 'pending', preimage: made.preimage as string })
+    expect(invoiceStatus(parseBolt11Invoice(key.invoice), cached, Math.floor(Date.now() / 1000), { canVerifyPayment: true })).toBe('pending')
+
+    Object.assign(payee.transactions[0]!, { state: 'settled', settled_at: Math.floor(Date.now() / 1000) })
+    expect(await service.lookupInvoiceStatus(row, key)).toBe('settled')
   })
 })

@@ -13,6 +13,7 @@ import {
   type WalletTransaction,
 } from '../storage'
 import { WalletError, isWalletError } from './WalletError'
+import { isPaidTransaction } from './walletQueries'
 import { WALLET_ANSWER_TIMEOUT_MS, nwcRequestChannel, type NwcRequestChannel, type WalletRequestGuard } from './nwcRequestChannel'
 import {
   MAX_INVOICE_TEXT, MAX_WALLET_TEXT, MAX_WALLET_WORD, SYNCED_TRANSACTION_SQL, cappedText, paymentHashOf, safeAmount, syncedTransactionParams, syncedTransactionRow,
@@ -100,7 +101,7 @@ export function localInvoiceTransactionId(walletId: string, paymentHash: string 
 
 /** The first rule that holds decides what a wallet's record says of an invoice. */
 export function invoiceState(transaction: Record<string, unknown>): InvoiceLookupState {
-  if (transaction.state === 'settled' || transaction.settled_at || transaction.preimage) return 'settled'
+  if (isPaidTransaction({ state: transaction.state, settledAt: transaction.settled_at, preimage: transaction.preimage })) return 'settled'
   if (transaction.state === 'expired') return 'expired'
   if (transaction.state === 'pending' || transaction.state === 'accepted') return 'pending'
   return 'unknown'

@@ -2,7 +2,8 @@
 // each reached by its own connection string, answering the six methods the app sends. Invoices are real signed
 // BOLT11 invoices (each wallet has a node key); one wallet paying another's invoice settles it and moves the
 // amount. Fault switches per wallet bend the answers: a delay, silence, an error code, a double answer, forged
-// answers (wrong "e", a foreign author, garbage) sent before the real one, a bad preimage.
+// answers (wrong "e", a foreign author, garbage) sent before the real one, a bad preimage, a preimage handed out
+// with a pending invoice. A wallet may publish an info event naming its encryptions and then read only those.
 import { randomBytes } from 'node:crypto'
 import { bytesToHex } from '@noble/hashes/utils.js'
 import type { AbstractRelay } from 'nostr-tools/abstract-relay'
@@ -36,6 +37,8 @@ export interface NwcWalletSwitches {
   badPreimage: boolean
   /** Answers are NIP-44 v2 encrypted instead of NIP-04. */
   nip44Answers: boolean
+  /** A pending invoice's record (make_invoice, lookup_invoice) carries its preimage, as NIP-47 allows. */
+  preimageWhilePending: boolean
 }
 
 const DEFAULT_SWITCHES: NwcWalletSwitches = {
@@ -48,6 +51,7 @@ const DEFAULT_SWITCHES: NwcWalletSwitches = {
   garbage: false,
   badPreimage: false,
   nip44Answers: false,
+  preimageWhilePending: false,
 }
 
 export interface NwcTransaction {
@@ -72,6 +76,11 @@ export interface NwcTestWalletOptions {
   methods?: NwcMethod[]
   /** Relays the connection string names; default the service's relay. */
   relays?: string[]
+  /**
+   * The info event's "encryption" tag ("nip44_v2", "nip44_v2 nip04", …): the wallet publishes one and reads only
+   * requests in those encryptions, answering each in its own. Absent: no info event, NIP-04 requests only.
+   */
+  encryption?: string
 }
 
 export interface NwcTestWallet {
@@ -86,6 +95,8 @@ export interface NwcTestWallet {
   readonly transactions: NwcTransaction[]
   switches: NwcWalletSwitches
   setSwitches(patch: Partial<NwcWalletSwitches>): void
+  /** Settles once the relay took the wallet's info event (at once for a wallet without one). */
+  infoPublished: Promise<void>
 }
 
 export interface NwcRequestRecord {
@@ -100,6 +111,7 @@ export interface NwcRequestRecord {
   executed: boolean
   /** Whether its turn has come and gone (executed, refused with an error, or found expired). */
   handled: boolean
+  encryption: 'nip04' | 'nip44_v2'
 }
 
 export interface NwcWalletService {
@@ -122,6 +134,7 @@ export interface NwcWalletService {
 
 interface WalletState extends NwcTestWallet {
   serviceSecret: Uint8Array
+  encryptions: string[] | null
   methodsListed: NwcMethod[]
   lud16: string | null
 }
@@ -157,8 +170,8 @@ export async function startNwcWalletService(options: NwcWalletServiceOptions): P
     })
   }
 
-  const encrypt = (wallet: WalletState, text: string, secret = wallet.serviceSecret) =>
-    wallet.switches.nip44Answers ? nip44.encrypt(text, nip44.utils.getConversationKey(secret, wallet.clientPubkey)) : nip04.encrypt(secret, wallet.clientPubkey, text)
+  const encrypt = (wallet: WalletState, text: string, secret = wallet.serviceSecret, nip44Request = false) =>
+    nip44Request || wallet.switches.nip44Answers ? nip44.encrypt(text, nip44.utils.getConversationKey(secret, wallet.clientPubkey)) : nip04.encrypt(secret, wallet.clientPubkey, text)
 
   const answerEvent = (wallet: WalletState, requestId: string, content: string, secret = wallet.serviceSecret): NostrEvent =>
     finalizeEvent({ kind: 23195, created_at: now(), tags: [['p', wallet.clientPubkey], ['e', requestId]], content }, secret)
@@ -189,7 +202,7 @@ export async function startNwcWalletService(options: NwcWalletServiceOptions): P
       }
       case 'lookup_invoice': {
         const found = wallet.transactions.find((t) => t.payment_hash === params.payment_hash || t.invoice === params.invoice)
-        return found ? { result: found } : { error: { code: 'NOT_FOUND', message: 'No such invoice' } }
+        return found ? { result: withPendingPreimage(wallet, found) } : { error: { code: 'NOT_FOUND', message: 'No such invoice' } }
       }
       case 'make_invoice': {
         const amount = params.amount
@@ -202,7 +215,7 @@ export async function startNwcWalletService(options: NwcWalletServiceOptions): P
         }
         wallet.transactions.push(transaction)
         preimages.set(signed.paymentHash, signed.preimage)
-        return { result: { ...transaction } }
+        return { result: withPendingPreimage(wallet, transaction) }
       }
       case 'pay_invoice': {
         const invoice = typeof params.invoice === 'string' ? params.invoice : ''
@@ -243,19 +256,27 @@ export async function startNwcWalletService(options: NwcWalletServiceOptions): P
   }
 
   const preimages = new Map<string, string>()
+  const withPendingPreimage = (wallet: WalletState, t: NwcTransaction): NwcTransaction =>
+    wallet.switches.preimageWhilePending && t.state === 'pending' ? { ...t, preimage: preimages.get(t.payment_hash) ?? null } : { ...t }
 
   async function handle(event: NostrEvent): Promise<void> {
     const wallet = wallets.get(event.tags.find((t) => t[0] === 'p')?.[1] ?? '')
     if (!wallet || event.pubkey !== wallet.clientPubkey) return
+    const encryption = event.tags.some((t) => t[0] === 'encryption' && t[1] === 'nip44_v2') ? 'nip44_v2' : 'nip04'
+    if (!(wallet.encryptions ?? ['nip04']).includes(encryption)) return
     let request: { method?: unknown; params?: unknown }
     try {
-      request = JSON.parse(nip04.decrypt(wallet.serviceSecret, event.pubkey, event.content)) as typeof request
+      const plain = encryption === 'nip44_v2'
+        ? nip44.decrypt(event.content, nip44.utils.getConversationKey(wallet.serviceSecret, event.pubkey))
+        : nip04.decrypt(wallet.serviceSecret, event.pubkey, event.content)
+      request = JSON.parse(plain) as typeof request
     } catch {
       return
     }
     const method = typeof request.method === 'string' ? request.method : ''
     const params = (request.params && typeof request.params === 'object' ? request.params : {}) as Record<string, unknown>
-    const record: NwcRequestRecord = { wallet: wallet.alias, id: event.id, method, params, expired: false, executed: false, handled: false }
+    const record: NwcRequestRecord = { wallet: wallet.alias, id: event.id, method, params, expired: false, executed: false, handled: false, encryption }
+    const seal = (text: string) => encrypt(wallet, text, wallet.serviceSecret, encryption === 'nip44_v2')
     requests.push(record)
     const switches = { ...wallet.switches }
     if (switches.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, switches.delayMs))
@@ -286,9 +307,9 @@ export async function startNwcWalletService(options: NwcWalletServiceOptions): P
     record.handled = true
     notify()
     if (switches.silence) return
-    const answer = answerEvent(wallet, event.id, encrypt(wallet, JSON.stringify({ result_type: method, ...outcome })))
+    const answer = answerEvent(wallet, event.id, seal(JSON.stringify({ result_type: method, ...outcome })))
     await answers.publish(answer).catch(() => {})
-    if (switches.doubleAnswer) await answers.publish(answerEvent(wallet, event.id, encrypt(wallet, JSON.stringify({ result_type: method, ...outcome })))).catch(() => {})
+    if (switches.doubleAnswer) await answers.publish(answerEvent(wallet, event.id, seal(JSON.stringify({ result_type: method, ...outcome })))).catch(() => {})
   }
 
   const untrack = trackOpen({ label: `nwc wallet service ${options.relayUrl}`, stop: () => service.stop() })
@@ -313,12 +334,21 @@ export async function startNwcWalletService(options: NwcWalletServiceOptions): P
         switches: { ...DEFAULT_SWITCHES },
         methodsListed: walletOptions.methods ?? ALL_METHODS,
         lud16: walletOptions.lud16 ?? null,
+        encryptions: walletOptions.encryption?.split(' ') ?? null,
         setSwitches(patch) {
           this.switches = { ...this.switches, ...patch }
         },
+        infoPublished: Promise.resolve(),
       }
       wallets.set(servicePubkey, wallet)
       resubscribe()
+      if (walletOptions.encryption !== undefined) {
+        const info = finalizeEvent(
+          { kind: 13194, created_at: now(), tags: [['encryption', walletOptions.encryption]], content: wallet.methodsListed.join(' ') },
+          serviceSecret,
+        )
+        wallet.infoPublished = client.publish(info).then(() => undefined)
+      }
       return wallet
     },
     requests,

@@ -72,6 +72,7 @@ export function useWalletWorld(): WalletWorld {
       const channel = new NwcRequestChannel({
         pool: {
           subscribe: (options) => pool.subscribe(options),
+          query: (options) => pool.query(options),
           publishEvent: async (options) => {
             const results = await pool.publishEvent(options)
             published.push(results)

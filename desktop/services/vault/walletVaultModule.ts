@@ -3,8 +3,8 @@
 // sees a connection string or its secret, and a payment request is signed only after the user has typed the PIN
 // in the shell's own window, which shows the amount and payee read here from the invoice itself.
 //
-// Requests are NIP-04 encrypted, which every wallet service reads (NIP-47's default when a request names no
-// encryption), so the wallet's info event is never needed; answers are opened as they come, NIP-04 or NIP-44.
+// A request is NIP-44 v2 encrypted (and says so in its "encryption" tag) when the page has read that the wallet's
+// info event offers it, NIP-04 otherwise, which is NIP-47's default; answers are opened as they come, either way.
 import { randomUUID, scrypt, randomBytes, timingSafeEqual } from 'node:crypto'
 import { hexToBytes } from '@noble/hashes/utils.js'
 import * as nip04 from 'nostr-tools/nip04'
@@ -30,6 +30,7 @@ export const PAYMENT_NOT_CONFIRMED = 'The payment was not confirmed'
 export const WALLET_PIN_PENDING = 'A wallet PIN is already being asked for'
 export const WALLET_PIN_LOCKED = 'Too many wrong wallet PINs: try again later'
 
+export const NWC_ENCRYPTIONS = ['nip04', 'nip44_v2'] as const
 export const NWC_OPERATIONS = ['get_info', 'get_balance', 'list_transactions', 'lookup_invoice', 'pay_invoice', 'make_invoice'] as const
 export type NwcOperation = (typeof NWC_OPERATIONS)[number]
 
@@ -354,6 +355,7 @@ export const walletVaultModule: VaultModule = {
       const walletId = walletIdField(request)
       const operation = oneOfField(request, 'operation', NWC_OPERATIONS)
       const language = languageField(request)
+      const encryption = request.encryption === undefined ? 'nip04' : oneOfField(request, 'encryption', NWC_ENCRYPTIONS)
       connectionOf(vault, account, walletId)
       const { params, payment } = paramsFor(operation, request.params)
       if (payment) {
@@ -365,13 +367,23 @@ export const walletVaultModule: VaultModule = {
       const secretKey = hexToBytes(stored.secretKey)
       try {
         const now = vault.now()
-        const content = nip04.encrypt(secretKey, stored.walletPubkey, JSON.stringify({ method: operation, params }))
+        const plain = JSON.stringify({ method: operation, params })
+        const content = encryption === 'nip44_v2'
+          ? nip44v2.encrypt(plain, nip44v2.getConversationKey(secretKey, stored.walletPubkey))
+          : nip04.encrypt(secretKey, stored.walletPubkey, plain)
         const tags = [['p', stored.walletPubkey], ['expiration', String(now + WALLET_REQUEST_TTL_SECONDS)]]
+        if (encryption === 'nip44_v2') tags.push(['encryption', 'nip44_v2'])
         const { id, pubkey, created_at, kind, tags: t, content: c, sig } = finalizeEvent({ kind: NWC_REQUEST_KIND, created_at: now, tags, content }, secretKey)
         return { event: { id, pubkey, created_at, kind, tags: t, content: c, sig }, peer: stored.walletPubkey, relays: [...stored.relays] }
       } finally {
         secretKey.fill(0)
       }
+    },
+
+    /** The wallet service's key and relays, which its connection string made public to whoever holds it. */
+    walletPeer(request, vault): JsonValue {
+      const stored = connectionOf(vault, pubkeyField(request, 'account'), walletIdField(request))
+      return { peer: stored.walletPubkey, relays: [...stored.relays] }
     },
 
     walletReceive(request, vault): JsonValue {

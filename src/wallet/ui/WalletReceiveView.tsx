@@ -15,7 +15,7 @@ import { useActiveAccount } from '../../session'
 import type { Wallet } from '../../storage'
 import { AppButton, AppScreen, AppText, IconButton, ScreenHeader, backSafely, showToast, useClipboard, useProfile, useScreenHeaderClearance } from '../../ui/kit'
 import { radius, spacing, useThemeColors } from '../../ui/theme'
-import { formatNumber, walletDisplayName, walletSupportsMethod, type WalletRequestGuard } from '..'
+import { formatNumber, isPaidTransaction, walletDisplayName, walletSupportsMethod, type WalletRequestGuard } from '..'
 import { AmountKeypad, RECEIVE_AMOUNT_CAP, appendAmountDigit, deleteAmountDigit, useAmountKeypadKeyboard } from './AmountKeypad'
 import { PaymentDescriptionEditor } from './PaymentDescriptionEditor'
 import { WalletAmountDisplay } from './WalletAmountDisplay'
@@ -46,8 +46,7 @@ export function capInvoiceDescription(text: string): string {
 
 /** A make_invoice answer already paid. */
 export function isSettledInvoice(answer: Record<string, unknown>): boolean {
-  const filled = (value: unknown) => value !== undefined && value !== null && value !== '' && value !== 0
-  return answer.state === 'settled' || filled(answer.settled_at) || filled(answer.preimage)
+  return isPaidTransaction({ state: answer.state, settledAt: answer.settled_at, preimage: answer.preimage })
 }
 
 export interface ReceiveSendDeps {

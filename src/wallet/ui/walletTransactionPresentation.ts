@@ -3,7 +3,7 @@
 import type { WalletTransaction } from '../../storage'
 import type { TFunction } from '../../i18n'
 import { walletDescriptionText } from '../../messaging/model'
-import { formatSignedSats } from '..'
+import { formatSignedSats, isPaidTransaction } from '..'
 
 /** Wallet texts are shown in full up to this length; longer ones are cut, never laid out whole. */
 export const MAX_WALLET_TEXT = 200
@@ -15,12 +15,10 @@ type Fields = Pick<WalletTransaction, 'type' | 'state' | 'settledAt' | 'preimage
 
 const PENDING = new Set(['pending', 'accepted'])
 const FAILED = new Set(['canceled', 'cancelled', 'failed', 'error'])
-const PAID = new Set(['settled', 'paid', 'success'])
 
 export const isPendingTransaction = (tx: Pick<Fields, 'state'>): boolean => PENDING.has(tx.state)
 export const isFailedTransaction = (tx: Pick<Fields, 'state'>): boolean => FAILED.has(tx.state)
-export const isPaidTransactionRow = (tx: Pick<Fields, 'state' | 'settledAt' | 'preimage'>): boolean =>
-  PAID.has(tx.state) || !!tx.settledAt || !!tx.preimage
+export const isPaidTransactionRow = (tx: Pick<Fields, 'state' | 'settledAt' | 'preimage'>): boolean => isPaidTransaction(tx)
 
 export function capWalletText(text: string, max = MAX_WALLET_TEXT): string {
   return text.length > max ? `${text.slice(0, max - 1)}…` : text
