@@ -1437,6 +1437,7 @@ const de = {
     access_title: 'Wallet-Informationen',
     access_notice: 'Zugriff auf den Anzeigenamen deiner Wallet und die unterstützten Vorgänge erlauben? Zahlungen und das Erstellen von Rechnungen brauchen weiterhin eine Bestätigung.',
     invoice_title: 'Zahlungsanforderung erstellen',
+    wallet_missing: 'Diese App hat nach einer Lightning-Wallet gefragt, aber keine ist verbunden. Verbinde eine, um in Apps zu bezahlen.',
   },
   wallpaper: {
     title: 'Chat-Hintergrund',

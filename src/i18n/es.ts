@@ -1442,6 +1442,7 @@ const es = {
     access_title: 'Información de la billetera',
     access_notice: '¿Permitir el acceso al nombre visible de tu billetera y a las operaciones que admite? Los pagos y la creación de facturas siguen necesitando confirmación.',
     invoice_title: 'Crear solicitud de pago',
+    wallet_missing: 'Esta app pidió una billetera Lightning y no hay ninguna conectada. Conecta una para pagar en las apps.',
   },
   wallpaper: {
     title: 'Fondo del chat',

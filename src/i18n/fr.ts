@@ -1442,6 +1442,7 @@ const fr = {
     access_title: "Informations du portefeuille",
     access_notice: "Autoriser l’accès au nom affiché de votre portefeuille et aux opérations prises en charge ? Les paiements et la création de factures nécessitent toujours une confirmation.",
     invoice_title: "Créer une demande de paiement",
+    wallet_missing: 'Cette app a demandé un portefeuille Lightning, mais aucun n’est connecté. Connectez-en un pour payer dans les apps.',
   },
   wallpaper: {
     title: "Fond d’écran de discussion",

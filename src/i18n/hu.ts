@@ -1437,6 +1437,7 @@ const hu = {
     access_title: 'Tárcaadatok',
     access_notice: 'Engedélyezi a tárca megjelenített nevének és támogatott műveleteinek olvasását? A fizetésekhez és a számlák létrehozásához továbbra is megerősítés szükséges.',
     invoice_title: 'Fizetési kérelem létrehozása',
+    wallet_missing: 'Ez az alkalmazás Lightning-tárcát kért, de nincs csatlakoztatott tárca. Csatlakoztass egyet az alkalmazásokban való fizetéshez.',
   },
   wallpaper: {
     title: 'Csevegés háttérképe',

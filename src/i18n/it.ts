@@ -1442,6 +1442,7 @@ export default {
     access_title: 'Informazioni del portafoglio',
     access_notice: 'Consentire l’accesso al nome visualizzato del portafoglio e alle operazioni supportate? I pagamenti e la creazione di fatture richiedono comunque una conferma.',
     invoice_title: 'Crea richiesta di pagamento',
+    wallet_missing: 'Questa app ha chiesto un portafoglio Lightning, ma nessuno è connesso. Connettine uno per pagare nelle app.',
   },
   wallpaper: {
     title: 'Sfondo della chat',

@@ -1436,6 +1436,7 @@ export default {
     access_title: 'ウォレット情報',
     access_notice: 'ウォレットの表示名と対応している操作へのアクセスを許可しますか？支払いと請求書の作成には引き続き確認が必要です。',
     invoice_title: '支払いリクエストを作成',
+    wallet_missing: 'このアプリが Lightning ウォレットを求めましたが、接続されているウォレットがありません。アプリで支払うにはウォレットを接続してください。',
   },
   wallpaper: {
     title: 'チャットの壁紙',

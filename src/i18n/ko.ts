@@ -1437,6 +1437,7 @@ const ko = {
     access_title: '지갑 정보',
     access_notice: '지갑 표시 이름과 지원되는 작업에 대한 접근을 허용할까요? 결제와 인보이스 생성은 여전히 확인이 필요합니다.',
     invoice_title: '결제 요청 만들기',
+    wallet_missing: '이 앱이 Lightning 지갑을 요청했지만 연결된 지갑이 없습니다. 앱에서 결제하려면 지갑을 연결하세요.',
   },
   wallpaper: {
     title: '채팅 배경화면',

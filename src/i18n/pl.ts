@@ -1446,6 +1446,7 @@ const pl = {
     access_title: 'Informacje o portfelu',
     access_notice: 'Zezwolić na dostęp do nazwy wyświetlanej portfela i obsługiwanych operacji? Płatności i tworzenie faktur nadal wymagają potwierdzenia.',
     invoice_title: 'Utwórz prośbę o płatność',
+    wallet_missing: 'Ta aplikacja poprosiła o portfel Lightning, ale żaden nie jest połączony. Połącz portfel, aby płacić w aplikacjach.',
   },
   wallpaper: {
     title: 'Tapeta czatu',

@@ -1441,6 +1441,7 @@ const ptBR = {
     access_title: 'Informações da carteira',
     access_notice: 'Permitir acesso ao nome de exibição da sua carteira e às operações compatíveis? Pagamentos e criação de solicitações de pagamento continuam precisando de confirmação.',
     invoice_title: 'Criar solicitação de pagamento',
+    wallet_missing: 'Este app pediu uma carteira Lightning, mas nenhuma está conectada. Conecte uma para pagar nos apps.',
   },
   wallpaper: {
     title: 'Papel de parede da conversa',

@@ -1441,6 +1441,7 @@ const ptPT = {
     access_title: 'Informações da carteira',
     access_notice: 'Permitir o acesso ao nome de apresentação da sua carteira e às operações suportadas? Os pagamentos e a criação de pedidos de pagamento continuam a precisar de confirmação.',
     invoice_title: 'Criar pedido de pagamento',
+    wallet_missing: 'Esta app pediu uma carteira Lightning, mas nenhuma está ligada. Ligue uma para pagar nas apps.',
   },
   wallpaper: {
     title: 'Imagem de fundo da conversa',

@@ -1436,6 +1436,7 @@ const tr = {
     access_title: 'Cüzdan bilgileri',
     access_notice: 'Cüzdanının görünen adına ve desteklenen işlemlere erişime izin verilsin mi? Ödemeler ve fatura oluşturma yine onay gerektirir.',
     invoice_title: 'Ödeme isteği oluştur',
+    wallet_missing: 'Bu uygulama bir Lightning cüzdanı istedi, ancak bağlı cüzdan yok. Uygulamalarda ödeme yapmak için bir cüzdan bağla.',
   },
   wallpaper: {
     title: 'Sohbet duvar kâğıdı',

@@ -1437,6 +1437,7 @@ const zhHant = {
     access_title: '錢包資訊',
     access_notice: '要允許存取你的錢包顯示名稱和支援的操作嗎？付款和建立發票仍需確認。',
     invoice_title: '建立付款請求',
+    wallet_missing: '此應用程式要求使用 Lightning 錢包，但目前沒有連線的錢包。請連線一個錢包，以便在應用程式中付款。',
   },
   wallpaper: {
     title: '聊天桌布',

@@ -1437,6 +1437,7 @@ const zh = {
     access_title: '钱包信息',
     access_notice: '允许访问你的钱包显示名称和支持的操作？付款和创建发票仍需确认。',
     invoice_title: '创建付款请求',
+    wallet_missing: '此应用请求使用 Lightning 钱包，但当前没有连接钱包。请连接一个钱包，以便在应用中付款。',
   },
   wallpaper: {
     title: '聊天壁纸',

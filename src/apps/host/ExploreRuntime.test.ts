@@ -6,7 +6,7 @@ import { keySigner } from '../../../test/harness/nappletPage'
 import { usePermissionDatabase } from '../../../test/harness/permissionDatabase'
 import { scriptedPrompts } from '../../../test/harness/scriptedPrompts'
 import { startScriptedRelay } from '../../../test/harness/scriptedRelay'
-import type { NappletPort } from '../../platform'
+import { getPlatform, type NappletPort } from '../../platform'
 import { minimalEntry, type ApplicationEntry } from '../catalogue'
 import { ApplicationNetwork, localRelayFor } from '../runtime'
 import { ExploreRuntime } from './ExploreRuntime'
@@ -211,6 +211,30 @@ describe('the explore runtime', () => {
     await expect.poll(() => page.answers('d1').length, WAIT).toBe(1)
     expect(page.answers('d1')[0]).toEqual({ id: '1', nonce: 'n', error, reason: expect.stringMatching(reason) })
     expect(warn).toHaveBeenCalledWith(expect.stringContaining('utils.publish'), expect.objectContaining({ error, reason: expect.stringMatching(reason) }))
+    await run.stop()
+  })
+
+  it('refuses WebLN without a wallet and offers, once per run, to connect one', async () => {
+    const asked: Array<Record<string, unknown>> = []
+    let answer = true
+    vi.spyOn(getPlatform().confirmationDialog, 'confirm').mockImplementation(async (request) => {
+      asked.push(request)
+      return answer
+    })
+    const connected = vi.fn()
+    const { run, page } = runtime(napp(), { connectWallet: connected })
+    await run.start()
+    page.commit('d1', 'https://n.localhost')
+    page.ask('d1', 'https://n.localhost', '1', 'n', 'webln.enable')
+    await expect.poll(() => connected.mock.calls.length, WAIT).toBe(1)
+    expect(page.answers('d1')).toEqual([{ id: '1', nonce: 'n', error: 'wallet-not-connected' }])
+    expect(asked).toEqual([{ title: 'Napp', message: 'webln.wallet_missing', cancelLabel: 'common.cancel', confirmLabel: 'wallet.connect', destructive: false }])
+    // A page probing again on its next load is refused without another question.
+    answer = false
+    page.commit('d2', 'https://n.localhost')
+    page.ask('d2', 'https://n.localhost', '2', 'm', 'webln.enable')
+    await expect.poll(() => page.answers('d2'), WAIT).toEqual([{ id: '2', nonce: 'm', error: 'wallet-not-connected' }])
+    expect(asked).toHaveLength(1)
     await run.stop()
   })
 

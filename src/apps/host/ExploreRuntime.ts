@@ -51,6 +51,8 @@ export interface ExploreRuntimeOptions {
   installed?: (entry: ApplicationEntry) => void
   replaced?: (entry: ApplicationEntry | null) => void
   focus?: () => Promise<void>
+  /** Takes the user to where a wallet is connected; without it a page asking for a missing wallet is only refused. */
+  connectWallet?: () => void
   /** The run's relay session; the runtime makes its own unless a creator (or a test) hands one. */
   network?: ApplicationNetwork
   /** The page container host; the platform's unless a test brings one. */
@@ -94,6 +96,7 @@ export class ExploreRuntime {
   private suspended: Document | null = null
   private readonly pending = new Set<string>()
   private logWindow = { start: 0, count: 0 }
+  private walletOffered = false
   private permissions: SigningPermissions | null = null
   private capabilities: NappCapabilities | null = null
   private capabilitiesClosed: Promise<void> = Promise.resolve()
@@ -547,6 +550,22 @@ export class ExploreRuntime {
     return new ApplicationSigner({ accountPubkey: this.account, permissions: this.permissions!, signer: () => this.network.getSigner(), current })
   }
 
+  /**
+   * The page is refused either way; the user learns why and how to connect a wallet, once per run: pages probe
+   * `webln.enable()` on every load.
+   */
+  private offerWalletConnection(): void {
+    const connect = this.options.connectWallet
+    if (this.walletOffered || !connect || this.lifetime.signal.aborted) return
+    this.walletOffered = true
+    const t = this.options.translate
+    getPlatform().confirmationDialog.confirm({
+      title: this.entry.title, message: t('webln.wallet_missing'), cancelLabel: t('common.cancel'), confirmLabel: t('wallet.connect'), destructive: false,
+    }).then((accepted) => {
+      if (accepted && !this.lifetime.signal.aborted) connect()
+    }, (error: unknown) => this.log('warn', 'webln', { error: messageOf(error) || 'notice-failed' }))
+  }
+
   private webLnFor(signal: AbortSignal): WebLn {
     if (!this.permissions) fail('invalid-origin')
     const application = this.presentation()
@@ -588,7 +607,12 @@ export class ExploreRuntime {
   /** One bridge method of the current document. */
   async dispatch(method: string, args: unknown[], current: () => void, signal: AbortSignal, nonce: string): Promise<unknown> {
     if (this.insecure && !WEB_HTTP_METHODS.has(method)) fail('insecure-origin')
-    if (method.startsWith('webln.')) return this.webLnFor(signal).handle(method.slice('webln.'.length), args)
+    if (method.startsWith('webln.')) {
+      return this.webLnFor(signal).handle(method.slice('webln.'.length), args).catch((error: unknown) => {
+        if (messageOf(error) === 'wallet-not-connected') this.offerWalletConnection()
+        throw error
+      })
+    }
     if (method.startsWith('browser.')) return this.browserActions().handle(method.slice('browser.'.length), args)
     switch (method) {
       case 'ready':

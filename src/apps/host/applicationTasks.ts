@@ -390,6 +390,9 @@ export class ApplicationTasks {
         return theme.colors
       },
       confirm: (prompt, signal) => this.confirm(taskId, record, prompt, signal),
+      connectWallet: () => {
+        if (current()) this.deps.host.connectWallet?.()
+      },
       presented: () => {
         if (current()) this.patch(taskId, { loading: false })
       },

@@ -32,6 +32,7 @@ export interface ApplicationWindows {
   launch?(): Promise<unknown>
   resolveIdentity?(manifest: NostrEvent): Promise<unknown>
   close?(): unknown
+  action?(record: unknown): unknown
   closeAll?(accountPubkey: string): Promise<unknown>
   running?(): Promise<unknown>
   onRunningChange?(listener: (list: unknown) => void): () => void
@@ -198,6 +199,25 @@ export async function openBrowserPage(url: string, account: string, current: () 
     return openInlineApplication({ entry, account })
   }
   if (!(await platform.urlOpener.openExternalUrl(url))) throw new Error('external-open-failed')
+}
+
+// Connecting a wallet
+
+let walletScreen: (() => void) | null = null
+
+/** The main window's way to its wallet connection screen; it registers it while its routes are mounted. */
+export function provideWalletConnection(open: (() => void) | null): void {
+  walletScreen = open
+}
+
+/** Shows the wallet connection screen: an application window asks the main window, which holds the wallets. */
+export function openWalletConnection(): void {
+  const shell = windows()
+  if (shell?.isHost === true && typeof shell.action === 'function') {
+    Promise.resolve().then(() => shell.action!({ type: 'wallet-add' })).catch((error: unknown) => console.warn('[explore] The wallet screen could not open', error))
+    return
+  }
+  walletScreen?.()
 }
 
 // Presence

@@ -219,6 +219,9 @@ export class ExploreRuns {
         if (isCurrent() && sameSession()) this.store.setState({ loading: false, error: REQUEST_FAILED })
       },
       theme: () => this.host.currentTheme()?.colors,
+      connectWallet: () => {
+        if (isCurrent() && sameSession()) this.host.connectWallet?.()
+      },
       confirm: async (prompt, signal) => {
         this.context.check(account, session)
         if (!isCurrent()) throw notActive()

@@ -24,6 +24,8 @@ describe('application window actions in the main window', () => {
     ['discover of the active account', { type: 'discover', accountPubkey: ME, name: 'edit', auxiliary: true }, READY,
       { type: 'discover', accountPubkey: ME, name: 'edit', auxiliary: true }],
     ['share of another account', { type: 'share', accountPubkey: OTHER, address: SHARE }, READY, null],
+    ['the wallet screen for the active account', { type: 'wallet-add', accountPubkey: ME }, READY, { type: 'wallet-add' }],
+    ['the wallet screen for another account', { type: 'wallet-add', accountPubkey: OTHER }, READY, null],
     ['discover of another account', { type: 'discover', accountPubkey: OTHER, name: 'edit', auxiliary: false }, READY, null],
     ['anything while the account is not ready', { type: 'profile', pubkey: OTHER }, { status: 'loading', activePubkey: ME }, null],
     ['an unknown type is not a share', { type: 'open-anything', accountPubkey: ME, address: SHARE }, READY, null],

@@ -7,7 +7,7 @@ import { platform } from '../../../platform'
 import { useActiveAccount } from '../../../session'
 import { pushOnce, router } from '../../../ui/kit'
 import type { ApplicationEntry } from '../../catalogue'
-import { applicationPresence, applicationPresenceStore, exploreService, subscribeInlineApplicationLaunch } from '../../host'
+import { applicationPresence, applicationPresenceStore, exploreService, provideWalletConnection, subscribeInlineApplicationLaunch } from '../../host'
 import { ApplicationPresenceContext } from '../../overlays'
 import { isPublicKey } from '../../runtime'
 import { notifyExploreVisit } from '../../runtime/permissions'
@@ -23,6 +23,7 @@ export type WindowActionStep =
   | { type: 'publisher'; pubkey: string }
   | { type: 'discover'; accountPubkey: string; name: string; auxiliary: boolean }
   | { type: 'share'; accountPubkey: string; address: string }
+  | { type: 'wallet-add' }
 
 const text = (value: unknown, max: number): value is string => typeof value === 'string' && value.trim() !== '' && value.length <= max
 
@@ -47,6 +48,7 @@ export function windowActionStep(record: unknown, active: { status: string; acti
     return { type: 'discover', accountPubkey: active.activePubkey, name: given.name, auxiliary: given.auxiliary }
   }
   if (given.type === 'share' && text(given.address, MAX_KEY)) return { type: 'share', accountPubkey: active.activePubkey, address: given.address.trim() }
+  if (given.type === 'wallet-add') return { type: 'wallet-add' }
   return null
 }
 
@@ -69,6 +71,8 @@ export function runWindowAction(step: WindowActionStep): void {
         accountPubkey: step.accountPubkey, sourceConversationKey: null, messages: [{ kind: KIND_CHAT, content: step.address, tags: [] }],
       })
       return pushOnce('/forward')
+    case 'wallet-add':
+      return pushOnce('/wallet-add')
   }
 }
 
@@ -83,6 +87,10 @@ type ActionBridge = { onAction?(listener: (record: unknown) => void): () => void
 export function useApplicationWindowActions(): void {
   useInlineApplicationLaunch()
   useEffect(() => applicationPresence.observeWindows(), [])
+  useEffect(() => {
+    provideWalletConnection(() => pushOnce('/wallet-add'))
+    return () => provideWalletConnection(null)
+  }, [])
   useEffect(() => {
     const windows = platform.napplet.windows as ActionBridge | undefined
     if (typeof windows?.onAction !== 'function') return
