@@ -4,10 +4,17 @@
 // the row that names the peer; a right-click on the peer's message offers no Resend. Selection mode on the same
 // chat: the menu's Select enters it with the count header and without the composer, taps toggle, Escape and Cancel
 // end it, Forward opens the forward screen, and a deletion from the selection goes through the deletion sheet and
-// ends it.
+// ends it. Forward and Save from the menu: Forward opens the forward screen with the message as its draft; Save on a
+// received file downloads and decrypts it and writes it where the shell's save dialog answered.
+import { readFile, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { getPublicKey } from 'nostr-tools/pure'
 import type { Page } from 'playwright-core'
-import { describe, expect } from 'vitest'
+import { afterAll, describe, expect } from 'vitest'
+import { ScriptedFileDialogChooser } from '../../desktop/services/dialogs'
+import { startBlossomServer, type BlossomServer } from '../harness'
+import { encryptedFileMessage } from './attachmentHome'
 import { darkPalette, lightPalette } from '../../src/ui/theme/palettes'
 import type { AppShellSession } from './appShellSession'
 import { contrastRatio } from './colourContrast'
@@ -17,6 +24,11 @@ import { ChatPage } from './pages/ChatPage'
 const SECRET = '6f'.repeat(32)
 const SELF = getPublicKey(Uint8Array.from(Buffer.from(SECRET, 'hex')))
 const PEER = 'b'.repeat(64)
+// A second chat holding a received file, so the first chat's rows stay as its cases expect.
+const FILE_PEER = 'c'.repeat(64)
+const FILE_TEXT = 'the minutes of Tuesday'
+let blossom: BlossomServer | undefined
+afterAll(() => blossom?.close())
 const BASE_MS = Date.UTC(2020, 2, 1, 12)
 
 type Sql = (statement: string, params?: unknown[]) => Promise<unknown>
@@ -41,6 +53,13 @@ async function seed(sql: Sql): Promise<void> {
     SELF, own, PEER, relays([['wss://relay.example.com/', 'ok'], ['wss://spam.example.com/', 'failed', 'blocked: spam']]), null, 1,
     SELF, own, SELF, relays([['wss://own-a.example.com/', 'failed'], ['wss://own-b.example.com/', 'failed']]), null, 1,
   ])
+  blossom = await startBlossomServer()
+  const file = encryptedFileMessage(blossom, new TextEncoder().encode(FILE_TEXT), { 'file-type': 'text/plain', name: 'minutes.txt' })
+  const fileAt = BASE_MS + 5 * 60_000
+  await sql('INSERT INTO messages (account_pubkey, id, conversation_key, sender_pubkey, kind, content, created_at, order_at, tags, rumor) VALUES (?,?,?,?,?,?,?,?,?,?)', [
+    SELF, file.id, FILE_PEER, FILE_PEER, 15, file.url, Math.floor(fileAt / 1000), fileAt, JSON.stringify(file.tags),
+    JSON.stringify({ id: file.id, kind: 15, pubkey: FILE_PEER, created_at: Math.floor(fileAt / 1000), content: file.url, tags: file.tags }),
+  ])
   await sql(
     'INSERT INTO conversations (account_pubkey, conversation_key, created_at, created_order_at, updated_at, updated_order_at, last_message_at, last_message_order_at, last_message_id, unread_count, has_replied) VALUES (?,?,?,?,?,?,?,?,?,?,1)',
     [SELF, PEER, 1, 1000, Math.floor(BASE_MS / 1000) + 120, BASE_MS + 120_000, Math.floor(BASE_MS / 1000) + 120, BASE_MS + 120_000, own, 0],
@@ -48,6 +67,8 @@ async function seed(sql: Sql): Promise<void> {
 }
 
 const visible = (page: Page, id: string) => page.getByTestId(id).filter({ visible: true })
+
+const menuItems = (page: Page) => visible(page, 'action-menu').locator('[data-testid^="menu-item-"]').evaluateAll((nodes) => nodes.map((n) => n.getAttribute('data-testid')!.slice('menu-item-'.length)))
 
 async function openChat(session: AppShellSession) {
   await visible(session.page, 'screen-Conversations').waitFor({ timeout: 30_000 })
@@ -64,11 +85,11 @@ describe('message actions on the chat page', () => {
     const chat = await openChat(session)
     const own = chat.cluster('hi')
     await own.waitFor({ timeout: 30_000 })
-    const items = () => visible(page, 'action-menu').locator('[data-testid^="menu-item-"]').evaluateAll((nodes) => nodes.map((n) => n.getAttribute('data-testid')!.slice('menu-item-'.length)))
+    const items = () => menuItems(page)
 
     await own.click({ button: 'right' })
     await visible(page, 'action-menu').waitFor()
-    expect(await items()).toEqual(['reply', 'copy', 'resend', 'select', 'info', 'delete'])
+    expect(await items()).toEqual(['reply', 'copy', 'resend', 'forward', 'select', 'info', 'delete'])
     await visible(page, 'menu-item-info').click()
     const sheet = visible(page, 'message-detail-sheet')
     await expect.poll(() => sheet.getByTestId('delivery-summary').textContent(), { timeout: 30_000 }).toBe('Delivered to 1 of 2 recipients')
@@ -92,9 +113,42 @@ describe('message actions on the chat page', () => {
     const theirs = chat.cluster('Lunch?')
     await theirs.click({ button: 'right' })
     await visible(page, 'action-menu').waitFor()
-    expect(await items()).toEqual(['reply', 'copy', 'select', 'info', 'delete'])
+    expect(await items()).toEqual(['reply', 'copy', 'forward', 'select', 'info', 'delete'])
     await page.keyboard.press('Escape')
     await visible(page, 'action-menu').waitFor({ state: 'detached' })
+  })
+
+  test('Forward opens the forward screen with the message; Save writes a received file where the save dialog answered', { timeout: 180_000 }, async ({ openApp }) => {
+    const chooser = new ScriptedFileDialogChooser()
+    const session = await openApp({ homePrefix: 'vrokvrok-message-forward-', fileDialogs: chooser })
+    const { page } = session
+    await page.setViewportSize({ width: 1200, height: 820 })
+    const chat = await openChat(session)
+    await chat.openMenu('Lunch?')
+    await visible(page, 'menu-item-forward').click()
+    await visible(page, 'screen-ForwardRecipient').waitFor({ timeout: 30_000 })
+    expect(new URL(page.url()).pathname).toBe('/forward')
+    await visible(page, `recipient-row-relay:${PEER}`).click({ timeout: 30_000 })
+    await expect.poll(() => visible(page, 'forward-preview').textContent(), { timeout: 30_000 }).toContain('Lunch?')
+    await page.keyboard.press('Escape')
+    await visible(page, 'forward-preview').waitFor({ state: 'hidden', timeout: 15_000 })
+
+    const fileChat = await ChatPage.open(session.shell, page, FILE_PEER)
+    const card = visible(page, 'message-row').filter({ hasText: 'minutes.txt' }).getByTestId('message-cluster')
+    await card.waitFor({ timeout: 30_000 })
+    const target = join(tmpdir(), `vrokvrok-saved-${process.pid}-${Date.now()}.txt`)
+    chooser.answer(target)
+    await card.click({ button: 'right' })
+    await fileChat.menu.waitFor()
+    expect(await menuItems(page)).toEqual(['reply', 'copy', 'save', 'forward', 'select', 'info', 'delete'])
+    await visible(page, 'menu-item-save').click()
+    try {
+      await expect.poll(() => readFile(target, 'utf8').catch(() => ''), { timeout: 30_000 }).toBe(FILE_TEXT)
+    } finally {
+      await rm(target, { force: true })
+    }
+    expect(chooser.saveRequests).toEqual([{ suggestedName: 'minutes.txt', kind: 'file' }])
+    expect(session.pageErrors).toEqual([])
   })
 })
 

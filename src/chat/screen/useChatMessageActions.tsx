@@ -2,10 +2,12 @@
 // chips under a bubble, the deletion sheet and the detail sheet. Choices run once the menu has closed (copy text and
 // resend at once), so no sheet opens under a closing overlay.
 import { startTransition, useCallback, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react'
+import { useForwardDraftStore } from '../../archives'
+import { attachmentCopyAndSave, type SaveResult } from '../../attachments'
 import type { AnchorRect, QuickReaction } from '../../emoji'
 import { AddEmojiToPackSheet, useCustomEmojis, useReactionPrefsStore } from '../../emoji'
 import { useTranslation } from '../../i18n/useTranslation'
-import { resolveName, type customEmoji, type ReactionAggregate } from '../../messaging/model'
+import { resolveName, type customEmoji, type FileMeta, type ReactionAggregate } from '../../messaging/model'
 import { conversationSendService, dmService, type SendTarget } from '../../messaging/service'
 import { IS_DESKTOP, platform } from '../../platform'
 import { proximityService } from '../../proximity'
@@ -17,13 +19,20 @@ import { useThemeColors } from '../../ui/theme'
 import { buildMessageActions } from '../page/messageActionItems'
 import {
   alreadyReactedWith, canDeleteForEveryone, DeferredMenuActions, messageActionKeys, messageTargetFacts, reactedQuickReactionKeys,
-  type MessageActionKey, type MessageActionTarget,
+  type MessageActionTarget,
 } from '../page/messageActions'
 import { MessageDeletionSheet } from '../page/MessageDeletionSheet'
 import { MessageDetailSheet, type DetailRumor } from '../page/MessageDetailSheet'
 
-// Offered once their screens exist: the forward screen, attachment save and copy.
-const NOT_YET_OFFERED: ReadonlySet<MessageActionKey> = new Set(['forward', 'save'])
+/** The notice a save answers with; a desktop save of media needs none, its dialog was the answer. */
+function saveNoticeKey(result: SaveResult, media: boolean): string | null {
+  switch (result) {
+    case 'denied': return 'attach.save_permission'
+    case 'failed': return 'attach.save_failed'
+    case 'saved': return media && !IS_DESKTOP ? 'attach.saved' : null
+    case 'cancelled': return null
+  }
+}
 
 export interface ChatMessageActionsInput {
   account: string
@@ -149,6 +158,14 @@ export function useChatMessageActions(input: ChatMessageActionsInput): {
     })
   }, [t])
 
+  const saveAttachment = useCallback((meta: FileMeta, senderPubkey: string) => {
+    const media = typeof meta.mime === 'string' && /^(image|video)\//i.test(meta.mime)
+    void attachmentCopyAndSave.saveAttachment(meta, { accountPubkey: latest.current.account || null, senderPubkey }).then((result) => {
+      const key = saveNoticeKey(result, media)
+      if (key) return platform.confirmationDialog.notify({ title: t(key), message: '', okLabel: t('common.ok') })
+    }).catch((error: unknown) => console.warn('[chat] The save notice failed.', error))
+  }, [t])
+
   const openDetail = useCallback((id: string) => {
     if (latest.current.deletedMessageIds.has(id)) return
     setDetailId(id)
@@ -180,6 +197,15 @@ export function useChatMessageActions(input: ChatMessageActionsInput): {
           break
         case 'info': openDetail(choice.id); break
         case 'select': startTransition(() => latest.current.onSelect(choice.id)); break
+        case 'forward': {
+          const { account, conversationKey } = latest.current
+          if (!account || choice.messages.length === 0) break
+          useForwardDraftStore.getState().start({
+            accountPubkey: account, sourceConversationKey: conversationKey, messages: choice.messages.map((m) => ({ kind: m.kind, content: m.content, tags: m.tags.map((tag) => [...tag]) })),
+          })
+          router.push('/forward')
+          break
+        }
         case 'add-to-pack':
           packChoice.current = null
           setPackPickerEmoji(choice.emoji)
@@ -202,7 +228,7 @@ export function useChatMessageActions(input: ChatMessageActionsInput): {
     const keys = messageActionKeys(toTarget(menuTarget), {
       accountPubkey: account || null, selfPubkey, nearby, group, olderNearbyIdentity,
       canCopyAttachment: (mime) => platform.clipboard.canCopyAttachment(mime),
-    }).filter((key) => !NOT_YET_OFFERED.has(key))
+    })
     const message = menuTarget
     return buildMessageActions(keys, t, palette, (key) => {
       closeMenu()
@@ -213,6 +239,12 @@ export function useChatMessageActions(input: ChatMessageActionsInput): {
         case 'select': deferred.current.defer({ type: 'select', id: message.id }); break
         case 'info': deferred.current.defer({ type: 'info', id: message.id }); break
         case 'delete': deferred.current.defer({ type: 'delete', target: toTarget(message) }); break
+        case 'forward': deferred.current.defer({ type: 'forward', messages: [{ kind: message.kind, content: message.content, tags: message.tags }] }); break
+        case 'save': {
+          const meta = messageTargetFacts(message).fileMeta
+          if (meta) saveAttachment(meta, message.senderPubkey)
+          break
+        }
         case 'add-to-emoji-pack': {
           const emoji = messageTargetFacts(message).singleCustomEmoji
           if (emoji) deferred.current.defer({ type: 'add-to-pack', emoji })
@@ -221,7 +253,7 @@ export function useChatMessageActions(input: ChatMessageActionsInput): {
         default: break
       }
     })
-  }, [menuTarget, input, t, palette, closeMenu, clipboard, resend])
+  }, [menuTarget, input, t, palette, closeMenu, clipboard, resend, saveAttachment])
 
   const confirmDeletion = useCallback(() => {
     const { account } = latest.current
