@@ -214,6 +214,26 @@ describe('the explore runtime', () => {
     await run.stop()
   })
 
+  it('opens an allowed link in a window of its own where the host has one, and asks nothing for an address that cannot load', async () => {
+    const launched: string[] = []
+    const windows: ApplicationEntry[] = []
+    const { run, page, prompts } = runtime(napp(), {
+      launch: async (entry: ApplicationEntry) => void launched.push(entry.address), openWindow: async (entry: ApplicationEntry) => void windows.push(entry),
+    })
+    prompts.script.push('allow')
+    await run.start()
+    page.commit('d1', 'https://n.localhost')
+    const browse = (id: string, url: string) => page.post({ type: 'explore.browser', document: 'd1', origin: 'https://n.localhost', browser: { id, action: 'window', url } })
+    browse('w1', 'http://127.0.0.1:9/')
+    browse('w2', 'https://site.example/page')
+    await expect.poll(() => page.answers('d1').length, WAIT).toBe(2)
+    expect(page.answers('d1').map((a) => [a.id, a.result])).toEqual([['w1', false], ['w2', true]])
+    expect(prompts.shown).toHaveLength(1)
+    expect(windows).toEqual([expect.objectContaining({ kind: 'website', address: 'https://site.example/page', title: 'site.example' })])
+    expect(launched).toEqual([])
+    await run.stop()
+  })
+
   it('refuses WebLN without a wallet and offers, once per run, to connect one', async () => {
     const asked: Array<Record<string, unknown>> = []
     let answer = true

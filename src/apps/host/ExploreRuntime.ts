@@ -48,6 +48,8 @@ export interface ExploreRuntimeOptions {
   configure?: (schema: ConfigSchema, values: unknown, save: (values: unknown) => Promise<void>, signal: AbortSignal) => void
   applications?: () => Promise<ApplicationEntry[]>
   launch?: (entry: ApplicationEntry) => Promise<(() => void) | void>
+  /** Opens a page's link in a window of its own, the page kept running; without it the link runs over the page. */
+  openWindow?: (entry: ApplicationEntry) => Promise<void>
   installed?: (entry: ApplicationEntry) => void
   replaced?: (entry: ApplicationEntry | null) => void
   focus?: () => Promise<void>
@@ -508,11 +510,14 @@ export class ExploreRuntime {
       ...(this.entry.local ? { localVersion: this.entry.local.version } : {}),
       permissionsChanged: () => this.reply(document, { type: 'browser.permissions-changed' }),
       open: async (url) => {
-        if (!this.options.launch) fail('window-unavailable')
         const address = websiteAddress(url)
-        await this.options.launch!({
+        const entry: ApplicationEntry = {
           key: address, address, title: new URL(address).host, description: '', kind: 'website', servers: [], required: [], desktopPosition: null, lastUsedAt: null,
-        })
+        }
+        // Beside this page where the host has windows of their own: over it, the page would leave the screen.
+        if (this.options.openWindow) return this.options.openWindow(entry)
+        if (!this.options.launch) fail('window-unavailable')
+        await this.options.launch!(entry)
       },
     })
   }

@@ -6,7 +6,7 @@ import type { ApplicationEntry, ConfigSchema } from '../catalogue'
 import type { ApprovalAnswer, ApprovalPrompt } from '../runtime'
 import type { ApplicationDownloadProgress } from './artifactCache'
 import { ExploreRuntime, type ExploreRuntimeOptions } from './ExploreRuntime'
-import { openApplicationWindow, openWalletConnection, tryOpenApplicationWindow } from './applicationWindows'
+import { hasApplicationWindows, openApplicationWindow, openWalletConnection, tryOpenApplicationWindow } from './applicationWindows'
 import { nappletService, type NappletService, type NappletTheme } from './nappletService'
 
 export type ExplorePrompt = Omit<ApprovalPrompt, 'requestId'>
@@ -26,6 +26,8 @@ export interface ExploreHost {
   openApplicationWindow(entry: ApplicationEntry, account: string, reviewedRequired?: readonly string[]): Promise<void>
   tryOpenApplicationWindow(entry: ApplicationEntry, account: string, reviewedRequired?: readonly string[]): Promise<boolean>
   openExternalUrl(url: string): Promise<unknown>
+  /** Whether applications can run in windows (or tasks) of their own here. */
+  hasApplicationWindows?(): boolean
   /** Shows where a wallet is connected: the main window's wallet screen. */
   connectWallet?(): void
   translate(key: string): string
@@ -72,6 +74,7 @@ export function sessionHost(service: NappletService = nappletService): ExploreHo
     openApplicationWindow: (entry, account, reviewed) => openApplicationWindow(entry, account, reviewed),
     tryOpenApplicationWindow: (entry, account, reviewed) => tryOpenApplicationWindow(entry, account, reviewed),
     openExternalUrl: (url) => platform.urlOpener.openExternalUrl(url),
+    hasApplicationWindows: () => hasApplicationWindows(),
     connectWallet: () => openWalletConnection(),
     translate: (key) => translateKey(key),
   }

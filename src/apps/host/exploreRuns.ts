@@ -267,6 +267,13 @@ export class ExploreRuns {
         void this.host.openExternalUrl(websiteAddress(url)).catch(ignore)
       },
       launch: (entry) => this.launchChild(holder, account, session, runId, entry),
+      ...(this.host.hasApplicationWindows?.() ? {
+        openWindow: async (entry: ApplicationEntry) => {
+          this.context.check(account, session)
+          if (!isCurrent()) throw notActive()
+          await this.host.openApplicationWindow(entry, account)
+        },
+      } : {}),
       applications: async () => {
         const listed = () => {
           this.context.check(account, session)

@@ -140,19 +140,26 @@ describe('links', () => {
   it.each([
     ['javascript:alert(1)'], ['vrokvrok://chat/x'], ['vrokvrok-dev://chat/x'], ['VROKVROK://chat'], ['data:text/html,x'], ['file:///etc/passwd'],
     ['vrokvrok-file:///tmp/x'], ['not a url'], [`https://a.example/${'x'.repeat(8192)}`],
+    // Addresses that could only fail after the user allowed them.
+    ['http://127.0.0.1:8080/'], ['https://0x7f.1/'], ['http://localhost/'], ['https://app.localhost/'], ['http://192.168.1.1/admin'],
+    ['http://10.2.3.4/'], ['http://172.20.0.1/'], ['http://169.254.169.254/latest'], ['http://100.64.0.1/'], ['http://[::1]/'],
+    ['http://[fd00::1]/'], ['http://[fe80::1]/'], ['http://router/'], ['https://printer.local/'], ['blob:https://site.example/5d3c'],
+    ['view-source:https://site.example/'], ['filesystem:https://site.example/temporary/x'],
   ])('refuses %s without a prompt', async (url) => {
     await expect(page().handle('open', [url])).rejects.toThrow('invalid-url')
     expect(prompts.shown).toEqual([])
   })
 
   it('opens a web link in a window and another scheme outside, each after its own prompt', async () => {
-    answers('allow', 'allow', 'deny')
+    answers('allow', 'allow', 'deny', 'allow')
     await page().handle('open', ['https://site.example/a b'])
     await page().handle('open', ['mailto:someone@example.org'])
     await expect(page().handle('external', ['https://site.example/'])).rejects.toThrow('permission-denied')
-    expect(opened).toEqual(['https://site.example/a%20b'])
+    // A public address literal is asked for as a name is.
+    await page().handle('open', ['http://8.8.8.8/'])
+    expect(opened).toEqual(['https://site.example/a%20b', 'http://8.8.8.8/'])
     expect(external).toEqual(['mailto:someone@example.org'])
-    expect(prompts.shown.map((p) => p.title)).toEqual(['<applications.browser_window>', '<applications.browser_external>', '<applications.browser_external>'])
+    expect(prompts.shown.map((p) => p.title)).toEqual(['<applications.browser_window>', '<applications.browser_external>', '<applications.browser_external>', '<applications.browser_window>'])
   })
 })
 

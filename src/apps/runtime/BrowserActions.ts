@@ -28,6 +28,24 @@ export const BLOCKED_URL_SCHEMES: readonly string[] = Object.freeze([
   `${applicationIdentity.production.scheme}:`, `${applicationIdentity.development.scheme}:`,
 ])
 
+/** Schemes that name a browser's own resources: nothing outside the page can open them. */
+const NEVER_OPENING_SCHEMES = new Set(['blob:', 'filesystem:', 'view-source:', 'chrome-extension:', 'chrome-untrusted:'])
+const PRIVATE_IPV6 = /^(?:::1?|f[cd][0-9a-f]{0,2}:.*|fe[89ab][0-9a-f]?:.*|::ffff:.*)$/
+
+/**
+ * Whether a web link can never load here: pages run with public addresses only, so a loopback, private or
+ * link-local address, a local or single-label host name would only fail after the user allowed it.
+ */
+export function isUnreachableWebHost(hostname: string): boolean {
+  const host = hostname.toLowerCase().replace(/^\[(.*)\]$/, '$1').replace(/\.$/, '')
+  if (host.includes(':')) return PRIVATE_IPV6.test(host)
+  if (!host.includes('.') || /\.(?:localhost|local|internal)$/.test(host)) return true
+  const ipv4 = /^(\d+)\.(\d+)\.\d+\.\d+$/.exec(host)
+  if (!ipv4) return false
+  const [a, b] = [Number(ipv4[1]), Number(ipv4[2])]
+  return a === 0 || a === 10 || a === 127 || (a === 169 && b === 254) || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168) || (a === 100 && b >= 64 && b <= 127)
+}
+
 export interface BrowserRequest {
   action: string
   resources?: string[]
@@ -242,8 +260,9 @@ export class BrowserActions {
     } catch {
       return fail('invalid-url')
     }
-    if (BLOCKED_URL_SCHEMES.includes(url.protocol.toLowerCase())) fail('invalid-url')
+    if (BLOCKED_URL_SCHEMES.includes(url.protocol.toLowerCase()) || NEVER_OPENING_SCHEMES.has(url.protocol.toLowerCase())) fail('invalid-url')
     const web = url.protocol === 'http:' || url.protocol === 'https:'
+    if (web && isUnreachableWebHost(url.hostname)) fail('invalid-url')
     const action = method === 'external' || !web ? 'external' : 'window'
     if (!(await this.approve({ action, url: url.href }))) fail('permission-denied')
     assertNotAborted(this.options.signal)
