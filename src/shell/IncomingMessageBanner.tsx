@@ -12,7 +12,8 @@ import { useStore } from 'zustand'
 import { useActiveAccount } from '../session'
 import { attachmentLabel, type AttachmentLabels } from '../attachments'
 import {
-  MessagePreviewText, useQuietMessageRequests, useUnreadIndicatorPreference, type ConversationWithLast,
+  GroupAvatar, MessagePreviewText, useGroupPresentation, useQuietMessageRequests, useUnreadIndicatorPreference,
+  type ConversationWithLast,
 } from '../conversations'
 import { useTranslation } from '../i18n/useTranslation'
 import { KIND_FILE, KIND_REACTION, parseReactionPreview, reactionPreviewText } from '../messaging/model'
@@ -196,9 +197,12 @@ export function IncomingMessageBannerContent({
   const reducedMotion = useReducedMotion()
   const { conversation } = item
   const relay = conversation.deliveryKind === 'relay'
-  const looked = useDisplayName(conversation.conversationKey, relay)
-  const profile = useProfile(conversation.conversationKey, relay)
-  const name = conversation.name ? conversation.name : looked.name
+  // A group's key is no person's: it is named and drawn from its members, as its row is.
+  const group = !!conversation.groupId
+  const looked = useDisplayName(conversation.conversationKey, relay && !group)
+  const profile = useProfile(conversation.conversationKey, relay && !group)
+  const presentation = useGroupPresentation(conversation.accountPubkey, conversation.name, group ? conversation.memberPubkeys : null, group)
+  const name = group ? presentation.title : conversation.name ? conversation.name : looked.name
   const preview = bannerPreviewText(item, attachmentLabels, t)
 
   const translateY = useSharedValue(0)
@@ -327,7 +331,9 @@ export function IncomingMessageBannerContent({
             {({ pressed }) => (
               <View style={styles.row}>
                 {pressed ? <InteractionOverlay borderRadius={radius.lg} /> : null}
-                <Avatar pubkey={conversation.conversationKey} picture={relay ? (profile?.picture ?? null) : null} size={uiDensity.inAppNotificationAvatarSize} />
+                {group
+                  ? <GroupAvatar members={presentation.avatarMembers} size={uiDensity.inAppNotificationAvatarSize} />
+                  : <Avatar pubkey={conversation.conversationKey} picture={relay ? (profile?.picture ?? null) : null} size={uiDensity.inAppNotificationAvatarSize} />}
                 <View style={styles.texts}>
                   <AppText variant="body" weight="semibold" numberOfLines={1} style={styles.name} testID="incoming-message-banner-name">{name}</AppText>
                   <View style={styles.gap} />

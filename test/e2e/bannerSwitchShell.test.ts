@@ -17,6 +17,8 @@ const OTHER_SECRET = new Uint8Array(32).fill(12)
 const ME = getPublicKey(SECRET)
 const OTHER = getPublicKey(OTHER_SECRET)
 const FRIEND = '1'.repeat(64)
+const BO = '3'.repeat(64)
+const GROUP_KEY = `group:${'4'.repeat(64)}`
 const SETTLE = { timeout: 30_000, interval: 50 }
 
 const CONVERSATION_SQL = 'INSERT INTO conversations (account_pubkey, conversation_key, name, created_at, created_order_at, updated_at, '
@@ -40,6 +42,10 @@ const test = appTest
       await sql('INSERT INTO profiles (pubkey, name, display_name, fetched_at) VALUES (?, ?, ?, 1)', [OTHER, 'bea', 'Bea B.'])
       await sql(CONVERSATION_SQL, [ME, FRIEND, 'Ann', 5])
       await sql(CONVERSATION_SQL, [OTHER, '2'.repeat(64), 'Cy', 3])
+      // An unnamed group of ME, Ann and Bo, which the banner names and draws from its members.
+      await sql('INSERT INTO conversations (account_pubkey, conversation_key, created_at, created_order_at, updated_at, updated_order_at, '
+        + 'has_replied, group_id, member_pubkeys) VALUES (?, ?, 1, 1, 1, 1, 1, ?, ?)', [ME, GROUP_KEY, '4'.repeat(64), JSON.stringify([ME, FRIEND, BO])])
+      await sql('INSERT INTO profiles (pubkey, name, fetched_at) VALUES (?, ?, 1), (?, ?, 1)', [FRIEND, 'Ann', BO, 'Bo'])
     },
   })
   // A shell of the case's own, on its first screen.
@@ -51,7 +57,9 @@ const test = appTest
 
 let eventCounter = 0
 /** A new message of Ann's to ME and its foreground event, written by a connection of the test's own. */
-async function arriveFromAnn(shell: DesktopShell, content: string): Promise<void> {
+const arriveFromAnn = (shell: DesktopShell, content: string) => arrive(shell, FRIEND, FRIEND, content)
+
+async function arrive(shell: DesktopShell, conversationKey: string, sender: string, content: string): Promise<void> {
   eventCounter += 1
   const id = eventCounter.toString(16).padStart(64, 'e')
   const now = Date.now()
@@ -61,9 +69,11 @@ async function arriveFromAnn(shell: DesktopShell, content: string): Promise<void
   try {
     await database.execute(opened.connection, 'INSERT INTO messages (account_pubkey, id, conversation_key, sender_pubkey, kind, content, '
       + "created_at, order_at, tags, rumor) VALUES (?, ?, ?, ?, 14, ?, ?, ?, '[]', ?)",
-    [ME, id, FRIEND, FRIEND, content, Math.floor(now / 1000), now, JSON.stringify({ id, kind: 14, pubkey: FRIEND, created_at: 1 })], 'run')
+    [ME, id, conversationKey, sender, content, Math.floor(now / 1000), now, JSON.stringify({ id, kind: 14, pubkey: sender, created_at: 1 })], 'run')
+    await database.execute(opened.connection, 'UPDATE conversations SET unread_count = unread_count + 1 WHERE account_pubkey = ? AND conversation_key = ?',
+      [ME, conversationKey], 'run')
     await database.execute(opened.connection, 'INSERT INTO notification_events (account_pubkey, conversation_key, message_id, kind, target, '
-      + "created_at) VALUES (?, ?, ?, 'message', 'foreground', ?)", [ME, FRIEND, id, now], 'run')
+      + "created_at) VALUES (?, ?, ?, 'message', 'foreground', ?)", [ME, conversationKey, id, now], 'run')
   } finally {
     await database.close(opened.connection)
   }
@@ -168,7 +178,13 @@ describe('the account switch', () => {
     await visible(page, 'screen-Contacts').waitFor()
     await visible(page, 'tab-me').click({ button: 'right' })
     await visible(page, `account-row-${OTHER}`).waitFor()
+    // A group's card is named and drawn as its row: the others' names and a face for each member.
+    await arrive(shell, GROUP_KEY, BO, 'all here?')
+    const card = visible(page, 'incoming-message-banner-card')
+    await expect.poll(() => card.getAttribute('aria-label'), SETTLE).toBe('Ann, Bo: all here?')
+    expect(await card.getByTestId('group-avatar-face').count()).toBe(3)
     await arriveFromAnn(shell, 'hi')
+    await expect.poll(() => card.getAttribute('aria-label'), SETTLE).toBe('Ann: hi')
     await visible(page, 'incoming-message-banner-card').waitFor(SETTLE)
 
     // The card now, and every frame from here on: the overlay's opacity and what it shows, the boot screen, and the card.
