@@ -225,6 +225,9 @@ describe('the profile route', () => {
     await visible(page, 'profile-edit-photo').click()
     await visible(page, 'image-source-library').click()
     await expect.poll(() => chooser.openRequests.length, { timeout: 30_000 }).toBe(1)
+    // The staged pick is drawn before Save, from the local copy.
+    const staged = visible(page, 'profile-avatar').getByTestId('avatar-image').locator('img')
+    await expect.poll(() => staged.evaluate((img: HTMLImageElement) => img.complete ? img.naturalWidth : 0).catch(() => 0), { timeout: 30_000 }).toBe(320)
     await visible(page, 'profile-name-input').fill('Mira Nova')
     await visible(page, 'profile-save').click()
     await visible(page, 'profile-edit').waitFor({ timeout: 60_000 })

@@ -9,7 +9,7 @@ import { pubkeyToNpub } from '../../account'
 import { PhotoCaptureModal } from '../../chat'
 import { useTranslation } from '../../i18n/useTranslation'
 import { mediaViewer } from '../../mediaViewer'
-import { IS_DESKTOP, platform } from '../../platform'
+import { IS_DESKTOP, localPathOfLocation, platform, toPageFileUrl } from '../../platform'
 import {
   AppButton, AppFormScrollView, AppInput, AppScreen, AppText, Avatar, avatarPictureAddress, backSafely, BottomSheet, InteractivePressable, ListGroup,
   ListRow, MiddleEllipsizedText, ScreenHeader, useClipboard, useProfile, useScreenHeaderClearance, useScrolled,
@@ -25,6 +25,8 @@ import { Nip05Label } from './Nip05Label'
 import { NpubQrSheet } from './NpubQrSheet'
 
 const AVATAR_SIZE = 96
+// The desktop page reaches local files through the shell's file origin only.
+const localPictureUri = (uri: string): string => (IS_DESKTOP && /^(vrokvrok-file:|file:|\/)/i.test(uri) ? toPageFileUrl(localPathOfLocation(uri)) : uri)
 
 export interface ProfileViewProps {
   pubkey: string
@@ -65,6 +67,9 @@ export function ProfileView({ pubkey, saveDeps }: ProfileViewProps) {
   const lightning0 = currentLightning(profile)
   const picture = editing && staged ? staged.uri : typeof profile?.picture === 'string' ? profile.picture : null
   const viewable = picture !== null && !(editing && staged?.needsUpload) ? avatarPictureAddress(picture) : null
+  // A pick not yet uploaded is a local file: the avatar draws it as a local source (profile addresses are http(s)
+  // only), so the preview shows before Save.
+  const drawnPicture = editing && staged?.needsUpload ? { uri: localPictureUri(staged.uri) } : picture
 
   useEffect(() => {
     if (!editing || (owned && owned.pubkey === pubkey)) return
@@ -161,7 +166,7 @@ export function ProfileView({ pubkey, saveDeps }: ProfileViewProps) {
       testID="profile-avatar"
       style={styles.avatar}
     >
-      <Avatar pubkey={pubkey} picture={picture} size={AVATAR_SIZE} />
+      <Avatar pubkey={pubkey} picture={drawnPicture} size={AVATAR_SIZE} />
     </InteractivePressable>
   )
 
