@@ -3,6 +3,8 @@
 // window's script only draws them and sends back what the user picked, which the shell takes only from what it
 // last listed (FileChooserSession). One dialog at a time; later ones wait their turn.
 import { randomBytes } from 'node:crypto'
+import { stat } from 'node:fs/promises'
+import { dirname } from 'node:path'
 import type { Frame, Page } from 'playwright-core'
 import { checkedOpenAnswer, saveNameOf, startFolder, asksForMedia } from '../services/dialogs/chooserAnswers'
 import type { FileDialogChooser } from '../services/dialogs/FileDialogService'
@@ -74,7 +76,9 @@ function updateAccept() {
   const files = [...selected].filter((i) => !entries()[i].directory);
   accept.disabled = files.length === 0 && !(active >= 0 && entries()[active] && entries()[active].directory);
 }
-function draw() {
+// Rows are built once per listing; a selection only restyles them, so the second click of a double-click lands
+// on the row the first one pressed.
+function drawRows() {
   list.textContent = '';
   entries().forEach((e, i) => {
     const li = document.createElement('li');
@@ -83,8 +87,6 @@ function draw() {
     li.dataset.testid = 'chooser-row';
     li.dataset.name = e.name;
     li.dataset.kind = e.directory ? 'folder' : 'file';
-    li.setAttribute('aria-selected', String(selected.has(i)));
-    if (i === active) li.classList.add('active');
     const icon = document.createElement('span'); icon.textContent = e.directory ? '\\u{1F4C1}' : '\\u{1F4C4}'; icon.setAttribute('aria-hidden', 'true');
     const n = document.createElement('span'); n.className = 'n'; n.textContent = e.name;
     const s = document.createElement('span'); s.className = 's'; s.textContent = e.directory ? '' : sizeText(e.size);
@@ -97,6 +99,13 @@ function draw() {
   $('empty').hidden = entries().length > 0;
   $('empty').textContent = listing && listing.truncated ? 'Only the first entries are shown.' : 'This folder is empty.';
   if (listing && listing.truncated && entries().length > 0) $('empty').hidden = false;
+  draw();
+}
+function draw() {
+  [...list.children].forEach((li, i) => {
+    li.setAttribute('aria-selected', String(selected.has(i)));
+    li.classList.toggle('active', i === active);
+  });
   if (active >= 0) list.setAttribute('aria-activedescendant', 'e' + active); else list.removeAttribute('aria-activedescendant');
   updateAccept();
 }
@@ -126,6 +135,7 @@ async function go(path, keepSelection) {
   listing = next; selected = new Set(); active = -1; anchor = -1;
   pathField.value = next.folder;
   $('up').disabled = next.parent === null;
+  drawRows();
   if (next.select !== undefined) { const i = next.entries.findIndex((e) => e.name === next.select); if (i >= 0) { pick(i); return true; } }
   if (next.entries.length > 0) active = 0;
   draw();
@@ -243,6 +253,8 @@ function chooserHtml(config: ChooserConfig, title: string, acceptLabel: string, 
 export class FileChooserWindow implements FileDialogChooser {
   private turn: Promise<unknown> = Promise.resolve()
   private page: Page | null = null
+  // The folder of the last answer per kind of request (save a file, save media, open media, open), for this run.
+  private readonly lastFolders = new Map<string, string>()
 
   constructor(
     private readonly openWindow: ShellWindowOpener,
@@ -256,8 +268,10 @@ export class FileChooserWindow implements FileDialogChooser {
   }
 
   async chooseSaveLocation(request: SaveRequest): Promise<string | null> {
-    const folder = await startFolder(this.env, request.kind)
+    const kind = `save:${request.kind}`
+    const folder = await this.folderFor(kind, () => startFolder(this.env, request.kind))
     const answer = await this.show({ mode: 'save', suggestedName: saveNameOf(request.suggestedName), folder }, 'Save file', 'Save', null)
+    this.remember(kind, answer)
     return answer?.[0] ?? null
   }
 
@@ -267,15 +281,29 @@ export class FileChooserWindow implements FileDialogChooser {
 
   async chooseOpenFiles(request: OpenFilesRequest): Promise<string[] | null> {
     const patterns = parseTypePatterns(request.type)
-    const folder = await startFolder(this.env, asksForMedia(patterns) ? 'media' : 'open')
+    const media = asksForMedia(patterns)
+    const kind = media ? 'open:media' : 'open:any'
+    const folder = await this.folderFor(kind, () => startFolder(this.env, media ? 'media' : 'open'))
     const answer = await this.show(
       { mode: 'open', patterns, multiple: request.multiple, folder },
       request.multiple ? 'Choose files' : 'Choose a file',
       'Open',
       acceptsAll(patterns) ? null : typeLabel(patterns),
     )
+    this.remember(kind, answer)
     // The files may have gone between the choice and now.
     return answer ? checkedOpenAnswer(answer, request.multiple) : null
+  }
+
+  private async folderFor(kind: string, fallback: () => Promise<string>): Promise<string> {
+    const last = this.lastFolders.get(kind)
+    // A remembered folder that has gone since is no place to start.
+    if (last !== undefined && (await stat(last).catch(() => null))?.isDirectory()) return last
+    return fallback()
+  }
+
+  private remember(kind: string, answer: readonly string[] | null): void {
+    if (answer !== null && answer.length > 0) this.lastFolders.set(kind, dirname(answer[0]!))
   }
 
   private show(request: ChooserRequest, title: string, acceptLabel: string, filterLabel: string | null): Promise<string[] | null> {

@@ -152,11 +152,14 @@ describe('saving', () => {
     cached = await documentFile('clip.mp4', 'video')
     chooser.answer(join(files.outside, 'clip.mp4'))
     expect(await save.saveAttachment(meta({ mime: 'video/mp4' }), context)).toBe('saved')
-    expect(chooser.saveRequests).toEqual([{ suggestedName: 'clip.mp4', kind: 'media' }])
+    // The sender's file name, where the message carries one, rather than the cached copy's.
+    chooser.answer(join(files.outside, 'beach.jpg'))
+    expect(await save.saveAttachment(meta({ mime: 'image/jpeg', name: 'beach day.jpg' }), context)).toBe('saved')
+    expect(chooser.saveRequests).toEqual([{ suggestedName: 'clip.mp4', kind: 'media' }, { suggestedName: 'beach day.jpg', kind: 'media' }])
     cached = null
     expect(await save.saveAttachment(meta({ mime: 'image/jpeg' }), context)).toBe('failed')
     expect(await save.saveAttachment(meta({ mime: 'text/plain' }), context)).toBe('failed')
-    expect(chooser.saveRequests).toHaveLength(1)
+    expect(chooser.saveRequests).toHaveLength(2)
     expect(warn).toHaveBeenCalledWith(expect.stringContaining('failed'), expect.objectContaining({ message: 'not downloaded' }))
   })
 
@@ -230,6 +233,6 @@ describe('saving', () => {
     chooser.answer(join(files.outside, 'notes.txt'))
     expect(await save.saveLocalAttachment({ uri: photo, mime: 'image/jpeg', name: 'photo.jpg' })).toBe('saved')
     expect(await save.saveLocalAttachment({ uri: notes, mime: 'text/plain', name: 'notes.txt' })).toBe('saved')
-    expect(chooser.saveRequests).toEqual([{ suggestedName: 'tmp-1.jpg', kind: 'media' }, { suggestedName: 'notes.txt', kind: 'file' }])
+    expect(chooser.saveRequests).toEqual([{ suggestedName: 'photo.jpg', kind: 'media' }, { suggestedName: 'notes.txt', kind: 'file' }])
   })
 })

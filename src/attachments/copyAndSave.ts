@@ -128,12 +128,12 @@ export function createAttachmentCopyAndSave(deps: CopyAndSaveDeps) {
     await deps.fileSystem().writeBytes(path, bytes)
   }
 
-  async function saveUriToLibrary(uri: string): Promise<SaveResult> {
+  async function saveUriToLibrary(uri: string, name?: string): Promise<SaveResult> {
     let staged: string | null = null
     try {
       if (!(await deps.mediaLibrary().requestWritePermission())) return 'denied'
       if (uri.startsWith('data:')) await stageDataUri(uri, (path) => (staged = path))
-      return (await deps.mediaLibrary().saveToLibrary(staged ?? uri)) ? 'saved' : 'cancelled'
+      return (await deps.mediaLibrary().saveToLibrary(staged ?? uri, name ? { suggestedName: name } : undefined)) ? 'saved' : 'cancelled'
     } catch (error) {
       return failed('Saving to the library', error)
     } finally {
@@ -157,7 +157,7 @@ export function createAttachmentCopyAndSave(deps: CopyAndSaveDeps) {
     } catch (error) {
       return failed('Getting the attachment to save', error)
     }
-    return saveUriToLibrary(uri)
+    return saveUriToLibrary(uri, meta.name)
   }
 
   function saveAttachment(meta: FileMeta, context: AttachmentContext): Promise<SaveResult> {
@@ -166,7 +166,7 @@ export function createAttachmentCopyAndSave(deps: CopyAndSaveDeps) {
   }
 
   function saveLocalAttachment({ uri, mime, name }: LocalAttachment): Promise<SaveResult> {
-    return isMedia(mime) ? saveUriToLibrary(uri) : saveThroughDialog(async () => uri, mime, name)
+    return isMedia(mime) ? saveUriToLibrary(uri, name) : saveThroughDialog(async () => uri, mime, name)
   }
 
   async function saveRemoteMediaToLibrary({ url, mime, sha256, streaming }: RemoteMedia): Promise<SaveResult> {

@@ -4,7 +4,7 @@
 import { mkdir, rm, utimes, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { FileChooserWindow } from '../../desktop/shell/FileChooserWindow'
 import { findChromium } from '../../desktop/shell/findChromium'
 import { ShellWindows } from '../../desktop/shell/ShellWindow'
@@ -33,6 +33,9 @@ beforeAll(async () => {
   for (const [path] of files) await utimes(path, DAY, DAY)
   for (const dir of [trip, join(home, 'Documents'), join(home, 'Downloads')]) await utimes(dir, DAY, DAY)
   windows = new ShellWindows(() => ({ executablePath: findChromium(undefined, process.env), headless: true, chromiumSandbox: false, args: [], env: process.env }))
+})
+// A chooser of each case's own: one remembers the folders its answers came from.
+beforeEach(() => {
   chooser = new FileChooserWindow(windows.open, { HOME: home }, () => scheme)
 })
 // A case that failed midway leaves its window open, and the next dialog would wait behind it.
@@ -123,6 +126,28 @@ describe('opening a file', () => {
     await expect.poll(() => page.locator('[data-testid="chooser-row"][aria-selected="true"]').count()).toBe(2)
     await pressClosing(page, 'Enter')
     expect(await answer).toEqual([join(pictures, 'beach.png'), join(pictures, 'cat.jpg')])
+  })
+
+  it('a double-click enters a folder and opens a file; the next dialog of that kind starts in its folder, other kinds where they did', async () => {
+    let answer = chooser.chooseOpenFile({ type: 'image/*' })
+    let page = await opened()
+    await row(page, 'Trip').dblclick()
+    await expect.poll(() => page.getByTestId('chooser-path').inputValue()).toBe(trip)
+    await row(page, 'sea.gif').dblclick().catch((error: unknown) => {
+      if (!/has been closed/.test(String(error))) throw error
+    })
+    expect(await answer).toBe(join(trip, 'sea.gif'))
+
+    answer = chooser.chooseOpenFile({ type: 'image/*' })
+    page = await opened()
+    expect(await page.getByTestId('chooser-path').inputValue()).toBe(trip)
+    await pressClosing(page, 'Escape')
+    expect(await answer).toBeNull()
+    const saved = chooser.chooseSaveLocation({ suggestedName: 'x.pdf', kind: 'file' })
+    page = await opened()
+    expect(await page.getByTestId('chooser-path').inputValue()).toBe(join(home, 'Downloads'))
+    await pressClosing(page, 'Escape')
+    expect(await saved).toBeNull()
   })
 
   it.each([

@@ -57,9 +57,10 @@ export class FileDialogService {
     return this.saveAs(location, suggestedName, 'file')
   }
 
-  async saveMedia(location: string): Promise<boolean> {
-    const source = await this.deps.confinement.resolve(location, 'read')
-    return this.saveAs(location, basename(source), 'media')
+  async saveMedia(location: string, suggestedName: string | null = null): Promise<boolean> {
+    // A cached copy is named by its hash: the sender's name, where there is one, is what the user knows it by.
+    const name = suggestedName || basename(await this.deps.confinement.resolve(location, 'read'))
+    return this.saveAs(location, name, 'media')
   }
 
   /** The desktop has no share sheet: sharing a file offers to save it. */

@@ -1,6 +1,6 @@
 // The `dialogs` namespace: the file dialogs beside the shell's own confirm and notice dialogs.
 import type { ConfirmationRequest, NoticeRequest } from '../../../src/platform/ports/confirmationDialog'
-import { recordArg, textArg } from '../bridge/bridgeArguments'
+import { optionalTextArg, recordArg, textArg } from '../bridge/bridgeArguments'
 import type { BridgeNamespace } from '../bridge/bridgeNamespace'
 import { invalidArgument } from '../bridge/bridgeArguments'
 import type { FileDialogService } from './FileDialogService'
@@ -38,7 +38,7 @@ export function createDialogsBridgeNamespace(files: FileDialogService, system: S
   return {
     calls: {
       saveFile: async (a) => files.saveFile(location(a), textArg(a, 1, 'suggestedName', { maxLength: MAX_NAME })),
-      saveMedia: async (a) => files.saveMedia(location(a)),
+      saveMedia: async (a) => files.saveMedia(location(a), optionalTextArg(a, 1, 'suggestedName', { maxLength: MAX_NAME })),
       shareFile: async (a) => files.shareFile(location(a), textArg(a, 1, 'fileName', { maxLength: MAX_NAME })),
       pickDocument: async (a) => files.pickDocument(textArg(a, 0, 'type', { maxLength: MAX_TYPE })),
       confirm: async (a) => dialogs().confirm(confirmationRequest(a)),

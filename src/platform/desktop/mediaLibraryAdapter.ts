@@ -6,7 +6,7 @@ import { desktopBridgeNamespace } from './bridgeNamespaces/desktopBridgeNamespac
 export function createDesktopMediaLibraryAdapter(bridge: () => FileDialogsBridge): MediaLibraryPort {
   return {
     requestWritePermission: async () => true,
-    saveToLibrary: (uri) => bridge().saveMedia(uri),
+    saveToLibrary: (uri, options) => bridge().saveMedia(uri, options?.suggestedName ?? null),
   }
 }
 

@@ -6,7 +6,8 @@ import type { PickedDocument } from '../../ports/documentPicker'
 export interface FileDialogsBridge {
   /** True when the file was saved where the user chose. */
   saveFile(location: string, suggestedName: string): Promise<boolean>
-  saveMedia(location: string): Promise<boolean>
+  /** Offers `suggestedName` when given, else the file's own name. */
+  saveMedia(location: string, suggestedName: string | null): Promise<boolean>
   shareFile(location: string, fileName: string): Promise<null>
   /** A copy of the picked file in the cache directory, or null when cancelled. */
   pickDocument(type: string): Promise<PickedDocument | null>
