@@ -1,13 +1,14 @@
 // The development media server `npm start` runs beside its relay, and the base of the tests' Blossom server
 // (test/harness/blossomServer.ts adds faults and a request log through the hooks): plain HTTP on 127.0.0.1,
-// PUT /upload and PUT /mirror checked against their kind 24242 authorisation, GET and HEAD of "/<sha256>[.ext]"
+// PUT /upload and PUT /mirror checked against their kind 24242 authorisation, the upload check HEAD /upload
+// (the same verdict from the X-SHA-256 and X-Content-Length headers, no body), GET and HEAD of "/<sha256>[.ext]"
 // with Range, If-Range, ETag and Last-Modified, DELETE, and a size limit answered with 413 and "x-reason".
 import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo, Socket } from 'node:net'
 import { verifyEvent, type Event as NostrEvent } from 'nostr-tools/pure'
 import { DirectoryBlobStore, MemoryBlobStore, sha256Hex, type BlobStore, type StoredBlob } from './blobStore'
 
-export type BlossomRoute = 'upload' | 'mirror' | 'get' | 'head' | 'delete'
+export type BlossomRoute = 'upload' | 'upload-check' | 'mirror' | 'get' | 'head' | 'delete'
 
 export type TokenForm = 'base64url' | 'padded'
 
@@ -111,6 +112,7 @@ function parseRange(header: string, size: number): { start: number; end: number 
 
 export function blossomRouteOf(method: string, path: string): BlossomRoute | 'other' {
   if (method === 'PUT' && path === '/upload') return 'upload'
+  if (method === 'HEAD' && path === '/upload') return 'upload-check'
   if (method === 'PUT' && path === '/mirror') return 'mirror'
   if (BLOB_PATH.test(path)) {
     if (method === 'GET') return 'get'
@@ -217,6 +219,19 @@ export async function startDevMediaServer(options: DevMediaServerOptions = {}): 
     answer(entry, response, 200, { 'Content-Type': 'application/json' }, descriptorOf(blob, entry))
   }
 
+  const handleUploadCheck = (request: IncomingMessage, response: ServerResponse, entry: BlossomRequest) => {
+    request.resume()
+    const hash = String(request.headers['x-sha-256'] ?? '').toLowerCase()
+    const size = Number(request.headers['x-content-length'])
+    if (!/^[0-9a-f]{64}$/.test(hash) || !Number.isSafeInteger(size) || size < 0) return refuse(entry, response, 400, 'X-SHA-256 and X-Content-Length are required')
+    if (size > maxUploadBytes) return refuse(entry, response, 413, `File too large: limit is ${maxUploadBytes} bytes`)
+    if (requireAuth) {
+      const failure = checkAuth(entry, request.headers.authorization, 'upload', hash, size)
+      if (failure) return refuse(entry, response, 401, failure)
+    }
+    answer(entry, response, 200, {})
+  }
+
   const handleMirror = async (request: IncomingMessage, response: ServerResponse, entry: BlossomRequest) => {
     const body = await readBody(request, 64 * 1024)
     if (body === 'too-large') return refuse(entry, response, 413, 'mirror body too large')
@@ -292,6 +307,7 @@ export async function startDevMediaServer(options: DevMediaServerOptions = {}): 
     if (hooks.intercept?.(request, response, entry)) return
     try {
       if (route === 'upload') await handleUpload(request, response, entry)
+      else if (route === 'upload-check') handleUploadCheck(request, response, entry)
       else if (route === 'mirror') await handleMirror(request, response, entry)
       else if (route === 'get' || route === 'head') await handleGet(request, response, entry, BLOB_PATH.exec(path)![1]!)
       else if (route === 'delete') await handleDelete(request, response, entry, BLOB_PATH.exec(path)![1]!)

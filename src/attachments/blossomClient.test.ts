@@ -148,6 +148,32 @@ describe('uploadEncryptedBlob', () => {
     }
   })
 
+  it('learns from the upload check that a server takes only padded tokens, so the file crosses once, and keeps the form', async () => {
+    const a = await server()
+    a.fault({ kind: 'refuseTokenForm', form: 'base64url' })
+    const file = await cipherFile()
+    const blossom = client()
+    // A token whose two forms differ (one content length in three needs no padding).
+    const tokens = await Promise.all(
+      ['Upload sticker', 'Upload sticker.', 'Upload sticker..'].map((content) =>
+        blossom.buildUploadAuth({ signer, sha256Hex: file.cipherSha256Hex, sizeBytes: file.cipherSize, content }),
+      ),
+    )
+    const token = tokens.find((t) => alternateBlossomToken(t) !== t)!
+    const send = () =>
+      blossom.putBlobToServers({
+        servers: [a.url], fileUri: file.cipherFileUri, authB64: token, mime: 'application/octet-stream', fallbackSize: file.cipherSize, expectedSha256: file.cipherSha256Hex,
+      })
+    const seen = () => a.requests.map((r) => [r.route, r.tokenForm, r.status])
+    const received = () => a.requests.reduce((sum, r) => sum + r.bodyBytes, 0)
+    expect(await send()).toMatchObject({ server: a.url, sha256: file.cipherSha256Hex })
+    expect(seen()).toEqual([['upload-check', 'base64url', 401], ['upload-check', 'padded', 200], ['upload', 'padded', 200]])
+    expect(received()).toBe(file.cipherSize)
+    await send()
+    expect(seen().slice(3)).toEqual([['upload', 'padded', 200]])
+    expect(received()).toBe(2 * file.cipherSize)
+  })
+
   it('signs a fresh token for the next candidate once the first is older than 240 s', async () => {
     let now = 1_700_000_000_000
     const start = now / 1000

@@ -92,8 +92,15 @@ function headerValue(headers: Record<string, string>, name: string): string | un
   return undefined
 }
 
+/** How a server wants its token: as signed ("base64url") or in standard base64 with padding. */
+type TokenChoice = 'as-signed' | 'padded'
+
+const isRefusal = (status: number) => status === 400 || status === 401
+
 export class BlossomClient {
   private readonly background = new Set<Promise<void>>()
+  /** Server base → the token form its upload took; learnt once per run. */
+  private readonly tokenForms = new Map<string, TokenChoice>()
 
   constructor(private readonly deps: BlossomClientDeps) {}
 
@@ -156,6 +163,7 @@ export class BlossomClient {
         const token = await authorization.token()
         throwIfAborted(signal)
         const alternate = alternateBlossomToken(token)
+        const tokens = { 'as-signed': token, padded: alternate }
         const send = (value: string) =>
           this.deps.fileSystem().uploadFile(`${base}/upload`, fileUri, {
             httpMethod: 'PUT',
@@ -163,12 +171,20 @@ export class BlossomClient {
             signal,
             onProgress,
           })
-        let response = await send(token)
-        if ((response.status === 400 || response.status === 401) && alternate !== token) {
+        const known = this.tokenForms.get(base)
+        const choice = known ?? (alternate === token ? 'as-signed' : await this.probeTokenForm(base, tokens, { mime, size: fallbackSize, sha256Hex: expectedSha256, signal }))
+        throwIfAborted(signal)
+        let used: TokenChoice = choice === 'padded' ? 'padded' : 'as-signed'
+        let response = await send(tokens[used])
+        // Only where the server could not say beforehand (or changed its mind) does the file go a second time; one
+        // whose check took neither form gets it once, for its own answer.
+        if (isRefusal(response.status) && alternate !== token && choice !== 'neither') {
           throwIfAborted(signal)
-          response = await send(alternate)
+          used = used === 'padded' ? 'as-signed' : 'padded'
+          response = await send(tokens[used])
         }
         if (response.status >= 200 && response.status <= 299) {
+          this.tokenForms.set(base, used)
           const descriptor = JSON.parse(response.body) as Descriptor
           if (typeof descriptor !== 'object' || descriptor === null) throw new Error('The descriptor is not a JSON object')
           // Without the comparison a server storing other bytes means success for the sender and integrity
@@ -199,6 +215,37 @@ export class BlossomClient {
       }
     }
     throw new Error(['Blossom upload failed:', ...lines].join('\n'))
+  }
+
+  /**
+   * Asks the server's upload check (HEAD /upload) which token form it takes, so a server that reads only one form
+   * never gets the file twice. Null when the server has no such check.
+   */
+  private async probeTokenForm(
+    base: string,
+    tokens: Record<TokenChoice, string>,
+    file: { mime: string; size: number; sha256Hex?: string; signal?: AbortSignal },
+  ): Promise<TokenChoice | 'neither' | null> {
+    if (file.sha256Hex === undefined) return null
+    const ask = (value: string) =>
+      this.deps.fileSystem().httpRequest(`${base}/upload`, {
+        method: 'HEAD',
+        headers: { Authorization: `Nostr ${value}`, 'X-SHA-256': file.sha256Hex!, 'X-Content-Length': String(file.size), 'X-Content-Type': file.mime },
+        timeoutMs: BLOSSOM_MIRROR_TIMEOUT_MS,
+        signal: file.signal,
+      })
+    for (const choice of ['as-signed', 'padded'] as const) {
+      let response: Awaited<ReturnType<typeof ask>>
+      try {
+        response = await ask(tokens[choice])
+      } catch (error) {
+        if (file.signal?.aborted || isAbortError(error)) throw error
+        return null
+      }
+      if (response.status >= 200 && response.status <= 299) return choice
+      if (!isRefusal(response.status)) return null
+    }
+    return 'neither'
   }
 
   private resultOf(descriptor: Descriptor, server: string, fallbackSize: number, failedServers: string[]): BlossomUploadResult {

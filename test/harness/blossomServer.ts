@@ -137,7 +137,7 @@ export async function startBlossomServer(options: BlossomServerOptions = {}): Pr
           response.writeHead(status.status, headers).end(status.reason ?? '')
           return true
         }
-        if (route !== 'upload' && route !== 'mirror' && route !== 'delete') return false
+        if (route !== 'upload' && route !== 'upload-check' && route !== 'mirror' && route !== 'delete') return false
         const refusedForm = faults.find((f) => f.fault.kind === 'refuseTokenForm' && (!f.routes || f.routes.includes(route)))
         if (!refusedForm) return false
         const header = request.headers.authorization
@@ -145,12 +145,15 @@ export async function startBlossomServer(options: BlossomServerOptions = {}): Pr
         if (tokenForm(token) !== (refusedForm.fault as { form: TokenForm }).form) return false
         refusedForm.left -= 1
         if (refusedForm.left <= 0) faults.splice(faults.indexOf(refusedForm), 1)
-        request.resume()
         entry.tokenForm = tokenForm(token)
-        record(entry)
         const reason = `token form ${entry.tokenForm} refused`
-        entry.status = 401
-        response.writeHead(401, { 'Content-Type': 'text/plain', 'X-Reason': reason }).end(reason)
+        // The whole body is read first, as a server that checks after receiving does, and counted.
+        request.on('data', (chunk: Buffer) => void (entry.bodyBytes += chunk.length))
+        request.once('end', () => {
+          record(entry)
+          entry.status = 401
+          response.writeHead(401, { 'Content-Type': 'text/plain', 'X-Reason': reason }).end(reason)
+        })
         return true
       },
       descriptor(descriptor, entry) {
