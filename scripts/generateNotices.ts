@@ -242,7 +242,13 @@ export async function buildNotices(): Promise<{ catalog: Entry[]; texts: Map<str
       ...(repository ? { repository } : {}), ...(website ? { website } : {}), documents,
     })
   }
-  const own: Entry = { id: 'vrokvrok', name: 'VrokVrok', version: top.version ?? '', license: licenseOf(top), documents: [] }
+  // The app itself: its licence from its manifest and its own licence files, as every package's.
+  const ownDocuments = readdirSync(root).filter((file) => NOTICE_FILE.test(file) && statSync(join(root, file)).isFile()).sort().map((title) => {
+    const text = readText(join(root, title))
+    texts.set(sha256(text), text)
+    return { title, id: sha256(text) }
+  })
+  const own: Entry = { id: 'vrokvrok', name: 'VrokVrok', version: top.version ?? '', license: licenseOf(top), documents: ownDocuments }
   const catalog = [own, ...byId.values()].sort((a, b) => {
     const x = sortName(a.name)
     const y = sortName(b.name)

@@ -2,7 +2,7 @@
 import type { LicensedProject } from './licenseCatalogTypes'
 
 export const LICENSE_CATALOG: readonly LicensedProject[] = [
-  {"id":"vrokvrok","name":"VrokVrok","version":"0.1.0","license":"","documents":[]},
+  {"id":"vrokvrok","name":"VrokVrok","version":"0.1.0","license":"MIT","documents":[{"title":"LICENSE","id":"c35037be102f680d98273b1f818263db1760f2973cd8c260e867f9e1b8037721"}]},
   {"id":"c00344f5a0f0ad92febdbaa0","name":"base64-js","version":"1.5.1","license":"MIT","repository":"https://github.com/beatgammit/base64-js","website":"https://github.com/beatgammit/base64-js","documents":[{"title":"LICENSE","id":"5b37224c080cdcc97c871ada971c224e9926370fe74f11b539aa1cf9f3b1aca1"}]},
   {"id":"a1fc525b3b8c89e54660221a","name":"better-sqlite3","version":"12.11.1","license":"MIT","repository":"https://github.com/WiseLibs/better-sqlite3","website":"https://github.com/WiseLibs/better-sqlite3","documents":[{"title":"LICENSE","id":"09856b52897c91ab67e7456ef43067019f31dfd3b87fda72e655736b1ebdee55"},{"title":"SQLite","id":"5011402e38e3cc563b523ab00cb54eefeb8c8058a30fd80b7409c28125cc323d"}]},
   {"id":"ff249b4427d171b1276eae49","name":"bindings","version":"1.5.0","license":"MIT","repository":"https://github.com/TooTallNate/node-bindings","website":"https://github.com/TooTallNate/node-bindings","documents":[{"title":"LICENSE.md","id":"85fde19744c84cfacb04aed732c0392ba221231b26090d3271d2ed865bfc0792"}]},

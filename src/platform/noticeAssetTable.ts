@@ -64,6 +64,7 @@ export const NOTICE_ASSET_TABLE: NoticeAssetTable = Object.freeze({
   'bfdea246e756667926d24a63454d8b3584e3953373792b7df804215d7f8dea7d': () => import('./licenses/bfdea246e756667926d24a63454d8b3584e3953373792b7df804215d7f8dea7d.txt?url'),
   'c0a8512eabe960492fefd4f287523eb3b5ca1518ca37ef0ec83344cd7f089cb8': () => import('./licenses/c0a8512eabe960492fefd4f287523eb3b5ca1518ca37ef0ec83344cd7f089cb8.txt?url'),
   'c1e6e266563517467b1bf874817d23e426f3149252bd7d42758cd697514b8417': () => import('./licenses/c1e6e266563517467b1bf874817d23e426f3149252bd7d42758cd697514b8417.txt?url'),
+  'c35037be102f680d98273b1f818263db1760f2973cd8c260e867f9e1b8037721': () => import('./licenses/c35037be102f680d98273b1f818263db1760f2973cd8c260e867f9e1b8037721.txt?url'),
   'c3bc4b85acdbcfe7b2ffe3c986dcfc0cc98980c1b98154c87fa5a894acd9ac78': () => import('./licenses/c3bc4b85acdbcfe7b2ffe3c986dcfc0cc98980c1b98154c87fa5a894acd9ac78.txt?url'),
   'c46324e45a005413535a6fb7a97e9eacd3cc6bf30335b7d5c10b8ee3af9e60c2': () => import('./licenses/c46324e45a005413535a6fb7a97e9eacd3cc6bf30335b7d5c10b8ee3af9e60c2.txt?url'),
   'c7cc929b57080f4b9d0c6cf57669f0463fc5b39906344dfc8d3bc43426b30eac': () => import('./licenses/c7cc929b57080f4b9d0c6cf57669f0463fc5b39906344dfc8d3bc43426b30eac.txt?url'),

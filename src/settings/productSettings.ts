@@ -23,6 +23,8 @@ export const PRODUCT_SETTINGS = Object.freeze({
   makerPubkey: npubToPubkey(makerNpub),
   repositoryUrl,
   repositoryShortName: repositoryShortName(repositoryUrl),
+  // As package.json names it; the notices carry the same licence with its text.
+  license: 'MIT',
   privacyPolicyUrl: setting('VROKVROK_PRIVACY_POLICY_URL', 'https://vrokvrok.example/privacy'),
   termsOfServiceUrl: setting('VROKVROK_TERMS_OF_SERVICE_URL', 'https://vrokvrok.example/terms'),
 })

@@ -1,6 +1,7 @@
 // The notices list and a project page in the real shell, over the generated catalogue: a search that finds "mit",
 // and a project's page with its notice text. A modest set of baselines covers light and dark, both directions and
 // both layouts between them. The runtime notices row of the browser engine's package opens the shell's own window.
+// About's licence row leads to the app's own entry, which names the same licence and carries its text.
 import { rm } from 'node:fs/promises'
 import type { Page } from 'playwright-core'
 import { afterAll, describe, expect, it } from 'vitest'
@@ -65,6 +66,25 @@ describe('notices screens', () => {
       }
     }, 240_000)
   }
+
+  it('About names the licence the app\'s own entry carries, with its text', async () => {
+    const session = await openAppShell({ template: await template(), homePrefix: 'vrokvrok-notices-own-' })
+    try {
+      const { page } = session
+      await visible(page, 'screen-Conversations').waitFor({ timeout: 60_000 })
+      await navigateInPage(page, '/about')
+      const row = visible(page, 'about-license')
+      await row.waitFor({ timeout: 30_000 })
+      expect(await row.textContent()).toContain('MIT')
+      await row.click()
+      await expect.poll(() => visible(page, 'license-project-name').textContent(), { timeout: 30_000 }).toBe('VrokVrok')
+      expect(await visible(page, 'license-project-license').textContent()).toBe('MIT')
+      await page.getByText('Permission is hereby granted', { exact: false }).filter({ visible: true }).first().waitFor({ timeout: 30_000 })
+      expect(session.pageErrors).toEqual([])
+    } finally {
+      await session.close()
+    }
+  }, 120_000)
 
   it('opens the runtime notices in a window of the shell from their row', async () => {
     const session = await openAppShell({ template: await template(), homePrefix: 'vrokvrok-notices-runtime-' })

@@ -140,7 +140,7 @@ export function OpenSourceProject({ id }: { id: string }) {
       <View style={styles.names}>
         <AppText variant="title" selectable testID="license-project-name">{project.name}</AppText>
         {project.version ? <AppText tone="muted">{t('about.version', { version: project.version })}</AppText> : null}
-        <AppText tone="muted" selectable>{project.license || t('licenses.see_notices')}</AppText>
+        <AppText tone="muted" selectable testID="license-project-license">{project.license || t('licenses.see_notices')}</AppText>
       </View>
       {project.repository || website ? (
         <ListGroup>

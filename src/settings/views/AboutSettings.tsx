@@ -94,7 +94,7 @@ export function AboutSettings({ version = readBuildConfiguration().appVersion ??
             onPress={() => openExternalIgnoringFailure(PRODUCT_SETTINGS.repositoryUrl)}
             testID="about-source"
           />
-          <ListRow title={t('about.license')} value="MIT" trailing={chevron} onPress={() => router.push({ pathname: '/open-source-project', params: { id: 'vrokvrok' } })} testID="about-license" />
+          <ListRow title={t('about.license')} value={PRODUCT_SETTINGS.license} trailing={chevron} onPress={() => router.push({ pathname: '/open-source-project', params: { id: 'vrokvrok' } })} testID="about-license" />
           <ListRow title={t('about.open_source')} trailing={chevron} onPress={() => router.push('/open-source')} testID="about-open-source" />
           {LEGAL_LINKS.map((link) => (
             <ListRow key={link.url} title={t(link.label)} trailing={external} onPress={() => openExternalIgnoringFailure(link.url)} />
