@@ -16,6 +16,7 @@ export function createNearbyFileHooks(parts: {
     stop: () => transfers.stop(),
     disconnect: (connectionId) => transfers.disconnect(connectionId),
     handleRecord: (connection, type, payload) => transfers.handleRecord(connection, type, payload),
+    carriesTransfer: (connectionId) => transfers.carriesTransfer(connectionId),
     fetchDirect: (input) => transfers.fetchDirect(input),
     notifyRemoteAvailable: (account, rumorId, x) => blossom.notifyRemoteAvailable(account, rumorId, x),
     addRemoteAvailableListener: (listener) => uploads.addRemoteAvailableListener(listener),

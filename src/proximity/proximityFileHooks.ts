@@ -26,6 +26,8 @@ export interface NearbyFileHooks {
   /** The link named by the connection id is gone: its transfers stop. */
   disconnect(connectionId: string): void
   handleRecord(connection: NearbyFileConnection, type: number, payload: Uint8Array): Promise<void>
+  /** Whether a transfer runs on the link: it asks again for records lost on it, so a gap need not end the link. */
+  carriesTransfer?(connectionId: string): boolean
   /** Pulls the plaintext of the peer's file message over the link; answers the stored file's URI. */
   fetchDirect(input: {
     connection: NearbyFileConnection

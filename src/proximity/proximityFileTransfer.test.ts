@@ -193,27 +193,65 @@ describe('pulling a file from the peer', () => {
     expect(sha256(await files.current.read('vrokvrok-files', (await second).split('/').at(-1)!))).toBe(file.ox)
   })
 
-  it('a chunk lost on the link is found by a Ping within a second, not at the 5 s liveness ping, and the pull resumes', async () => {
+  // Before the first answer the requester knows no round trip and waits 2 s; after it, a quarter second here.
+  it.each<[string, 'accept' | 'chunk' | 'progress', number, number]>([
+    ['the FileAccept', 'accept', T.FileRequest, 2000],
+    ['a chunk', 'chunk', T.FileProgress, 250],
+    ['a FileProgress', 'progress', T.FileProgress, 250],
+  ])('%s lost on the link is asked for again on the same session, and the pull completes there', async (_label, lost, asked, waitMs) => {
     const { app, peer, link, endpointId } = await readyPair()
     const file = sealFile(new Uint8Array(50_000).map((_, i) => (i * 7) % 251))
     const rumorId = await fileMessage(app, peer.proximityPubkey, file, 'peer')
     const pulling = pull(app, peer, rumorId)
     const request = decodeFileRequest(await link.expect(T.FileRequest))
-    await link.send(T.FileAccept, encodeFileAccept({ transferId: request.transferId, ox: request.ox, plainSize: file.plain.length, acceptedOffset: 0, chunkSize: CHUNK, windowChunks: 1 }))
-    await link.send(T.FileChunk, encodeFileChunk({ transferId: request.transferId, offset: 0, data: file.plain.slice(0, CHUNK) }))
-    expect(decodeFileProgress(await link.expect(T.FileProgress)).receivedThrough).toBe(CHUNK)
-    // The second chunk takes its place in the session and never arrives.
-    await link.seal(T.FileChunk, encodeFileChunk({ transferId: request.transferId, offset: CHUNK, data: file.plain.slice(CHUNK, 2 * CHUNK) }))
+    const accept = encodeFileAccept({ transferId: request.transferId, ox: request.ox, plainSize: file.plain.length, acceptedOffset: 0, chunkSize: CHUNK, windowChunks: 1 })
+    const chunk = (offset: number) => encodeFileChunk({ transferId: request.transferId, offset, data: file.plain.slice(offset, offset + CHUNK) })
+    // A record sealed and never sent takes its place in the session: the next one opens past a gap.
+    if (lost === 'accept') await link.seal(T.FileAccept, accept)
+    else await link.send(T.FileAccept, accept)
+    if (lost !== 'accept') {
+      await link.send(T.FileChunk, chunk(0))
+      expect(decodeFileProgress(await link.expect(T.FileProgress)).receivedThrough).toBe(CHUNK)
+      if (lost === 'chunk') await link.seal(T.FileChunk, chunk(CHUNK))
+    }
     await rig.current.settle()
-    rig.current.clock.advance(1000)
-    expect((await link.next()).type).toBe(T.Ping)
-    await link.send(T.Pong)
-    await rig.current.until(() => (rig.current.context(endpointId)?.phase ?? 'closed') === 'closed', 'the link closed on the gap')
-
-    const again = await rig.current.readyLink(peer.twin())
-    expect((await serve(again.link, file.plain)).resumeOffset).toBe(CHUNK)
-    await again.link.expect(T.FileComplete)
+    rig.current.clock.advance(waitMs - 1)
+    await rig.current.settle()
+    expect(link.pendingPackets()).toBe(0)
+    rig.current.clock.advance(1)
+    await rig.current.settle()
+    const again = await link.next()
+    expect(again.type).toBe(asked)
+    let offset: number
+    if (lost === 'accept') {
+      expect(decodeFileRequest(again.payload).transferId).toEqual(request.transferId)
+      await link.send(T.FileAccept, accept)
+      offset = 0
+    } else {
+      offset = decodeFileProgress(again.payload).receivedThrough
+      expect(offset).toBe(CHUNK)
+      // A lost chunk is sent once more; the chunk after a lost progress is the next one anyway.
+    }
+    for (; offset < file.plain.length; offset += CHUNK) {
+      await link.send(T.FileChunk, chunk(offset))
+      expect(decodeFileProgress(await link.expect(T.FileProgress)).receivedThrough).toBe(Math.min(offset + CHUNK, file.plain.length))
+    }
+    await link.expect(T.FileComplete)
     expect(sha256(await files.current.read('vrokvrok-files', (await pulling).split('/').at(-1)!))).toBe(file.ox)
+    expect(rig.current.context(endpointId)?.phase).toBe('ready')
+  })
+
+  it('a record lost while no transfer runs still ends the session: a gap after the pull closes the link', async () => {
+    const { app, peer, link, endpointId } = await readyPair()
+    const file = sealFile(new Uint8Array(20_000).map((_, i) => i % 13))
+    const rumorId = await fileMessage(app, peer.proximityPubkey, file, 'peer')
+    const pulling = pull(app, peer, rumorId)
+    await serve(link, file.plain)
+    await link.expect(T.FileComplete)
+    await pulling
+    await link.seal(T.Ping)
+    await link.send(T.Ping)
+    await rig.current.until(() => (rig.current.context(endpointId)?.phase ?? 'closed') === 'closed', 'the link closed on the gap')
   })
 
   it('gives up after three new sessions in a row that each close before a byte arrives', async () => {
@@ -245,7 +283,12 @@ describe('pulling a file from the peer', () => {
     await serve(link, file.plain, { stopAfter: 1 })
     await rig.current.until(async () => (await partials())[0]?.offset === CHUNK, 'a chunk kept')
     const seen = await advanceKeepingAlive(link, 15_000)
-    expect(seen.map((record) => [record.type, decodeFileCancel(record.payload).reason])).toEqual([[T.FileCancel, Reason.Timeout]])
+    // Meanwhile the requester said again where it stands, and nothing else.
+    const asked = seen.filter((record) => record.type === T.FileProgress).map((record) => decodeFileProgress(record.payload).receivedThrough)
+    expect(asked.length).toBeGreaterThan(0)
+    expect(new Set(asked)).toEqual(new Set([CHUNK]))
+    const rest = seen.filter((record) => record.type !== T.FileProgress)
+    expect(rest.map((record) => [record.type, decodeFileCancel(record.payload).reason])).toEqual([[T.FileCancel, Reason.Timeout]])
     expect(await pulling).toMatchObject({ reason: Reason.Timeout, retryable: true })
     expect((await partials()).map((row) => row.offset)).toEqual([CHUNK])
   })

@@ -1,7 +1,10 @@
 // The direct pull of a nearby attachment over a ready link, in both roles. The requester asks for the plaintext of
 // a file message from this peer and writes it chunk by chunk into a resumable partial file; the sender answers
 // only for its own file messages in that peer's conversation whose plaintext it still holds. Stop-and-wait:
-// every 16 KiB chunk waits for its acknowledgement. The finished partial is hashed in the shell, never read whole.
+// every 16 KiB chunk waits for its acknowledgement. A record lost on the link leaves the session up (the link
+// tolerates the gap while a transfer runs): the requester asks again when the sender's answer is late, with its
+// request before acceptance and with its last progress after it, and the sender answers a repeated progress by
+// sending the chunk in flight again. The finished partial is hashed in the shell, never read whole.
 import { and, eq } from 'drizzle-orm'
 import { attachmentName, markDownloaded, resolveAttachmentPath, resolveDownloaded } from '../attachments'
 import { bytesToHex, platform } from '../platform'
@@ -23,10 +26,10 @@ import { startTimer, systemClock, type NearbyTimer, type ProximityClock } from '
 export const NEARBY_FILE_CHUNK_SIZE = 16_384
 export const NEARBY_FILE_WINDOW = 1
 export const NEARBY_TRANSFER_INACTIVITY_MS = 15_000
-/** Bounds of the wait for the sender's next record before the requester probes the link with a Ping. */
+/** Bounds of the wait for the sender's next record before the requester asks again. */
 export const NEARBY_STALL_PROBE_MIN_MS = 250
 export const NEARBY_STALL_PROBE_MAX_MS = 2_000
-/** The probe waits this many of the last round trips: a slow but steady link is not probed. */
+/** The requester waits this many of the last round trips before asking again: a slow but steady link is not asked twice. */
 const STALL_PROBE_ROUND_TRIPS = 4
 export const NEARBY_MAX_TRANSFERS = 2
 export const NEARBY_SOURCE_ENDED = 'Nearby source ended unexpectedly'
@@ -83,6 +86,8 @@ interface OutgoingFileTransfer {
   sentThrough: number
   acknowledgedThrough: number
   inFlightEnds: number[]
+  /** The chunk in flight, kept to send again when the requester repeats its progress. */
+  lastChunk: { offset: number; data: Uint8Array } | null
   pumping: boolean
   timer: NearbyTimer | null
 }
@@ -157,12 +162,16 @@ export class ProximityFileTransferService {
       signal?.addEventListener('abort', onAbort, { once: true })
       t.detach = () => signal?.removeEventListener('abort', onAbort)
       this.rearmIncoming(t)
-      connection.send(ProximityPacketType.FileRequest, encodeFileRequest({
-        transferId, rumorId: hexToBytes(rumorId), ox: hexToBytes(ox), resumeOffset: partial.offset,
-        desiredChunkSize: NEARBY_FILE_CHUNK_SIZE, desiredWindow: NEARBY_FILE_WINDOW,
-      })).catch(() => this.failIncoming(t, Reason.Timeout, true))
+      connection.send(ProximityPacketType.FileRequest, this.requestOf(t)).catch(() => this.failIncoming(t, Reason.Timeout, true))
       this.awaitSender(t)
       if (signal?.aborted) onAbort()
+    })
+  }
+
+  private requestOf(t: IncomingFileTransfer): Uint8Array {
+    return encodeFileRequest({
+      transferId: t.transferId, rumorId: hexToBytes(t.rumorId), ox: hexToBytes(t.offer.plainSha256Hex), resumeOffset: t.requestedOffset,
+      desiredChunkSize: NEARBY_FILE_CHUNK_SIZE, desiredWindow: NEARBY_FILE_WINDOW,
     })
   }
 
@@ -172,10 +181,10 @@ export class ProximityFileTransferService {
   }
 
   /**
-   * The requester now waits for the sender's next record. A record lost on the link ends its session, but with one
-   * chunk in flight nothing else moves to show the gap until a liveness ping, up to 5 s later. When the answer is
-   * late, a Ping shows it within a round trip: a lost FileProgress makes the sender's next opened record skip one, a
-   * lost chunk makes the Pong skip one here. Either side then ends the session and the pull resumes on the next.
+   * The requester now waits for the sender's next record. With one chunk in flight a lost record leaves both sides
+   * waiting, so when the answer is late the requester says again where it stands: its request until the sender
+   * accepted (a repeat is answered with the same FileAccept), then its last progress (answered with the chunk in
+   * flight, or the next one when the progress was what got lost).
    */
   private awaitSender(t: IncomingFileTransfer): void {
     t.probe?.cancel()
@@ -183,7 +192,10 @@ export class ProximityFileTransferService {
     const delay = Math.min(NEARBY_STALL_PROBE_MAX_MS, Math.max(NEARBY_STALL_PROBE_MIN_MS, STALL_PROBE_ROUND_TRIPS * t.roundTripMs))
     const probe = () => {
       if (!this.registered(t)) return
-      void t.connection.send(ProximityPacketType.Ping, new Uint8Array(0)).catch(ignore)
+      const again = t.accepted
+        ? t.connection.send(ProximityPacketType.FileProgress, encodeFileProgress({ transferId: t.transferId, receivedThrough: t.offset }))
+        : t.connection.send(ProximityPacketType.FileRequest, this.requestOf(t))
+      void again.catch(ignore)
       t.probe = startTimer(this.deps.clock, delay, probe)
     }
     t.probe = startTimer(this.deps.clock, t.roundTripMs < 0 ? NEARBY_STALL_PROBE_MAX_MS : delay, probe)
@@ -271,6 +283,8 @@ export class ProximityFileTransferService {
     const t = this.incoming.get(transferKey(connection.id, chunk.transferId))
     if (!t || !t.accepted || !t.writer || t.connection.peerPubkey !== connection.peerPubkey) return
     const length = chunk.data.length
+    // A chunk sent again after this side asked twice, whose first copy came late: already written.
+    if (chunk.offset < t.offset && chunk.offset + length <= t.offset) return
     if (chunk.offset !== t.offset || length > t.chunkSize || t.offset + length > t.offer.plainSize) {
       return this.cancelIncoming(t, Reason.InvalidRequest, false, true)
     }
@@ -366,6 +380,9 @@ export class ProximityFileTransferService {
       return this.cancelOut(connection, request.transferId, Reason.InvalidRequest, false)
     }
     const peer = connection.peerPubkey
+    // The requester runs one pull from this device at a time: a new one on the same link means it is done with the
+    // last, whose FileComplete was lost.
+    for (const old of [...this.outgoing.values()]) if (old.connection.id === connection.id && old.connection.peerPubkey === peer) this.finishOutgoing(old)
     const full = () => this.activeOutgoingPeers.has(peer) || this.busy()
     if (full()) return this.cancelOut(connection, request.transferId, Reason.Busy, true)
     const authorized = await this.authorize(connection, request).catch(() => null)
@@ -381,7 +398,7 @@ export class ProximityFileTransferService {
     const t: OutgoingFileTransfer = {
       key, transferId: request.transferId.slice(), connection, request, offer, fileUri, reader, acceptedOffset: offset,
       chunkSize: Math.min(request.desiredChunkSize, NEARBY_FILE_CHUNK_SIZE), windowChunks: Math.min(request.desiredWindow, NEARBY_FILE_WINDOW),
-      sentThrough: offset, acknowledgedThrough: offset, inFlightEnds: [], pumping: false, timer: null,
+      sentThrough: offset, acknowledgedThrough: offset, inFlightEnds: [], lastChunk: null, pumping: false, timer: null,
     }
     this.outgoing.set(key, t)
     this.activeOutgoingPeers.add(peer)
@@ -418,6 +435,7 @@ export class ProximityFileTransferService {
         const offset = t.sentThrough
         t.sentThrough += data.length
         t.inFlightEnds.push(t.sentThrough)
+        t.lastChunk = { offset, data }
         await t.connection.send(ProximityPacketType.FileChunk, encodeFileChunk({ transferId: t.transferId, offset, data }))
       }
     } catch {
@@ -437,9 +455,15 @@ export class ProximityFileTransferService {
       this.finishOutgoing(t)
       return this.cancelOut(connection, t.transferId, Reason.InvalidRequest, false)
     }
+    this.rearmOutgoing(t)
+    const chunk = t.lastChunk
+    if (progress.receivedThrough === t.acknowledgedThrough && t.inFlightEnds.length > 0 && !t.pumping && chunk?.offset === t.acknowledgedThrough) {
+      // The requester is still where it was: the chunk in flight was lost.
+      await connection.send(ProximityPacketType.FileChunk, encodeFileChunk({ transferId: t.transferId, offset: chunk.offset, data: chunk.data }))
+      return
+    }
     t.acknowledgedThrough = progress.receivedThrough
     t.inFlightEnds = t.inFlightEnds.filter((end) => end > progress.receivedThrough)
-    this.rearmOutgoing(t)
     void this.pump(t)
   }
 
@@ -480,6 +504,12 @@ export class ProximityFileTransferService {
       default:
         throw new Error(UNSUPPORTED_FILE_RECORD)
     }
+  }
+
+  carriesTransfer(connectionId: string): boolean {
+    for (const t of this.incoming.values()) if (t.connection.id === connectionId) return true
+    for (const t of this.outgoing.values()) if (t.connection.id === connectionId) return true
+    return false
   }
 
   disconnect(connectionId: string): void {

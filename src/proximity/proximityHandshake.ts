@@ -108,6 +108,11 @@ export async function onPacket(s: ProximityService, event: ProximityMessageEvent
     if (!session) throw new Error('Missing secure session')
     if (!session.matchesRecordSession(payload)) return
     const record = await session.open(payload)
+    // A gap means records of the peer were lost. Only a file transfer asks again for what it misses; anything else
+    // learns of a loss only from a new session, so the gap ends this one as before.
+    if ((record.skipped ?? 0) > 0 && !isFileRecord(record.type) && !s.files.carriesTransfer?.(linkKey(context))) {
+      throw new Error(RECORD_LOST)
+    }
     context.lastReceivedAt = s.clock.now()
     await s.handleSecureRecord(context, record.type, record.payload)
   } catch (error) {
@@ -121,6 +126,9 @@ export async function onPacket(s: ProximityService, event: ProximityMessageEvent
     s.abortEndpoint(endpointId, context)
   }
 }
+
+const RECORD_LOST = 'Nearby record lost on the link'
+const isFileRecord = (type: number) => type >= ProximityPacketType.FileRequest && type <= ProximityPacketType.FileCancel
 
 // --- Starting a handshake ---------------------------------------------------------------------------------------------
 

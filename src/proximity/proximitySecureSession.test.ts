@@ -245,9 +245,9 @@ describe('through the shell\'s Noise engine', () => {
     const toBob = await aliceSession.seal(MESSAGE, new TextEncoder().encode('hi bob'))
     expect(isHandshakeEnvelope(toBob)).toBe(false)
     expect(bobSession.matchesRecordSession(toBob)).toBe(true)
-    expect(await bobSession.open(toBob)).toEqual({ type: MESSAGE, payload: new TextEncoder().encode('hi bob') })
+    expect(await bobSession.open(toBob)).toEqual({ type: MESSAGE, payload: new TextEncoder().encode('hi bob'), skipped: 0 })
     const toAlice = await bobSession.seal(MESSAGE, new Uint8Array(65519).fill(7))
-    expect(await aliceSession.open(toAlice)).toEqual({ type: MESSAGE, payload: new Uint8Array(65519).fill(7) })
+    expect(await aliceSession.open(toAlice)).toEqual({ type: MESSAGE, payload: new Uint8Array(65519).fill(7), skipped: 0 })
 
     // A replay is refused and closes the session that saw it.
     await expect(bobSession.open(toBob)).rejects.toThrow()

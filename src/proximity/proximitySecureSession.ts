@@ -122,7 +122,7 @@ export class ProximitySecureSession {
     }
   }
 
-  async open(record: Uint8Array): Promise<{ type: number; payload: Uint8Array }> {
+  async open(record: Uint8Array): Promise<{ type: number; payload: Uint8Array; skipped?: number }> {
     if (this.destroyed) throw new Error(SECURE_SESSION_CLOSED)
     try {
       return await this.port.open(this.handle, record)

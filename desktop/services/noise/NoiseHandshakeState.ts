@@ -115,6 +115,24 @@ export class NoiseCipherState {
     return plaintext
   }
 
+  /**
+   * Decrypts at a counter the sender named, which may lie ahead of the next one when records were lost; an earlier
+   * counter is refused, so no nonce is ever taken twice. The counter moves past it only on success.
+   */
+  decryptWithAdAt(nonce: number, ad: Uint8Array, ciphertext: Uint8Array): Uint8Array {
+    if (!this.key) return ciphertext
+    if (!Number.isSafeInteger(nonce) || nonce < this.nonce) throw new Error('Noise nonce was already used')
+    if (nonce >= MAX_NONCE) throw new Error('Noise cipher nonces are used up')
+    let plaintext: Uint8Array
+    try {
+      plaintext = chacha20poly1305(this.key, chachaNonce(nonce), ad).decrypt(ciphertext)
+    } catch {
+      throw new Error('Noise message failed authentication')
+    }
+    this.nonce = nonce + 1
+    return plaintext
+  }
+
   wipe(): void {
     this.key?.fill(0)
     this.key = null

@@ -17,7 +17,7 @@ export interface NoiseEngine {
   destroyHandshake(handshake: string): Promise<void>
   shouldRotateSession(session: string, payloadLength: number): Promise<boolean>
   seal(session: string, packetType: number, payload: Uint8Array): Promise<Uint8Array>
-  open(session: string, record: Uint8Array): Promise<{ type: number; payload: Uint8Array }>
+  open(session: string, record: Uint8Array): Promise<{ type: number; payload: Uint8Array; skipped: number }>
   destroySession(session: string): Promise<void>
 }
 

@@ -136,7 +136,7 @@ describe('handshakes with noise-c, through the port', () => {
       const theirs = text(`theirs ${counter}`)
       const theirHeader = recordHeader(20, session.sessionId, counter)
       const opened = await port.open(session.handle, concat(theirHeader, peerSend.EncryptWithAd(theirHeader, theirs)))
-      expect(opened).toEqual({ type: 20, payload: theirs })
+      expect(opened).toEqual({ type: 20, payload: theirs, skipped: 0 })
     }
     peerSend.free()
     peerReceive.free()
@@ -170,7 +170,7 @@ describe('sealed records', () => {
   type Pair = Awaited<ReturnType<typeof sessionPair>>
   it.each<[string, (pair: Pair, records: Uint8Array[]) => Uint8Array, string]>([
     ['replayed', (_pair, [first]) => first!, 'Nearby record out of order'],
-    ['reordered', (_pair, [, second]) => second!, 'Nearby record out of order'],
+    ['reordered', (_pair, [first]) => first!, 'Nearby record out of order'],
     ['flipped in its ciphertext', (_pair, [, second]) => flip(second!, -3), 'Noise message failed authentication'],
     ['flipped in its type', (_pair, [, second]) => flip(second!, 1), 'Noise message failed authentication'],
     ['flipped in its counter', (_pair, [, second]) => flip(second!, 43), 'Nearby record out of order'],
@@ -180,8 +180,9 @@ describe('sealed records', () => {
     const pair = await sessionPair()
     const records = [await port.seal(pair.a.handle, 16, text('one')), await port.seal(pair.a.handle, 16, text('two'))]
     const third = await port.seal(pair.a.handle, 16, text('three'))
-    // The first record is opened unless the case is its reordering.
-    if (name !== 'reordered') expect(await port.open(pair.b.handle, records[0]!)).toEqual({ type: 16, payload: text('one') })
+    // The first record is opened, or, for the reordering, the second one first.
+    if (name === 'reordered') expect(await port.open(pair.b.handle, records[1]!)).toEqual({ type: 16, payload: text('two'), skipped: 1 })
+    else expect(await port.open(pair.b.handle, records[0]!)).toEqual({ type: 16, payload: text('one'), skipped: 0 })
     await expect(port.open(pair.b.handle, pick(pair, records))).rejects.toThrow(error)
     // Gone at once: the next good record finds no session, and the caller's own destroy is harmless.
     await expect(port.open(pair.b.handle, name === 'reordered' ? records[0]! : records[1]!)).rejects.toThrow('Unknown Noise session')
@@ -190,6 +191,18 @@ describe('sealed records', () => {
     expect(await port.shouldRotateSession(pair.b.handle, 1)).toBe(true)
     await port.destroySession(pair.b.handle) // the caller's own destroy after the engine's
     await port.destroySession(pair.a.handle)
+  })
+
+  it('opens a record after lost ones, counting them, and goes on from there', async () => {
+    const pair = await sessionPair()
+    const records = []
+    for (const word of ['one', 'two', 'three', 'four', 'five']) records.push(await port.seal(pair.a.handle, 16, text(word)))
+    expect(await port.open(pair.b.handle, records[0]!)).toEqual({ type: 16, payload: text('one'), skipped: 0 })
+    expect(await port.open(pair.b.handle, records[3]!)).toEqual({ type: 16, payload: text('four'), skipped: 2 })
+    expect(await port.open(pair.b.handle, records[4]!)).toEqual({ type: 16, payload: text('five'), skipped: 0 })
+    // A lost record that turns up late is a replay now: refused, and the session with it.
+    await expect(port.open(pair.b.handle, records[1]!)).rejects.toThrow('Nearby record out of order')
+    await expect(port.open(pair.b.handle, records[4]!)).rejects.toThrow('Unknown Noise session')
   })
 
   it('refuses a record of another session, and never opens it', async () => {
@@ -219,7 +232,7 @@ describe('sealed records', () => {
     // Never read as a handshake envelope, whose first bytes are 1 and then 1, 2 or 3.
     expect([...record.subarray(0, 4)]).toEqual([0x02, 16, 0, 0])
     expect(record.subarray(4, 36)).toEqual(pair.a.sessionId)
-    expect(await port.open(pair.b.handle, record)).toEqual({ type: 16, payload })
+    expect(await port.open(pair.b.handle, record)).toEqual({ type: 16, payload, skipped: 0 })
   })
 
   it('refuses a record longer than the session’s record size before reading it', async () => {

@@ -3,8 +3,9 @@
 // docs/nearby-noise.md describes the suite and the layout for other implementations.
 //
 // Sealed record: 0x02, type, 0, 0 | session id (32) | the sender's u64 counter, big-endian (8) | ChaChaPoly
-// ciphertext of the payload with those 44 bytes as associated data and the counter as nonce. A record is opened
-// only at the counter that comes next; anything else destroys the session.
+// ciphertext of the payload with those 44 bytes as associated data and the counter as nonce. A record opens at the
+// counter that comes next or a later one (records lost on the way are counted in `skipped`); an earlier counter, a
+// replay, and every other refusal destroy the session.
 import { randomBytes } from '@noble/hashes/utils.js'
 import { bytesToHex, isHex64 } from '../../../src/platform/base'
 import type { NoiseRole } from '../../../src/platform/ports/noise'
@@ -238,7 +239,7 @@ export class ShellNoiseEngine implements NoiseEngine {
     return record
   }
 
-  async open(handle: string, record: Uint8Array): Promise<{ type: number; payload: Uint8Array }> {
+  async open(handle: string, record: Uint8Array): Promise<{ type: number; payload: Uint8Array; skipped: number }> {
     const session = this.session(handle)
     try {
       if (record.length < NEARBY_RECORD_OVERHEAD || record.length > session.maxRecordSize || record.length - NEARBY_RECORD_HEADER_LENGTH > NOISE_MAX_MESSAGE_LENGTH) {
@@ -247,11 +248,13 @@ export class ShellNoiseEngine implements NoiseEngine {
       if (record[0] !== NEARBY_RECORD_MARKER || record[2] !== 0 || record[3] !== 0) throw new Error('Invalid nearby record header')
       if (!sameBytes(record.subarray(4, 36), session.id, 32)) throw new Error('Nearby record of another session')
       const counter = new DataView(record.buffer, record.byteOffset, record.byteLength).getBigUint64(36)
-      if (counter !== BigInt(session.receive.nextNonce)) throw new Error('Nearby record out of order')
-      const payload = session.receive.decryptWithAd(record.subarray(0, NEARBY_RECORD_HEADER_LENGTH), record.subarray(NEARBY_RECORD_HEADER_LENGTH))
+      const expected = session.receive.nextNonce
+      if (counter < BigInt(expected) || counter > BigInt(Number.MAX_SAFE_INTEGER)) throw new Error('Nearby record out of order')
+      const at = Number(counter)
+      const payload = session.receive.decryptWithAdAt(at, record.subarray(0, NEARBY_RECORD_HEADER_LENGTH), record.subarray(NEARBY_RECORD_HEADER_LENGTH))
       session.openedRecords++
       session.openedBytes += payload.length
-      return { type: record[1]!, payload }
+      return { type: record[1]!, payload, skipped: at - expected }
     } catch (error) {
       // A refused record ends the session: the two sides no longer agree on what came, and an attacker gets
       // one try per session.

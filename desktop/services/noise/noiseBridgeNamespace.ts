@@ -36,7 +36,7 @@ export function createNoiseBridgeNamespace(noise: NoiseService): BridgeNamespace
       seal: async (a) => b64(await engine().seal(handle(a, 0, 'session'), wholeArg(a, 1, 'packetType'), bytes(a, 2, 'payload'))),
       open: async (a) => {
         const opened = await engine().open(handle(a, 0, 'session'), bytes(a, 1, 'record'))
-        return { type: opened.type, payload: b64(opened.payload) }
+        return { type: opened.type, payload: b64(opened.payload), skipped: opened.skipped }
       },
       destroySession: async (a) => engine().destroySession(handle(a, 0, 'session')),
     },

@@ -348,7 +348,7 @@ describe('noise forwarding', () => {
     expect(engine.writeHandshake).toHaveBeenCalledWith('hs-1', new Uint8Array([1, 2]))
     const session = await port.finishHandshake(handshake, 65_583)
     expect(session).toEqual({ sessionId: new Uint8Array(32).fill(3), handle: 'session-1' })
-    await expect(port.open(session.handle, new Uint8Array([9, 8]))).resolves.toEqual({ type: 2, payload: new Uint8Array([8]) })
+    await expect(port.open(session.handle, new Uint8Array([9, 8]))).resolves.toEqual({ type: 2, payload: new Uint8Array([8]), skipped: 0 })
     await expect(port.generateKeyPair(null)).resolves.toEqual({ publicKey: new Uint8Array([1]), privateKey: new Uint8Array([2]) })
     await expect(port.createAccountHandshake('a'.repeat(64), 'observer' as never)).rejects.toThrow('Invalid bridge argument: role')
   })

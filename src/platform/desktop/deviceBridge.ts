@@ -109,7 +109,7 @@ export interface NoiseBridge {
   destroyHandshake(handshake: string): Promise<void>
   shouldRotateSession(session: string, payloadLength: number): Promise<boolean>
   seal(session: string, packetType: number, payload: string): Promise<string>
-  open(session: string, record: string): Promise<{ type: number; payload: string }>
+  open(session: string, record: string): Promise<{ type: number; payload: string; skipped?: number }>
   destroySession(session: string): Promise<void>
 }
 

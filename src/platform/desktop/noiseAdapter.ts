@@ -9,6 +9,8 @@ const handle = (value: unknown): string => {
   return value
 }
 
+const skippedRecords = (value: unknown): number => (Number.isSafeInteger(value) && (value as number) > 0 ? (value as number) : 0)
+
 export function createDesktopNoiseAdapter(noise: NoiseBridge): NoisePort {
   const b64 = bytesToBase64
   const bytes = base64ToBytes
@@ -33,7 +35,7 @@ export function createDesktopNoiseAdapter(noise: NoiseBridge): NoisePort {
     seal: async (s, type, payload) => bytes(await noise.seal(handle(s), type, b64(payload))),
     open: async (s, record) => {
       const opened = await noise.open(handle(s), b64(record))
-      return { type: opened.type, payload: bytes(opened.payload) }
+      return { type: opened.type, payload: bytes(opened.payload), skipped: skippedRecords(opened.skipped) }
     },
     destroySession: async (s) => noise.destroySession(handle(s)),
   }

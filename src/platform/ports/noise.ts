@@ -21,6 +21,7 @@ export interface NoisePort {
   destroyHandshake(handshake: NoiseHandshakeHandle): Promise<void>
   shouldRotateSession(session: NoiseSessionHandle, payloadLength: number): Promise<boolean>
   seal(session: NoiseSessionHandle, packetType: number, payload: Uint8Array): Promise<Uint8Array>
-  open(session: NoiseSessionHandle, record: Uint8Array): Promise<{ type: number; payload: Uint8Array }>
+  /** `skipped`: records of the peer that never arrived before this one (0, or absent, when none). */
+  open(session: NoiseSessionHandle, record: Uint8Array): Promise<{ type: number; payload: Uint8Array; skipped?: number }>
   destroySession(session: NoiseSessionHandle): Promise<void>
 }
