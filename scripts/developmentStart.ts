@@ -8,11 +8,15 @@
 // VROKVROK_DEV_RELAY_PORT and VROKVROK_DEV_MEDIA_PORT pick the servers' ports. The user's VROKVROK_RELAYS, VROKVROK_BLOSSOM_SERVERS, … win over
 // the servers (pageSettings): a second person's start on the first one's relay, for one. The shell reaches loopback
 // for this start's own servers, and for others as the page does: unless VROKVROK_ALLOW_LOOPBACK_SERVERS=0.
+//
+// One start per data directory, as the desktop entry: a second start on the same directory hands its app links and
+// --share-file= / --share-text= arguments to the running one and ends, before it would meet the taken relay port.
 import type { Page } from 'playwright-core'
 import { defaultDataDirectory } from '../desktop/services/database/DatabaseService'
 import { startDevServers, type DevServers } from '../desktop/devServers'
 import { DesktopShell } from '../desktop/shell/DesktopShell'
 import { pageSettings } from '../desktop/shell/pageSettings'
+import { appLinksOf, claimInstance, shareOf } from '../desktop/shell/instanceHandOver'
 import { preparePrivateHome } from '../desktop/shell/privateDataHome'
 import { ensureBundle } from './buildBundle'
 
@@ -22,6 +26,14 @@ export interface DevelopmentStartOptions {
   /** Runs the servers alone (in memory without VROKVROK_HOME). */
   relayOnly?: boolean
   log?: (line: string) => void
+  /** The start's command-line arguments: app links and --share-file= / --share-text= go to the app. */
+  args?: readonly string[]
+}
+
+/** A start that found another one running on its data directory and gave it its arguments. */
+export interface HandedOverStart {
+  handedOver: true
+  home: string
 }
 
 export interface DevelopmentStart {
@@ -46,7 +58,8 @@ export function developmentPorts(env: NodeJS.ProcessEnv): { relay: number; media
   return { relay: port('VROKVROK_DEV_RELAY_PORT'), media: port('VROKVROK_DEV_MEDIA_PORT') }
 }
 
-export async function startDevelopment(options: DevelopmentStartOptions = {}): Promise<DevelopmentStart> {
+/** Starts, or hands the arguments to the start already running on the same data directory. */
+export async function startOrHandOver(options: DevelopmentStartOptions = {}): Promise<DevelopmentStart | HandedOverStart> {
   const env = options.env ?? process.env
   const log = options.log ?? (() => {})
   const ports = developmentPorts(env)
@@ -54,21 +67,66 @@ export async function startDevelopment(options: DevelopmentStartOptions = {}): P
   // The app's data directory, where the servers keep their state; the servers alone without VROKVROK_HOME have none.
   const home = givenHome ? givenHome : options.relayOnly ? null : defaultDataDirectory()
   if (home) await preparePrivateHome(home)
-  const servers = await startDevServers({ home, relayPort: ports.relay, mediaPort: ports.media, log })
+  const args = options.args ?? []
+  const links = appLinksOf(args)
+  const share = shareOf(args)
+  // Hand-overs that arrive while the servers and the bundle get ready wait for the shell.
+  const waiting: Array<(shell: DesktopShell) => void> = []
+  let shellReady: DesktopShell | null = null
+  const toShell = (run: (shell: DesktopShell) => void) => (shellReady ? run(shellReady) : waiting.push(run))
+  const deliver = (url: string) => toShell((shell) => shell.services.deepLink.deliver(url))
+  // A share is admitted first, then the share link opens the screen that reads it.
+  const deliverShare = (handed: unknown) => toShell((shell) => {
+    shell.services.shareIntake.admit(handed).then(
+      () => shell.services.deepLink.deliver('vrokvrok://share-intake'),
+      (error: unknown) => console.warn('[share] Refused a handed-over share:', error instanceof Error ? error.message : error),
+    )
+  })
+  const claim = home && !options.relayOnly ? await claimInstance(home, deliver, deliverShare) : null
+  if (claim && !claim.primary) {
+    await claim.handOver(links, share)
+    log(`the app already runs on ${home}: handed this start's links and shares to it`)
+    return { handedOver: true, home: home! }
+  }
+  const release = async () => { if (claim?.primary) await claim.release() }
+  let servers: DevServers
+  try {
+    servers = await startDevServers({ home, relayPort: ports.relay, mediaPort: ports.media, log })
+  } catch (error) {
+    await release()
+    throw error
+  }
   log(`development relay listening on ${servers.relay.url}`)
   log(`events ${servers.eventsFile ? `stored in ${servers.eventsFile}` : 'kept in memory (set VROKVROK_HOME to keep them)'}`)
   log(`development media server listening on ${servers.media.url}, blobs ${servers.blobDirectory ? `stored in ${servers.blobDirectory}` : 'kept in memory'}`)
   if (options.relayOnly || home === null) return { servers, shell: null, page: null, home, stop: () => servers.stop() }
 
   try {
-    return await startApp(servers, home, env, log)
+    const started = await startApp(servers, home, env, log, (shell) => {
+      shellReady = shell
+      for (const run of waiting.splice(0)) run(shell)
+      for (const link of links) deliver(link)
+      if (share) deliverShare(share)
+    })
+    const stop = started.stop
+    return { ...started, stop: () => stop().finally(release) }
   } catch (error) {
     await servers.stop()
+    await release()
     throw error
   }
 }
 
-async function startApp(servers: DevServers, home: string, env: NodeJS.ProcessEnv, log: (line: string) => void): Promise<DevelopmentStart> {
+/** Starts; another start running on the same data directory is a failure here. */
+export async function startDevelopment(options: DevelopmentStartOptions = {}): Promise<DevelopmentStart> {
+  const started = await startOrHandOver(options)
+  if ('handedOver' in started) throw new Error(`The app already runs on ${started.home}.`)
+  return started
+}
+
+async function startApp(
+  servers: DevServers, home: string, env: NodeJS.ProcessEnv, log: (line: string) => void, made: (shell: DesktopShell) => void,
+): Promise<DevelopmentStart> {
   let bundleDirectory: string | null
   try {
     bundleDirectory = ensureBundle({ log })
@@ -91,6 +149,7 @@ async function startApp(servers: DevServers, home: string, env: NodeJS.ProcessEn
     ownServers: [servers.relay.url, servers.media.url],
     appVersion: env.npm_package_version ?? '',
   })
+  made(shell)
   try {
     const page = await shell.start()
     const stop = async () => {

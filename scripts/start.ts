@@ -1,9 +1,10 @@
 // `npm start`: the app as developers and new users run it (scripts/developmentStart.ts), headless when there is no
 // display. Closing the window, Ctrl+C, SIGTERM or SIGHUP closes the shell (Chromium with it) and the development
-// servers. `--relay-only` runs the servers alone.
+// servers. `--relay-only` runs the servers alone. A second start on the same data directory hands its app links and
+// `--share-file=` / `--share-text=` arguments to the running app and exits.
 import { PortTakenError } from '../desktop/devServers'
 import { restrictFileModes } from '../desktop/shell/privateDataHome'
-import { developmentPorts, startDevelopment, type DevelopmentStart } from './developmentStart'
+import { developmentPorts, startOrHandOver, type DevelopmentStart, type HandedOverStart } from './developmentStart'
 
 // Before anything makes a file, the relay's events included: the data directory is the user's alone.
 restrictFileModes()
@@ -18,7 +19,7 @@ try {
 }
 
 // A stop signal during the start waits for it, so the servers and the shell it made are closed too.
-const starting: Promise<DevelopmentStart> = startDevelopment({ relayOnly, log })
+const starting: Promise<DevelopmentStart | HandedOverStart> = startOrHandOver({ relayOnly, log, args: process.argv.slice(2) })
 let stopping = false
 async function shutdown(reason: string): Promise<void> {
   if (stopping) {
@@ -29,7 +30,7 @@ async function shutdown(reason: string): Promise<void> {
   log(`${reason}: stopping`)
   try {
     const started = await starting.catch(() => null)
-    await started?.stop()
+    if (started && !('handedOver' in started)) await started.stop()
     process.exit(0)
   } catch (error) {
     console.error('[start] did not stop cleanly:', error)
@@ -48,7 +49,9 @@ parentWatch.unref()
 
 let started: DevelopmentStart
 try {
-  started = await starting
+  const outcome = await starting
+  if ('handedOver' in outcome) process.exit(0)
+  started = outcome
 } catch (error) {
   if (error instanceof PortTakenError) console.error(`[start] ${error.message}`)
   else console.error('[start] the app did not start:', error)
