@@ -1,13 +1,15 @@
 #!/usr/bin/env node
 // Dependency-free set-up for `npm start`, `npm test`, `npm run test:load` and `npm run bench` on a
 // fresh clone: installs node_modules when missing or older than the lockfile,
-// finds (or, as root, installs) Debian's Chromium and the fonts of scripts/debianFonts.txt, then
-// hands over to the real command, passes it every stop signal and ends as it ends.
+// finds (or, as root, installs) Debian's Chromium and the fonts of scripts/debianFonts.txt, for the tests also the
+// X tools of scripts/debianXTools.txt, then hands over to the real command, passes it every stop signal and ends as
+// it ends. `setup` does the set-up of `npm test` alone.
 import { spawn, spawnSync } from 'node:child_process'
 import { existsSync, readFileSync, statSync } from 'node:fs'
 import { constants } from 'node:os'
 import { delimiter, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { missingXTools, xToolsInstallCommand } from './debianXTools.mjs'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const command = process.argv[2] ?? 'test'
@@ -77,6 +79,22 @@ function ensureChromium() {
   }
   console.error('[setup] Chromium was not found. Install it (Debian: `sudo apt-get install chromium`) or set VROKVROK_CHROMIUM to its path.')
   process.exit(1)
+}
+
+/** The tests that drive a desktop session need the X tools; without them those files are skipped, not failed. */
+function ensureXTools() {
+  let missing = missingXTools()
+  if (missing.length === 0) return
+  if (process.getuid?.() === 0) {
+    console.log(`[setup] installing the X tools the desktop-session tests drive (apt-get): ${missing.map(({ name }) => name).join(' ')}…`)
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' }
+    run('apt-get', ['update', '-q'], { env })
+    run('apt-get', ['install', '-y', '-q', '--no-install-recommends', ...missing.map(({ name }) => name)], { env })
+    missing = missingXTools()
+    if (missing.length === 0) return
+  }
+  const programs = missing.flatMap((entry) => entry.programs)
+  console.warn(`[setup] ${programs.join(', ')} not found: the tests that drive a desktop session are skipped. Install them as root (Debian: \`${xToolsInstallCommand(programs)}\`).`)
 }
 
 const STOP_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP']
@@ -153,12 +171,18 @@ switch (command) {
     // SIGTERM, and dies of SIGHUP while the shell is still closing.
     handOver(process.execPath, ['--import', 'tsx', 'scripts/start.ts', ...extra])
     break
+  case 'setup':
+    ensureChromium()
+    ensureXTools()
+    break
   case 'test':
     ensureChromium()
+    ensureXTools()
     handOver(process.execPath, ['scripts/runTests.mjs', ...extra])
     break
   case 'test:load':
     ensureChromium()
+    ensureXTools()
     handOver(process.execPath, ['scripts/runLoadTests.mjs', ...extra])
     break
   case 'bench':

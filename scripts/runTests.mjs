@@ -1,11 +1,13 @@
 #!/usr/bin/env node
 // Type-check, layer check, then every vitest project; ends with one plain line
-// "N passed, N failed" that CI reads. Before that line: each project's wall
-// time and the ten slowest files.
+// "N passed, N failed" that CI reads, followed by the files skipped for want of
+// an X tool, if any. Before that line: each project's wall time and the ten
+// slowest files.
 import { spawnSync } from 'node:child_process'
 import { mkdirSync, readFileSync, existsSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { closingLine } from './testSummary.mjs'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const bin = (name) => join(root, 'node_modules', '.bin', name)
@@ -33,6 +35,8 @@ const report = join(root, '.tmp', 'vitest-report.json')
 const timing = join(root, '.tmp', 'vitest-timing.json')
 rmSync(report, { force: true })
 rmSync(timing, { force: true })
+const skipReport = join(root, '.tmp', 'skipped-files.txt')
+rmSync(skipReport, { force: true })
 const vitestOk = step('vitest', bin('vitest'), [
   'run',
   '--reporter=default',
@@ -40,7 +44,7 @@ const vitestOk = step('vitest', bin('vitest'), [
   `--outputFile.json=${report}`,
   '--reporter=./scripts/timingReporter.mjs',
   ...process.argv.slice(2),
-], { ...process.env, VITEST_TIMING_FILE: timing })
+], { ...process.env, VITEST_TIMING_FILE: timing, VROKVROK_SKIP_REPORT: skipReport })
 
 let passed = 0
 let failed = 0
@@ -60,7 +64,7 @@ if (!vitestOk && failed === 0) failed = 1
 passed += extraPassed
 failed += extraFailed
 if (existsSync(timing)) printTimes(JSON.parse(readFileSync(timing, 'utf8')).files ?? [])
-console.log(`\n${passed} passed, ${failed} failed`)
+console.log(`\n${closingLine(passed, failed, existsSync(skipReport) ? readFileSync(skipReport, 'utf8') : '')}`)
 process.exit(failed === 0 && passed > 0 ? 0 : 1)
 
 function printTimes(files) {

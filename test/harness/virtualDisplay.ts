@@ -1,9 +1,10 @@
 // A virtual X display (Xvfb) for tests that need a real desktop session: the system clipboard through xclip, a
 // headed window, real X input. Stopping it ends the programs that served its clipboard.
 import { execFile, spawn, spawnSync } from 'node:child_process'
-import { readdirSync, readFileSync } from 'node:fs'
+import { appendFileSync, readdirSync, readFileSync } from 'node:fs'
 import { connect } from 'node:net'
 import { promisify } from 'node:util'
+import { expect } from 'vitest'
 import { findExecutable } from '../../desktop/services/system/findExecutable'
 
 const run = promisify(execFile)
@@ -20,10 +21,17 @@ export interface VirtualDisplay {
   stop(): Promise<void>
 }
 
-/** Whether this machine has Xvfb and xclip, and the other programs a test names. */
+/**
+ * Whether this machine has Xvfb and xclip, and the other programs a test names. Without them the calling file is
+ * noted in VROKVROK_SKIP_REPORT, so the suite's closing line can say what it skipped and why.
+ */
 export async function hasVirtualDisplay(...programs: string[]): Promise<boolean> {
-  const found = await Promise.all(['Xvfb', 'xclip', ...programs].map((name) => findExecutable(name)))
-  return found.every(Boolean)
+  const wanted = ['Xvfb', 'xclip', ...programs]
+  const found = await Promise.all(wanted.map((name) => findExecutable(name)))
+  const missing = wanted.filter((_, index) => !found[index])
+  const report = process.env.VROKVROK_SKIP_REPORT
+  if (missing.length > 0 && report) appendFileSync(report, `${expect.getState().testPath ?? 'unknown file'}\t${missing.join(' ')}\n`)
+  return missing.length === 0
 }
 
 export async function startVirtualDisplay(options: { width?: number; height?: number } = {}): Promise<VirtualDisplay> {

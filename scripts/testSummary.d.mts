@@ -1,0 +1,1 @@
+export function closingLine(passed: number, failed: number, skipReport?: string): string
