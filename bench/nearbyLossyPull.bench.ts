@@ -1,8 +1,9 @@
 // A 2 MB nearby file pulled between two apps over the virtual radio hub with 10 % of the packets lost both ways,
 // beside the same pull on a clean link, in the same run. Both apps run the real nearby service and the real file
 // transfer services over one real SQLite file, the shell's vault, Noise engine and files, on the real clock; both
-// are held as an open chat holds them. Each lost record ends its session and the pair makes a new one; the pull
-// asks again from its partial's offset. The figure: the time from the press to the stored file, lossy beside clean,
+// are held as an open chat holds them. A record lost during the pull leaves the session up and the requester asks
+// again when the answer is late; a session that ends anyway is followed by a new one and the pull asks again from
+// its partial's offset. The figure: the time from the press to the stored file, lossy beside clean,
 // with the tries on the link (requests sent) and the pulls (calls a user would make) each took.
 import { rm } from 'node:fs/promises'
 import { join } from 'node:path'

@@ -17,7 +17,7 @@ import {
 } from './protocol'
 import { NEARBY_PARTIALS_DIR } from './nearbyFileDirectories'
 import type { NearbyFileConnection } from './proximityFileHooks'
-import { ProximityFileTransferService, randomTransferId } from './proximityFileTransferService'
+import { NEARBY_STALL_PROBE_MIN_MS, ProximityFileTransferService, randomTransferId } from './proximityFileTransferService'
 
 const rig = useNearbyRig({ realFiles: true })
 const files = useNearbyFileDevice()
@@ -193,11 +193,11 @@ describe('pulling a file from the peer', () => {
     expect(sha256(await files.current.read('vrokvrok-files', (await second).split('/').at(-1)!))).toBe(file.ox)
   })
 
-  // Before the first answer the requester knows no round trip and waits 2 s; after it, a quarter second here.
+  // Before the first answer the requester knows no round trip and waits 2 s; after it, the shortest wait here.
   it.each<[string, 'accept' | 'chunk' | 'progress', number, number]>([
     ['the FileAccept', 'accept', T.FileRequest, 2000],
-    ['a chunk', 'chunk', T.FileProgress, 250],
-    ['a FileProgress', 'progress', T.FileProgress, 250],
+    ['a chunk', 'chunk', T.FileProgress, NEARBY_STALL_PROBE_MIN_MS],
+    ['a FileProgress', 'progress', T.FileProgress, NEARBY_STALL_PROBE_MIN_MS],
   ])('%s lost on the link is asked for again on the same session, and the pull completes there', async (_label, lost, asked, waitMs) => {
     const { app, peer, link, endpointId } = await readyPair()
     const file = sealFile(new Uint8Array(50_000).map((_, i) => (i * 7) % 251))
@@ -239,6 +239,28 @@ describe('pulling a file from the peer', () => {
     await link.expect(T.FileComplete)
     expect(sha256(await files.current.read('vrokvrok-files', (await pulling).split('/').at(-1)!))).toBe(file.ox)
     expect(rig.current.context(endpointId)?.phase).toBe('ready')
+  })
+
+  it('after a lost chunk came on a repeat, the next loss is asked for after the same short wait, not one stretched by it', async () => {
+    const { app, peer, link } = await readyPair()
+    const file = sealFile(new Uint8Array(3 * CHUNK).map((_, i) => (i * 5) % 249))
+    const rumorId = await fileMessage(app, peer.proximityPubkey, file, 'peer')
+    const pulling = pull(app, peer, rumorId)
+    const request = decodeFileRequest(await link.expect(T.FileRequest))
+    const chunk = (offset: number) => encodeFileChunk({ transferId: request.transferId, offset, data: file.plain.slice(offset, offset + CHUNK) })
+    await link.send(T.FileAccept, encodeFileAccept({ transferId: request.transferId, ox: request.ox, plainSize: file.plain.length, acceptedOffset: 0, chunkSize: CHUNK, windowChunks: 1 }))
+    for (const offset of [0, CHUNK, 2 * CHUNK]) {
+      // Each chunk is lost once and sent again when asked; the ask must come at the shortest wait every time.
+      await link.seal(T.FileChunk, chunk(offset))
+      await rig.current.settle()
+      rig.current.clock.advance(NEARBY_STALL_PROBE_MIN_MS)
+      await rig.current.settle()
+      expect(decodeFileProgress(await link.expect(T.FileProgress)).receivedThrough).toBe(offset)
+      await link.send(T.FileChunk, chunk(offset))
+      expect(decodeFileProgress(await link.expect(T.FileProgress)).receivedThrough).toBe(offset + CHUNK)
+    }
+    await link.expect(T.FileComplete)
+    expect(sha256(await files.current.read('vrokvrok-files', (await pulling).split('/').at(-1)!))).toBe(file.ox)
   })
 
   it('a record lost while no transfer runs still ends the session: a gap after the pull closes the link', async () => {

@@ -27,7 +27,7 @@ export const NEARBY_FILE_CHUNK_SIZE = 16_384
 export const NEARBY_FILE_WINDOW = 1
 export const NEARBY_TRANSFER_INACTIVITY_MS = 15_000
 /** Bounds of the wait for the sender's next record before the requester asks again. */
-export const NEARBY_STALL_PROBE_MIN_MS = 250
+export const NEARBY_STALL_PROBE_MIN_MS = 100
 export const NEARBY_STALL_PROBE_MAX_MS = 2_000
 /** The requester waits this many of the last round trips before asking again: a slow but steady link is not asked twice. */
 const STALL_PROBE_ROUND_TRIPS = 4
@@ -192,6 +192,8 @@ export class ProximityFileTransferService {
     const delay = Math.min(NEARBY_STALL_PROBE_MAX_MS, Math.max(NEARBY_STALL_PROBE_MIN_MS, STALL_PROBE_ROUND_TRIPS * t.roundTripMs))
     const probe = () => {
       if (!this.registered(t)) return
+      // The round trip is measured from the last time this side asked, or a lost answer would stretch the next wait.
+      t.waitingSince = this.deps.clock.now()
       const again = t.accepted
         ? t.connection.send(ProximityPacketType.FileProgress, encodeFileProgress({ transferId: t.transferId, receivedThrough: t.offset }))
         : t.connection.send(ProximityPacketType.FileRequest, this.requestOf(t))
