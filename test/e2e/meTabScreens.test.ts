@@ -163,3 +163,34 @@ describe('the QR code of the me card beside an open settings screen', () => {
     expect(errors).toEqual([])
   })
 })
+
+describe('a click right after a sheet closes', () => {
+  // The click comes while the sheet still slides away: it reaches the card under it, not the fading backdrop.
+  test('reaches the card under the sheet, whichever way the sheet was closed', { timeout: 120_000 }, async ({ sharedApp }) => {
+    const { page, errors } = await sharedApp('ltr', shellOptions('ltr'))
+    await page.setViewportSize({ width: 390, height: 760 })
+    await navigateInPage(page, '/me')
+    const card = visible(page, 'me-identity-card')
+    const box = (await card.boundingBox())!
+    const closings: Array<[string, () => Promise<void>]> = [
+      ['Escape', () => page.keyboard.press('Escape')],
+      ['the close button', () => visible(page, 'sheet-close').click()],
+      ['the backdrop', () => page.mouse.click(box.x + 20, 20)],
+    ]
+    const reached: string[] = []
+    for (const [way, close] of closings) {
+      await visible(page, 'me-show-qr').click()
+      await visible(page, 'npub-qr-sheet').getByTestId('qr-code').waitFor()
+      await expect.poll(() => page.getByTestId('sheet-card-frame').getAttribute('data-sheet-shown')).toBe('true')
+      await close()
+      // Where the card is, without waiting for the sheet to go: as a person clicks as soon as it starts to leave.
+      await page.mouse.click(box.x + 40, box.y + box.height / 2)
+      await expect.poll(() => new URL(page.url()).pathname).not.toBe('/me')
+      reached.push(`${way}: ${new URL(page.url()).pathname}`)
+      await navigateInPage(page, '/me')
+      await card.waitFor()
+    }
+    expect(reached).toEqual(closings.map(([way]) => `${way}: /profile/${pubkey}`))
+    expect(errors).toEqual([])
+  })
+})

@@ -15,6 +15,7 @@ import {
 } from '../theme'
 import { AppText } from './AppText'
 import { bindSheetPan } from './bindSheetPan'
+import { passInputThroughClosingModal } from './closingModalInput'
 import { compiledStyle } from './compiledStyle'
 import { frozenStyleWith } from './frozenStyle'
 import { IconButton } from './IconButton'
@@ -207,6 +208,9 @@ export function BottomSheetSurface({
 
   useEffect(() => (visible && IS_DESKTOP ? armSheetClickGuard() : undefined), [visible])
 
+  const windowNode = useRef<ComponentRef<typeof View>>(null)
+  useLayoutEffect(() => { if (mounted) passInputThroughClosingModal(windowNode.current, !visible) }, [visible, mounted])
+
   const handleShown = () => {
     shownRef.current = true
     setShown(true)
@@ -262,7 +266,7 @@ export function BottomSheetSurface({
   if (!mounted) return null
   return (
     <Modal visible transparent animationType="none" onShow={handleShown} onRequestClose={modalRequestClose} statusBarTranslucent hardwareAccelerated {...({ 'aria-label': title } as object)}>
-      <View dir={direction} style={styles.window} testID={testID}>
+      <View ref={windowNode} dir={direction} style={styles.window} testID={testID}>
         <Animated.View style={[StyleSheet.absoluteFill, { backgroundColor: palette.sheetBackdrop }, backdropMotion]}>
           <InteractivePressable
             testID="sheet-backdrop"
