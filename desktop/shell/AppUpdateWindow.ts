@@ -1,7 +1,7 @@
 // The update window: a second app window on the app origin at "/app-update-window", in the app's own browser
 // context (it reads the same preferences), marked so that its bridge says it is the update window. It has a
 // window chrome of its own: its title, theme and focus are not the app window's.
-import type { BrowserContext, CDPSession, Page } from 'playwright-core'
+import type { CDPSession, Page } from 'playwright-core'
 import type { TitleBarTheme } from '../../src/platform/ports/windowChrome'
 import type { AppUpdateWindowControl } from '../services/system/AppUpdateService'
 import { WindowChromeService } from '../services/window/WindowChromeService'
@@ -11,7 +11,8 @@ export const APP_UPDATE_WINDOW_PATH = '/app-update-window'
 export const APP_UPDATE_ROLE = 'appUpdateHost'
 
 export interface AppUpdateWindowDeps {
-  context(): BrowserContext
+  /** A new app window of the app's browser context, on about:blank (AppWindowPages.open). */
+  newPage(): Promise<Page>
   appOrigin: string
   /** Marks a new page with the update window's role before it loads (BridgeHost.markRole). */
   markRole(page: Page): Promise<void>
@@ -54,7 +55,7 @@ export class AppUpdateWindow implements AppUpdateWindowControl {
   }
 
   private async openNew(): Promise<void> {
-    const page = await this.deps.context().newPage()
+    const page = await this.deps.newPage()
     try {
       await this.deps.markRole(page)
       this.current = page

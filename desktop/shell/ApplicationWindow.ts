@@ -10,15 +10,15 @@ import { applyWindowTheme } from './applyWindowTheme'
 export const APPLICATION_WINDOW_PATH = '/application-window'
 export const APPLICATION_WINDOW_ROLE = 'applicationWindowHost'
 
-/** The app's browser context, its origin and the mark of the application window's role, as the update window has
- * them, and how the shell closes a page once its writes are done. */
+/** How a window of the app opens, its origin and the mark of the application window's role, as the update window
+ * has them, and how the shell closes a page once its writes are done. */
 export interface ApplicationWindowDeps extends AppUpdateWindowDeps {
   closePage(page: Page): Promise<void>
 }
 
 export function applicationWindowOpener(deps: ApplicationWindowDeps): (claim: (page: unknown) => void) => Promise<OpenedWindow> {
   return async (claim) => {
-    const page = await deps.context().newPage()
+    const page = await deps.newPage()
     let closed = false
     const listeners: (() => void)[] = []
     page.once('close', () => {

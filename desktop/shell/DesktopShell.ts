@@ -18,6 +18,7 @@ import { showRuntimeNoticesIn } from './RuntimeNoticesWindow'
 import { APP_UPDATE_ROLE, AppUpdateWindow, type AppUpdateWindowDeps } from './AppUpdateWindow'
 import { APPLICATION_WINDOW_ROLE, applicationWindowChrome, applicationWindowOpener } from './ApplicationWindow'
 import { applyWindowTheme } from './applyWindowTheme'
+import { AppWindowPages } from './AppWindowPages'
 import { BackupConfirmWindow } from './BackupConfirmWindow'
 import { BridgeHost, type BridgeTransport } from './BridgeHost'
 import { KeyTransferConfirmWindow } from './KeyTransferConfirmWindow'
@@ -180,6 +181,7 @@ export class DesktopShell {
   /** Requests the shell refused (outside the app's and local files' origins): how many, and the latest addresses. */
   readonly refused = { count: 0, latest: [] as string[] }
   private host: BridgeHost | null = null
+  private appWindows: AppWindowPages | null = null
   private mainWindowCdp: Promise<CDPSession> | null = null
   private appearance: 'light' | 'dark' | null = null
   private closedResolve!: () => void
@@ -229,10 +231,7 @@ export class DesktopShell {
     this.updateWindow = new AppUpdateWindow(this.appWindowDeps(APP_UPDATE_ROLE))
     this.services = createShellServices({
       home: options.home,
-      showRuntimeNotices: options.showRuntimeNotices ?? showRuntimeNoticesIn(() => {
-        if (!this.context) throw new Error('The shell has no browser running.')
-        return this.context
-      }),
+      showRuntimeNotices: options.showRuntimeNotices ?? showRuntimeNoticesIn(() => this.newAppWindow()),
       env,
       relaySocketLimits: options.relaySocketLimits,
       ...(options.relayAddress ? { relayAddress: options.relayAddress } : {}),
@@ -276,16 +275,18 @@ export class DesktopShell {
   /** What a second window of the app needs: the app's browser context, its origin and the mark of its role. */
   private appWindowDeps(role: string): AppUpdateWindowDeps {
     return {
-      context: () => {
-        if (!this.context) throw new Error('The shell has no browser running.')
-        return this.context
-      },
+      newPage: () => this.newAppWindow(),
       appOrigin: APP_ORIGIN,
       markRole: (page) => {
         if (!this.host) throw new Error('The shell has no bridge running.')
         return this.host.markRole(page, role)
       },
     }
+  }
+
+  private async newAppWindow(): Promise<Page> {
+    if (!this.appWindows) throw new Error('The shell has no browser running.')
+    return this.appWindows.open()
   }
 
   private async applyMainWindowTheme(theme: TitleBarTheme): Promise<void> {
@@ -391,6 +392,7 @@ export class DesktopShell {
 
     const page = context.pages()[0] ?? (await context.newPage())
     this.page = page
+    this.appWindows = new AppWindowPages({ context, opener: () => this.page, closeOthers: !headless })
     // The app window closing ends the shell.
     page.on('close', () => void this.destroy())
     // With an update to show, the shell opens the update window by itself; progress and failures reach it only

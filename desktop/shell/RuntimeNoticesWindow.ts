@@ -1,7 +1,7 @@
 // The notices of the runtime the shell brings along (the browser engine and Node), from the system's own copyright
 // files, shown as plain text in a window of their own. Only these fixed paths are read; every text is escaped.
 import { readFile, stat } from 'node:fs/promises'
-import type { BrowserContext } from 'playwright-core'
+import type { Page } from 'playwright-core'
 
 export const RUNTIME_NOTICE_FILES = [
   { title: 'Chromium', path: '/usr/share/doc/chromium/copyright' },
@@ -30,10 +30,11 @@ export async function runtimeNoticesHtml(files: readonly { title: string; path: 
     + `</head><body>${sections.join('')}</body></html>`
 }
 
-export function showRuntimeNoticesIn(context: () => BrowserContext, files?: readonly { title: string; path: string }[]): () => Promise<void> {
+/** `newPage`: a new window of the app (AppWindowPages.open). */
+export function showRuntimeNoticesIn(newPage: () => Promise<Page>, files?: readonly { title: string; path: string }[]): () => Promise<void> {
   return async () => {
     const html = await runtimeNoticesHtml(files)
-    const page = await context().newPage()
+    const page = await newPage()
     await page.setContent(html)
   }
 }

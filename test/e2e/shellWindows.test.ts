@@ -1,6 +1,9 @@
 // The shell's own windows on a real (virtual) X display: the password prompt and the vault's and permission
 // questions open as app windows, with no tab strip, address bar or new-tab button, and stay on their own
-// document; setting an app password asks for it twice and for at least 8 characters.
+// document; setting an app password asks for it twice and for at least 8 characters. An application's window and
+// the update window are app windows of the app itself, and a tab the browser's keys open from them is closed.
+import { execFile } from 'node:child_process'
+import { promisify } from 'node:util'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { DesktopShell } from '../../desktop/shell/DesktopShell'
@@ -11,7 +14,8 @@ import { MICROPHONE_PERMISSION_ORIGIN } from '../../desktop/shell/MicrophonePerm
 import { hasVirtualDisplay, startVirtualDisplay, xWindows, type VirtualDisplay } from '../harness/virtualDisplay'
 import { startTestShell, type TestShell, clickClosing } from './testShell'
 
-const hasXvfb = await hasVirtualDisplay('xwininfo', 'xprop')
+const hasXvfb = await hasVirtualDisplay('xwininfo', 'xprop', 'xdotool')
+const run = promisify(execFile)
 
 let x: VirtualDisplay
 let test: TestShell
@@ -55,6 +59,10 @@ async function expectAppWindow(title: string): Promise<void> {
   expect(window.instance).not.toMatch(/^chromium/)
   expect(window.className).toBe('Chromium')
 }
+
+/** The app page's window title, through its own window chrome. */
+const setTitle = (page: Page, title: string) =>
+  page.evaluate((t) => (globalThis as unknown as { vrokvrokDesktop: { windowChrome: { setTitle(t: string): Promise<void> } } }).vrokvrokDesktop.windowChrome.setTitle(t), title)
 
 const errorText = (page: Page) => page.getByTestId('password-error').textContent()
 
@@ -122,5 +130,32 @@ describe.skipIf(!hasXvfb)('the shell windows on an X display', () => {
     expect(page.url()).toBe(`${origin}/`)
     await clickClosing(page.getByTestId('dialog-cancel'))
     expect(await answer).toBe(false)
+  }, 60_000)
+
+  it('an application\'s window and the update window are app windows of the app, titled alone; a tab opened from one is closed', async () => {
+    await setTitle(test.page, 'VrokVrok main')
+    const main = await xWindowTitled('VrokVrok main')
+    const launch = { accountPubkey: 'a'.repeat(64), address: 'https://site.example/app/' }
+    await test.call('windows', 'open', launch)
+    const window = shell.context!.pages().find((page) => page.url().endsWith('/application-window'))!
+    await window.waitForFunction(() => 'vrokvrokDesktop' in globalThis)
+    await setTitle(window, 'Window pad')
+    await expectAppWindow('Window pad')
+    await shell.updateWindow.open()
+    await shell.updateWindow.page!.waitForFunction(() => 'vrokvrokDesktop' in globalThis)
+    await setTitle(shell.updateWindow.page!, 'Software Update')
+    await expectAppWindow('Software Update')
+    // The same application as the main window: the desktop groups them.
+    const windows = await xWindows(x.display)
+    expect(windows.filter((w) => ['Window pad', 'Software Update'].includes(w.name)).map((w) => w.instance)).toEqual([main.instance, main.instance])
+
+    const own = await xWindowTitled('Window pad')
+    const tab = shell.context!.waitForEvent('page')
+    await run('xdotool', ['windowfocus', '--sync', String(Number.parseInt(own.id, 16)), 'key', 'ctrl+t'], { env: x.env })
+    const opened = await tab
+    await expect.poll(() => opened.isClosed(), { timeout: 10_000 }).toBe(true)
+    expect((await xWindows(x.display)).filter((w) => w.role === 'browser')).toEqual([])
+    await shell.updateWindow.close()
+    await test.call('windows', 'closeAll', launch.accountPubkey)
   }, 60_000)
 })
