@@ -1,7 +1,7 @@
 // The one row of every conversation list: avatar, title with badges, time,
 // preview line and unread badge, with swipe actions, a context menu and the
 // delete confirmation. Actions go to the host through callbacks.
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode, type RefObject } from 'react'
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ComponentType, type ReactElement, type ReactNode, type RefObject } from 'react'
 import { Pressable, StyleSheet, View, type GestureResponderEvent, type ImageSourcePropType } from 'react-native'
 import ReanimatedSwipeable, { type SwipeableMethods } from 'react-native-gesture-handler/ReanimatedSwipeable'
 import Animated, { Easing, useAnimatedStyle, useSharedValue, withTiming, type SharedValue } from 'react-native-reanimated'
@@ -64,6 +64,8 @@ export interface ConversationListItemProps {
   onDelete: (conversationKey: string) => void
   /** Desktop: the row takes file drops; the drop hook comes from the chat tier through the app. */
   fileDrop?: ConversationRowFileDrop
+  /** The badge a nearby row shows with its peer's link state; it comes from the nearby views through the app. */
+  nearbyBadge?: ComponentType<{ peerPubkey: string }>
 }
 
 /** A file drop on a row: the page drag hook and what to do with the dropped files. */
@@ -190,6 +192,7 @@ export const ConversationListItem = memo(function ConversationListItem(props: Co
     conversationKey, counterpartyPubkey, conversationName, groupMemberPubkeys, unreadCount, muted, pinned = false, identityKind = 'relay',
     active = false, showPressedFill = true, liveDataEnabled = true, rowActionsEnabled = true, onToggleUnread, onTogglePin,
   } = props
+  const NearbyRowBadge = props.nearbyBadge
   const { t } = useTranslation()
   const palette = useThemeColors()
   const rtl = useIsRTL()
@@ -352,6 +355,7 @@ export const ConversationListItem = memo(function ConversationListItem(props: Co
       <PlainView style={frozen.column}>
         <PlainView style={frozen.line}>
           {self ? <SelfBadge /> : blocked ? <BlockedBadge /> : null}
+          {identityKind === 'proximity' && NearbyRowBadge ? <NearbyRowBadge peerPubkey={conversationKey} /> : null}
           <AppText variant="subtitle" numberOfLines={1} style={styles.title} testID="conversation-title" {...OWN_DIRECTION}>{title}</AppText>
           {muted ? <BellOffIcon size={uiDensity.conversationStatusIconSize} color={palette.textMuted} testID="muted-icon" /> : null}
           <PlainView style={frozen.spacer} />

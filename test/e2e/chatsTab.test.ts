@@ -1,7 +1,8 @@
 // The Chats tab in Debian's Chromium through the real desktop shell, on a seeded home with an account and a known
 // inbox: row order and preview lines, the unread cycle of tab re-presses, the row menu (pin, delete with its
 // question), search sections and the links they open, the in-conversation search's redirect, and screenshots of
-// the tab (empty, list, search) in light and dark, left-to-right and right-to-left, phone width and two panes.
+// the tab (empty, list, search) in light and dark, left-to-right and right-to-left, phone width and two panes. A
+// nearby conversation's row carries the nearby badge, shot the same ways.
 // Set VROKVROK_UPDATE_BASELINES=1 to rewrite the baselines after an intended change of the look.
 import { bech32 } from '@scure/base'
 import Database from 'better-sqlite3'
@@ -24,6 +25,7 @@ const hex = (c: string) => c.repeat(64)
 const BASE_INVOICE = 'lnbc2500u1pvjluezpp5qqqsyqcyq5rqwzqfqqqsyqcyq5rqwzqfqqqsyqcyq5rqwzqfqypqdq5xysxxatsyp3k7enxv4jsxqzpuaztrnwngzn3kdzw5hydlzf03qdgm2hdq27cqv3agm2awhz5se903vruatfhq77w3ls4evs3ch9zw97j25emudupq63nyw24cg27h2rspfj9srp'
 const INVOICE_21 = bech32.encode('lnbc210n', bech32.decode(BASE_INVOICE as `${string}1${string}`, 2000).words, 2000)
 const WEEKEND = `group:${hex('e')}`
+const NEARBY = hex('a')
 const BOOKS = `group:${hex('d')}`
 
 interface Row {
@@ -116,6 +118,14 @@ const test = appTest
   .extend('empty', { scope: 'file' }, ({ home: inbox }, { onCleanup }) =>
     // One seeded home per process: the empty inbox is a copy with its conversations removed.
     changedCopy(inbox, 'vrokvrok-chats-empty-', onCleanup, (database) => database.prepare('DELETE FROM conversations').run()))
+  // The inbox with a nearby conversation, the newest after the pinned row.
+  .extend('nearby', { scope: 'file' }, ({ home: inbox }, { onCleanup }) =>
+    changedCopy(inbox, 'vrokvrok-chats-nearby-', onCleanup, (database) => {
+      database.prepare('INSERT INTO messages (account_pubkey, id, conversation_key, sender_pubkey, kind, content, created_at, order_at, tags, rumor) VALUES (?,?,?,?,14,?,?,?,?,?)')
+        .run(SELF, 'f'.repeat(64), NEARBY, NEARBY, 'over the table', Math.floor(BASE_MS / 1000) + 60, BASE_MS + 60_000, '[]', JSON.stringify({ id: 'f'.repeat(64), kind: 14, pubkey: NEARBY, created_at: Math.floor(BASE_MS / 1000) + 60 }))
+      database.prepare('INSERT INTO conversations (account_pubkey, conversation_key, name, delivery_kind, created_at, created_order_at, updated_at, updated_order_at, last_message_at, last_message_order_at, last_message_id, has_replied) VALUES (?,?,?,?,1,1000,?,?,?,?,?,1)')
+        .run(SELF, NEARBY, 'Kai', 'proximity', Math.floor(BASE_MS / 1000) + 60, BASE_MS + 60_000, Math.floor(BASE_MS / 1000) + 60, BASE_MS + 60_000, 'f'.repeat(64))
+    }))
   // The inbox with 400 more chats, for the list's window.
   .extend('long', { scope: 'file' }, ({ home: inbox }, { onCleanup }) =>
     changedCopy(inbox, 'vrokvrok-chats-long-', onCleanup, (database) => {
@@ -195,6 +205,29 @@ describe('the Chats tab over the shell', () => {
         await page.locator('[data-testid^="search-message-"]').filter({ visible: true }).first().waitFor()
         await shoot(page, `chats-search-${width}-${dir}`)
         await page.keyboard.press('Escape')
+      }
+    })
+  })
+
+  test.for(['ltr', 'rtl'] as const)('%s: a nearby row carries the nearby badge, light and dark, phone width and two panes', { timeout: 180_000 }, async (dir, { withApp, nearby }) => {
+    const locale = dir === 'rtl' ? 'ar' : 'en-US'
+    const texts = dir === 'rtl' ? ar : en
+    await withApp(nearby, locale, async (page) => {
+      for (const [width, size] of VIEWPORTS) {
+        await page.setViewportSize(size)
+        await navigateInPage(page, '/')
+        const badge = visible(page, `conversation-row-${NEARBY}`).getByTestId('nearby-badge')
+        await badge.waitFor({ timeout: 30_000 })
+        expect(await badge.getAttribute('aria-label')).toBe(`${texts.nearby.conversation_indicator}, ${texts.nearby.disconnected}`)
+        // Only the nearby row has one.
+        expect(await visible(page, 'nearby-badge').count()).toBe(1)
+        await titled(page, dir)
+        for (const scheme of ['light', 'dark'] as const) {
+          await page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' })
+          await page.mouse.move(1, 1)
+          await twoFrames(page)
+          await expectMatchesBaseline(await page.screenshot({ animations: 'disabled', caret: 'hide' }), `chats-nearby-${width}-${dir}-${scheme}.png`)
+        }
       }
     })
   })

@@ -7,6 +7,7 @@ export { useProximityPeers, useBlockedProximityPeers, type ProximityPeerListRow,
 export { useProximityEnabledPreference } from './useProximityEnabledPreference'
 export { buildVisibleNearbyPeers, type VisibleNearbyPeer } from './buildVisibleNearbyPeers'
 export { NearbyBadge } from './NearbyBadge'
+export { NearbyConversationBadge } from './NearbyConversationBadge'
 export { NearbyReconnectNotice } from './NearbyReconnectNotice'
 export { NearbyOutgoingRequestSheet } from './NearbyOutgoingRequestSheet'
 export { NearbyPage, NearbyPeerRows, type NearbyPageService } from './NearbyPage'

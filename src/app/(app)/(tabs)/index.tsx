@@ -22,6 +22,7 @@ import { useScreenshotPreviewStore } from '../../../shell/screenshotPreviewStore
 import { setConversationMuted, setConversationPinned, syncPersonalConfigs } from '../../../sync'
 import { useWalletConnectionHandoffStore } from '../../../wallet'
 import { useExploreSearchHandoffStore } from '../../../apps/explore'
+import { NearbyConversationBadge } from '../../../proximity/views'
 import {
   afterNextPaint, AfterFirstPaint, AppScreen, AppText, HeaderActionMenu, IconButton, QrScanButton, ScreenHeader, SEARCH_ACTIVATION_SHORTCUT_LABEL, SEARCH_BAR_SCREEN_GUTTER, SearchBar, router,
   hairlineWidth, PlainView, RecyclingList, usePrimaryPaneFocused, usePrimaryPaneNavigation, useScreenEvent, type QrScanButtonHandle, type RecyclingListHandle,
@@ -216,6 +217,7 @@ function ConversationsTab() {
         onToggleUnread={indicators ? onToggleUnread : undefined}
         onDelete={onDelete}
         fileDrop={fileDrop}
+        nearbyBadge={NearbyConversationBadge}
       />
     )
   }, [account, labels, minute, indicators, highlighted, tick, wide, selection.conversationKey, onPress, onToggleMute, onTogglePin, onToggleUnread, onDelete, fileDrop])
