@@ -106,12 +106,16 @@ export function WalletInvoiceView({ invoice: invoiceText, role, description: fal
   const lookUp = useCallback(async (wallet: Wallet, invoice: Bolt11Invoice, hash: string | null, kind: 'incoming' | 'outgoing', text: string | null) => {
     const mine = ++check.current
     try {
-      const answer = await latest.current.services.wallet.lookupInvoiceStatus(wallet, { invoice: invoice.invoice, paymentHash: hash })
-      if (mine !== check.current || !mounted.current || (answer !== 'settled' && answer !== 'expired')) return
-      await latest.current.services.wallet.tryCacheLocalInvoiceTransaction(wallet, {
+      const { services: s } = latest.current
+      const answer = await s.wallet.lookupInvoiceStatus(wallet, { invoice: invoice.invoice, paymentHash: hash })
+      // Stored even once the screen has gone: the check of an unclear payment outlives the notice that leaves it.
+      if (mine !== check.current || (answer !== 'settled' && answer !== 'expired')) return
+      await s.wallet.tryCacheLocalInvoiceTransaction(wallet, {
         invoice: invoice.invoice, type: kind, state: answer, paymentHash: hash, amountMsat: invoice.amountMsat, description: text ?? invoice.description,
         createdAt: invoice.createdAt, expiresAt: invoice.expiresAt,
       })
+      // A payment settled late moved the balance after the wallet's last refresh.
+      if (answer === 'settled') void s.wallet.refreshWallet(wallet).catch(() => undefined)
     } catch {
       // The check is a courtesy; the status stays as the rows say.
     }
@@ -160,6 +164,8 @@ export function WalletInvoiceView({ invoice: invoiceText, role, description: fal
         setVerifying(true)
         const verify = lookUp(wallet, invoice, invoice.paymentHash, 'outgoing', text).finally(() => { if (mounted.current) setVerifying(false) })
         await platform.confirmationDialog.notify({ title: tr('wallet.payment_status_unknown_title'), message: tr('wallet.payment_status_unknown_message'), okLabel: tr('common.done') })
+        // Where the notice sends the user, as the send screen does.
+        if (mounted.current) router.replace('/wallet')
         await verify
         return
       }

@@ -14,7 +14,7 @@ import { i18n } from '../../i18n'
 import { parseBolt11Invoice } from '../../messaging/model'
 import { getPlatform } from '../../platform'
 import { useActiveAccount } from '../../session'
-import { db, profiles, walletPaymentAttempts, walletTransactions, type Wallet } from '../../storage'
+import { db, profiles, walletPaymentAttempts, walletTransactions, wallets, type Wallet } from '../../storage'
 import { PrimaryPaneNavigationProvider, navigationRef, setRouterLinkingConfig, useLocalSearchParams, useToastStore } from '../../ui/kit'
 import { LnurlError, NwcRequestChannel, WalletError, WalletService, requestLnurlPayInvoice, resolveLnurlPayTarget } from '..'
 import { appendAmountDigit, RECEIVE_AMOUNT_CAP } from './AmountKeypad'
@@ -246,7 +246,7 @@ describe('the invoice screen', () => {
     const { nwc, services, connect } = await walletSetup(channel)
     const payer = nwc.addWallet({ balanceMsat: 100_000 })
     const payee = nwc.addWallet()
-    await connect(payer)
+    const payerRow = await connect(payer)
     const { invoice } = nwc.issueInvoice(payee, 21_000, 'silent')
     const status = () => screen.getByTestId('wallet-invoice-status').textContent?.replace(/^Status/, '')
     // The request waits out the queue's spacing on the channel's clock.
@@ -271,6 +271,14 @@ describe('the invoice screen', () => {
     act(() => clock.advance(60_000))
     await waitFor(() => expect(titles()).toEqual(['Payment status is unclear']))
     expect(notices[0]).toMatchObject({ okLabel: 'Done', message: 'No final response was received from your wallet. Return to Wallet to check your transaction history and balance.' })
+    // Done goes where the notice says; back on the invoice, its check goes on.
+    await screen.findByTestId('route-wallet')
+    const reopen = async () => {
+      await screen.findByTestId('route-wallet')
+      act(() => navigationRef.reset({ index: 0, routes: [{ name: 'index' }] }))
+      await screen.findByTestId('wallet-invoice-status')
+    }
+    await reopen()
     // The wallet stays silent: its status check runs out its time, and the screen still offers no second payment.
     await waitFor(() => expect(nwc.requestsOf('lookup_invoice').length).toBeGreaterThanOrEqual(2), { timeout: 10_000 })
     const checks = nwc.requestsOf('lookup_invoice').length
@@ -289,7 +297,12 @@ describe('the invoice screen', () => {
     await waitFor(() => expect(status()).toBe('Unpaid'))
     // A second press: the wallet refuses the paid invoice, which after the unanswered attempt says nothing certain.
     await pay(published.length)
-    await waitFor(() => expect(titles()).toEqual(['Payment status is unclear', 'Payment status is unclear']), { timeout: 15_000 })
+    // The reopened screen's own check may stand in the wallet's queue before the payment.
+    await waitFor(() => {
+      act(() => clock.advance(1000))
+      expect(titles()).toEqual(['Payment status is unclear', 'Payment status is unclear'])
+    }, { timeout: 15_000 })
+    await reopen()
     await waitFor(() => expect(status()).toBe('Checking…'))
 
     // The wallet's record speaks once the status is asked again.
@@ -302,6 +315,11 @@ describe('the invoice screen', () => {
     expect(nwc.requestsOf('pay_invoice').filter((r) => r.executed)).toHaveLength(1)
     expect([payer.balanceMsat, payee.balanceMsat]).toEqual([79_000, 21_000])
     expect(screen.queryByTestId('wallet-invoice-continue')).toBeNull()
+    // The status known, the stored balance follows without a refresh by hand.
+    await waitFor(async () => {
+      act(() => clock.advance(1000))
+      expect((await db.select().from(wallets).where(eq(wallets.id, payerRow.id)))[0]?.balanceMsat).toBe(79_000)
+    }, { timeout: 15_000 })
   }, 60_000)
 
   it('after a restart in the middle of a payment says "Checking…" with no way to pay, then shows the status the wallet gives', async () => {
