@@ -87,6 +87,26 @@ describe('checkTranslations over the real tables', () => {
     expect(checkTranslations().pending).toEqual([])
   })
 
+  it('refuses a row whose source takes the English text, in any form, unless the row is kept', () => {
+    // As the tables once stood: trust dialogs and local-install texts taken from the English table.
+    const source = [
+      '  welcome: { title: en.welcome.title },',
+      '  settings: {',
+      '    bunker_trust_title: en.settings.bunker_trust_title,',
+      "    wallet_trust_confirm: en['settings']['wallet_trust_confirm'],",
+      "    about: 'Über en.settings',",
+      '  },',
+      '  applications: { ...en.applications, local_uninstall: en.applications?.local_uninstall },',
+    ].join('\n')
+    const { differences } = checkTranslations(TRANSLATIONS, PLURAL_CATEGORIES, loadFixture, (code) => (code === 'de' ? source : null))
+    expect(differences.map(formatDifference)).toEqual([
+      'de: settings.bunker_trust_title: english-reference',
+      'de: settings.wallet_trust_confirm: english-reference',
+      'de: applications: english-reference',
+      'de: applications.local_uninstall: english-reference',
+    ])
+  })
+
   it('checks a table once it has content', () => {
     const { differences, checked } = checkTranslations({ ...TRANSLATIONS, de: { common: { ok: 'OK' } } })
     expect(checked).toContain('de')

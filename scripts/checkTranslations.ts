@@ -2,7 +2,9 @@
 // plural suffixes its own language needs in place of English "_one"/"_other",
 // and the same {{placeholders}}. Languages with a rule table below are held to
 // more: key order, placeholder order, the rows their fixture quotes, the rows
-// that stay English, and their script's punctuation.
+// that stay English, and their script's punctuation. A row may equal English
+// only where its fixture lists it, and no row takes its text from the English
+// table in the source, where a later English text would pass unseen.
 // Run: npx tsx scripts/checkTranslations.ts
 import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
@@ -31,6 +33,7 @@ export type DifferenceKind =
   | 'script'
   | 'one-as-other'
   | 'comparison-row'
+  | 'english-reference'
 
 export interface Difference { language: string; key: string; kind: DifferenceKind; detail?: string }
 
@@ -452,11 +455,28 @@ function checkFixture(
 
 export interface TranslationsReport { checked: string[]; pending: string[]; differences: Difference[] }
 
+/** The source of a language's table file; null where there is none. */
+export function readTableSource(code: LanguageCode): string | null {
+  try {
+    return readFileSync(new URL(`../src/i18n/${code}.ts`, import.meta.url), 'utf8')
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null
+    throw error
+  }
+}
+
+/** The keys a table's source takes from the English table (`key: en.ns.key`, `...en.ns`) instead of writing them. */
+export function englishReferences(source: string): string[] {
+  return [...source.matchAll(/(?::|\.\.\.)\s*en((?:\??\.[A-Za-z0-9_-]+|\[\s*(['"])[^'"]+\2\s*\])+)/g)]
+    .map((m) => m[1]!.replace(/\[\s*['"]([^'"]+)['"]\s*\]/g, '.$1').replace(/\?\./g, '.').slice(1))
+}
+
 /** Compares every non-English table with English; an empty table is a language whose texts have not arrived, and is skipped. */
 export function checkTranslations(
   tables: Readonly<Partial<Record<LanguageCode, TranslationGroup>>> = TRANSLATIONS,
   categories: Readonly<Record<LanguageCode, readonly string[]>> = PLURAL_CATEGORIES,
   fixtures: (code: LanguageCode) => TableFixture | undefined = loadFixture,
+  sources: (code: LanguageCode) => string | null = readTableSource,
 ): TranslationsReport {
   const english = tables.en
   if (!english) throw new Error('The English table is missing.')
@@ -469,6 +489,11 @@ export function checkTranslations(
     const rules = LANGUAGE_RULES[code]
     const fixture = rules ? fixtures(code) : undefined
     result.differences.push(...compareWithEnglish(code, table, english, categories[code], rules ? { rules, fixture } : {}))
+    // A kept row (a name, an example) may follow English; any other row writes its own text.
+    const kept = new Set(fixture?.englishKept ?? [])
+    for (const key of englishReferences(sources(code) ?? '')) {
+      if (!kept.has(key)) result.differences.push({ language: code, key, kind: 'english-reference' })
+    }
     if (fixture?.comparison) result.differences.push(...compareRows(code, table, fixture.comparison, tables))
   }
   return result

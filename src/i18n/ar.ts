@@ -1,6 +1,5 @@
 // Arabic. Commas and question marks are Arabic; the product name, protocol names and examples stay in Latin letters.
 import { EXAMPLE_ADDRESS, NAME_SERVICE_DOMAIN } from './textSettings'
-import { en } from './en'
 import type { TranslationTable } from './translationTable'
 
 const ar = {
@@ -664,12 +663,12 @@ const ar = {
     export_nsec_failed: 'لا يملك هذا الحساب مفتاحًا محليًا لتصديره.',
     screenshot_preview: 'معاينة لقطة الشاشة',
     screenshot_preview_exit: 'الخروج من المعاينة',
-    bunker_trust_title: en.settings.bunker_trust_title,
-    bunker_trust_message: en.settings.bunker_trust_message,
-    bunker_trust_confirm: en.settings.bunker_trust_confirm,
-    wallet_trust_title: en.settings.wallet_trust_title,
-    wallet_trust_message: en.settings.wallet_trust_message,
-    wallet_trust_confirm: en.settings.wallet_trust_confirm,
+    bunker_trust_title: 'هل تثق بأداة التوقيع عن بُعد هذه؟',
+    bunker_trust_message: 'ستتم الموافقة على طلبات التوقيع من أداة التوقيع عن بُعد هذه دون السؤال في كل مرة.',
+    bunker_trust_confirm: 'الوثوق بأداة التوقيع',
+    wallet_trust_title: 'تأكيد اتصال المحفظة',
+    wallet_trust_message: 'لن تطلب المدفوعات عبر اتصال المحفظة هذا تأكيدًا بعد الآن.',
+    wallet_trust_confirm: 'ربط المحفظة',
   },
   app_update: {
     preview_message: 'معاينة التحديث. التنزيل والتثبيت محاكاة.',
@@ -1398,14 +1397,14 @@ const ar = {
     signing_auth_remember: 'التذكر لهذا المرحّل',
     signing_auth_scope: 'تسجيل الدخول إلى مرحّل',
     signing_scope_key: 'نطاق الإذن',
-    capability_ui: en.applications.capability_ui,
-    capability_dev: en.applications.capability_dev,
-    local_install_notice: en.applications.local_install_notice,
-    local_replace_notice: en.applications.local_replace_notice,
-    local_unsigned_notice: en.applications.local_unsigned_notice,
-    local_other_installer_notice: en.applications.local_other_installer_notice,
-    local_uninstall: en.applications.local_uninstall,
-    local_uninstall_notice: en.applications.local_uninstall_notice,
+    capability_ui: 'مكونات واجهة التطبيق',
+    capability_dev: 'تثبيت التطبيقات المحلية واستبدالها',
+    local_install_notice: 'سيُثبَّت هذا التطبيق من ملف على هذا الجهاز.',
+    local_replace_notice: 'سيحل هذا محل الإصدار المثبت من هذا التطبيق.',
+    local_unsigned_notice: 'هذا تطبيق محلي بلا ناشر موثَّق.',
+    local_other_installer_notice: 'ثبّت شخص آخر هذا التطبيق. سيؤدي التثبيت إلى استبداله.',
+    local_uninstall: 'إلغاء تثبيت التطبيق المحلي',
+    local_uninstall_notice: 'هل تريد إزالة هذا التطبيق المحلي وبياناته وأذوناته؟',
     signing_http_auth: 'تسجيل الدخول إلى خدمة ويب',
     signing_service: 'الخدمة',
     signing_http_method: 'الطريقة',

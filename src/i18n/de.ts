@@ -1,5 +1,4 @@
 // German texts, key for key in the order of the English table.
-import { en } from './en'
 import type { TranslationTable } from './translationTable'
 import { EXAMPLE_ADDRESS, NAME_SERVICE_DOMAIN } from './textSettings'
 
@@ -652,12 +651,12 @@ const de = {
     export_nsec_failed: 'Dieses Konto hat keinen lokalen Schlüssel zum Exportieren.',
     screenshot_preview: 'Screenshot-Vorschau',
     screenshot_preview_exit: 'Vorschau beenden',
-    bunker_trust_title: en.settings.bunker_trust_title,
-    bunker_trust_message: en.settings.bunker_trust_message,
-    bunker_trust_confirm: en.settings.bunker_trust_confirm,
-    wallet_trust_title: en.settings.wallet_trust_title,
-    wallet_trust_message: en.settings.wallet_trust_message,
-    wallet_trust_confirm: en.settings.wallet_trust_confirm,
+    bunker_trust_title: 'Diesem entfernten Signierer vertrauen?',
+    bunker_trust_message: 'Signaturanfragen dieses entfernten Signierers werden bestätigt, ohne jedes Mal nachzufragen.',
+    bunker_trust_confirm: 'Signierer vertrauen',
+    wallet_trust_title: 'Wallet-Verbindung bestätigen',
+    wallet_trust_message: 'Zahlungen über diese Wallet-Verbindung werden nicht mehr zur Bestätigung vorgelegt.',
+    wallet_trust_confirm: 'Wallet verbinden',
   },
   app_update: {
     preview_message: 'Update-Vorschau. Download und Installation werden nur simuliert.',
@@ -1378,14 +1377,14 @@ const de = {
     signing_auth_remember: 'Für dieses Relay merken',
     signing_auth_scope: 'Relay-Anmeldung',
     signing_scope_key: 'Berechtigungsbereich',
-    capability_ui: en.applications.capability_ui,
-    capability_dev: en.applications.capability_dev,
-    local_install_notice: en.applications.local_install_notice,
-    local_replace_notice: en.applications.local_replace_notice,
-    local_unsigned_notice: en.applications.local_unsigned_notice,
-    local_other_installer_notice: en.applications.local_other_installer_notice,
-    local_uninstall: en.applications.local_uninstall,
-    local_uninstall_notice: en.applications.local_uninstall_notice,
+    capability_ui: 'Bausteine der App-Oberfläche',
+    capability_dev: 'Lokale Apps installieren und ersetzen',
+    local_install_notice: 'Diese App wird aus einer Datei auf diesem Gerät installiert.',
+    local_replace_notice: 'Dadurch wird die installierte Version dieser App ersetzt.',
+    local_unsigned_notice: 'Dies ist eine lokale App ohne bestätigten Herausgeber.',
+    local_other_installer_notice: 'Diese App wurde von jemand anderem installiert. Beim Installieren wird sie ersetzt.',
+    local_uninstall: 'Lokale App deinstallieren',
+    local_uninstall_notice: 'Diese lokale App mit ihren Daten und Berechtigungen entfernen?',
     signing_http_auth: 'Bei einem Webdienst anmelden',
     signing_service: 'Dienst',
     signing_http_method: 'Methode',

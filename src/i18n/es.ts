@@ -1,5 +1,4 @@
 // Spanish texts, key for key in the order of the English table.
-import { en } from './en'
 import type { TranslationTable } from './translationTable'
 import { EXAMPLE_ADDRESS, NAME_SERVICE_DOMAIN } from './textSettings'
 
@@ -655,12 +654,12 @@ const es = {
     export_nsec_failed: 'Esta cuenta no tiene una clave local que exportar.',
     screenshot_preview: 'Vista previa de capturas',
     screenshot_preview_exit: 'Salir de la vista previa',
-    bunker_trust_title: en.settings.bunker_trust_title,
-    bunker_trust_message: en.settings.bunker_trust_message,
-    bunker_trust_confirm: en.settings.bunker_trust_confirm,
-    wallet_trust_title: en.settings.wallet_trust_title,
-    wallet_trust_message: en.settings.wallet_trust_message,
-    wallet_trust_confirm: en.settings.wallet_trust_confirm,
+    bunker_trust_title: '¿Confiar en este firmante remoto?',
+    bunker_trust_message: 'Las solicitudes de firma de este firmante remoto se aprobarán sin preguntar cada vez.',
+    bunker_trust_confirm: 'Confiar en el firmante',
+    wallet_trust_title: 'Confirmar conexión de billetera',
+    wallet_trust_message: 'Los pagos a través de esta conexión de billetera ya no pedirán confirmación.',
+    wallet_trust_confirm: 'Conectar billetera',
   },
   app_update: {
     preview_message: 'Vista previa de la actualización. La descarga y la instalación son simuladas.',
@@ -1383,14 +1382,14 @@ const es = {
     signing_auth_remember: 'Recordar para este relay',
     signing_auth_scope: 'Inicio de sesión en relay',
     signing_scope_key: 'Ámbito del permiso',
-    capability_ui: en.applications.capability_ui,
-    capability_dev: en.applications.capability_dev,
-    local_install_notice: en.applications.local_install_notice,
-    local_replace_notice: en.applications.local_replace_notice,
-    local_unsigned_notice: en.applications.local_unsigned_notice,
-    local_other_installer_notice: en.applications.local_other_installer_notice,
-    local_uninstall: en.applications.local_uninstall,
-    local_uninstall_notice: en.applications.local_uninstall_notice,
+    capability_ui: 'Componentes de la interfaz de la aplicación',
+    capability_dev: 'Instalar y reemplazar aplicaciones locales',
+    local_install_notice: 'Esta aplicación se instalará desde un archivo de este dispositivo.',
+    local_replace_notice: 'Esto reemplazará la versión instalada de esta aplicación.',
+    local_unsigned_notice: 'Esta es una aplicación local sin un editor verificado.',
+    local_other_installer_notice: 'Otra persona instaló esta aplicación. Al instalarla, se reemplazará.',
+    local_uninstall: 'Desinstalar aplicación local',
+    local_uninstall_notice: '¿Quitar esta aplicación local, sus datos y sus permisos?',
     signing_http_auth: 'Iniciar sesión en un servicio web',
     signing_service: 'Servicio',
     signing_http_method: 'Método',

@@ -1,6 +1,5 @@
 // Persian. Farsi yeh and keheh throughout; zero-width non-joiners belong to the words they join.
 import { EXAMPLE_ADDRESS, NAME_SERVICE_DOMAIN } from './textSettings'
-import { en } from './en'
 import type { TranslationTable } from './translationTable'
 
 const fa = {
@@ -652,12 +651,12 @@ const fa = {
     export_nsec_failed: 'این حساب کلید محلی‌ای برای خروجی گرفتن ندارد.',
     screenshot_preview: 'پیش‌نمایش تصویر صفحه',
     screenshot_preview_exit: 'خروج از پیش‌نمایش',
-    bunker_trust_title: en.settings.bunker_trust_title,
-    bunker_trust_message: en.settings.bunker_trust_message,
-    bunker_trust_confirm: en.settings.bunker_trust_confirm,
-    wallet_trust_title: en.settings.wallet_trust_title,
-    wallet_trust_message: en.settings.wallet_trust_message,
-    wallet_trust_confirm: en.settings.wallet_trust_confirm,
+    bunker_trust_title: 'به این امضاکننده‌ی راه دور اعتماد می‌کنید؟',
+    bunker_trust_message: 'درخواست‌های امضای این امضاکننده‌ی راه دور بدون پرسیدن در هر بار تأیید می‌شوند.',
+    bunker_trust_confirm: 'اعتماد به امضاکننده',
+    wallet_trust_title: 'تأیید اتصال کیف پول',
+    wallet_trust_message: 'پرداخت‌ها از طریق این اتصال کیف پول دیگر نیازی به تأیید ندارند.',
+    wallet_trust_confirm: 'اتصال کیف پول',
   },
   app_update: {
     preview_message: 'پیش‌نمایش به‌روزرسانی. بارگیری و نصب شبیه‌سازی می‌شوند.',
@@ -1378,14 +1377,14 @@ const fa = {
     signing_auth_remember: 'برای این رله به خاطر سپرده شود',
     signing_auth_scope: 'ورود به رله',
     signing_scope_key: 'دامنه‌ی اجازه',
-    capability_ui: en.applications.capability_ui,
-    capability_dev: en.applications.capability_dev,
-    local_install_notice: en.applications.local_install_notice,
-    local_replace_notice: en.applications.local_replace_notice,
-    local_unsigned_notice: en.applications.local_unsigned_notice,
-    local_other_installer_notice: en.applications.local_other_installer_notice,
-    local_uninstall: en.applications.local_uninstall,
-    local_uninstall_notice: en.applications.local_uninstall_notice,
+    capability_ui: 'اجزای رابط برنامه',
+    capability_dev: 'نصب و جایگزینی برنامه‌های محلی',
+    local_install_notice: 'این برنامه از فایلی روی این دستگاه نصب می‌شود.',
+    local_replace_notice: 'این کار نسخه‌ی نصب‌شده‌ی این برنامه را جایگزین می‌کند.',
+    local_unsigned_notice: 'این یک برنامه‌ی محلی بدون ناشر تأییدشده است.',
+    local_other_installer_notice: 'این برنامه را شخص دیگری نصب کرده است. نصب کردن، آن را جایگزین می‌کند.',
+    local_uninstall: 'حذف برنامه‌ی محلی',
+    local_uninstall_notice: 'این برنامه‌ی محلی همراه با داده‌ها و اجازه‌هایش حذف شود؟',
     signing_http_auth: 'ورود به یک سرویس وب',
     signing_service: 'سرویس',
     signing_http_method: 'روش',

@@ -1,5 +1,4 @@
 // Hindi table: the interface texts in Devanagari, in the formal address.
-import { en } from './en'
 import type { TranslationTable } from './translationTable'
 import { EXAMPLE_ADDRESS, NAME_SERVICE_DOMAIN } from './textSettings'
 
@@ -652,12 +651,12 @@ export default {
     export_nsec_failed: 'इस खाते में एक्सपोर्ट करने के लिए कोई स्थानीय कुंजी नहीं है।',
     screenshot_preview: 'स्क्रीनशॉट पूर्वावलोकन',
     screenshot_preview_exit: 'पूर्वावलोकन से बाहर निकलें',
-    bunker_trust_title: en.settings.bunker_trust_title,
-    bunker_trust_message: en.settings.bunker_trust_message,
-    bunker_trust_confirm: en.settings.bunker_trust_confirm,
-    wallet_trust_title: en.settings.wallet_trust_title,
-    wallet_trust_message: en.settings.wallet_trust_message,
-    wallet_trust_confirm: en.settings.wallet_trust_confirm,
+    bunker_trust_title: 'इस रिमोट साइनर पर भरोसा करें?',
+    bunker_trust_message: 'इस रिमोट साइनर के हस्ताक्षर अनुरोध हर बार पूछे बिना मंज़ूर किए जाएँगे।',
+    bunker_trust_confirm: 'साइनर पर भरोसा करें',
+    wallet_trust_title: 'वॉलेट कनेक्शन की पुष्टि करें',
+    wallet_trust_message: 'इस वॉलेट कनेक्शन से होने वाले भुगतानों के लिए अब पुष्टि नहीं माँगी जाएगी।',
+    wallet_trust_confirm: 'वॉलेट कनेक्ट करें',
   },
   app_update: {
     preview_message: 'अपडेट का पूर्वावलोकन। डाउनलोड और इंस्टॉलेशन सिम्युलेट किए जाते हैं।',
@@ -1378,14 +1377,14 @@ export default {
     signing_auth_remember: 'इस रिले के लिए याद रखें',
     signing_auth_scope: 'रिले साइन-इन',
     signing_scope_key: 'अनुमति का दायरा',
-    capability_ui: en.applications.capability_ui,
-    capability_dev: en.applications.capability_dev,
-    local_install_notice: en.applications.local_install_notice,
-    local_replace_notice: en.applications.local_replace_notice,
-    local_unsigned_notice: en.applications.local_unsigned_notice,
-    local_other_installer_notice: en.applications.local_other_installer_notice,
-    local_uninstall: en.applications.local_uninstall,
-    local_uninstall_notice: en.applications.local_uninstall_notice,
+    capability_ui: 'ऐप इंटरफ़ेस के घटक',
+    capability_dev: 'स्थानीय ऐप इंस्टॉल करें और बदलें',
+    local_install_notice: 'यह ऐप इस डिवाइस की एक फ़ाइल से इंस्टॉल किया जाएगा।',
+    local_replace_notice: 'इससे इस ऐप का इंस्टॉल किया हुआ वर्ज़न बदल जाएगा।',
+    local_unsigned_notice: 'यह बिना सत्यापित प्रकाशक वाला स्थानीय ऐप है।',
+    local_other_installer_notice: 'यह ऐप किसी और ने इंस्टॉल किया था। इंस्टॉल करने पर यह बदल जाएगा।',
+    local_uninstall: 'स्थानीय ऐप अनइंस्टॉल करें',
+    local_uninstall_notice: 'यह स्थानीय ऐप, इसका डेटा और अनुमतियाँ हटाएँ?',
     signing_http_auth: 'वेब सेवा में साइन इन करें',
     signing_service: 'सेवा',
     signing_http_method: 'तरीका',

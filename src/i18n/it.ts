@@ -1,5 +1,4 @@
 // Italian table: the interface texts, addressing the user informally.
-import { en } from './en'
 import type { TranslationTable } from './translationTable'
 import { EXAMPLE_ADDRESS, NAME_SERVICE_DOMAIN } from './textSettings'
 
@@ -655,12 +654,12 @@ export default {
     export_nsec_failed: 'Questo account non ha una chiave locale da esportare.',
     screenshot_preview: 'Anteprima screenshot',
     screenshot_preview_exit: 'Esci dall’anteprima',
-    bunker_trust_title: en.settings.bunker_trust_title,
-    bunker_trust_message: en.settings.bunker_trust_message,
-    bunker_trust_confirm: en.settings.bunker_trust_confirm,
-    wallet_trust_title: en.settings.wallet_trust_title,
-    wallet_trust_message: en.settings.wallet_trust_message,
-    wallet_trust_confirm: en.settings.wallet_trust_confirm,
+    bunker_trust_title: 'Fidarsi di questo firmatario remoto?',
+    bunker_trust_message: 'Le richieste di firma di questo firmatario remoto verranno approvate senza chiedere ogni volta.',
+    bunker_trust_confirm: 'Fidati del firmatario',
+    wallet_trust_title: 'Conferma connessione al portafoglio',
+    wallet_trust_message: 'I pagamenti tramite questa connessione al portafoglio non chiederanno più conferma.',
+    wallet_trust_confirm: 'Connetti portafoglio',
   },
   app_update: {
     preview_message: 'Anteprima dell’aggiornamento. Download e installazione sono simulati.',
@@ -1383,14 +1382,14 @@ export default {
     signing_auth_remember: 'Ricorda per questo relay',
     signing_auth_scope: 'Accesso al relay',
     signing_scope_key: 'Ambito del permesso',
-    capability_ui: en.applications.capability_ui,
-    capability_dev: en.applications.capability_dev,
-    local_install_notice: en.applications.local_install_notice,
-    local_replace_notice: en.applications.local_replace_notice,
-    local_unsigned_notice: en.applications.local_unsigned_notice,
-    local_other_installer_notice: en.applications.local_other_installer_notice,
-    local_uninstall: en.applications.local_uninstall,
-    local_uninstall_notice: en.applications.local_uninstall_notice,
+    capability_ui: 'Componenti dell’interfaccia dell’app',
+    capability_dev: 'Installare e sostituire app locali',
+    local_install_notice: 'Questa app verrà installata da un file su questo dispositivo.',
+    local_replace_notice: 'Questo sostituirà la versione installata di questa app.',
+    local_unsigned_notice: 'Questa è un’app locale senza un autore verificato.',
+    local_other_installer_notice: 'Questa app è stata installata da un’altra persona. Installandola la sostituirai.',
+    local_uninstall: 'Disinstalla app locale',
+    local_uninstall_notice: 'Rimuovere questa app locale, i suoi dati e i permessi?',
     signing_http_auth: 'Accedere a un servizio web',
     signing_service: 'Servizio',
     signing_http_method: 'Metodo',

@@ -1,5 +1,4 @@
 // Korean texts, key for key in the order of the English table.
-import { en } from './en'
 import type { TranslationTable } from './translationTable'
 import { EXAMPLE_ADDRESS, NAME_SERVICE_DOMAIN } from './textSettings'
 
@@ -652,12 +651,12 @@ const ko = {
     export_nsec_failed: '이 계정에는 내보낼 로컬 키가 없습니다.',
     screenshot_preview: '스크린샷 미리보기',
     screenshot_preview_exit: '미리보기 종료',
-    bunker_trust_title: en.settings.bunker_trust_title,
-    bunker_trust_message: en.settings.bunker_trust_message,
-    bunker_trust_confirm: en.settings.bunker_trust_confirm,
-    wallet_trust_title: en.settings.wallet_trust_title,
-    wallet_trust_message: en.settings.wallet_trust_message,
-    wallet_trust_confirm: en.settings.wallet_trust_confirm,
+    bunker_trust_title: '이 원격 서명자를 신뢰할까요?',
+    bunker_trust_message: '이 원격 서명자의 서명 요청은 매번 묻지 않고 승인됩니다.',
+    bunker_trust_confirm: '서명자 신뢰',
+    wallet_trust_title: '지갑 연결 확인',
+    wallet_trust_message: '이 지갑 연결을 통한 결제는 더 이상 확인을 요청하지 않습니다.',
+    wallet_trust_confirm: '지갑 연결',
   },
   app_update: {
     preview_message: '업데이트 미리보기입니다. 다운로드와 설치는 시뮬레이션됩니다.',
@@ -1378,14 +1377,14 @@ const ko = {
     signing_auth_remember: '이 릴레이에 대해 기억',
     signing_auth_scope: '릴레이 로그인',
     signing_scope_key: '권한 범위',
-    capability_ui: en.applications.capability_ui,
-    capability_dev: en.applications.capability_dev,
-    local_install_notice: en.applications.local_install_notice,
-    local_replace_notice: en.applications.local_replace_notice,
+    capability_ui: '앱 인터페이스 구성 요소',
+    capability_dev: '로컬 앱 설치 및 교체',
+    local_install_notice: '이 앱은 이 기기의 파일에서 설치됩니다.',
+    local_replace_notice: '설치된 이 앱의 버전이 교체됩니다.',
     local_unsigned_notice: '확인된 게시자가 없는 로컬 앱입니다.',
-    local_other_installer_notice: en.applications.local_other_installer_notice,
-    local_uninstall: en.applications.local_uninstall,
-    local_uninstall_notice: en.applications.local_uninstall_notice,
+    local_other_installer_notice: '이 앱은 다른 사람이 설치했습니다. 설치하면 교체됩니다.',
+    local_uninstall: '로컬 앱 제거',
+    local_uninstall_notice: '이 로컬 앱과 데이터, 권한을 제거할까요?',
     signing_http_auth: '웹 서비스에 로그인',
     signing_service: '서비스',
     signing_http_method: '방식',

@@ -1,5 +1,4 @@
 // Thai texts, key for key in the order of the English table.
-import { en } from './en'
 import type { TranslationTable } from './translationTable'
 import { EXAMPLE_ADDRESS, NAME_SERVICE_DOMAIN } from './textSettings'
 
@@ -652,12 +651,12 @@ const th = {
     export_nsec_failed: 'บัญชีนี้ไม่มีคีย์ในเครื่องให้ส่งออก',
     screenshot_preview: 'ตัวอย่างภาพหน้าจอ',
     screenshot_preview_exit: 'ออกจากตัวอย่าง',
-    bunker_trust_title: en.settings.bunker_trust_title,
-    bunker_trust_message: en.settings.bunker_trust_message,
-    bunker_trust_confirm: en.settings.bunker_trust_confirm,
-    wallet_trust_title: en.settings.wallet_trust_title,
-    wallet_trust_message: en.settings.wallet_trust_message,
-    wallet_trust_confirm: en.settings.wallet_trust_confirm,
+    bunker_trust_title: 'เชื่อถือผู้ลงนามระยะไกลนี้หรือไม่',
+    bunker_trust_message: 'คำขอลงนามจากผู้ลงนามระยะไกลนี้จะได้รับการอนุมัติโดยไม่ต้องถามทุกครั้ง',
+    bunker_trust_confirm: 'เชื่อถือผู้ลงนาม',
+    wallet_trust_title: 'ยืนยันการเชื่อมต่อกระเป๋าเงิน',
+    wallet_trust_message: 'การชำระเงินผ่านการเชื่อมต่อกระเป๋าเงินนี้จะไม่ขอการยืนยันอีกต่อไป',
+    wallet_trust_confirm: 'เชื่อมต่อกระเป๋าเงิน',
   },
   app_update: {
     preview_message: 'ตัวอย่างการอัปเดต การดาวน์โหลดและการติดตั้งเป็นการจำลอง',
@@ -1378,14 +1377,14 @@ const th = {
     signing_auth_remember: 'จดจำสำหรับรีเลย์นี้',
     signing_auth_scope: 'การลงชื่อเข้าใช้รีเลย์',
     signing_scope_key: 'ขอบเขตสิทธิ์',
-    capability_ui: en.applications.capability_ui,
-    capability_dev: en.applications.capability_dev,
-    local_install_notice: en.applications.local_install_notice,
-    local_replace_notice: en.applications.local_replace_notice,
+    capability_ui: 'ส่วนประกอบอินเทอร์เฟซของแอป',
+    capability_dev: 'ติดตั้งและแทนที่แอปในเครื่อง',
+    local_install_notice: 'แอปนี้จะติดตั้งจากไฟล์บนอุปกรณ์นี้',
+    local_replace_notice: 'การดำเนินการนี้จะแทนที่เวอร์ชันที่ติดตั้งไว้ของแอปนี้',
     local_unsigned_notice: 'นี่คือแอปในเครื่องที่ไม่มีผู้เผยแพร่ที่ยืนยันแล้ว',
-    local_other_installer_notice: en.applications.local_other_installer_notice,
-    local_uninstall: en.applications.local_uninstall,
-    local_uninstall_notice: en.applications.local_uninstall_notice,
+    local_other_installer_notice: 'แอปนี้ติดตั้งโดยผู้อื่น การติดตั้งจะแทนที่แอปนั้น',
+    local_uninstall: 'ถอนการติดตั้งแอปในเครื่อง',
+    local_uninstall_notice: 'ลบแอปในเครื่องนี้ รวมถึงข้อมูลและสิทธิ์ของแอปหรือไม่',
     signing_http_auth: 'ลงชื่อเข้าใช้บริการเว็บ',
     signing_service: 'บริการ',
     signing_http_method: 'วิธีการ',

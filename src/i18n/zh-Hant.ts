@@ -1,5 +1,4 @@
 // Traditional Chinese texts, key for key in the order of the English table.
-import { en } from './en'
 import type { TranslationTable } from './translationTable'
 import { EXAMPLE_ADDRESS, NAME_SERVICE_DOMAIN } from './textSettings'
 
@@ -652,12 +651,12 @@ const zhHant = {
     export_nsec_failed: '此帳號沒有可匯出的本機金鑰。',
     screenshot_preview: '螢幕截圖預覽',
     screenshot_preview_exit: '結束預覽',
-    bunker_trust_title: en.settings.bunker_trust_title,
-    bunker_trust_message: en.settings.bunker_trust_message,
-    bunker_trust_confirm: en.settings.bunker_trust_confirm,
-    wallet_trust_title: en.settings.wallet_trust_title,
-    wallet_trust_message: en.settings.wallet_trust_message,
-    wallet_trust_confirm: en.settings.wallet_trust_confirm,
+    bunker_trust_title: '要信任此遠端簽章器嗎？',
+    bunker_trust_message: '此遠端簽章器的簽署請求將自動核准，不會每次詢問。',
+    bunker_trust_confirm: '信任簽章器',
+    wallet_trust_title: '確認錢包連線',
+    wallet_trust_message: '透過此錢包連線的付款將不再要求確認。',
+    wallet_trust_confirm: '連線錢包',
   },
   app_update: {
     preview_message: '更新預覽。下載和安裝均為模擬。',
@@ -1378,14 +1377,14 @@ const zhHant = {
     signing_auth_remember: '對此中繼站記住',
     signing_auth_scope: '中繼站登入',
     signing_scope_key: '權限範圍',
-    capability_ui: en.applications.capability_ui,
-    capability_dev: en.applications.capability_dev,
-    local_install_notice: en.applications.local_install_notice,
-    local_replace_notice: en.applications.local_replace_notice,
+    capability_ui: '應用程式介面元件',
+    capability_dev: '安裝及取代本機應用程式',
+    local_install_notice: '此應用程式將從這部裝置上的檔案安裝。',
+    local_replace_notice: '這會取代此應用程式的已安裝版本。',
     local_unsigned_notice: '這是沒有已驗證發布者的本機應用程式。',
-    local_other_installer_notice: en.applications.local_other_installer_notice,
-    local_uninstall: en.applications.local_uninstall,
-    local_uninstall_notice: en.applications.local_uninstall_notice,
+    local_other_installer_notice: '此應用程式是由其他人安裝的。安裝將會取代它。',
+    local_uninstall: '解除安裝本機應用程式',
+    local_uninstall_notice: '要移除此本機應用程式及其資料和權限嗎？',
     signing_http_auth: '登入網頁服務',
     signing_service: '服務',
     signing_http_method: '方法',

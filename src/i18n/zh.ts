@@ -1,5 +1,4 @@
 // Simplified Chinese texts, key for key in the order of the English table.
-import { en } from './en'
 import type { TranslationTable } from './translationTable'
 import { EXAMPLE_ADDRESS, NAME_SERVICE_DOMAIN } from './textSettings'
 
@@ -655,9 +654,9 @@ const zh = {
     bunker_trust_title: '信任此远程签名器？',
     bunker_trust_message: '允许此远程签名器接收这个账号保存的连接凭据。请仅在你认识该签名器时继续。',
     bunker_trust_confirm: '信任签名器',
-    wallet_trust_title: en.settings.wallet_trust_title,
-    wallet_trust_message: en.settings.wallet_trust_message,
-    wallet_trust_confirm: en.settings.wallet_trust_confirm,
+    wallet_trust_title: '确认钱包连接',
+    wallet_trust_message: '通过此钱包连接的付款将不再需要确认。',
+    wallet_trust_confirm: '连接钱包',
   },
   app_update: {
     preview_message: '更新预览。下载和安装均为模拟。',
@@ -1378,14 +1377,14 @@ const zh = {
     signing_auth_remember: '对此中继记住',
     signing_auth_scope: '中继登录',
     signing_scope_key: '权限范围',
-    capability_ui: en.applications.capability_ui,
-    capability_dev: en.applications.capability_dev,
-    local_install_notice: en.applications.local_install_notice,
-    local_replace_notice: en.applications.local_replace_notice,
+    capability_ui: '应用界面组件',
+    capability_dev: '安装和替换本地应用',
+    local_install_notice: '此应用将从这台设备上的文件安装。',
+    local_replace_notice: '这将替换此应用的已安装版本。',
     local_unsigned_notice: '这是一个没有已验证发布者的本地应用。',
-    local_other_installer_notice: en.applications.local_other_installer_notice,
-    local_uninstall: en.applications.local_uninstall,
-    local_uninstall_notice: en.applications.local_uninstall_notice,
+    local_other_installer_notice: '此应用由其他人安装。安装将替换它。',
+    local_uninstall: '卸载本地应用',
+    local_uninstall_notice: '移除此本地应用及其数据和权限？',
     signing_http_auth: '登录网页服务',
     signing_service: '服务',
     signing_http_method: '方法',
