@@ -24,8 +24,10 @@ export function checkedEntryPath(entry: ZipEntry): CheckedEntry {
   if (name === '' || name.includes('\0')) throw new UnsafeZipEntryError(name, 'empty or NUL')
   if (name.includes('\\')) throw new UnsafeZipEntryError(name, 'backslash')
   if (name.startsWith('/') || /^[A-Za-z]:/.test(name)) throw new UnsafeZipEntryError(name, 'absolute')
-  const fileType = entry.unixMode === null || entry.unixMode === 0 ? null : entry.unixMode & S_IFMT
-  if (fileType !== null && fileType !== S_IFREG && fileType !== S_IFDIR) throw new UnsafeZipEntryError(name, 'link or special file')
+  // Info-ZIP, Windows and macOS tools may write the permission bits alone: no type bits is a plain file or folder,
+  // as its name says. A link or a device always carries its type.
+  const fileType = entry.unixMode === null ? 0 : entry.unixMode & S_IFMT
+  if (fileType !== 0 && fileType !== S_IFREG && fileType !== S_IFDIR) throw new UnsafeZipEntryError(name, 'link or special file')
   if ((entry.flags & 0x1) !== 0) throw new UnsafeZipEntryError(name, 'encrypted')
   if (entry.method !== 0 && entry.method !== 8) throw new UnsafeZipEntryError(name, `compression method ${entry.method}`)
   const isDirectory = name.endsWith('/')

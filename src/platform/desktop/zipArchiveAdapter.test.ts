@@ -24,6 +24,7 @@ beforeEach(async () => {
 afterEach(() => files.destroy())
 
 const SYMLINK = { os: 3, attrs: (0o120777 << 16) >>> 0 }
+const unixMode = (mode: number) => ({ os: 3, attrs: (mode << 16) >>> 0 })
 
 describe('desktop ZIP archives', () => {
   it('packs a directory and unpacks it unchanged, with progress up to 1 and the unpacked size', async () => {
@@ -65,12 +66,28 @@ describe('desktop ZIP archives', () => {
     ['a drive-letter name', { 'C:/evil.txt': strToU8('evil') }],
     ['a backslash name', { '..\\evil.txt': strToU8('evil') }],
     ['a symbolic link entry', { 'link': [strToU8('../../outside'), SYMLINK] }],
+    ['a character device entry', { 'tty': [strToU8(''), unixMode(0o020644)] }],
+    ['a block device entry', { 'disk': [strToU8(''), unixMode(0o060644)] }],
+    ['a named pipe entry', { 'fifo': [strToU8(''), unixMode(0o010644)] }],
+    ['a socket entry', { 'sock': [strToU8(''), unixMode(0o140644)] }],
   ])('refuses an archive with %s and writes nothing, not even its safe entries', async (_label, hostile) => {
     await writeFile(join(cache, 'bad.zip'), zipSync({ 'first-safe.txt': strToU8('fine'), ...hostile }))
     await expect(zip.unzip(join(cache, 'bad.zip'), join(docs, 'import', 'dest'))).rejects.toThrow('unsafe entry')
     await expect(readdir(join(docs, 'import'))).rejects.toThrow()
     await expect(readdir(files.outside)).rejects.toThrow()
     expect((await readdir(docs)).sort()).toEqual([])
+  })
+
+  it('unpacks entries that carry permission bits and no file type, as Info-ZIP, Windows and macOS tools write them', async () => {
+    await writeFile(join(cache, 'rezipped.zip'), zipSync({
+      'manifest.json': [strToU8('{}'), unixMode(0o644)],
+      'blobs/': [new Uint8Array(0), unixMode(0o755)],
+      'blobs/a.bin': [strToU8('blob'), unixMode(0o600)],
+      'typed.txt': [strToU8('typed'), unixMode(0o100644)],
+    }))
+    await zip.unzip(join(cache, 'rezipped.zip'), join(docs, 'back'))
+    expect(await readFile(join(docs, 'back', 'blobs', 'a.bin'), 'utf8')).toBe('blob')
+    expect((await readdir(join(docs, 'back'))).sort()).toEqual(['blobs', 'manifest.json', 'typed.txt'])
   })
 
   it('does not follow a link already inside the destination', async () => {
