@@ -2,6 +2,7 @@
 // screen has shown it, and belongs to the store, not to a screen.
 import { createStore, type StoreApi } from 'zustand/vanilla'
 import { BackupError, type BackupErrorCode } from './chatArchiveFormat'
+import { archiveRefusalReason, type ArchiveRefusalReason } from './archiveRefusalReason'
 import type { BackupProgress } from './archiveTaskSteps'
 import type { ArchiveExportOptions, ArchiveExportResult } from './exportAccountArchive'
 import type { ArchiveImportOptions, ArchiveImportResult, DroppedBackupFile } from './importAccountArchive'
@@ -23,6 +24,8 @@ export interface BackupTaskState {
   exportResult: ArchiveExportResult | null
   importResult: ArchiveImportResult | null
   errorCode: BackupTaskErrorCode | null
+  /** Why an import refused its archive, when the refusal says. */
+  errorReason: ArchiveRefusalReason | null
   exportPresentationAvailable: boolean
   startExport(accountPubkey: string, includeAttachments: boolean): Promise<void>
   startImport(accountPubkey: string, file?: BackupImportFile | null): Promise<void>
@@ -50,6 +53,7 @@ const IDLE = {
   exportResult: null,
   importResult: null,
   errorCode: null,
+  errorReason: null,
 } as const satisfies Partial<BackupTaskState>
 
 export const isActive = (status: BackupTaskStatus): boolean => status === 'running' || status === 'presenting'
@@ -121,7 +125,7 @@ export function createBackupTaskStore(deps: BackupTaskDeps): StoreApi<BackupTask
             else set({ status: 'succeeded', importResult: result, progress: null })
           } catch (error) {
             console.error('[backup] Import failed', error)
-            set({ status: 'failed', errorCode: errorCode(error), progress: null })
+            set({ status: 'failed', errorCode: errorCode(error), errorReason: archiveRefusalReason(error), progress: null })
           }
         })())
       },

@@ -13,6 +13,7 @@ import {
   attachmentUrls, conversations, db, groupMemberActions, messageDeletions, messages, observedPeerEncryptionKeys, pendingGroupRumors,
   proximityPeers, relayOutboxJobs, storedFiles,
 } from '../storage'
+import { archiveRefusalReason, type ArchiveRefusalReason } from './archiveRefusalReason'
 import { BackupError } from './chatArchiveFormat'
 import { importAccountArchive } from './importAccountArchive'
 import { resetBackupCleanupForTests } from './storedArchives'
@@ -85,37 +86,39 @@ function withLyingSize(): Uint8Array {
 }
 
 describe('hostile archives', () => {
-  it.each<[string, () => Uint8Array | Promise<Uint8Array>, string, RegExp | string]>([
-    ['a ".." entry', () => zipSync({ ...archiveEntries({}), '../x': strToU8('x') }), 'invalid_archive', /unsafe entry/],
-    ['an absolute entry', () => zipSync({ ...archiveEntries({}), '/tmp/x': strToU8('x') }), 'invalid_archive', /unsafe entry/],
-    ['a symbolic link', () => zipSync({ ...archiveEntries({}), 'link': [strToU8('../../outside'), SYMLINK] }), 'invalid_archive', /unsafe entry/],
-    ['duplicate names', withDuplicateName, 'invalid_archive', /duplicate|twice/i],
-    ['an entry inflating past its size', withLyingSize, 'invalid_archive', /larger than it declares/],
+  it.each<[string, () => Uint8Array | Promise<Uint8Array>, string, RegExp | string, ArchiveRefusalReason | null]>([
+    ['a ".." entry', () => zipSync({ ...archiveEntries({}), '../x': strToU8('x') }), 'invalid_archive', /unsafe entry/, 'path'],
+    ['an absolute entry', () => zipSync({ ...archiveEntries({}), '/tmp/x': strToU8('x') }), 'invalid_archive', /unsafe entry/, 'path'],
+    ['a symbolic link', () => zipSync({ ...archiveEntries({}), 'link': [strToU8('../../outside'), SYMLINK] }), 'invalid_archive', /unsafe entry/, 'link'],
+    ['a named pipe', () => zipSync({ ...archiveEntries({}), 'fifo': [strToU8(''), { os: 3, attrs: (0o010644 << 16) >>> 0 }] }), 'invalid_archive', /unsafe entry/, 'link'],
+    ['duplicate names', withDuplicateName, 'invalid_archive', /duplicate|twice/i, 'path'],
+    ['an entry inflating past its size', withLyingSize, 'invalid_archive', /larger than it declares/, 'damaged'],
     ['a manifest of 65,537 bytes', () => {
       const base = JSON.stringify({ ...JSON.parse(Buffer.from(archiveEntries({})['manifest.json'] as Uint8Array).toString()), pad: '' }, null, 2)
       const padded = base.replace('"pad": ""', `"pad": "${'x'.repeat(65_537 - base.length)}"`)
       expect(padded.length).toBe(65_537)
       return zipSync({ ...archiveEntries({}), 'manifest.json': strToU8(padded) })
-    }, 'invalid_archive', 'Archive metadata is missing'],
-    ['a record over 16,777,216 characters', () => zipSync(archiveEntries({ extra: { 'messages.ndjson': strToU8(`{"content":"${'a'.repeat(16_777_216)}"}\n`) } })), 'invalid_archive', 'NDJSON record is too large'],
-    ['a stray root entry', () => zipSync({ ...archiveEntries({}), 'notes.txt': strToU8('hi') }), 'invalid_archive', 'Unexpected archive entry: notes.txt'],
-    ['another account', () => zipSync(archiveEntries({ account: randomKey() })), 'account_mismatch', 'Archive belongs to another account'],
+    }, 'invalid_archive', 'Archive metadata is missing', 'not_chat_archive'],
+    ['a record over 16,777,216 characters', () => zipSync(archiveEntries({ extra: { 'messages.ndjson': strToU8(`{"content":"${'a'.repeat(16_777_216)}"}\n`) } })), 'invalid_archive', 'NDJSON record is too large', 'contents'],
+    ['a stray root entry', () => zipSync({ ...archiveEntries({}), 'notes.txt': strToU8('hi') }), 'invalid_archive', 'Unexpected archive entry: notes.txt', 'contents'],
+    ['another account', () => zipSync(archiveEntries({ account: randomKey() })), 'account_mismatch', 'Archive belongs to another account', null],
     ['a wrong blob count', () => {
       const blob = strToU8('blob')
       return zipSync(archiveEntries({
         counts: { attachments: 2 }, bytes: 4,
         extra: { 'attachments.ndjson': ndjson([{ url: 'https://m.example/a', sha256: sha(blob), mime: 'text/plain', size: 4 }]), [`blobs/${sha(blob)}`]: blob },
       }))
-    }, 'invalid_archive', 'Attachment file count does not match metadata'],
-    ['a version-1 archive with a nearby folder', () => zipSync({ ...archiveEntries({ manifestExtra: { version: 1 } }), 'proximity/peers.ndjson': strToU8('') }), 'invalid_archive', 'Unexpected archive entry: proximity'],
-    ['a text file named .zip', () => strToU8('not an archive'), 'invalid_archive', 'The selected ZIP file is malformed'],
-    ['a manifest that is no JSON', () => zipSync({ ...archiveEntries({}), 'manifest.json': strToU8('{') }), 'invalid_archive', 'Archive metadata is malformed'],
-    ['an attachment index without counted attachments', () => zipSync(archiveEntries({ extra: { 'attachments.ndjson': strToU8('') } })), 'invalid_archive', 'Attachment index does not match metadata'],
-  ])('refuses %s before any write, leaving nothing behind', async (_label, build, code, message) => {
+    }, 'invalid_archive', 'Attachment file count does not match metadata', 'contents'],
+    ['a version-1 archive with a nearby folder', () => zipSync({ ...archiveEntries({ manifestExtra: { version: 1 } }), 'proximity/peers.ndjson': strToU8('') }), 'invalid_archive', 'Unexpected archive entry: proximity', 'contents'],
+    ['a text file named .zip', () => strToU8('not an archive'), 'invalid_archive', 'The selected ZIP file is malformed', 'damaged'],
+    ['a manifest that is no JSON', () => zipSync({ ...archiveEntries({}), 'manifest.json': strToU8('{') }), 'invalid_archive', 'Archive metadata is malformed', 'not_chat_archive'],
+    ['an attachment index without counted attachments', () => zipSync(archiveEntries({ extra: { 'attachments.ndjson': strToU8('') } })), 'invalid_archive', 'Attachment index does not match metadata', 'contents'],
+  ])('refuses %s before any write, leaving nothing behind', async (_label, build, code, message, reason) => {
     const failure = await importFile(await build()).catch((error: unknown) => error)
     expect(failure).toBeInstanceOf(BackupError)
     expect((failure as BackupError).code).toBe(code)
     expect((failure as BackupError).message).toMatch(message)
+    expect(archiveRefusalReason(failure)).toBe(reason)
     await expectNothingWritten()
   })
 

@@ -48,6 +48,7 @@ export function DataSettings() {
   const exportResult = useStore(useBackupTaskStore, (s) => s.exportResult)
   const importResult = useStore(useBackupTaskStore, (s) => s.importResult)
   const taskError = useStore(useBackupTaskStore, (s) => s.errorCode)
+  const taskReason = useStore(useBackupTaskStore, (s) => s.errorReason)
 
   const [sheetShown, setSheetShown] = useState(false)
   const pendingChoice = useRef<boolean | null>(null)
@@ -68,8 +69,8 @@ export function DataSettings() {
         ? null
         : loaded
 
-  const notice = useCallback((key: string, values?: Record<string, number>) => {
-    void platform.confirmationDialog.notify({ title: t(key, values), message: '', okLabel: t('common.ok') })
+  const notice = useCallback((key: string, values?: Record<string, number>, messageKey?: string) => {
+    void platform.confirmationDialog.notify({ title: t(key, values), message: messageKey === undefined ? '' : t(messageKey), okLabel: t('common.ok') })
   }, [t])
 
   // load: the latest stored archive, again whenever the account, the deleted name or a new archive changes.
@@ -120,9 +121,10 @@ export function DataSettings() {
       })
     } else if (status === 'failed') {
       store.acknowledgeOutcome()
-      notice(FAILURE_NOTICE[taskError ?? 'unknown'] ?? (operation === 'export' ? 'backup.export_failed' : 'backup.import_failed'))
+      const reason = operation === 'import' && taskReason !== null ? `backup.refused_${taskReason}` : undefined
+      notice(FAILURE_NOTICE[taskError ?? 'unknown'] ?? (operation === 'export' ? 'backup.export_failed' : 'backup.import_failed'), undefined, reason)
     }
-  }, [operation, status, exportResult, importResult, taskError, notice])
+  }, [operation, status, exportResult, importResult, taskError, taskReason, notice])
 
   const handleImport = () => {
     if (activePubkey === null || busy) return
