@@ -51,10 +51,14 @@ describe('records', () => {
     ['no nickname key', (() => { const { nickname: _n, ...rest } = peer(); return rest })(), false],
     ['an empty nickname', peer({ nickname: '' }), false],
     ['a negative time', peer({ lastSeenAt: -1 }), false],
+    ['a block time', peer({ blockedAt: 5 }), true],
+    ['a block of null', peer({ blockedAt: null }), true],
+    ['a block that is no time', peer({ blockedAt: 'yes' }), false],
   ])('peer with %s: accepted %s', (_label, value, accepted) => expect(parseChatArchiveProximityPeer(value) !== null).toBe(accepted))
 
-  it('builds a peer of the four fields only', () => {
-    expect(parseChatArchiveProximityPeer(peer({ blockedAt: 5 }))).toEqual(peer())
+  it('builds a peer of its five fields only, a line written before blocks were kept reading as not blocked', () => {
+    expect(parseChatArchiveProximityPeer(peer({ blockedAt: 5, connectedAt: 4 }))).toEqual({ ...peer(), blockedAt: 5 })
+    expect(parseChatArchiveProximityPeer(peer())).toEqual({ ...peer(), blockedAt: null })
   })
 
   const attachment = (overrides: Record<string, unknown> = {}) => ({ url: 'https://m.example/a', sha256: KEY, mime: 'image/png', size: 3, ...overrides })

@@ -46,6 +46,8 @@ export interface ChatArchiveProximityPeer {
   displayName: string
   nickname: string | null
   lastSeenAt: number
+  /** When the user blocked the device, in seconds; null when not blocked. Archives written before it carry none. */
+  blockedAt: number | null
 }
 
 export interface ChatArchiveAttachment {
@@ -136,7 +138,10 @@ export function parseChatArchiveProximityPeer(value: unknown): ChatArchiveProxim
   } else if (value.nickname === null) nickname = null
   else return null
   if (!isLowerHex64(value.pubkey) || displayName === '' || displayName !== value.displayName || !isCount(value.lastSeenAt)) return null
-  return { pubkey: value.pubkey, displayName, nickname, lastSeenAt: value.lastSeenAt }
+  // A block is the user's own decision: a line whose block cannot be read is refused rather than restored unblocked.
+  const blockedAt = value.blockedAt === undefined ? null : value.blockedAt
+  if (blockedAt !== null && !isCount(blockedAt)) return null
+  return { pubkey: value.pubkey, displayName, nickname, lastSeenAt: value.lastSeenAt, blockedAt }
 }
 
 export function parseChatArchiveAttachment(value: unknown): ChatArchiveAttachment | null {

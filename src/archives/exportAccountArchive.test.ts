@@ -103,6 +103,10 @@ describe('an archive of a whole history', () => {
     }
     expect((await db.select().from(attachmentUrls)).length).toBe(200)
     expect(await db.$count(proximityPeers, eq(proximityPeers.accountPubkey, account.pubkey))).toBe(30)
+    // The blocked device stays blocked in the fresh home.
+    const restoredPeers = await db.select().from(proximityPeers).where(eq(proximityPeers.accountPubkey, account.pubkey))
+    expect(restoredPeers.filter((p) => p.blockedAt !== null).map((p) => [p.proximityPubkey, p.blockedAt])).toEqual(
+      history.peers.filter((p) => p.blockedAt !== null).map((p) => [p.pubkey, p.blockedAt]))
     const second = await importAccountArchive(account.pubkey, { uri: `file://${copy}` })
     expect(second).toEqual({
       source: 'archive',

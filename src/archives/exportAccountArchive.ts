@@ -280,7 +280,7 @@ async function exportProximityPeers(accountPubkey: string, workDirectory: string
   let written = 0
   try {
     const rows = platform.database.rawQueryEach(
-      'SELECT proximity_pubkey, display_name, nickname, last_seen_at FROM proximity_peers WHERE account_pubkey = ? ORDER BY proximity_pubkey ASC',
+      'SELECT proximity_pubkey, display_name, nickname, last_seen_at, blocked_at FROM proximity_peers WHERE account_pubkey = ? ORDER BY proximity_pubkey ASC',
       [accountPubkey],
     )
     for await (const row of rows) {
@@ -289,6 +289,8 @@ async function exportProximityPeers(accountPubkey: string, workDirectory: string
         displayName: row.display_name as string,
         nickname: (row.nickname as string | null) ?? null,
         lastSeenAt: row.last_seen_at as number,
+        // A restore must not let a blocked device back in.
+        blockedAt: (row.blocked_at as number | null) ?? null,
       }
       await writer.appendJson(peer)
       written++

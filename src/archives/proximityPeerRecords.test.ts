@@ -21,9 +21,9 @@ const conversationName = async () => (await db.select().from(conversations).wher
 const store = (values: Partial<typeof proximityPeers.$inferInsert>) =>
   db.insert(proximityPeers).values({ accountPubkey: ME, proximityPubkey: peer, displayName: 'Stored', nickname: null, lastSeenAt: 100, ...values })
 const withConversation = () => db.insert(conversations).values({ accountPubkey: ME, conversationKey: peer, deliveryKind: 'proximity', name: 'old', createdAt: 1, createdOrderAt: 1000, updatedAt: 1, updatedOrderAt: 1000 } as never)
-type Archived = Partial<{ displayName: string; nickname: string | null; lastSeenAt: number }>
+type Archived = Partial<{ displayName: string; nickname: string | null; lastSeenAt: number; blockedAt: number | null }>
 // The key is read when the record is made, inside a test: each test has a peer of its own.
-const archived = (values: Archived) => ({ pubkey: peer, displayName: 'Archived', nickname: null as string | null, lastSeenAt: 100, ...values })
+const archived = (values: Archived) => ({ pubkey: peer, displayName: 'Archived', nickname: null as string | null, lastSeenAt: 100, blockedAt: null as number | null, ...values })
 
 describe('importProximityPeers', () => {
   it.each<[string, Partial<typeof proximityPeers.$inferInsert> | null, Archived, { displayName: string; nickname: string | null; lastSeenAt: number }]>([
@@ -45,6 +45,17 @@ describe('importProximityPeers', () => {
     await store({ blockedAt: 9, connectedAt: 8, connectionFailure: 'failed' })
     await importProximityPeers(ME, [archived({ lastSeenAt: 200 }), archived({ lastSeenAt: 150, nickname: 'Later' })])
     expect(await row()).toMatchObject({ blockedAt: 9, connectedAt: 8, connectionFailure: 'failed', displayName: 'Archived', nickname: 'Later', lastSeenAt: 200 })
+  })
+
+  it.each<[string, Partial<typeof proximityPeers.$inferInsert> | null, number | null, Partial<typeof proximityPeers.$inferSelect>]>([
+    ['an archived block creates a blocked row', null, 40, { blockedAt: 40, connectedAt: null, connectionFailure: null }],
+    ['an archived block blocks a linked peer, as blocking does', { connectedAt: 8, connectionFailure: 'failed' }, 40, { blockedAt: 40, connectedAt: null, connectionFailure: null }],
+    ['a stored block keeps its own time', { blockedAt: 9 }, 40, { blockedAt: 9 }],
+    ['an archive without the block never unblocks', { blockedAt: 9 }, null, { blockedAt: 9 }],
+  ])('%s', async (_label, existing, blockedAt, expected) => {
+    if (existing !== null) await store(existing)
+    await importProximityPeers(ME, [archived({ blockedAt })])
+    expect(await row()).toMatchObject(expected)
   })
 
   it('writes nothing for an account being removed, and nothing for an empty list', async () => {

@@ -19,18 +19,21 @@ export async function importProximityPeers(accountPubkey: string, peers: readonl
     if (!(await canReceiveForAccount(accountPubkey, tx))) throw new Error('Account is being removed')
     for (const peer of peers) {
       const [stored] = await tx
-        .select({ displayName: proximityPeers.displayName, nickname: proximityPeers.nickname, lastSeenAt: proximityPeers.lastSeenAt })
+        .select({ displayName: proximityPeers.displayName, nickname: proximityPeers.nickname, lastSeenAt: proximityPeers.lastSeenAt, blockedAt: proximityPeers.blockedAt })
         .from(proximityPeers)
         .where(and(eq(proximityPeers.accountPubkey, accountPubkey), eq(proximityPeers.proximityPubkey, peer.pubkey)))
       const displayName = stored === undefined || peer.lastSeenAt > stored.lastSeenAt ? peer.displayName : stored.displayName
       const nickname = stored?.nickname ?? peer.nickname
       const lastSeenAt = Math.max(stored?.lastSeenAt ?? 0, peer.lastSeenAt)
+      // An archived block applies to a peer not blocked here, as blocking does: unlinked, no failure. Nothing in an
+      // archive unblocks: a block lost lets the device back in, one kept too long costs a tap on its screen.
+      const block = stored?.blockedAt == null && peer.blockedAt !== null ? { blockedAt: peer.blockedAt, connectedAt: null, connectionFailure: null } : {}
       await tx
         .insert(proximityPeers)
-        .values({ accountPubkey, proximityPubkey: peer.pubkey, displayName, nickname, lastSeenAt, connectedAt: null, blockedAt: null, connectionFailure: null })
+        .values({ accountPubkey, proximityPubkey: peer.pubkey, displayName, nickname, lastSeenAt, connectedAt: null, blockedAt: peer.blockedAt, connectionFailure: null })
         .onConflictDoUpdate({
           target: [proximityPeers.accountPubkey, proximityPeers.proximityPubkey],
-          set: { displayName: sql`excluded.display_name`, nickname: sql`excluded.nickname`, lastSeenAt: sql`excluded.last_seen_at` },
+          set: { displayName: sql`excluded.display_name`, nickname: sql`excluded.nickname`, lastSeenAt: sql`excluded.last_seen_at`, ...block },
         })
       await nameNearbyConversation(tx, accountPubkey, peer.pubkey, nickname ?? displayName)
     }

@@ -77,7 +77,7 @@ export interface BuiltHistory {
   keptDeletions: Rumor[]
   droppedDeletions: Rumor[]
   disappearing: Rumor[]
-  peers: Array<{ pubkey: string; displayName: string; nickname: string | null; lastSeenAt: number }>
+  peers: Array<{ pubkey: string; displayName: string; nickname: string | null; lastSeenAt: number; blockedAt: number | null }>
   /** ox → the file's bytes, of the files that are stored. */
   blobs: Map<string, Uint8Array>
   /** The URLs of each ox, the missing file's too. */
@@ -133,9 +133,9 @@ export async function buildHistory(device: ArchiveDevice, account: string, plan:
     }
   }
   for (let i = 0; i < plan.peers; i++) {
-    const row = { pubkey: randomKey(), displayName: `Peer ${i}`, nickname: i % 3 === 0 ? `Nick ${i}` : null, lastSeenAt: 1_700_000_000 + i }
+    const row = { pubkey: randomKey(), displayName: `Peer ${i}`, nickname: i % 3 === 0 ? `Nick ${i}` : null, lastSeenAt: 1_700_000_000 + i, blockedAt: i === 1 ? 5 : null }
     history.peers.push(row)
-    await db.insert(proximityPeers).values({ accountPubkey: account, proximityPubkey: row.pubkey, displayName: row.displayName, nickname: row.nickname, lastSeenAt: row.lastSeenAt, blockedAt: i === 1 ? 5 : null })
+    await db.insert(proximityPeers).values({ accountPubkey: account, proximityPubkey: row.pubkey, displayName: row.displayName, nickname: row.nickname, lastSeenAt: row.lastSeenAt, blockedAt: row.blockedAt })
   }
   history.peers.sort((a, b) => (a.pubkey < b.pubkey ? -1 : 1))
 
