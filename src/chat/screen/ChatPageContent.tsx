@@ -94,7 +94,9 @@ function ChatPageBody(props: ChatPageContentProps & { account: string }) {
   const canRequestPayment = useCanRequestPayment(account, routeActive)
   const nearbyWritable = !nearby || (loaded && ownNearbyKey !== null && !!row?.proximityAccountPubkey)
   const olderNearbyIdentity = nearby && nearbyWritable && row?.proximityAccountPubkey !== ownNearbyKey
-  const selfPubkey = nearby ? (ownNearbyKey ?? '') : account
+  // The nearby key the conversation was held under is the one its own rows and reactions carry; a device that has
+  // no nearby key yet (an imported history, nearby never started here) still shows them.
+  const selfPubkey = nearby ? (row?.proximityAccountPubkey ?? ownNearbyKey ?? '') : account
   const peerDisplayName = nearby ? (row?.name || route.name || null) : null
   const chatKind: ChatKind = nearby ? 'nearby' : group ? 'group' : 'direct'
   const direct = chatKind === 'direct'
@@ -161,7 +163,7 @@ function ChatPageBody(props: ChatPageContentProps & { account: string }) {
   // Optimistic rows that the timeline now holds (or has deleted) leave the store.
   const { bubbleMessages, deletedMessageIds } = timeline
   useEffect(() => optimistic.settle(bubbleMessages, deletedMessageIds), [optimistic, bubbleMessages, deletedMessageIds])
-  const rowsShown = !(nearby && ownNearbyKey === null)
+  const rowsShown = !(nearby && selfPubkey === '')
   // Not subscribed: the list draws a new sent row on its own. The selection bar takes the rows as this render saw
   // them (no send happens while selecting); the actions look rows up when asked.
   const latestRows = useRef({ rowsShown, bubbleMessages, deletedMessageIds })
