@@ -1,15 +1,20 @@
 // The data screen in the real shell: an export of a seeded history from the screen, its progress and the stored
-// archive's row with size and date; then the archive imported into a second home of the same account through the
-// picker (a scripted file dialog), ending in one notice of the counts. Baselines of the screen empty, with an
-// archive and with the outcome, light and dark, narrow and wide. VROKVROK_UPDATE_BASELINES=1 rewrites them.
-import { copyFile, cp, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises'
+// archive's row with size and date; then the archive, unpacked and zipped again the way common tools write it,
+// imported into a second home of the same account through the picker (a scripted file dialog), ending in one notice
+// of the counts, with its nearby chat shown and its blocked device still blocked; then an archive holding a link,
+// refused with the reason in words. Baselines of the screen empty, with an archive, with the outcome and with the
+// refusal, light and dark, narrow and wide. VROKVROK_UPDATE_BASELINES=1 rewrites them.
+import { cp, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises'
 import Database from 'better-sqlite3'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { basename, dirname, join } from 'node:path'
+import { strToU8, unzipSync, zipSync, type Zippable } from 'fflate'
 import { getPublicKey } from 'nostr-tools/pure'
 import type { Page } from 'playwright-core'
 import { afterAll, describe, expect, it } from 'vitest'
 import { buildRumor } from '../../src/messaging/model'
+import ar from '../../src/i18n/ar'
+import { en } from '../../src/i18n/en'
 import { expectMatchesBaseline } from './baselineShots'
 import { openAppShell, type AppShellSession } from './appShellSession'
 import { navigateInPage } from './navigateInPage'
@@ -19,6 +24,12 @@ const SECRET = '5e'.repeat(32)
 const ME = getPublicKey(Uint8Array.from(Buffer.from(SECRET, 'hex')))
 const PEER = getPublicKey(Uint8Array.from(Buffer.from('6a'.repeat(32), 'hex')))
 const MESSAGES = 1_500
+// The first home's nearby key, a peer it chatted with and a device it blocked; the second home never ran nearby.
+const key = (byte: string) => getPublicKey(Uint8Array.from(Buffer.from(byte.repeat(32), 'hex')))
+const NEARBY_SELF = key('7b')
+const NEARBY_PEER = key('8c')
+const BLOCKED_DEVICE = key('9d')
+const NEARBY_TEXTS = ['nearby hello', 'nearby answer', 'nearby last word']
 const VIEWPORTS = [['narrow', { width: 390, height: 760 }], ['wide', { width: 1200, height: 800 }]] as const
 
 const visible = (page: Page, testID: string) => page.getByTestId(testID).filter({ visible: true })
@@ -41,19 +52,48 @@ async function seededHome(withHistory: boolean): Promise<string> {
     const base = 1_760_000_000
     db.prepare(`INSERT INTO conversations (account_pubkey, conversation_key, delivery_kind, created_at, created_order_at, updated_at, updated_order_at, has_replied)
       VALUES (?, ?, 'relay', ?, ?, ?, ?, 1)`).run(ME, PEER, base, base * 1000, base, base * 1000)
+    db.prepare(`INSERT INTO conversations (account_pubkey, conversation_key, delivery_kind, proximity_account_pubkey, name, created_at, created_order_at,
+      updated_at, updated_order_at, has_replied) VALUES (?, ?, 'proximity', ?, 'Ada nearby', ?, ?, ?, ?, 1)`).run(ME, NEARBY_PEER, NEARBY_SELF, base, base * 1000, base, base * 1000)
+    const peer = db.prepare('INSERT INTO proximity_peers (account_pubkey, proximity_pubkey, display_name, last_seen_at, connected_at, blocked_at) VALUES (?, ?, ?, ?, ?, ?)')
     const insert = db.prepare(`INSERT INTO messages (account_pubkey, id, conversation_key, sender_pubkey, kind, content, created_at, order_at, tags, rumor)
       VALUES (?, ?, ?, ?, 14, ?, ?, ?, ?, ?)`)
+    const add = (conversation: string, sender: string, to: string, at: number, content: string) => {
+      const rumor = buildRumor({ kind: 14, created_at: at, content, tags: [['p', to], ['ms', '0']] }, sender)
+      insert.run(ME, rumor.id, conversation, rumor.pubkey, rumor.content, rumor.created_at, rumor.created_at * 1000, JSON.stringify(rumor.tags), JSON.stringify(rumor))
+    }
     db.transaction(() => {
-      for (let n = 0; n < MESSAGES; n++) {
-        const outgoing = n % 2 === 0
-        const rumor = buildRumor({ kind: 14, created_at: base + n, content: `message ${n}`, tags: [['p', outgoing ? PEER : ME], ['ms', '0']] }, outgoing ? ME : PEER)
-        insert.run(ME, rumor.id, PEER, rumor.pubkey, rumor.content, rumor.created_at, rumor.created_at * 1000, JSON.stringify(rumor.tags), JSON.stringify(rumor))
-      }
+      // The nearby texts count among the messages, so the outcome reads as it always has.
+      for (let n = 0; n < MESSAGES - NEARBY_TEXTS.length; n++) add(PEER, n % 2 === 0 ? ME : PEER, n % 2 === 0 ? PEER : ME, base + n, `message ${n}`)
+      NEARBY_TEXTS.forEach((text, n) => add(NEARBY_PEER, n % 2 === 0 ? NEARBY_SELF : NEARBY_PEER, n % 2 === 0 ? NEARBY_PEER : NEARBY_SELF, base + n, text))
+      peer.run(ME, NEARBY_PEER, 'Ada nearby', base, base, null)
+      peer.run(ME, BLOCKED_DEVICE, 'Blocked device', base, null, base)
     })()
   } finally {
     db.close()
   }
   return home
+}
+
+/** The archive unpacked and zipped again as Info-ZIP, Windows and macOS tools write it: permission bits, no file type. */
+function rezipped(archive: Uint8Array): Uint8Array {
+  const entries: Zippable = {}
+  for (const [name, data] of Object.entries(unzipSync(archive))) entries[name] = [data, { os: 3, attrs: ((name.endsWith('/') ? 0o755 : 0o644) << 16) >>> 0 }]
+  return zipSync(entries)
+}
+
+/** An archive of this account that holds a link beside its messages. */
+function withLink(): Uint8Array {
+  const manifest = { format: 'vrokvrok-chat-archive', version: 2, createdAt: new Date().toISOString(), accountPubkey: ME,
+    counts: { messages: 0, proximityMessages: 0, proximityIdentities: 0, proximityPeers: 0, attachments: 0 }, sizes: { attachments: 0 } }
+  return zipSync({
+    'manifest.json': strToU8(JSON.stringify(manifest, null, 2)), 'messages.ndjson': new Uint8Array(0),
+    'link': [strToU8('../../outside'), { os: 3, attrs: (0o120777 << 16) >>> 0 }],
+  })
+}
+
+const expectRefusedForLink = (text: string | null, table: { backup: { import_failed: string; refused_link: string } } = en) => {
+  expect(text).toContain(table.backup.import_failed)
+  expect(text).toContain(table.backup.refused_link)
 }
 
 /** Answers the in-app dialog and gives its text. */
@@ -146,12 +186,14 @@ describe('the data screen', () => {
       const picked = await mkdtemp(join(tmpdir(), 'vrokvrok-data-picked-'))
       scratch.push(picked)
       archivePath = join(picked, name!)
-      await copyFile(join(folder, name!), archivePath)
+      await writeFile(archivePath, rezipped(await readFile(join(folder, name!))))
     } finally {
       await first.close()
     }
+    const linked = join(dirname(archivePath), 'linked.zip')
+    await writeFile(linked, withLink())
 
-    const picks = [archivePath]
+    const picks = [archivePath, linked]
     const second = await openAppShell({
       template: await seededHome(false),
       homePrefix: 'vrokvrok-data-b-',
@@ -169,6 +211,19 @@ describe('the data screen', () => {
       await dialog.waitFor({ timeout: 120_000 })
       expect(await dialog.textContent()).toContain(`Imported ${MESSAGES} new messages. 0 already existed. Restored 0 attachments. 0 items couldn't be imported.`)
       await shots(page, 'outcome', async () => { await dialog.waitFor() })
+      await answerDialog(page, 'ok')
+      // The nearby chat shows its history although this home has no nearby key, and the blocked device stays blocked.
+      await navigateInPage(page, `/chat/${NEARBY_PEER}?transport=proximity`)
+      const chat = visible(page, 'screen-ChatPage')
+      await expect.poll(async () => { const text = await chat.innerText(); return NEARBY_TEXTS.filter((t) => text.includes(t)) }, { timeout: 30_000 }).toEqual(NEARBY_TEXTS)
+      await navigateInPage(page, '/nearby-blocked')
+      await visible(page, `nearby-blocked-${BLOCKED_DEVICE}`).waitFor({ timeout: 30_000 })
+      expect(await visible(page, `nearby-blocked-${BLOCKED_DEVICE}`).textContent()).toContain('Blocked device')
+      await openData(page)
+      await visible(page, 'data-import').click()
+      await dialog.waitFor({ timeout: 120_000 })
+      expectRefusedForLink(await dialog.textContent())
+      await shots(page, 'refused', async () => { await dialog.waitFor() })
       await answerDialog(page, 'ok')
       expect(second.pageErrors).toEqual([])
     } finally {
@@ -208,7 +263,15 @@ describe('the data screen', () => {
         await visible(page, 'data-import').locator('[data-testid="list-row-spinner"]').waitFor({ timeout: 30_000 })
         await fixArchiveRow(page)
       })
-      closePicker(null)
+      const linked = join(home, '..', `${basename(home)}-linked.zip`)
+      scratch.push(linked)
+      await writeFile(linked, withLink())
+      closePicker(linked)
+      const dialog = visible(page, 'confirmation-dialog')
+      await dialog.waitFor({ timeout: 60_000 })
+      expectRefusedForLink(await dialog.textContent(), ar)
+      await shots(page, 'refused-rtl', async () => { await dialog.waitFor() })
+      await answerDialog(page, 'ok')
       await visible(page, 'data-import').locator('[data-testid="list-row-spinner"]').waitFor({ state: 'detached', timeout: 30_000 })
       expect(session.pageErrors).toEqual([])
     } finally {
