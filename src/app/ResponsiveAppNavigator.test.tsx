@@ -11,7 +11,7 @@ import {
 } from '../ui/kit'
 import { getPendingWideTransitionEndRouteKey, ResponsiveAppNavigator, responsiveScreenOptions } from './ResponsiveAppNavigator'
 
-const config = { screens: { '(tabs)': { screens: { index: '', contacts: 'contacts' } }, 'chat/[key]': 'chat/:key', 'profile/[pubkey]': 'profile/:pubkey' } }
+const config = { screens: { '(tabs)': { screens: { index: '', contacts: 'contacts', explore: 'explore' } }, 'chat/[key]': 'chat/:key', 'profile/[pubkey]': 'profile/:pubkey' } }
 setRouterLinkingConfig(config as never)
 
 const transitions: string[] = []
@@ -33,6 +33,7 @@ function TabScreen({ name }: { name: string }) {
 }
 const IndexTab = () => <TabScreen name="tabs" />
 const ContactsTab = () => <TabScreen name="contacts" />
+const ExploreTab = () => <TabScreen name="explore" />
 
 function Tabs() {
   // The tab group's own route hears the signal; the tabs inside it do not.
@@ -43,6 +44,7 @@ function Tabs() {
       <TabNavigator.Navigator screenOptions={{ headerShown: false }}>
         <TabNavigator.Screen name="index" component={IndexTab} />
         <TabNavigator.Screen name="contacts" component={ContactsTab} />
+        <TabNavigator.Screen name="explore" component={ExploreTab} />
       </TabNavigator.Navigator>
     </PrimaryPaneNavigationProvider>
   )
@@ -136,6 +138,17 @@ describe('layout choice', () => {
     act(() => router.back())
     act(() => router.back())
     expect(detail()).toBe('Select a chat to start messaging')
+  })
+})
+
+describe('the empty detail pane', () => {
+  it.each([['contacts', 'Select a chat to start messaging'], ['explore', '']])('beside the %s tab shows %j', async (tab, text) => {
+    await resize(1000, 800)
+    render(<Tree />)
+    await waitFor(() => expect(screen.queryByTestId('probe-tabs')).not.toBeNull())
+    await act(async () => router.push(`/${tab}`))
+    await waitFor(() => expect(screen.queryByTestId(`probe-${tab}`)).not.toBeNull())
+    await waitFor(() => expect(detail()).toBe(text))
   })
 })
 

@@ -122,6 +122,9 @@ export function WideNavigatorView({ width, state, descriptors, navigation }: Vie
   const dir = useIsRTL() ? 'rtl' : 'ltr'
   const primary = state.routes.find((route) => route.name === PRIMARY_ROUTE_NAME) ?? state.routes[0]!
   const focused = state.routes[state.index]!
+  // The prompt asks for a chat; beside the Explore tab there is none to pick, so its pane stays empty.
+  const tabs = primary.state as { index?: number; routes: Array<{ name: string }> } | undefined
+  const promptShown = tabs?.routes[tabs.index ?? 0]?.name !== 'explore'
 
   // No transition here, so the view says itself when a screen is in place: on the next tick, for the last focus.
   const signalled = useRef<string | null>(null)
@@ -147,7 +150,7 @@ export function WideNavigatorView({ width, state, descriptors, navigation }: Vie
       </PrimaryPane>
       <View style={styles.detail} testID="wide-detail-pane">
         <AppScreenHorizontalSafeArea edges={END_EDGES[dir]}>
-          {focused.key === primary.key ? <WideDetailPrompt /> : <View key={focused.key} style={styles.fill}>{descriptors[focused.key]!.render()}</View>}
+          {focused.key === primary.key ? (promptShown ? <WideDetailPrompt /> : null) : <View key={focused.key} style={styles.fill}>{descriptors[focused.key]!.render()}</View>}
         </AppScreenHorizontalSafeArea>
       </View>
     </View>
