@@ -89,7 +89,9 @@ describe('InvoiceBubble', () => {
   it.each<[string, Partial<typeof m.walletTransactions.$inferInsert>, Partial<Bolt11Invoice>, string]>([
     ['an expired transaction before the invoice expires', { state: 'expired' }, {}, 'Expired'],
     ['a settled transaction after the invoice expired', { state: 'settled' }, { expiresAt: NOW - 10 }, 'Paid'],
-    ['a preimage', { state: 'pending', preimage: 'ff' }, {}, 'Paid'],
+    ['a preimage on a record without a state of its own', { state: 'unknown', preimage: 'ff' }, {}, 'Paid'],
+    // A wallet may hand out the preimage of an invoice nobody has paid: its "pending" wins.
+    ['a preimage on a pending record', { state: 'pending', preimage: 'ff' }, {}, 'Unpaid'],
     ['a cancelled transaction', { state: 'cancelled' }, {}, 'Failed'],
   ])('%s', async (_, row, over, shown) => {
     const inv = invoice(over)
