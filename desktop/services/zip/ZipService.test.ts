@@ -1,10 +1,13 @@
 import { spawn } from 'node:child_process'
-import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises'
+import { randomBytes } from 'node:crypto'
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { constants, crc32, deflateRawSync } from 'node:zlib'
-import { Zip, type ZipInputFile } from 'fflate'
+import { unzipSync, Zip, type ZipInputFile } from 'fflate'
+import { FileConfinement, fileRootsOf } from '../files/FileConfinement'
+import { ZipService } from './ZipService'
 import { afterEach, describe, expect, it } from 'vitest'
 
 const root = fileURLToPath(new URL('../../..', import.meta.url))
@@ -90,4 +93,35 @@ describe('ZIP extraction memory', () => {
     expect(growth).toBeLessThan(64 * MIB)
     expect((await readdir(base)).sort()).toEqual(['home'])
   }, 120_000)
+})
+
+describe('ZIP creation', () => {
+  it('leaves the event loop free while it compresses, so bridge calls are answered meanwhile, and packs the data unchanged', async () => {
+    base = await mkdtemp(join(tmpdir(), 'vrokvrok-zip-'))
+    const confinement = new FileConfinement(fileRootsOf(base))
+    await confinement.roots()
+    const source = join(base, 'cache', 'tree')
+    await mkdir(source, { recursive: true })
+    // Data that does not compress: compressing a MiB of it on the loop took tens of milliseconds, one stall a MiB.
+    const media = randomBytes(16 * MIB)
+    await writeFile(join(source, 'media.bin'), media)
+    await writeFile(join(source, 'manifest.json'), '{}')
+    const gaps: number[] = []
+    let last = performance.now()
+    let ticking = true
+    const tick = () => {
+      const now = performance.now()
+      gaps.push(now - last)
+      last = now
+      if (ticking) setImmediate(tick)
+    }
+    setImmediate(tick)
+    await new ZipService({ confinement }).create(source, join(base, 'cache', 'out.zip'))
+    ticking = false
+    // A busy machine may stall a tick now and then; compressing on the loop stalls sixteen of them.
+    expect(gaps.filter((gap) => gap > 10).length).toBeLessThan(4)
+    const entries = unzipSync(await readFile(join(base, 'cache', 'out.zip')))
+    expect(Object.keys(entries).sort()).toEqual(['manifest.json', 'media.bin'])
+    expect(Buffer.from(entries['media.bin']!).equals(media)).toBe(true)
+  }, 60_000)
 })

@@ -5,13 +5,17 @@ import { constants, createWriteStream } from 'node:fs'
 import { lstat, mkdir, open, readdir, realpath, rename, rm, type FileHandle } from 'node:fs/promises'
 import { dirname, join, relative, sep } from 'node:path'
 import { randomUUID } from 'node:crypto'
-import { crc32 } from 'node:zlib'
-import { Inflate, Zip, ZipDeflate, ZipPassThrough } from 'fflate'
+import { once } from 'node:events'
+import { crc32, createDeflateRaw } from 'node:zlib'
+import { Inflate, Zip, ZipPassThrough, type ZipInputFile } from 'fflate'
 import type { FileConfinement } from '../files/FileConfinement'
 import { checkedEntryPath, UnsafeZipEntryError } from './checkedEntryPath'
 import { entryDataOffset, readZipEntries, ZipFormatError, type ZipEntry } from './readZipEntries'
 
 const CHUNK = 1024 * 1024
+// What one read of a file being packed hands to the compressor: its checksum is taken on the event loop, about
+// 0.06 ms for this much.
+const PACK_CHUNK = 256 * 1024
 // DEFLATE expands up to about 1032 times, and fflate's inflater hands out all that one push makes at once. Slices
 // of at most 4 KiB keep one push under ~4 MiB; where the data expands a lot they shrink so that a push makes about
 // OUTPUT_PER_PUSH, which keeps the garbage of a bomb small, and stay large for media, where tiny pushes cost time.
@@ -55,6 +59,48 @@ async function collect(root: string): Promise<SourceItem[]> {
   }
   await walk(root)
   return items
+}
+
+/**
+ * One file's entry, compressed by zlib on the thread pool. fflate's deflate runs on the event loop, where each
+ * megabyte of it held every bridge call of the page (its database calls among them) for milliseconds; here the loop
+ * only reads, takes the checksum and hands pieces on.
+ */
+async function addDeflated(zip: Zip, item: SourceItem, onRead: (bytes: number) => void, drained: () => Promise<void>): Promise<void> {
+  // Flag 3 marks the fastest level in the header, as fflate's own entries at level 1 do.
+  const entry: ZipInputFile = { filename: item.name, size: 0, crc: 0, compression: 8, flag: 3 }
+  zip.add(entry)
+  const deflate = createDeflateRaw({ level: 1 })
+  deflate.on('data', (chunk: Buffer) => entry.ondata!(null, new Uint8Array(chunk.buffer as ArrayBuffer, chunk.byteOffset, chunk.length), false))
+  const ended = once(deflate, 'end')
+  ended.catch(() => undefined)
+  const file = await open(item.path, 'r')
+  let size = 0
+  let checksum = 0
+  try {
+    for (;;) {
+      // A fresh buffer each read: zlib still holds the last one while it works on it.
+      const buffer = Buffer.allocUnsafe(PACK_CHUNK)
+      const { bytesRead } = await file.read(buffer, 0, PACK_CHUNK, null)
+      if (bytesRead === 0) break
+      const piece = buffer.subarray(0, bytesRead)
+      checksum = crc32(piece, checksum)
+      size += bytesRead
+      if (!deflate.write(piece)) await once(deflate, 'drain')
+      onRead(bytesRead)
+      await drained()
+    }
+    deflate.end()
+    await ended
+  } catch (error) {
+    deflate.destroy()
+    throw error
+  } finally {
+    await file.close()
+  }
+  entry.size = size
+  entry.crc = checksum >>> 0
+  entry.ondata!(null, new Uint8Array(0), true)
 }
 
 export class ZipService {
@@ -104,23 +150,10 @@ export class ZipService {
           entry.push(new Uint8Array(0), true)
           continue
         }
-        const entry = new ZipDeflate(item.name, { level: 1 })
-        zip.add(entry)
-        const file = await open(item.path, 'r')
-        try {
-          const buffer = Buffer.alloc(CHUNK)
-          for (;;) {
-            const { bytesRead } = await file.read(buffer, 0, CHUNK, null)
-            if (bytesRead === 0) break
-            entry.push(new Uint8Array(buffer.subarray(0, bytesRead)))
-            done += bytesRead
-            this.report(total === 0 ? 1 : done / total)
-            await drained()
-          }
-          entry.push(new Uint8Array(0), true)
-        } finally {
-          await file.close()
-        }
+        await addDeflated(zip, item, (bytes) => {
+          done += bytes
+          this.report(total === 0 ? 1 : done / total)
+        }, drained)
         if (failure) throw failure
       }
       zip.end()
