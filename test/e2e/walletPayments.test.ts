@@ -1,7 +1,7 @@
 // Lightning payments in the real shell against the test wallet service on the session's relay and the LNURL
 // server: a standalone payment request of 21 sats shown as a "lightning:" QR code and paid from another wallet,
-// a send to a lightning address with the target in the pay request's metadata, an invoice's payment screen, and
-// the screens against their baselines (QR codes and times, which change every run, masked).
+// a send to a lightning address with the target in the pay request's metadata, a copied invoice pasted into Send
+// and a typed one on a desktop without a camera, an invoice's payment screen, and the screens against their baselines (QR codes and times, which change every run, masked).
 import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import * as nip04 from 'nostr-tools/nip04'
@@ -165,6 +165,24 @@ describe('lightning payments', () => {
       await page.goto(`${APP_ORIGIN}/wallet-send?input=${encodeURIComponent(`lightning:${nwc.externalInvoice(8_000, 'Groceries')}`)}`)
       await visible(page, 'wallet-send-continue').waitFor({ timeout: 30_000 })
       await shot(page, dir, 'wallet-send-review', [page.getByTestId('wallet-send-countdown')])
+
+      // No camera on this desktop: Send still takes a copied invoice, paid once, and a typed one.
+      const copied = nwc.externalInvoice(3_000, 'Copied')
+      await session.shell.services.clipboard.writeText(copied)
+      await page.goto(`${APP_ORIGIN}/wallet-send`)
+      await visible(page, 'wallet-send-allow-camera').waitFor({ timeout: 30_000 })
+      await steady(page, 'wallet-send-type')
+      await shot(page, dir, 'wallet-send-scan')
+      await visible(page, 'wallet-send-paste').click()
+      await visible(page, 'wallet-send-continue').click()
+      await visible(page, 'wallet-confirm-pay').click()
+      await visible(page, 'wallet-payment-success').waitFor({ timeout: 30_000 })
+      expect(nwc.requestsOf('pay_invoice').map((r) => r.params.invoice)).toEqual([expect.any(String), expect.any(String), copied])
+      await page.goto(`${APP_ORIGIN}/wallet-send`)
+      await visible(page, 'wallet-send-type').click()
+      await visible(page, 'wallet-send-input').fill(nwc.externalInvoice(4_000, 'Typed'))
+      await visible(page, 'wallet-send-next').click()
+      await expect.poll(() => visible(page, 'wallet-send-review-description').textContent(), { timeout: 30_000 }).toBe('Typed')
 
       // An invoice of someone else's, still payable.
       const outside = nwc.externalInvoice(5_000, 'Concert ticket')

@@ -226,6 +226,10 @@ export function WalletSendView({ input, services = defaultPaymentServices, targe
     scanLock.current = true
     void resolvePaymentInput(data, 'scan')
   }
+  const typeInput = () => {
+    scanLock.current = true
+    setStep('manual')
+  }
   const resetScan = () => {
     scanLock.current = false
     setInputText('')
@@ -478,13 +482,30 @@ export function WalletSendView({ input, services = defaultPaymentServices, targe
               onPress={() => void scanner.requestCameraPermission().then((granted) => { if (mounted.current) setCameraGranted(granted) }, () => undefined)}
               testID="wallet-send-allow-camera"
             />
+            {/* Without a camera (a desktop has none, or it is refused) a copied or typed payment still has a way in. */}
+            <View style={styles.withoutCamera}>
+              <AppButton
+                variant="secondary"
+                label={t('wallet.paste')}
+                iconLeft={<ClipboardIcon size={18} color={palette.text} />}
+                onPress={() => void pasteInvoice()}
+                testID="wallet-send-paste"
+              />
+              <AppButton
+                variant="secondary"
+                label={t('wallet.manual_short')}
+                iconLeft={<Keyboard size={18} color={palette.text} />}
+                onPress={typeInput}
+                testID="wallet-send-type"
+              />
+            </View>
           </View>
         )}
         <ScannerCloseButton onClose={backSafely} />
         {cameraGranted && !resolving ? (
           <View style={styles.overlayActions}>
             <RoundOverlayAction label={t('wallet.paste')} icon={<ClipboardIcon size={24} color={palette.onOverlay} />} onPress={() => void pasteInvoice()} testID="wallet-send-paste" />
-            <RoundOverlayAction label={t('wallet.manual_short')} icon={<Keyboard size={24} color={palette.onOverlay} />} onPress={() => { scanLock.current = true; setStep('manual') }} testID="wallet-send-type" />
+            <RoundOverlayAction label={t('wallet.manual_short')} icon={<Keyboard size={24} color={palette.onOverlay} />} onPress={typeInput} testID="wallet-send-type" />
             <RoundOverlayAction label={t('wallet.photos_short')} icon={<ImageIcon size={24} color={palette.onOverlay} />} onPress={() => void scanImageFromLibrary()} testID="wallet-send-photos" />
           </View>
         ) : null}
@@ -530,5 +551,6 @@ const styles = StyleSheet.create({
   bottom: { gap: spacing.md, padding: spacing.lg },
   scroll: { paddingHorizontal: spacing.lg, paddingBottom: spacing['2xl'], gap: spacing.lg },
   actions: { gap: spacing.md },
+  withoutCamera: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: spacing.md },
   overlayActions: { position: 'absolute', bottom: spacing.xl, start: 0, end: 0, flexDirection: 'row', justifyContent: 'center', gap: spacing.lg },
 })
