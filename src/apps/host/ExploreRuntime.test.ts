@@ -6,7 +6,7 @@ import { keySigner } from '../../../test/harness/nappletPage'
 import { usePermissionDatabase } from '../../../test/harness/permissionDatabase'
 import { scriptedPrompts } from '../../../test/harness/scriptedPrompts'
 import { startScriptedRelay } from '../../../test/harness/scriptedRelay'
-import { getPlatform, type NappletPort } from '../../platform'
+import type { NappletPort } from '../../platform'
 import { minimalEntry, type ApplicationEntry } from '../catalogue'
 import { ApplicationNetwork, localRelayFor } from '../runtime'
 import { ExploreRuntime } from './ExploreRuntime'
@@ -234,27 +234,19 @@ describe('the explore runtime', () => {
     await run.stop()
   })
 
-  it('refuses WebLN without a wallet and offers, once per run, to connect one', async () => {
-    const asked: Array<Record<string, unknown>> = []
-    let answer = true
-    vi.spyOn(getPlatform().confirmationDialog, 'confirm').mockImplementation(async (request) => {
-      asked.push(request)
-      return answer
-    })
-    const connected = vi.fn()
-    const { run, page } = runtime(napp(), { connectWallet: connected })
+  it('refuses WebLN without a wallet and says so once per run', async () => {
+    const missing = vi.fn()
+    const { run, page } = runtime(napp(), { walletMissing: missing })
     await run.start()
     page.commit('d1', 'https://n.localhost')
     page.ask('d1', 'https://n.localhost', '1', 'n', 'webln.enable')
-    await expect.poll(() => connected.mock.calls.length, WAIT).toBe(1)
-    expect(page.answers('d1')).toEqual([{ id: '1', nonce: 'n', error: 'wallet-not-connected' }])
-    expect(asked).toEqual([{ title: 'Napp', message: 'webln.wallet_missing', cancelLabel: 'common.cancel', confirmLabel: 'wallet.connect', destructive: false }])
-    // A page probing again on its next load is refused without another question.
-    answer = false
+    await expect.poll(() => page.answers('d1'), WAIT).toEqual([{ id: '1', nonce: 'n', error: 'wallet-not-connected' }])
+    expect(missing).toHaveBeenCalledOnce()
+    // A page probing again on its next load is refused without another notice.
     page.commit('d2', 'https://n.localhost')
     page.ask('d2', 'https://n.localhost', '2', 'm', 'webln.enable')
     await expect.poll(() => page.answers('d2'), WAIT).toEqual([{ id: '2', nonce: 'm', error: 'wallet-not-connected' }])
-    expect(asked).toHaveLength(1)
+    expect(missing).toHaveBeenCalledOnce()
     await run.stop()
   })
 

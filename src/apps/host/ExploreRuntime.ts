@@ -53,8 +53,8 @@ export interface ExploreRuntimeOptions {
   installed?: (entry: ApplicationEntry) => void
   replaced?: (entry: ApplicationEntry | null) => void
   focus?: () => Promise<void>
-  /** Takes the user to where a wallet is connected; without it a page asking for a missing wallet is only refused. */
-  connectWallet?: () => void
+  /** Tells the user a page asked for a wallet and none is connected, with the way to connect one. */
+  walletMissing?: () => void
   /** The run's relay session; the runtime makes its own unless a creator (or a test) hands one. */
   network?: ApplicationNetwork
   /** The page container host; the platform's unless a test brings one. */
@@ -555,20 +555,11 @@ export class ExploreRuntime {
     return new ApplicationSigner({ accountPubkey: this.account, permissions: this.permissions!, signer: () => this.network.getSigner(), current })
   }
 
-  /**
-   * The page is refused either way; the user learns why and how to connect a wallet, once per run: pages probe
-   * `webln.enable()` on every load.
-   */
+  /** The page is refused either way; the user hears of it once per run: pages probe `webln.enable()` on every load. */
   private offerWalletConnection(): void {
-    const connect = this.options.connectWallet
-    if (this.walletOffered || !connect || this.lifetime.signal.aborted) return
+    if (this.walletOffered || !this.options.walletMissing || this.lifetime.signal.aborted) return
     this.walletOffered = true
-    const t = this.options.translate
-    getPlatform().confirmationDialog.confirm({
-      title: this.entry.title, message: t('webln.wallet_missing'), cancelLabel: t('common.cancel'), confirmLabel: t('wallet.connect'), destructive: false,
-    }).then((accepted) => {
-      if (accepted && !this.lifetime.signal.aborted) connect()
-    }, (error: unknown) => this.log('warn', 'webln', { error: messageOf(error) || 'notice-failed' }))
+    this.options.walletMissing()
   }
 
   private webLnFor(signal: AbortSignal): WebLn {

@@ -390,8 +390,8 @@ export class ApplicationTasks {
         return theme.colors
       },
       confirm: (prompt, signal) => this.confirm(taskId, record, prompt, signal),
-      connectWallet: () => {
-        if (current()) this.deps.host.connectWallet?.()
+      walletMissing: () => {
+        if (current()) this.deps.host.walletMissing?.(entry.title)
       },
       presented: () => {
         if (current()) this.patch(taskId, { loading: false })

@@ -201,23 +201,17 @@ export async function openBrowserPage(url: string, account: string, current: () 
   if (!(await platform.urlOpener.openExternalUrl(url))) throw new Error('external-open-failed')
 }
 
-// Connecting a wallet
+// A missing wallet
 
-let walletScreen: (() => void) | null = null
+let walletNotice: ((application: string) => void) | null = null
 
-/** The main window's way to its wallet connection screen; it registers it while its routes are mounted. */
-export function provideWalletConnection(open: (() => void) | null): void {
-  walletScreen = open
+/** The screens' notice that an application asked for a wallet and none is connected; each window registers its own. */
+export function provideWalletMissingNotice(present: ((application: string) => void) | null): void {
+  walletNotice = present
 }
 
-/** Shows the wallet connection screen: an application window asks the main window, which holds the wallets. */
-export function openWalletConnection(): void {
-  const shell = windows()
-  if (shell?.isHost === true && typeof shell.action === 'function') {
-    Promise.resolve().then(() => shell.action!({ type: 'wallet-add' })).catch((error: unknown) => console.warn('[explore] The wallet screen could not open', error))
-    return
-  }
-  walletScreen?.()
+export function noticeWalletMissing(application: string): void {
+  walletNotice?.(application)
 }
 
 // Presence

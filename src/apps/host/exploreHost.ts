@@ -6,7 +6,7 @@ import type { ApplicationEntry, ConfigSchema } from '../catalogue'
 import type { ApprovalAnswer, ApprovalPrompt } from '../runtime'
 import type { ApplicationDownloadProgress } from './artifactCache'
 import { ExploreRuntime, type ExploreRuntimeOptions } from './ExploreRuntime'
-import { hasApplicationWindows, openApplicationWindow, openWalletConnection, tryOpenApplicationWindow } from './applicationWindows'
+import { hasApplicationWindows, noticeWalletMissing, openApplicationWindow, tryOpenApplicationWindow } from './applicationWindows'
 import { nappletService, type NappletService, type NappletTheme } from './nappletService'
 
 export type ExplorePrompt = Omit<ApprovalPrompt, 'requestId'>
@@ -28,8 +28,8 @@ export interface ExploreHost {
   openExternalUrl(url: string): Promise<unknown>
   /** Whether applications can run in windows (or tasks) of their own here. */
   hasApplicationWindows?(): boolean
-  /** Shows where a wallet is connected: the main window's wallet screen. */
-  connectWallet?(): void
+  /** Tells the user the application asked for a wallet and none is connected. */
+  walletMissing?(application: string): void
   translate(key: string): string
 }
 
@@ -75,7 +75,7 @@ export function sessionHost(service: NappletService = nappletService): ExploreHo
     tryOpenApplicationWindow: (entry, account, reviewed) => tryOpenApplicationWindow(entry, account, reviewed),
     openExternalUrl: (url) => platform.urlOpener.openExternalUrl(url),
     hasApplicationWindows: () => hasApplicationWindows(),
-    connectWallet: () => openWalletConnection(),
+    walletMissing: (application) => noticeWalletMissing(application),
     translate: (key) => translateKey(key),
   }
 }

@@ -219,8 +219,8 @@ export class ExploreRuns {
         if (isCurrent() && sameSession()) this.store.setState({ loading: false, error: REQUEST_FAILED })
       },
       theme: () => this.host.currentTheme()?.colors,
-      connectWallet: () => {
-        if (isCurrent() && sameSession()) this.host.connectWallet?.()
+      walletMissing: () => {
+        if (isCurrent() && sameSession()) this.host.walletMissing?.(this.created.get(holder.runtime!)?.title ?? '')
       },
       confirm: async (prompt, signal) => {
         this.context.check(account, session)

@@ -11,7 +11,7 @@ export {
 export { authorizeRelease } from './authorizeRelease'
 export {
   applicationSourceId, applicationInstanceKey, defaultApplicationWindowPreference, hasApplicationWindows, readApplicationWindowPreference, setApplicationWindowPreference,
-  shouldOpenApplicationWindow, tryOpenApplicationWindow, openApplicationWindow, openWalletConnection, provideWalletConnection, readApplicationWindowLaunch, subscribeInlineApplicationLaunch,
+  shouldOpenApplicationWindow, tryOpenApplicationWindow, openApplicationWindow, noticeWalletMissing, provideWalletMissingNotice, readApplicationWindowLaunch, subscribeInlineApplicationLaunch,
   openInlineApplication, applicationPresence, applicationPresenceStore, provideApplicationTasks, type ApplicationTasks, type WindowLaunchRecord,
 } from './applicationWindows'
 export {

@@ -5,9 +5,10 @@ import { createElement, useEffect, type ReactNode } from 'react'
 import { useForwardDraftStore } from '../../../archives'
 import { platform } from '../../../platform'
 import { useActiveAccount } from '../../../session'
+import { t } from '../../../i18n'
 import { pushOnce, router } from '../../../ui/kit'
 import type { ApplicationEntry } from '../../catalogue'
-import { applicationPresence, applicationPresenceStore, exploreService, provideWalletConnection, subscribeInlineApplicationLaunch } from '../../host'
+import { applicationPresence, applicationPresenceStore, exploreService, provideWalletMissingNotice, subscribeInlineApplicationLaunch } from '../../host'
 import { ApplicationPresenceContext } from '../../overlays'
 import { isPublicKey } from '../../runtime'
 import { notifyExploreVisit } from '../../runtime/permissions'
@@ -87,10 +88,7 @@ type ActionBridge = { onAction?(listener: (record: unknown) => void): () => void
 export function useApplicationWindowActions(): void {
   useInlineApplicationLaunch()
   useEffect(() => applicationPresence.observeWindows(), [])
-  useEffect(() => {
-    provideWalletConnection(() => pushOnce('/wallet-add'))
-    return () => provideWalletConnection(null)
-  }, [])
+
   useEffect(() => {
     const windows = platform.napplet.windows as ActionBridge | undefined
     if (typeof windows?.onAction !== 'function') return
@@ -126,7 +124,28 @@ export function inlineApplicationLauncher(push: (runId: number) => void) {
   }
 }
 
+/**
+ * Says that an application asked for a wallet and none is connected, and offers the wallet connection screen: the
+ * main window's own, which an application window asks the main window to show.
+ */
+export async function presentWalletMissing(application: string, inWindow: boolean): Promise<void> {
+  const connect = await platform.confirmationDialog.confirm({
+    title: application, message: t('webln.wallet_missing'), cancelLabel: t('common.cancel'), confirmLabel: t('wallet.connect'), destructive: false,
+  })
+  if (!connect) return
+  const windows = platform.napplet.windows as { action?(record: unknown): unknown } | undefined
+  if (inWindow && typeof windows?.action === 'function') await windows.action({ type: 'wallet-add' })
+  else pushOnce('/wallet-add')
+}
+
 export function useInlineApplicationLaunch(): void {
+  useEffect(() => {
+    const inWindow = (platform.napplet.windows as { isHost?: unknown } | undefined)?.isHost === true
+    provideWalletMissingNotice((application) => {
+      presentWalletMissing(application, inWindow).catch((error: unknown) => console.warn('[explore] The wallet notice failed', error))
+    })
+    return () => provideWalletMissingNotice(null)
+  }, [])
   useEffect(() => {
     // An application window's one screen shows and starts its explore run itself: the prepared run replaces the
     // window's application there, and no other route is pushed.
