@@ -120,6 +120,8 @@ describe('autosaved URL lists over the shell', () => {
     expect(await visible(page, 'relay-form-napp-reset').getAttribute('aria-disabled')).toBe('true')
     await visible(page, 'sortable-url-remove-0').click()
     await visible(page, 'relay-form-napp-empty').waitFor()
+    // The empty card asks for a relay and does not repeat the screen's explanation under it.
+    expect(await visible(page, 'relay-form-napp-empty').textContent()).toBe('Add a relay')
     // Stored as an empty list, not as an absent one: it is still empty after a reload.
     await page.reload()
     await visible(page, 'relay-form-napp-empty').waitFor()

@@ -26,11 +26,12 @@ const EXPLANATION: Record<RelayFormMode, string> = {
   napp: 'applications.discovery_relays_subtitle',
   napplet: 'applications.discovery_relays_subtitle',
 }
-const EMPTY_WARNING: Record<RelayFormMode, string> = {
+// An empty discovery list is allowed and warns of nothing; repeating the explanation there read as a warning.
+const EMPTY_WARNING: Record<RelayFormMode, string | null> = {
   dm: 'relays.empty_warning',
   write: 'relays.write_empty_warning',
-  napp: 'applications.discovery_relays_subtitle',
-  napplet: 'applications.discovery_relays_subtitle',
+  napp: null,
+  napplet: null,
 }
 
 const refreshFailed = (error: unknown) => console.warn('[settings] Relay configuration refresh failed after a relay edit.', error)
@@ -102,7 +103,7 @@ export function RelaySettingsForm({ mode, accountPubkey, scrollProps, initialRel
         <AppCard variant="muted" style={styles.emptyCard} testID={`relay-form-${mode}-empty`}>
           <Plus size={20} color={palette.textMuted} />
           <AppText variant="subtitle">{t('relays.add_label')}</AppText>
-          <AppText tone="warning" variant="caption" align="center">{t(EMPTY_WARNING[mode])}</AppText>
+          {EMPTY_WARNING[mode] ? <AppText tone="warning" variant="caption" align="center">{t(EMPTY_WARNING[mode])}</AppText> : null}
         </AppCard>
       ) : (
         <SortableUrlList
