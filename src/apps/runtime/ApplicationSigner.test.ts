@@ -57,4 +57,10 @@ describe('ApplicationSigner', () => {
     await expect(applicationSigner.crypto('nip44', 'encrypt', peer.toUpperCase(), 'x')).rejects.toThrow('invalid-crypto-request')
     await expect(applicationSigner.crypto('nip04', 'encrypt', peer, 'x')).rejects.toThrow('unsupported-encryption')
   })
+
+  it.each([['off the curve', `${'a'.repeat(63)}b`], ['zero', '0'.repeat(64)], ['past the field', 'f'.repeat(64)]])('refuses a peer key %s before asking', async (_name, peer) => {
+    const { applicationSigner, asked } = rig({ nip44Encrypt: async (_p, text) => `sealed:${text}` })
+    await expect(applicationSigner.crypto('nip44', 'encrypt', peer, 'hello')).rejects.toThrow('invalid-crypto-request')
+    expect(asked).toEqual([])
+  })
 })

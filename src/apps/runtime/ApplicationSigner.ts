@@ -1,5 +1,6 @@
 // Signs, encrypts and decrypts for one running application, each use allowed
 // first by its signing permissions and dropped when those changed meanwhile.
+import { schnorr } from '@noble/curves/secp256k1.js'
 import type { Event, EventTemplate } from 'nostr-tools'
 import type { Signer } from '../../account'
 import { yieldToEventLoop } from '../../platform'
@@ -20,6 +21,16 @@ export interface ApplicationSignerOptions {
 }
 
 const HEX64 = /^[0-9a-f]{64}$/
+
+/** A key no one can hold (its x is off the curve) is refused before the user is asked about it. */
+function isCurvePoint(hex: string): boolean {
+  try {
+    schnorr.utils.lift_x(BigInt(`0x${hex}`))
+    return true
+  } catch {
+    return false
+  }
+}
 
 export function isEventTemplate(value: unknown): value is EventTemplate {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return false
@@ -81,7 +92,7 @@ export class ApplicationSigner {
   }
 
   async crypto(scheme: 'nip04' | 'nip44', direction: string, peer: unknown, text: unknown): Promise<string> {
-    if (typeof peer !== 'string' || !HEX64.test(peer) || typeof text !== 'string' || text === '') throw new Error('invalid-crypto-request')
+    if (typeof peer !== 'string' || !HEX64.test(peer) || !isCurvePoint(peer) || typeof text !== 'string' || text === '') throw new Error('invalid-crypto-request')
     const encrypt = direction === 'encrypt'
     const revision = await this.options.permissions.authorizeAccess(`${scheme}-${encrypt ? 'encrypt' : 'decrypt'}`, undefined, encrypt ? text : '', peer)
     this.checkRevision(revision)
