@@ -18,6 +18,7 @@ import { streamScaleOf, type ExploreStreamBrowser } from './ExploreStreamBrowser
 import { SURFACE_SCRIPT } from './NappletSurfaces'
 import { addressKind, RemoteAddressPolicy } from '../services/network/RemoteAddressPolicy'
 import { STREAM_PROXY_LOGIN_URL } from '../services/network/StreamProxy'
+import { editInStream, streamEdit, type StreamClipboard } from './streamClipboard'
 
 const MAX_SCRIPT = 4 * 1024 * 1024
 const MAX_MESSAGE = 16 * 1024 * 1024
@@ -354,6 +355,8 @@ export interface ExploreStreamSurfacesDeps {
   bootstrapScript?: (bootstrap: StreamBootstrap) => string
   /** Resolves the host names pages with "network" ask for; only their answer's kinds count here. */
   addresses?: RemoteAddressPolicy
+  /** The clipboard the app's own fields use: copy, cut and paste in a page reach it. Without one the keys go as they are. */
+  clipboard?: StreamClipboard
 }
 
 export class ExploreStreamSurfaces {
@@ -855,7 +858,11 @@ export class ExploreStreamSurfaces {
     const commands = events.map(streamInputCommand)
     const surface = this.surfaces.get(id)
     if (!surface) return
-    for (const command of commands) await surface.cdp.send(command.method as 'Input.insertText', command.params as never)
+    for (const command of commands) {
+      const edit = this.deps.clipboard ? streamEdit(command) : null
+      if (edit) await editInStream(surface.cdp, command.params, edit, this.deps.clipboard!)
+      else await surface.cdp.send(command.method as 'Input.insertText', command.params as never)
+    }
   }
 
   /** The app took the focus: the page loses its focused element, as a window losing focus would. */

@@ -69,7 +69,7 @@ export function createAppBridge(services: ShellServiceSet, context: AppBridgeCon
     readNappletHtml: nappletHtmlReader(services.confinement),
   })
   // Websites and nsites: pages of the shell's stream browser, reached through their own namespace.
-  const streams = new ExploreStreamSurfaces({ browser: services.exploreStreams, addresses: services.remoteAddresses })
+  const streams = new ExploreStreamSurfaces({ browser: services.exploreStreams, addresses: services.remoteAddresses, clipboard: services.clipboard })
   const window = options.window ?? services.window
   const stopFocus = window.onFocusChange(() => context.valuesChanged())
   // The page holds `isAvailable` as a value: it hears when the radio joins or its hub goes.

@@ -50,6 +50,8 @@ export interface AppShellOptions {
   walletPinPrompt?: WalletPinPrompt
   /** Extra Chromium switches (a fake camera). */
   chromiumArgs?: readonly string[]
+  /** False shows the windows on the display `env` names (a virtual one), with the system clipboard there. */
+  headless?: boolean
 }
 
 export interface AppShellSession {
@@ -84,7 +86,7 @@ export async function openAppShell(options: AppShellOptions = {}): Promise<AppSh
   const shell = new DesktopShell({
     home,
     bundleDirectory: dist,
-    headless: true,
+    headless: options.headless ?? true,
     passwordPrompt: new ScriptedPasswordPrompt([HOME_PASSWORD]),
     vaultKdf: TEST_KDF,
     relayAddress: options.relayAddress ?? (() => relay.url),

@@ -15,7 +15,7 @@ export interface NappletWindowSession {
 
 /** `settings` and `env` add to the session's own: test host names for websites, above all. */
 export async function openNappletWindowSession(
-  manifests: readonly NostrEvent[], extra: { settings?: Record<string, string>; env?: Record<string, string> } = {},
+  manifests: readonly NostrEvent[], extra: { settings?: Record<string, string>; env?: Record<string, string>; headless?: boolean } = {},
 ): Promise<NappletWindowSession> {
   const secret = generateSecretKey()
   const account = getPublicKey(secret)
@@ -31,6 +31,7 @@ export async function openNappletWindowSession(
     template: seeded.home, locale: 'en-US',
     settings: { VROKVROK_ENVIRONMENT: 'development', VROKVROK_ALLOW_LOOPBACK_SERVERS: '1', ...extra.settings },
     env: { VROKVROK_ALLOW_LOOPBACK_SERVERS: '1', ...extra.env },
+    ...(extra.headless === false ? { headless: false } : {}),
   })
   return {
     account, session,
