@@ -13,6 +13,7 @@ import { startNwcWalletService, type NwcTestWallet, type NwcWalletService } from
 import { connectTestClient } from '../harness/testClient'
 import { openAppShell, type AppShellSession } from './appShellSession'
 import { APP_ORIGIN } from './shellPage'
+import { clickClosing } from './testShell'
 
 const PIN = '271828'
 const PUBLISHER = hexToBytes('5e'.repeat(32))
@@ -28,6 +29,8 @@ export interface NappWalletOptions {
   title: string
   html: string
   readyId: string
+  /** The shell's own PIN window answers for the wallet, typed into as the user would; `enterPin` does it. */
+  pinWindow?: boolean
 }
 
 export interface NappWalletSession {
@@ -38,20 +41,37 @@ export interface NappWalletSession {
   /** The napp's window and its frame. */
   window: Page
   frame: Frame
+  /** With `pinWindow`: waits for the shell's next PIN window, lets `look` read it, then types the PIN and submits it. */
+  enterPin(look?: (window: Page) => Promise<void>): Promise<void>
   close(): Promise<void>
 }
 
 export async function openNappWithWallet(options: NappWalletOptions): Promise<NappWalletSession> {
   const { relay } = options
   const blossom = await startBlossomServer()
-  const pin = new ScriptedWalletPinPrompt(Array.from({ length: 4 }, () => PIN))
+  const pin = options.pinWindow ? undefined : new ScriptedWalletPinPrompt(Array.from({ length: 4 }, () => PIN))
   // A development build, so the napp's media server may be on loopback.
   const session = await openAppShell({
-    template: options.home, relay, homePrefix: options.homePrefix, locale: 'en-US', walletPinPrompt: pin,
+    template: options.home, relay, homePrefix: options.homePrefix, locale: 'en-US', ...(pin ? { walletPinPrompt: pin } : {}),
     settings: { VROKVROK_ENVIRONMENT: 'development', VROKVROK_ALLOW_LOOPBACK_SERVERS: '1', VROKVROK_RELAYS: relay.url, VROKVROK_DISCOVERY_RELAYS: relay.url },
     env: { VROKVROK_ALLOW_LOOPBACK_SERVERS: '1' },
   })
   const nwc = await startNwcWalletService({ relayUrl: relay.url })
+  let answered: Page | null = null
+  const enterPin = async (look?: (window: Page) => Promise<void>) => {
+    // A new window for each question: the one answered last may still be closing.
+    await expect.poll(() => {
+      const current = session.shell.walletPinWindow?.currentPage ?? null
+      return current !== null && current !== answered && !current.isClosed()
+    }, { timeout: 30_000 }).toBe(true)
+    const window = session.shell.walletPinWindow!.currentPage!
+    answered = window
+    await look?.(window)
+    await window.getByTestId('wallet-pin-input').fill(PIN)
+    const confirm = window.getByTestId('wallet-pin-confirm')
+    if (await confirm.count()) await confirm.fill(PIN)
+    await clickClosing(window.getByTestId('wallet-pin-submit'))
+  }
   const close = async () => {
     await nwc.stop()
     await session.close()
@@ -65,6 +85,8 @@ export async function openNappWithWallet(options: NappWalletOptions): Promise<Na
     await page.goto(`${APP_ORIGIN}/wallet-add`)
     await visible(page, 'wallet-add-input').fill(mine.connectionString)
     await visible(page, 'wallet-add-connect').click()
+    // Without a PIN yet, connecting sets one up in the shell's window.
+    if (options.pinWindow) await enterPin()
     await expect.poll(() => visible(page, 'wallet-balance-label').textContent(), { timeout: 30_000 }).toBe('500')
 
     // The napp's manifest on the session's relay, its page on the media server.
@@ -92,7 +114,7 @@ export async function openNappWithWallet(options: NappWalletOptions): Promise<Na
       frame = window.frames().find((f) => /^https:\/\/[0-9a-f]{32}\.localhost\/$/.test(f.url()))
       return frame ? await frame.locator(`#${options.readyId}`).count().catch(() => 0) : 0
     }, { timeout: 60_000 }).toBe(1)
-    return { session, nwc, mine, window, frame: frame!, close }
+    return { session, nwc, mine, window, frame: frame!, enterPin, close }
   } catch (error) {
     await close()
     throw error
