@@ -20,4 +20,22 @@ describe('run covers gallery', () => {
       await expectMatchesBaseline(await gallery.screenshot({ animations: 'disabled', caret: 'hide' }), `run-covers-${density}-${dir}.png`)
     })
   })
+
+  it.each(['ltr', 'rtl'] as const)('%s: in a cover wider than its column the failure and its retry stand centred under the icon', async (dir) => {
+    await withShellPage(browser, { viewport: { width: 960, height: 1400 } }, async ({ page }) => {
+      await openGallerySection(page, 'run-covers', 'desktop', dir)
+      const retry = page.getByTestId('application-runtime-retry').first()
+      await retry.waitFor()
+      // The failed cover's box widened past the column's cap, as a window wider than the column draws it.
+      const frame = page.getByTestId('run-cover-light').filter({ has: page.getByTestId('application-runtime-retry') })
+      await frame.evaluate((node) => { (node as HTMLElement).style.width = '900px' })
+      const middle = async (testID: string) => {
+        const box = (await frame.getByTestId(testID).boundingBox())!
+        return box.x + box.width / 2
+      }
+      const cover = (await frame.getByTestId('application-runtime-cover').boundingBox())!
+      expect(cover.width).toBe(900)
+      for (const part of ['application-runtime-error', 'application-runtime-retry']) expect(Math.abs((await middle(part)) - (cover.x + cover.width / 2))).toBeLessThan(1)
+    })
+  })
 })

@@ -209,6 +209,7 @@ function RuntimeCoverView({ cover, application, onRetry }: { cover: RuntimeCover
           <ApplicationIcon release={application} />
         </View>
       ) : null}
+      <View style={styles.band} pointerEvents="box-none">
       <ScrollView style={styles.column} contentContainerStyle={styles.columnContent}>
         {cover.kind === 'error' ? (
           <>
@@ -231,6 +232,7 @@ function RuntimeCoverView({ cover, application, onRetry }: { cover: RuntimeCover
           </>
         )}
       </ScrollView>
+      </View>
     </View>
   )
 }
@@ -346,6 +348,8 @@ const styles = StyleSheet.create({
   // Sizes and a percentage read left to right in every language.
   figures: { writingDirection: 'ltr' },
   iconSlot: { position: 'absolute', left: 0, right: 0, top: 0, bottom: 0, alignItems: 'center', justifyContent: 'center' },
-  column: { position: 'absolute', left: 0, right: 0, bottom: 0, top: '50%', marginTop: APPLICATION_ICON_SIZE / 2 + spacing.lg, alignSelf: 'center', maxWidth: COVER_WIDTH, width: '100%' },
+  // The band spans the cover and centres the capped column under the icon: an absolute box ignores alignSelf.
+  band: { position: 'absolute', left: 0, right: 0, bottom: 0, top: '50%', marginTop: APPLICATION_ICON_SIZE / 2 + spacing.lg, alignItems: 'center' },
+  column: { flex: 1, maxWidth: COVER_WIDTH, width: '100%' },
   columnContent: { alignItems: 'center', gap: spacing.sm, paddingHorizontal: spacing.lg },
 })
