@@ -16,7 +16,7 @@ export {
 } from './nwcRequestChannel'
 export {
   WalletService, walletService, addWallet, getWallets, reorderWallets, setDefaultWallet, removeWallet, renameWallet, refreshWallet, payInvoice, makeInvoice,
-  lookupInvoiceStatus, cacheLocalInvoiceTransaction, tryCacheLocalInvoiceTransaction, removeAccountWalletSecrets, walletSupportsMethod,
+  lookupInvoiceStatus, cacheLocalInvoiceTransaction, tryCacheLocalInvoiceTransaction, checkOwnInvoice, OWN_INVOICE_POLL_MS, removeAccountWalletSecrets, walletSupportsMethod,
   validateWalletConnectionString, nextAvailableWalletName, shortPubkey, walletDisplayName, localInvoiceTransactionId, invoiceState, MAX_WALLET_NAME,
   type LocalInvoiceInput, type InvoiceLookupState, type WalletServiceDeps,
 } from './walletService'

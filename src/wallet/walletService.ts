@@ -5,7 +5,7 @@
 // request channel.
 import { and, asc, eq } from 'drizzle-orm'
 import { vaultAccess } from '../account'
-import { parseBolt11Invoice, walletDescriptionText } from '../messaging/model'
+import { parseBolt11Invoice, walletDescriptionText, type Bolt11Invoice } from '../messaging/model'
 import { getPlatform, type VaultRequest } from '../platform'
 import type { Event } from 'nostr-tools/pure'
 import {
@@ -13,7 +13,7 @@ import {
   type WalletTransaction,
 } from '../storage'
 import { WalletError, isWalletError } from './WalletError'
-import { isPaidTransaction } from './walletQueries'
+import { defaultWalletRowQuery, isPaidTransaction } from './walletQueries'
 import { WALLET_ANSWER_TIMEOUT_MS, nwcRequestChannel, type NwcRequestChannel, type WalletRequestGuard } from './nwcRequestChannel'
 import {
   MAX_INVOICE_TEXT, MAX_WALLET_TEXT, MAX_WALLET_WORD, SYNCED_TRANSACTION_SQL, cappedText, paymentHashOf, safeAmount, syncedTransactionParams, syncedTransactionRow,
@@ -23,6 +23,8 @@ export type InvoiceLookupState = 'settled' | 'expired' | 'pending' | 'unknown'
 
 /** The longest wallet name kept, from the wallet or from a rename. */
 export const MAX_WALLET_NAME = 100
+/** How often an own payment request on screen is looked up, as the receive screen does. */
+export const OWN_INVOICE_POLL_MS = 4000
 const MAX_LUD16 = 320
 const MAX_INFO_JSON = 16_384
 
@@ -150,6 +152,7 @@ function readInfo(info: Record<string, unknown> | null): WalletInfo | null {
 
 export class WalletService {
   private readonly refreshes = new Map<string, Promise<{ balanceMsat: number | null }>>()
+  private readonly ownChecks = new Map<string, Promise<InvoiceLookupState>>()
   private readonly channel: NwcRequestChannel
   private readonly vault: { execute(request: VaultRequest): Promise<unknown> }
   private readonly nowSeconds: () => number
@@ -407,6 +410,30 @@ export class WalletService {
     return stored ?? (row as WalletTransaction)
   }
 
+  /**
+   * The account's own payment request looked up with its default wallet, one lookup per request at a time: a paid
+   * or expired one is stored, which the request's card reads, and a paid one refreshes the balance.
+   */
+  checkOwnInvoice(accountPubkey: string, invoice: Pick<Bolt11Invoice, 'invoice' | 'paymentHash' | 'amountMsat' | 'description' | 'createdAt' | 'expiresAt'>): Promise<InvoiceLookupState> {
+    const key = `${accountPubkey}:${invoice.invoice}`
+    const running = this.ownChecks.get(key)
+    if (running) return running
+    const check = (async (): Promise<InvoiceLookupState> => {
+      const [wallet] = await defaultWalletRowQuery(accountPubkey)
+      if (!wallet) return 'unknown'
+      const answer = await this.lookupInvoiceStatus(wallet, { invoice: invoice.invoice, paymentHash: invoice.paymentHash })
+      if (answer !== 'settled' && answer !== 'expired') return answer
+      await this.tryCacheLocalInvoiceTransaction(wallet, {
+        invoice: invoice.invoice, type: 'incoming', state: answer, paymentHash: invoice.paymentHash, amountMsat: invoice.amountMsat,
+        description: invoice.description, createdAt: invoice.createdAt, expiresAt: invoice.expiresAt,
+      })
+      if (answer === 'settled') await this.refreshWallet(wallet).catch(() => undefined)
+      return answer
+    })().finally(() => this.ownChecks.delete(key))
+    this.ownChecks.set(key, check)
+    return check
+  }
+
   async tryCacheLocalInvoiceTransaction(wallet: Pick<Wallet, 'id' | 'accountPubkey'>, input: LocalInvoiceInput): Promise<void> {
     try {
       await this.cacheLocalInvoiceTransaction(wallet, input)
@@ -431,4 +458,5 @@ export const makeInvoice: WalletService['makeInvoice'] = (...args) => walletServ
 export const lookupInvoiceStatus: WalletService['lookupInvoiceStatus'] = (...args) => walletService.lookupInvoiceStatus(...args)
 export const cacheLocalInvoiceTransaction: WalletService['cacheLocalInvoiceTransaction'] = (...args) => walletService.cacheLocalInvoiceTransaction(...args)
 export const tryCacheLocalInvoiceTransaction: WalletService['tryCacheLocalInvoiceTransaction'] = (...args) => walletService.tryCacheLocalInvoiceTransaction(...args)
+export const checkOwnInvoice: WalletService['checkOwnInvoice'] = (...args) => walletService.checkOwnInvoice(...args)
 export const removeAccountWalletSecrets = (accountPubkey: string) => walletService.removeAccountWalletSecrets(accountPubkey)

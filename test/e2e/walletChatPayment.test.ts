@@ -1,7 +1,8 @@
 // A payment request between two apps, each a real desktop shell over its own data directory, on one loopback relay
 // and one harness wallet ledger: in the chat A chooses "Request" and asks for 21 sats with a description; the kind 14
 // with the invoice and its "description" tag reaches B, who opens the invoice card, sees amount and status, and pays
-// with the default wallet through the confirmation sheet; the ledger shows A's wallet paid once.
+// with the default wallet through the confirmation sheet; the ledger shows A's wallet paid once, and A's own card,
+// still on screen, turns paid with A's balance without either of them doing more.
 import { getPublicKey } from 'nostr-tools/pure'
 import type { Page } from 'playwright-core'
 import { describe, expect } from 'vitest'
@@ -84,6 +85,8 @@ describe('a payment request in a chat', () => {
       expect(await visible(b.page, 'wallet-invoice-continue').count()).toBe(0)
       expect(nwc.requestsOf('pay_invoice')).toHaveLength(1)
       expect([walletA.balanceMsat, walletB.balanceMsat]).toEqual([21_000, 79_000])
+      await expect.poll(() => visible(a.page, 'invoice-bubble-status').first().textContent(), { timeout: 30_000 }).toContain('Paid')
+      await expect.poll(() => readDatabase(homeA, (d) => d.prepare('SELECT balance_msat AS balance FROM wallets').all()), { timeout: 30_000 }).toEqual([{ balance: 21_000 }])
     } finally {
       await nwc.stop()
       await a.shell.destroy()

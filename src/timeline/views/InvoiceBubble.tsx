@@ -1,12 +1,12 @@
 import ReceiptText from 'lucide-react-native/icons/receipt-text'
-import { useEffect, useState, type ReactNode } from 'react'
+import { useEffect, useRef, useState, type ReactNode } from 'react'
 import { Pressable, StyleSheet, View } from 'react-native'
 import { MessageCardFooter } from '../../attachments/views'
 import { useTranslation } from '../../i18n/useTranslation'
 import { walletDescriptionText, type Bolt11Invoice } from '../../messaging/model'
 import { AppText, router, useActivePubkey, useLiveQuery } from '../../ui/kit'
 import { iconStrokeWidth, spacing, useThemeColors } from '../../ui/theme'
-import { defaultWalletQuery, formatNumber, invoiceStatus, invoiceTransactionQuery, isPaymentBeingChecked, paymentAttemptQuery, type InvoiceStatus } from '../../wallet'
+import { OWN_INVOICE_POLL_MS, checkOwnInvoice, defaultWalletQuery, formatNumber, invoiceStatus, invoiceTransactionQuery, isPaymentBeingChecked, paymentAttemptQuery, type InvoiceStatus } from '../../wallet'
 
 const MAX_TIMER_MS = 2147483647
 const DISC = 36
@@ -64,6 +64,18 @@ export function InvoiceBubble({ invoice, isSelf, messageDescription = null, meta
     const timer = setTimeout(() => setNow(nowSeconds()), Math.min((attemptExpiresAt - nowSeconds()) * 1000 + 50, MAX_TIMER_MS))
     return () => clearTimeout(timer)
   }, [attemptExpiresAt])
+  // The requester's own card looks its request up while shown, so a payment shows without the payer's doing.
+  const walletId = wallet.data[0]?.id ?? null
+  const watch = isSelf && on && walletId !== null && status === 'pending'
+  const shown = useRef(invoice)
+  shown.current = invoice
+  useEffect(() => {
+    if (!watch) return undefined
+    const look = () => void checkOwnInvoice(account, shown.current).catch(() => undefined)
+    look()
+    const timer = setInterval(look, OWN_INVOICE_POLL_MS)
+    return () => clearInterval(timer)
+  }, [watch, account, walletId, invoice.invoice])
   const description = walletDescriptionText(transaction?.description) ?? walletDescriptionText(invoice.description) ?? walletDescriptionText(messageDescription)
   const main = isSelf ? palette.accentForeground : palette.text
   const muted = isSelf ? palette.accentForegroundMuted : palette.textMuted
