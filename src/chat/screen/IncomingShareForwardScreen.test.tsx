@@ -13,6 +13,7 @@ import { useBackupTaskStore } from '../../archives'
 import { createShareIntakeHolder, getPlatform, initPlatformAdapters, resetPlatformForTests } from '../../platform'
 import { useActiveAccount } from '../../session'
 import { router } from '../../ui/kit'
+import { MessageBubble } from '../../timeline'
 import { IncomingShareForwardScreen, IncomingSharePreview } from './IncomingShareForwardScreen'
 
 const ME = 'd'.repeat(64)
@@ -93,10 +94,15 @@ describe('IncomingShareForwardScreen', () => {
     ]} />, { wrapper })
     const preview = screen.getByTestId('incoming-share-preview')
     expect(preview.textContent).toContain('see these')
+    // Not sent yet: the bubble's time carries no delivery glyph, which a sent own bubble draws behind it.
+    expect(screen.getByTestId('message-meta').className).not.toMatch(/backgroundImage/)
     const card = screen.getByTestId('pending-file')
     expect(card.textContent).toContain('plan.pdf')
     expect(card.textContent).not.toContain('📎')
     expect(screen.queryByTestId('pending-media-overlay')).toBeNull()
+    cleanup()
+    render(<MessageBubble content="sent" tags={[]} isSelf createdAt={1} reactions={[]} onTapReaction={() => {}} attachment={null} />, { wrapper })
+    expect(screen.getByTestId('message-meta').className).toMatch(/backgroundImage/)
   })
 
   it('leaves the import row inert while a backup task runs', async () => {

@@ -49,6 +49,7 @@ export function IncomingSharePreview({ items }: { items: readonly IncomingShareI
           content={item.content}
           tags={[]}
           isSelf
+          unsent
           createdAt={now}
           orderAt={now * 1000 + i}
           reactions={NO_REACTIONS}

@@ -35,6 +35,8 @@ export interface BubbleBodyProps {
   orderAt?: number
   rumorId?: string
   persistedDelivery?: DeliveryStatusEntry | null
+  /** Not sent yet (a preview of what is about to go): no delivery glyph. */
+  unsent?: boolean
   replyTo?: ReplyQuote | null
   layout?: MessageBodyLayout
   attachment?: FileMeta | null
@@ -61,7 +63,7 @@ const sameReply = (a?: ReplyQuote | null, b?: ReplyQuote | null) =>
   (!a && !b) || (!!a && !!b && a.senderPubkey === b.senderPubkey && a.senderDisplayName === b.senderDisplayName && a.contentPreview === b.contentPreview)
 
 const IDENTITY_KEYS = [
-  'content', 'tags', 'isSelf', 'createdAt', 'orderAt', 'rumorId', 'persistedDelivery', 'attachment', 'attachmentSenderPubkey', 'hideMeta',
+  'content', 'tags', 'isSelf', 'createdAt', 'orderAt', 'rumorId', 'persistedDelivery', 'unsent', 'attachment', 'attachmentSenderPubkey', 'hideMeta',
   'squareTop', 'squareBottom', 'conversationKey', 'proximity', 'remoteContentMode', 'liftedCopy', 'presentation',
 ] as const satisfies ReadonlyArray<keyof BubbleBodyProps>
 
@@ -103,6 +105,7 @@ function BubbleBodyView(props: BubbleBodyProps) {
     isSelf,
     showExpiryIcon: presentation.disappearing && (!isSelf || delivery === null || delivery.phase === 'sent'),
     delivery,
+    unsent: props.unsent === true,
     createdAt,
     // Formatted once for the trailing run and the meta line both.
     timeText: formatTime(createdAt, false, prefs),

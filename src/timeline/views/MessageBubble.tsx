@@ -48,6 +48,8 @@ export interface MessageBubbleProps {
   orderAt?: number
   rumorId?: string
   persistedDelivery?: DeliveryStatusEntry | null
+  /** Not sent yet (a preview of what is about to go): no delivery glyph. */
+  unsent?: boolean
   replyTo?: ReplyQuote | null
   reactions: readonly ReactionAggregate[]
   attachment?: FileMeta | null
@@ -86,7 +88,7 @@ const sameTags = (a: readonly Tag[] | undefined, b: readonly Tag[] | undefined) 
 const relayCount = (delivery: DeliveryStatusEntry) => delivery.copies.reduce((sum, copy) => sum + (copy.relays?.length ?? 0), 0)
 
 const IDENTICAL = [
-  'isSelf', 'createdAt', 'orderAt', 'interactive', 'remoteContentMode', 'rumorId', 'onBodyFrame', 'attachmentSenderPubkey', 'highlighted', 'highlightTick',
+  'isSelf', 'unsent', 'createdAt', 'orderAt', 'interactive', 'remoteContentMode', 'rumorId', 'onBodyFrame', 'attachmentSenderPubkey', 'highlighted', 'highlightTick',
   'groupStart', 'separatorAbove', 'groupSenderPubkey', 'groupSenderName', 'showGroupSenderName', 'groupSenderPicture', 'showGroupSenderAvatar',
   'selectionMode', 'selectionShiftStyle', 'selected',
 ] as const satisfies ReadonlyArray<keyof MessageBubbleProps>
@@ -208,6 +210,7 @@ function MessageBubbleView(props: MessageBubbleProps) {
       orderAt={props.orderAt}
       rumorId={props.rumorId}
       persistedDelivery={props.persistedDelivery}
+      unsent={props.unsent}
       replyTo={props.replyTo}
       layout={layout}
       attachment={attachment}

@@ -32,6 +32,8 @@ export interface MessageTextContext {
   isSelf: boolean
   showExpiryIcon: boolean
   delivery: DeliveryStatusEntry | null
+  /** An own message not sent yet (a preview): no delivery glyph at all. */
+  unsent?: boolean
   createdAt: number
   /** The send time as the meta line shows it. */
   timeText: string
@@ -51,6 +53,7 @@ export function metaTrailingRun(timeText: string, iconRoom: boolean, rightToLeft
 
 /** The expiry icon replaces an own message's delivery icon only while it is sent or unrecorded. */
 function metaIcon(context: MessageTextContext, color: string, label: string): ReactNode {
+  if (context.unsent) return null
   const ownPending = context.isSelf && context.delivery !== null && context.delivery.phase !== 'sent'
   if (context.showExpiryIcon && !ownPending) {
     return <PlainView accessible accessibilityLabel={label}><MetaGlyph name="timer" size={MESSAGE_DELIVERY_ICON_SIZE} color={color} strokeWidth={iconStrokeWidth.compact} /></PlainView>
@@ -62,7 +65,7 @@ function metaIcon(context: MessageTextContext, color: string, label: string): Re
 
 /** An own message's delivery glyph as a backdrop of its time, where the platform draws it so; partial and failed keep their colours. */
 function deliveryBackdrop(context: MessageTextContext, color: string): { style: Readonly<Record<string, string>>; testID?: string } | null {
-  if (!context.isSelf) return null
+  if (!context.isSelf || context.unsent) return null
   const ownPending = context.delivery !== null && context.delivery.phase !== 'sent'
   if (context.showExpiryIcon && !ownPending) return null
   const phase = context.delivery?.phase
@@ -161,7 +164,7 @@ const PRESS_LOOKS = {
 } as unknown as Omit<PagePressHandlers, 'onClick' | 'onKeyDown'>
 
 function metaRun(context: MessageTextContext): string {
-  const iconRoom = context.showExpiryIcon || context.isSelf
+  const iconRoom = !context.unsent && (context.showExpiryIcon || context.isSelf)
   return metaTrailingRun(context.timeText, iconRoom, context.rightToLeft)
 }
 
@@ -225,7 +228,7 @@ const PRESSED_OPACITY = 0.5
 const metaDataSets = new Map<string, Readonly<Record<string, string>>>()
 
 function metaDataSet(context: MessageTextContext): Readonly<Record<string, string>> {
-  const key = `${context.showExpiryIcon || context.isSelf ? 1 : 0}${context.rightToLeft ? 1 : 0}${context.timeText}`
+  const key = `${!context.unsent && (context.showExpiryIcon || context.isSelf) ? 1 : 0}${context.rightToLeft ? 1 : 0}${context.timeText}`
   let found = metaDataSets.get(key)
   if (!found) {
     const run = metaRun(context)
