@@ -190,6 +190,20 @@ describe('explore runs', () => {
 })
 
 describe('explore child launches', () => {
+  it('records a website once its page reports in loaded, and never one whose page did not', async () => {
+    await rig.service.activate(ME)
+    const mine = new Set(['https://never.example/', 'https://shows.example/'])
+    const history = async () => (await data.rows('SELECT source_id FROM explore_history')).map((r) => r.source_id).filter((key) => mine.has(key))
+    await run(siteEntry('https://never.example/'))
+    rig.last().options.failed!()
+    await run(siteEntry('https://shows.example/'))
+    expect(await history()).toEqual([])
+    // As the page's ready reports it: shown, at its address.
+    rig.last().ready()
+    rig.last().options.navigated!('https://shows.example/')
+    await expect.poll(history, WAIT).toEqual(['https://shows.example/'])
+  })
+
   it('suspends up to 7 pages and refuses the 8th before any prompt; stop ends them all', async () => {
     await rig.service.activate(ME)
     const runId = await run(siteEntry('https://p0.example/'))

@@ -178,7 +178,9 @@ export class ExploreRuns {
       this.store.setState({
         containerId, surfaces: [...this.stackSurfaces(), containerId], loading: !runtime.presented && this.store.getState().error === null,
       })
-      await this.context.remember(this.store.getState().entry ?? launched, account)
+      // A website's visit is recorded as its page reports in loaded (navigated), so an address that never loads
+      // stays out of the history.
+      if (launched.kind !== 'website') await this.context.remember(this.store.getState().entry ?? launched, account)
     } catch (error) {
       const mine = this.context.session === session && this.store.getState().runId === runId && this.signal === controller && !signal.aborted
       if (runtime && (!mine || this.current === runtime)) {
