@@ -193,7 +193,7 @@ describe('explore child launches', () => {
   it('records a website once its page reports in loaded, and never one whose page did not', async () => {
     await rig.service.activate(ME)
     const mine = new Set(['https://never.example/', 'https://shows.example/'])
-    const history = async () => (await data.rows('SELECT source_id FROM explore_history')).map((r) => r.source_id).filter((key) => mine.has(key))
+    const history = async () => (await data.rows('SELECT source_id FROM explore_history')).map((r) => String(r.source_id)).filter((key) => mine.has(key))
     await run(siteEntry('https://never.example/'))
     rig.last().options.failed!()
     await run(siteEntry('https://shows.example/'))
