@@ -26,6 +26,8 @@ describe('composer', () => {
       await page.emulateMedia({ reducedMotion: 'reduce' })
       await openGallerySection(page, 'chat-input', density, dir)
       await page.getByTestId('chat-input-text').first().waitFor({ timeout: 15_000 })
+      // The empty field's placeholder and caret sit on the interface's side.
+      expect(await page.getByTestId('chat-input-text').first().evaluate((el) => (el as HTMLTextAreaElement).value === '' && el.matches(':dir(rtl)'))).toBe(dir === 'rtl')
       // The desktop composers take focus at mount; the shot shows them at rest.
       await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur())
       await frames(page)

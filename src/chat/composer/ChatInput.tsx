@@ -550,6 +550,9 @@ export function ChatInput({
             ) : null}
             <TextInput
               lang={uiLanguage}
+              // An empty field has no text for "auto" to read its direction from and took the page's default, left
+              // to right: the placeholder and the caret sit on the interface's side; typed text then sets its own.
+              {...(text === '' ? { dir: rtl ? 'rtl' : 'ltr' } : {})}
               // Created anew when the preference changes, so the return key follows it at once.
               key={enterToSend ? 'enter-sends' : 'enter-breaks'}
               ref={inputRef}
