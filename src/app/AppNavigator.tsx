@@ -6,7 +6,7 @@ import { Activity, Component, useEffect, useState, type ComponentType, type Erro
 import { StyleSheet, View } from 'react-native'
 import { GestureHandlerRootView } from 'react-native-gesture-handler'
 import { SafeAreaProvider } from 'react-native-safe-area-context'
-import { navigationRef, setRouterLinkingConfig } from '../ui/kit'
+import { navigationRef, rememberNavigationState, setRouterLinkingConfig, takeNavigationStateKeptForReload } from '../ui/kit'
 import { useLanguageDirection, useThemeColors } from '../ui/theme'
 import { holdBootUntil, useAwaitingPassword } from '../shell/firstScreenGate'
 import { NATIVE_SWIPE_BACK_SCREEN_OPTIONS, ResponsiveAppNavigator } from './ResponsiveAppNavigator'
@@ -127,8 +127,17 @@ const linking: LinkingOptions<object> = {
 
 function DirectedContainer({ children }: { children: ReactNode }) {
   const direction = useLanguageDirection()
+  // Before the linking's reading of the address: a reload for the direction keeps the screens under this one.
+  const [initialState] = useState(takeNavigationStateKeptForReload)
   return (
-    <NavigationContainer ref={navigationRef} linking={linking} direction={direction} documentTitle={{ enabled: false }}>
+    <NavigationContainer
+      ref={navigationRef}
+      linking={linking}
+      direction={direction}
+      documentTitle={{ enabled: false }}
+      onStateChange={rememberNavigationState}
+      {...(initialState ? { initialState: initialState as never } : {})}
+    >
       {children}
     </NavigationContainer>
   )

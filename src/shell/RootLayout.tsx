@@ -18,12 +18,15 @@ import { useTranslation } from '../i18n/useTranslation'
 import { prepareAccountReads } from '../account'
 import { dmService, prepareExpiryCheck } from '../messaging/service'
 import { notificationService, unreadCountService } from '../notifications'
-import { createPerfSpan, IS_DESKTOP, platform, profileAsync, startEventLoopLagMonitor } from '../platform'
+import { createPerfSpan, IS_DESKTOP, platform, profileAsync, startEventLoopLagMonitor, type LocalizationPort } from '../platform'
 import { proximityService } from '../proximity'
 import { loadFastVerifier } from '../relay'
 import { languageStore, loadDateTimePreferences, useLanguageStore, watchSystemDateTime } from '../settings'
 import { DEVICE_PREFERENCE_KEYS, peekDevicePreferenceAhead, prepareDevicePreferencesAhead, readDevicePreferencesAhead } from '../storage'
-import { afterNextPaint, AfterFirstPaint, AppButton, AppContentColumn, AppScreen, AppText, DesktopWindowFrame, router, showToast, Toast, useDateTimeLoaded } from '../ui/kit'
+import {
+  afterNextPaint, AfterFirstPaint, AppButton, AppContentColumn, AppScreen, AppText, DesktopWindowFrame, dropNavigationStateKeptForReload,
+  keepNavigationStateForReload, router, showToast, Toast, useDateTimeLoaded,
+} from '../ui/kit'
 import { SystemColorSchemeProvider, useEffectiveColorScheme, useLanguageDirection, useThemeColors, useThemeStore } from '../ui/theme'
 import { AppBootScreen } from './AppBootScreen'
 import { BootstrapFailedScreen } from './BootstrapFailedScreen'
@@ -60,7 +63,7 @@ export function RootLayout({ children, applicationWindowRoot: ApplicationRoot }:
     return 'main'
   })
   // Only the main window matches the platform's direction; the others follow the language in place.
-  const [directionSync] = useState(() => (root === 'main' ? createLayoutDirectionSync(platform.localization) : null))
+  const [directionSync] = useState(() => (root === 'main' ? createLayoutDirectionSync(carryingNavigation(platform.localization)) : null))
   const { t } = useTranslation()
   useEffect(() => {
     if (!IS_DESKTOP) platform.screenOrientation.setVideoActive(false).catch(() => {}) // the lock is a nicety
@@ -77,6 +80,23 @@ export function RootLayout({ children, applicationWindowRoot: ApplicationRoot }:
       </DirectedRoot>
     </SystemColorSchemeProvider>
   )
+}
+
+/** The localization port whose reload keeps the screens on the stack for the page that comes back. */
+function carryingNavigation(port: LocalizationPort): Pick<LocalizationPort, 'layoutDirection' | 'setLayoutDirection' | 'reloadApp'> {
+  return {
+    layoutDirection: () => port.layoutDirection(),
+    setLayoutDirection: (direction) => port.setLayoutDirection(direction),
+    async reloadApp(reason) {
+      keepNavigationStateForReload()
+      try {
+        await port.reloadApp(reason)
+      } catch (error) {
+        dropNavigationStateKeptForReload()
+        throw error
+      }
+    },
+  }
 }
 
 // The platform's layout direction, not react-native-web's layout manager (a stub that never changes, so matching

@@ -65,9 +65,12 @@ const frames = (page: Page, count = 2) =>
 const rootDirection = (page: Page) => page.evaluate(() => document.documentElement.dir)
 
 describe('language in the shell', () => {
-  it('Arabic is stored and reloads once into right-to-left; Arabic again reloads nothing; English again reloads once', async () => {
+  it('Arabic is stored and reloads once into right-to-left, Back still leading to Me; Arabic again reloads nothing; English again reloads once', async () => {
     const { page, errors, loads } = await startShell({ ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' })
-    await page.goto(`${APP_ORIGIN}/language`)
+    // One pane: Language is a screen of its own over Me.
+    await page.setViewportSize({ width: 400, height: 800 })
+    await visible(page, 'tab-me').click()
+    await visible(page, 'me-language').click()
     await visible(page, 'screen-LanguageSettings').waitFor()
     const start = loads()
     expect(await rootDirection(page)).toBe('ltr')
@@ -82,6 +85,11 @@ describe('language in the shell', () => {
     await expect.poll(() => visible(page, 'language-option-ar').getByTestId('language-selected-mark').count()).toBe(1)
     await visible(page, 'screen-LanguageSettings').getByText(textOf('rtl', 'settings.language'), { exact: true }).waitFor()
     await visible(page, 'screen-LanguageSettings').getByText(textOf('rtl', 'language.system'), { exact: true }).waitFor()
+    // The reload kept the screen it came from under this one.
+    await visible(page, 'screen-header-back').click()
+    await visible(page, 'screen-SettingsHub').waitFor()
+    expect(new URL(page.url()).pathname).toBe('/me')
+    await visible(page, 'me-language').click()
 
     await visible(page, 'language-option-ar').click()
     await frames(page, 4)

@@ -25,6 +25,9 @@ export { selectionTick, impact, messageArrivalFeedback, successFeedback, HAPTIC_
 export type { HapticModule } from './haptics'
 export { noticeTiming, noticeDismissal, manipulationTiming, messageRemovalTiming, mediaViewerTiming } from './motion'
 export * from './router'
+export {
+  dropNavigationStateKeptForReload, keepNavigationStateForReload, rememberNavigationState, takeNavigationStateKeptForReload,
+} from './navigationStateCarry'
 export { useLiveQuery } from './useLiveQuery'
 export { useKeyedLiveQuery } from './useKeyedLiveQuery'
 export { useContacts, useContact, useIsContact, useContactsMap } from './useContacts'
