@@ -1,12 +1,12 @@
 // The nearby screens filling the window in one scheme: the page (introduction, peers, a problem, the waiting sheet),
-// a contact's detail and the blocked devices, over rows put into the page's database and a session store filled
+// a contact's detail, the blocked devices and the bar over a chat whose link was declined, over rows put into the page's database and a session store filled
 // by hand. The service is a stand-in: its hold is granted and its chat request never ends, so a tap on a person
 // leaves the waiting sheet open.
 import { useEffect, useState, type ReactNode } from 'react'
 import { Modal, StyleSheet, View } from 'react-native'
 import { platform } from '../platform'
 import { proximitySessionStore, rememberProximityPubkey } from '../proximity'
-import { NearbyBlockedDevices, NearbyContactDetail, NearbyPage, type NearbyContactService, type NearbyPageService } from '../proximity/views'
+import { NearbyBlockedDevices, NearbyContactDetail, NearbyPage, NearbyReconnectNotice, type NearbyContactService, type NearbyPageService } from '../proximity/views'
 import { useActiveAccount } from '../session'
 import { db, devicePreferences, proximityAccounts, proximityEnabledPreferenceKey, proximityPeers, schema } from '../storage'
 import { schemaDdl } from '../storage/schemaDdl'
@@ -14,8 +14,8 @@ import { useLanguageDirection, useThemeColors, type EffectiveColorScheme } from 
 import { PanelFrame, Section } from './Gallery'
 import { galleryControl } from './galleryLog'
 
-type Shown = 'intro' | 'peers' | 'problem' | 'request' | 'contact' | 'blocked'
-export const NEARBY_SCREENS: readonly Shown[] = ['intro', 'peers', 'problem', 'request', 'contact', 'blocked']
+type Shown = 'intro' | 'peers' | 'problem' | 'request' | 'contact' | 'blocked' | 'declined'
+export const NEARBY_SCREENS: readonly Shown[] = ['intro', 'peers', 'problem', 'request', 'contact', 'blocked', 'declined']
 
 const ACCOUNT = '7'.repeat(64)
 const OWN = '1'.repeat(64)
@@ -77,6 +77,7 @@ async function seed(shown: Shown): Promise<void> {
 function screenOf(shown: Shown): ReactNode {
   if (shown === 'contact') return <NearbyContactDetail pubkey={ARI} fallbackName="Amber Fox" service={contactService} />
   if (shown === 'blocked') return <NearbyBlockedDevices />
+  if (shown === 'declined') return <NearbyReconnectNotice reason="rejected" reconnecting={false} available={false} onReconnect={() => {}} />
   return <NearbyPage service={pageService} openSystemSettings={async () => true} />
 }
 

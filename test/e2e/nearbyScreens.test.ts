@@ -1,6 +1,6 @@
 // The nearby screens against their baselines in light and dark, left to right and right to left, at phone width
 // and desktop width: the nearby page's introduction, its peers and a problem view, the waiting sheet of an outgoing
-// request, a contact's detail and the blocked devices. Set VROKVROK_UPDATE_BASELINES=1 to rewrite the baselines
+// request, a contact's detail, the blocked devices and the declined chat's bar, whose button stands in line with its text. Set VROKVROK_UPDATE_BASELINES=1 to rewrite the baselines
 // after an intended change of the look.
 import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
@@ -13,7 +13,7 @@ const control = (page: Page, name: string, action: string) =>
   page.evaluate(([n, a]) => globalThis.__galleryControls![n]![a]!(), [name, action] as const)
 const frames = (page: Page) => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
 const VIEWPORTS = { narrow: { width: 390, height: 844 }, wide: { width: 1200, height: 820 } } as const
-const SCREENS = ['intro', 'peers', 'problem', 'request', 'contact', 'blocked'] as const
+const SCREENS = ['intro', 'peers', 'problem', 'request', 'contact', 'blocked', 'declined'] as const
 const BEA = 'b2'.repeat(32)
 
 /** Waits until the window shows the picture in full: its texts, rows and code drawn. */
@@ -25,6 +25,7 @@ async function reached(page: Page, screen: (typeof SCREENS)[number]) {
   if (screen === 'problem') await wait('nearby-try-again')
   if (screen === 'contact') await wait('nearby-contact-npub')
   if (screen === 'blocked') await wait(`nearby-blocked-${'e5'.repeat(32)}`)
+  if (screen === 'declined') await wait('nearby-reconnect')
   if (screen === 'request') {
     await window.getByTestId(`nearby-peer-${BEA}-press`).click()
     const sheet = page.getByTestId('nearby-outgoing-request-sheet').filter({ visible: true })
@@ -52,6 +53,12 @@ describe('nearby screens', () => {
           await page.mouse.move(0, VIEWPORTS[width].height - 1)
           await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur())
           await frames(page)
+          if (screen === 'declined') {
+            const bar = page.getByTestId('nearby-screens-window').getByTestId('nearby-reconnect-notice')
+            const middle = async (locator: typeof bar) => { const box = (await locator.boundingBox())!; return box.y + box.height / 2 }
+            const text = await middle(bar.getByTestId('nearby-reconnect-text'))
+            expect(Math.abs(await middle(bar.getByTestId('nearby-reconnect')) - text)).toBeLessThan(1)
+          }
           const shot = await page.screenshot({ animations: 'disabled', caret: 'hide' })
           await expectMatchesBaseline(shot, `nearby-${screen}-${dir}-${scheme}-${width}.png`)
         }

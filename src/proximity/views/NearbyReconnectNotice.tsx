@@ -16,12 +16,14 @@ export function NearbyReconnectNotice({ reason, reconnecting, available, onRecon
   const palette = useThemeColors()
   return (
     <View style={[styles.bar, { backgroundColor: palette.surfaceMuted, borderBottomColor: palette.border }]} testID="nearby-reconnect-notice">
-      <AppText variant="caption" tone="muted" numberOfLines={1} style={styles.text}>
+      <AppText variant="caption" tone="muted" numberOfLines={1} style={styles.text} testID="nearby-reconnect-text">
         {t(reason === 'removed' ? 'nearby.connection_removed' : 'nearby.connection_rejected')}
       </AppText>
       <AppButton
         variant="accentText"
         size="sm"
+        // A text button sits at its row's start by default; this one stands in line with the bar's text.
+        centred
         label={t(available || reconnecting ? 'nearby.connect' : 'nearby.offline')}
         loading={reconnecting}
         disabled={!available}
