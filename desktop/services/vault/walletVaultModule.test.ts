@@ -146,6 +146,18 @@ describe('walletRequest', () => {
     const { walletId } = await connected()
     await expect(request(newAccount(), walletId, 'get_balance')).rejects.toThrow(NO_WALLET)
   })
+
+  it('encrypts in NIP-44 and says so when asked, refuses any other encryption, and hands out the wallet key and relays but no secret', async () => {
+    const { account, service, clientSecret, walletId } = await connected()
+    const ask = (encryption: unknown) => execute({ method: 'walletRequest', account, walletId, operation: 'get_balance', confirmation: { language: 'en' }, encryption }) as Promise<{ event: NostrEvent }>
+    const { event } = await ask('nip44_v2')
+    expect(event.tags).toContainEqual(['encryption', 'nip44_v2'])
+    expect(JSON.parse(nip44v2.decrypt(event.content, nip44v2.getConversationKey(service.secret, getPublicKey(clientSecret))))).toEqual({ method: 'get_balance', params: {} })
+    for (const bad of ['nip44', 'NIP44_V2', 7]) await expect(ask(bad)).rejects.toThrow(/Invalid vault request/)
+    const peer = await execute({ method: 'walletPeer', account, walletId })
+    expect(peer).toEqual({ peer: service.pubkey, relays: ['wss://relay.example.com'] })
+    await expect(execute({ method: 'walletPeer', account: newAccount(), walletId })).rejects.toThrow(NO_WALLET)
+  })
 })
 
 describe('a payment', () => {
