@@ -128,14 +128,14 @@ describe('voice recording through the shell', () => {
     expect(await cacheFiles(shell, 'voice-')).toEqual([])
   }, 90_000)
 
-  test('a machine without a microphone says so and closes the bar', async ({ captureShell }) => {
+  test('a machine without a microphone says so, without asking for one first, and closes the bar', async ({ captureShell }) => {
     const shell = await captureShell(false)
     // The test needs a machine with no audio input; one with a microphone would record here.
     const inputs = await shell.page.evaluate(async () => (await navigator.mediaDevices.enumerateDevices()).filter((d) => d.kind === 'audioinput').length)
     expect(inputs).toBe(0)
     await control(shell.page, 'record')
-    await answerMicrophone(shell, 'confirm')
     await expect.poll(() => shell.shell.dialogWindow.currentPage !== null, { timeout: 15_000 }).toBe(true)
+    expect(shell.shell.microphoneWindow.currentPage).toBeNull()
     const notice = shell.shell.dialogWindow.currentPage!
     await notice.locator('h1').waitFor()
     expect(await notice.locator('h1').textContent()).toBe('No microphone is available. Connect one to record voice messages.')

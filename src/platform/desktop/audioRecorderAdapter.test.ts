@@ -2,11 +2,12 @@ import { describe, expect, it } from 'vitest'
 import { createDesktopAudioRecorderAdapter, type PageMediaFacilities } from './audioRecorderAdapter'
 
 // A page whose microphone gives one chunk of the given size when stopped.
-function page(options: { refuse?: string; chunk?: number } = {}) {
+function page(options: { refuse?: string; chunk?: number; noInput?: boolean } = {}) {
   const log: string[] = []
   const track = { stop: () => void log.push('track stop') }
   const stream = { getTracks: () => [track] } as unknown as MediaStream
   const facilities: PageMediaFacilities = {
+    hasAudioInput: async () => options.noInput !== true,
     getUserMedia: async () => {
       if (options.refuse) throw Object.assign(new Error('refused'), { name: options.refuse })
       return stream
@@ -31,7 +32,10 @@ function page(options: { refuse?: string; chunk?: number } = {}) {
     revokeObjectURL: (url) => void log.push(`revoke ${url}`),
     readBlob: async (blob) => new Uint8Array(await blob.arrayBuffer()),
   }
-  return { log, port: createDesktopAudioRecorderAdapter(facilities, async () => options.refuse === undefined) }
+  return { log, port: createDesktopAudioRecorderAdapter(facilities, async () => {
+    log.push('asked')
+    return options.refuse === undefined
+  }) }
 }
 
 describe('desktop audio recorder', () => {
@@ -40,6 +44,15 @@ describe('desktop audio recorder', () => {
     ['NotReadableError', 'refused'],
   ])('a page refusal named %s fails the prepare with %j', async (name, message) => {
     await expect(page({ refuse: name }).port.create().prepare()).rejects.toThrow(message)
+  })
+
+  it('asks for the microphone only where the page sees an audio input', async () => {
+    const none = page({ noInput: true })
+    await expect(none.port.requestPermission()).rejects.toThrow('no-microphone')
+    expect(none.log).toEqual([])
+    const some = page()
+    expect(await some.port.requestPermission()).toBe(true)
+    expect(some.log).toEqual(['asked'])
   })
 
   it('records WebM into an object URL whose bytes can be read, and frees it once', async () => {

@@ -7,6 +7,8 @@ import { desktopBridgeNamespace } from './bridgeNamespaces/desktopBridgeNamespac
 
 /** The page facilities the recorder uses, apart so tests can hand in their own. */
 export interface PageMediaFacilities {
+  /** Whether the page sees any audio input device; answered without the user's permission. */
+  hasAudioInput(): Promise<boolean>
   getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream>
   createRecorder(stream: MediaStream, mime: string): MediaRecorder
   createAnalyser(stream: MediaStream): { level(): number | undefined; close(): void } | null
@@ -38,6 +40,7 @@ function pageAnalyser(stream: MediaStream): { level(): number | undefined; close
 }
 
 export const pageMediaFacilities: PageMediaFacilities = {
+  hasAudioInput: async () => (await navigator.mediaDevices.enumerateDevices()).some((device) => device.kind === 'audioinput'),
   getUserMedia: (constraints) => navigator.mediaDevices.getUserMedia(constraints),
   createRecorder: (stream, mime) => new MediaRecorder(stream, MediaRecorder.isTypeSupported(mime) ? { mimeType: mime } : undefined),
   createAnalyser: pageAnalyser,
@@ -63,7 +66,11 @@ export function createDesktopAudioRecorderAdapter(
   requestPermission: () => Promise<boolean> = () => microphoneBridge().requestPermission(),
 ): AudioRecorderPort {
   return {
-    requestPermission,
+    // Looked for first: asking the user about a microphone the machine does not have only ends in "none found".
+    async requestPermission() {
+      if (!(await page.hasAudioInput())) throw new Error(NO_MICROPHONE)
+      return requestPermission()
+    },
     create(): AudioRecorder {
       let stream: MediaStream | null = null
       let recorder: MediaRecorder | null = null

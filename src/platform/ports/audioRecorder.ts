@@ -25,6 +25,7 @@ export interface AudioRecorder {
 export const NO_MICROPHONE = 'no-microphone'
 
 export interface AudioRecorderPort {
+  /** Rejects with NO_MICROPHONE, before asking anything, where the device has no audio input at all. */
   requestPermission(): Promise<boolean>
   create(): AudioRecorder
 }
