@@ -36,6 +36,7 @@ const web = await startWebsiteServer()
 web.put('site.example', '/first-frame/', '<body style="margin:0;background:#0000ff"></body>')
 const relay = await startTestRelay()
 const seeded = await seedHome({ account: true })
+const account = seeded.pubkey!
 const home = await mkdtemp(join(tmpdir(), 'vrokvrok-first-frame-bench-'))
 await cp(seeded.home, home, { recursive: true })
 const shell = new DesktopShell({
@@ -73,12 +74,12 @@ try {
     const before = new Set(main.context().pages())
     const start = performance.now()
     await main.evaluate((launch) => (globalThis as unknown as { vrokvrokDesktop: { windows: { open(l: unknown): Promise<void> } } }).vrokvrokDesktop.windows.open(launch),
-      { accountPubkey: seeded.pubkey, address: SITE, reviewedRequired: ['shell'] })
+      { accountPubkey: account, address: SITE, reviewedRequired: ['shell'] })
     const window = main.context().pages().find((page) => !before.has(page))!
     await firstFrame(window, 'application-window-surface')
     const took = performance.now() - start
     const closed = window.waitForEvent('close')
-    await main.evaluate((account) => (globalThis as unknown as { vrokvrokDesktop: { windows: { closeAll(a: string): Promise<void> } } }).vrokvrokDesktop.windows.closeAll(account), seeded.pubkey)
+    await main.evaluate((a) => (globalThis as unknown as { vrokvrokDesktop: { windows: { closeAll(a: string): Promise<void> } } }).vrokvrokDesktop.windows.closeAll(a), account)
     await closed
     return took
   }
