@@ -5,7 +5,7 @@
 // chat: the menu's Select enters it with the count header and without the composer, taps toggle, Escape and Cancel
 // end it, Forward opens the forward screen, and a deletion from the selection goes through the deletion sheet and
 // ends it. Forward and Save from the menu: Forward opens the forward screen with the message as its draft; Save on a
-// received file downloads and decrypts it and writes it where the shell's save dialog answered.
+// received file downloads and decrypts it and writes it where the shell's save dialog answered; Copy copies the file.
 import { readFile, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -148,6 +148,10 @@ describe('message actions on the chat page', () => {
       await rm(target, { force: true })
     }
     expect(chooser.saveRequests).toEqual([{ suggestedName: 'minutes.txt', kind: 'file' }])
+    // Copy takes the file, not its address.
+    await card.click({ button: 'right' })
+    await visible(page, 'menu-item-copy').click()
+    await visible(page, 'toast').filter({ hasText: 'Copied' }).waitFor({ timeout: 30_000 })
     expect(session.pageErrors).toEqual([])
   })
 })

@@ -206,6 +206,17 @@ export function useChatMessageActions(input: ChatMessageActionsInput): {
           router.push('/forward')
           break
         }
+        case 'copy': {
+          const { meta, senderPubkey } = choice.payload as { meta: FileMeta; senderPubkey: string }
+          attachmentCopyAndSave.copyAttachment(meta, { accountPubkey: latest.current.account || null, senderPubkey }).then(
+            () => showToast(t('common.copied'), { target: 'detail' }),
+            (error: unknown) => {
+              console.warn('[chat] Copying an attachment failed.', error)
+              showToast(t('attach.copy_failed'), { variant: 'error', target: 'detail' })
+            },
+          )
+          break
+        }
         case 'add-to-pack':
           packChoice.current = null
           setPackPickerEmoji(choice.emoji)
@@ -214,7 +225,7 @@ export function useChatMessageActions(input: ChatMessageActionsInput): {
         default: break
       }
     }
-  }, [addReaction, openDeletion, openDetail])
+  }, [addReaction, openDeletion, openDetail, t])
 
   // A disappearing message that expired under its menu takes the menu and its choices with it.
   if (menuTarget && deferred.current.expired(input.deletedMessageIds)) {
@@ -234,7 +245,13 @@ export function useChatMessageActions(input: ChatMessageActionsInput): {
       closeMenu()
       switch (key) {
         case 'reply': deferred.current.defer({ type: 'reply', target: toTarget(message) }); break
-        case 'copy': void clipboard.copyText(message.content); break
+        case 'copy': {
+          // A file's copy is the file itself, fetched and opened if need be, once the menu has closed.
+          const meta = messageTargetFacts(message).fileMeta
+          if (meta) deferred.current.defer({ type: 'copy', payload: { meta, senderPubkey: message.senderPubkey } })
+          else void clipboard.copyText(message.content)
+          break
+        }
         case 'resend': resend(message.id); break
         case 'select': deferred.current.defer({ type: 'select', id: message.id }); break
         case 'info': deferred.current.defer({ type: 'info', id: message.id }); break
