@@ -615,7 +615,7 @@ const de = {
     required_relay_note: 'Füge {{relay}} zu deinen Nachrichten-Relays hinzu, um iOS-Benachrichtigungen zu aktivieren.',
     relay_settings_action: 'Zu den Einstellungen',
     delivery_note_android: 'Android kann die Nachrichtenverbindung im Hintergrund aktiv halten, aber das System oder der Gerätehersteller kann sie beenden. Für zuverlässigere Benachrichtigungen erlaube VrokVrok die Ausführung im Hintergrund und nimm die App in den Systemeinstellungen von der Akkuoptimierung aus. Die Optionen unterscheiden sich je nach Gerät.',
-    delivery_note_desktop: 'Benachrichtigungen kommen an, solange VrokVrok im Infobereich des Systems läuft. Wenn du die App ganz beendest, endet die Prüfung im Hintergrund.',
+    delivery_note_desktop: 'Benachrichtigungen kommen an, solange das Fenster von VrokVrok geöffnet ist, auch minimiert, und der Fenstertitel zeigt die Zahl der ungelesenen Nachrichten. Wenn du das Fenster schließt, wird die App beendet und die Prüfung im Hintergrund endet.',
     privacy_note: 'Diese Details sind standardmäßig ausgeblendet. Wenn du sie anzeigst, bleiben sie womöglich im Benachrichtigungsverlauf dieses Geräts.',
     system_permission_note: 'Erlaube Benachrichtigungen für VrokVrok auch in deinen Systemeinstellungen. Die App kann nicht prüfen, ob Systembenachrichtigungen aktiviert sind.',
     permission_denied_title: 'Benachrichtigungen sind aus',

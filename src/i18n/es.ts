@@ -618,7 +618,7 @@ const es = {
     required_relay_note: 'Añade {{relay}} a tus relés de mensajes para activar las notificaciones de iOS.',
     relay_settings_action: 'Ir a ajustes',
     delivery_note_android: 'Android puede mantener activa la conexión de mensajería en segundo plano, pero el sistema o el fabricante del dispositivo pueden detenerla. Para recibir notificaciones más fiables, permite que VrokVrok se ejecute en segundo plano y exclúyelo de la optimización de batería en los ajustes del sistema. Las opciones varían según el dispositivo.',
-    delivery_note_desktop: 'Las notificaciones llegan mientras VrokVrok sigue en ejecución en la bandeja del sistema. Si cierras la aplicación por completo, se detienen las comprobaciones en segundo plano.',
+    delivery_note_desktop: 'Las notificaciones llegan mientras la ventana de VrokVrok está abierta, incluso minimizada, y el título de la ventana muestra el número de mensajes sin leer. Al cerrar la ventana, la aplicación se cierra y se detienen las comprobaciones en segundo plano.',
     privacy_note: 'Estos detalles están ocultos de forma predeterminada. Si los muestras, pueden quedar en el historial de notificaciones de este dispositivo.',
     system_permission_note: 'Permite también las notificaciones de VrokVrok en los ajustes del sistema. La aplicación no puede comprobar si las notificaciones del sistema están activadas.',
     permission_denied_title: 'Las notificaciones están desactivadas',

@@ -619,7 +619,7 @@ const fr = {
     required_relay_note: "Ajoutez {{relay}} à vos relais de messagerie pour activer les notifications iOS.",
     relay_settings_action: "Aller aux réglages",
     delivery_note_android: "Android peut garder la connexion de messagerie active en arrière-plan, mais le système ou le fabricant de l’appareil peut l’interrompre. Pour des notifications plus fiables, autorisez VrokVrok à fonctionner en arrière-plan et excluez-le de l’optimisation de la batterie dans les réglages du système. Les options varient selon l’appareil.",
-    delivery_note_desktop: "Les notifications arrivent tant que VrokVrok reste ouvert dans la zone de notification du système. Quitter complètement l’application arrête les vérifications en arrière-plan.",
+    delivery_note_desktop: 'Les notifications arrivent tant que la fenêtre de VrokVrok est ouverte, même réduite, et le titre de la fenêtre indique le nombre de messages non lus. Fermer la fenêtre quitte l’application et arrête les vérifications en arrière-plan.',
     privacy_note: "Ces détails sont masqués par défaut. Si vous les affichez, ils peuvent rester dans l’historique des notifications de cet appareil.",
     system_permission_note: "Autorisez aussi les notifications de VrokVrok dans les réglages du système. L’application ne peut pas vérifier si les notifications du système sont activées.",
     permission_denied_title: "Les notifications sont désactivées",

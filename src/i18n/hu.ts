@@ -616,7 +616,7 @@ const hu = {
     required_relay_note: 'Az iOS-értesítések engedélyezéséhez add hozzá a {{relay}} címet az üzenetközvetítőkhöz.',
     relay_settings_action: 'Ugrás a beállításokhoz',
     delivery_note_android: 'Az Android a háttérben is aktívan tarthatja az üzenetküldési kapcsolatot, de a rendszer vagy az eszköz gyártója leállíthatja. A megbízhatóbb értesítésekhez engedélyezd, hogy a VrokVrok a háttérben fusson, és vedd ki az akkumulátor-optimalizálásból a rendszerbeállításokban. A lehetőségek eszközönként eltérnek.',
-    delivery_note_desktop: 'Az értesítések addig érkeznek, amíg a VrokVrok fut a rendszertálcán. Az alkalmazásból való teljes kilépés leállítja a háttérben végzett ellenőrzést.',
+    delivery_note_desktop: 'Az értesítések addig érkeznek, amíg a VrokVrok ablaka nyitva van, akár kis méretre állítva is, és az ablak címe mutatja az olvasatlan üzenetek számát. Az ablak bezárása kilép az alkalmazásból, és leállítja a háttérben végzett ellenőrzést.',
     privacy_note: 'Ezek a részletek alapértelmezés szerint rejtve vannak. Ha megjeleníted őket, az eszköz értesítési előzményeiben maradhatnak.',
     system_permission_note: 'Engedélyezd a VrokVrok értesítéseit a rendszerbeállításokban is. Az alkalmazás nem tudja ellenőrizni, hogy a rendszerértesítések be vannak-e kapcsolva.',
     permission_denied_title: 'Az értesítések ki vannak kapcsolva',

@@ -618,7 +618,7 @@ export default {
     required_relay_note: 'Aggiungi {{relay}} ai tuoi relay dei messaggi per abilitare le notifiche su iOS.',
     relay_settings_action: 'Vai alle impostazioni',
     delivery_note_android: 'Android può mantenere attiva la connessione di messaggistica in background, ma il sistema o il produttore del dispositivo potrebbero interromperla. Per notifiche più affidabili, consenti a VrokVrok di funzionare in background ed escludilo dall’ottimizzazione della batteria nelle impostazioni di sistema. Le opzioni variano a seconda del dispositivo.',
-    delivery_note_desktop: "Le notifiche arrivano finché VrokVrok resta in esecuzione nell’area di notifica del sistema. Chiudere del tutto l'app interrompe i controlli in background.",
+    delivery_note_desktop: 'Le notifiche arrivano finché la finestra di VrokVrok è aperta, anche ridotta a icona, e il titolo della finestra mostra il numero di messaggi non letti. Chiudere la finestra chiude l’app e interrompe i controlli in background.',
     privacy_note: 'Questi dettagli sono nascosti per impostazione predefinita. Se li mostri, potrebbero restare nella cronologia delle notifiche di questo dispositivo.',
     system_permission_note: 'Consenti le notifiche per VrokVrok anche nelle impostazioni di sistema. L’app non può verificare se le notifiche di sistema sono attive.',
     permission_denied_title: 'Le notifiche sono disattivate',

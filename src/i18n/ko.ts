@@ -615,7 +615,7 @@ const ko = {
     required_relay_note: 'iOS 알림을 사용하려면 메시지 릴레이에 {{relay}}를 추가하세요.',
     relay_settings_action: '설정으로 이동',
     delivery_note_android: 'Android는 메시징 연결을 백그라운드에서 유지할 수 있지만 시스템이나 기기 제조사가 이를 중지할 수 있습니다. 알림을 더 안정적으로 받으려면 시스템 설정에서 VrokVrok의 백그라운드 실행을 허용하고 배터리 최적화에서 제외하세요. 옵션은 기기마다 다릅니다.',
-    delivery_note_desktop: 'VrokVrok가 시스템 트레이에서 실행 중인 동안 알림이 도착합니다. 앱을 완전히 종료하면 백그라운드 확인이 중지됩니다.',
+    delivery_note_desktop: 'VrokVrok 창이 열려 있는 동안(최소화된 상태 포함) 알림이 도착하며, 창 제목에 읽지 않은 메시지 수가 표시됩니다. 창을 닫으면 앱이 종료되고 백그라운드 확인이 중지됩니다.',
     privacy_note: '이 세부 정보는 기본적으로 숨겨집니다. 표시하면 이 기기의 알림 기록에 남을 수 있습니다.',
     system_permission_note: '시스템 설정에서도 VrokVrok의 알림을 허용하세요. 앱은 시스템 알림이 켜져 있는지 확인할 수 없습니다.',
     permission_denied_title: '알림 꺼짐',

@@ -621,7 +621,7 @@ const pl = {
     required_relay_note: 'Dodaj {{relay}} do przekaźników wiadomości, aby włączyć powiadomienia w iOS.',
     relay_settings_action: 'Przejdź do ustawień',
     delivery_note_android: 'Android może utrzymywać połączenie dla wiadomości w tle, ale system lub producent urządzenia może je przerwać. Aby powiadomienia były bardziej niezawodne, zezwól VrokVrok na działanie w tle i wyłącz dla niego optymalizację baterii w ustawieniach systemowych. Opcje zależą od urządzenia.',
-    delivery_note_desktop: 'Powiadomienia przychodzą, dopóki VrokVrok działa w zasobniku systemowym. Całkowite zamknięcie aplikacji zatrzymuje sprawdzanie w tle.',
+    delivery_note_desktop: 'Powiadomienia przychodzą, dopóki okno VrokVrok jest otwarte, także zminimalizowane, a tytuł okna pokazuje liczbę nieprzeczytanych wiadomości. Zamknięcie okna zamyka aplikację i zatrzymuje sprawdzanie w tle.',
     privacy_note: 'Domyślnie te szczegóły są ukryte. Jeśli je pokażesz, mogą pozostać w historii powiadomień tego urządzenia.',
     system_permission_note: 'Zezwól też na powiadomienia VrokVrok w ustawieniach systemowych. Aplikacja nie może sprawdzić, czy powiadomienia systemowe są włączone.',
     permission_denied_title: 'Powiadomienia są wyłączone',

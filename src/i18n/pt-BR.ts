@@ -618,7 +618,7 @@ const ptBR = {
     required_relay_note: 'Adicione {{relay}} aos seus relays de mensagens para ativar as notificações no iOS.',
     relay_settings_action: 'Ir para as configurações',
     delivery_note_android: 'O Android pode manter a conexão de mensagens ativa em segundo plano, mas o sistema ou o fabricante do dispositivo pode interrompê-la. Para notificações mais confiáveis, permita que o VrokVrok funcione em segundo plano e exclua-o da otimização de bateria nas configurações do sistema. As opções variam de acordo com o dispositivo.',
-    delivery_note_desktop: 'As notificações chegam enquanto o VrokVrok continua em execução na bandeja do sistema. Fechar o app por completo interrompe as verificações em segundo plano.',
+    delivery_note_desktop: 'As notificações chegam enquanto a janela do VrokVrok está aberta, mesmo minimizada, e o título da janela mostra o número de mensagens não lidas. Fechar a janela encerra o app e interrompe as verificações em segundo plano.',
     privacy_note: 'Esses detalhes ficam ocultos por padrão. Se você os mostrar, eles podem permanecer no histórico de notificações deste dispositivo.',
     system_permission_note: 'Permita também as notificações do VrokVrok nas configurações do sistema. O app não consegue verificar se as notificações do sistema estão ativadas.',
     permission_denied_title: 'As notificações estão desativadas',

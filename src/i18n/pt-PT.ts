@@ -618,7 +618,7 @@ const ptPT = {
     required_relay_note: 'Adicione {{relay}} aos seus relays de mensagens para ativar as notificações no iOS.',
     relay_settings_action: 'Ir para as definições',
     delivery_note_android: 'O Android pode manter a conexão de mensagens ativa em segundo plano, mas o sistema ou o fabricante do dispositivo pode interrompê-la. Para notificações mais fiáveis, permita que o VrokVrok funcione em segundo plano e exclua-o da otimização da bateria nas definições do sistema. As opções variam consoante o dispositivo.',
-    delivery_note_desktop: 'As notificações chegam enquanto o VrokVrok continuar em execução na área de notificação do sistema. Sair completamente da aplicação interrompe as verificações em segundo plano.',
+    delivery_note_desktop: 'As notificações chegam enquanto a janela do VrokVrok estiver aberta, mesmo minimizada, e o título da janela mostra o número de mensagens por ler. Fechar a janela termina a aplicação e interrompe as verificações em segundo plano.',
     privacy_note: 'Estes detalhes estão ocultos por predefinição. Se os mostrar, podem ficar no histórico de notificações deste dispositivo.',
     system_permission_note: 'Permita também as notificações do VrokVrok nas definições do sistema. A aplicação não consegue verificar se as notificações do sistema estão ativadas.',
     permission_denied_title: 'As notificações estão desativadas',

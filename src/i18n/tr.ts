@@ -615,7 +615,7 @@ const tr = {
     required_relay_note: 'iOS bildirimlerini etkinleştirmek için {{relay}} adresini mesaj aktarıcılarınıza ekleyin.',
     relay_settings_action: 'Ayarlara git',
     delivery_note_android: "Android mesajlaşma bağlantısını arka planda etkin tutabilir, ancak sistem veya cihaz üreticisi bunu durdurabilir. Daha güvenilir bildirimler için VrokVrok'in arka planda çalışmasına izin ver ve sistem ayarlarında pil optimizasyonundan hariç tut. Seçenekler cihaza göre değişir.",
-    delivery_note_desktop: 'Bildirimler, VrokVrok sistem tepsisinde çalışmaya devam ettiği sürece gelir. Uygulamadan tamamen çıkmak arka plan kontrollerini durdurur.',
+    delivery_note_desktop: 'Bildirimler, VrokVrok penceresi açık olduğu sürece, simge durumuna küçültülmüş olsa bile gelir ve pencere başlığı okunmamış mesaj sayısını gösterir. Pencereyi kapatmak uygulamadan çıkar ve arka plan kontrollerini durdurur.',
     privacy_note: 'Bu ayrıntılar varsayılan olarak gizlidir. Gösterirsen bu cihazın bildirim geçmişinde kalabilirler.',
     system_permission_note: 'Sistem ayarlarında VrokVrok bildirimlerine de izin ver. Uygulama sistem bildirimlerinin açık olup olmadığını kontrol edemez.',
     permission_denied_title: 'Bildirimler kapalı',

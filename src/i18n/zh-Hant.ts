@@ -615,7 +615,7 @@ const zhHant = {
     required_relay_note: '將 {{relay}} 加入你的訊息中繼，即可啟用 iOS 通知。',
     relay_settings_action: '前往設定',
     delivery_note_android: 'Android 可以在背景保持訊息連線，但系統或裝置製造商可能會將其停止。若要更穩定地收到通知，請在系統設定中允許 VrokVrok 在背景執行，並將其排除在電池最佳化之外。選項因裝置而異。',
-    delivery_note_desktop: 'VrokVrok 在系統匣中持續執行時會收到通知。完全結束應用程式會停止背景檢查。',
+    delivery_note_desktop: 'VrokVrok 視窗開啟時（包括最小化時）會收到通知，視窗標題會顯示未讀訊息數。關閉視窗會結束應用程式並停止背景檢查。',
     privacy_note: '這些詳細資料預設為隱藏。如果顯示，它們可能會留在此裝置的通知記錄中。',
     system_permission_note: '也請在系統設定中允許 VrokVrok 的通知。應用程式無法檢查系統通知是否已啟用。',
     permission_denied_title: '通知已關閉',

@@ -615,7 +615,7 @@ const zh = {
     required_relay_note: '将 {{relay}} 添加到你的消息中继，即可启用 iOS 通知。',
     relay_settings_action: '前往设置',
     delivery_note_android: 'Android 可以在后台保持消息连接，但系统或设备厂商可能会将其停止。为了更可靠地接收通知，请在系统设置中允许 VrokVrok 在后台运行，并将其排除在电池优化之外。具体选项因设备而异。',
-    delivery_note_desktop: 'VrokVrok 在系统托盘中保持运行时会收到通知。完全退出应用会停止后台检查。',
+    delivery_note_desktop: 'VrokVrok 窗口打开时（包括最小化时）会收到通知，窗口标题会显示未读消息数。关闭窗口会退出应用并停止后台检查。',
     privacy_note: '这些详情默认隐藏。如果显示，它们可能会保留在此设备的通知记录中。',
     system_permission_note: '还请在系统设置中允许 VrokVrok 发送通知。应用无法检查系统通知是否已开启。',
     permission_denied_title: '通知已关闭',

@@ -208,6 +208,12 @@ describe('notification settings screenshots', () => {
       await page.goto(`${APP_ORIGIN}/notifications`)
       await settled(page)
       await page.waitForFunction((d) => document.querySelector(`[dir="${d}"]`) !== null, dir)
+      // This desktop has no tray to run in: the note says what it does instead.
+      if (dir === 'ltr') {
+        const note = await page.getByTestId('screen-NotificationsSettings').filter({ visible: true }).textContent()
+        expect(note).toContain('the window title shows the number of unread messages')
+        expect(note).not.toContain('tray')
+      }
       for (const scheme of ['light', 'dark'] as const) {
         await page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' })
         await page.mouse.move(size.width / 2, size.height - 1)

@@ -20,7 +20,7 @@ export const notifications = {
   required_relay_note: 'Add {{relay}} to your message relays to enable iOS notifications.',
   relay_settings_action: 'Go to settings',
   delivery_note_android: 'Android can keep the messaging connection active in the background, but the system or device maker may stop it. For more reliable notifications, allow VrokVrok to run in the background and exclude it from battery optimization in system settings. Options vary by device.',
-  delivery_note_desktop: 'Notifications arrive while VrokVrok remains running in the system tray. Fully quitting the app stops background checks.',
+  delivery_note_desktop: 'Notifications arrive while the VrokVrok window is open, even minimized, and the window title shows the number of unread messages. Closing the window quits the app and stops background checks.',
   privacy_note: "These details are hidden by default. If you show them, they may remain in this device's notification history.",
   system_permission_note: 'Also allow notifications for VrokVrok in your system settings. The app cannot check whether system notifications are enabled.',
   permission_denied_title: 'Notifications are off',
