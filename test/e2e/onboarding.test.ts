@@ -224,10 +224,7 @@ describe('signing in', () => {
         // A screenshot taken while the screen still slides in can cut the code: read it until it decodes.
         const decoded = async () => (await readBarcodes(new Uint8Array(await code.screenshot()), { formats: ['QRCode'] }))[0]?.text
         await expect.poll(decoded, { timeout: 20_000 }).toBe(shown)
-        // A person scans after the code shows, by which time the pairing listens; the signer here answers at once,
-        // and its answer is an ephemeral event the relay keeps for no later subscription: wait for the pairing's.
-        const client = new URL(shown).host
-        await relay.traffic.until(() => relay.traffic.framesOfType('REQ').some((f) => JSON.stringify(f).includes(client)))
+        // The code shows only once the pairing listens on the relay, so a signer that answers at once is heard.
         await signer.answerInvitation(shown)
         await visible(page, 'screen-Conversations').waitFor({ timeout: 30_000 })
         expect(accountRows(home).map((r) => [r.pubkey, r.signer_type])).toEqual([[signer.userPubkey, 'nip46']])
