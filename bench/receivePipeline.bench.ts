@@ -91,7 +91,8 @@ async function inThePage(relay: TestRelayProcess): Promise<void> {
     define: { __DEV__: 'false', global: 'globalThis' },
     build: { outDir: out, emptyOutDir: true, target: 'es2022' },
   })
-  const shell = await startTestShell({ bundleDirectory: out, passwordPrompt: new ScriptedPasswordPrompt([PASSWORD]) })
+  // The relay is loopback, which the shell's sockets reach only for the servers the start runs itself.
+  const shell = await startTestShell({ bundleDirectory: out, passwordPrompt: new ScriptedPasswordPrompt([PASSWORD]), ownServers: [relay.url] })
   try {
     const { page } = shell
     await page.waitForFunction(() => 'receiveBench' in globalThis)

@@ -95,7 +95,12 @@ Object.assign(globalThis, {
     async startLive(relayUrl: string): Promise<void> {
       dm.destroy()
       await dm.init({ accountPubkey: account, dmRelays: [relayUrl], metadata: { accountPubkey: account, dmRelays: [relayUrl], announcementRelays: [], announcement: null }, localWriteRelays: [], skipInitialHistory: true })
-      while (dm.liveReadyRelays.size === 0) await new Promise((resolve) => setTimeout(resolve, 5))
+      // A relay the shell does not reach never answers: the bench fails rather than waits for ever.
+      const deadline = performance.now() + 30_000
+      while (dm.liveReadyRelays.size === 0) {
+        if (performance.now() > deadline) throw new Error(`The live subscription on ${relayUrl} did not reach its end of stored events in 30 s.`)
+        await new Promise((resolve) => setTimeout(resolve, 5))
+      }
     },
     /** Resolves once `count` new messages were heard and the queue is idle. */
     async awaitLive(count: number) {
