@@ -23,7 +23,9 @@ function innerDocument(html: string, domains: readonly string[], background: str
 });`,
   ].join('\n')
   return `<!doctype html><meta http-equiv="Content-Security-Policy" content="${NAPPLET_CSP}"><meta name="referrer" content="no-referrer">` +
-    `<style>:root{--vrok-host-background:${background};background:var(--vrok-host-background)}</style>` +
+    // The host colour sits on the body at no specificity: a napplet's own body or root colour wins, and the root
+    // keeps no colour of its own, so the body's colour fills the frame as in a browser window.
+    `<style>:root{--vrok-host-background:${background}}:where(body){background:var(--vrok-host-background)}</style>` +
     `<script>${endTags(script)}</script>` + html
 }
 
