@@ -81,13 +81,15 @@ const EXPORT_ORDER = 'kind ASC, owner ASC, order_at ASC, id DESC, source ASC'
 
 // Rowids per statement of a pass over a whole table: a statement over every message of a long history held the
 // database 100 to 200 ms at 80,000 messages, and every other call waited behind it. Ranges of 4,096 still held it
-// about 5 ms each once their keys were filed in export order.
-const SCAN_ROWIDS = 1_024
+// about 5 ms each once their keys were filed in export order; a query arriving during ranges of 1,024 waited about
+// 2 ms at p99, during ranges of 512 about 1.2 ms.
+const SCAN_ROWIDS = 512
 
 // Rows per page of the message stream: each page is one statement, and the database is free for others between pages.
 // Measured at 80,000 messages: a query arriving during pages of 500 waited 3.2 ms at p99, during pages of 250
-// 2.3 ms, as long as one during the ZIP; a page holds the database and then, for its answer, the script thread.
-const MESSAGE_PAGE = 250
+// 2.3 ms (1.8 ms once the lines' base64 cost less), during pages of 100 about 1.35 ms; a page holds the database
+// and then, for its answer, the script thread.
+const MESSAGE_PAGE = 100
 
 const ATTACHMENT_JOIN = `
 FROM message_media mm
