@@ -199,7 +199,11 @@ export class NwcRequestChannel {
       const peer = (await this.vault.execute({ method: 'walletPeer', account: wallet.accountPubkey, walletId: wallet.id })) as { peer?: unknown; relays?: unknown } | null
       if (!peer || typeof peer.peer !== 'string' || !Array.isArray(peer.relays)) throw new Error('The key vault answered without the wallet’s key and relays.')
       const relays = normalizeRelayUrls(peer.relays.filter((r): r is string => typeof r === 'string'))
-      const found = await this.pool.query({ label: 'nwc-info', relays, filter: { kinds: [NWC_INFO_KIND], authors: [peer.peer], limit: 1 }, timeoutMs: INFO_READ_TIMEOUT_MS })
+      const found = await this.pool.query({
+        label: 'nwc-info', relays, filter: { kinds: [NWC_INFO_KIND], authors: [peer.peer], limit: 1 }, timeoutMs: INFO_READ_TIMEOUT_MS,
+        // A wallet's relay that wants authentication for reads gets the connection's, as its answers do.
+        signAuth: (template) => this.signWalletRelayAuth(wallet, template),
+      })
       const newest = found.filter((e) => e.pubkey === peer.peer && e.kind === NWC_INFO_KIND).sort((a, b) => b.created_at - a.created_at)[0] ?? null
       return nwcEncryptionOf(newest)
     })()
