@@ -3,6 +3,8 @@
 // Nearby from the Chats tab and taps B; both sheets show the same pairing code; B accepts and A's chat opens; "hi"
 // goes both ways while the hub drops and holds back packets, each stored once on both sides; after both restart,
 // both still have the chat with both messages.
+// Before the restarts, handshakes fail until both sides give the other up; once the link is clean again, what both
+// queued meanwhile arrives without a press.
 //
 // The file steps of the journey (an image that reaches B from the media server, a second pulled over the link
 // with the server stopped) go where the marks below say, with the file's media server from `blossomAppTest`.
@@ -77,7 +79,7 @@ const pairingCode = async (page: Page, sheet: string) => {
 }
 
 describe('two people nearby', () => {
-  test('pair with the same code, chat both ways over a lossy link, and keep the chat over restarts', { timeout: 420_000 }, async ({ pairedApps }) => {
+  test('pair with the same code, chat both ways over a lossy link, and keep the chat over restarts', { timeout: 600_000 }, async ({ pairedApps }) => {
     const [homeA, homeB] = pairedApps.homes
     const dir = await mkdtemp(join(tmpdir(), 'vrokvrok-nearby-hub-'))
     const socket = join(dir, 'radio.sock')
@@ -135,6 +137,18 @@ describe('two people nearby', () => {
       // Neither side gave its own "hi" up. (Its acknowledgement may still be owed: after the retries the faults cost,
       // the outbox's next try can be minutes away, by design.)
       for (const person of [a, b]) expect(await ownFailedTimes(person.shell, 'hi')).toBe(0)
+
+      // A link that fails every handshake until both give the other up as failed, then comes back clean: what
+      // both queued meanwhile arrives with no screen action, through the background retry.
+      everyLink(hub, { drop: 1 })
+      await chatA.send('while away a')
+      await chatB.send('while away b')
+      const failedOn = async (shell: DesktopShell) =>
+        (await query(shell, "SELECT count(*) FROM proximity_peers WHERE connection_failure = 'failed'"))[0]![0]
+      for (const person of [a, b]) await expect.poll(() => failedOn(person.shell), { timeout: 150_000, intervals: [1000] }).toBe(1)
+      everyLink(hub, null)
+      await expect.poll(() => storedTimes(b!.shell, 'while away a'), { timeout: 120_000, intervals: [1000] }).toBe(1)
+      await expect.poll(() => storedTimes(a!.shell, 'while away b'), { timeout: 120_000, intervals: [1000] }).toBe(1)
 
       // Image steps go here: A sends a 3 MiB image that reaches B from the media server; with the server stopped,
       // a second one is pulled over the link and is byte-equal.
