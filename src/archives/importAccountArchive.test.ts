@@ -267,6 +267,20 @@ describe('an attacker\'s archive', () => {
   )
 })
 
+describe('nearby peers of an archive', () => {
+  it('restores a peer line written before blocks were kept as not blocked, and keeps a blocked one blocked', async () => {
+    const [older, blocked] = [randomKey(), randomKey()].sort()
+    const peers = [
+      { pubkey: older, displayName: 'Older line', nickname: null, lastSeenAt: 10 },
+      { pubkey: blocked, displayName: 'Blocked', nickname: null, lastSeenAt: 11, blockedAt: 12 },
+    ]
+    const result = await importFile(zipSync(archiveEntries({ counts: { proximityPeers: 2 }, extra: { 'proximity/peers.ndjson': ndjson(peers) } })))
+    expect(result?.proximityPeers).toEqual({ restored: 2, invalid: 0 })
+    const rows = await db.select().from(proximityPeers).orderBy(asc(proximityPeers.proximityPubkey))
+    expect(rows.map((r) => [r.displayName, r.blockedAt, r.connectedAt])).toEqual([['Older line', null, null], ['Blocked', 12, null]])
+  })
+})
+
 describe('plain rumor files', () => {
   const two = () => [rumorAt(randomKey(), [account.pubkey], 10), rumorAt(account.pubkey, [randomKey()], 11)]
 
