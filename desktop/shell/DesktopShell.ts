@@ -27,7 +27,7 @@ import { CloseAfterWrites, settleWrites } from './CloseAfterWrites'
 import { CameraPermissionWindow } from './CameraPermissionWindow'
 import { MicrophonePermissionWindow } from './MicrophonePermissionWindow'
 import { manifestOf, readValues } from './bridgeTable'
-import { applyProfilePreferences, mergedPreferences, nappStorageException, NO_INCOGNITO, NO_STORED_SECRETS } from './chromiumProfilePreferences'
+import { applyProfilePreferences, mergedPreferences, nappStorageException, NO_STORED_SECRETS } from './chromiumProfilePreferences'
 import { chromiumEnvironment } from './chromiumCrashReports'
 import { findChromium } from './findChromium'
 import { PasswordWindow } from './PasswordWindow'
@@ -347,7 +347,7 @@ export class DesktopShell {
 
     const headless = options.headless ?? !hasDisplay(options.env)
     const profile = join(options.home, 'chromium-profile')
-    await applyProfilePreferences(profile, mergedPreferences(NO_STORED_SECRETS, NO_INCOGNITO, nappStorageException(APP_ORIGIN)))
+    await applyProfilePreferences(profile, mergedPreferences(NO_STORED_SECRETS, nappStorageException(APP_ORIGIN)))
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: findChromium(options.chromium, options.env),
       headless,

@@ -7,7 +7,7 @@ import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, type BrowserContext, type CDPSession, type Page, type Request, type Route } from 'playwright-core'
-import { applyProfilePreferences, mergedPreferences, NO_INCOGNITO, NO_STORED_SECRETS } from './chromiumProfilePreferences'
+import { applyProfilePreferences } from './chromiumProfilePreferences'
 
 export interface ShellWindowLaunch {
   executablePath: string
@@ -56,7 +56,7 @@ export class ShellWindow {
     const removeProfile = () => rm(profile, { recursive: true, force: true }).catch(() => {})
     let context: BrowserContext
     try {
-      await applyProfilePreferences(profile, mergedPreferences(NO_STORED_SECRETS, NO_INCOGNITO))
+      await applyProfilePreferences(profile)
       context = await chromium.launchPersistentContext(profile, {
         executablePath: launch.executablePath,
         headless: launch.headless,

@@ -15,10 +15,6 @@ export const NO_STORED_SECRETS: PreferenceTree = {
   autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
 }
 
-// The app's windows are no browser: Ctrl+Shift+N would open an incognito window of the profile, which the shell
-// never sees (its other tabs and windows it closes). Chromium keeps this setting in the profile, like the others.
-export const NO_INCOGNITO: PreferenceTree = { incognito: { mode_availability: 1 } }
-
 /**
  * Napps are frames of the app window on `<label>.localhost` origins, a site each, so Chromium treats their
  * storage as third-party and blocks it. One exception lets those origins keep storage, and only inside the app

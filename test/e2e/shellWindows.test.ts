@@ -132,7 +132,7 @@ describe.skipIf(!hasXvfb)('the shell windows on an X display', () => {
     expect(await answer).toBe(false)
   }, 60_000)
 
-  it('an application\'s window and the update window are app windows of the app, titled alone; no tab or incognito window opens from one', async () => {
+  it('an application\'s window and the update window are app windows of the app, titled alone; a tab opened from one is closed', async () => {
     await setTitle(test.page, 'VrokVrok main')
     const main = await xWindowTitled('VrokVrok main')
     const launch = { accountPubkey: 'a'.repeat(64), address: 'https://site.example/app/' }
@@ -151,11 +151,11 @@ describe.skipIf(!hasXvfb)('the shell windows on an X display', () => {
 
     const own = await xWindowTitled('Window pad')
     const tab = shell.context!.waitForEvent('page')
-    // The keys come in order: once the tab is there, the incognito window would be too.
-    await run('xdotool', ['windowfocus', '--sync', String(Number.parseInt(own.id, 16)), 'key', 'ctrl+shift+n', 'ctrl+t'], { env: x.env })
+    await run('xdotool', ['windowfocus', '--sync', String(Number.parseInt(own.id, 16)), 'key', 'ctrl+t'], { env: x.env })
     const opened = await tab
     await expect.poll(() => opened.isClosed(), { timeout: 10_000 }).toBe(true)
-    expect((await xWindows(x.display)).filter((w) => w.role === 'browser').map((w) => w.name)).toEqual([])
+    // The X server lets a closed window go a moment after Chromium does.
+    await expect.poll(async () => (await xWindows(x.display)).filter((w) => w.role === 'browser').map((w) => w.name), { timeout: 10_000 }).toEqual([])
     await shell.updateWindow.close()
     await test.call('windows', 'closeAll', launch.accountPubkey)
   }, 60_000)
