@@ -1,23 +1,22 @@
 // The Chats tab's search mode: the field, the result list of chats and
 // messages, and the result row that the in-conversation search reuses.
-import { useMemo, useState, type ReactNode } from 'react'
+import { useEffect, useMemo, useState, type ReactNode } from 'react'
 import { ActivityIndicator, Keyboard, SectionList, StyleSheet, Text, View, type TextStyle } from 'react-native'
 import { attachmentLabel } from '../attachments'
 import { useTranslation } from '../i18n/useTranslation'
 import { IS_DESKTOP } from '../platform'
-import { formatListTime, resolveDisplayName } from '../messaging/model'
+import { formatListTime, GROUP_CONVERSATION_KEY_PREFIX, resolveDisplayName } from '../messaging/model'
 import {
   AppText, Avatar, InteractivePressable, SEARCH_ACTIVATION_SHORTCUT_LABEL, SEARCH_BAR_SCREEN_GUTTER, SearchBar, SearchTransition, useActivePubkey, useContact,
   useDateTimePreferences, usePrimaryPaneNavigation, useProfile, useScreenHeaderClearance,
 } from '../ui/kit'
 import { bottomBarHeight, fontWeight, spacing, uiDensity, useThemeColors } from '../ui/theme'
-import { useMainInboxConversations, useRequestConversations } from './conversationListHooks'
 import type { ConversationWithLast } from './conversationListQueries'
 import { GroupAvatar } from './GroupAvatar'
 import { useGroupPresentation } from './groupPresentation'
 import { OWN_DIRECTION } from '../ui/kit'
 import { MIN_MESSAGE_QUERY, SNIPPET_CLOSE, SNIPPET_OPEN, type MessageSearchResult } from './messageSearch'
-import { useConversationSearch, useMessageSearch } from './messageSearchHooks'
+import { useConversationSearch, useMessageSearch, useSearchableConversations } from './messageSearchHooks'
 
 const ZERO_KEY = '0'.repeat(64)
 
@@ -113,12 +112,22 @@ export function GlobalSearchResults({ accountPubkey, query }: { accountPubkey: s
   const { t } = useTranslation()
   const palette = useThemeColors()
   const { open } = usePrimaryPaneNavigation()
-  const chats = useConversationSearch(accountPubkey, query)
   const messages = useMessageSearch(accountPubkey, query)
+  // The conversation lists and their names (on a large account 10,000 rows with their last messages and as many
+  // profiles) queue on the page's one database connection and take the page's thread to decode: they are read once
+  // the first message page has been drawn, so the message statement is not sent behind them, and read once for both
+  // uses.
+  const [listsWanted, setListsWanted] = useState(false)
+  useEffect(() => {
+    if (listsWanted || messages.searching) return
+    const drawn = requestAnimationFrame(() => setListsWanted(true))
+    return () => cancelAnimationFrame(drawn)
+  }, [listsWanted, messages.searching])
+  const lists = useSearchableConversations(accountPubkey, listsWanted)
+  const all = lists.rows
+  const chats = useConversationSearch(accountPubkey, query, all, listsWanted)
   // A message result carries only its conversation's key: its row gives a group's name and members for the title.
-  const inbox = useMainInboxConversations(accountPubkey).conversations
-  const requests = useRequestConversations(accountPubkey).conversations
-  const byKey = useMemo(() => new Map([...inbox, ...requests].map((row) => [row.conversation.conversationKey, row.conversation])), [inbox, requests])
+  const byKey = useMemo(() => new Map(all.map((row) => [row.conversation.conversationKey, row.conversation])), [all])
   const trimmed = query.trim()
   const labels = useMemo(() => ({
     file: t('conversations.attachment_file_preview'), image: t('conversations.attachment_image_preview'),
@@ -130,7 +139,8 @@ export function GlobalSearchResults({ accountPubkey, query }: { accountPubkey: s
     if (messages.results.length > 0) list.push({ title: t('search.section_messages'), kind: 'msg', data: messages.results.map((item) => ({ kind: 'msg', item })) })
     return list
   }, [chats, messages.results, t])
-  const empty = sections.length === 0 && !messages.searching && trimmed !== ''
+  // Nothing found only once the conversations have been looked through too.
+  const empty = sections.length === 0 && !messages.searching && lists.loaded && trimmed !== ''
   const hint = trimmed !== '' && trimmed.length < MIN_MESSAGE_QUERY
   const renderItem = ({ item }: { item: Item }): ReactNode => {
     if (item.kind === 'conv') {
@@ -150,13 +160,14 @@ export function GlobalSearchResults({ accountPubkey, query }: { accountPubkey: s
     }
     const m = item.item
     const conversation = byKey.get(m.conversationKey)
-    const group = !!conversation?.groupId
+    // Before the lists have been read a group is known by its key, so its row never shows the key as a person.
+    const group = conversation ? !!conversation.groupId : m.conversationKey.startsWith(GROUP_CONVERSATION_KEY_PREFIX)
     return (
       <SearchResultRow
         testID={`search-message-${m.id}`}
         counterpartyPubkey={group ? null : m.conversationKey}
-        conversationName={group ? conversation!.name : undefined}
-        groupMemberPubkeys={group ? (conversation!.memberPubkeys ?? []) : undefined}
+        conversationName={group ? conversation?.name : undefined}
+        groupMemberPubkeys={group ? (conversation?.memberPubkeys ?? []) : undefined}
         avatarPubkey={m.senderPubkey}
         subtitle={m.snippet}
         boldSnippet

@@ -41,15 +41,15 @@ function takeMainInboxReadAhead(accountPubkey: string): LiveQuery<ConversationWi
   return live
 }
 
-export function useMainInboxConversations(accountPubkey: string): { conversations: readonly ConversationWithLast[]; loaded: boolean } {
-  const result = useKeyedLiveQuery(() => selectConversationsWithLast(accountPubkey, true), accountPubkey, true, takeMainInboxReadAhead)
+export function useMainInboxConversations(accountPubkey: string, enabled = true): { conversations: readonly ConversationWithLast[]; loaded: boolean } {
+  const result = useKeyedLiveQuery(() => selectConversationsWithLast(accountPubkey, true), accountPubkey, enabled, takeMainInboxReadAhead)
   const loaded = result.resolvedKey === accountPubkey
   const list = useMemo(() => reconcileMainInbox(accountPubkey, result.data, loaded), [accountPubkey, result.data, loaded])
   return { conversations: list, loaded }
 }
 
-export function useRequestConversations(accountPubkey: string): { conversations: readonly ConversationWithLast[]; loaded: boolean } {
-  const result = useKeyedLiveQuery(() => selectConversationsWithLast(accountPubkey, false), accountPubkey, true)
+export function useRequestConversations(accountPubkey: string, enabled = true): { conversations: readonly ConversationWithLast[]; loaded: boolean } {
+  const result = useKeyedLiveQuery(() => selectConversationsWithLast(accountPubkey, false), accountPubkey, enabled)
   const loaded = result.resolvedKey === accountPubkey
   const list = useMemo(() => {
     if (!loaded) return EMPTY

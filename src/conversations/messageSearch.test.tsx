@@ -4,7 +4,7 @@ import { installTestDatabase, type InstalledTestDatabase } from '../../test/harn
 import { platform } from '../platform'
 import { conversations, db, messages, profiles, providePeopleLookupServices, type NewConversation } from '../storage'
 import {
-  findCaseInsensitive, ftsPhrase, likePattern, patternSnippet, runSearch, SNIPPET_CLOSE as C, SNIPPET_OPEN as O, trimFullTextSnippet,
+  findCaseInsensitive, ftsPhrase, likePattern, MESSAGE_SEARCH_DEBOUNCE_MS, patternSnippet, runSearch, SNIPPET_CLOSE as C, SNIPPET_OPEN as O, trimFullTextSnippet,
   usesFullTextBranch,
 } from './messageSearch'
 import { useConversationSearch, useMessageSearch } from './messageSearchHooks'
@@ -154,6 +154,32 @@ describe('useMessageSearch', () => {
     rerender({ q: 'h' })
     expect(result.current).toMatchObject({ results: [], searching: false, hasMore: false })
     expect(pageStatements(spy)).toBe(2)
+  })
+
+  it("sends a search's first query at once and waits out the debounce only for a change while typing", async () => {
+    await db.insert(conversations).values(conv(key('1')))
+    await db.insert(messages).values([msg(1, 'birthday concert'), msg(2, 'birthday party')])
+    const spy = vi.spyOn(platform.database, 'rawQuery')
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const { result, rerender } = renderHook(({ q }) => useMessageSearch(A, q), { initialProps: { q: 'birthday concert' } })
+    try {
+      expect(result.current.searching).toBe(true)
+      act(() => void vi.advanceTimersByTime(1))
+      expect(pageStatements(spy)).toBe(1)
+      rerender({ q: 'birthday' })
+      act(() => void vi.advanceTimersByTime(MESSAGE_SEARCH_DEBOUNCE_MS - 1))
+      expect(pageStatements(spy)).toBe(1)
+      act(() => void vi.advanceTimersByTime(2))
+      expect(pageStatements(spy)).toBe(2)
+      // Cleared and typed anew: a new search, sent at once.
+      rerender({ q: '' })
+      rerender({ q: 'party' })
+      act(() => void vi.advanceTimersByTime(1))
+      expect(pageStatements(spy)).toBe(3)
+    } finally {
+      vi.useRealTimers()
+    }
+    await waitFor(() => expect(result.current.results.map((r) => r.id)).toEqual([id(2)]))
   })
 
   it('counts a failed page as empty', async () => {

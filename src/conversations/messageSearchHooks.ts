@@ -40,17 +40,24 @@ async function pageOrEmpty(
 
 export function useMessageSearch(accountPubkey: string, query: string, conversationKey?: string): MessageSearchState {
   const trimmed = query.trim()
-  const [data, setData] = useState<SearchData>(IDLE)
+  // Searching from the first render when it starts with a query: a screen can tell a search not yet answered.
+  const [data, setData] = useState<SearchData>(() => (accountPubkey && trimmed.length >= MIN_MESSAGE_QUERY ? { ...IDLE, searching: true } : IDLE))
   const run = useRef(0)
   const latest = useRef({ data, trimmed, accountPubkey, conversationKey })
   latest.current = { data, trimmed, accountPubkey, conversationKey }
+  // Whether the query before this one was searched too: only a change while typing waits out the debounce, so a
+  // search's first query (typed past the minimum, pasted or filled in) is sent at once.
+  const searchable = useRef(false)
 
   useEffect(() => {
     const number = ++run.current
     if (!accountPubkey || trimmed.length < MIN_MESSAGE_QUERY) {
+      searchable.current = false
       setData(IDLE)
       return
     }
+    const wait = searchable.current ? MESSAGE_SEARCH_DEBOUNCE_MS : 0
+    searchable.current = true
     setData((d) => ({ ...d, searching: true, loadingMore: false }))
     let queued: ReturnType<typeof setTimeout> | undefined
     const debounce = setTimeout(() => {
@@ -61,7 +68,7 @@ export function useMessageSearch(accountPubkey: string, query: string, conversat
           setData({ results: page, hasMore: page.length >= MESSAGE_SEARCH_PAGE_SIZE, loadingMore: false, searching: false })
         })
       }, 0)
-    }, MESSAGE_SEARCH_DEBOUNCE_MS)
+    }, wait)
     return () => {
       clearTimeout(debounce)
       if (queued !== undefined) clearTimeout(queued)
@@ -96,16 +103,27 @@ export function useMessageSearch(accountPubkey: string, query: string, conversat
 
 const collator = new Intl.Collator()
 
-export function useConversationSearch(accountPubkey: string, query: string): readonly ConversationWithLast[] {
-  const inbox = useMainInboxConversations(accountPubkey).conversations
-  const requests = useRequestConversations(accountPubkey).conversations
-  const all = useMemo(() => [...inbox, ...requests], [inbox, requests])
+/** The account's inbox and requests, for search, and whether both have been read; reads nothing while `enabled` is false. */
+export function useSearchableConversations(accountPubkey: string, enabled = true): { rows: readonly ConversationWithLast[]; loaded: boolean } {
+  const inbox = useMainInboxConversations(accountPubkey, enabled)
+  const requests = useRequestConversations(accountPubkey, enabled)
+  const rows = useMemo(() => [...inbox.conversations, ...requests.conversations], [inbox.conversations, requests.conversations])
+  return { rows, loaded: enabled && inbox.loaded && requests.loaded }
+}
+
+/**
+ * The conversations whose name holds the query, newest first. `rows` are the conversations to look in (the
+ * caller's, so one search screen reads the lists once); without them the account's own are read.
+ */
+export function useConversationSearch(accountPubkey: string, query: string, rows?: readonly ConversationWithLast[], enabled = true): readonly ConversationWithLast[] {
+  const own = useSearchableConversations(accountPubkey, rows === undefined && enabled).rows
+  const all = rows ?? own
   const personKeys = useMemo(
     () => [...new Set(all.filter((row) => !row.conversation.groupId).map((row) => row.conversation.conversationKey))],
     [all],
   )
-  const profiles = useProfilesMap(personKeys, accountPubkey !== '')
-  const { contacts } = useContacts(accountPubkey, accountPubkey !== '')
+  const profiles = useProfilesMap(personKeys, accountPubkey !== '' && enabled)
+  const { contacts } = useContacts(accountPubkey, accountPubkey !== '' && enabled)
   const petnames = useMemo(() => {
     const map = new Map<string, string>()
     for (const contact of contacts) if (contact.petname) map.set(contact.pubkey, contact.petname)

@@ -1,0 +1,124 @@
+// Message search on the Chats tab in the real shell, over an account of 10,000 conversations and 100,000
+// messages: the click on the search button until the field has the keyboard, and a query typed into it until its
+// first message result is drawn, beside the bare full-text statement of the same query on the same database file
+// in the same run (a second connection beside the app's). The search's own debounce is part of the figure.
+import { cp, mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import Database from 'better-sqlite3'
+import { getPublicKey } from 'nostr-tools/pure'
+import { ScriptedPasswordPrompt } from '../desktop/services/vault'
+import { DesktopShell } from '../desktop/shell/DesktopShell'
+import { ftsPhrase, likePattern, usesFullTextBranch } from '../src/conversations/messageSearch'
+import { ensureBundle } from '../test/e2e/buildBundle'
+import { HOME_PASSWORD, seedHome, TEST_KDF } from '../test/e2e/startupHome'
+import { startTestRelay } from '../test/harness/testRelay'
+import { fillInbox } from './chatsList/inbox'
+
+const dist = fileURLToPath(new URL('../dist', import.meta.url))
+const SECRET = '7f'.repeat(32)
+const SELF = getPublicKey(Uint8Array.from(Buffer.from(SECRET, 'hex')))
+const CONVERSATIONS = 10_000
+const MESSAGES = 100_000
+const QUERIES = ['birthday concert', 'keyboard', 'ke']
+const ROUNDS = 3
+const BASE_MS = Date.UTC(2023, 0, 1)
+const WORDS = 'see you at the station tomorrow did you get my photo thanks for lunch call me later when home running late sounds good'.split(' ')
+
+/** The account's database file in the home, with the rest of the 100,000 messages spread over the conversations. */
+async function fillMessages(home: string): Promise<string> {
+  for (const file of await readdir(home, { recursive: true })) {
+    const path = join(home, file)
+    if (!(await stat(path)).isFile() || (await readFile(path)).subarray(0, 15).toString() !== 'SQLite format 3') continue
+    const database = new Database(path)
+    try {
+      if (!database.prepare("SELECT 1 FROM sqlite_master WHERE name = 'message_fts'").get()) continue
+      const insert = database.prepare('INSERT INTO messages (account_pubkey, id, conversation_key, sender_pubkey, kind, content, created_at, order_at, tags, rumor) VALUES (?,?,?,?,14,?,?,?,?,?)')
+      let seed = 11
+      const random = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648
+      database.transaction(() => {
+        for (let i = CONVERSATIONS; i < MESSAGES; i++) {
+          const key = ((i % CONVERSATIONS) + 1).toString(16).padStart(64, '0')
+          const id = `d${i.toString(16).padStart(63, '0')}`
+          const orderAt = BASE_MS - i * 1000
+          let text = Array.from({ length: 4 + Math.floor(random() * 10) }, () => WORDS[Math.floor(random() * WORDS.length)]).join(' ')
+          if (i % 997 === 0) text += ' birthday concert'
+          if (i % 401 === 0) text += ' new keyboard'
+          const seconds = Math.floor(orderAt / 1000)
+          insert.run(SELF, id, key, key, text, seconds, orderAt, '[]', JSON.stringify({ id, kind: 14, pubkey: key, created_at: seconds }))
+        }
+      })()
+      return path
+    } finally {
+      database.close()
+    }
+  }
+  throw new Error('The seeded home has no message index.')
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!
+
+ensureBundle()
+const template = (await seedHome({ account: true, secret: SECRET })).home
+const home = await mkdtemp(join(tmpdir(), 'vrokvrok-search-bench-'))
+const relay = await startTestRelay()
+let shell: DesktopShell | null = null
+try {
+  await cp(template, home, { recursive: true })
+  await fillInbox(home, CONVERSATIONS, SELF)
+  const file = await fillMessages(home)
+  shell = new DesktopShell({
+    home, bundleDirectory: dist, headless: true, locale: 'en-US', vaultKdf: TEST_KDF, relayAddress: () => relay.url,
+    passwordPrompt: new ScriptedPasswordPrompt([HOME_PASSWORD]),
+    env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
+  })
+  const page = await shell.start()
+  await page.setViewportSize({ width: 1200, height: 800 })
+  await page.getByTestId('app-password-button').filter({ visible: true }).click()
+  await page.getByTestId(`conversation-row-${(1).toString(16).padStart(64, '0')}`).filter({ visible: true }).waitFor({ timeout: 120_000 })
+  const field = page.getByTestId('global-search-field-input').filter({ visible: true })
+  const bareDatabase = new Database(file, { readonly: true })
+  console.log(`message search over ${MESSAGES.toLocaleString('en-US')} messages in ${CONVERSATIONS.toLocaleString('en-US')} conversations`)
+  try {
+    const opens: number[] = []
+    const firsts = new Map<string, number[]>()
+    const bares = new Map<string, number[]>()
+    for (let round = 0; round < ROUNDS; round++) {
+      const started = performance.now()
+      await page.getByTestId('chats-search-button').filter({ visible: true }).click()
+      await page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'global-search-field-input', undefined, { timeout: 60_000 })
+      opens.push(performance.now() - started)
+      for (const query of QUERIES) {
+        await field.fill('')
+        await page.locator('[data-testid^="search-message-"]').first().waitFor({ state: 'detached', timeout: 60_000 })
+        const typed = performance.now()
+        await field.fill(query)
+        await page.locator('[data-testid^="search-message-"]').first().waitFor({ timeout: 60_000 })
+        firsts.set(query, [...(firsts.get(query) ?? []), performance.now() - typed])
+        const fullText = usesFullTextBranch(query)
+        const bareStart = performance.now()
+        const rows = fullText
+          ? bareDatabase.prepare('SELECT rowid FROM message_fts WHERE message_fts MATCH ? LIMIT 50').all(ftsPhrase(query))
+          : bareDatabase.prepare("SELECT rowid FROM message_fts WHERE content LIKE ? ESCAPE '\\' LIMIT 50").all(likePattern(query))
+        bares.set(query, [...(bares.get(query) ?? []), performance.now() - bareStart])
+        if (rows.length === 0) throw new Error(`the bare statement found nothing for "${query}"`)
+      }
+      await page.keyboard.press('Escape')
+      await field.waitFor({ state: 'hidden', timeout: 60_000 }).catch(() => {})
+    }
+    console.log(`search button to a focused field: median ${median(opens).toFixed(1)} ms over ${ROUNDS} clicks (every click answered)`)
+    for (const query of QUERIES) {
+      const first = median(firsts.get(query)!)
+      const bare = median(bares.get(query)!)
+      console.log(`"${query}": first message result drawn ${first.toFixed(1)} ms after typing; bare full-text statement ${bare.toFixed(1)} ms; difference ${(first - bare).toFixed(1)} ms (${((first - bare) / 16.7).toFixed(1)} frames)`)
+    }
+  } finally {
+    bareDatabase.close()
+  }
+} finally {
+  await shell?.destroy()
+  await relay.stop()
+  await rm(home, { recursive: true, force: true })
+  await rm(template, { recursive: true, force: true })
+}
