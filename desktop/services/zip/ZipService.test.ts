@@ -96,30 +96,22 @@ describe('ZIP extraction memory', () => {
 })
 
 describe('ZIP creation', () => {
-  it('leaves the event loop free while it compresses, so bridge calls are answered meanwhile, and packs the data unchanged', async () => {
+  it('leaves the event loop mostly idle while it compresses, so bridge calls are answered meanwhile, and packs the data unchanged', async () => {
     base = await mkdtemp(join(tmpdir(), 'vrokvrok-zip-'))
     const confinement = new FileConfinement(fileRootsOf(base))
     await confinement.roots()
     const source = join(base, 'cache', 'tree')
     await mkdir(source, { recursive: true })
-    // Data that does not compress: compressing a MiB of it on the loop took tens of milliseconds, one stall a MiB.
+    // Data that does not compress: compressing a MiB of it on the loop took tens of milliseconds.
     const media = randomBytes(16 * MIB)
     await writeFile(join(source, 'media.bin'), media)
     await writeFile(join(source, 'manifest.json'), '{}')
-    const gaps: number[] = []
-    let last = performance.now()
-    let ticking = true
-    const tick = () => {
-      const now = performance.now()
-      gaps.push(now - last)
-      last = now
-      if (ticking) setImmediate(tick)
-    }
-    setImmediate(tick)
+    // The share of the time the event loop was busy rather than waiting: compressing on it keeps it busy throughout,
+    // and a busy machine stretches that time alike; waiting for the thread pool leaves it idle.
+    const start = performance.eventLoopUtilization()
     await new ZipService({ confinement }).create(source, join(base, 'cache', 'out.zip'))
-    ticking = false
-    // A busy machine may stall a tick now and then; compressing on the loop stalls sixteen of them.
-    expect(gaps.filter((gap) => gap > 10).length).toBeLessThan(4)
+    const { utilization } = performance.eventLoopUtilization(start)
+    expect(utilization).toBeLessThan(0.5)
     const entries = unzipSync(await readFile(join(base, 'cache', 'out.zip')))
     expect(Object.keys(entries).sort()).toEqual(['manifest.json', 'media.bin'])
     expect(Buffer.from(entries['media.bin']!).equals(media)).toBe(true)

@@ -13,8 +13,9 @@ import { checkedEntryPath, UnsafeZipEntryError } from './checkedEntryPath'
 import { entryDataOffset, readZipEntries, ZipFormatError, type ZipEntry } from './readZipEntries'
 
 const CHUNK = 1024 * 1024
-// What one read of a file being packed hands to the compressor: its checksum is taken on the event loop, about
-// 0.06 ms for this much.
+// What one read of a file being packed hands to the compressor, and the most it hands back per callback: the
+// checksum is taken on the event loop, about 0.06 ms for this much, and zlib's 16 KiB outputs kept the loop busy
+// with callbacks twice as long as these.
 const PACK_CHUNK = 256 * 1024
 // DEFLATE expands up to about 1032 times, and fflate's inflater hands out all that one push makes at once. Slices
 // of at most 4 KiB keep one push under ~4 MiB; where the data expands a lot they shrink so that a push makes about
@@ -70,7 +71,7 @@ async function addDeflated(zip: Zip, item: SourceItem, onRead: (bytes: number) =
   // Flag 3 marks the fastest level in the header, as fflate's own entries at level 1 do.
   const entry: ZipInputFile = { filename: item.name, size: 0, crc: 0, compression: 8, flag: 3 }
   zip.add(entry)
-  const deflate = createDeflateRaw({ level: 1 })
+  const deflate = createDeflateRaw({ level: 1, chunkSize: PACK_CHUNK })
   deflate.on('data', (chunk: Buffer) => entry.ondata!(null, new Uint8Array(chunk.buffer as ArrayBuffer, chunk.byteOffset, chunk.length), false))
   const ended = once(deflate, 'end')
   ended.catch(() => undefined)
