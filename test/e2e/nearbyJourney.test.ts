@@ -145,10 +145,10 @@ describe('two people nearby', () => {
       await chatB.send('while away b')
       const failedOn = async (shell: DesktopShell) =>
         (await query(shell, "SELECT count(*) FROM proximity_peers WHERE connection_failure = 'failed'"))[0]![0]
-      for (const person of [a, b]) await expect.poll(() => failedOn(person.shell), { timeout: 150_000, intervals: [1000] }).toBe(1)
+      for (const person of [a, b]) await expect.poll(() => failedOn(person.shell), { timeout: 150_000, interval: 1000 }).toBe(1)
       everyLink(hub, null)
-      await expect.poll(() => storedTimes(b!.shell, 'while away a'), { timeout: 120_000, intervals: [1000] }).toBe(1)
-      await expect.poll(() => storedTimes(a!.shell, 'while away b'), { timeout: 120_000, intervals: [1000] }).toBe(1)
+      await expect.poll(() => storedTimes(b!.shell, 'while away a'), { timeout: 120_000, interval: 1000 }).toBe(1)
+      await expect.poll(() => storedTimes(a!.shell, 'while away b'), { timeout: 120_000, interval: 1000 }).toBe(1)
 
       // Image steps go here: A sends a 3 MiB image that reaches B from the media server; with the server stopped,
       // a second one is pulled over the link and is byte-equal.
