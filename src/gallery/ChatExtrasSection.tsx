@@ -97,7 +97,7 @@ export function ChatExtrasSection({ scheme }: { scheme: EffectiveColorScheme }) 
 export function ShareSheetSection({ scheme }: { scheme: EffectiveColorScheme }) {
   const [open, setOpen] = useState(false)
   useEffect(() => galleryControl(`share-sheet-${scheme}`, { open: () => setOpen(true), close: () => setOpen(false) }))
-  const preview = <MessageBubble content={`nostr:${npubEncode(ME)}`} tags={[]} isSelf createdAt={AT} reactions={[]} onTapReaction={noop} groupStart rowBackground="transparent" />
+  const preview = <MessageBubble content={`nostr:${npubEncode(ME)}`} tags={[]} isSelf unsent createdAt={AT} reactions={[]} onTapReaction={noop} groupStart rowBackground="transparent" />
   return (
     <PanelFrame scheme={scheme}>
       <ShareConfirmSheet visible={open} recipients={[TARGET]} preview={<View pointerEvents="none">{preview}</View>} sending={false} onClose={() => setOpen(false)} onConfirm={noop} />

@@ -51,5 +51,7 @@ describe('ForwardPreview', () => {
     })
     await vi.waitFor(() => expect(screen.getByTestId('forward-preview').textContent).toContain('hello there'), WAIT)
     expect(screen.getByTestId('forward-preview').querySelector('img')).toBeNull()
+    // Not sent yet: no time carries the delivery glyph that a sent own bubble draws behind it.
+    for (const meta of screen.getAllByTestId('message-meta')) expect(meta.className).not.toMatch(/backgroundImage/)
   })
 })

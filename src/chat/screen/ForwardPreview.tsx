@@ -25,6 +25,7 @@ export function ForwardPreview({ messages }: { messages: readonly PreviewMessage
           content={message.content}
           tags={message.tags}
           isSelf
+          unsent
           createdAt={now}
           orderAt={now * 1000 + i}
           reactions={NO_REACTIONS}
