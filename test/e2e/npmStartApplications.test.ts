@@ -16,6 +16,7 @@ import { startDevelopment, type DevelopmentStart } from '../../scripts/developme
 import { publishApplication } from '../../scripts/publishApplication'
 import { startWebsiteServer, type WebsiteServer } from '../harness/websiteServer'
 import { RawRelaySocket } from '../harness/testClient'
+import { expectScreenBaselines } from './baselineShots'
 import { APP_ORIGIN } from './shellPage'
 import { HOME_PASSWORD, seedHome } from './startupHome'
 import { clickClosing } from './testShell'
@@ -49,7 +50,8 @@ async function folderWith(name: string, html: string): Promise<string> {
 
 /** Finds the application by its address in Explore's search and opens it from its details in a window of its own. */
 async function openApart(address: string, title: string): Promise<{ window: Page; frame: Frame }> {
-  await page.goto(`${APP_ORIGIN}/explore`)
+  // A load right after a change of direction goes back to the route the change was made on: the tab is pressed.
+  await visible(page, 'tab-explore').click()
   await visible(page, 'explore-search-button').click()
   const field = visible(page, 'explore-search-field').locator('input')
   await field.fill(address)
@@ -162,18 +164,6 @@ describe('applications on what npm start runs', () => {
     await pad.close()
   })
 
-  it('tells the user a napp asked for a wallet when none is connected, and Connect wallet opens the wallet screen', { timeout: 120_000 }, async () => {
-    const { window: pad, frame } = await openApart(published.pad, 'Pad')
-    const refused = frame.evaluate(() => (globalThis as unknown as { webln: { enable(): Promise<void> } }).webln.enable().then(() => 'enabled', (e: Error) => e.message))
-    expect(await refused).toBe('wallet-not-connected')
-    const dialog = visible(pad, 'confirmation-dialog')
-    await dialog.waitFor({ timeout: 30_000 })
-    expect(await dialog.innerText()).toContain('none is connected')
-    await visible(pad, 'dialog-confirm').click()
-    await expect.poll(() => page.evaluate(() => location.pathname), { timeout: 30_000 }).toBe('/wallet-add')
-    await pad.close()
-  })
-
   it('names the rule that refused a publication to the napp and in its console, and publishes with the relay domain', { timeout: 120_000 }, async () => {
     const note = finalizeEvent({ kind: 1, created_at: Math.floor(Date.now() / 1000), content: 'from a napp', tags: [] }, AUTHOR)
     type Utils = { napp: { utils: { publish(event: unknown, relays: string[]): Promise<{ published: number }> } } }
@@ -196,5 +186,41 @@ describe('applications on what npm start runs', () => {
       reader.close()
     }
     await poster.window.close()
+  })
+
+  it('tells the user a napp asked for a wallet when none is connected, and Connect wallet opens the wallet screen', { timeout: 240_000 }, async () => {
+    /** The napp in a new window asks for WebLN; the notice comes up over it and matches its baselines. */
+    const notice = async (dir: 'ltr' | 'rtl') => {
+      const { window: pad, frame } = await openApart(published.pad, 'Pad')
+      const refused = frame.evaluate(() => (globalThis as unknown as { webln: { enable(): Promise<void> } }).webln.enable().then(() => 'enabled', (e: Error) => e.message))
+      expect(await refused).toBe('wallet-not-connected')
+      const dialog = visible(pad, 'confirmation-dialog')
+      await dialog.waitFor({ timeout: 30_000 })
+      expect(await pad.evaluate(() => document.documentElement.dir)).toBe(dir)
+      await pad.mouse.move(1, 1)
+      await expectScreenBaselines(pad, `webln-wallet-missing-${dir}`, () => dialog.waitFor())
+      return { pad, dialog }
+    }
+    const { pad, dialog } = await notice('ltr')
+    expect(await dialog.innerText()).toContain('This app asked for a Lightning wallet, and none is connected.')
+    await visible(pad, 'dialog-confirm').click()
+    await expect.poll(() => page.evaluate(() => location.pathname), { timeout: 30_000 }).toBe('/wallet-add')
+    await pad.close()
+
+    // In Arabic, right to left; Cancel leaves the main window where it is.
+    await page.goto(`${APP_ORIGIN}/language`)
+    // The choice reloads the page once; a press lost while the list settles is pressed again.
+    await expect.poll(async () => {
+      const dir = await page.evaluate(() => document.documentElement.dir).catch(() => '')
+      if (dir !== 'rtl') await visible(page, 'language-option-ar').click({ timeout: 2_000 }).catch(() => undefined)
+      return dir
+    }, { timeout: 30_000 }).toBe('rtl')
+    const arabic = await notice('rtl')
+    expect(await arabic.dialog.innerText()).toContain('لا توجد محفظة متصلة')
+    const where = await page.evaluate(() => location.pathname)
+    await visible(arabic.pad, 'dialog-cancel').click()
+    await arabic.dialog.waitFor({ state: 'hidden' })
+    expect(await page.evaluate(() => location.pathname)).toBe(where)
+    await arabic.pad.close()
   })
 })
