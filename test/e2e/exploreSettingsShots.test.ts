@@ -2,7 +2,7 @@
 // against their baselines, in light and dark, left-to-right and right-to-left, narrow and wide.
 import type { Page } from 'playwright-core'
 import { describe, expect } from 'vitest'
-import { expectScreenBaselines } from './baselineShots'
+import { expectScreenBaselines, twoFrames } from './baselineShots'
 import { appTest as test } from './fixtures/appTest'
 import { SettingsPage } from './pages/SettingsPage'
 
@@ -18,6 +18,9 @@ describe('explore settings screens', () => {
     await expectScreenBaselines(page, `explore-recent-empty-${dir}`, () => visible(page, 'recent-empty').waitFor())
     await screens.open('/explore-default-apps')
     await expectScreenBaselines(page, `explore-default-apps-empty-${dir}`, () => visible(page, 'default-apps-empty').waitFor())
+    // The page's clock runs on as real time does, but each shot below jumps past the error toast's
+    // lifetime instead of waiting it out.
+    await page.clock.install()
     await screens.open(`/explore-publisher?pubkey=npub1notakey`)
     await visible(page, 'screen-PublisherApplicationsScreen').waitFor()
     const toast = page.getByTestId('toast-error').filter({ visible: true })
@@ -26,6 +29,8 @@ describe('explore settings screens', () => {
     // A change of width mounts the page again, and with it the toast: the shots wait until it is gone.
     await expectScreenBaselines(page, `explore-publisher-invalid-${dir}`, async () => {
       await visible(page, 'screen-PublisherApplicationsScreen').waitFor()
+      await twoFrames(page)
+      await page.clock.fastForward(10_000)
       await page.getByTestId('toast').filter({ visible: true }).waitFor({ state: 'detached', timeout: 15_000 })
     })
     expect(errors).toEqual([])
