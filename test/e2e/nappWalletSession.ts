@@ -107,9 +107,11 @@ export async function openNappWithWallet(options: NappWalletOptions): Promise<Na
     let frame: Frame | undefined
     await expect.poll(async () => {
       // The first launch asks how far the napp is trusted, then for its network: the user takes what is offered.
+      // A button already answered can still be counted while it leaves; its click then gives up soon and the
+      // poll looks again, rather than waiting out the default timeout for a button that is gone.
       for (const answer of ['approval-continue', 'approval-allow']) {
         const button = visible(window, answer)
-        if (await button.count()) await button.click().catch(() => undefined)
+        if (await button.count()) await button.click({ timeout: 2_000 }).catch(() => undefined)
       }
       frame = window.frames().find((f) => /^https:\/\/[0-9a-f]{32}\.localhost\/$/.test(f.url()))
       return frame ? await frame.locator(`#${options.readyId}`).count().catch(() => 0) : 0
