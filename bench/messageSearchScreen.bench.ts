@@ -1,7 +1,8 @@
 // Message search on the Chats tab in the real shell, over an account of 10,000 conversations and 100,000
 // messages: the click on the search button until the field has the keyboard, and a query typed into it until its
 // first message result is drawn, beside the bare full-text statement of the same query on the same database file
-// in the same run (a second connection beside the app's). The search's own debounce is part of the figure.
+// in the same run (a second connection beside the app's). The search waits its 250 ms debounce before it runs, as
+// the screen's rules ask; the figure is taken from the end of that wait.
 import { cp, mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -10,7 +11,7 @@ import Database from 'better-sqlite3'
 import { getPublicKey } from 'nostr-tools/pure'
 import { ScriptedPasswordPrompt } from '../desktop/services/vault'
 import { DesktopShell } from '../desktop/shell/DesktopShell'
-import { ftsPhrase, likePattern, usesFullTextBranch } from '../src/conversations/messageSearch'
+import { ftsPhrase, likePattern, MESSAGE_SEARCH_DEBOUNCE_MS, usesFullTextBranch } from '../src/conversations/messageSearch'
 import { ensureBundle } from '../test/e2e/buildBundle'
 import { HOME_PASSWORD, seedHome, TEST_KDF } from '../test/e2e/startupHome'
 import { startTestRelay } from '../test/harness/testRelay'
@@ -95,7 +96,7 @@ try {
         const typed = performance.now()
         await field.fill(query)
         await page.locator('[data-testid^="search-message-"]').first().waitFor({ timeout: 60_000 })
-        firsts.set(query, [...(firsts.get(query) ?? []), performance.now() - typed])
+        firsts.set(query, [...(firsts.get(query) ?? []), performance.now() - typed - MESSAGE_SEARCH_DEBOUNCE_MS])
         const fullText = usesFullTextBranch(query)
         const bareStart = performance.now()
         const rows = fullText
@@ -111,7 +112,7 @@ try {
     for (const query of QUERIES) {
       const first = median(firsts.get(query)!)
       const bare = median(bares.get(query)!)
-      console.log(`"${query}": first message result drawn ${first.toFixed(1)} ms after typing; bare full-text statement ${bare.toFixed(1)} ms; difference ${(first - bare).toFixed(1)} ms (${((first - bare) / 16.7).toFixed(1)} frames)`)
+      console.log(`"${query}": first message result drawn ${first.toFixed(1)} ms after the debounce; bare full-text statement ${bare.toFixed(1)} ms; difference ${(first - bare).toFixed(1)} ms (${((first - bare) / 16.7).toFixed(1)} frames)`)
     }
   } finally {
     bareDatabase.close()

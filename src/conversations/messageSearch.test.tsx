@@ -156,25 +156,27 @@ describe('useMessageSearch', () => {
     expect(pageStatements(spy)).toBe(2)
   })
 
-  it("sends a search's first query at once and waits out the debounce only for a change while typing", async () => {
+  it('waits out the debounce for every query, the first one of a search too, and sends one page a query', async () => {
     await db.insert(conversations).values(conv(key('1')))
     await db.insert(messages).values([msg(1, 'birthday concert'), msg(2, 'birthday party')])
     const spy = vi.spyOn(platform.database, 'rawQuery')
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     const { result, rerender } = renderHook(({ q }) => useMessageSearch(A, q), { initialProps: { q: 'birthday concert' } })
     try {
+      // Searching from the first render, so a screen can tell a search not yet answered from no results.
       expect(result.current.searching).toBe(true)
-      act(() => void vi.advanceTimersByTime(1))
+      act(() => void vi.advanceTimersByTime(MESSAGE_SEARCH_DEBOUNCE_MS - 1))
+      expect(pageStatements(spy)).toBe(0)
+      act(() => void vi.advanceTimersByTime(2))
       expect(pageStatements(spy)).toBe(1)
       rerender({ q: 'birthday' })
       act(() => void vi.advanceTimersByTime(MESSAGE_SEARCH_DEBOUNCE_MS - 1))
       expect(pageStatements(spy)).toBe(1)
       act(() => void vi.advanceTimersByTime(2))
       expect(pageStatements(spy)).toBe(2)
-      // Cleared and typed anew: a new search, sent at once.
       rerender({ q: '' })
       rerender({ q: 'party' })
-      act(() => void vi.advanceTimersByTime(1))
+      act(() => void vi.advanceTimersByTime(MESSAGE_SEARCH_DEBOUNCE_MS + 1))
       expect(pageStatements(spy)).toBe(3)
     } finally {
       vi.useRealTimers()

@@ -45,19 +45,13 @@ export function useMessageSearch(accountPubkey: string, query: string, conversat
   const run = useRef(0)
   const latest = useRef({ data, trimmed, accountPubkey, conversationKey })
   latest.current = { data, trimmed, accountPubkey, conversationKey }
-  // Whether the query before this one was searched too: only a change while typing waits out the debounce, so a
-  // search's first query (typed past the minimum, pasted or filled in) is sent at once.
-  const searchable = useRef(false)
 
   useEffect(() => {
     const number = ++run.current
     if (!accountPubkey || trimmed.length < MIN_MESSAGE_QUERY) {
-      searchable.current = false
       setData(IDLE)
       return
     }
-    const wait = searchable.current ? MESSAGE_SEARCH_DEBOUNCE_MS : 0
-    searchable.current = true
     setData((d) => ({ ...d, searching: true, loadingMore: false }))
     let queued: ReturnType<typeof setTimeout> | undefined
     const debounce = setTimeout(() => {
@@ -68,7 +62,7 @@ export function useMessageSearch(accountPubkey: string, query: string, conversat
           setData({ results: page, hasMore: page.length >= MESSAGE_SEARCH_PAGE_SIZE, loadingMore: false, searching: false })
         })
       }, 0)
-    }, wait)
+    }, MESSAGE_SEARCH_DEBOUNCE_MS)
     return () => {
       clearTimeout(debounce)
       if (queued !== undefined) clearTimeout(queued)
