@@ -34,15 +34,6 @@ describe('explore entries', () => {
     expect((await db.select().from(schema.exploreEntries)).map((r) => r.sourceId)).not.toContain(site(9000).key)
   })
 
-  it('keeps one row per website, the page visited last, and leaves other sites and a look-alike host alone', async () => {
-    for (const [n, address] of ['https://news.example/', 'https://news.example/world?page=2', 'https://news.example.org/', 'https://sports.example/'].entries()) {
-      await visit(ME, websiteEntry(address), 10 + n)
-    }
-    await visit(ME, websiteEntry('https://news.example/sport'), 20)
-    const page = await readHistoryPage(ME)
-    expect(page.entries.map((entry) => entry.key)).toEqual(['https://news.example/sport', 'https://sports.example/', 'https://news.example.org/'])
-  })
-
   it('tells the visit listeners after the commit; one that throws fails nothing and the others still hear', async () => {
     const heard: Array<ExploreVisit & { stored: number }> = []
     const stored = async () => (await db.select().from(schema.exploreHistory)).length

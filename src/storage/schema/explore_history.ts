@@ -41,15 +41,6 @@ export async function pruneExplore(accountPubkey: string, executor: DbExecutor):
         AND json_extract(tag.value, '$[1]') IS NOT NULL)`)
 }
 
-function websiteOrigin(address: string): string | null {
-  try {
-    const origin = new URL(address).origin
-    return origin === 'null' ? null : origin
-  } catch {
-    return null
-  }
-}
-
 /**
  * A visit: upserts the entry (manifest null) and its history stamp, then prunes.
  * Run inside one transaction after the caller's account check.
@@ -65,13 +56,6 @@ export async function recordExploreVisit(
       target: [exploreEntries.accountPubkey, exploreEntries.sourceId],
       set: { address: sql`excluded.address`, title: sql`excluded.title`, kind: sql`excluded.kind`, servers: sql`excluded.servers`, manifest: null },
     })
-  // One row per website: a visit to one of its pages takes the place of the site's other pages.
-  const origin = visit.kind === 'website' ? websiteOrigin(visit.sourceId) : null
-  if (origin !== null) {
-    await executor.run(sql`DELETE FROM explore_history WHERE account_pubkey = ${visit.accountPubkey} AND source_id <> ${visit.sourceId}
-      AND substr(source_id, 1, ${origin.length + 1}) = ${`${origin}/`}
-      AND source_id IN (SELECT source_id FROM explore_entries WHERE account_pubkey = ${visit.accountPubkey} AND kind = 'website')`)
-  }
   await executor.insert(exploreHistory)
     .values({ accountPubkey: visit.accountPubkey, sourceId: visit.sourceId, lastUsedAt: visit.nowMs })
     .onConflictDoUpdate({ target: [exploreHistory.accountPubkey, exploreHistory.sourceId], set: { lastUsedAt: sql`excluded.last_used_at` } })
