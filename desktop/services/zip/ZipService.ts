@@ -80,9 +80,11 @@ async function addDeflated(zip: Zip, item: SourceItem, onRead: (bytes: number) =
   let checksum = 0
   try {
     for (;;) {
-      // A fresh buffer each read: zlib still holds the last one while it works on it.
-      const buffer = Buffer.allocUnsafe(PACK_CHUNK)
-      const { bytesRead } = await file.read(buffer, 0, PACK_CHUNK, null)
+      // A fresh buffer each read, as large as what is left of the file (a chat archive's files are mostly small):
+      // zlib still holds the last one while it works on it.
+      const length = Math.min(PACK_CHUNK, Math.max(item.size - size, 16 * 1024))
+      const buffer = Buffer.allocUnsafe(length)
+      const { bytesRead } = await file.read(buffer, 0, length, null)
       if (bytesRead === 0) break
       const piece = buffer.subarray(0, bytesRead)
       checksum = crc32(piece, checksum)
