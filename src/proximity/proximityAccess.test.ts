@@ -51,6 +51,34 @@ describe('election', () => {
       && b.store.getState().peers.get(a.proximityPubkey)?.connectionStatus === 'connected', 'both shown connected')
   })
 
+  it('elects a pair that just lost its ready link without the delay, on the same link both sides', async () => {
+    const { app: a, clock } = rig.current
+    const b = await rig.current.addApp()
+    await a.start()
+    await b.start()
+    await rig.current.trust(b.proximityPubkey, a)
+    await rig.current.trust(a.proximityPubkey, b)
+    // Each app has its chat with the other open, so each rescans when its link goes.
+    await a.service.acquire(a.account, { activePeer: b.proximityPubkey })
+    await b.service.acquire(b.account, { activePeer: a.proximityPubkey })
+    const paired = () => a.service.readyEndpoints(b.proximityPubkey).length === 1 && b.service.readyEndpoints(a.proximityPubkey).length === 1
+    await rig.current.runUntil(paired, 'the pair ready', 60_000)
+    const kept = { a: a.service.readyEndpoints(b.proximityPubkey), b: b.service.readyEndpoints(a.proximityPubkey) }
+    // A lost record ends the session at one side, as on a lossy radio.
+    const lost = a.service.readyEndpoints(b.proximityPubkey)[0]!
+    const readyLines = (app: typeof a) => app.traces.filter((line) => line.includes('trace link ready')).length
+    const before = { a: readyLines(a), b: readyLines(b) }
+    const cutAt = clock.now()
+    a.service.abortEndpoint(lost)
+    await rig.current.runUntil(() => paired() && readyLines(a) > before.a && readyLines(b) > before.b, 'the pair ready again', 60_000)
+    expect(clock.now() - cutAt).toBeLessThan(1000)
+    expect(a.service.readyEndpoints(b.proximityPubkey)).toEqual(kept.a)
+    expect(b.service.readyEndpoints(a.proximityPubkey)).toEqual(kept.b)
+    // The crossing link is closed as a duplicate and stays closed.
+    await rig.current.settle()
+    expect(paired()).toBe(true)
+  })
+
   it('lets an unlinked pair without a chat request exchange no packet, though both scan and see each other', async () => {
     const { app: a } = rig.current
     const b = await rig.current.addApp()

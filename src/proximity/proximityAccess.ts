@@ -7,11 +7,12 @@ import {
   ProximityAccessDecision, ProximityErrorCode, ProximityPacketType, bytesToHex, decodeAccessResult, encodeAccessResult, encodeClose,
 } from './protocol'
 import { AUTHENTICATED_PHASES, clearContextTimer, clearLiveness, linkKey, type EndpointContext } from './proximityEndpointContext'
-import { selectCanonicalProximityEndpoint } from './proximityEndpoints'
+import { preferredProximityEndpointRole, proximityEndpointRole, selectCanonicalProximityEndpoint } from './proximityEndpoints'
 import { destroyNoiseHandshake } from './proximitySecureSession'
 import type { ProximityService } from './proximityService'
 import {
   NEARBY_CHAT_REQUEST_TIMEOUT_MS, NEARBY_ELECTION_DELAY_MS, NEARBY_HANDSHAKE_TIMEOUT_MS, NEARBY_MAX_INCOMING_CHAT_REQUESTS,
+  NEARBY_RECENT_LINK_MS,
 } from './proximityServiceConstants'
 
 const ignore = () => {}
@@ -34,14 +35,46 @@ export function readyEndpoints(s: ProximityService, peer: string): string[] {
 
 // --- Election ---------------------------------------------------------------------------------------------------------
 
-/** Each finished handshake of the peer pushes its election back by the delay. */
+/**
+ * Each finished handshake of the peer pushes its election back by the delay. A peer that just lost a ready link
+ * (a lossy radio ends sessions often) is elected at once when both crossing links are up: there is no third to
+ * wait for, and both devices keep the same one of the two by rule.
+ */
 export function scheduleElection(s: ProximityService, peer: string): void {
   s.electionTimers.get(peer)?.cancel()
+  if (justSeen(s, peer) && candidateRoles(s, peer).size === 2) {
+    electNow(s, peer)
+    return
+  }
   s.electionTimers.set(peer, s.after(NEARBY_ELECTION_DELAY_MS, () => {
     s.electionTimers.delete(peer)
     finishElection(s, peer).catch((error: unknown) => s.logFailure('connection election', error))
   }))
 }
+
+/**
+ * A crossing link of a just-seen peer closed before its election: the peer has elected and closed it as the
+ * duplicate, so when the link both keep by rule is the one left, waiting out the delay gains nothing.
+ */
+export function electAfterCrossingClosed(s: ProximityService, peer: string): void {
+  const identity = s.identity
+  if (!identity || !s.electionTimers.has(peer) || !justSeen(s, peer)) return
+  if (candidateRoles(s, peer).has(preferredProximityEndpointRole(identity.proximityPubkey, peer))) electNow(s, peer)
+}
+
+function electNow(s: ProximityService, peer: string): void {
+  s.electionTimers.get(peer)?.cancel()
+  s.electionTimers.delete(peer)
+  finishElection(s, peer).catch((error: unknown) => s.logFailure('connection election', error))
+}
+
+function justSeen(s: ProximityService, peer: string): boolean {
+  const ended = s.readyLinkEndedAt.get(peer)
+  return ended !== undefined && s.clock.now() - ended <= NEARBY_RECENT_LINK_MS
+}
+
+const candidateRoles = (s: ProximityService, peer: string) =>
+  new Set(authenticatedEndpoints(s, peer).filter((endpointId) => !s.ignoredEndpoints.has(endpointId)).map(proximityEndpointRole))
 
 /**
  * Closes a losing link: with a session the peer hears Close DuplicateConnection first; the abort waits for that send.
@@ -245,6 +278,8 @@ export function abortEndpoint(s: ProximityService, endpointId: string, expected?
   if (!context || context.phase === 'closed' || (expected != null && expected !== context)) return
   s.files.disconnect(linkKey(context))
   s.trace('link closed', { endpoint: endpointId, generation: context.generation, phase: context.phase })
+  const wasReady = context.phase === 'ready'
+  if (wasReady && context.peerPubkey !== null) s.readyLinkEndedAt.set(context.peerPubkey, s.clock.now())
   context.phase = 'closed'
   clearContextTimer(context)
   clearLiveness(context)
@@ -252,6 +287,7 @@ export function abortEndpoint(s: ProximityService, endpointId: string, expected?
   void destroyNoiseHandshake(context.noise).catch(ignore)
   s.ignoredEndpoints.add(endpointId)
   if (context.peerPubkey !== null) s.reconcilePeerAvailability(context.peerPubkey)
+  if (context.peerPubkey !== null && !wasReady) electAfterCrossingClosed(s, context.peerPubkey)
   s.radio()?.disconnectAsync(endpointId).catch(ignore)
   const account = s.accountPubkey
   if (context.peerPubkey !== null && account !== null && context.secure !== null) {

@@ -73,9 +73,11 @@ export function cleanupEndpoint(s: ProximityService, endpointId: string): void {
   const peer = s.endpointToPubkey.get(endpointId) ?? context?.peerPubkey ?? null
   s.endpointToPubkey.delete(endpointId)
   s.endpointProfiles.delete(endpointId)
+  if (context?.phase === 'ready' && peer !== null) s.readyLinkEndedAt.set(peer, s.clock.now())
   for (const [rumorId, pending] of s.pendingMessages) if (pending.endpointId === endpointId) s.pendingMessages.delete(rumorId)
   for (const request of [...s.incomingChatRequests.values()]) if (request.endpointId === endpointId) s.removeIncomingChatRequest(request.requestId)
   if (peer !== null) reconcilePeerAvailability(s, peer)
+  if (peer !== null && context?.phase !== 'ready') s.electAfterCrossingClosed(peer)
   void s.reconcileScanning().catch(ignore)
 }
 

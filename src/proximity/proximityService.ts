@@ -130,6 +130,8 @@ export class ProximityService {
   endpointToPubkey = new Map<string, string>()
   canonicalEndpoints = new Map<string, string>()
   electionTimers = new Map<string, NearbyTimer>()
+  /** When each peer's last ready link ended (clock milliseconds). */
+  readyLinkEndedAt = new Map<string, number>()
   pendingChatRequests = new Map<string, PendingChatRequest>()
   incomingChatRequests = new Map<string, IncomingChatRequest>()
   connectionFailures = new Map<string, ConnectionFailure>()
@@ -372,6 +374,7 @@ export class ProximityService {
     this.ignoredEndpoints.clear()
     this.endpointToPubkey.clear()
     this.canonicalEndpoints.clear()
+    this.readyLinkEndedAt.clear()
     this.pendingMessages.clear()
     this.connectionFailures.clear()
     for (const timer of this.connectionDiscoveryTimers.values()) timer.cancel()
@@ -615,6 +618,7 @@ export class ProximityService {
   clearHandshakeRetry(peer: string): void { handshake.clearHandshakeRetry(this, peer) }
 
   scheduleElection(peer: string): void { access.scheduleElection(this, peer) }
+  electAfterCrossingClosed(peer: string): void { access.electAfterCrossingClosed(this, peer) }
   finishElection(peer: string): Promise<void> { return access.finishElection(this, peer) }
   authenticatedEndpoints(peer: string): string[] { return access.authenticatedEndpoints(this, peer) }
   readyEndpoints(peer: string): string[] { return access.readyEndpoints(this, peer) }

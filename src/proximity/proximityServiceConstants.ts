@@ -8,6 +8,8 @@ export const NEARBY_ACK_TIMEOUT_MS = 12_000
 export const NEARBY_PING_INTERVAL_MS = 5_000
 export const NEARBY_LIVENESS_TIMEOUT_MS = 15_000
 export const NEARBY_ELECTION_DELAY_MS = 1_000
+/** A peer whose ready link ended this recently is elected without the delay once its preferred link is up. */
+export const NEARBY_RECENT_LINK_MS = 60_000
 export const NEARBY_DISCOVERY_STALE_MS = 5_000
 export const NEARBY_DISCOVERY_EXPIRY_MS = 15_000
 export const NEARBY_RETRY_DELAY_MS = 400
