@@ -34,6 +34,8 @@ export interface EndpointContext {
   /** The one pending one-shot timer: handshake timeout, access timeout, or the hold of a declined link. */
   timer: NearbyTimer | null
   livenessTimer: NearbyTimer | null
+  /** A ping soon after a message, while its acknowledgement is awaited. */
+  probeTimer: NearbyTimer | null
   secure: ProximitySecureSession | null
   noise: NoiseHandshake | null
   profile: ProximityProfile | null
@@ -61,6 +63,7 @@ export function createEndpointContext(endpointId: string, generation: number): E
     accessSent: false,
     timer: null,
     livenessTimer: null,
+    probeTimer: null,
     secure: null,
     noise: null,
     profile: null,
@@ -84,4 +87,6 @@ export function clearContextTimer(context: EndpointContext): void {
 export function clearLiveness(context: EndpointContext): void {
   context.livenessTimer?.cancel()
   context.livenessTimer = null
+  context.probeTimer?.cancel()
+  context.probeTimer = null
 }

@@ -340,6 +340,7 @@ async function sendClaimed(
     setPhase(id, 'awaiting_ack')
     s.ackTimers.get(id)?.cancel()
     s.ackTimers.set(id, s.after(NEARBY_ACK_TIMEOUT_MS, () => void defer(s, id, claimed, null).catch(ignore)))
+    s.probeForAck(endpoint)
   } catch (error) {
     const current = s.pendingMessages.get(id)
     if (current !== undefined && current !== pending) return

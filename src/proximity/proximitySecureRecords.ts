@@ -13,7 +13,7 @@ import { normalizeProximityDisplayName } from './proximityDisplayNames'
 import { parseNearbyFileOffer } from './nearbyFileOffer'
 import { startInterval } from './proximityScheduler'
 import type { ProximityService } from './proximityService'
-import { NEARBY_LIVENESS_TIMEOUT_MS, NEARBY_PING_INTERVAL_MS, NEARBY_RETRY_DELAY_MS, validPubkey } from './proximityServiceConstants'
+import { NEARBY_ACK_PROBE_MS, NEARBY_LIVENESS_TIMEOUT_MS, NEARBY_PING_INTERVAL_MS, NEARBY_RETRY_DELAY_MS, validPubkey } from './proximityServiceConstants'
 
 const ignore = () => {}
 const EMPTY = new Uint8Array(0)
@@ -94,6 +94,22 @@ export function startLiveness(s: ProximityService, context: EndpointContext): vo
       return
     }
     void s.sendSecure(context, ProximityPacketType.Ping, EMPTY).catch(ignore)
+  })
+}
+
+/**
+ * A message on the link waits for its acknowledgement: ping within a second, and again while one still waits. A
+ * record lost either way then shows as a gap in the pong or the ping, and the pair moves to a new session, instead
+ * of the link idling until the next liveness ping.
+ */
+export function probeForAck(s: ProximityService, context: EndpointContext): void {
+  if (context.probeTimer !== null || context.phase !== 'ready') return
+  context.probeTimer = s.after(NEARBY_ACK_PROBE_MS, () => {
+    context.probeTimer = null
+    if (context.phase !== 'ready' || s.endpointContexts.get(context.endpointId) !== context) return
+    if (![...s.pendingMessages.values()].some((pending) => pending.endpointId === context.endpointId)) return
+    void s.sendSecure(context, ProximityPacketType.Ping, EMPTY).catch(ignore)
+    probeForAck(s, context)
   })
 }
 

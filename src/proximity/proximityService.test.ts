@@ -405,6 +405,31 @@ describe('a trusted pair whose link came back', () => {
     expect(clock.now() - cleanAt).toBeLessThan(5 * MINUTE)
   })
 
+  it('a lost acknowledgement shows within a couple of seconds, not at the next liveness ping, and the message ends "sent"', async () => {
+    const { hub, clock } = rig.current
+    const { a, b, keyA, keyB } = await pair()
+    await a.service.acquire(a.account, { activePeer: keyB })
+    await b.service.acquire(b.account, { activePeer: keyA })
+    // B's acknowledgement of the message is lost, and nothing else of either side.
+    let state: 'message' | 'ack' | 'done' = 'message'
+    const stopTapping = hub.tap((packet) => {
+      if (state === 'message' && packet.from === a.radio.deviceId && packet.payload[1] === ProximityPacketType.Message) {
+        state = 'ack'
+        hub.setLinkConditions(b.radio, a.radio, { drop: 1 })
+      } else if (state === 'ack' && packet.from === b.radio.deviceId && packet.fate === 'dropped') {
+        state = 'done'
+        hub.setLinkConditions(b.radio, a.radio, null)
+      }
+    })
+    const sentAt = clock.now()
+    const [id] = await send(a, keyB, ['once'])
+    await rig.current.runUntil(async () => state === 'done' && (await outboxOf(a)).length === 0, 'the message acknowledged', MINUTE)
+    stopTapping()
+    expect(clock.now() - sentAt).toBeLessThan(2_500)
+    expect(await receivedBy(b, keyA)).toEqual([id])
+    expect(deliveryStatusStore.getState().byId[id!]?.phase).toBe('sent')
+  })
+
   it('at 10 % loss both ways delivers 40 messages each way within five minutes, each once and in order', { timeout: 120_000 }, async () => {
     const { hub, clock, tapped } = rig.current
     rig.current.seedHub(114)

@@ -637,6 +637,7 @@ export class ProximityService {
 
   handleSecureRecord(context: EndpointContext, type: number, payload: Uint8Array): Promise<void> { return records.handleSecureRecord(this, context, type, payload) }
   startLiveness(context: EndpointContext): void { records.startLiveness(this, context) }
+  probeForAck(context: EndpointContext): void { records.probeForAck(this, context) }
   fileConnection(context: EndpointContext): NearbyFileConnection { return records.fileConnection(this, context) }
   announceRemoteAvailable(x: string): Promise<void> { return records.announceRemoteAvailable(this, x) }
 

@@ -6,6 +6,8 @@ export const NEARBY_HANDSHAKE_TIMEOUT_MS = 10_000
 export const NEARBY_CHAT_REQUEST_TIMEOUT_MS = 60_000
 export const NEARBY_ACK_TIMEOUT_MS = 12_000
 export const NEARBY_PING_INTERVAL_MS = 5_000
+/** How soon a link that carries a message still unacknowledged is pinged. */
+export const NEARBY_ACK_PROBE_MS = 1_000
 export const NEARBY_LIVENESS_TIMEOUT_MS = 15_000
 export const NEARBY_ELECTION_DELAY_MS = 1_000
 /** A peer whose ready link ended this recently is elected without the delay once its preferred link is up. */
