@@ -12,6 +12,7 @@ import type { TestRelay } from '../harness'
 import { startNwcWalletService, type NwcTestWallet, type NwcWalletService } from '../harness/nwcWalletService'
 import { connectTestClient } from '../harness/testClient'
 import { openAppShell, type AppShellSession } from './appShellSession'
+import { openNappApart } from './nappApart'
 import { APP_ORIGIN } from './shellPage'
 import { clickClosing } from './testShell'
 
@@ -97,26 +98,8 @@ export async function openNappWithWallet(options: NappWalletOptions): Promise<Na
     const address = nip19.naddrEncode({ kind: 35130, pubkey: manifest.pubkey, identifier: options.d, relays: [`wss://relay.${options.d}.com/`] })
 
     await page.goto(`${APP_ORIGIN}/explore`)
-    await visible(page, 'explore-search-button').click()
-    const field = visible(page, 'explore-search-field').locator('input')
-    await field.fill(address)
-    await field.press('Enter')
-    const opened = page.context().waitForEvent('page')
-    await visible(page, 'application-details-open').click({ timeout: 30_000 })
-    const window = await opened
-    let frame: Frame | undefined
-    await expect.poll(async () => {
-      // The first launch asks how far the napp is trusted, then for its network: the user takes what is offered.
-      // A button already answered can still be counted while it leaves; its click then gives up soon and the
-      // poll looks again, rather than waiting out the default timeout for a button that is gone.
-      for (const answer of ['approval-continue', 'approval-allow']) {
-        const button = visible(window, answer)
-        if (await button.count()) await button.click({ timeout: 2_000 }).catch(() => undefined)
-      }
-      frame = window.frames().find((f) => /^https:\/\/[0-9a-f]{32}\.localhost\/$/.test(f.url()))
-      return frame ? await frame.locator(`#${options.readyId}`).count().catch(() => 0) : 0
-    }, { timeout: 60_000 }).toBe(1)
-    return { session, nwc, mine, window, frame: frame!, enterPin, close }
+    const { window, frame } = await openNappApart(page, address, options.readyId)
+    return { session, nwc, mine, window, frame, enterPin, close }
   } catch (error) {
     await close()
     throw error

@@ -19,6 +19,7 @@ import { publishApplication } from '../../scripts/publishApplication'
 import { startNwcWalletService, type NwcWalletService } from '../harness/nwcWalletService'
 import { hasVirtualDisplay, startVirtualDisplay, xWindows, type VirtualDisplay, type XWindow } from '../harness/virtualDisplay'
 import { startWebsiteServer, type WebsiteServer } from '../harness/websiteServer'
+import { until } from './nappApart'
 import { APP_ORIGIN } from './shellPage'
 import { HOME_PASSWORD, seedHome } from './startupHome'
 import { clickClosing } from './testShell'
@@ -40,15 +41,6 @@ let web: WebsiteServer
 let nwc: NwcWalletService
 let started: DevelopmentStart
 let page: Page
-
-async function until<T>(read: () => T | null, timeoutMs = 30_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs
-  for (let value = read(); ; value = read()) {
-    if (value !== null) return value
-    if (Date.now() > deadline) throw new Error('Nothing came within the time.')
-    await new Promise((resolve) => setTimeout(resolve, 50))
-  }
-}
 
 async function xWindowTitled(title: string): Promise<XWindow> {
   await expect.poll(async () => (await xWindows(x.display)).some((w) => w.name === title), { timeout: 30_000 }).toBe(true)

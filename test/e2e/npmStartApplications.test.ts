@@ -17,6 +17,7 @@ import { publishApplication } from '../../scripts/publishApplication'
 import { startWebsiteServer, type WebsiteServer } from '../harness/websiteServer'
 import { RawRelaySocket } from '../harness/testClient'
 import { expectScreenBaselines } from './baselineShots'
+import { openNappApart, until } from './nappApart'
 import { APP_ORIGIN } from './shellPage'
 import { HOME_PASSWORD, seedHome } from './startupHome'
 import { clickClosing } from './testShell'
@@ -52,35 +53,7 @@ async function folderWith(name: string, html: string): Promise<string> {
 async function openApart(address: string, title: string): Promise<{ window: Page; frame: Frame }> {
   // A load right after a change of direction goes back to the route the change was made on: the tab is pressed.
   await visible(page, 'tab-explore').click()
-  await visible(page, 'explore-search-button').click()
-  const field = visible(page, 'explore-search-field').locator('input')
-  await field.fill(address)
-  await field.press('Enter')
-  await visible(page, 'screen-ExploreDetailsScreen').getByText(title, { exact: true }).first().waitFor({ timeout: 30_000 })
-  const opened = page.context().waitForEvent('page')
-  await visible(page, 'application-details-open').click({ timeout: 30_000 })
-  const window = await opened
-  let frame: Frame | undefined
-  await expect.poll(async () => {
-    // The first run asks how far the napp is trusted, then for the domains it lists: the user takes what is offered.
-    for (const answer of ['approval-continue', 'approval-allow']) {
-      const button = visible(window, answer)
-      if (await button.count()) await button.click({ timeout: 2_000 }).catch(() => undefined)
-    }
-    frame = window.frames().find((f) => /^https:\/\/[0-9a-f]{32}\.localhost\/$/.test(f.url()))
-    return frame ? await frame.locator('#ready').count().catch(() => 0) : 0
-  }, { timeout: 60_000 }).toBe(1)
-  return { window, frame: frame! }
-}
-
-/** What `read` gives once it gives something; hooks have no expect.poll. */
-async function until<T>(read: () => T | null, timeoutMs = 30_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs
-  for (let value = read(); ; value = read()) {
-    if (value !== null) return value
-    if (Date.now() > deadline) throw new Error('Nothing came within the time.')
-    await new Promise((resolve) => setTimeout(resolve, 50))
-  }
+  return openNappApart(page, address, 'ready', title)
 }
 
 beforeAll(async () => {
