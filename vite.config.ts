@@ -33,6 +33,8 @@ export default defineConfig(({ mode }) => {
       // Notice texts stay files: the page may fetch only its own origin, never a data: address.
       assetsInlineLimit: (file: string) => (file.includes('/platform/licenses/') ? false : undefined),
       sourcemap: true,
+      // The shell reads the chunk graph from it to list, in a window's document, the scripts that window will import.
+      manifest: true,
       rolldownOptions: {
         input: { main: resolve(import.meta.dirname, 'index.html'), gallery: resolve(import.meta.dirname, 'gallery.html') },
         // Chromium compiles the functions of a script so marked as it streams the script in, off the main thread,

@@ -9,6 +9,12 @@ import { applyWindowTheme } from './applyWindowTheme'
 
 export const APPLICATION_WINDOW_PATH = '/application-window'
 export const APPLICATION_WINDOW_ROLE = 'applicationWindowHost'
+/** What the window's document fetches at once: the router's entry, React's renderer, the navigator, the root layout
+ * and the window's route, each of which the one before imports only when it runs. */
+export const APPLICATION_WINDOW_MODULES: readonly string[] = [
+  'src/app/entry.ts', 'node_modules/react/index.js', 'node_modules/react-dom/client.js', 'src/app/AppNavigator.tsx',
+  'src/app/_layout.tsx', 'src/app/application-window.tsx',
+]
 
 /** How a window of the app opens, its origin and the mark of the application window's role, as the update window
  * has them, and how the shell closes a page once its writes are done. */

@@ -16,7 +16,7 @@ import type { TitleBarTheme } from '../../src/platform/ports/windowChrome'
 import type { ScriptedAppUpdateFeed } from '../services/system/AppUpdateService'
 import { showRuntimeNoticesIn } from './RuntimeNoticesWindow'
 import { APP_UPDATE_ROLE, AppUpdateWindow, type AppUpdateWindowDeps } from './AppUpdateWindow'
-import { APPLICATION_WINDOW_ROLE, applicationWindowChrome, applicationWindowOpener } from './ApplicationWindow'
+import { APPLICATION_WINDOW_MODULES, APPLICATION_WINDOW_PATH, APPLICATION_WINDOW_ROLE, applicationWindowChrome, applicationWindowOpener } from './ApplicationWindow'
 import { applyWindowTheme } from './applyWindowTheme'
 import { AppWindowPages } from './AppWindowPages'
 import { BackupConfirmWindow } from './BackupConfirmWindow'
@@ -383,7 +383,10 @@ export class DesktopShell {
       this.refused.latest = [...this.refused.latest.slice(-99), route.request().url().slice(0, 512)]
       if (!linked) await route.abort('blockedbyclient')
     })
-    await context.route(`${APP_ORIGIN}/**`, bundleRouteHandler({ directory: options.bundleDirectory, csp: appContentSecurityPolicy(this.host.connectSource) }))
+    await context.route(`${APP_ORIGIN}/**`, bundleRouteHandler({
+      directory: options.bundleDirectory, csp: appContentSecurityPolicy(this.host.connectSource),
+      preloads: { [APPLICATION_WINDOW_PATH]: APPLICATION_WINDOW_MODULES },
+    }))
     await context.route(`${LOCAL_FILE_PAGE_ORIGIN}/**`, localFilesRouteHandler({ confinement: this.services.confinement, allowOrigin: APP_ORIGIN }))
     // Without it Chromium refuses every connection from the page to loopback and private addresses.
     await context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN })

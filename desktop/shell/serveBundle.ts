@@ -33,7 +33,36 @@ export interface BundleSource {
   directory: string | null
   placeholderHtml?: string
   csp: string
+  /**
+   * Per page path, the source modules (as the build manifest names them) whose scripts that page's document asks
+   * for at once, with everything they import statically: without, each dynamic import waits for the one before.
+   */
+  preloads?: Readonly<Record<string, readonly string[]>>
 }
+
+interface ManifestChunk {
+  file: string
+  imports?: string[]
+}
+
+/** The scripts of `modules` and of all they import statically, by the bundle's build manifest. */
+export function modulePreloads(manifest: Record<string, ManifestChunk>, modules: readonly string[]): string[] {
+  const files = new Set<string>()
+  const seen = new Set<string>()
+  const visit = (key: string) => {
+    if (seen.has(key)) return
+    seen.add(key)
+    const chunk = manifest[key]
+    if (!chunk) return
+    if (chunk.file.endsWith('.js')) files.add(`/${chunk.file}`)
+    for (const imported of chunk.imports ?? []) visit(imported)
+  }
+  for (const module of modules) visit(module)
+  return [...files]
+}
+
+const preloadLinks = (files: readonly string[]) =>
+  files.map((file) => `<link rel="modulepreload" crossorigin href="${encodeURI(file).replace(/"/g, '%22')}">`).join('')
 
 /** The placeholder the shell shows when no bundle has been built. */
 export const PLACEHOLDER_HTML = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>VrokVrok</title>
@@ -48,6 +77,21 @@ export function bundleRouteHandler(source: BundleSource): (route: Route) => Prom
     headers: { 'content-type': TYPES['.html']!, 'content-security-policy': source.csp, 'cache-control': 'no-store' },
     body,
   })
+  // Read again only when a rebuild has written it anew.
+  let manifest: { mtimeMs: number; chunks: Promise<Record<string, ManifestChunk> | null> } | null = null
+  const preloadsOf = async (path: string): Promise<string> => {
+    const modules = source.preloads && Object.hasOwn(source.preloads, path) ? source.preloads[path]! : null
+    if (!root || !modules) return ''
+    const file = join(root, '.vite', 'manifest.json')
+    // A bundle built without a manifest only loses the head start.
+    const info = await stat(file).catch(() => null)
+    if (!info) return ''
+    if (manifest?.mtimeMs !== info.mtimeMs) {
+      manifest = { mtimeMs: info.mtimeMs, chunks: readFile(file, 'utf8').then((text) => JSON.parse(text) as Record<string, ManifestChunk>, () => null) }
+    }
+    const chunks = await manifest.chunks
+    return chunks ? preloadLinks(modulePreloads(chunks, modules)) : ''
+  }
   return async (route) => {
     const request = route.request()
     if (request.method() !== 'GET' && request.method() !== 'HEAD') return route.fulfill({ status: 405 })
@@ -73,7 +117,10 @@ export function bundleRouteHandler(source: BundleSource): (route: Route) => Prom
     if (!info || !info.isFile()) return route.fulfill({ status: 404 })
     const body = await readFile(target)
     const type = TYPES[extname(target).toLowerCase()] ?? 'application/octet-stream'
-    if (type === TYPES['.html']) return route.fulfill(html(body))
+    if (type === TYPES['.html']) {
+      const links = target === index && request.isNavigationRequest() ? await preloadsOf(path) : ''
+      return route.fulfill(html(links ? body.toString('utf8').replace('</head>', `${links}</head>`) : body))
+    }
     return route.fulfill({ status: 200, headers: { 'content-type': type, 'x-content-type-options': 'nosniff' }, body })
   }
 }

@@ -57,18 +57,20 @@ function preload(path: string): Promise<unknown> {
 
 // The first screen waits on its layouts and its own file: fetch them together instead of one level after another.
 // The boot screen stays up until these have loaded.
+// A window whose first screen is a top-level route of its own (an application window, the update window) never
+// draws the groups: their layouts are left to load when a screen in them first draws.
 function preloadFirstScreen(url: string | null): void {
-  const loads = ['_layout', '(app)/_layout', '(app)/(tabs)/_layout', '(onboarding)/_layout'].map(preload)
-  holdBootUntil(Promise.all(loads))
-  if (url === null) return
   const names: string[] = []
-  let state = getStateFromPath(url, linkingConfig as never) as { routes: Array<{ name: string; state?: unknown }>; index?: number } | undefined
+  let state = url === null ? undefined : getStateFromPath(url, linkingConfig as never) as { routes: Array<{ name: string; state?: unknown }>; index?: number } | undefined
   while (state) {
     const route = state.routes[state.index ?? state.routes.length - 1]
     if (!route) break
     names.push(route.name)
     state = route.state as typeof state
   }
+  const ownWindow = names.length > 0 && !names[0]!.startsWith('(')
+  const layouts = ownWindow ? ['_layout'] : ['_layout', '(app)/_layout', '(app)/(tabs)/_layout', '(onboarding)/_layout']
+  holdBootUntil(Promise.all(layouts.map(preload)))
   if (names.length) holdBootUntil(preload(names.join('/')))
 }
 preloadFirstScreen(typeof location === 'undefined' ? null : location.pathname + location.search)

@@ -5,7 +5,10 @@
 // stream; back on the application's first page keeps the window, the end of its last run closes it, a website a
 // napplet opens, once allowed, replaces the napplet in its window, and a launch the window cannot start shows why,
 // with a Close that closes it.
-import type { Frame, Page } from 'playwright-core'
+import { readFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { Frame, Page, Request } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { verifyEvent } from 'nostr-tools/pure'
 import { naddrEncode } from 'nostr-tools/nip19'
@@ -17,6 +20,7 @@ import { expectMatchesBaseline } from './baselineShots'
 import { openNappletWindowSession, type NappletWindowSession } from './nappletWindowSession'
 
 const OTHER = 'e'.repeat(64)
+const bundleDirectory = process.env.VROKVROK_E2E_BUNDLE ?? fileURLToPath(new URL('../../dist', import.meta.url))
 const SITE = 'https://site.example/app/'
 const DONE = { value: null }
 
@@ -131,6 +135,14 @@ describe('application windows', () => {
     await listen(main, 'onFavoritesChange')
     await listen(main, 'onRunningChange')
     const opened = main.context().waitForEvent('page')
+    const scripts: string[] = []
+    let document: Request | undefined
+    const requested = (request: Request) => {
+      if (request.frame().page() === main) return
+      if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname)
+      if (request.resourceType() === 'document' && request.url().startsWith('https://app.localhost/')) document ??= request
+    }
+    main.context().on('request', requested)
     const launch = { accountPubkey: account, address: SITE, servers: ['https://blossom.example/'], reviewedRequired: ['shell'] }
     expect(await call(main, 'open', launch)).toEqual(DONE)
     const window = await opened
@@ -164,6 +176,16 @@ describe('application windows', () => {
 
     // The website runs in the window as a stream of the shell's page browser, answering a click.
     await expect.poll(() => centre(window), { timeout: 30_000 }).toBe('blue')
+    main.context().off('request', requested)
+    // Its document asked at once for the scripts of the router, the root layout and its route, and it loaded none
+    // of the messenger's route groups.
+    const chunks = JSON.parse(await readFile(join(bundleDirectory, '.vite', 'manifest.json'), 'utf8')) as Record<string, { file: string }>
+    const file = (source: string) => `/${chunks[source]!.file}`
+    const served = await (await document!.response())!.text()
+    const preloaded = [...served.matchAll(/<link rel="modulepreload" crossorigin href="([^"]+)">/g)].map((link) => link[1]!)
+    expect(preloaded).toEqual(expect.arrayContaining(['src/app/entry.ts', 'src/app/AppNavigator.tsx', 'src/app/_layout.tsx', 'src/app/application-window.tsx'].map(file)))
+    expect(scripts).toEqual(expect.arrayContaining(preloaded))
+    for (const group of ['src/app/(app)/_layout.tsx', 'src/app/(app)/(tabs)/_layout.tsx', 'src/app/(onboarding)/_layout.tsx']) expect(scripts).not.toContain(file(group))
     await window.locator('[data-testid="application-window-surface"] textarea').click()
     await expect.poll(() => centre(window), { timeout: 15_000 }).toBe('red')
     expect(await window.title()).toBe('site.example')
