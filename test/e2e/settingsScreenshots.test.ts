@@ -3,6 +3,7 @@
 // panes). Set VROKVROK_UPDATE_BASELINES=1 to rewrite them after an intended change of the look.
 import type { Page } from 'playwright-core'
 import { describe, expect } from 'vitest'
+import { TRANSLATIONS } from '../../src/i18n/translations'
 import { expectMatchesBaseline } from './baselineShots'
 import { appTest as test } from './fixtures/appTest'
 import { SettingsPage } from './pages/SettingsPage'
@@ -44,6 +45,58 @@ describe('settings screens', () => {
     await settings.load('/about')
     await visible(page, 'about-version').waitFor()
     await shots(page, `settings-about-${dir}`)
+    expect(errors).toEqual([])
+  })
+})
+
+// Where a language writes its settings longest: German and Hungarian words, Japanese without spaces to break at.
+const WIDE_LANGUAGES = ['de', 'hu', 'ja'] as const
+// The settings screens made of rows; the relay and media server lists are lists of addresses.
+const SETTINGS_SCREENS = ['/me', '/notifications', '/chats', '/appearance', '/date-time', '/data', '/account', '/encryption-key'] as const
+
+/** The row titles of the screen in front that their box cuts, and a mark on the row with the longest title. */
+const cutTitlesAndMarkLongest = (page: Page) => page.evaluate(() => {
+  const shown = [...document.querySelectorAll('[data-testid="list-row-title"]')].filter((node) => (node as HTMLElement).offsetParent !== null) as HTMLElement[]
+  const cut = shown.filter((node) => node.scrollWidth > node.clientWidth + 1 || node.scrollHeight > node.clientHeight + 1).map((node) => node.textContent)
+  document.querySelector('[data-longest-row]')?.removeAttribute('data-longest-row')
+  const longest = shown.reduce<HTMLElement | null>((best, node) => ((node.textContent ?? '').length > (best?.textContent ?? '').length ? node : best), null)
+  // The row: the first box up from the title that spans the row's width.
+  let row: HTMLElement | null = longest
+  while (row && row.getBoundingClientRect().width < 300) row = row.parentElement
+  while (row && row.parentElement && row.getBoundingClientRect().height < 40) row = row.parentElement
+  row?.setAttribute('data-longest-row', 'true')
+  return cut
+})
+
+describe('settings rows in long-text languages', () => {
+  test('wrap rather than cut at 400 px, and in Me at the two-pane width; the longest row of each screen matches its baseline', { timeout: 240_000 }, async ({ openApp }) => {
+    const { page, errors } = await openApp({ homePrefix: 'vrokvrok-settings-long-', locale: 'en-US', appVersion: '2.4.0' })
+    const settings = new SettingsPage(page)
+    await page.emulateMedia({ colorScheme: 'light', reducedMotion: 'reduce' })
+    const cut: string[] = []
+    for (const language of WIDE_LANGUAGES) {
+      await page.setViewportSize({ width: 400, height: 800 })
+      await settings.open('/language')
+      await visible(page, `language-option-${language}`).click()
+      const title = (TRANSLATIONS[language] as { settings: { language: string } }).settings.language
+      await visible(page, 'screen-LanguageSettings').filter({ hasText: title }).waitFor()
+      for (const path of SETTINGS_SCREENS) {
+        await settings.open(path)
+        await expect.poll(() => page.getByTestId('list-row-title').filter({ visible: true }).count()).toBeGreaterThan(0)
+        await settle(page)
+        for (const title of await cutTitlesAndMarkLongest(page)) cut.push(`${language} ${path} 400: ${title}`)
+        await page.mouse.move(1, 1)
+        await expectMatchesBaseline(await page.locator('[data-longest-row]').screenshot({ animations: 'disabled' }), `settings-longest-row-${language}${path.replace('/', '-')}.png`)
+      }
+      // Me beside the chats at the desktop's width: its pane is narrower than a phone.
+      await page.setViewportSize({ width: 1200, height: 800 })
+      await settings.open('/me')
+      await settle(page)
+      for (const title of await cutTitlesAndMarkLongest(page)) cut.push(`${language} /me 1200: ${title}`)
+    }
+    expect(cut).toEqual([])
+    await settings.open('/language')
+    await visible(page, 'language-option-en').click()
     expect(errors).toEqual([])
   })
 })

@@ -13,13 +13,13 @@ const styleOf = (root: HTMLElement, testID: string) => (root.querySelector(`[dat
 describe('listRowSizing (phone density in unit tests)', () => {
   const base = { compact: false, twoLine: false, freeHeight: false, wrapsText: false }
   it.each([
-    ['card', base, { height: 56 }],
-    ['card compact is not smaller', { ...base, compact: true }, { height: 56 }],
-    ['list compact', { ...base, variant: 'list', compact: true }, { height: 44 }],
-    ['inline', { ...base, variant: 'inline' }, { height: 44 }],
+    ['card', base, { minHeight: 56, height: undefined }],
+    ['card compact is not smaller', { ...base, compact: true }, { minHeight: 56 }],
+    ['list compact', { ...base, variant: 'list', compact: true }, { minHeight: 44 }],
+    ['inline', { ...base, variant: 'inline' }, { minHeight: 44 }],
     ['inline compact', { ...base, variant: 'inline', compact: true }, { height: undefined, minHeight: 24, touchSlop: 12 }],
     ['inline compact two-line', { ...base, variant: 'inline', compact: true, twoLine: true }, { height: 64, minHeight: 24 }],
-    ['two-line', { ...base, twoLine: true }, { height: 64 }],
+    ['two-line', { ...base, twoLine: true }, { minHeight: 64, height: undefined }],
     ['free-height two-line', { ...base, twoLine: true, freeHeight: true }, { minHeight: 64, height: undefined }],
     ['free-height one line', { ...base, freeHeight: true }, { minHeight: 56 }],
     ['wrapping text pads 8', { ...base, freeHeight: true, wrapsText: true }, { paddingVertical: 8 }],
@@ -36,9 +36,9 @@ describe('ListRow', () => {
     ['a subtitle view', 64, { subtitleContent: <Text>view</Text> }],
     ['a value below', 64, { value: 'v', valuePlacement: 'below' as const }],
     ['an inline subtitle', 56, { subtitle: 's', subtitlePlacement: 'inline' as const }],
-  ])('with %s the row is %i high', (_name, height, props) => {
+  ])('with %s the row is at least %i high', (_name, height, props) => {
     const view = render(<ListRow title="t" testID="row" {...props} />)
-    expect(styleOf(view.container, 'row').height).toBe(`${height}px`)
+    expect(styleOf(view.container, 'row').minHeight).toBe(`${height}px`)
   })
 
   it('a group of (row, false, row) draws one separator, starting at the content inset', () => {
@@ -53,7 +53,7 @@ describe('ListRow', () => {
     const card = styleOf(view.container, 'card')
     expect(card.borderWidth === '' || card.borderWidth === '0px').toBe(true)
     expect(['transparent', 'rgba(0, 0, 0, 0.00)']).toContain(card.backgroundColor)
-    expect(styleOf(view.container, 'search').height).toBe('56px')
+    expect(styleOf(view.container, 'search').minHeight).toBe('56px')
   })
 
   it('loading beats the hover-only and the plain end control', () => {

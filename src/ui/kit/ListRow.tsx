@@ -55,6 +55,9 @@ export interface ListRowProps {
 
 const ICON_COLUMN = 28
 const VALUE_MAX_WIDTH = '68%'
+// A value this short ("Off", a version) is read whole; beside it the title wraps instead. A longer one (a key, an
+// address) is cut as before, and the title keeps its line.
+const SHORT_VALUE_LENGTH = 16
 const INLINE_TITLE_MAX_WIDTH = '50%'
 
 const TITLE_TONE: Record<ListRowTitleTone, keyof ThemePalette> = { default: 'text', muted: 'textMuted', danger: 'danger', accent: 'accent' }
@@ -93,8 +96,8 @@ export function listRowSizing(row: {
   if (compact && variant === 'inline') {
     return { minHeight: spacing.xl, height: twoLine && !freeHeight ? uiDensity.listRowTwoLineHeight : undefined, paddingVertical, touchSlop: 12 }
   }
-  if (freeHeight) return { height: undefined, minHeight: twoLine ? uiDensity.listRowTwoLineHeight : base, paddingVertical, touchSlop: 0 }
-  return { height: twoLine ? uiDensity.listRowTwoLineHeight : base, paddingVertical, touchSlop: 0 }
+  // A floor, not a fixed height: a title too long for the width wraps and the row grows, in every language.
+  return { height: undefined, minHeight: twoLine ? uiDensity.listRowTwoLineHeight : base, paddingVertical, touchSlop: 0 }
 }
 
 export function ListRow(props: ListRowProps) {
@@ -163,8 +166,10 @@ export function ListRow(props: ListRowProps) {
     <AppText
       variant={valueBelow || inline ? 'caption' : 'subtitle'}
       weight="regular"
-      numberOfLines={1}
+      // Wrapped rather than cut: a cut label hides what the row does. Only the small inline row keeps to its line.
+      numberOfLines={inline && compact ? 1 : undefined}
       selectable={false}
+      testID="list-row-title"
       style={[{ color: titleColor }, titleTrailing !== undefined ? styles.shrink : null]}
     >
       {title}
@@ -198,7 +203,8 @@ export function ListRow(props: ListRowProps) {
       {subtitle}
     </AppText>
   )
-  const textColumnShrinks = !trailingValue || preserveColumn === 'value'
+  const shortValue = trailingValue && value.length <= SHORT_VALUE_LENGTH
+  const textColumnShrinks = !trailingValue || preserveColumn === 'value' || shortValue
   const textColumn = (
     <View style={[styles.textColumn, textColumnShrinks ? styles.shrinkingColumn : styles.fixedColumn]}>
       {subtitleInline ? (
@@ -276,7 +282,7 @@ export function ListRow(props: ListRowProps) {
             {textColumn}
             {trailingValue ? (
               <View
-                style={[styles.valueGroup, preserveColumn === 'value' ? styles.fixed : styles.shrink, dimValue ? styles.dimmed : null]}
+                style={[styles.valueGroup, preserveColumn === 'value' || shortValue ? styles.fixed : styles.shrink, dimValue ? styles.dimmed : null]}
                 testID="list-row-value"
               >
                 {valueLeading !== undefined ? <View style={styles.fixed}>{valueLeading}</View> : null}
