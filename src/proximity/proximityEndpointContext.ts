@@ -33,6 +33,10 @@ export interface EndpointContext {
   accessSent: boolean
   /** The one pending one-shot timer: handshake timeout, access timeout, or the hold of a declined link. */
   timer: NearbyTimer | null
+  /** The next resend of this side's last handshake message, while its answer is awaited. */
+  resendTimer: NearbyTimer | null
+  /** This side's last handshake message, as sent: a resend and the answer to a repeated hello are these bytes. */
+  sentHandshakePacket: Uint8Array | null
   livenessTimer: NearbyTimer | null
   /** A ping soon after a message, while its acknowledgement is awaited. */
   probeTimer: NearbyTimer | null
@@ -62,6 +66,8 @@ export function createEndpointContext(endpointId: string, generation: number): E
     accessPurpose: 'session',
     accessSent: false,
     timer: null,
+    resendTimer: null,
+    sentHandshakePacket: null,
     livenessTimer: null,
     probeTimer: null,
     secure: null,
@@ -82,6 +88,8 @@ export const linkKey = (context: Pick<EndpointContext, 'endpointId' | 'generatio
 export function clearContextTimer(context: EndpointContext): void {
   context.timer?.cancel()
   context.timer = null
+  context.resendTimer?.cancel()
+  context.resendTimer = null
 }
 
 export function clearLiveness(context: EndpointContext): void {

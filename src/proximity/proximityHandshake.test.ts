@@ -172,6 +172,51 @@ describe('retransmission, another handshake, conflict', () => {
   })
 })
 
+describe('lost hellos', () => {
+  it('an initiator resends its unanswered ClientHello byte for byte after 300 and then 600 ms, and finishes on a copy', async () => {
+    const { app, clock } = rig.current
+    await app.start()
+    const peer = await rig.current.peer()
+    await rig.current.trust(peer)
+    await peer.advertise()
+    await app.service.scan(0)
+    const peripheral = `p:${app.radio.deviceId}`
+    // The peer never hears the first two.
+    const first = await peer.nextPacket(peripheral)
+    clock.advance(299)
+    await rig.current.settle()
+    expect(peer.inbox(peripheral).pending).toBe(0)
+    clock.advance(1)
+    expect(await peer.nextPacket(peripheral)).toEqual(first)
+    clock.advance(600)
+    await peer.respond(peripheral)
+    await rig.current.phase(`c:${peer.deviceId}`, 'electing')
+    expect(app.traces.filter((line) => line.includes('handshake started')).length).toBe(1)
+  })
+
+  it('a responder answers a repeated ClientHello with the same ServerHello and makes one session of it', async () => {
+    const { app } = rig.current
+    await app.start()
+    const peer = await rig.current.peer()
+    await peer.scan(0)
+    const endpointId = `p:${peer.deviceId}`
+    const central = `c:${app.radio.deviceId}`
+    await rig.current.until(() => app.service.endpointContexts.has(endpointId), 'the link')
+    const { packet, handshake } = await peer.clientHello()
+    await peer.send(central, packet)
+    const serverHello = await peer.nextPacket(central)
+    // That ServerHello was lost on the way: the peer sends its hello again.
+    await peer.send(central, packet)
+    expect(await peer.nextPacket(central)).toEqual(serverHello)
+    const { decodeServerHello, encodeClientAuth } = await import('./protocol')
+    const { handshakeId, message } = decodeServerHello(decodeHandshakeEnvelope(serverHello).payload)
+    await peer.engine.readHandshake(handshake, message)
+    await peer.send(central, encodeClientAuth({ handshakeId, message: await peer.engine.writeHandshake(handshake, new Uint8Array(0)) }))
+    await rig.current.phase(endpointId, 'electing')
+    expect(app.traces.filter((line) => line.includes('handshake answered endpoint')).length).toBe(1)
+  })
+})
+
 describe('a closed responder link', () => {
   it.each<[string, number, boolean]>([
     ['revives for a ClientHello of the same link and answers it', 0, true],

@@ -17,7 +17,7 @@ import {
 } from './proximitySecureSession'
 import type { ProximityService } from './proximityService'
 import {
-  ConflictingHandshakePacketError, NEARBY_HANDSHAKE_TIMEOUT_MS, NEARBY_MAX_HANDSHAKE_RETRIES, NEARBY_RETRY_DELAY_MS,
+  ConflictingHandshakePacketError, NEARBY_HANDSHAKE_RESEND_MS, NEARBY_HANDSHAKE_TIMEOUT_MS, NEARBY_MAX_HANDSHAKE_RETRIES, NEARBY_RETRY_DELAY_MS,
   NEARBY_SCAN_DURATION_MS, StaleEndpointContextError, isBytes,
 } from './proximityServiceConstants'
 import { packetTypeForLog } from './proximityTrace'
@@ -199,7 +199,29 @@ export async function startInitiatorHandshake(s: ProximityService, context: Endp
   context.phase = 'client_hello_sent'
   s.trace('handshake started', { endpoint: context.endpointId, generation: context.generation })
   scheduleHandshakeTimeout(s, context)
-  await s.sendPacket(context, encodeClientHello({ message: messageA }))
+  const hello = encodeClientHello({ message: messageA })
+  context.sentHandshakePacket = hello
+  scheduleHelloResend(s, context, NEARBY_HANDSHAKE_RESEND_MS)
+  await s.sendPacket(context, hello)
+}
+
+/**
+ * A lost ClientHello or ServerHello would cost the whole handshake timeout: the same ClientHello goes again after
+ * a short wait, doubled each time, until the ServerHello arrives. The responder answers a copy with the very
+ * ServerHello it sent, so a resend never makes a second handshake.
+ */
+function scheduleHelloResend(s: ProximityService, context: EndpointContext, delayMs: number): void {
+  context.resendTimer?.cancel()
+  context.resendTimer = null
+  if (delayMs >= NEARBY_HANDSHAKE_TIMEOUT_MS) return
+  context.resendTimer = s.after(delayMs, () => {
+    context.resendTimer = null
+    const hello = context.sentHandshakePacket
+    if (!isCurrent(s, context, 'client_hello_sent') || hello === null) return
+    s.trace('handshake resent', { endpoint: context.endpointId, generation: context.generation })
+    scheduleHelloResend(s, context, delayMs * 2)
+    s.sendPacket(context, hello).catch(ignore)
+  })
 }
 
 export async function acceptServerHello(s: ProximityService, context: EndpointContext, payload: Uint8Array): Promise<void> {
@@ -208,6 +230,8 @@ export async function acceptServerHello(s: ProximityService, context: EndpointCo
   const { profile: advertised, noise } = context
   if (!advertised || !context.handshakeId || !noise) throw new Error('Missing client state')
   if (!confirmationsEqual(handshakeId, context.handshakeId)) return
+  context.resendTimer?.cancel()
+  context.resendTimer = null
   const hello = decodeServerHelloPayload(await readNoiseMessageB(noise, message))
   const remoteStatic = await noiseRemoteStaticKey(noise)
   if (!isCurrent(s, context, phase)) return
@@ -274,7 +298,9 @@ export async function acceptClientHello(s: ProximityService, context: EndpointCo
   s.trace('handshake answered', { endpoint: context.endpointId, generation: context.generation })
   s.beginConnectionAttempt(peer)
   scheduleHandshakeTimeout(s, context)
-  await s.sendPacket(context, encodeServerHello({ handshakeId: context.handshakeId, message: messageB }))
+  const serverHello = encodeServerHello({ handshakeId: context.handshakeId, message: messageB })
+  context.sentHandshakePacket = serverHello
+  await s.sendPacket(context, serverHello)
 }
 
 export async function acceptClientAuth(s: ProximityService, context: EndpointContext, payload: Uint8Array): Promise<void> {
@@ -305,6 +331,7 @@ export function finishHandshake(s: ProximityService, context: EndpointContext): 
   if (peer === null || !context.secure) throw new Error('Incomplete secure session')
   clearContextTimer(context)
   context.proposedMaxRecordSize = null
+  context.sentHandshakePacket = null
   void destroyNoiseHandshake(context.noise).catch(ignore)
   context.noise = null
   s.endpointToPubkey.set(context.endpointId, peer)
@@ -326,7 +353,14 @@ export async function handleHandshakePacket(s: ProximityService, context: Endpoi
     if (context.role !== 'responder' || type !== ProximityPacketType.ClientHello || context.phase !== 'server_hello_sent') return
     resetResponderHandshake(s, context)
   }
-  if (!claimHandshakePacket(context, type, packet)) return
+  if (!claimHandshakePacket(context, type, packet)) {
+    // The initiator resent its hello: our ServerHello was lost, or is late. The same bytes go again.
+    if (context.role === 'responder' && context.phase === 'server_hello_sent' && type === ProximityPacketType.ClientHello && context.sentHandshakePacket !== null) {
+      s.trace('handshake answered again', { endpoint: context.endpointId, generation: context.generation })
+      await s.sendPacket(context, context.sentHandshakePacket)
+    }
+    return
+  }
   if (context.role === 'responder' && context.phase === 'connected' && type === ProximityPacketType.ClientHello) return acceptClientHello(s, context, envelope.payload)
   if (context.role === 'initiator' && context.phase === 'client_hello_sent' && type === ProximityPacketType.ServerHello) return acceptServerHello(s, context, envelope.payload)
   if (context.role === 'responder' && context.phase === 'server_hello_sent' && type === ProximityPacketType.ClientAuth) return acceptClientAuth(s, context, envelope.payload)
@@ -358,6 +392,7 @@ export function resetResponderHandshake(_s: ProximityService, context: EndpointC
   context.noise = null
   context.handshakeId = null
   context.receivedHandshakePackets = null
+  context.sentHandshakePacket = null
   context.selectedCapabilities = null
   context.phase = 'connected'
 }

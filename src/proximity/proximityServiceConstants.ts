@@ -3,6 +3,8 @@
 export const NEARBY_SCAN_DURATION_MS = 10_000
 export const NEARBY_CHAT_SCAN_INTERVAL_MS = 30_000
 export const NEARBY_HANDSHAKE_TIMEOUT_MS = 10_000
+/** The first resend of an unanswered ClientHello; each later one waits twice as long, within the timeout. */
+export const NEARBY_HANDSHAKE_RESEND_MS = 300
 export const NEARBY_CHAT_REQUEST_TIMEOUT_MS = 60_000
 export const NEARBY_ACK_TIMEOUT_MS = 12_000
 export const NEARBY_PING_INTERVAL_MS = 5_000
