@@ -247,6 +247,20 @@ describe('the initiator\'s access', () => {
     expect(request!.result()).toBe(result)
   })
 
+  it('a trusted peer\'s access unanswered for a second is probed with a ping; a pong past the lost answer ends the link at once', async () => {
+    const { clock } = rig.current
+    const { link, endpointId } = await awaitingAccess('session')
+    clock.advance(999)
+    await rig.current.settle()
+    expect(link.pendingPackets()).toBe(0)
+    clock.advance(1)
+    await link.expect(ProximityPacketType.Ping)
+    // The peer's Accepted was lost on the way; its pong comes after the gap.
+    await link.seal(ProximityPacketType.AccessResult, encodeAccessResult(ProximityAccessDecision.Accepted))
+    await link.send(ProximityPacketType.Pong)
+    await rig.current.until(() => ended(endpointId), 'the link ended')
+  })
+
   it.each<['session' | 'chat_request', number]>([['session', 10_000], ['chat_request', 60_000]])(
     'with the purpose %s gives up after %i ms without an answer',
     async (purpose, ms) => {

@@ -11,7 +11,7 @@ import { preferredProximityEndpointRole, proximityEndpointRole, selectCanonicalP
 import { destroyNoiseHandshake } from './proximitySecureSession'
 import type { ProximityService } from './proximityService'
 import {
-  NEARBY_CHAT_REQUEST_TIMEOUT_MS, NEARBY_ELECTION_DELAY_MS, NEARBY_HANDSHAKE_TIMEOUT_MS, NEARBY_MAX_INCOMING_CHAT_REQUESTS,
+  NEARBY_ACK_PROBE_MS, NEARBY_CHAT_REQUEST_TIMEOUT_MS, NEARBY_ELECTION_DELAY_MS, NEARBY_HANDSHAKE_TIMEOUT_MS, NEARBY_MAX_INCOMING_CHAT_REQUESTS,
   NEARBY_RECENT_LINK_MS,
 } from './proximityServiceConstants'
 
@@ -120,7 +120,22 @@ export async function finishElection(s: ProximityService, peer: string): Promise
   if (context.role === 'initiator' && !context.accessSent) {
     context.accessSent = true
     await s.sendSecure(context, ProximityPacketType.AccessRequest, EMPTY)
+    if (context.accessPurpose === 'session') probeForAccess(s, context)
   }
+}
+
+/**
+ * A trusted peer answers access at once. When no answer came within a second, one of the two records was lost: a
+ * ping then shows the gap on one side or the other, and the pair moves to a new session instead of waiting out the
+ * access timeout. A chat request waits for a person and is not probed.
+ */
+function probeForAccess(s: ProximityService, context: EndpointContext): void {
+  context.probeTimer?.cancel()
+  context.probeTimer = s.after(NEARBY_ACK_PROBE_MS, () => {
+    context.probeTimer = null
+    if (s.endpointContexts.get(context.endpointId) !== context || context.phase !== 'awaiting_access') return
+    void s.sendSecure(context, ProximityPacketType.Ping, EMPTY).catch(ignore)
+  })
 }
 
 // --- Access -----------------------------------------------------------------------------------------------------------

@@ -445,7 +445,7 @@ describe('a trusted pair whose link came back', () => {
     const fromA = await send(a, keyB, texts('a'))
     const fromB = await send(b, keyA, texts('b'))
     const delivered = async () => (await outboxOf(a)).length === 0 && (await outboxOf(b)).length === 0
-    // Each lost record ends its session; a lost handshake or access record still costs its 10 s timeout, so the
+    // Each lost record ends its session; a lost ClientAuth or access record still costs its 10 s timeout, so the
     // pace is set by those. The in-flight message goes again on the next session, not after its ack timer.
     await rig.current.runUntil(delivered, '80 messages delivered', 5 * MINUTE)
     expect(clock.now() - start).toBeLessThanOrEqual(5 * MINUTE)
