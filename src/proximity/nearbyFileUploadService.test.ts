@@ -11,7 +11,7 @@ import { offerOf, sealFile, useNearbyFileDevice, type SealedFile } from '../../t
 import { uploadEncryptedBlobToServer, stageNearbyAttachment, provideNearbyFileTransfer, normalizeBlossomUrl } from '../attachments'
 import { db, proximityFilePartials, proximityFileSpools, proximityFileUploads } from '../storage'
 import * as nearby from './index'
-import { NEARBY_SPOOL_DIR, NEARBY_PARTIALS_DIR } from './nearbyFileDirectories'
+import { NEARBY_SPOOL_DIR, NEARBY_PARTIALS_DIR, nearbyPartialUri } from './nearbyFileDirectories'
 import {
   NearbyFileUploadService, createEnsureNearbyFileRemotelyAvailable, deleteAccountNearbyFileData, NEARBY_PLAINTEXT_UNAVAILABLE,
 } from './nearbyFileUploadService'
@@ -257,7 +257,7 @@ describe('nearby file data of an account', () => {
       accountPubkey: account, rumorId: rumor, representation: 'plain' as const, peerPubkey: 'b'.repeat(64), x: file.x, ox: file.ox,
       expectedSize: 10, offset: 0, localName: `${account}-${rumor}-plain.part`, mime: 'text/plain', url: 'blossom:x', lastProgressAt,
     })
-    await nearby.nearbyPartialUri(`${account}-${'1'.repeat(64)}-plain.part`)
+    await nearbyPartialUri(`${account}-${'1'.repeat(64)}-plain.part`)
     for (const rumor of ['1', '2']) await files.current.write(NEARBY_PARTIALS_DIR, `${account}-${rumor.repeat(64)}-plain.part`, new Uint8Array(1))
     await db.insert(proximityFilePartials).values([partial('1'.repeat(64), clock.now() - 604_800_001), partial('2'.repeat(64), clock.now() - 604_800_000)])
     await service.start(account)

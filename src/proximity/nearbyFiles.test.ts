@@ -4,7 +4,7 @@ import { startAttachmentDevice, type AttachmentDevice } from '../../test/harness
 import { attachmentErrorKind, buildBlossomUri, buildFileTags, fetchAndDecryptAttachment, provideNearbyFileTransfer, type NearbyFileTransfer } from '../attachments'
 import type { FileMeta } from '../messaging/model'
 import * as nearby from './index'
-import { NearbyRemoteIntegrityError, ProximityFileTransferError } from './index'
+import { NearbyRemoteIntegrityError, ProximityFileTransferError } from './nearbyFiles'
 
 const ACCOUNT = '1'.repeat(64)
 const PEER = '2'.repeat(64)

@@ -3,10 +3,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { installLnurlPayPlatform, LNURL_PAY_METADATA, startLnurlPayService, type LnurlPayFault, type LnurlPayService } from '../../test/harness/lnurlPayService'
 import { normalizeLightningInput, parseBolt11Invoice } from '../messaging/model'
 import { platform } from '../platform'
-import {
-  isLikelyLnurlPayTarget, LNURL_REQUEST_TIMEOUT_MS, LnurlPayClient, lnurlPayEndpoint, requestLnurlPayInvoice, resolveLnurlPayTarget,
-  type LnurlErrorKind, type LnurlPayTarget,
-} from '.'
+import { isLikelyLnurlPayTarget, requestLnurlPayInvoice, resolveLnurlPayTarget, type LnurlPayTarget } from '.'
+import type { LnurlErrorKind } from './lnurlError'
+import { LNURL_REQUEST_TIMEOUT_MS, LnurlPayClient } from './lnurlPay'
+import { lnurlPayEndpoint } from './lnurlPayTarget'
 
 const lnurl = (text: string, prefix = 'lnurl') => bech32.encode(prefix, bech32.toWords(new TextEncoder().encode(text)), 5000)
 const lnurlOfBytes = (bytes: Uint8Array) => bech32.encode('lnurl', bech32.toWords(bytes), 5000)

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { createWalletConnectionHandoffStore, isLikelyLnurlPayTarget, parseNwcConnectionString, validateWalletConnectionString } from '.'
+import { isLikelyLnurlPayTarget, parseNwcConnectionString, validateWalletConnectionString } from '.'
+import { createWalletConnectionHandoffStore } from './walletConnectionHandoffStore'
 
 const KEY = 'ab'.repeat(32)
 

@@ -1,2 +1,1 @@
 export { DataSettings } from './DataSettings'
-export { ArchiveListItem, type ArchiveListItemProps } from './ArchiveListItem'

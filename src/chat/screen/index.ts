@@ -1,6 +1,4 @@
 export { loadChatPageRuntime, loadScreenshotChat } from './loadChatPageRuntime'
 export type { ChatRouteParams } from './chatRouteParams'
-export { ForwardTargetScreen, type ForwardTargetScreenProps } from './ForwardTargetScreen'
-export { ForwardRecipientScreen, type ForwardRecipientScreenProps, type DeliveryKind } from './ForwardRecipientScreen'
-export { ConversationRecipientList, ConversationRecipientRow, SELECT_COL } from './ConversationRecipientList'
-export { IncomingShareForwardScreen, IncomingSharePreview } from './IncomingShareForwardScreen'
+export { ForwardTargetScreen } from './ForwardTargetScreen'
+export { IncomingShareForwardScreen } from './IncomingShareForwardScreen'

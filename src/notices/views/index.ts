@@ -1,2 +1,1 @@
-export { OpenSource, OpenSourceProject, ProjectRow, ProjectSeparator, LicenseState, DESKTOP_RUNTIME_PACKAGE } from './OpenSourceScreens'
-export { useLicenseCatalog, useProjectNotices } from './licenseBindings'
+export { OpenSource, OpenSourceProject } from './OpenSourceScreens'

@@ -1,15 +1,12 @@
-export {
-  eventKey, eventCoordinate, normalizeEventKey, eventKeyAddress, isAddressableKind, isReplaceableKind, type EventKeySource,
-} from './eventKey'
+export { eventKey, normalizeEventKey, eventKeyAddress, isAddressableKind } from './eventKey'
 export { signingSourceFromLegacyKey } from './signingSourceFromLegacyKey'
-export { normalizeSigningSource, INVALID_SIGNING_SOURCE, LOCAL_APPLICATION_ID } from './signingSource'
+export { normalizeSigningSource } from './signingSource'
 export {
-  SIGNING_PERIODS, EVERYDAY_ACCESS, EVERYDAY_SIGNING, INVALID_SIGNING_PERMISSIONS,
-  signingPeriodMs, isSignerAccess, isApplicationAction, signingScope, signingRuleKey, canRememberSigning, isSigningRuleActive,
-  replaceSigningRule, automaticallyAllowsSigning, automaticallyAllowsAccess, automaticallyAllowsWalletInfo,
-  type SigningOperation, type SignerAccessOperation, type ApplicationActionOperation, type SigningRequest, type SigningRuleScope,
-  type SigningDecision, type SigningDuration, type SigningRule, type SigningRuleChange, type AppAuthorization, type ScopeSource,
-  type SigningPeriod,
+  SIGNING_PERIODS, EVERYDAY_ACCESS, EVERYDAY_SIGNING, INVALID_SIGNING_PERMISSIONS, signingPeriodMs, isSignerAccess,
+  isApplicationAction, signingScope, signingRuleKey, canRememberSigning, isSigningRuleActive, replaceSigningRule,
+  automaticallyAllowsSigning, automaticallyAllowsAccess, automaticallyAllowsWalletInfo, type SigningRequest,
+  type SigningRuleScope, type SigningDecision, type SigningRule, type SigningRuleChange, type AppAuthorization,
+  type ScopeSource,
 } from './signingScope'
 export {
   isImplicitNappletDomain, nappletAccessDomains, parseDomainPermissions, notifyExploreVisit, subscribeExploreVisits, DEFAULT_OPTIONAL_DOMAINS,
