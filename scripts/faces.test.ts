@@ -13,4 +13,10 @@ describe('the faces of src', () => {
       .map((face) => face.file)
     expect(differ).toEqual([])
   })
+
+  // A name no other folder takes is the folder's own business: offering it invites a reach past the face.
+  it('offer only names another folder uses', () => {
+    const unused = readFaces(root).filter((face) => face.unused.length).map((face) => `${face.file}: ${face.unused.join(', ')}`)
+    expect(unused).toEqual([])
+  })
 })
