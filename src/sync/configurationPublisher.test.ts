@@ -331,6 +331,8 @@ describe('configurationPublisher delivery on four relays', () => {
     let wait = 0
     for (let i = 0; i < 7; i++) {
       await step(wait)
+      // From the second attempt on only the silent relays are asked: their wait need not be the answering ones'.
+      if (i === 0) rig.publishTimeout(50)
       const row = (await rowOf(pubkey))!
       wait = row.nextAttemptAt - rig.clock.now()
       waits.push(wait)

@@ -80,6 +80,11 @@ export interface PublisherRig {
   readonly network: ReturnType<typeof fakeNetworkState>
   /** Moves the clock on, fires what is due and waits for the publisher's work. */
   step(ms?: number): Promise<void>
+  /**
+   * The publish wait of this test's next attempts: short once only silent relays are left to ask, whose wait
+   * is all the attempt costs. The rig's own wait comes back before the next test.
+   */
+  publishTimeout(ms: number): void
 }
 
 /**
@@ -90,6 +95,7 @@ export interface PublisherRig {
 export function usePublisherRig(deps: (rig: PublisherRig) => PublisherDeps = () => ({})): PublisherRig {
   let current: { clock: FakeClock; app: ReturnType<typeof fakeAppState>; network: ReturnType<typeof fakeNetworkState> } | undefined
   let undo = () => {}
+  let timeoutMs: number | undefined
   const now = () => {
     if (!current) throw new Error('The publisher rig is set up before each test.')
     return current
@@ -103,12 +109,24 @@ export function usePublisherRig(deps: (rig: PublisherRig) => PublisherDeps = () 
       now().clock.advance(ms)
       await configurationPublisher.idle()
     },
+    publishTimeout(ms) {
+      now()
+      timeoutMs = ms
+    },
   }
   beforeEach(() => {
     current = { clock: new FakeClock(), app: fakeAppState(), network: fakeNetworkState() }
+    timeoutMs = undefined
     const { app, network } = current
+    const given = deps(rig)
+    const pool = given.pool ?? relayPool
     // The publish wait is real time: long enough for loopback OKs on a loaded machine, the cost of each silent relay.
-    undo = configurationPublisher.configure({ clock: current.clock, appState: () => app, networkState: () => network, publishTimeoutMs: 2_000, ...deps(rig) })
+    // A test's own wait applies from its next attempt on, without configuring the publisher again mid-run (which
+    // would drop its timer and listeners).
+    undo = configurationPublisher.configure({
+      clock: current.clock, appState: () => app, networkState: () => network, publishTimeoutMs: 2_000, ...given,
+      pool: { publishEvent: (options) => pool.publishEvent(timeoutMs === undefined ? options : { ...options, timeoutMs }) },
+    })
   })
   afterEach(async () => {
     await privateListPublicationsIdle()
