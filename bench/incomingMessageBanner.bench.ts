@@ -47,7 +47,7 @@ try {
     const watch = new IncomingMessageArrivalWatch(
       { accountPubkey: ACCOUNT, enabled: true, quietRequests: false, chatsVisible: false, activeConversationKey: null },
       () => { shown += 1 },
-      { take: (account, throughId) => takeNotificationEvents(account, 'foreground', throughId), discard: async () => {}, shouldNotifyNow: () => false, wakeSources: [], warn: (m, e) => { throw new Error(`${m} ${String(e)}`) } },
+      { take: (account, throughId) => takeNotificationEvents(account, 'foreground', throughId), discard: async () => {}, shouldNotifyNow: () => false, systemShows: () => true, wakeSources: [], warn: (m, e) => { throw new Error(`${m} ${String(e)}`) } },
     )
     watch.start()
     await watch.idle

@@ -5,7 +5,7 @@ export {
 } from './notificationService'
 export { defineBackgroundNotificationPoll } from './backgroundNotificationPoll'
 export {
-  recordNotificationEvent, deferNotificationEvent, takeNotificationEvents, discardNotificationEvents,
+  recordNotificationEvent, deferNotificationEvent, takeNotificationEvents, discardNotificationEvents, systemNotificationsShow,
   NOTIFICATION_EVENT_PAGE_SIZE, type TakenNotificationEvent, type TakenNotificationEvents,
 } from './notificationEvents'
 export {

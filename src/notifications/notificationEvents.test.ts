@@ -63,6 +63,8 @@ describe('recordNotificationEvent', () => {
     ['the user present: a foreground banner', { userPresent: true }, true, [{ kind: 'message', target: 'foreground' }]],
     ['a nearby message in the background: nothing', { systemSupported: false }, false, []],
     ['a nearby message in front: a banner', { systemSupported: false, userPresent: true }, true, [{ kind: 'message', target: 'foreground' }]],
+    ['the user away where the system shows nothing: a banner', { systemShows: false }, true, [{ kind: 'message', target: 'foreground' }]],
+    ['a nearby message in the background where the system shows nothing: nothing', { systemSupported: false, systemShows: false }, false, []],
     ['no kind: nothing', { eligible: false }, false, []],
   ])('%s', async (_name, overrides, result, events) => {
     const t = transition(overrides)

@@ -4,7 +4,7 @@
 // against the conversation and message as they are now.
 import { and, asc, eq, inArray, lt, lte, max, sql } from 'drizzle-orm'
 import { isMessageOrderNewer, KIND_REACTION, reactionTargetsOwnVisibleMessage, type NotificationTransition } from '../messaging/model'
-import { IS_IOS } from '../platform'
+import { IS_DESKTOP, IS_IOS, platform } from '../platform'
 import {
   conversations, db, devicePreferences, messages, notificationEvents,
   type Conversation, type DbExecutor, type Message, type NotificationEvent,
@@ -49,6 +49,21 @@ export function notificationKindForTransition(transition: NotificationTransition
   return undefined
 }
 
+/**
+ * Whether the system shows notifications at all. A desktop without a notification program shows nothing; a phone
+ * always has its system's notifications (a refused permission is the user's choice, not a missing service).
+ */
+export function systemNotificationsShow(): boolean {
+  return !IS_DESKTOP || platform.notifications.isAvailable()
+}
+
+/** Where an incoming message goes: the banner while the user looks, or where nothing else would show it. */
+function notificationTargetOf(transition: Pick<NotificationTransition, 'userPresent' | 'systemSupported' | 'systemShows'>): NotificationTarget | undefined {
+  if (transition.userPresent) return 'foreground'
+  if (transition.systemSupported === false) return undefined
+  return (transition.systemShows ?? systemNotificationsShow()) ? 'system' : 'foreground'
+}
+
 const POLICY_KEYS: Record<NotificationTarget, string[]> = {
   foreground: [QUIET_MESSAGE_REQUESTS_KEY, UNREAD_INDICATORS_KEY],
   system: [QUIET_MESSAGE_REQUESTS_KEY, ENABLED_KEY, DND_WINDOW_KEY],
@@ -84,8 +99,8 @@ export async function recordNotificationEvent(
 ): Promise<boolean> {
   const kind = notificationKindForTransition(transition)
   if (kind === undefined) return false
-  const target: NotificationTarget = transition.userPresent ? 'foreground' : 'system'
-  if (target === 'system' && transition.systemSupported === false) return false
+  const target = notificationTargetOf(transition)
+  if (target === undefined) return false
   const policy = await deliveryPolicy(transaction, target, clockAt(now))
   if (!passesPolicy(policy, kind, transition.after.hasReplied)) return false
   await transaction.insert(notificationEvents).values({
@@ -249,8 +264,8 @@ export async function deferNotificationEvent(
   if (transition.rumor.kind === KIND_REACTION) throw new Error('A reaction notification is recorded with its preview.')
   const kind = notificationKindForTransition({ ...transition, after: { ...transition.after, unreadCount: 1 } })
   if (kind === undefined) return false
-  const target: NotificationTarget = transition.userPresent ? 'foreground' : 'system'
-  if (target === 'system' && transition.systemSupported === false) return false
+  const target = notificationTargetOf(transition)
+  if (target === undefined) return false
   const minute = target === 'system' ? localMinuteOfDay(clockAt(now)) : 0
   const policy = deliveryPolicyCondition(target, kind === 'request', minute)
   const { accountPubkey, conversationKey } = transition

@@ -56,6 +56,7 @@ function mount(props: Partial<Parameters<typeof IncomingMessageBanner>[0]> = {})
     take: async (): Promise<TakenNotificationEvents> => ({ events: queue.shift() ?? [], more: false, throughId: 0 }),
     discard: async () => {},
     shouldNotifyNow: () => false,
+    systemShows: () => true,
     wakeSources: [(w) => { wake = w; return () => {} }],
     warn: () => {},
   }

@@ -50,6 +50,7 @@ function setup(options: Partial<ArrivalWatchOptions> = {}, overrides: Partial<Ar
     },
     discard: async () => { await db.delete(notificationEvents) },
     shouldNotifyNow: () => false,
+    systemShows: () => true,
     wakeSources: [(wake) => { wakeSource = wake; return () => { wakeSource = () => {} } }],
     warn,
     ...overrides,
@@ -107,6 +108,17 @@ describe('the arrival drain on the real event table', () => {
     expect(away.shown).toEqual([])
     expect(await left()).toBe(0)
     away.watch.destroy()
+  })
+
+  it('shows what comes while away where the system shows no notifications, and discards nothing', async () => {
+    const id = await arrive(FRIEND, 1000)
+    const discard = vi.fn(async () => {})
+    const { watch, shown } = setup({}, { shouldNotifyNow: () => true, systemShows: () => false, discard })
+    watch.start()
+    await watch.idle
+    expect(discard).not.toHaveBeenCalled()
+    expect(shown).toEqual([{ key: FRIEND, id, content: 'hi' }])
+    watch.destroy()
   })
 
   it('labels a disappearing message with no text', async () => {

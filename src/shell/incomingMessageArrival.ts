@@ -4,7 +4,7 @@ import { useEffect, useState } from 'react'
 import type { ConversationWithLast } from '../conversations'
 import { isMessageOrderNewer } from '../messaging/model'
 import {
-  discardNotificationEvents, takeNotificationEvents, type TakenNotificationEvent, type TakenNotificationEvents,
+  discardNotificationEvents, systemNotificationsShow, takeNotificationEvents, type TakenNotificationEvent, type TakenNotificationEvents,
 } from '../notifications'
 import { platform } from '../platform'
 import { addDatabaseChangeListener } from '../storage'
@@ -72,6 +72,8 @@ export interface ArrivalWatchDeps {
   take(account: string, throughId?: number): Promise<TakenNotificationEvents>
   discard(account: string): Promise<void>
   shouldNotifyNow(): boolean
+  /** False where the system shows no notifications: the banner then shows what comes while away. */
+  systemShows(): boolean
   /** Each returns its remover; every call wakes the watch. */
   wakeSources: ReadonlyArray<(wake: () => void) => () => void>
   warn(message: string, error: unknown): void
@@ -83,6 +85,7 @@ export const defaultArrivalWatchDeps: ArrivalWatchDeps = {
   take: (account, throughId) => takeNotificationEvents(account, 'foreground', throughId),
   discard: (account) => discardNotificationEvents(account, 'foreground'),
   shouldNotifyNow: () => platform.notifications.shouldNotifyNow(),
+  systemShows: systemNotificationsShow,
   wakeSources: [
     (wake) => addDatabaseChangeListener((event) => {
       if (event.tableName === undefined || WATCHED_TABLES.has(event.tableName)) wake()
@@ -143,12 +146,17 @@ export class IncomingMessageArrivalWatch {
     settle?.()
   }
 
+  /** Away as far as the banner goes: the system notifies instead. */
+  private away(): boolean {
+    return this.deps.shouldNotifyNow() && this.deps.systemShows()
+  }
+
   private async drain(): Promise<void> {
     const { accountPubkey, enabled, activeConversationKey } = this.options
     this.running = true
     this.dirty = false
     try {
-      if (this.deps.shouldNotifyNow()) {
+      if (this.away()) {
         await this.deps.discard(accountPubkey)
         return
       }
@@ -157,14 +165,14 @@ export class IncomingMessageArrivalWatch {
       for (;;) {
         const page = await this.deps.take(accountPubkey, throughId)
         if (!this.live) return
-        if (enabled && !this.deps.shouldNotifyNow()) {
+        if (enabled && !this.away()) {
           const candidate = selectIncomingNotification(page.events, activeConversationKey, this.options)
           if (candidate !== null && (held === null || isMessageOrderNewer(orderOf(candidate), orderOf(held)))) held = candidate
         }
         if (!page.more) break
         throughId = page.throughId
       }
-      if (this.live && enabled && held !== null && !this.deps.shouldNotifyNow()) this.onArrival(held)
+      if (this.live && enabled && held !== null && !this.away()) this.onArrival(held)
     } catch (error) {
       this.dirty = false
       this.deps.warn('[notifications] Unable to consume foreground events.', error)

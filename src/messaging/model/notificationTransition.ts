@@ -13,5 +13,7 @@ export interface NotificationTransition {
   userPresent: boolean
   /** False keeps the rumor away from the system target. */
   systemSupported?: boolean
+  /** False: nothing on this device shows a system notification, so a message that comes while away takes the banner. */
+  systemShows?: boolean
   reactionToOwnMessage?: boolean
 }
