@@ -1,8 +1,12 @@
 // The incoming-message banner between two real desktop shells, each over its own data directory, on one loopback
 // third-party relay: A writes B "hi" through A's chat page; B, on the contacts tab, sees a card with A's name and
 // "hi", and a tap opens the chat with A; with that chat open the next message shows nothing and its event is
-// consumed; with B's window away the events are dropped and nothing shows; under Playwright's clock a finger held
+// consumed; with B's window away the events are dropped and nothing shows while a notification program is there, and
+// without one the card shows instead; under Playwright's clock a finger held
 // on the card keeps it past the hide delay, which runs again from the release.
+import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { getPublicKey } from 'nostr-tools/pure'
 import type { Locator, Page } from 'playwright-core'
 import { describe, expect } from 'vitest'
@@ -56,8 +60,8 @@ test.beforeAll(async ({ pairedApps }) => void pairedApps, 120_000)
 type Opened = PersonApp
 
 /** A person at phone width with the window in front. */
-async function startShell(pairedApps: PairedApps, home: string): Promise<Opened> {
-  const opened = await pairedApps.start(home, { viewport: { width: 390, height: 844 }, timeout: LONG.timeout })
+async function startShell(pairedApps: PairedApps, home: string, env?: Record<string, string>): Promise<Opened> {
+  const opened = await pairedApps.start(home, { viewport: { width: 390, height: 844 }, timeout: LONG.timeout, ...(env ? { env } : {}) })
   opened.shell.services.window.setFocused(true)
   return opened
 }
@@ -82,10 +86,15 @@ const foregroundEvents = async (shell: DesktopShell) =>
 describe('the incoming-message banner between two apps', () => {
   test('A writes B; B sees the card on the contacts tab and a tap opens the chat; an open chat and a window away show nothing; a held card outlasts the hide delay', { timeout: 300_000 }, async ({ pairedApps }) => {
     const [homeA, homeB] = pairedApps.homes
+    // B's desktop has a notification program at first: a stand-in, as no notification server runs on the test display.
+    const programs = await mkdtemp(join(tmpdir(), 'vrokvrok-notifier-'))
+    const notifier = join(programs, 'notify-send')
+    await writeFile(notifier, '#!/bin/sh\necho 1\n')
+    await chmod(notifier, 0o700)
     const a = await startShell(pairedApps, homeA)
     let b: Opened | undefined
     try {
-      b = await startShell(pairedApps, homeB)
+      b = await startShell(pairedApps, homeB, { PATH: `${programs}:${process.env.PATH ?? ''}` })
       const { shell, page } = b
       await visible(page, 'tab-contacts').click()
       await visible(page, 'screen-Contacts').waitFor(LONG)
@@ -124,6 +133,22 @@ describe('the incoming-message banner between two apps', () => {
       expect(await card.count()).toBe(0)
       expect(pathname(page)).toBe('/contacts')
 
+      // Without a notification program nothing else would show a message that comes while away: the card does.
+      await rm(notifier)
+      await shell.services.notifications.start()
+      shell.services.window.setFocused(false)
+      await expect.poll(() => page.evaluate(() => (window as unknown as {
+        vrokvrokDesktop: { notifications: { isSupported(): boolean } }
+      }).vrokvrokDesktop.notifications.isSupported()), LONG).toBe(false)
+      await send('nobody else shows this')
+      await card.waitFor(LONG)
+      expect(await card.getAttribute('aria-label')).toBe('Ann: nobody else shows this')
+      shell.services.window.setFocused(true)
+      await card.click()
+      await expect.poll(() => pathname(page), LONG).toBe(`/chat/${A}`)
+      await page.goBack()
+      await visible(page, 'screen-Contacts').waitFor(LONG)
+
       // A finger held on the card past the hide delay keeps it; the delay starts again from the release. The page's
       // clock is paused and stepped, so a slow machine cannot let real time run the delay out under the test.
       await page.clock.install()
@@ -160,6 +185,7 @@ describe('the incoming-message banner between two apps', () => {
     } finally {
       await a.shell.destroy()
       await b?.shell.destroy()
+      await rm(programs, { recursive: true, force: true })
     }
   })
 })
