@@ -16,7 +16,7 @@ import { useActiveAccount } from '../session'
 import { languageStore, loadDateTimePreferences, watchSystemDateTime } from '../settings'
 import { ConfirmationDialogHost } from '../shell/ConfirmationDialogHost'
 import { useNavigationTheme } from '../shell/navigationTheme'
-import { NappletOverlays } from '../shell/signedInSheetStandIns'
+import { NappletOverlays } from '../shell/signedInSheets'
 import { AppButton, AppText, Toast } from '../ui/kit'
 import { spacing, useEffectiveColorScheme, useThemeColors, useThemeStore } from '../ui/theme'
 

@@ -16,12 +16,6 @@ import { writeDedup } from './storedPlaintext'
 import { resolveVoiceMime } from './voiceNotes'
 
 export const UPLOADS_DIR_NAME = 'vrokvrok-uploads'
-export const NEARBY_MESSAGING_UNAVAILABLE = 'Nearby messaging is not available yet.'
-
-/** The least form of every nearby messaging operation until the nearby sessions exist. */
-export const nearbyMessagingUnavailable = async (): Promise<never> => {
-  throw new Error(NEARBY_MESSAGING_UNAVAILABLE)
-}
 
 export type UploadStep = 'encrypting' | 'uploading'
 

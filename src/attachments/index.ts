@@ -31,13 +31,10 @@ export {
   type AttachmentErrorKind, type FetchAttachmentOptions,
 } from './attachmentFetch'
 export {
-  uploadAttachment, stageNearbyAttachment, NEARBY_MESSAGING_UNAVAILABLE, nearbyMessagingUnavailable, type PreparedFile,
-  type UploadAttachmentRequest, type UploadStep,
+  uploadAttachment, stageNearbyAttachment, type PreparedFile, type UploadAttachmentRequest, type UploadStep,
 } from './attachmentUpload'
 export { copyForShare } from './copyForShare'
-export {
-  provideNearbyFileTransfer, nearbyFileTransferUnavailable, type NearbyFileTransfer, type NearbyNetworkFirstResult,
-} from './nearbyFileTransfer'
+export { provideNearbyFileTransfer, type NearbyFileTransfer, type NearbyNetworkFirstResult } from './nearbyFileTransfer'
 export {
   WAVEFORM_BARS, meteringToAmplitude, buildLiveStrip, downsampleWaveform, formatClock, formatPlayerClock,
 } from './voiceNotes'

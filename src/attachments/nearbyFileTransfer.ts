@@ -41,21 +41,21 @@ export interface NearbyFileTransfer {
   }): Promise<string>
 }
 
-/** The least form of every nearby file transfer until the nearby sessions exist. */
-export const nearbyFileTransferUnavailable = async (): Promise<never> => {
+const refuseNearbyTransfer = async (): Promise<never> => {
   throw new Error(NEARBY_FILE_TRANSFER_UNAVAILABLE)
 }
 
-const notWired: NearbyFileTransfer = {
-  // Without the nearby code no message is a nearby offer; the fetch goes on with the media servers.
+// Before the app's wiring hands the nearby functions down (and in a process that never does), no message is a
+// nearby offer, so the fetch goes on with the media servers, and a nearby call is refused.
+const notHandedDown: NearbyFileTransfer = {
   parseNearbyFileOffer: () => null,
-  fetchNearbyNetworkFirst: nearbyFileTransferUnavailable,
-  fetchNearbyAttachmentFromBlossom: nearbyFileTransferUnavailable,
-  fetchAttachmentDirect: nearbyFileTransferUnavailable,
-  stageNearbyUpload: nearbyFileTransferUnavailable,
+  fetchNearbyNetworkFirst: refuseNearbyTransfer,
+  fetchNearbyAttachmentFromBlossom: refuseNearbyTransfer,
+  fetchAttachmentDirect: refuseNearbyTransfer,
+  stageNearbyUpload: refuseNearbyTransfer,
 }
 
-let current: NearbyFileTransfer = notWired
+let current: NearbyFileTransfer = notHandedDown
 
 export function nearbyFileTransfer(): NearbyFileTransfer {
   return current
@@ -65,6 +65,6 @@ export function nearbyFileTransfer(): NearbyFileTransfer {
 export function provideNearbyFileTransfer(transfer: NearbyFileTransfer): () => void {
   current = transfer
   return () => {
-    if (current === transfer) current = notWired
+    if (current === transfer) current = notHandedDown
   }
 }

@@ -1,6 +1,5 @@
 // What the nearby service asks of the nearby file services: the background upload, the direct transfer over a
-// link and the wake-up of downloads waiting for an upload. The least form below runs nothing and refuses a file
-// record, so a peer's file traffic ends its link instead of vanishing unanswered; tests of the links use it.
+// link and the wake-up of downloads waiting for an upload.
 import type { NearbyFileOffer } from './nearbyFileOffer'
 
 /** What the direct transfer gets for one link. */
@@ -43,17 +42,3 @@ export interface NearbyFileHooks {
 }
 
 export const NEARBY_FILE_TRANSFER_UNAVAILABLE = 'Nearby file transfer is not available on this device'
-
-export const noFileTransfers: NearbyFileHooks = {
-  start: async () => {},
-  stop: () => {},
-  disconnect: () => {},
-  handleRecord: async () => {
-    throw new Error(NEARBY_FILE_TRANSFER_UNAVAILABLE)
-  },
-  fetchDirect: async () => {
-    throw new Error(NEARBY_FILE_TRANSFER_UNAVAILABLE)
-  },
-  notifyRemoteAvailable: () => {},
-  addRemoteAvailableListener: () => () => {},
-}

@@ -2,7 +2,7 @@
 // counter: these tests judge what is stored, not what is published), the real upload and the attachment store;
 // the nearby services are the test's own fakes at their interfaces.
 import { finalizeEvent, generateSecretKey } from 'nostr-tools/pure'
-import { markDownloaded, NEARBY_MESSAGING_UNAVAILABLE, uploadAttachment, type PreparedFile } from '../../src/attachments'
+import { markDownloaded, uploadAttachment, type PreparedFile } from '../../src/attachments'
 import { ConversationSendService, DmService, type ConversationSendDeps } from '../../src/messaging/service'
 import { ensureProximityIdentity, forgetProximityPubkeys, parseNearbyFileOffer, ProximityService } from '../../src/proximity'
 
@@ -15,8 +15,9 @@ export interface ConversationSends {
   signer: { signEvent: (template: Parameters<typeof finalizeEvent>[0]) => Promise<ReturnType<typeof finalizeEvent>>; destroy: () => Promise<void> }
 }
 
-const unavailable = async (): Promise<never> => {
-  throw new Error(NEARBY_MESSAGING_UNAVAILABLE)
+/** The test double of every nearby operation a send may reach: these sends go over the media servers only. */
+const nearbyDouble = async (): Promise<never> => {
+  throw new Error('Nearby messaging is not used by these sends.')
 }
 
 export function createConversationSends(options: { servers: () => readonly string[] } & Partial<Omit<ConversationSendDeps, 'dm'>>): ConversationSends {
@@ -43,11 +44,11 @@ export function createConversationSends(options: { servers: () => readonly strin
   const service = new ConversationSendService({
     dm,
     proximity: new ProximityService(),
-    nearbyUploads: { preferUntilAvailable: unavailable, waitUntilAvailable: unavailable },
-    ensureNearbyFileRemotelyAvailable: unavailable,
+    nearbyUploads: { preferUntilAvailable: nearbyDouble, waitUntilAvailable: nearbyDouble },
+    ensureNearbyFileRemotelyAvailable: nearbyDouble,
     parseNearbyFileOffer,
     uploadAttachment,
-    stageNearbyAttachment: unavailable as (request: unknown) => Promise<PreparedFile>,
+    stageNearbyAttachment: nearbyDouble as (request: unknown) => Promise<PreparedFile>,
     loadAccountMediaServers: async () => [...servers()],
     markDownloaded,
     yieldToInterface: () => new Promise((resolve) => setImmediate(resolve)),

@@ -17,7 +17,7 @@ import { ProximityService } from '../../src/proximity/proximityService'
 import { createProximitySessionStore, type ProximitySessionStore } from '../../src/proximity/proximitySessionStore'
 import { setProximityEnabled } from '../../src/proximity/proximityEnabled'
 import { createNearbyTrace } from '../../src/proximity/proximityTrace'
-import { noFileTransfers, type NearbyFileHooks, type RemoteAvailableEvent } from '../../src/proximity/proximityFileHooks'
+import { NEARBY_FILE_TRANSFER_UNAVAILABLE, type NearbyFileHooks, type RemoteAvailableEvent } from '../../src/proximity/proximityFileHooks'
 import { forgetProximityPubkeys } from '../../src/proximity/proximityIdentityCache'
 import { useTestDatabaseAndVault, type InstalledTestVault } from './accountVault'
 import { FakeClock } from './fakeClock'
@@ -61,6 +61,24 @@ export async function startHeldNearbyApp(
   return { account, service, key: service.identity!.proximityPubkey, radio: deviceId }
 }
 
+/**
+ * The test double of the file services for tests of the links: it runs nothing and refuses a file record, so a
+ * peer's file traffic ends its link instead of vanishing unanswered.
+ */
+const fileHooksDouble: NearbyFileHooks = {
+  start: async () => {},
+  stop: () => {},
+  disconnect: () => {},
+  handleRecord: async () => {
+    throw new Error(NEARBY_FILE_TRANSFER_UNAVAILABLE)
+  },
+  fetchDirect: async () => {
+    throw new Error(NEARBY_FILE_TRANSFER_UNAVAILABLE)
+  },
+  notifyRemoteAvailable: () => {},
+  addRemoteAvailableListener: () => () => {},
+}
+
 /** The file services' side as a test sees it: announcements heard and uploads to report. */
 export interface RecordedFileHooks extends NearbyFileHooks {
   notified: Array<[account: string, rumorId: string, x: string]>
@@ -68,7 +86,7 @@ export interface RecordedFileHooks extends NearbyFileHooks {
   uploaded(accountPubkey: string, x: string): void
 }
 
-function recordedFileHooks(real: NearbyFileHooks = noFileTransfers): RecordedFileHooks {
+function recordedFileHooks(real: NearbyFileHooks = fileHooksDouble): RecordedFileHooks {
   const listeners = new Set<(event: RemoteAvailableEvent) => void>()
   const notified: RecordedFileHooks['notified'] = []
   return {
@@ -230,7 +248,7 @@ export function useNearbyRig(options: NearbyRigOptions = {}): { readonly current
             blossom: new NearbyBlossomFetch({ clock, network: () => platform.networkState }),
           }
         : null
-      const files = recordedFileHooks(fileServices ? createNearbyFileHooks(fileServices) : noFileTransfers)
+      const files = recordedFileHooks(fileServices ? createNearbyFileHooks(fileServices) : fileHooksDouble)
       const service = new ProximityService({
         store,
         files,

@@ -5,7 +5,7 @@ import { MediaViewer } from '../../mediaViewer/views'
 import { ApplicationPresenceProvider, useApplicationWindowActions } from '../../apps/explore/components'
 import {
   CustomEmojiDetailSheet, CustomEmojiSync, KeySyncRequestSheet, NappletOverlays, NearbyChatRequestSheet,
-} from '../../shell/signedInSheetStandIns'
+} from '../../shell/signedInSheets'
 import { AfterFirstPaint, Redirect } from '../../ui/kit'
 
 /**

@@ -1,5 +1,5 @@
-// Stand-ins for the sheets and overlays that the signed-in layout mounts for screens still to come: each draws
-// nothing until its own build replaces it under the same name.
+// The sheets and overlays the signed-in layout mounts over every screen, joined here where a sheet needs a part
+// from a folder its own may not import.
 
 import { nappletService, useNapplets } from '../apps/host'
 import { NappletOverlayHost, useOwnsApplicationTaskOverlays } from '../apps/overlays'
