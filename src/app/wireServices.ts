@@ -144,8 +144,8 @@ export function wireServices(): () => void {
   }
 }
 
-// The conversations and contacts tabs refresh the account's own lists when they mount; until they exist, the
-// wiring does it each time an account becomes ready. An older account's refresh finishes for that account.
+// The account's own lists are refreshed each time an account becomes ready, whichever screen it opens on; the
+// conversations and contacts tabs refresh them again when they mount. An older account's refresh finishes for it.
 function syncPersonalConfigsWhenReady(): () => void {
   let readyAccount: string | null = null
   const sync = () => {

@@ -10,8 +10,8 @@ export interface SqliteProxyDb {
   close(): void
 }
 
-// Stand-in for the accounts table while its definition is not in the tree: only
-// what foreign keys need.
+// The accounts table for tests whose statements leave it out: only what the
+// other tables' foreign keys need.
 const MINIMAL_ACCOUNTS_SQL = 'CREATE TABLE `accounts` (`pubkey` text PRIMARY KEY NOT NULL, `signer_type` text NOT NULL DEFAULT \'nsec\', `added_at` integer NOT NULL DEFAULT 0);'
 
 /** Opens an in-memory file, runs `statements` (DDL) in order, and wraps it in drizzle. */
