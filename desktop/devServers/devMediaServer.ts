@@ -7,6 +7,7 @@ import { createServer, request as httpRequest, type IncomingMessage, type Server
 import type { AddressInfo, Socket } from 'node:net'
 import { verifyEvent, type Event as NostrEvent } from 'nostr-tools/pure'
 import { DirectoryBlobStore, MemoryBlobStore, sha256Hex, type BlobStore, type StoredBlob } from './blobStore'
+import { isHex64 } from '../../src/platform/base'
 
 export type BlossomRoute = 'upload' | 'upload-check' | 'mirror' | 'get' | 'head' | 'delete'
 
@@ -223,7 +224,7 @@ export async function startDevMediaServer(options: DevMediaServerOptions = {}): 
     request.resume()
     const hash = String(request.headers['x-sha-256'] ?? '').toLowerCase()
     const size = Number(request.headers['x-content-length'])
-    if (!/^[0-9a-f]{64}$/.test(hash) || !Number.isSafeInteger(size) || size < 0) return refuse(entry, response, 400, 'X-SHA-256 and X-Content-Length are required')
+    if (!isHex64(hash) || !Number.isSafeInteger(size) || size < 0) return refuse(entry, response, 400, 'X-SHA-256 and X-Content-Length are required')
     if (size > maxUploadBytes) return refuse(entry, response, 413, `File too large: limit is ${maxUploadBytes} bytes`)
     if (requireAuth) {
       const failure = checkAuth(entry, request.headers.authorization, 'upload', hash, size)

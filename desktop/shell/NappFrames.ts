@@ -13,6 +13,7 @@ import { NAPPLET_FRAME_ALLOW, PAGE_FILE_UNAVAILABLE } from '../../src/platform/n
 import { isArtifactFolder, type ArtifactReader } from '../services/files/checkedArtifacts'
 import { pinnedLookup, type CheckedForwarder, type ResolvedAddress } from '../services/network'
 import { forwardRoute } from './forwardedRoute'
+import { isHex64 } from '../../src/platform/base'
 
 export const NAPP_FRAME_SANDBOX = 'allow-scripts allow-forms allow-same-origin'
 export const MAX_NAPP_FILE_BYTES = 33_554_432
@@ -125,7 +126,7 @@ export async function nappFiles(value: unknown, folder: unknown, read?: Artifact
     const mime = text(record.mime, 'mime', 255)
     if (!/^[\x21-\x7e][\x20-\x7e]*$/.test(mime)) fail('mime must be a header value')
     if (record.sha256 === undefined) return { path, mime, bytes: fileBytes(record) }
-    if (typeof record.sha256 !== 'string' || !/^[0-9a-f]{64}$/.test(record.sha256)) fail('sha256 must be 64 lowercase hex')
+    if (typeof record.sha256 !== 'string' || !isHex64(record.sha256)) fail('sha256 must be 64 lowercase hex')
     if (!Number.isSafeInteger(record.size) || (record.size as number) < 0 || (record.size as number) > MAX_NAPP_FILE_BYTES) fail('size must be a byte count')
     return { path, mime, sha256: record.sha256 as string, size: record.size as number }
   })

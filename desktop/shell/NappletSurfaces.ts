@@ -7,7 +7,7 @@ import type { Browser, BrowserContext, CDPSession, Frame, Page } from 'playwrigh
 import type { NappletNavigationState } from '../../src/platform/ports/napplet'
 import type { BridgeNamespace } from './bridgeTable'
 import { optionalTextArg, textArg, wholeArg } from '../services/bridge/bridgeArguments'
-import { errorMessage } from '../../src/platform/base'
+import { errorMessage, isHex64 } from '../../src/platform/base'
 import { inertPieces, withPieces } from '../../src/platform/napplet/documentPieces'
 import type { NappletHtmlReader } from '../services/files/checkedArtifacts'
 import { fetchResourceResponse, ResourceFetchError, type ResourceFetchPolicy } from './resourceFetch'
@@ -194,7 +194,7 @@ export class NappletSurfaces {
         open: async (a) => this.open(text(a, 0, 'html', MAX_HTML)),
         openArtifact: async (a) => {
           const sha256 = text(a, 1, 'sha256', 64)
-          if (!/^[0-9a-f]{64}$/.test(sha256)) throw new Error('sha256 must be a SHA-256 in lower-case hex')
+          if (!isHex64(sha256)) throw new Error('sha256 must be a SHA-256 in lower-case hex')
           return this.openArtifact(text(a, 0, 'location', 8192), sha256, text(a, 2, 'template', MAX_DOCUMENT_PART), text(a, 3, 'head', MAX_DOCUMENT_PART), text(a, 4, 'marker', 128))
         },
         openPage: async (a) => this.openPage(a[0]),

@@ -8,6 +8,7 @@ import { pathToFileURL } from 'node:url'
 import { MAX_ATTACHMENT_DOWNLOAD_BYTES } from '../../src/platform/ports/fileSystem'
 import type { FileConfinement, FileIdentity } from '../services/files/FileConfinement'
 import { typeOfName } from '../services/dialogs/fileTypes'
+import { errorMessage } from '../../src/platform/base'
 
 export const MAX_SHARE_ENTRIES = 32
 export const MAX_SHARE_TEXT_BYTES = 16 * 1024
@@ -149,7 +150,7 @@ export class ShareIntakeService {
         admitted = await this.admitFile(file, refused, identitiesOfHome)
       } catch (error) {
         // A file that could not be checked is not admitted either; the rest of the share goes on.
-        warn(error instanceof ShareRefusal ? error.message : `[share] Refused a shared file that could not be checked: ${error instanceof Error ? error.message : String(error)}`)
+        warn(error instanceof ShareRefusal ? error.message : `[share] Refused a shared file that could not be checked: ${errorMessage(error)}`)
         continue
       }
       const { real, identity, size } = admitted

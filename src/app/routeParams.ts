@@ -1,5 +1,5 @@
 import { parseEmojiSetCoordinate } from '../messaging/model'
-import { isHex64AnyCase } from '../platform/base'
+import { HEX64_PATTERN, isHex64AnyCase } from '../platform/base'
 
 // Route parameters come from deep links, notification taps and share intents as well as our own hrefs. Each parser
 // gives the clean value, or null for a refusal; the optional text parser alone gives undefined for "not given".
@@ -9,7 +9,7 @@ export type RawRouteParam = string | readonly string[] | undefined | null
 
 // C0 controls and DEL; C1 and everything else are allowed.
 const CONTROL = /[\u0000-\u001f\u007f]/
-const GROUP_KEY = /^group:([0-9a-f]{64})$/i
+const GROUP_KEY = new RegExp(`^group:(${HEX64_PATTERN})$`, 'i')
 const OPAQUE = /^[A-Za-z0-9._:-]+$/
 
 function baseCheck(value: RawRouteParam, maxLength: number): value is string {

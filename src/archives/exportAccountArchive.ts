@@ -30,6 +30,7 @@ import {
   type PhaseItemProgress,
 } from './archiveTaskSteps'
 import { persistLatestAccountArchive, type StoredArchiveInfo } from './storedArchives'
+import { isHex64 } from '../platform/base'
 
 export interface ArchiveExportOptions {
   includeAttachments: boolean
@@ -324,7 +325,7 @@ interface ExportedAttachments {
 async function exportAttachmentGroup(group: AttachmentGroup, workDirectory: string, writer: NdjsonWriter, counts: ExportedAttachments): Promise<void> {
   const fs = platform.fileSystem
   const ox = group.ox.toLowerCase()
-  if (!/^[0-9a-f]{64}$/.test(ox) || group.mime === '') {
+  if (!isHex64(ox) || group.mime === '') {
     counts.omitted++
     return
   }

@@ -41,6 +41,7 @@ import {
   type PhaseItemProgress,
 } from './archiveTaskSteps'
 import { importProximityPeers } from './proximityPeerRecords'
+import { errorMessage, HEX64_PATTERN } from '../platform/base'
 
 /** A file dropped on the desktop window: its name, its size and reads by byte range. */
 export interface DroppedBackupFile {
@@ -84,6 +85,7 @@ const FREE_SPACE_MARGIN_BYTES = 67_108_864
 const MAX_MANIFEST_BYTES = 65_536
 const MAX_WHOLE_FILE_BYTES = 16_777_216
 const STAGE_SLICE_BYTES = 1_048_576
+const CONVERSATION_FILE = new RegExp(String.raw`^(${HEX64_PATTERN})\.ndjson$`)
 
 const noMessages = (): MessageTotals => ({ inserted: 0, existing: 0, invalid: 0 })
 const noRestores = (): RestoreTotals => ({ restored: 0, invalid: 0 })
@@ -206,7 +208,7 @@ async function importArchive(accountPubkey: string, uri: string, onProgress?: Ba
     try {
       await platform.zipArchive.unzip(nativePath(uri), nativePath(workDirectory))
     } catch (error) {
-      throw new BackupError('invalid_archive', error instanceof Error ? error.message : String(error))
+      throw new BackupError('invalid_archive', errorMessage(error))
     } finally {
       listener.remove()
     }
@@ -303,7 +305,7 @@ async function assertArchiveTree(workDirectory: string, manifest: ChatArchiveMan
         peerIndex = true
         continue
       }
-      const match = /^([0-9a-f]{64})\.ndjson$/.exec(entry.name)
+      const match = CONVERSATION_FILE.exec(entry.name)
       if (match === null) throw new BackupError('invalid_archive', 'Invalid Nearby history filename')
       proximityMessageFiles.push({ pubkey: match[1]!, uri: `${directory}${entry.name}` })
     }

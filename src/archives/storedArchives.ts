@@ -2,6 +2,7 @@
 // start-up clean-up of what interrupted tasks leave.
 import { platform } from '../platform'
 import { canReceiveForAccount } from '../storage'
+import { isHex64 } from '../platform/base'
 
 export const BACKUP_CACHE_DIRECTORY_NAME = 'vrokvrok-chat-archives'
 
@@ -12,7 +13,6 @@ export interface StoredArchiveInfo {
   createdAt: number
 }
 
-const ACCOUNT_KEY = /^[0-9a-f]{64}$/
 const ARCHIVE_NAME = /^vrokvrok-chat-history-\d{4}-\d{2}-\d{2}-\d{6}-[0-9a-f]{8}\.zip$/
 const CACHE_ZIP_NAME = /^vrokvrok-chat-history-[0-9a-f-]{36}\.zip$/
 
@@ -20,7 +20,7 @@ export const isArchiveName = (name: string): boolean => ARCHIVE_NAME.test(name)
 const isCommitCopyName = (name: string): boolean => name.endsWith('.tmp') && ARCHIVE_NAME.test(name.slice(0, -4))
 
 function assertAccountPubkey(accountPubkey: string): void {
-  if (typeof accountPubkey !== 'string' || !ACCOUNT_KEY.test(accountPubkey)) throw new Error('Invalid account pubkey')
+  if (typeof accountPubkey !== 'string' || !isHex64(accountPubkey)) throw new Error('Invalid account pubkey')
 }
 
 async function persistedArchiveRootUri(): Promise<string> {
@@ -158,7 +158,7 @@ async function runCleanup(): Promise<void> {
   const root = await persistedArchiveRootUri()
   if ((await fs.stat(root)).exists) {
     for (const entry of await fs.listDirectory(root)) {
-      if (!entry.isDirectory || !ACCOUNT_KEY.test(entry.name)) continue
+      if (!entry.isDirectory || !isHex64(entry.name)) continue
       const directory = `${root}${entry.name}/`
       await cleanupTempFiles(directory)
       if ((await fs.listDirectory(directory)).length === 0) await fs.delete(directory, { idempotent: true })

@@ -5,6 +5,7 @@ import { createBackupTaskStore } from './backupTaskStore'
 import { exportAccountArchive } from './exportAccountArchive'
 import { importAccountArchive } from './importAccountArchive'
 import { interruptedBackupCleanupSettled, shareAccountArchive } from './storedArchives'
+import { yieldToEventLoop } from '../platform/base'
 
 export type BackupToast = (text: string, options: { variant: 'default' | 'error' }) => void
 
@@ -26,5 +27,5 @@ export const useBackupTaskStore = createBackupTaskStore({
   cleanupSettled: interruptedBackupCleanupSettled,
   toast: (key, variant) => backupToast(t(key), { variant }),
   // A timer, not a microtask: the running state must reach the screen before a picker opens.
-  yieldToUi: () => new Promise((resolve) => setTimeout(resolve, 0)),
+  yieldToUi: yieldToEventLoop,
 })

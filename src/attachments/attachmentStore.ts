@@ -6,7 +6,7 @@ import { eq, inArray, sql } from 'drizzle-orm'
 import { platform, readPageObjectUrl } from '../platform'
 import { attachmentUrls, db, storedFiles, type Db } from '../storage'
 import type { FileMeta } from '../messaging/model'
-import { isHex64 } from '../platform/base'
+import { HEX64_PATTERN, isHex64 } from '../platform/base'
 
 export const ATTACHMENT_DIR_NAME = 'vrokvrok-files'
 export const PENDING_UPLOADS_DIR_NAME = 'vrokvrok-pending-uploads'
@@ -107,7 +107,7 @@ export async function attachmentDir(): Promise<string> {
 }
 
 // A stored name is always an `ox` and an extension of at most 8 letters or digits: no separator, no "..".
-const STORED_NAME = /^[0-9a-f]{64}(?:\.[a-z0-9+]{1,8})?$/
+const STORED_NAME = new RegExp(String.raw`^${HEX64_PATTERN}(?:\.[a-z0-9+]{1,8})?$`)
 
 export async function attachmentPath(name: string): Promise<string> {
   if (typeof name !== 'string' || !STORED_NAME.test(name)) throw new Error('Invalid attachment file name')

@@ -6,7 +6,7 @@ import { abortError, isAbortError, platform, throwIfAborted } from '../platform'
 import type { FileSystemPort } from '../platform/ports'
 import { createBlossomUploadPlan, DEFAULT_BLOSSOM_SERVERS, eligibleBlossomMirrorTargets, type BlossomUploadPlan } from './mediaServers'
 import { stripImageMetadata, validMediaDim } from './mediaPreparation'
-import { bytesToBase64Url, errorMessage } from '../platform/base'
+import { bytesToBase64Url, errorMessage, HEX64_ANY_CASE_PATTERN } from '../platform/base'
 
 export const BLOSSOM_AUTH_KIND = 24242
 /** Seconds a token is valid for; servers refuse it after. */
@@ -523,6 +523,8 @@ export class BlossomClient {
   }
 }
 
+const HEX64_RUNS = new RegExp(HEX64_ANY_CASE_PATTERN, 'g')
+
 /** The last run of 64 hex digits in the URL's path, as written. */
 export function getHashFromURL(url: string): string | undefined {
   let path: string
@@ -531,7 +533,7 @@ export function getHashFromURL(url: string): string | undefined {
   } catch {
     return undefined
   }
-  const runs = path.match(/[0-9a-fA-F]{64}/g)
+  const runs = path.match(HEX64_RUNS)
   return runs ? runs[runs.length - 1] : undefined
 }
 

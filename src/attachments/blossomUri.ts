@@ -2,7 +2,7 @@
 // "blossom:" hash extension ["?" form-encoded "xs", "as", "sz"]. A file sent to
 // a nearby peer carries one until it is uploaded.
 import { normalizeBlossomUrl } from '../relay'
-import { isHex64 } from '../platform/base'
+import { HEX64_PATTERN, isHex64 } from '../platform/base'
 
 export interface BlossomUri {
   sha256: string
@@ -12,7 +12,7 @@ export interface BlossomUri {
   size?: number
 }
 
-const BLOSSOM_PATH = /^([0-9a-f]{64})(\.[a-z0-9]{1,16})$/
+const BLOSSOM_PATH = new RegExp(String.raw`^(${HEX64_PATTERN})(\.[a-z0-9]{1,16})$`)
 const HAS_SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/
 // "host:port" looks like a scheme to the pattern above, but is the bare host with a port.
 const HOST_AND_PORT = /^[A-Za-z0-9.-]+:\d+$/

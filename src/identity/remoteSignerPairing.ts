@@ -16,12 +16,13 @@ import {
 import { DESKTOP_OS, IS_ANDROID, IS_DESKTOP, IS_IOS, externalUrlOrNull, platform } from '../platform'
 import { normalizeRelayUrl, type RelayPool } from '../relay'
 import { NIP46_DEFAULT_RELAYS, SIGNER_CLIENT_IMAGE_URL } from './identitySettings'
+import { HEX64_PATTERN } from '../platform/base'
 
 export const PAIRING_SESSION_ENDED = 'Pairing session ended'
 export const BUNKER_REJECTED_PAIRING = 'Bunker rejected pairing'
 export const INVALID_PAIRING_INVITATION = 'Invalid pairing invitation'
 export const INVALID_BUNKER_URL = 'invalid'
-export const BUNKER_REGEX = /^bunker:\/\/[0-9a-f]{64}\??[A-Za-z0-9_?/:.=&%-]*$/
+export const BUNKER_REGEX = new RegExp(String.raw`^bunker:\/\/${HEX64_PATTERN}\??[A-Za-z0-9_?/:.=&%-]*$`)
 const PUBLISH_MAX_WAIT_MS = 60000
 
 function platformLabel(): string {

@@ -2,6 +2,7 @@
 // bounded cache of the texts read, all loaded only when first needed.
 import { platform } from '../platform'
 import type { LicensedProject } from './licenseCatalogTypes'
+import { nextTimerTurn } from '../platform/base'
 
 export const NOTICE_CHUNK_UNITS = 3000
 export const NOTICE_CHUNKS_PER_TURN = 24
@@ -19,7 +20,6 @@ export interface NoticeChunk {
   text: string
 }
 
-const turn = () => new Promise<void>((resolve) => { setTimeout(resolve, 0) })
 
 let catalogLoad: Promise<LicenseCatalog> | null = null
 /** Replaced in tests; the real catalogue is its own chunk of the bundle. */
@@ -28,7 +28,7 @@ let loadCatalogData: () => Promise<readonly LicensedProject[]> = async () => (aw
 export function loadLicenseCatalog(): Promise<LicenseCatalog> {
   if (catalogLoad) return catalogLoad
   const load = (async () => {
-    await turn()
+    await nextTimerTurn()
     const projects = await loadCatalogData()
     const byId = new Map<string, LicensedProject>()
     for (const project of projects) byId.set(project.id, project)
@@ -65,7 +65,7 @@ export async function splitNoticeText(text: string): Promise<string[]> {
     }
     chunks.push(text.slice(start, end))
     start = end
-    if (chunks.length % NOTICE_CHUNKS_PER_TURN === 0) await turn()
+    if (chunks.length % NOTICE_CHUNKS_PER_TURN === 0) await nextTimerTurn()
   }
   return chunks
 }
@@ -87,9 +87,9 @@ function loadDocument(id: string): Promise<string[]> {
   const pending = inFlight.get(id)
   if (pending) return pending
   const load = (async () => {
-    await turn()
+    await nextTimerTurn()
     const text = await platform.bundledNotices.readText(id)
-    await turn()
+    await nextTimerTurn()
     const chunks = await splitNoticeText(text)
     if (text.length <= NOTICE_CACHE_UNITS) {
       for (const [oldest, oldChunks] of cache) {

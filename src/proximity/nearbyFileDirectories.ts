@@ -3,7 +3,7 @@
 // again on every use, so no value from a peer or a row can steer a write or a delete elsewhere.
 import { and, eq, lt } from 'drizzle-orm'
 import { platform } from '../platform'
-import { isHex64 } from '../platform/base'
+import { HEX64_PATTERN, isHex64 } from '../platform/base'
 import { db, proximityFilePartials } from '../storage'
 
 export const NEARBY_SPOOL_DIR = 'vrokvrok-nearby-spool'
@@ -18,8 +18,8 @@ export const NEARBY_FREE_SPACE_MARGIN = 1_048_576
 
 export type PartialRepresentation = 'plain' | 'cipher'
 
-const SPOOL_NAME = /^[0-9a-f]{64}-[0-9a-f]{64}\.bin$/
-const PARTIAL_NAME = /^[0-9a-f]{64}-[0-9a-f]{64}-(?:plain|cipher)\.part$/
+const SPOOL_NAME = new RegExp(String.raw`^${HEX64_PATTERN}-${HEX64_PATTERN}\.bin$`)
+const PARTIAL_NAME = new RegExp(String.raw`^${HEX64_PATTERN}-${HEX64_PATTERN}-(?:plain|cipher)\.part$`)
 
 async function directory(name: string): Promise<string> {
   const root = await platform.fileSystem.documentDirectoryUri()

@@ -17,6 +17,7 @@ import {
 import type { NearbyFileOffer } from './nearbyFileOffer'
 import { getProximityEventSigner } from './proximityIdentity'
 import { startTimer, systemClock, type NearbyTimer, type ProximityClock } from './proximityScheduler'
+import { errorMessage } from '../platform/base'
 
 export const NEARBY_UPLOAD_STILL_UNAVAILABLE = 'Nearby attachment upload is still unavailable'
 export const NEARBY_UPLOAD_CANCELLED = 'Upload cancelled'
@@ -57,7 +58,6 @@ type Progress = { sentBytes: number; totalBytes: number }
 type ProgressListener = (sentBytes: number, totalBytes: number) => void
 
 const cancelled = () => Object.assign(new Error(NEARBY_UPLOAD_CANCELLED), { name: 'AbortError' })
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error))
 const ignore = () => undefined
 
 /** Offline only when the platform says so; a missing value counts as reachable. */
@@ -291,7 +291,7 @@ export class NearbyFileUploadService implements NearbyFileUploads {
         const delay = proximityUploadRetryDelaySeconds(attempts)
         this.reportProgress(row.accountPubkey, row.x, 0, spool.cipherSize)
         await db.update(proximityFileUploads)
-          .set({ status: 'queued', nextAttemptAt: this.nowSeconds() + delay, lastError: messageOf(error) })
+          .set({ status: 'queued', nextAttemptAt: this.nowSeconds() + delay, lastError: errorMessage(error) })
           .where(rowKey(row))
         this.requested = true
       }

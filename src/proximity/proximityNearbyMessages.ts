@@ -8,7 +8,7 @@ import {
   shortEmojiMessage, withMessageOrderTag, MESSAGE_EXPIRATION_TAG, MESSAGE_ORDER_TAG, type Rumor, type RumorTimestamp, type Tag,
   type customEmoji,
 } from '../messaging/model'
-import { isHex64 } from '../platform/base'
+import { errorMessage, isHex64 } from '../platform/base'
 import { db, markOutboxAwaitingAck, markOutboxSending, messages, outbox, requeueOutbox, type OutboxPayload } from '../storage'
 import { ProximityErrorCode, ProximityMessageStatus, ProximityPacketType, bytesToHex, decodeMessageAck, encodeRumor } from './protocol'
 import type { EndpointContext } from './proximityEndpointContext'
@@ -62,7 +62,6 @@ export const ACK_NOT_STORED = '[nearby] Could not store message acknowledgement.
 const UNSETTLED = ['queued', 'sending', 'awaiting_ack'] as const
 const FORWARD_DROPPED_TAGS: ReadonlySet<string | undefined> = new Set(['p', 'e', 'h', 'subject', 'action', 'ms'])
 const ignore = () => {}
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error))
 type DeliveryPhase = 'queued' | 'sending' | 'awaiting_ack' | 'sent' | 'failed'
 const setPhase = (rumorId: string, phase: DeliveryPhase) => deliveryStatusStore.getState().setProximityPhase(rumorId, phase)
 
@@ -311,7 +310,7 @@ async function drainRows(s: ProximityService, account: string): Promise<void> {
       record = encodeRumor(payload.rumor)
     } catch (error) {
       // The codec will refuse it on every attempt: the row ends "failed" for the user to see, not retried for ever.
-      await failRow(s, account, id, errorText(error), ['sending'])
+      await failRow(s, account, id, errorMessage(error), ['sending'])
       continue
     }
     await sendClaimed(s, account, id, payload.rumor, endpoint, record, claimed)
@@ -349,7 +348,7 @@ async function sendClaimed(
       await takeBackInFlight(s, account, endpoint.peerPubkey ?? '', { id, attempts: claimed })
       return
     }
-    await defer(s, id, claimed, errorText(error))
+    await defer(s, id, claimed, errorMessage(error))
   }
 }
 

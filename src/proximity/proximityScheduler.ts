@@ -1,5 +1,6 @@
 // The clock and timers of the nearby service. Every link timer, scan window and retry goes through one of these,
 // so a test drives a whole minute of link life on a fake clock.
+import { yieldToEventLoop } from '../platform/base'
 
 export interface ProximityClock {
   now(): number
@@ -56,4 +57,4 @@ export function startInterval(clock: ProximityClock, ms: number, tick: () => voi
 }
 
 /** A zero-delay timer on the real event loop, so the interface can draw between heavy steps. */
-export const yieldToUi = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0))
+export const yieldToUi = yieldToEventLoop

@@ -1,4 +1,5 @@
 // The nearby service's timings, bounds and error classes. Durations are milliseconds unless the name says otherwise.
+import { isHex64 } from '../platform/base'
 
 export const NEARBY_SCAN_DURATION_MS = 10_000
 export const NEARBY_CHAT_SCAN_INTERVAL_MS = 30_000
@@ -65,5 +66,5 @@ export class ProximityConversationReadOnlyError extends Error {
 }
 
 /** 64 lower-case hex digits: a proximity key, an account key or a rumor id. */
-export const validPubkey = (value: unknown): value is string => typeof value === 'string' && /^[0-9a-f]{64}$/.test(value)
+export const validPubkey = (value: unknown): value is string => isHex64(value)
 export const isBytes = (value: unknown): value is Uint8Array => value instanceof Uint8Array

@@ -1,6 +1,7 @@
 // Development diagnostics of the nearby service. A trace line names an event and a few plain facts about a link
 // (endpoint id, generation, phase, packet type, sizes): never a payload, a key, a session id or message content,
 // so a log handed over for a bug report gives no one a way into the links it shows.
+import { errorMessage } from '../platform/base'
 
 export type TraceValue = string | number | boolean | null
 export type TraceFields = Readonly<Record<string, TraceValue>>
@@ -14,7 +15,6 @@ export interface NearbyTrace {
 const describe = (fields: TraceFields | undefined): string =>
   fields ? Object.entries(fields).map(([name, value]) => ` ${name}=${String(value)}`).join('') : ''
 
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error))
 
 /** Lines go to `write` (the console by default) in development builds; release builds write nothing. */
 export function createNearbyTrace(enabled: boolean, write: (line: string) => void = (line) => console.debug(line)): NearbyTrace {
@@ -22,7 +22,7 @@ export function createNearbyTrace(enabled: boolean, write: (line: string) => voi
     if (enabled) write(`[nearby] trace ${event}${describe(fields)}`)
   }) as NearbyTrace
   trace.failure = (step, error, fields) => {
-    if (enabled) write(`[nearby] ${step}${describe(fields)}: ${errorText(error)}`)
+    if (enabled) write(`[nearby] ${step}${describe(fields)}: ${errorMessage(error)}`)
   }
   return trace
 }

@@ -8,7 +8,7 @@ import {
   DEVICE_PREFERENCE_KEYS, conversationWallpaperPreferenceKey, db, devicePreferences, getDevicePreference, removedWallpaperPreferenceKey,
   setDevicePreference,
 } from '../storage'
-import { isHex64, yieldToEventLoop } from '../platform/base'
+import { HEX64_PATTERN, isHex64, yieldToEventLoop } from '../platform/base'
 
 export interface WallpaperScope { accountPubkey: string; conversationKey: string }
 export type WallpaperValue = { kind: 'none' } | { kind: 'image'; fileName: string; library?: true }
@@ -24,7 +24,7 @@ const REMOVED_PREFIX = 'chat.wallpaper.removed.'
 const DEFAULT_KEY = DEVICE_PREFERENCE_KEYS.chatDefaultWallpaper
 const MAX_SIDE = 2048
 const QUALITY = 0.85
-const CONVERSATION_KEY = /^(group:)?[0-9a-f]{64}$/
+const CONVERSATION_KEY = new RegExp(`^(group:)?${HEX64_PATTERN}$`)
 
 // An empty or odd account key would build "chat-wallpapers//" (whose deletion takes the shared library) or a path
 // outside the folder, so a key is checked before any path or preference prefix is made from it.

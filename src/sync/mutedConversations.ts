@@ -9,6 +9,7 @@ import { canApplyConfigurationEvent } from './configurationPublisher'
 import { ownListKey, readReceivedOwnList, type OwnListSigner } from './ownListApplication'
 import { assertPrivateListFits, PRIVATE_LIST_TOO_LARGE } from './privateListBound'
 import { markPrivateListDirty, queuePrivateListPublication, registerPrivateListRepublisher, type PrivateListPublication, type PrivateListSigner } from './privateLists'
+import { HEX64_PATTERN } from '../platform/base'
 
 export const MUTED_D = 'vrokvrok-muted'
 export const MUTED_TITLE = 'VrokVrok Muted'
@@ -17,7 +18,7 @@ export const INVALID_CONVERSATION_KEY = 'A conversation key must be a 64-charact
 
 // SQLite binds at most 32766 values a statement; 400 keys keep every statement far below it.
 const KEYS_PER_STATEMENT = 400
-const GROUP_KEY = /^group:[0-9a-f]{64}$/
+const GROUP_KEY = new RegExp(`^group:${HEX64_PATTERN}$`)
 
 type Tags = string[][]
 

@@ -10,6 +10,7 @@ import { i18n } from '../i18n'
 import type { VaultRequest } from '../platform'
 import { isRelayRateLimit, normalizeRelayUrls, relayPool, relayRetryDeadline, type RelayPool, type RelayPublishOutcome } from '../relay'
 import { WalletError, mapNwcError, type WalletErrorKind } from './WalletError'
+import { isHex64 } from '../platform/base'
 
 export const NWC_RESPONSE_KIND = 23195
 export const NWC_INFO_KIND = 13194
@@ -81,7 +82,7 @@ interface SignedRequest {
 const isRecord = (value: unknown): value is Record<string, unknown> => Boolean(value) && typeof value === 'object' && !Array.isArray(value)
 
 function signedRequestOf(answer: unknown): SignedRequest | null {
-  if (!isRecord(answer) || !isRecord(answer.event) || typeof answer.peer !== 'string' || !/^[0-9a-f]{64}$/.test(answer.peer)) return null
+  if (!isRecord(answer) || !isRecord(answer.event) || typeof answer.peer !== 'string' || !isHex64(answer.peer)) return null
   if (typeof answer.event.id !== 'string' || !Array.isArray(answer.relays) || !answer.relays.every((r) => typeof r === 'string')) return null
   return { event: answer.event as unknown as Event, peer: answer.peer, relays: answer.relays as string[] }
 }

@@ -18,6 +18,7 @@ import { WALLET_ANSWER_TIMEOUT_MS, nwcRequestChannel, type NwcRequestChannel, ty
 import {
   MAX_INVOICE_TEXT, MAX_WALLET_TEXT, MAX_WALLET_WORD, SYNCED_TRANSACTION_SQL, cappedText, paymentHashOf, safeAmount, syncedTransactionParams, syncedTransactionRow,
 } from './walletTransactionRows'
+import { isHex64AnyCase } from '../platform/base'
 
 export type InvoiceLookupState = 'settled' | 'expired' | 'pending' | 'unknown'
 
@@ -80,7 +81,7 @@ export function validateWalletConnectionString(text: string): void {
     throw invalid()
   }
   if (url.protocol.toLowerCase() !== 'nostr+walletconnect:') throw invalid()
-  if (!/^[0-9a-fA-F]{64}$/.test(url.host)) throw invalid()
+  if (!isHex64AnyCase(url.host)) throw invalid()
   if (!url.searchParams.has('secret') || url.searchParams.getAll('relay').length === 0) throw invalid()
 }
 

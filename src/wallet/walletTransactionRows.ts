@@ -3,6 +3,7 @@
 // else left out.
 import { parseBolt11Invoice, walletDescriptionText } from '../messaging/model'
 import type { NewWalletTransaction } from '../storage'
+import { isHex64AnyCase } from '../platform/base'
 
 export const MAX_WALLET_TEXT = 640
 export const MAX_WALLET_WORD = 64
@@ -22,7 +23,7 @@ export function cappedText(value: unknown, max: number): string | null {
 
 /** A payment hash is 64 hex digits, stored lower-cased; anything else is none. */
 export function paymentHashOf(value: unknown): string | null {
-  return typeof value === 'string' && /^[0-9a-fA-F]{64}$/.test(value) ? value.toLowerCase() : null
+  return typeof value === 'string' && isHex64AnyCase(value) ? value.toLowerCase() : null
 }
 
 function invoiceDescription(invoice: string | null): string | null {

@@ -5,6 +5,7 @@
 // and signing permissions made in one window reach every other window. Messages between the applications of
 // one account cross windows here too: the shell names the sending window and its account itself.
 import { randomBytes } from 'node:crypto'
+import { isHex64 } from '../../../src/platform/base'
 
 export interface WindowLaunch {
   accountPubkey: string
@@ -52,7 +53,6 @@ export const MAIN_WINDOW = 'main'
 
 interface Listener<T> { caller: WindowCaller; listener: (value: T) => void }
 
-const HEX64 = /^[0-9a-f]{64}$/
 const MAX_ADDRESS = 4096
 const MAX_MANIFEST_CHARS = 262_144
 const MAX_SERVERS = 8
@@ -76,7 +76,7 @@ export function checkLaunch(value: unknown): WindowLaunch {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) throw refused()
   const given = value as Record<string, unknown>
   const { accountPubkey, address, manifest } = given
-  if (typeof accountPubkey !== 'string' || !HEX64.test(accountPubkey)) throw refused()
+  if (typeof accountPubkey !== 'string' || !isHex64(accountPubkey)) throw refused()
   if (typeof address !== 'string' || address.length === 0 || address.length > MAX_ADDRESS) throw refused()
   const launch: WindowLaunch = { accountPubkey, address }
   if (manifest !== undefined && manifest !== null) {
@@ -194,7 +194,7 @@ export class ApplicationWindowsService {
   }
 
   async closeAll(caller: WindowCaller, account: unknown): Promise<void> {
-    if (this.isHost(caller) || typeof account !== 'string' || !HEX64.test(account)) throw refused()
+    if (this.isHost(caller) || typeof account !== 'string' || !isHex64(account)) throw refused()
     const closing = [...this.windows.values()].filter((record) => record.launch.accountPubkey === account)
     await Promise.all(closing.map((record) => record.window?.close().catch(() => undefined)))
   }
@@ -310,7 +310,7 @@ export class ApplicationWindowsService {
 
   /** The main window speaks for every account; an application window for its launch account alone. */
   private mayActFor(caller: WindowCaller, account: unknown): boolean {
-    if (typeof account !== 'string' || !HEX64.test(account)) return false
+    if (typeof account !== 'string' || !isHex64(account)) return false
     const record = this.record(caller)
     return !record || record.launch.accountPubkey === account
   }

@@ -6,11 +6,11 @@ import { open, type FileHandle } from 'node:fs/promises'
 import { basename, join, sep } from 'node:path'
 import { createHash } from 'node:crypto'
 import { FileLocationRefusedError, type FileConfinement } from './FileConfinement'
+import { isHex64 } from '../../../src/platform/base'
 
 /** Folders of the document root whose files are named by their SHA-256: the application files and their older home. */
 const CHECKED_FOLDERS = ['app-artifacts', 'napplets']
 const CHECKED_NAME = /^([0-9a-f]{64})\.(?:html|blob)$/
-const SHA256 = /^[0-9a-f]{64}$/
 /** An application's folder under "app-artifacts": its NIP-19 address, or "app-" and the address's hash when that is long. */
 const ARTIFACT_FOLDER = /^(?:n(?:addr|event)1[02-9ac-hj-np-z]{1,234}|app-[0-9a-f]{64})$/
 /** Reads go in slices, the hash following each one, so a large file never holds the event loop for long. */
@@ -74,7 +74,7 @@ export function isArtifactFolder(value: unknown): value is string {
  */
 export function artifactReader(confinement: FileConfinement): ArtifactReader {
   return async (folder, sha256, size) => {
-    if (!isArtifactFolder(folder) || !SHA256.test(sha256) || !Number.isSafeInteger(size) || size < 0) throw new FileLocationRefusedError()
+    if (!isArtifactFolder(folder) || !isHex64(sha256) || !Number.isSafeInteger(size) || size < 0) throw new FileLocationRefusedError()
     const [documents] = await confinement.roots()
     const real = await checkedLocation(confinement, join(documents!, 'app-artifacts', folder, 'files', `${sha256}.blob`), sha256)
     const bytes = await readHashNamed(real, sha256, size)
@@ -88,7 +88,7 @@ export type NappletHtmlReader = (location: string, sha256: string, maxBytes: num
 /** The reader of hash-named HTML files in the application folders only, checked before a character is decoded. */
 export function nappletHtmlReader(confinement: FileConfinement): NappletHtmlReader {
   return async (location, sha256, maxBytes) => {
-    if (!SHA256.test(sha256) || !location.endsWith('.html')) throw new FileLocationRefusedError()
+    if (!isHex64(sha256) || !location.endsWith('.html')) throw new FileLocationRefusedError()
     const bytes = await readHashNamed(await checkedLocation(confinement, location, sha256), sha256, maxBytes)
     return bytes === null ? null : new TextDecoder('utf-8', { fatal: true }).decode(bytes)
   }

@@ -4,6 +4,7 @@ import type { BridgeNamespace } from '../bridge/bridgeNamespace'
 import { base64Arg, booleanArg, invalidArgument, headersOf, oneOfArg, optionalTextArg, optionalWholeArg, recordArg, textArg, wholeArg } from '../bridge/bridgeArguments'
 import type { FileSystemService } from './FileSystemService'
 import { DEFAULT_REMOTE_BODY_LIMIT, HTTP_TEXT_RESPONSE_LIMIT } from './remoteTransfers'
+import { isHex64 } from '../../../src/platform/base'
 
 const method = (value: unknown): 'GET' | 'HEAD' => {
   if (value === undefined || value === 'GET' || value === 'HEAD') return value ?? 'GET'
@@ -22,7 +23,7 @@ const MAX_CHECKED_READ_BYTES = 32 * 1024 * 1024
 
 function sha256Arg(a: readonly unknown[], index: number): string {
   const hash = textArg(a, index, 'sha256', { maxLength: 64 })
-  if (!/^[0-9a-f]{64}$/.test(hash)) throw invalidArgument('sha256')
+  if (!isHex64(hash)) throw invalidArgument('sha256')
   return hash
 }
 

@@ -6,7 +6,7 @@ import { secp256k1 } from '@noble/curves/secp256k1.js'
 import { sha256 } from '@noble/hashes/sha2.js'
 import { bytesToHex } from '@noble/hashes/utils.js'
 import { parseBolt11Invoice } from '../../../src/messaging/model'
-import { bech32WordsToPaddedBytes, decodeBech32 } from '../../../src/platform/base'
+import { bech32WordsToPaddedBytes, decodeBech32, isHex64 } from '../../../src/platform/base'
 
 export const INVALID_PAYMENT_INVOICE = 'The invoice cannot be paid: it does not read as a signed invoice with an amount'
 
@@ -69,7 +69,7 @@ export function readPaymentInvoice(text: string): PaymentInvoice {
     throw new Error(INVALID_PAYMENT_INVOICE)
   }
   // A broken checksum leaves the details out; an amount beyond 2^53 - 1 msat reads as none.
-  if (read.amountMsat === null || read.paymentHash === null || !/^[0-9a-f]{64}$/.test(read.paymentHash)) throw new Error(INVALID_PAYMENT_INVOICE)
+  if (read.amountMsat === null || read.paymentHash === null || !isHex64(read.paymentHash)) throw new Error(INVALID_PAYMENT_INVOICE)
   let payee: string
   try {
     payee = payeeOf(read.invoice)

@@ -13,6 +13,7 @@ import { finalizeEvent, getPublicKey, verifyEvent, type Event as NostrEvent } fr
 import { nip44v2, toPlainSignedEvent } from '../../../src/messaging/model'
 import { checkScryptParams, type ScryptParams } from './SealedVaultFile'
 import type { JsonValue, VaultContext, VaultModule, VaultRequestRecord } from './VaultModule'
+import { isHex64, isHex64AnyCase } from '../../../src/platform/base'
 import { isWalletPinText, type WalletPinError, type WalletPinPayment } from './WalletPinPrompt'
 import { readPaymentInvoice } from './walletPaymentInvoice'
 import { invalidField, isPubkey, oneOfField, pubkeyField, textField } from './vaultRequestFields'
@@ -119,7 +120,7 @@ function parseConnection(text: string): { walletPubkey: string; secretKey: strin
   const walletPubkey = (url.pathname.replace(/^\/+/, '') || url.host).toLowerCase()
   const secretKey = (url.searchParams.get('secret') ?? '').toLowerCase()
   const relays = [...new Set(url.searchParams.getAll('relay').map((r) => r.trim()))]
-  if (!isPubkey(walletPubkey) || !/^[0-9a-f]{64}$/.test(secretKey)) throw invalid()
+  if (!isPubkey(walletPubkey) || !isHex64(secretKey)) throw invalid()
   if (relays.length === 0 || relays.length > MAX_RELAYS) throw invalid()
   if (!relays.every((r) => r.length <= MAX_RELAY_URL_LENGTH && /^wss?:\/\/[^\s]+$/i.test(r))) throw invalid()
   try {
@@ -168,7 +169,7 @@ function paramsFor(operation: NwcOperation, given: unknown): { params: Record<st
     }
     case 'lookup_invoice': {
       if (typeof params.payment_hash === 'string') {
-        if (!/^[0-9a-fA-F]{64}$/.test(params.payment_hash)) throw invalidField('params.payment_hash')
+        if (!isHex64AnyCase(params.payment_hash)) throw invalidField('params.payment_hash')
         return { params: { payment_hash: params.payment_hash.toLowerCase() }, payment: null }
       }
       if (typeof params.invoice !== 'string' || params.invoice === '' || params.invoice.length > 4096) throw invalidField('params.invoice')

@@ -4,6 +4,7 @@
 import { matchFilter, type Filter } from 'nostr-tools/filter'
 import type { NostrEvent } from '../../messaging/model'
 import { normalizeRelayUrls } from '../../relay'
+import { yieldToEventLoop } from '../../platform/base'
 
 export const INVALID_PAGE_SIZE = 'invalid-page-size'
 const YIELD_EVERY = 100
@@ -34,7 +35,6 @@ const copyStream = (stream: Stream): Stream => ({ ...stream, boundary: new Set(s
 const isCount = (value: unknown): value is number => Number.isInteger(value) && (value as number) >= 1
 const pageSizeError = () => new Error(INVALID_PAGE_SIZE)
 const abortError = (signal: AbortSignal): unknown => signal.reason ?? new DOMException('The operation was aborted.', 'AbortError')
-const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
 
 export class RelayTimeline {
   private streams: Stream[]
@@ -94,7 +94,7 @@ export class RelayTimeline {
           events.push(event)
         }
         if (++taken % YIELD_EVERY === 0) {
-          await nextTurn()
+          await yieldToEventLoop()
           if (signal.aborted) throw abortError(signal)
         }
       }

@@ -1,7 +1,7 @@
 // Text from tables, messages, QR codes, the search field and gateway links,
 // turned into a minimal application entry: enough to show, open or resolve.
 import { naddrEncode, neventEncode } from 'nostr-tools/nip19'
-import { isHex64 } from '../../platform/base'
+import { HEX64_PATTERN, isHex64 } from '../../platform/base'
 import { parseNostrEventReference, type NostrEventReference } from '../../messaging/model'
 import { eventKeyAddress } from '../runtime/permissions'
 import { minimalEntry, websiteEntry, type ApplicationEntry } from './applicationEntry'
@@ -9,7 +9,7 @@ import { MAX_APPLICATION_ADDRESS_LENGTH, parseApplicationAddressQuery, type Appl
 import { APPLICATION_KINDS } from './applicationReference'
 import { parseFavoriteReference } from './favoriteReference'
 
-const EVENT_KEY = /^[0-9]+:[0-9a-f]{64}:/
+const EVENT_KEY = new RegExp(`^[0-9]+:${HEX64_PATTERN}:`)
 const REFERENCE_SEGMENT = /^(?:naddr1|nevent1|note1)/i
 
 const entryKindOf = (kind: number | undefined): ApplicationEntry['kind'] =>

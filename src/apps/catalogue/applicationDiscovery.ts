@@ -11,6 +11,7 @@ import { cacheApplicationEvent } from './cachedEventStore'
 import { loadDiscoveryRelays, onDiscoverySourcesChanged } from './discoveryRelays'
 import { NAP_DOMAINS } from './nappletManifest'
 import { compareTimelineEvents, RelayTimeline, type RelayQueryAnswer } from './RelayTimeline'
+import { yieldToEventLoop } from '../../platform/base'
 
 export type DiscoveryScope = 'all' | 'napps'
 
@@ -165,7 +166,7 @@ export class ApplicationDiscovery {
   private async readPage(account: string, first: boolean): Promise<void> {
     if (first) this.readRevision = this.sourcesRevision
     this.store.setState(first ? { loading: true, error: false } : { loadingMore: true, error: false })
-    await new Promise<void>((resolve) => setTimeout(resolve, 0))
+    await yieldToEventLoop()
     let network: CatalogueNetwork | null = null
     try {
       if (first) {

@@ -14,6 +14,7 @@ import { withApplicationMetadata } from './applicationEntryMerge'
 import { parseApplicationEvent, parseApplicationEvents } from './applicationParseCache'
 import { applicationCoordinate, cacheApplicationEvent, readApplicationCache, readCachedEventRecords, storeCachedEvent, type ApplicationCoordinate } from './cachedEventStore'
 import { readLocalApplication } from './local/localApplications'
+import { yieldToEventLoop } from '../../platform/base'
 
 export const APPLICATION_METADATA_TTL_SECONDS = 3600
 export const REFRESH_RETRY_MS = 60_000
@@ -176,7 +177,6 @@ async function relaysFor(network: CatalogueNetwork, entry: ApplicationEntry, kin
 }
 
 const byNewest = (a: NostrEvent, b: NostrEvent) => b.created_at - a.created_at || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0)
-const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
 
 export async function fetchApplicationMetadata(accountPubkey: string, entry: ApplicationEntry, signal: AbortSignal): Promise<ApplicationEntry> {
   const reference = parseNostrEventReference(entry.address)
@@ -194,7 +194,7 @@ export async function fetchApplicationMetadata(accountPubkey: string, entry: App
     assertNotAborted(signal)
     const events = [...answer.events].sort(byNewest)
     for (let i = 0; i < events.length; i++) {
-      if (i % 4 === 0) await nextTurn()
+      if (i % 4 === 0) await yieldToEventLoop()
       assertNotAborted(signal)
       const event = events[i]!
       let parsed: ApplicationEntry

@@ -5,6 +5,7 @@ import type { NostrEvent } from '../../messaging/model'
 import { fromNapplet, type ApplicationEntry } from './applicationEntry'
 import { NAPPLET_KINDS, parseManifest } from './nappletManifest'
 import { parseSite } from './siteManifest'
+import { errorMessage, nextTimerTurn } from '../../platform/base'
 
 export const PARSE_CACHE_MAX_ENTRIES = 1024
 export const PARSE_CACHE_MAX_CHARS = 16777216
@@ -104,7 +105,6 @@ export function parseApplicationEvent(event: NostrEvent): ApplicationEntry {
   return entry
 }
 
-const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
 
 /** One entry or nothing per event, in order; yields before every fourth uncached event. Never throws. */
 export async function parseApplicationEvents(events: readonly NostrEvent[]): Promise<(ApplicationEntry | undefined)[]> {
@@ -113,12 +113,12 @@ export async function parseApplicationEvents(events: readonly NostrEvent[]): Pro
   for (const event of events) {
     const known = isRecord(event) ? lookup(event as unknown as Record<string, unknown>) : null
     const cached = known?.cached !== undefined && !known.cached.evicted
-    if (!cached && ++uncached % YIELD_EVERY === 0) await nextTurn()
+    if (!cached && ++uncached % YIELD_EVERY === 0) await nextTimerTurn()
     try {
       out.push(parseApplicationEvent(event))
     } catch (error) {
       const id = isRecord(event) && typeof event.id === 'string' ? event.id.slice(0, 64) : '?'
-      console.warn(`[catalogue] Dropped application event ${id}: ${error instanceof Error ? error.message : String(error)}`)
+      console.warn(`[catalogue] Dropped application event ${id}: ${errorMessage(error)}`)
       out.push(undefined)
     }
   }

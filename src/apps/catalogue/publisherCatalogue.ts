@@ -6,6 +6,7 @@ import { createCatalogueNetwork, queryApplicationCatalogue, type CatalogueNetwor
 import { discoveryEntries, discoveryStore } from './applicationDiscovery'
 import type { ApplicationEntry } from './applicationEntry'
 import { cacheApplicationEvent } from './cachedEventStore'
+import { isHex64 } from '../../platform/base'
 
 export const PUBLISHER_CACHE_SIZE = 8
 export const PUBLISHER_FRESH_MS = 300_000
@@ -22,7 +23,7 @@ export interface PublisherCatalogue {
   load(account: string, force?: boolean): Promise<void>
 }
 
-export const isPublisher = (value: unknown): value is string => typeof value === 'string' && /^[0-9a-f]{64}$/.test(value)
+export const isPublisher = (value: unknown): value is string => isHex64(value)
 
 /** The state that stands in for an invalid publisher. */
 export const emptyPublisherStore: StoreApi<PublisherState> = createStore<PublisherState>(() => ({ entries: [], loading: false, loaded: false, error: false }))

@@ -274,7 +274,7 @@ export class ApplicationCommentsSession {
   }
 
   private async publishComment(content: string, parentId: string | undefined, network: CommentNetwork, signal: AbortSignal): Promise<Event> {
-    await new Promise<void>((resolve) => setTimeout(resolve, 0))
+    await yieldToEventLoop()
     this.check(network, signal)
     await this.checkAccount(network, signal)
     const relays = await this.resolveRelays(network, signal)

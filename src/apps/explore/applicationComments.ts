@@ -3,6 +3,7 @@
 import { verifyEvent } from 'nostr-tools/pure'
 import type { NostrEvent } from '../../messaging/model'
 import type { ApplicationEntry } from '../catalogue'
+import { isHex64 as isHex64Text } from '../../platform/base'
 
 export const COMMENT_KIND = 1111
 export const MAX_COMMENT_LENGTH = 4000
@@ -27,9 +28,8 @@ export interface CommentTarget {
 export interface ParsedComment { event: NostrEvent; parentId?: string }
 export interface CommentTemplate { kind: number; content: string; tags: string[][]; created_at: number }
 
-const HEX64 = /^[0-9a-f]{64}$/
 const HEX128 = /^[0-9a-f]{128}$/
-const isHex64 = (value: unknown): value is string => typeof value === 'string' && HEX64.test(value)
+const isHex64 = (value: unknown): value is string => isHex64Text(value)
 // The white space trimmed from comments: space separators, tab, vertical tab, form feed, U+FEFF and the line terminators.
 const EDGE_SPACE = /^[\p{Zs}\t\v\f\uFEFF\n\r\u2028\u2029]+|[\p{Zs}\t\v\f\uFEFF\n\r\u2028\u2029]+$/gu
 const trimComment = (text: string): string => text.replace(EDGE_SPACE, '')

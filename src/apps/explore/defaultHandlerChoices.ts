@@ -5,6 +5,7 @@ import {
   findCatalogueHandler, readDefaultHandlerCandidates, readDefaultHandlers, readHandlerCandidates, setDefaultHandler,
   type ApplicationEntry, type DefaultHandler, type HandlerType,
 } from '../catalogue'
+import { errorMessage } from '../../platform/base'
 
 export const HANDLER_UNAVAILABLE = 'handler-unavailable'
 
@@ -120,7 +121,7 @@ export class DefaultHandlersModel {
       return null
     } catch (error) {
       this.store.setState({ saveError: true })
-      return error instanceof Error ? error.message : String(error)
+      return errorMessage(error)
     } finally {
       this.savingNow = false
       this.store.setState({ saving: false })

@@ -20,6 +20,7 @@ import { LocalInstaller } from './LocalInstaller'
 import { storeAddCost, storeAddPacer, type StoreAddPacer } from './StoreAddPacer'
 import { verifyEventNativeFirst } from '../../relay'
 import { loadSiteBlob, recordArtifactVersion, siteBlobReferences, type ApplicationDownloadProgress } from './artifactCache'
+import { isHex64 } from '../../platform/base'
 
 export const MAX_PAGE_FILE_BYTES = 33_554_432
 const LOG_LIMIT = 60
@@ -790,7 +791,7 @@ export class ExploreRuntime {
   }
 
   private async profile(pubkey: unknown, current: () => void, signal: AbortSignal): Promise<unknown> {
-    if (typeof pubkey !== 'string' || !/^[0-9a-f]{64}$/.test(pubkey)) fail('invalid-pubkey')
+    if (typeof pubkey !== 'string' || !isHex64(pubkey)) fail('invalid-pubkey')
     const key = pubkey as string
     const event = await this.dataFor(signal).metadata(key, 0)
     current()
@@ -803,7 +804,7 @@ export class ExploreRuntime {
   }
 
   private async relayList(pubkey: unknown, current: () => void, signal: AbortSignal): Promise<unknown> {
-    if (typeof pubkey !== 'string' || !/^[0-9a-f]{64}$/.test(pubkey)) fail('invalid-pubkey')
+    if (typeof pubkey !== 'string' || !isHex64(pubkey)) fail('invalid-pubkey')
     const event = await this.dataFor(signal).metadata(pubkey as string, 10002)
     current()
     const items = new Map<string, { url: string; read: boolean; write: boolean }>()

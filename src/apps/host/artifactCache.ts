@@ -2,7 +2,7 @@
 // every file named by its SHA-256 and checked against it on every read and every download before a byte reaches
 // a caller. "metadata.json" records which files make up each version and which file is the icon.
 import { platform, assertNotAborted, IS_DEVELOPMENT_BUILD, readBuildSetting, sessionClosedError } from '../../platform'
-import { bytesToBase64, isHex64, yieldToEventLoop } from '../../platform/base'
+import { bytesToBase64, HEX64_PATTERN, isHex64, yieldToEventLoop } from '../../platform/base'
 import type { NostrEvent } from '../../messaging/model'
 import { MAX_ARTIFACT_BYTES, publicUrl, randomId, resourceMime, type NappletIcon } from '../catalogue'
 import { eventKey, eventKeyAddress, normalizeEventKey } from '../runtime/permissions'
@@ -16,7 +16,7 @@ const ICON_LOADS_RUNNING = 4
 const ICON_LOADS_WAITING = 64
 const ICON_CACHE_ENTRIES = 256
 const MAX_FOLDER_ADDRESS = 240
-const FILE_PATH = /^files\/[0-9a-f]{64}\.(?:html|blob)$/
+const FILE_PATH = new RegExp(String.raw`^files\/${HEX64_PATTERN}\.(?:html|blob)$`)
 
 /** What the cache needs of an application: its key, its manifest or event, its servers and its icon. */
 export interface ArtifactApplication {

@@ -20,6 +20,7 @@ import {
   clearRecent, desktopApps, installations, markRecent, moveDesktopApp, saveDesktopOrder, saveInstallation, type NappletInstallationEntry,
 } from './nappletInstallations'
 import { removeAccountRecords, revokeApplicationRecords } from './nappletRecords'
+import { isHex64 } from '../../platform/base'
 
 export const ACCOUNT_UNAVAILABLE = 'account-unavailable'
 export const SESSION_CLOSED = 'session-closed'
@@ -99,7 +100,6 @@ const initialState = (): NappletState => ({
 
 const closed = () => new Error(SESSION_CLOSED)
 const sameRelease = (a: NappletRelease | undefined, b: NappletRelease | undefined) => !!a && !!b && a.eventKey === b.eventKey && a.hash === b.hash
-const HEX64 = /^[0-9a-f]{64}$/
 /** At least as new: a later creation, or the same one and an id that is lexically not greater. */
 const atLeastAsNew = (held: NappletRelease, given: NappletRelease) =>
   held.event.created_at > given.event.created_at || (held.event.created_at === given.event.created_at && held.event.id <= given.event.id)
@@ -280,7 +280,7 @@ export class NappletService {
     const controller = new AbortController()
     this.resolves.add(controller)
     try {
-      const known = [...installed, ...market.filter((release) => HEX64.test(release.event.id))]
+      const known = [...installed, ...market.filter((release) => isHex64(release.event.id))]
       const result = await this.deps.resolveMetadata(account, address, controller.signal, {
         ...(options.refresh !== undefined ? { refresh: options.refresh } : {}), known: known.map(fromNapplet),
       })

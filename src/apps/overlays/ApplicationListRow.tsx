@@ -10,9 +10,9 @@ import { AppText, Avatar, ListRow, pushOnce, showToast, useDisplayName } from '.
 import { spacing, useThemeColors } from '../../ui/theme'
 import { getDiscoveryStore, type ApplicationEntry, type ApplicationListEntry, type ApplicationPresentation } from '../catalogue'
 import { APPLICATION_ICON_SIZE, ApplicationIcon, type ApplicationIconProps } from '../views'
+import { isHex64 } from '../../platform/base'
 
 export const APPLICATION_LIST_ICON_SIZE = spacing['2xl'] + spacing.sm
-const PUBKEY = /^[0-9a-f]{64}$/
 
 /** The set of instance keys of applications running apart from the main screens, as the host keeps it. */
 export interface ApplicationPresenceSource {
@@ -108,7 +108,7 @@ type WindowBridge = { isHost?: boolean | (() => unknown); action?: (action: unkn
 export function useOpenPublisher(): (pubkey: string) => void {
   const { t } = useTranslation()
   return useCallback((pubkey: string) => {
-    if (typeof pubkey !== 'string' || !PUBKEY.test(pubkey)) return
+    if (typeof pubkey !== 'string' || !isHex64(pubkey)) return
     void (async () => {
       const windows = platform.napplet.windows as WindowBridge | undefined
       const inWindow = typeof windows?.isHost === 'function' ? (await windows.isHost()) === true : windows?.isHost === true

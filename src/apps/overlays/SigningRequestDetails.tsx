@@ -16,6 +16,7 @@ import {
   encryptionScheme, eventJson, httpAuthTarget, isSignerAccess, kindLabel, previewContent, previewShortened, recordField, referenceLabel,
   referenceTags, signingRequestTitle,
 } from './signingRequestText'
+import { isHex64 } from '../../platform/base'
 
 const HEADER_ACTION_SIZE = uiDensity.headerActionSize
 
@@ -146,7 +147,7 @@ function SignerAccessDetails({ request, showTitle }: { request: SigningRequest; 
         {operation === 'get-public-key'
           ? <ApprovalField label={t('profile.public_key')}><ApprovalText variant="code">{request.accountPubkey}</ApprovalText></ApprovalField>
           : <ApprovalText testID="signing-scheme">{encryptionScheme(operation)}</ApprovalText>}
-        {request.peerPubkey && /^[0-9a-f]{64}$/.test(request.peerPubkey) ? <PeerField pubkey={request.peerPubkey} /> : null}
+        {request.peerPubkey && isHex64(request.peerPubkey) ? <PeerField pubkey={request.peerPubkey} /> : null}
       </ApprovalDetails>
       {encrypt ? <EncryptionPlaintext text={request.content} /> : null}
       <ApprovalText tone="muted" testID="signing-effect">{t(notice)}</ApprovalText>

@@ -2,6 +2,7 @@
 // napp, invocations, settings-changed notices and inter-application messages. Nothing crosses accounts.
 import { getPlatform } from '../../platform'
 import { IncBroker, randomId, type IncMessage } from '../catalogue'
+import { isHex64 } from '../../platform/base'
 
 export const MAX_ENDPOINTS = 16
 export const MAX_PATTERNS = 64
@@ -56,7 +57,7 @@ export function matchesAction(pattern: string, name: string): boolean {
 function validEndpoint(endpoint: unknown): endpoint is MessagingEndpoint {
   if (!isRecord(endpoint)) return false
   const { instance, accountPubkey, sourceId, title, domains, actions, auxiliary } = endpoint
-  return text(instance, 1, 128) && typeof accountPubkey === 'string' && /^[0-9a-f]{64}$/.test(accountPubkey) && text(sourceId, 0, 8192)
+  return text(instance, 1, 128) && typeof accountPubkey === 'string' && isHex64(accountPubkey) && text(sourceId, 0, 8192)
     && text(title, 0, 200) && Array.isArray(domains) && domains.length <= 32 && domains.every((d) => text(d, 0, 64))
     && Array.isArray(actions) && actions.length <= MAX_PATTERNS && actions.every((a) => text(a, 1, 128)) && typeof auxiliary === 'boolean'
 }

@@ -5,6 +5,7 @@ import type { Event, EventTemplate } from 'nostr-tools'
 import type { Signer } from '../../account'
 import { yieldToEventLoop } from '../../platform'
 import type { SigningRequest } from './permissions'
+import { isHex64 } from '../../platform/base'
 
 export interface ApplicationSigningPermissions {
   readonly version: number
@@ -20,7 +21,6 @@ export interface ApplicationSignerOptions {
   current: () => void
 }
 
-const HEX64 = /^[0-9a-f]{64}$/
 
 /** A key no one can hold (its x is off the curve) is refused before the user is asked about it. */
 function isCurvePoint(hex: string): boolean {
@@ -92,7 +92,7 @@ export class ApplicationSigner {
   }
 
   async crypto(scheme: 'nip04' | 'nip44', direction: string, peer: unknown, text: unknown): Promise<string> {
-    if (typeof peer !== 'string' || !HEX64.test(peer) || !isCurvePoint(peer) || typeof text !== 'string' || text === '') throw new Error('invalid-crypto-request')
+    if (typeof peer !== 'string' || !isHex64(peer) || !isCurvePoint(peer) || typeof text !== 'string' || text === '') throw new Error('invalid-crypto-request')
     const encrypt = direction === 'encrypt'
     const revision = await this.options.permissions.authorizeAccess(`${scheme}-${encrypt ? 'encrypt' : 'decrypt'}`, undefined, encrypt ? text : '', peer)
     this.checkRevision(revision)

@@ -8,6 +8,7 @@ import { publicUrl } from '../catalogue'
 import { followedPubkeys, newerPublicEvent, profileMetadata } from './localRelay/publicEvents'
 import type { ApplicationNetwork, RelayAcceptance } from './network/ApplicationNetwork'
 import { rememberPublishedIdentity, type PublicIdentityData } from './network/PublicIdentityData'
+import { isHex64AnyCase } from '../../platform/base'
 
 export const REPORT_REASONS = ['nudity', 'malware', 'profanity', 'illegal', 'spam', 'impersonation', 'other'] as const
 const MAX_TEXT = 5000
@@ -17,7 +18,6 @@ const MAX_IDENTIFIER = 255
 const MAX_RELAYS = 32
 const MAX_FOLLOW_CHANGE = 1000
 const TAGS_PER_CHECK = 1024
-const HEX64 = /^[0-9a-fA-F]{64}$/
 
 export interface PublicationResult {
   ok: boolean
@@ -53,7 +53,7 @@ function text(value: unknown, max = MAX_TEXT): string {
 }
 
 function hexId(value: unknown): string {
-  return typeof value === 'string' && HEX64.test(value) ? value.toLowerCase() : fail('invalid-identifier')
+  return typeof value === 'string' && isHex64AnyCase(value) ? value.toLowerCase() : fail('invalid-identifier')
 }
 
 const wss = (url: string) => publicUrl(url, true)
@@ -137,7 +137,7 @@ export function encodeEntity(input: unknown): { ok: true; value: string; nip19Ty
 
 /** A pubkey from hex (any case), an npub or an nprofile. */
 export function readPubkey(value: unknown): string {
-  if (typeof value === 'string' && HEX64.test(value)) return value.toLowerCase()
+  if (typeof value === 'string' && isHex64AnyCase(value)) return value.toLowerCase()
   const decoded = decodeEntity(value)
   if (decoded.nip19Type === 'npub') return decoded.hex as string
   if (decoded.nip19Type === 'nprofile') return decoded.pubkey as string

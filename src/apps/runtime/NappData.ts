@@ -17,6 +17,7 @@ import { PublicIdentityData } from './network/PublicIdentityData'
 import { relayUrls } from './network/relayRouting'
 import { publicEventAddress } from './publicEventAddress'
 import { isSignedEvent } from './signedEvent'
+import { isHex64 } from '../../platform/base'
 
 const MEMO_MS = 60_000
 const MAX_ENTRIES = 256
@@ -30,7 +31,6 @@ const SEED_EVENTS = 1000
 const LONG_CONTENT = 16000
 const REMOTE_SEARCH_MS = 4000
 const DEFAULT_SEARCH_LIMIT = 20
-const HEX64 = /^[0-9a-f]{64}$/
 const NIP05 = /^([^\s@]{1,64})@([^\s@/?#:]{1,253})$/
 // Sent as a request header by the shell: printable ASCII only.
 const ACCEPT = /^[\x20-\x7e]{1,256}$/
@@ -211,7 +211,7 @@ export class NappData {
 
   async loadEvent(address: unknown, relays?: unknown, author?: unknown): Promise<Event | null> {
     const parsed = publicEventAddress(address)
-    if (author !== undefined && (typeof author !== 'string' || !HEX64.test(author))) throw new Error('invalid-author')
+    if (author !== undefined && (typeof author !== 'string' || !isHex64(author))) throw new Error('invalid-author')
     const hints = relays === undefined ? parsed.relays.length > 0 ? relayUrls(parsed.relays, []) : [] : relayUrls(relays, [])
     const stored = (await this.local.query(parsed.filters))[0] ?? null
     this.check()
@@ -234,7 +234,7 @@ export class NappData {
 
   async loadEvents(ids: unknown): Promise<Event[]> {
     if (!Array.isArray(ids)) throw new Error('invalid-event-ids')
-    const kept = [...new Set(ids.filter((id): id is string => typeof id === 'string' && HEX64.test(id)))]
+    const kept = [...new Set(ids.filter((id): id is string => typeof id === 'string' && isHex64(id)))]
     const found = new Map<string, Event>()
     for (let start = 0; start < kept.length; start += EVENT_BATCH) {
       const group = kept.slice(start, start + EVENT_BATCH)
@@ -317,11 +317,11 @@ export class NappData {
 
   async resolveIdentifier(value: unknown): Promise<{ pubkey: string; relays: string[] } | null> {
     if (typeof value !== 'string') return null
-    if (HEX64.test(value)) return { pubkey: value, relays: [] }
+    if (isHex64(value)) return { pubkey: value, relays: [] }
     try {
       const decoded = decode(value.replace(/^nostr:/, ''))
-      if (decoded.type === 'npub' && HEX64.test(decoded.data)) return { pubkey: decoded.data, relays: [] }
-      if (decoded.type === 'nprofile' && HEX64.test(decoded.data.pubkey)) {
+      if (decoded.type === 'npub' && isHex64(decoded.data)) return { pubkey: decoded.data, relays: [] }
+      if (decoded.type === 'nprofile' && isHex64(decoded.data.pubkey)) {
         return { pubkey: decoded.data.pubkey, relays: relayUrls(decoded.data.relays ?? [], []) }
       }
     } catch {
@@ -333,7 +333,7 @@ export class NappData {
     const document = await this.json(`https://${domain}/.well-known/nostr.json?name=${encodeURIComponent(name)}`)
     const names = (document as { names?: unknown } | null)?.names
     const pubkey = typeof names === 'object' && names !== null && Object.hasOwn(names, name) ? (names as Record<string, unknown>)[name] : undefined
-    if (typeof pubkey !== 'string' || !HEX64.test(pubkey)) return null
+    if (typeof pubkey !== 'string' || !isHex64(pubkey)) return null
     const listed = (document as { relays?: unknown }).relays
     let relays: string[] = []
     try {
@@ -415,7 +415,7 @@ export class NappData {
     const muted = new Set(mutes.items.flatMap((item) => (typeof item === 'object' && 'label' in item && item.label === 'pubkey' ? [item.value] : [])))
     const query = (text as string).trim()
     let users: NappUser[]
-    if (HEX64.test(query) || /^(?:nostr:)?(?:npub1|nprofile1)/.test(query) || (nip05 === true && query.includes('@'))) {
+    if (isHex64(query) || /^(?:nostr:)?(?:npub1|nprofile1)/.test(query) || (nip05 === true && query.includes('@'))) {
       users = [await this.user(query)]
     } else if (query !== '') {
       const byKey = new Map((await this.searchLocal(query, Infinity)).map((user) => [user.pubkey, user]))

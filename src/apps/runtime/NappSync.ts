@@ -6,6 +6,7 @@ import { assertNotAborted, sessionClosedError } from '../../platform'
 import type { LocalRelay } from './localRelay/LocalRelay'
 import type { ApplicationNetwork, ApplicationQueryResult } from './network/ApplicationNetwork'
 import { PRIVATE_EVENT_KINDS } from './signedEvent'
+import { isHex64 } from '../../platform/base'
 
 export const SYNC_QUERY_SLOTS = 16
 const WORKERS = 16
@@ -15,7 +16,6 @@ const WAIT_MS = 6000
 const DEFAULT_LATEST = 10
 const MAX_RANGES = 16
 const LATEST_MEMORY = 256
-const HEX64 = /^[0-9a-f]{64}$/
 
 /** What sync needs of a napp's data service. */
 export interface NappSyncData {
@@ -125,7 +125,7 @@ export class NappSync {
 
   async run(authors: unknown, kinds: unknown, options: unknown = {}): Promise<SyncResult> {
     if (
-      !Array.isArray(authors) || !authors.every((a) => typeof a === 'string' && HEX64.test(a)) || !Array.isArray(kinds) ||
+      !Array.isArray(authors) || !authors.every((a) => typeof a === 'string' && isHex64(a)) || !Array.isArray(kinds) ||
       !kinds.every((k) => Number.isInteger(k) && k >= 0 && k <= 65535 && !PRIVATE_EVENT_KINDS.has(k)) ||
       typeof options !== 'object' || options === null || Array.isArray(options)
     ) {

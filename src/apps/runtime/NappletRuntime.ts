@@ -26,6 +26,7 @@ import { ApplicationNetwork } from './network/ApplicationNetwork'
 import { PublicIdentityData, rememberPublishedIdentity } from './network/PublicIdentityData'
 import { NappletSigningPermissions, appSigningScope } from './SigningPermissions'
 import { queueAuthorization, subscribeSigning } from './signingRevisions'
+import { isHex64, yieldToEventLoop } from '../../platform/base'
 
 export interface NappletTheme {
   colors: { background: string; text: string; primary: string }
@@ -88,7 +89,6 @@ const EARLY_MESSAGES = 32
 const INSTANCE_KEYS = 256
 const INSTANCE_CHARS = 524_288
 const CONVENTION = /^napplet:([a-z0-9-]+)\/([a-z0-9-]+)$/
-const HEX64 = /^[0-9a-f]{64}$/
 const RESOURCE_WINDOW_MS = 60_000
 
 const fail = (code: string): never => {
@@ -532,7 +532,7 @@ export class NappletRuntime {
       }
       case 'getFollows': {
         const list = await this.identityReader().follows(account)
-        const pubkeys = [...new Set(tagValues(list, ['p']).map((p) => p.toLowerCase()).filter((p) => HEX64.test(p)))]
+        const pubkeys = [...new Set(tagValues(list, ['p']).map((p) => p.toLowerCase()).filter((p) => isHex64(p)))]
         return reply({ pubkeys })
       }
       case 'getMutes':
@@ -710,7 +710,7 @@ export class NappletRuntime {
       const archetypes = [...new Set(handlers.flatMap((h) => h.intents.map((i) => CONVENTION.exec(i.convention)?.[1]).filter((a): a is string => !!a)))].slice(0, 32)
       const records = []
       for (let i = 0; i < archetypes.length; i += 8) {
-        await new Promise((resolve) => setTimeout(resolve, 0))
+        await yieldToEventLoop()
         this.check()
         records.push(...archetypes.slice(i, i + 8).map(availability))
       }

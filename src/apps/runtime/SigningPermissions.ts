@@ -16,6 +16,7 @@ import {
   assertCurrentSigningSource, deleteSigningRule, initializeAppAuthorization, readSigningSnapshot, recordSigningActivity, saveSigningRule,
   type SigningActivity, type SigningSnapshot,
 } from './signingStore'
+import { isHex64 } from '../../platform/base'
 
 export type SigningConfirm = (request: SigningRequest, signal: AbortSignal) => Promise<ApprovalAnswer | unknown>
 export type PresetChooser = (signal: AbortSignal) => Promise<ApprovalAnswer | unknown>
@@ -148,7 +149,7 @@ export class SigningPermissions {
   /** `peerPubkey` names whose messages an encryption or decryption concerns, for the user; no rule depends on it. */
   authorizeAccess(operation: string, signal?: AbortSignal, content = '', peerPubkey?: string): Promise<number> {
     const request: SigningRequest = { operation, relays: [], accountPubkey: this.scope.accountPubkey, content, tags: [], createdAt: Math.floor(Date.now() / 1000) }
-    if (peerPubkey !== undefined && /^[0-9a-f]{64}$/.test(peerPubkey)) request.peerPubkey = peerPubkey
+    if (peerPubkey !== undefined && isHex64(peerPubkey)) request.peerPubkey = peerPubkey
     return this.authorize(request, undefined, signal)
   }
 

@@ -13,6 +13,7 @@ import { ensureAppAuthorization } from './appAuthorization'
 import { readAppAuthorization, WALLET_INFO_PERMISSION } from './signingStore'
 import { readBrowserPermissions, saveBrowserPermissions } from './browserPermissions'
 import { rememberedDecision, walletDecision } from './approvals/approvalAnswer'
+import { isHex64AnyCase, yieldToEventLoop } from '../../platform/base'
 
 export { walletDecision }
 
@@ -237,7 +238,7 @@ export class WebLn {
   }
 
   private async sendPayment(argument: unknown, candidates: Wallet[], recheck: () => void): Promise<unknown> {
-    await new Promise((resolve) => setTimeout(resolve, 0))
+    await yieldToEventLoop()
     recheck()
     const invoice = webLnInvoice(argument, this.now())
     const answer = await this.review('wallet.confirm_payment', {
@@ -269,7 +270,7 @@ export class WebLn {
         },
       })
       const preimage = paid.preimage
-      if (typeof preimage !== 'string' || !/^[0-9a-fA-F]{64}$/.test(preimage) || bytesToHex(sha256(hexToBytes(preimage.toLowerCase()))) !== invoice.paymentHash) {
+      if (typeof preimage !== 'string' || !isHex64AnyCase(preimage) || bytesToHex(sha256(hexToBytes(preimage.toLowerCase()))) !== invoice.paymentHash) {
         fail('invalid-proof')
       }
       await this.cache(wallet!, invoice, 'outgoing', { state: 'settled', preimage: preimage as string, settledAt: Math.floor(this.now() / 1000) })

@@ -1,6 +1,7 @@
 // A person's standard lists and sets read into plain items for napps.
 import type { Event } from 'nostr-tools'
 import { publicUrl } from '../catalogue'
+import { isHex64 } from '../../platform/base'
 
 export { isPublicKey, normalizePublicKey } from './localRelay/publicEvents'
 
@@ -31,7 +32,6 @@ export interface ResolvedSet {
   description?: string
 }
 
-const HEX64 = /^[0-9a-f]{64}$/
 const PUBKEY_KINDS = new Set([3, 10017, 10020, 10064, 10101, 30000])
 const RELAY_KINDS = new Set([10006, 10007, 10050, 10102, 30002])
 const POINTER_KINDS: Record<number, number | undefined> = { 10008: undefined, 10012: 30002, 10021: 30000, 10030: 30030 }
@@ -43,7 +43,7 @@ export function pointer(tag: readonly string[], expectedKind?: number): SetPoint
   if (typeof value !== 'string') return undefined
   const [kindText, pubkey, ...rest] = value.split(':')
   const kind = Number(kindText)
-  if (typeof pubkey !== 'string' || !HEX64.test(pubkey) || kindText === '' || !Number.isInteger(kind) || kind < 0 || kind > 65535) return undefined
+  if (typeof pubkey !== 'string' || !isHex64(pubkey) || kindText === '' || !Number.isInteger(kind) || kind < 0 || kind > 65535) return undefined
   if (expectedKind !== undefined && kind !== expectedKind) return undefined
   return { kind, pubkey, identifier: rest.join(':'), relays: tag[2] === undefined ? [] : [wss(tag[2])] }
 }
@@ -51,34 +51,34 @@ export function pointer(tag: readonly string[], expectedKind?: number): SetPoint
 function tagItem(kind: number, tag: readonly string[]): ListItem | undefined {
   const [name, value, third, fourth] = tag
   if (typeof value !== 'string' || value === '') return undefined
-  if (PUBKEY_KINDS.has(kind) && name === 'p' && HEX64.test(value)) return value
+  if (PUBKEY_KINDS.has(kind) && name === 'p' && isHex64(value)) return value
   if (RELAY_KINDS.has(kind) && name === 'relay') return wss(value)
   if (kind === 10002 && name === 'r' && (third === undefined || third === '' || third === 'read' || third === 'write')) {
     return { url: wss(value), read: third !== 'write', write: third !== 'read' }
   }
   if (kind === 10063 && name === 'server') return publicUrl(value)
   if (kind === 10000) {
-    if ((name === 'p' || name === 'e') && HEX64.test(value)) return { label: name === 'p' ? 'pubkey' : 'thread', value }
+    if ((name === 'p' || name === 'e') && isHex64(value)) return { label: name === 'p' ? 'pubkey' : 'thread', value }
     if (name === 't') return { label: 'hashtag', value }
     if (name === 'word') return { label: 'word', value }
   }
   if (kind === 10001 && name === 'e') return value
   if (kind === 10003 && (name === 'e' || name === 'a')) return value
   if (kind === 10018 && name === 'a') return value
-  if (kind === 10054 && (name === 'url' || (name === 'p' && HEX64.test(value)))) return value
+  if (kind === 10054 && (name === 'url' || (name === 'p' && isHex64(value)))) return value
   if (kind === 10009 && name === 'group' && third !== undefined) {
     const entry: GroupEntry = { groupId: value, relay: wss(third) }
     if (fourth) entry.name = fourth
     return entry
   }
-  if (kind === 10027 && name === 'e' && HEX64.test(value)) {
+  if (kind === 10027 && name === 'e' && isHex64(value)) {
     const entry: ScrollEntry = { id: value, kind: 1227 }
     if (third !== undefined) entry.relays = [wss(third)]
-    if (typeof fourth === 'string' && HEX64.test(fourth)) entry.author = fourth
+    if (typeof fourth === 'string' && isHex64(fourth)) entry.author = fourth
     return entry
   }
   if ((kind === 10030 || kind === 30030) && name === 'emoji' && third !== undefined) return { shortcode: value, url: third }
-  if (kind === 10008 && name === 'e' && HEX64.test(value)) return value
+  if (kind === 10008 && name === 'e' && isHex64(value)) return value
   if (kind === 10012 && name === 'relay') return wss(value)
   if (kind in POINTER_KINDS && name === 'a') return pointer(tag, POINTER_KINDS[kind])
   return undefined

@@ -6,6 +6,7 @@ import type { SignAuth } from '../../relay'
 import type { ApplicationNetwork } from './network/ApplicationNetwork'
 import { relayUrls } from './network/relayRouting'
 import { isEventTemplate } from './ApplicationSigner'
+import { isHex64 } from '../../platform/base'
 
 const MAX_SEEN = 8192
 const FLUSH_COUNT = 8
@@ -13,7 +14,6 @@ const FLUSH_WEIGHT = 131_072
 const EOSE_WEIGHT = 128
 const REFRESH_MS = 60_000
 const PUBLISH_DEADLINE_MS = 25_000
-const HEX64 = /^[0-9a-f]{64}$/
 
 type Request = Record<string, unknown>
 
@@ -238,7 +238,7 @@ export async function publish(host: EventsHost, request: Request, domain: string
   if (relays.size === 0) fail('invalid-relays')
   const unsigned: EventTemplate = { kind: template.kind as number, content: template.content as string, tags: (template.tags as string[][]).map((t) => [...t]), created_at: template.created_at as number }
   if (method === 'publishEncrypted') {
-    if (typeof request.recipient !== 'string' || !HEX64.test(request.recipient)) fail('invalid-recipient')
+    if (typeof request.recipient !== 'string' || !isHex64(request.recipient)) fail('invalid-recipient')
     if (request.encryption !== undefined && request.encryption !== 'nip44') fail('unsupported-encryption')
     unsigned.content = await host.encryptTo(request.recipient as string, unsigned.content)
     host.check()

@@ -2,6 +2,7 @@
 // from media servers by hash, and data URLs, under per-call, per-minute and per-instance limits.
 import { encodeNappletBytes, linkAbort, type NappletPort } from '../../platform'
 import { MAX_RESOURCE_BYTES, publicUrl, resourceMime, type NappletRelease } from '../catalogue'
+import { HEX64_PATTERN } from '../../platform/base'
 
 export const RESOURCE_INFO = {
   schemes: [{ scheme: 'https', enabled: true }, { scheme: 'blossom', enabled: true }, { scheme: 'data', enabled: true }],
@@ -15,7 +16,7 @@ const CALL_MS = 25_000
 const CALL_BYTES = 16_777_216
 const RUNTIME_BYTES = 52_428_800
 const MAX_URL = 4096
-const BLOSSOM = /^blossom:sha256:([0-9a-f]{64})$/
+const BLOSSOM = new RegExp(`^blossom:sha256:(${HEX64_PATTERN})$`)
 const DATA = /^data:([^;,]*)(;base64)?,(.*)$/s
 
 /** The artifact cache's blob fetch, by hash, from a source's servers in order. */

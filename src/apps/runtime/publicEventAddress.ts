@@ -4,6 +4,7 @@
 import type { Filter } from 'nostr-tools'
 import * as nip19 from 'nostr-tools/nip19'
 import { publicUrl } from '../catalogue'
+import { isHex64 } from '../../platform/base'
 
 export interface PublicEventAddress {
   filters: Filter[]
@@ -13,7 +14,6 @@ export interface PublicEventAddress {
   coordinate?: { kind: number; pubkey: string; identifier: string }
 }
 
-const HEX64 = /^[0-9a-f]{64}$/
 const invalid = (): never => {
   throw new Error('invalid-event-address')
 }
@@ -27,18 +27,18 @@ function hints(relays: unknown): string[] {
 }
 
 function decoded(type: unknown, data: unknown): PublicEventAddress {
-  if (type === 'note' && typeof data === 'string' && HEX64.test(data)) return byId(data)
+  if (type === 'note' && typeof data === 'string' && isHex64(data)) return byId(data)
   if (typeof data !== 'object' || data === null) return invalid()
   const fields = data as Record<string, unknown>
   const relays = hints(fields.relays)
-  if (type === 'nevent' && typeof fields.id === 'string' && HEX64.test(fields.id)) {
-    if (fields.author !== undefined && (typeof fields.author !== 'string' || !HEX64.test(fields.author))) invalid()
+  if (type === 'nevent' && typeof fields.id === 'string' && isHex64(fields.id)) {
+    if (fields.author !== undefined && (typeof fields.author !== 'string' || !isHex64(fields.author))) invalid()
     const address: PublicEventAddress = { ...byId(fields.id), relays }
     if (fields.author !== undefined) address.author = fields.author as string
     return address
   }
   const { kind, pubkey, identifier } = fields
-  if (type === 'naddr' && typeof pubkey === 'string' && HEX64.test(pubkey) && Number.isInteger(kind) && (kind as number) >= 0 &&
+  if (type === 'naddr' && typeof pubkey === 'string' && isHex64(pubkey) && Number.isInteger(kind) && (kind as number) >= 0 &&
     (kind as number) <= 65535 && typeof identifier === 'string') {
     const k = kind as number
     const filter: Filter = { authors: [pubkey], kinds: [k], limit: 1 }
@@ -52,7 +52,7 @@ function decoded(type: unknown, data: unknown): PublicEventAddress {
 export function publicEventAddress(value: unknown): PublicEventAddress {
   if (typeof value === 'string') {
     const text = value.trim().replace(/^nostr:/, '')
-    if (HEX64.test(text)) return byId(text)
+    if (isHex64(text)) return byId(text)
     const { type, data } = nip19.decode(text)
     return decoded(type, data)
   }

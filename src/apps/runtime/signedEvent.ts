@@ -1,6 +1,6 @@
 import type { Event } from 'nostr-tools'
+import { isHex64 } from '../../platform/base'
 
-const HEX64 = /^[0-9a-f]{64}$/
 const HEX128 = /^[0-9a-f]{128}$/
 
 /** The shape of a signed Nostr event; says nothing of whether the signature holds. */
@@ -13,8 +13,8 @@ export function isSignedEvent(value: unknown): value is Event {
     typeof event.content === 'string' &&
     Array.isArray(event.tags) &&
     event.tags.every((tag) => Array.isArray(tag) && tag.length > 0 && tag.every((item) => typeof item === 'string')) &&
-    typeof event.pubkey === 'string' && HEX64.test(event.pubkey) &&
-    typeof event.id === 'string' && HEX64.test(event.id) &&
+    typeof event.pubkey === 'string' && isHex64(event.pubkey) &&
+    typeof event.id === 'string' && isHex64(event.id) &&
     typeof event.sig === 'string' && HEX128.test(event.sig)
   )
 }

@@ -1,5 +1,5 @@
 import type { Tag } from './messageTags'
-import { isHex64AnyCase } from '../../platform/base'
+import { HEX64_ANY_CASE_PATTERN, HEX64_PATTERN, isHex64AnyCase } from '../../platform/base'
 
 // The attachment record of a file message (kind 15): the content is the
 // encrypted file's address, the tags describe ciphertext, plaintext and key.
@@ -23,8 +23,8 @@ export interface FileMeta {
   decryptionNonceHex: string
 }
 
-const BLOSSOM_PATH = /^([0-9a-f]{64})\.[a-z0-9]{1,16}$/
-const HTTP_BLOB_NAME = /^([0-9a-fA-F]{64})(\.[A-Za-z0-9]{1,16})?$/
+const BLOSSOM_PATH = new RegExp(String.raw`^(${HEX64_PATTERN})\.[a-z0-9]{1,16}$`)
+const HTTP_BLOB_NAME = new RegExp(String.raw`^(${HEX64_ANY_CASE_PATTERN})(\.[A-Za-z0-9]{1,16})?$`)
 const NOT_ALPHANUMERIC = /[^A-Za-z0-9]+/g
 
 /** The first tag of each name counts; later duplicates are ignored. */

@@ -3,7 +3,7 @@ import { conversations, db, privateListSyncState, type DbExecutor } from '../../
 import { KIND_CHAT, KIND_FILE, KIND_REACTION } from './eventKinds'
 import { firstGroupId } from './groupIds'
 import type { Tag } from './messageTags'
-import { isHex64 } from '../../platform/base'
+import { HEX64_PATTERN, isHex64 } from '../../platform/base'
 
 // "expiration" (an absolute time both sides share) is the only form written;
 // "disappear-after" (a duration whose clock starts on each side) is still
@@ -22,7 +22,7 @@ const MAX_EXPIRATION_SECONDS = 8640000000000
 const MAX_DISAPPEAR_AFTER_SECONDS = 604800
 const DIGITS = /^[0-9]+$/
 const DISAPPEAR_AFTER_VALUE = /^[1-9][0-9]{0,5}$/
-const GROUP_SETTINGS_KEY = /^group:[0-9a-f]{64}$/
+const GROUP_SETTINGS_KEY = new RegExp(`^group:${HEX64_PATTERN}$`)
 const EXPIRING_KINDS = new Set([KIND_REACTION, KIND_CHAT, KIND_FILE])
 
 export type DeliveryKind = 'relay' | 'proximity'

@@ -31,7 +31,7 @@ import type { DirectSends } from './directSends'
 import type { GroupSends } from './groupSends'
 import type { MessageDeletions } from './messageDeletions'
 import { yieldToEventLoop } from './relayMessageOutbox'
-import { isHex64 } from '../../platform/base'
+import { HEX64_PATTERN, isHex64 } from '../../platform/base'
 
 export type DeliveryKind = 'relay' | 'proximity'
 
@@ -46,7 +46,7 @@ export const INVALID_SEND_TARGET = 'Invalid send target'
 export const NO_SEND_TARGETS = 'A file needs at least one target.'
 export const UNUSABLE_FILE_URL = 'The media server answered an unusable file URL.'
 
-const GROUP_KEY = /^group:[0-9a-f]{64}$/
+const GROUP_KEY = new RegExp(`^group:${HEX64_PATTERN}$`)
 
 /** Delivery kind, ":" and conversation key: a target's identity in a list. */
 export function sendTargetKey(target: Pick<SendTarget, 'deliveryKind' | 'conversationKey'>): string {

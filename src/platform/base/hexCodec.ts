@@ -13,8 +13,13 @@ export function hexToBytes(text: string): Uint8Array {
   return nobleHexToBytes(text)
 }
 
-const HEX64 = /^[0-9a-f]{64}$/
-const HEX64_ANY_CASE = /^[0-9a-fA-F]{64}$/
+/** The source text of 64 lower-case hex digits, for the patterns that hold a key or hash inside a longer name. */
+export const HEX64_PATTERN = '[0-9a-f]{64}'
+/** The same in either case. */
+export const HEX64_ANY_CASE_PATTERN = '[0-9a-fA-F]{64}'
+
+const HEX64 = new RegExp(`^${HEX64_PATTERN}$`)
+const HEX64_ANY_CASE = new RegExp(`^${HEX64_ANY_CASE_PATTERN}$`)
 
 /** 32 bytes as Nostr writes ids and keys: 64 lower-case hex digits. */
 export function isHex64(value: unknown): boolean {

@@ -1,5 +1,6 @@
 // What an app error record may keep: text members reduced to a small safe alphabet, and stack lines with
 // addresses, Nostr entities, long hex values and local path prefixes taken out.
+import { HEX64_PATTERN } from '../base'
 
 export interface AppErrorContext {
   errorName: string
@@ -38,7 +39,7 @@ const URI = /(?:vrokvrok-dev|vrokvrok-file|vrokvrok|https?|wss?|file|content):[^
 // Every bech32 entity of Nostr, also the encrypted secret key (ncryptsec) and addresses (naddr, nrelay): any of
 // them may carry key material or identify the user.
 const NOSTR_ENTITY = /(?<![A-Za-z0-9])(?:npub|nsec|nprofile|nevent|note|naddr|nrelay|ncryptsec)1[qpzry9x8gf2tvdw0s3jn54khce6mua7l]+(?![A-Za-z0-9])/gi
-const HEX64 = /(?<![A-Za-z0-9_])[0-9a-f]{64}(?![A-Za-z0-9_])/gi
+const HEX64 = new RegExp(`(?<![A-Za-z0-9_])${HEX64_PATTERN}(?![A-Za-z0-9_])`, 'gi')
 const POSIX_PATH = /(^|[\s(@])(\/[^\s():]*)/g
 const WINDOWS_PATH = /(^|[\s(@])([A-Za-z]:\\[^\s():]*)/g
 const KEPT_FOLDERS = new Set(['src', 'modules', 'desktop', 'node_modules'])

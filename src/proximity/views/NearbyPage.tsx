@@ -10,7 +10,7 @@ import { SelfBadge } from '../../conversations'
 import { leftToRightIsolate, useTranslation } from '../../i18n/useTranslation'
 import { abbreviateNpub, resolveDisplayName } from '../../messaging/model'
 import { IS_DESKTOP, platform } from '../../platform'
-import { errorMessage } from '../../platform/base'
+import { errorMessage, yieldToEventLoop } from '../../platform/base'
 import { ensureProximityIdentity, getProximityEnabled, proximityService } from '../../proximity'
 import { useActiveAccount } from '../../session'
 import {
@@ -43,7 +43,6 @@ export type OpenSystemSettings = () => Promise<boolean>
 const defaultOpenSystemSettings: OpenSystemSettings = () => platform.notifications.openSettings()
 
 const toastError = (message: string) => showToast(message, { variant: 'error', target: 'detail' })
-const afterYield = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
 const holdErrorOf = (error: unknown): ServiceError => (errorMessage(error).includes('development build') ? 'developmentBuildRequired' : 'unavailable')
 
 export function enterNearbyChat(key: string, name: string): void {
@@ -226,7 +225,7 @@ export function NearbyPage({ service = proximityService, openSystemSettings = de
     requestsInFlight.current.add(key)
     let result: string | null = null
     try {
-      await afterYield()
+      await yieldToEventLoop()
       if (active.current) result = await service.requestChat(account, key).catch(() => 'timeout' as const)
     } finally {
       requestsInFlight.current.delete(key)

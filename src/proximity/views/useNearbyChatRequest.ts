@@ -2,6 +2,7 @@ import { useCallback, useRef, useState } from 'react'
 import { useTranslation } from '../../i18n/useTranslation'
 import { showToast } from '../../ui/kit'
 import { useProximityStore } from './useProximityStore'
+import { yieldToEventLoop } from '../../platform/base'
 
 export type NearbyChatRequester = (account: string, peer: string) => Promise<'accepted' | 'declined' | 'timeout' | 'failed'>
 
@@ -24,7 +25,7 @@ export function useNearbyChatRequest(account: string, peer: string, requestChat:
     awaiting.current = true
     setAwaiting(true)
     try {
-      await new Promise<void>((resolve) => setTimeout(resolve, 0))
+      await yieldToEventLoop()
       if (!fresh(peer)) return
       let result: string
       try {

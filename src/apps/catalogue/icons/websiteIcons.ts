@@ -6,6 +6,7 @@
 import { LruMap, platform } from '../../../platform'
 import { publicUrl } from '../publicUrl'
 import { resourceMime } from '../resourceMime'
+import { HEX64_PATTERN, isHex64 } from '../../../platform/base'
 
 const MAX_ICON_FETCH = 524_288
 const MAX_MANIFEST_FETCH = 65_536
@@ -24,8 +25,7 @@ const MAX_URL = 4096
 const EXTENSIONS: Record<string, string> = {
   'image/png': 'png', 'image/jpeg': 'jpg', 'image/webp': 'webp', 'image/gif': 'gif', 'image/svg+xml': 'svg', 'image/x-icon': 'ico',
 }
-const ICON_PATH = /^icon-[0-9a-f]{64}\.(?:png|jpg|webp|gif|svg|ico)$/
-const HEX64 = /^[0-9a-f]{64}$/
+const ICON_PATH = new RegExp(String.raw`^icon-${HEX64_PATTERN}\.(?:png|jpg|webp|gif|svg|ico)$`)
 
 export interface WebsiteIconResponse {
   status: number
@@ -202,7 +202,7 @@ async function readIconMetadata(directory: string, origin: string): Promise<Icon
     const icon = value.icon
     if (icon !== undefined) {
       const urlOk = typeof icon.url === 'string' && icon.url.length <= MAX_URL && websiteIconOrigin(icon.url) !== undefined
-      if (!ICON_PATH.test(icon.path) || !HEX64.test(icon.sourceHash) || !urlOk || !validValidator(icon.etag) || !validValidator(icon.lastModified)) return null
+      if (!ICON_PATH.test(icon.path) || !isHex64(icon.sourceHash) || !urlOk || !validValidator(icon.etag) || !validValidator(icon.lastModified)) return null
     }
     return value
   } catch {

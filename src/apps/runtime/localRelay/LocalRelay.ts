@@ -10,6 +10,7 @@ import { localRelayCoordinate, localRelayEventRow, localRelayExpiresAt, localRel
 import { eventWeight } from '../../catalogue'
 import { isSignedEvent, nip01Fields, PRIVATE_EVENT_KINDS } from '../signedEvent'
 import { filterSql, localFilters, type LocalFilter } from './localFilters'
+import { isHex64 } from '../../../platform/base'
 
 export const LOCAL_RELAY_BYTE_CAP = 1073741824
 export const EVICTION_STEP = 256
@@ -61,7 +62,6 @@ interface LocalRelayNotice {
 
 const shared = new WeakMap<object, SharedState>()
 
-const HEX64 = /^[0-9a-f]{64}$/
 
 function isEphemeral(kind: number): boolean {
   return kind >= 20000 && kind < 30000
@@ -254,7 +254,7 @@ export class LocalRelay {
   }
 
   async event(id: unknown): Promise<Event | undefined> {
-    if (typeof id !== 'string' || !HEX64.test(id)) throw new Error('invalid-id')
+    if (typeof id !== 'string' || !isHex64(id)) throw new Error('invalid-id')
     return (await this.query({ ids: [id], limit: 1 }))[0]
   }
 
@@ -267,7 +267,7 @@ export class LocalRelay {
   }
 
   async remove(ids: unknown): Promise<string[]> {
-    if (!Array.isArray(ids) || !ids.every((id) => typeof id === 'string' && HEX64.test(id))) throw new Error('invalid-ids')
+    if (!Array.isArray(ids) || !ids.every((id) => typeof id === 'string' && isHex64(id))) throw new Error('invalid-ids')
     if (ids.length === 0) return []
     return this.write(() =>
       this.database.transaction(async (tx) => {

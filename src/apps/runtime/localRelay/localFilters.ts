@@ -3,9 +3,9 @@
 // long lists stays far below SQLite's parameter limit.
 import type { Filter } from 'nostr-tools'
 import type { SqlParam } from '../../../platform'
+import { isHex64 } from '../../../platform/base'
 
 export const FILTER_LIST_CAP = 1000
-const HEX64 = /^[0-9a-f]{64}$/
 const TAG_KEY = /^#[A-Za-z]$/
 
 export type LocalFilter = Filter & { search?: string }
@@ -21,7 +21,6 @@ function checkedList(value: unknown, element: (item: unknown) => boolean): unkno
   return kept
 }
 
-const isHex64 = (item: unknown) => typeof item === 'string' && HEX64.test(item)
 const isKind = (item: unknown) => Number.isInteger(item) && (item as number) >= 0 && (item as number) <= 65535
 
 export function localFilters(input: unknown): LocalFilter[] {

@@ -6,6 +6,7 @@ import type { DatabaseExecutor, DatabasePort, LocalRelayEventsPort } from '../..
 import { bytesToHex, IS_DEVELOPMENT_BUILD, platform, readBuildSetting } from '../../../platform'
 import { localRelayStoreDdl } from '../../../storage'
 import { LocalRelay, type LocalRelayVerify } from './LocalRelay'
+import { isHex64 } from '../../../platform/base'
 
 export interface LocalRelayStorage {
   /** An executor on the named file in the app data directory; it may open at its first statement. */
@@ -19,7 +20,6 @@ export interface LocalRelayStorage {
   owingSpace?(): Promise<string[]>
 }
 
-const HEX64 = /^[0-9a-f]{64}$/
 let storage: LocalRelayStorage | null = null
 const stores = new Map<string, LocalRelay>()
 
@@ -107,7 +107,7 @@ function withSchema(database: DatabaseExecutor): DatabaseExecutor {
 
 /** The local relay of one account; the same object on every call until the account's store is removed. */
 export function localRelayFor(account: string): LocalRelay {
-  if (typeof account !== 'string' || !HEX64.test(account)) throw new Error('account-unavailable')
+  if (typeof account !== 'string' || !isHex64(account)) throw new Error('account-unavailable')
   if (!storage) throw new Error('The local relay storage is not configured')
   let relay = stores.get(account)
   if (!relay) {
@@ -133,7 +133,7 @@ export async function giveBackLocalRelaySpace(accounts: () => Promise<readonly s
   const owing = new Set(await storage.owingSpace())
   if (owing.size === 0) return
   for (const account of await accounts()) {
-    if (!HEX64.test(account) || !owing.has(localRelayFileName(account))) continue
+    if (!isHex64(account) || !owing.has(localRelayFileName(account))) continue
     const relay = localRelayFor(account)
     if (!(await relay.giveBackSpace())) continue
     // Whatever the store holds cannot be given back short of the file: on a disk with no room at all, not even
@@ -147,7 +147,7 @@ export async function giveBackLocalRelaySpace(accounts: () => Promise<readonly s
 
 /** On account removal: the account's store goes with its file; other accounts' stores are untouched. */
 export async function removeLocalRelayStore(account: string): Promise<void> {
-  if (!storage || !HEX64.test(account)) return
+  if (!storage || !isHex64(account)) return
   const relay = localRelayFor(account)
   stores.delete(account)
   // Emptied first, so the events are gone even where the file itself cannot be deleted.

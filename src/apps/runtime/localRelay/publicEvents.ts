@@ -2,18 +2,17 @@
 import { decode } from 'nostr-tools/nip19'
 import type { Event } from 'nostr-tools'
 import { yieldToEventLoop } from '../../../platform'
+import { isHex64, isHex64AnyCase } from '../../../platform/base'
 
-const HEX64 = /^[0-9a-f]{64}$/
-const ANY_CASE_HEX64 = /^[0-9a-fA-F]{64}$/
 const TAGS_PER_CHECKPOINT = 1024
 
 export function isPublicKey(value: unknown): value is string {
-  return typeof value === 'string' && HEX64.test(value)
+  return typeof value === 'string' && isHex64(value)
 }
 
 export function normalizePublicKey(value: unknown): string {
   if (typeof value !== 'string') throw new Error('invalid-pubkey')
-  if (ANY_CASE_HEX64.test(value)) return value.toLowerCase()
+  if (isHex64AnyCase(value)) return value.toLowerCase()
   const code = value.replace(/^nostr:/i, '')
   const decoded = decode(code)
   if (decoded.type === 'npub') return decoded.data
@@ -48,7 +47,7 @@ export async function followedPubkeys(event: Pick<Event, 'tags'> | null | undefi
       checkpoint?.()
     }
     const tag = tags[index]!
-    if (tag[0] === 'p' && typeof tag[1] === 'string' && ANY_CASE_HEX64.test(tag[1])) followed.add(tag[1].toLowerCase())
+    if (tag[0] === 'p' && typeof tag[1] === 'string' && isHex64AnyCase(tag[1])) followed.add(tag[1].toLowerCase())
   }
   return [...followed]
 }

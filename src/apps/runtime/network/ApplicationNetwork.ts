@@ -12,6 +12,7 @@ import {
 import { eventWeight, publicUrl } from '../../catalogue'
 import { followApplicationState } from './applicationPools'
 import { groupOutboxAuthors, metadataFilters, outboxWriteRelays, RelayBudget } from './relayRouting'
+import { isHex64, yieldToEventLoop } from '../../../platform/base'
 
 export const PUBLISH_DEADLINE_MS = 8000
 export const METADATA_WINDOW_MS = 8
@@ -26,7 +27,6 @@ const OUTBOX_CHUNK = 64
 const ROUTES_CHUNK = 4
 const MAX_MEDIA_SERVERS = 8
 const ABSENCE_WEIGHT = 128
-const HEX64 = /^[0-9a-f]{64}$/
 
 export interface ApplicationQueryResult {
   events: Event[]
@@ -110,7 +110,7 @@ export class ApplicationNetwork {
 
   async sign(template: EventTemplate): Promise<Event> {
     const signer = await this.getSigner()
-    await new Promise<void>((resolve) => setTimeout(resolve, 0))
+    await yieldToEventLoop()
     assertNotAborted(this.lifetime.signal)
     const answer = await signer.signEvent(template)
     assertNotAborted(this.lifetime.signal)
@@ -340,7 +340,7 @@ export class ApplicationNetwork {
   }
 
   async publisherRelays(pubkey: string): Promise<string[]> {
-    if (typeof pubkey !== 'string' || !HEX64.test(pubkey)) throw new Error('invalid-author')
+    if (typeof pubkey !== 'string' || !isHex64(pubkey)) throw new Error('invalid-author')
     return markedRelays(await this.replaceable(pubkey, 10002), 'write')
   }
 
@@ -352,7 +352,7 @@ export class ApplicationNetwork {
       const chunk = authors.slice(start, start + OUTBOX_CHUNK)
       const lists = await Promise.all(chunk.map((author) => this.lookupOrNothing(author, abort)))
       chunk.forEach((author, index) => relaysByAuthor.set(author, outboxWriteRelays(lists[index], this.discoveryRelays())))
-      await new Promise<void>((resolve) => setTimeout(resolve, 0))
+      await yieldToEventLoop()
     }
     assertNotAborted(abort)
     assertNotAborted(this.lifetime.signal)
@@ -362,7 +362,7 @@ export class ApplicationNetwork {
   }
 
   async routes(authors: readonly string[], marker: 'read' | 'write', strict = false, abort?: AbortSignal): Promise<string[]> {
-    if (!Array.isArray(authors) || !authors.every((author) => typeof author === 'string' && HEX64.test(author))) throw new Error('invalid-authors')
+    if (!Array.isArray(authors) || !authors.every((author) => typeof author === 'string' && isHex64(author))) throw new Error('invalid-authors')
     const result = new Set<string>()
     for (let start = 0; start < authors.length; start += ROUTES_CHUNK) {
       const chunk = authors.slice(start, start + ROUTES_CHUNK)

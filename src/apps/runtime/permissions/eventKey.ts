@@ -1,7 +1,7 @@
 import { decode, naddrEncode, neventEncode } from 'nostr-tools/nip19'
-import { isHex64 } from '../../../platform/base'
+import { HEX64_PATTERN, isHex64 } from '../../../platform/base'
 
-const COORDINATE = /^(0|[1-9][0-9]*):([0-9a-f]{64}):([\s\S]*)$/
+const COORDINATE = new RegExp(String.raw`^(0|[1-9][0-9]*):(${HEX64_PATTERN}):([\s\S]*)$`)
 const NOSTR_PREFIX = /^nostr:/i
 
 export const isAddressableKind = (kind: number): boolean => kind >= 30000 && kind < 40000

@@ -1,8 +1,9 @@
 import { normalizeEventKey } from './eventKey'
+import { HEX64_PATTERN } from '../../../platform/base'
 
 export const INVALID_SIGNING_SOURCE = 'invalid-signing-source'
 export const LOCAL_APPLICATION_ID = /^local~[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/
-const EVENT_KEY_FORM = /^(?:naddr1|nevent1|note1|[0-9a-f]{64}$|[0-9]+:)/i
+const EVENT_KEY_FORM = new RegExp(`^(?:naddr1|nevent1|note1|${HEX64_PATTERN}$|[0-9]+:)`, 'i')
 
 /** The one form a source id is stored and compared in: a local id, an event key or a website origin. */
 export function normalizeSigningSource(text: string): string {

@@ -1,0 +1,47 @@
+// Small ideas that have one home in src/platform/base, checked over every source file of src/ so a copy written
+// again fails here. The page scripts under src/apps/runtime/page are text for another document and keep their own.
+import { readdirSync, readFileSync, statSync } from 'node:fs'
+import { join, relative, sep } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { describe, expect, it } from 'vitest'
+
+const root = fileURLToPath(new URL('..', import.meta.url))
+const exempt = [join('src', 'platform', 'base') + sep, join('src', 'apps', 'runtime', 'page') + sep]
+const walk = (dir: string): string[] => readdirSync(dir).flatMap((name) => {
+  const path = join(dir, name)
+  return statSync(path).isDirectory() ? walk(path) : /\.(ts|tsx)$/.test(name) && !/\.test\.tsx?$/.test(name) ? [path] : []
+})
+const sources = walk(join(root, 'src')).map((path) => ({ path: relative(root, path), text: readFileSync(path, 'utf8') }))
+  .filter(({ path }) => !exempt.some((home) => path.startsWith(home)))
+
+const RULES = {
+  // A key or hash inside a longer pattern is built from HEX64_PATTERN.
+  'the 64-hex check (isHex64, HEX64_PATTERN)': /\[(?:0-9a-f|a-f0-9|0-9a-fA-F|0-9A-Fa-f|a-fA-F0-9|A-Fa-f0-9)\]\{64\}/,
+  'a promise resolved by a zero timer (yieldToEventLoop, nextTimerTurn)':
+    /new Promise(?:<[^>]*>)?\(\s*\(?\s*(\w+)\s*\)?\s*=>\s*\{?\s*setTimeout\(\s*\1\s*(?:,\s*0\s*)?\)/,
+  'the error text of a thrown value (errorMessage)': /\b([\w.]+) instanceof Error\s*\?\s*\1\.message\s*:\s*String\(\s*\1\s*\)/,
+} satisfies Record<string, RegExp>
+
+describe('one home for small ideas', () => {
+  it.each(Object.entries(RULES))('writes %s only in src/platform/base', (_, pattern) => {
+    expect(sources.filter(({ text }) => pattern.test(text)).map(({ path }) => path)).toEqual([])
+  })
+
+  it.each([
+    ['the 64-hex check (isHex64, HEX64_PATTERN)', "const KEY = /^group:([0-9a-f]{64})$/i"],
+    ['the 64-hex check (isHex64, HEX64_PATTERN)', "if (!/^[0-9a-fA-F]{64}$/.test(hash)) throw invalid()"],
+    ['a promise resolved by a zero timer (yieldToEventLoop, nextTimerTurn)', 'await new Promise<void>((resolve) => setTimeout(resolve, 0))'],
+    ['a promise resolved by a zero timer (yieldToEventLoop, nextTimerTurn)', 'const turn = () => new Promise((done) => { setTimeout(done) })'],
+    ['the error text of a thrown value (errorMessage)', 'const text = (error: unknown) => (error instanceof Error ? error.message : String(error))'],
+  ])('finds %s in %s', (rule, text) => {
+    expect(RULES[rule as keyof typeof RULES].test(text)).toBe(true)
+  })
+
+  it.each([
+    'const ID = new RegExp(`^${HEX64_PATTERN}$`)',
+    'await new Promise((resolve) => setTimeout(resolve, 300))',
+    "const reason = error instanceof Error ? error.message : ''",
+  ])('lets %s pass', (text) => {
+    expect(Object.values(RULES).some((pattern) => pattern.test(text))).toBe(false)
+  })
+})
