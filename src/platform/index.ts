@@ -41,6 +41,9 @@ export type {
   PushNotificationsPort,
   VaultKeyReference,
   VaultRequest,
+  VaultRequestOf,
+  NwcOperation,
+  NwcEncryption,
 } from './ports'
 export { createAsyncDatabase } from './database/createAsyncDatabase'
 export { sqliteErrorCode } from './database/DatabaseError'

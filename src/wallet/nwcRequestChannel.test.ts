@@ -30,7 +30,7 @@ describe('the serial queue', () => {
     const ref = await connect(wallet)
     const { clock, sent, channel } = fakeTimedChannel()
     const start = clock.now()
-    const calls = ['get_info', 'get_balance', 'list_transactions'].map((method) => channel.callWallet(ref, method, {}))
+    const calls = (['get_info', 'get_balance', 'list_transactions'] as const).map((method) => channel.callWallet(ref, method, {}))
     expect((await calls[0])!.alias).toBe(wallet.alias)
     await expect.poll(() => clock.pendingDelays()).toEqual([900])
     clock.advance(899)

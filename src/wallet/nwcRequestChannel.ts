@@ -7,7 +7,7 @@
 import type { Event, EventTemplate, VerifiedEvent } from 'nostr-tools/pure'
 import { vaultAccess } from '../account'
 import { i18n } from '../i18n'
-import type { VaultRequest } from '../platform'
+import type { NwcEncryption, NwcOperation, VaultRequest, VaultRequestOf } from '../platform'
 import { isRelayRateLimit, normalizeRelayUrls, relayPool, relayRetryDeadline, type RelayPool, type RelayPublishOutcome } from '../relay'
 import { WalletError, mapNwcError, type WalletErrorKind } from './WalletError'
 import { isHex64 } from '../platform/base'
@@ -21,7 +21,7 @@ export const WALLET_PUBLISH_TIMEOUT_MS = 6000
 const RATE_LIMIT_RETRY_PAUSE_MS = 2500
 const RETRYABLE: readonly WalletErrorKind[] = ['timeout', 'wallet_offline', 'rate_limited']
 // Sent once and never repeated: a second "pay_invoice" could pay twice, a second "make_invoice" issues another invoice.
-const NEVER_RETRIED = new Set(['pay_invoice', 'make_invoice'])
+const NEVER_RETRIED: ReadonlySet<NwcOperation> = new Set(['pay_invoice', 'make_invoice'])
 
 /** The two fields of a wallet row the channel reads. */
 export interface WalletRef {
@@ -54,7 +54,7 @@ export interface NwcAnswer {
 
 export type NwcParams = Record<string, unknown>
 
-export type NwcEncryption = 'nip04' | 'nip44_v2'
+export type { NwcEncryption }
 
 /** The encryption of a wallet's requests, from its info event's "encryption" tag; none means NIP-04 alone. */
 export function nwcEncryptionOf(info: Pick<Event, 'tags'> | null): NwcEncryption {
@@ -140,7 +140,7 @@ export class NwcRequestChannel {
   }
 
   /** One request on the wallet's serial queue. */
-  callWallet(wallet: WalletRef, method: string, params: NwcParams, guard?: WalletRequestGuard, attempt?: WalletRelayAttempt): Promise<Record<string, unknown>> {
+  callWallet(wallet: WalletRef, method: NwcOperation, params: NwcParams, guard?: WalletRequestGuard, attempt?: WalletRelayAttempt): Promise<Record<string, unknown>> {
     const shared = attempt ?? walletRelayAttempt()
     return this.enqueueWalletRequest(wallet.id, async () => {
       guard?.check()
@@ -149,7 +149,7 @@ export class NwcRequestChannel {
   }
 
   /** `callWallet` retried at most once after a timeout, an offline wallet or a rate limit. */
-  async callWalletWithRetry(wallet: WalletRef, method: string, params: NwcParams, guard?: WalletRequestGuard): Promise<Record<string, unknown>> {
+  async callWalletWithRetry(wallet: WalletRef, method: NwcOperation, params: NwcParams, guard?: WalletRequestGuard): Promise<Record<string, unknown>> {
     const attempt = walletRelayAttempt()
     if (NEVER_RETRIED.has(method)) return this.callWallet(wallet, method, params, guard, attempt)
     try {
@@ -168,7 +168,7 @@ export class NwcRequestChannel {
   }
 
   /** One request outside the queue; only wallet registration calls it directly. */
-  async requestNwc(wallet: WalletRef, method: string, params: NwcParams, guard?: WalletRequestGuard, attempt: WalletRelayAttempt = walletRelayAttempt()): Promise<Record<string, unknown>> {
+  async requestNwc(wallet: WalletRef, method: NwcOperation, params: NwcParams, guard?: WalletRequestGuard, attempt: WalletRelayAttempt = walletRelayAttempt()): Promise<Record<string, unknown>> {
     guard?.check()
     const confirmation = this.walletConsent()
     guard?.check()
@@ -176,7 +176,7 @@ export class NwcRequestChannel {
     guard?.check()
     let signed: SignedRequest | null
     try {
-      signed = signedRequestOf(await this.vault.execute({ method: 'walletRequest', account: wallet.accountPubkey, walletId: wallet.id, operation: method, params, confirmation, encryption }))
+      signed = signedRequestOf(await this.vault.execute({ method: 'walletRequest', account: wallet.accountPubkey, walletId: wallet.id, operation: method, params, confirmation, encryption } satisfies VaultRequestOf<'walletRequest'>))
     } catch {
       signed = null
     }

@@ -11,12 +11,13 @@ import * as nip04 from 'nostr-tools/nip04'
 import { v2 as nip44 } from 'nostr-tools/nip44'
 import { finalizeEvent, generateSecretKey, getPublicKey, type Event as NostrEvent } from 'nostr-tools/pure'
 import { parseBolt11Invoice } from '../../src/messaging/model'
+import { NWC_OPERATIONS, type NwcOperation } from '../../src/platform/ports/keyVault'
 import { makeLightningNode, signInvoice, type LightningNode } from './lightningInvoices'
 import { trackOpen } from './openRelays'
 import { connectTestClient } from './testClient'
 
-export type NwcMethod = 'get_info' | 'get_balance' | 'list_transactions' | 'lookup_invoice' | 'pay_invoice' | 'make_invoice'
-const ALL_METHODS: NwcMethod[] = ['get_info', 'get_balance', 'list_transactions', 'lookup_invoice', 'pay_invoice', 'make_invoice']
+export type NwcMethod = NwcOperation
+const ALL_METHODS: NwcMethod[] = [...NWC_OPERATIONS]
 
 export interface NwcWalletSwitches {
   /** Milliseconds between a request's arrival and its handling (the expiration is checked after it). */

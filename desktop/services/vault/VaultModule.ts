@@ -2,7 +2,7 @@
 // messaging keys, key transfer, remote signers, nearby identities and wallets
 // later) is one `VaultModule` with its request methods, the key roles it can
 // resolve and the section of the sealed contents it owns.
-import type { VaultKeyReference } from '../../../src/platform/ports/keyVault'
+import type { VaultKeyReference, VaultMethodName } from '../../../src/platform/ports/keyVault'
 import type { WalletPinPrompt } from './WalletPinPrompt'
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [field: string]: JsonValue }
@@ -14,6 +14,9 @@ export interface VaultRequestRecord {
 }
 
 export type VaultMethod = (request: VaultRequestRecord, vault: VaultContext) => Promise<JsonValue> | JsonValue
+
+/** The vault's own modules name their methods from the page's vocabulary (`satisfies VaultMethods`): a method no caller can name fails to compile. */
+export type VaultMethods = { readonly [M in VaultMethodName]?: VaultMethod }
 
 /** Finds the secret key a reference names, or null when the vault holds none. */
 export type KeyRoleResolver = (ref: VaultKeyReference, vault: VaultContext) => Uint8Array | null

@@ -6,7 +6,8 @@ import { randomBytes, randomUUID } from 'node:crypto'
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js'
 import { finalizeEvent, generateSecretKey, verifyEvent, type Event as NostrEvent } from 'nostr-tools/pure'
 import { nip44v2, toPlainSignedEvent } from '../../../src/messaging/model'
-import type { JsonValue, VaultContext, VaultModule, VaultRequestRecord } from './VaultModule'
+import { NIP46_OPERATIONS, NIP46_PAIRING_OPERATIONS, type Nip46PairingOperation } from '../../../src/platform/ports/keyVault'
+import type { JsonValue, VaultContext, VaultModule, VaultRequestRecord, VaultMethods } from './VaultModule'
 import { invalidField, isPubkey, oneOfField, pubkeyField, textField } from './vaultRequestFields'
 
 export const BUNKER_SECTION = 'bunkers'
@@ -17,8 +18,6 @@ export const NO_REMOTE_SIGNER = 'No remote signer for this account'
 export const NO_PAIRING_SESSION = 'No such pairing session'
 export const PAIRING_NOT_COMPLETE = 'The pairing has not finished'
 
-export const NIP46_OPERATIONS = ['connect', 'get_public_key', 'sign_event', 'nip04_encrypt', 'nip04_decrypt', 'nip44_encrypt', 'nip44_decrypt', 'ping'] as const
-const PAIRING_OPERATIONS = ['connect', 'get_public_key'] as const
 const MAX_RELAYS = 16
 const MAX_PARAM_CHARS = 1_048_576
 
@@ -40,7 +39,7 @@ interface PairingSession {
   secret: string | null
   relays: string[]
   /** Request id → operation, for answers to match. */
-  pending: Map<string, (typeof PAIRING_OPERATIONS)[number]>
+  pending: Map<string, Nip46PairingOperation>
   connected: boolean
   userPubkey: string | null
 }
@@ -190,7 +189,7 @@ export function createBunkerVaultModule(): VaultModule {
 
       bunkerPairingRequest(request, vault) {
         const [, session] = sessionOf(request)
-        const operation = oneOfField(request, 'operation', PAIRING_OPERATIONS)
+        const operation = oneOfField(request, 'operation', NIP46_PAIRING_OPERATIONS)
         if (!session.peer) throw new Error(PAIRING_NOT_COMPLETE)
         let params: string[] = []
         if (operation === 'connect') {
@@ -266,7 +265,7 @@ export function createBunkerVaultModule(): VaultModule {
         endSession(vault, id)
         return { pubkey: account, pointer: { pubkey: record.peer, relays: record.relays, secret: null } }
       },
-    },
+    } satisfies VaultMethods,
   }
 }
 

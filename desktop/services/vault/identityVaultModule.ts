@@ -8,7 +8,7 @@ import { nip44v2 } from '../../../src/messaging/model'
 import type { VaultKeyReference } from '../../../src/platform/ports/keyVault'
 import { NIP46_CLIENT_ROLE } from './bunkerVaultModule'
 import { KEY_SYNC_PURPOSE, KEY_SYNC_ROLE, MESSAGING_ROLE, trackKeySyncClientKey } from './messagingVaultModule'
-import type { JsonValue, VaultContext, VaultModule, VaultRequestRecord } from './VaultModule'
+import type { JsonValue, VaultContext, VaultModule, VaultRequestRecord, VaultMethods } from './VaultModule'
 import { invalidField, isPubkey, keyReferenceField, oneOfField, pubkeyField, textField } from './vaultRequestFields'
 import { isHex64AnyCase } from '../../../src/platform/base'
 
@@ -204,5 +204,5 @@ export const identityVaultModule: VaultModule = {
       if (wallets !== undefined && !Array.isArray(wallets)) throw invalidField('wallets')
       return null
     },
-  },
+  } satisfies VaultMethods,
 }

@@ -10,7 +10,7 @@ import { ConversationKeyCache, decryptMessagingWithKeys, nip44v2, type GiftWrapC
 import type { VaultKeyReference } from '../../../src/platform/ports/keyVault'
 import { createFastGiftWrapCrypto } from '../../crypto/fastSecp256k1'
 import { KEY_TRANSFER_DECLINED } from './KeyTransferConfirmation'
-import type { JsonValue, VaultContext, VaultModule, VaultRequestRecord } from './VaultModule'
+import type { JsonValue, VaultContext, VaultModule, VaultRequestRecord, VaultMethods } from './VaultModule'
 import { invalidField, keyReferenceField, optionalPubkeyField, pubkeyField, textField } from './vaultRequestFields'
 import { WrapOpeningPool, type WrapKeyset } from './WrapOpeningPool'
 import { isHex64 } from '../../../src/platform/base'
@@ -309,7 +309,7 @@ export function createMessagingVaultModule(pool: WrapOpeningPool): VaultModule {
         vault.forgetConversationKeys(account)
         return true
       },
-    },
+    } satisfies VaultMethods,
   }
 }
 

@@ -7,7 +7,7 @@ import { generateSecretKey, getPublicKey } from 'nostr-tools/pure'
 import { signNoiseBinding } from '../../../src/proximity/protocol/noiseBinding'
 import type { NoiseStaticKeyPair, NoiseStaticKeyStore } from '../noise/ShellNoiseEngine'
 import type { VaultKeyReference } from '../../../src/platform/ports/keyVault'
-import type { JsonValue, VaultContext, VaultModule } from './VaultModule'
+import type { JsonValue, VaultContext, VaultModule, VaultMethods } from './VaultModule'
 import { pubkeyField } from './vaultRequestFields'
 
 export const PROXIMITY_SECTION = 'proximity'
@@ -99,7 +99,7 @@ export const proximityVaultModule: VaultModule = {
       if (storedProximity(vault, account)) await removeEntry(vault, PROXIMITY_SECTION, account)
       return null
     },
-  },
+  } satisfies VaultMethods,
 }
 
 function keyPairOf(stored: Readonly<StoredNoiseKey>): NoiseStaticKeyPair {

@@ -13,6 +13,8 @@ import {
   heldWalletIds, type WalletSection,
 } from './walletVaultModule'
 import { INVALID_PAYMENT_INVOICE } from './walletPaymentInvoice'
+import type { VaultRequestOf } from '../../../src/platform/ports/keyVault'
+import type { VaultMethods } from './VaultModule'
 
 const PASSWORD = 'wallet vault password'
 const PIN = '482916'
@@ -140,6 +142,19 @@ describe('walletRequest', () => {
   ])('refuses %s', async (_, operation, params) => {
     const { account, walletId } = await connected()
     await expect(request(account, walletId, operation, params)).rejects.toThrow(/Invalid vault request/)
+  })
+
+  it('names only what the vault serves, and the vault still refuses what a page sends past the compiler', async () => {
+    const { account, walletId } = await connected()
+    const keysend = {
+      method: 'walletRequest', account, walletId, confirmation: { language: 'en' },
+      // @ts-expect-error the vault builds no request for an operation outside its list
+      operation: 'pay_keysend',
+    } satisfies VaultRequestOf<'walletRequest'>
+    // @ts-expect-error a module serves only methods the page can name
+    const unnamed = { walletKeysend: () => null } satisfies VaultMethods
+    await expect(execute(keysend)).rejects.toThrow(/Invalid vault request/)
+    await expect(execute({ method: Object.keys(unnamed)[0]!, account })).rejects.toThrow('Unknown vault method: walletKeysend')
   })
 
   it('fails for a wallet the account does not hold', async () => {

@@ -11,8 +11,9 @@ import * as nip04 from 'nostr-tools/nip04'
 import * as nip19 from 'nostr-tools/nip19'
 import { finalizeEvent, getPublicKey, verifyEvent, type Event as NostrEvent } from 'nostr-tools/pure'
 import { nip44v2, toPlainSignedEvent } from '../../../src/messaging/model'
+import { NWC_ENCRYPTIONS, NWC_OPERATIONS, type NwcOperation } from '../../../src/platform/ports/keyVault'
 import { checkScryptParams, type ScryptParams } from './SealedVaultFile'
-import type { JsonValue, VaultContext, VaultModule, VaultRequestRecord } from './VaultModule'
+import type { JsonValue, VaultContext, VaultModule, VaultRequestRecord, VaultMethods } from './VaultModule'
 import { isHex64, isHex64AnyCase } from '../../../src/platform/base'
 import { isWalletPinText, type WalletPinError, type WalletPinPayment } from './WalletPinPrompt'
 import { readPaymentInvoice } from './walletPaymentInvoice'
@@ -31,9 +32,7 @@ export const PAYMENT_NOT_CONFIRMED = 'The payment was not confirmed'
 export const WALLET_PIN_PENDING = 'A wallet PIN is already being asked for'
 export const WALLET_PIN_LOCKED = 'Too many wrong wallet PINs: try again later'
 
-export const NWC_ENCRYPTIONS = ['nip04', 'nip44_v2'] as const
-export const NWC_OPERATIONS = ['get_info', 'get_balance', 'list_transactions', 'lookup_invoice', 'pay_invoice', 'make_invoice'] as const
-export type NwcOperation = (typeof NWC_OPERATIONS)[number]
+export { NWC_OPERATIONS }
 
 const MAX_CONNECTION_STRING_LENGTH = 4096
 const MAX_RELAYS = 16
@@ -452,7 +451,7 @@ export const walletVaultModule: VaultModule = {
       if (accountWallets(vault, account)) await updateAccount(vault, account, () => undefined)
       return null
     },
-  },
+  } satisfies VaultMethods,
 }
 
 /** For tests: the connection ids the vault holds for the account. */
