@@ -1,5 +1,6 @@
-// Small ideas that have one home in src/platform/base, checked over every source file of src/ so a copy written
-// again fails here. The page scripts under src/apps/runtime/page are text for another document and keep their own.
+// Small ideas that have one home in src/platform/base, checked over every source file of src/ and desktop/ so a
+// copy written again fails here. The page scripts under src/apps/runtime/page are text for another document and
+// keep their own.
 import { readdirSync, readFileSync, statSync } from 'node:fs'
 import { join, relative, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -11,7 +12,7 @@ const walk = (dir: string): string[] => readdirSync(dir).flatMap((name) => {
   const path = join(dir, name)
   return statSync(path).isDirectory() ? walk(path) : /\.(ts|tsx)$/.test(name) && !/\.test\.tsx?$/.test(name) ? [path] : []
 })
-const sources = walk(join(root, 'src')).map((path) => ({ path: relative(root, path), text: readFileSync(path, 'utf8') }))
+const sources = [...walk(join(root, 'src')), ...walk(join(root, 'desktop'))].map((path) => ({ path: relative(root, path), text: readFileSync(path, 'utf8') }))
   .filter(({ path }) => !exempt.some((home) => path.startsWith(home)))
 
 const RULES = {

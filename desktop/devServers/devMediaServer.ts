@@ -7,7 +7,7 @@ import { createServer, request as httpRequest, type IncomingMessage, type Server
 import type { AddressInfo, Socket } from 'node:net'
 import { verifyEvent, type Event as NostrEvent } from 'nostr-tools/pure'
 import { DirectoryBlobStore, MemoryBlobStore, sha256Hex, type BlobStore, type StoredBlob } from './blobStore'
-import { isHex64 } from '../../src/platform/base'
+import { HEX64_PATTERN, isHex64 } from '../../src/platform/base'
 
 export type BlossomRoute = 'upload' | 'upload-check' | 'mirror' | 'get' | 'head' | 'delete'
 
@@ -77,7 +77,7 @@ export interface DevMediaServer {
   close(): Promise<void>
 }
 
-const BLOB_PATH = /^\/([0-9a-f]{64})(\.[A-Za-z0-9]{1,16})?$/
+const BLOB_PATH = new RegExp(String.raw`^\/(${HEX64_PATTERN})(\.[A-Za-z0-9]{1,16})?$`)
 
 export function tokenForm(token: string): TokenForm {
   return /^[A-Za-z0-9_-]*$/.test(token) ? 'base64url' : 'padded'

@@ -6,13 +6,13 @@ import { open, type FileHandle } from 'node:fs/promises'
 import { basename, join, sep } from 'node:path'
 import { createHash } from 'node:crypto'
 import { FileLocationRefusedError, type FileConfinement } from './FileConfinement'
-import { isHex64 } from '../../../src/platform/base'
+import { HEX64_PATTERN, isHex64 } from '../../../src/platform/base'
 
 /** Folders of the document root whose files are named by their SHA-256: the application files and their older home. */
 const CHECKED_FOLDERS = ['app-artifacts', 'napplets']
-const CHECKED_NAME = /^([0-9a-f]{64})\.(?:html|blob)$/
+const CHECKED_NAME = new RegExp(String.raw`^(${HEX64_PATTERN})\.(?:html|blob)$`)
 /** An application's folder under "app-artifacts": its NIP-19 address, or "app-" and the address's hash when that is long. */
-const ARTIFACT_FOLDER = /^(?:n(?:addr|event)1[02-9ac-hj-np-z]{1,234}|app-[0-9a-f]{64})$/
+const ARTIFACT_FOLDER = new RegExp(`^(?:n(?:addr|event)1[02-9ac-hj-np-z]{1,234}|app-${HEX64_PATTERN})$`)
 /** Reads go in slices, the hash following each one, so a large file never holds the event loop for long. */
 const SLICE_BYTES = 2 * 1024 * 1024
 
