@@ -282,7 +282,3 @@ export const nearbyBlossomFetch = new NearbyBlossomFetch({
 export function fetchNearbyAttachmentFromBlossom(input: NearbyBlossomFetchInput): Promise<string> {
   return nearbyBlossomFetch.fetch(input)
 }
-
-export function notifyNearbyRemoteAvailable(accountPubkey: string, rumorId: string, x: string): void {
-  nearbyBlossomFetch.notifyRemoteAvailable(accountPubkey, rumorId, x)
-}

@@ -72,8 +72,6 @@ export const applicationInstanceKey = (account: string, sourceId: string): strin
 const preferenceScope = (entry: ApplicationEntry, account: string) => ({ accountPubkey: account, appKey: applicationSourceId(entry.address) })
 const alwaysApart = (entry: ApplicationEntry) => entry.kind === 'napp' || entry.kind === 'napplet'
 
-export const defaultApplicationWindowPreference = (entry: ApplicationEntry): boolean => alwaysApart(entry)
-
 export async function readApplicationWindowPreference(entry: ApplicationEntry, account: string): Promise<boolean> {
   if (alwaysApart(entry)) return true
   const stored = await getData(preferenceScope(entry, account), 'host', 'open-in-window')

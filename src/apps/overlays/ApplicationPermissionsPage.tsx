@@ -12,7 +12,7 @@ import {
 import { spacing, useThemeColors } from '../../ui/theme'
 import type { NappletRelease } from '../catalogue'
 import {
-  clearSigningPermissions, readSigningSnapshot, saveSigningRule, setFullyTrusted, subscribeSigning, type SigningActivity, type SigningSnapshot,
+  readSigningSnapshot, saveSigningRule, setFullyTrusted, subscribeSigning, type SigningActivity, type SigningSnapshot,
   type SigningSource,
 } from '../runtime'
 import {
@@ -44,7 +44,6 @@ export function updatePermissions(source: SigningSource, rule: Pick<SigningRule,
 }
 
 export { setFullyTrusted }
-export const resetPermissions = (source: SigningSource): Promise<void> => clearSigningPermissions(source)
 
 // The napplet road: what the napplet service offers for a release, which also sees a running napplet's rules.
 

@@ -8,9 +8,6 @@ import { Avatar, useActivePubkey } from '../../ui/kit'
 import { spacing, uiDensity, useThemeColors } from '../../ui/theme'
 import { shareTargetId, useRecipientPresentation, type ShareTarget } from '../../chat'
 
-/** The column the selection dot takes in multi-select. */
-export const SELECT_COL = 34
-
 export function conversationTarget(item: ConversationWithLast): ShareTarget {
   const c = item.conversation
   const group = !!c.groupId
