@@ -9,6 +9,7 @@ import { existsSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { finalizeEvent } from 'nostr-tools/pure'
 import { getAccount, importAccountIdentity, removeAccount } from '../account'
+import { exploreTranslate } from '../apps/host'
 import { localRelayFileName, localRelayFor } from '../apps/runtime'
 import { pendingAttachmentFileExists, stagePendingAttachmentFile } from '../attachments'
 import { getPlatform, initPlatformAdapters, resetPlatformForTests } from '../platform'
@@ -32,6 +33,10 @@ afterEach(async () => {
   await database.destroy()
 })
 afterAll(() => removeVaultHomes())
+
+it("hands the applications the app's texts, so a napp's payment prompt and dialog buttons read as words, not keys", () => {
+  expect(['wallet.auth_prompt', 'common.cancel', 'applications.allow'].map(exploreTranslate)).toEqual(['Confirm payment', 'Cancel', 'Allow'])
+})
 
 it('removing an account empties its sync cursors in memory and leaves another account\'s', async () => {
   const importAccount = async () => (await importAccountIdentity(nip19.nsecEncode(generateSecretKey()))).pubkey

@@ -13,6 +13,7 @@
 import { createVaultRemoteSigner, listAccounts, provideAccountServiceHook, setRemoteSignerFactory, vaultAccess } from '../account'
 import { useActiveAccount } from '../session'
 import { afterNextPaint } from '../platform/base'
+import { t } from '../i18n'
 import { clearSyncCursorCache, resolveDisplayName, setMessagingVaultAccess } from '../messaging/model'
 import type { VaultRequest } from '../platform'
 import { providePeopleLookupServices } from '../storage'
@@ -26,7 +27,7 @@ import { clearDecryptedFavorites, queueFavoritesPublication, registerContactList
 import { provideMediaServersApplier, syncPersonalConfigs } from '../sync'
 import {
   configureLocalRelayStorage, loadIcon, loadSiteBlob, nappletLifecycle, platformLocalRelayStorage, provideApplicationTaskManager, recordArtifactIcon,
-  registerNappletLifecycle, removeLocalRelayStore,
+  registerNappletLifecycle, removeLocalRelayStore, provideExploreTranslate,
 } from '../apps/host'
 import { provideArtifactIcons, provideFavoritesPublication, provideHandlerStore, provideLocalApplicationHooks, registerCatalogueNetwork } from '../apps/catalogue'
 import { ApplicationNetwork, dataEntries, getData, giveBackLocalRelaySpace, invalidateSigning, provideReleaseBlobs, setData } from '../apps/runtime'
@@ -56,6 +57,8 @@ export function wireServices(): () => void {
   const removeMutedRepublisher = registerMutedListRepublisher()
   const removeOwnListRepublishers = [registerContactListRepublisher(), registerMessageExpiryRepublisher(), registerFavoritesRepublisher()]
   const removeFavoritesLifecycle = registerNappletLifecycle((account) => clearDecryptedFavorites(account))
+  // The apps folders read no translations: their prompts and a napp's dialog buttons take the app's texts from here.
+  provideExploreTranslate((key) => t(key))
   // Each account's applications keep their public events in a database file of the account's own.
   configureLocalRelayStorage(platformLocalRelayStorage())
   // A removed account's applications leave nothing behind in its local relay store.

@@ -56,6 +56,9 @@ export function provideExploreTranslate(translate: (key: string) => string): voi
   translateKey = translate
 }
 
+/** A text of the app's tables as the explore runs show it: the key itself until the wiring hands its translate. */
+export const exploreTranslate = (key: string): string => translateKey(key)
+
 /** The napplet session service and the application windows, as the explore runs and the tasks use them. */
 export function sessionHost(service: NappletService = nappletService): ExploreHost {
   const state = () => service.store.getState()
@@ -76,8 +79,8 @@ export function sessionHost(service: NappletService = nappletService): ExploreHo
     openExternalUrl: (url) => platform.urlOpener.openExternalUrl(url),
     hasApplicationWindows: () => hasApplicationWindows(),
     walletMissing: (application) => noticeWalletMissing(application),
-    translate: (key) => translateKey(key),
+    translate: exploreTranslate,
   }
 }
 
-export const createExploreRuntime: CreateRuntime = (account, entry, options) => new ExploreRuntime(account, entry, { ...options, translate: translateKey })
+export const createExploreRuntime: CreateRuntime = (account, entry, options) => new ExploreRuntime(account, entry, { ...options, translate: exploreTranslate })

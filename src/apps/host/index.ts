@@ -17,6 +17,7 @@ export {
   loadArtifact, artifactFile, loadSiteBlob, recordArtifactIcon, loadIcon, type ArtifactFile,
 } from './artifactCache'
 export { ExploreRuntime } from './ExploreRuntime'
+export { provideExploreTranslate, exploreTranslate } from './exploreHost'
 export { exploreStore, getExploreState, favoritesInOrder, type ExploreState } from './exploreStore'
 export { exploreService } from './exploreService'
 export {
