@@ -38,15 +38,14 @@ async function seedChats(sql: Sql): Promise<void> {
 const visible = (page: Page, id: string) => page.getByTestId(id).filter({ visible: true })
 const frames = (page: Page) => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
 
-// The list's title follows the sync phase, which moves on its own after start-up: a shot waits until the text
-// of the screens shown has stayed the same for a second, in whatever language it is written.
-const textSettled = (page: Page) =>
-  page.waitForFunction(() => {
-    const state = ((globalThis as { __screenText?: { text: string; since: number } }).__screenText ??= { text: '', since: 0 })
-    const text = [...document.querySelectorAll('[data-testid^="screen-"]')].map((s) => (s as HTMLElement).innerText).join('|')
-    if (state.text !== text) Object.assign(state, { text, since: performance.now() })
-    return performance.now() - state.since > 1000
-  }, null, { timeout: 30_000, polling: 50 })
+// The list's title follows the sync phase, which moves on its own after start-up (connecting, idle, a history
+// read, idle again): a shot waits until every list shown marks its phase idle with the history read, and its title
+// reads the resting phase's own text.
+const syncAtRest = (page: Page, title: string) =>
+  page.waitForFunction((resting) => [...document.querySelectorAll<HTMLElement>('[data-testid="screen-Conversations"]')]
+    .filter((list) => list.checkVisibility())
+    .every((list) => list.querySelector('[data-testid="conversations-sync"][data-sync-phase="idle"][data-history-read="true"]') !== null
+      && list.innerText.includes(resting)), title, { timeout: 30_000, polling: 50 })
 
 async function openChat(session: AppShellSession, key: string) {
   session.shell.services.deepLink.deliver(`vrokvrok://chat/${encodeURIComponent(key)}`)
@@ -71,7 +70,7 @@ const test = appTest.extend('seed', { scope: 'file' }, { account: true, secret: 
 
 describe('screens in other languages', () => {
   test.for(LANGUAGES)('the chats list, a chat and settings in $code', { timeout: 300_000 }, async (language, { openApp }) => {
-    const table = TRANSLATIONS[language.code] as { settings: { language: string } }
+    const table = TRANSLATIONS[language.code] as { settings: { language: string }; tabs: { conversations: string } }
     const session = await openApp({
       homePrefix: `vrokvrok-language-${language.code}-`,
       language: { code: language.code, title: table.settings.language, rtl: language.rtl === true },
@@ -94,7 +93,7 @@ describe('screens in other languages', () => {
           await visible(page, 'screen-SettingsHub').waitFor()
         }
         await page.mouse.move(1, 1)
-        await textSettled(page)
+        await syncAtRest(page, table.tabs.conversations)
         for (const scheme of ['light', 'dark'] as const) {
           await page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' })
           await page.evaluate(() => document.fonts.ready)

@@ -158,7 +158,7 @@ describe('history backfill', () => {
       // Ten pages of 50 and the empty one at the bottom, at least; "dm.live" is one more.
       expect(relay.traffic.count('received', 'REQ')).toBeGreaterThanOrEqual(12)
     }
-    expect([syncStatus.getState().backfilling, warnings]).toEqual([false, []])
+    expect([syncStatus.getState().backfilling, syncStatus.getState().historyRead, warnings]).toEqual([false, true, []])
   })
 
   it('70 wraps dated in one second, more than a page of 50, are all stored', { timeout: 60_000 }, async () => {
@@ -230,7 +230,7 @@ describe('history backfill', () => {
     const me = await account()
     const relay = await useScriptedRelay()
     const url = normalizeRelayUrl(relay.url)
-    const { dm, appState } = useAccountSession({ relays: () => [url] })
+    const { dm, appState, syncStatus } = useAccountSession({ relays: () => [url] })
     const clock = new FakeClock()
     dm.history.historyTimers = clock
     // The pool's EOSE wait runs on real time; its length is not under test here.
@@ -243,6 +243,8 @@ describe('history backfill', () => {
     // The read ends on its time-out with nothing: not taken as "nothing left".
     await expect.poll(() => clock.pendingDelays(), { timeout: 30_000, interval: 250 }).toEqual([1000])
     expect([dm.history.historyCompletedRelays.size, (await getRelaySyncCursor(me.pubkey, url)).backwardUntil]).toEqual([0, null])
+    await expect.poll(() => syncStatus.getState().backfilling).toBe(false)
+    expect(syncStatus.getState().historyRead).toBe(false)
   })
 
   it.each([

@@ -434,7 +434,9 @@ export function startRelayHistoryBackfill(backfill: HistoryBackfill, relayUrl: s
     backfill.inFlightHistoryTasks.delete(task)
     if (backfill.session.syncEpoch !== epoch || backfill.historyBackfillTasks.get(relayUrl) !== task) return
     backfill.historyBackfillTasks.delete(relayUrl)
-    backfill.session.syncStatusStore.getState().setBackfilling(backfill.historyBackfillTasks.size > 0)
+    const status = backfill.session.syncStatusStore.getState()
+    status.setBackfilling(backfill.historyBackfillTasks.size > 0)
+    status.setHistoryRead(historyCovered(backfill))
     await finalizeWhenCovered(backfill, account, epoch)
   })
   backfill.historyBackfillTasks.set(relayUrl, task)
@@ -442,9 +444,13 @@ export function startRelayHistoryBackfill(backfill: HistoryBackfill, relayUrl: s
 }
 
 /** Once every DM relay of the session is complete down to 0, group receive may finalise what lies below the forward end. */
-async function finalizeWhenCovered(backfill: HistoryBackfill, account: string, epoch: number): Promise<void> {
+function historyCovered(backfill: HistoryBackfill): boolean {
   const completed = [...backfill.historyCompletedRelays]
-  if (backfill.session.dmRelays.length === 0 || !backfill.session.dmRelays.every((relay) => completed.some((done) => sameRelay(done, relay)))) return
+  return backfill.session.dmRelays.length > 0 && backfill.session.dmRelays.every((relay) => completed.some((done) => sameRelay(done, relay)))
+}
+
+async function finalizeWhenCovered(backfill: HistoryBackfill, account: string, epoch: number): Promise<void> {
+  if (!historyCovered(backfill)) return
   try {
     const aggregate = await getSyncCursor(account)
     if (backfill.session.syncEpoch !== epoch) return

@@ -58,6 +58,7 @@ function ConversationsTab() {
   const minute = useMinuteClock(focused)
   const { open, wide, selection } = usePrimaryPaneNavigation()
   const phase = useSyncPhase()
+  const historyRead = useStore(syncStatusStore, (s) => s.historyRead)
   const [searchActive, setSearchActive] = useState(false)
   const [menu, setMenu] = useState<{ x: number; y: number } | null>(null)
   const [highlighted, setHighlighted] = useState<string | null>(null)
@@ -289,6 +290,8 @@ function ConversationsTab() {
 
   return (
     <AppScreen testID="screen-Conversations" edges={[]}>
+      {/* Where the title's phase stands: it rests once idle with the history read. */}
+      <View testID="conversations-sync" style={styles.marker} {...{ dataSet: { syncPhase: phase, historyRead: String(historyRead) } }} />
       <View style={styles.fill} onLayout={(e: LayoutChangeEvent) => { if (e.nativeEvent.layout.height > 0) setContainerHeight(e.nativeEvent.layout.height) }}>
         <GlobalSearch
           accountPubkey={account}
@@ -351,6 +354,7 @@ function ConversationsTab() {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  marker: { position: 'absolute', width: 0, height: 0 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12, padding: 24 },
   headerRight: { flexDirection: 'row', alignItems: 'center' },
 })
