@@ -41,7 +41,7 @@ export type {
   PushNotificationsPort,
   VaultKeyReference,
   VaultRequest,
-  VaultRequestOf,
+  VaultCaller,
   NwcOperation,
   NwcEncryption,
 } from './ports'

@@ -7,7 +7,7 @@
 import type { Event, EventTemplate, VerifiedEvent } from 'nostr-tools/pure'
 import { vaultAccess } from '../account'
 import { i18n } from '../i18n'
-import type { NwcEncryption, NwcOperation, VaultRequest, VaultRequestOf } from '../platform'
+import type { NwcEncryption, NwcOperation, VaultCaller } from '../platform'
 import { isRelayRateLimit, normalizeRelayUrls, relayPool, relayRetryDeadline, type RelayPool, type RelayPublishOutcome } from '../relay'
 import { WalletError, mapNwcError, type WalletErrorKind } from './WalletError'
 import { isHex64 } from '../platform/base'
@@ -64,7 +64,7 @@ export function nwcEncryptionOf(info: Pick<Event, 'tags'> | null): NwcEncryption
 
 export interface NwcRequestChannelDeps {
   pool?: Pick<RelayPool, 'subscribe' | 'publishEvent' | 'query'>
-  vault?: { execute(request: VaultRequest): Promise<unknown> }
+  vault?: VaultCaller
   /** Milliseconds. */
   now?: () => number
   setTimeout?: (run: () => void, ms: number) => unknown
@@ -99,7 +99,7 @@ export class NwcRequestChannel {
   private readonly lastStart = new Map<string, number>()
   private readonly encryptions = new Map<string, Promise<NwcEncryption>>()
   private readonly pool: Pick<RelayPool, 'subscribe' | 'publishEvent' | 'query'>
-  private readonly vault: { execute(request: VaultRequest): Promise<unknown> }
+  private readonly vault: VaultCaller
   private readonly now: () => number
   private readonly setTimer: (run: () => void, ms: number) => unknown
   private readonly clearTimer: (handle: unknown) => void
@@ -176,7 +176,7 @@ export class NwcRequestChannel {
     guard?.check()
     let signed: SignedRequest | null
     try {
-      signed = signedRequestOf(await this.vault.execute({ method: 'walletRequest', account: wallet.accountPubkey, walletId: wallet.id, operation: method, params, confirmation, encryption } satisfies VaultRequestOf<'walletRequest'>))
+      signed = signedRequestOf(await this.vault.execute({ method: 'walletRequest', account: wallet.accountPubkey, walletId: wallet.id, operation: method, params, confirmation, encryption }))
     } catch {
       signed = null
     }

@@ -6,7 +6,7 @@
 import { and, asc, eq } from 'drizzle-orm'
 import { vaultAccess } from '../account'
 import { parseBolt11Invoice, walletDescriptionText, type Bolt11Invoice } from '../messaging/model'
-import { getPlatform, type VaultRequest } from '../platform'
+import { getPlatform, type VaultCaller } from '../platform'
 import type { Event } from 'nostr-tools/pure'
 import {
   db, endPaymentAttempt, paymentAttemptBlocker, removeWallet as removeWalletRows, startPaymentAttempt, upsertLocalInvoice, wallets, walletTransactions, type NewWalletTransaction, type Wallet,
@@ -45,7 +45,7 @@ export interface LocalInvoiceInput {
 
 export interface WalletServiceDeps {
   channel?: NwcRequestChannel
-  vault?: { execute(request: VaultRequest): Promise<unknown> }
+  vault?: VaultCaller
   /** Seconds. */
   nowSeconds?: () => number
 }
@@ -155,7 +155,7 @@ export class WalletService {
   private readonly refreshes = new Map<string, Promise<{ balanceMsat: number | null }>>()
   private readonly ownChecks = new Map<string, Promise<InvoiceLookupState>>()
   private readonly channel: NwcRequestChannel
-  private readonly vault: { execute(request: VaultRequest): Promise<unknown> }
+  private readonly vault: VaultCaller
   private readonly nowSeconds: () => number
 
   constructor(deps: WalletServiceDeps = {}) {

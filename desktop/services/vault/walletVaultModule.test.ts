@@ -13,7 +13,7 @@ import {
   heldWalletIds, type WalletSection,
 } from './walletVaultModule'
 import { INVALID_PAYMENT_INVOICE } from './walletPaymentInvoice'
-import type { VaultRequestOf } from '../../../src/platform/ports/keyVault'
+import type { VaultCaller, VaultRequestOf } from '../../../src/platform/ports/keyVault'
 import type { VaultMethods } from './VaultModule'
 
 const PASSWORD = 'wallet vault password'
@@ -153,8 +153,11 @@ describe('walletRequest', () => {
     } satisfies VaultRequestOf<'walletRequest'>
     // @ts-expect-error a module serves only methods the page can name
     const unnamed = { walletKeysend: () => null } satisfies VaultMethods
+    // The port the page holds takes the same names: what the wallet service and channel send is checked too.
+    const caller: VaultCaller = vault.keyVault
     await expect(execute(keysend)).rejects.toThrow(/Invalid vault request/)
-    await expect(execute({ method: Object.keys(unnamed)[0]!, account })).rejects.toThrow('Unknown vault method: walletKeysend')
+    // @ts-expect-error the vault has no such method
+    await expect(caller.execute({ method: 'walletKeysend', account, walletId })).rejects.toThrow(`Unknown vault method: ${Object.keys(unnamed)[0]}`)
   })
 
   it('fails for a wallet the account does not hold', async () => {

@@ -85,6 +85,14 @@ export type VaultMethodName = keyof VaultRequestFields
 /** One method's request. */
 export type VaultRequestOf<M extends VaultMethodName> = { method: M } & VaultRequestFields[M]
 
+/**
+ * The vault as a caller names it: an unknown method, a missing field or an operation the vault lacks fails to compile.
+ * Also a plain `VaultRequest`, so that every vault transport serves it.
+ */
+export interface VaultCaller {
+  execute<M extends VaultMethodName>(request: VaultRequestOf<M> & VaultRequest): Promise<unknown>
+}
+
 /** A request to any of the vault's methods, with that method's fields. */
 export type VaultCall = { [M in VaultMethodName]: VaultRequestOf<M> }[VaultMethodName]
 
