@@ -13,7 +13,7 @@ import {
   devicePreferences,
   encryptionKeyRotationPreferenceKey,
   proximityEnabledPreferenceKey, proximityAccounts, proximityFilePartials, proximityFileSpools, proximityFileUploads, wallets } from '../storage'
-import { vaultAccess } from './vaultAccess'
+import { vaultCaller } from './vaultAccess'
 
 type AccountStep = (accountPubkey: string) => Promise<void> | void
 
@@ -60,8 +60,8 @@ const defaults: AccountServiceHooks = {
   // The wallet service provides the same steps; until it is wired, no wallet secret may outlive its account.
   async removeAccountWalletSecrets(pubkey) {
     const rows = await db.select({ id: wallets.id }).from(wallets).where(eq(wallets.accountPubkey, pubkey))
-    for (const { id } of rows) await vaultAccess.execute({ method: 'walletRemove', account: pubkey, walletId: id })
-    await vaultAccess.execute({ method: 'walletRemovePin', account: pubkey })
+    for (const { id } of rows) await vaultCaller.execute({ method: 'walletRemove', account: pubkey, walletId: id })
+    await vaultCaller.execute({ method: 'walletRemovePin', account: pubkey })
   },
   deleteAccountAttachments: nothing,
   async deleteAccountNearbyFileData(pubkey) {
@@ -82,7 +82,7 @@ const defaults: AccountServiceHooks = {
   deletePendingAttachmentFile: nothing,
   clearSyncCursorCache: nothing,
   async clearAccountKeyMaterial(pubkey) {
-    await vaultAccess.execute({ method: 'removeMessaging', account: pubkey })
+    await vaultCaller.execute({ method: 'removeMessaging', account: pubkey })
   },
   async removeProximityIdentity(pubkey) {
     await db.delete(proximityAccounts).where(eq(proximityAccounts.accountPubkey, pubkey))

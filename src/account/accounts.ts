@@ -15,7 +15,7 @@ import {
 } from '../storage'
 import { accountServiceHooks } from './accountServiceHooks'
 import { createSigner, migrateNip46BunkerSecret, type Nip46Pointer, type Signer } from './signers'
-import { vaultAccess } from './vaultAccess'
+import { vaultAccess, vaultCaller } from './vaultAccess'
 import { isHex64 } from '../platform/base'
 
 export type Account = AccountRow
@@ -131,7 +131,7 @@ export interface AccountKeyMaterial {
 
 /** A provisional identity key in the vault, not yet an account. */
 export async function generateAccountKeyMaterial(): Promise<AccountKeyMaterial> {
-  const answer = await vaultAccess.execute({ method: 'generateEphemeral', purpose: 'account' })
+  const answer = await vaultCaller.execute({ method: 'generateEphemeral', purpose: 'account' })
   pubkeyOf(answer, 'a key generation')
   return answer as AccountKeyMaterial
 }
@@ -141,13 +141,13 @@ export function copyIdentityBackup(pubkey: string, language: string): Promise<bo
 }
 
 export async function persistGeneratedAccount(pubkey: string): Promise<{ pubkey: string }> {
-  await vaultAccess.execute({ method: 'persistIdentity', account: pubkey })
+  await vaultCaller.execute({ method: 'persistIdentity', account: pubkey })
   await registerAccount({ pubkey, signerType: 'generated', signerPayload: null, localSetupPending: true })
   return { pubkey }
 }
 
 export async function discardGeneratedAccount(pubkey: string): Promise<void> {
-  await vaultAccess.execute({ method: 'releaseEphemeral', account: pubkey })
+  await vaultCaller.execute({ method: 'releaseEphemeral', account: pubkey })
 }
 
 export async function completeGeneratedAccountSetup(pubkey: string): Promise<void> {
@@ -156,7 +156,7 @@ export async function completeGeneratedAccountSetup(pubkey: string): Promise<voi
 
 /** Registers the account of a successful remote-signer pairing. */
 export async function addRemoteAccount(session: string): Promise<{ pubkey: string }> {
-  const answer = (await vaultAccess.execute({ method: 'commitBunkerPairing', session })) as { pubkey?: unknown; pointer?: Partial<Nip46Pointer> } | null
+  const answer = (await vaultCaller.execute({ method: 'commitBunkerPairing', session })) as { pubkey?: unknown; pointer?: Partial<Nip46Pointer> } | null
   const pubkey = pubkeyOf(answer, 'a pairing')
   const pointer = answer?.pointer
   if (!pointer || typeof pointer !== 'object' || typeof pointer.pubkey !== 'string') throw new Error('The key vault answered a pairing without a signer pointer.')

@@ -2,7 +2,7 @@
 // the vault gateway, remote signers and removal. Messaging builds on this
 // tier; the active account's session is in ./session, above messaging.
 export { npubToPubkey, parseNostrInput, parseNostrProfileInput, pubkeyToNpub } from './keyInput'
-export { vaultAccess } from './vaultAccess'
+export { vaultAccess, vaultCaller } from './vaultAccess'
 export {
   createSigner, createVaultSigner, endAccountSignerSession, setRemoteSignerFactory, SIGNER_SESSION_ENDED, type Signer,
 } from './signers'

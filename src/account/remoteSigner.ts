@@ -10,7 +10,7 @@ import type { EventTemplate, NostrEvent } from '../messaging/model'
 import { externalUrlOrNull, platform } from '../platform'
 import { ManagedRelayPool, RelayPool, loadFastVerifier, verifyEventNativeFirst } from '../relay'
 import { SIGNER_DESTROYED, createVaultSigner, type Nip46Pointer, type SignerImplementation } from './signers'
-import { vaultAccess } from './vaultAccess'
+import { vaultCaller } from './vaultAccess'
 
 export const NIP46_REQUEST_TIMEOUT_MS = 60000
 export const NIP46_PAIRING_TIMEOUT_MS = 300000
@@ -166,7 +166,7 @@ class VaultRemoteSigner {
     this.assertAlive()
     const generation = this.generation
     const id = await (this.deps.randomUUID ?? (() => platform.deviceCrypto.randomUUID()))()
-    const event = (await vaultAccess.execute({
+    const event = (await vaultCaller.execute({
       method: 'bunkerRequest',
       account: this.account,
       peer: this.pointer.pubkey,

@@ -5,8 +5,8 @@
 // removal) invalidates every handle at once.
 import type { EventTemplate, NostrEvent } from '../messaging/model'
 import type { SignerType } from '../storage'
-import type { VaultKeyReference } from '../platform'
-import { vaultAccess } from './vaultAccess'
+import type { VaultKeyReference, VaultRequestOf } from '../platform'
+import { vaultCaller } from './vaultAccess'
 
 export const SIGNER_DESTROYED = 'Signer has been destroyed'
 export const SIGNER_SESSION_ENDED = 'Signer session has ended'
@@ -52,12 +52,15 @@ function textAnswer(answer: unknown): string {
   return answer
 }
 
+/** A request to a method that uses one vault key, without the key the signer adds. */
+type KeyRequestFields = { [M in 'publicKey' | 'signEvent' | 'crypto']: Omit<VaultRequestOf<M>, 'key'> }['publicKey' | 'signEvent' | 'crypto']
+
 /** A signer over one key in the vault: each operation is one vault request. */
 export function createVaultSigner(key: VaultKeyReference): SignerImplementation & Signer {
   let destroyed = false
-  const request = async (fields: Record<string, unknown> & { method: string }): Promise<unknown> => {
+  const request = async (fields: KeyRequestFields): Promise<unknown> => {
     if (destroyed) throw new Error(SIGNER_DESTROYED)
-    const answer = await vaultAccess.execute({ ...fields, key })
+    const answer = await vaultCaller.execute({ ...fields, key })
     // An answer that arrives after destroy is dropped.
     if (destroyed) throw new Error(SIGNER_DESTROYED)
     return answer
@@ -96,7 +99,7 @@ export function setRemoteSignerFactory(factory: RemoteSignerFactory): () => void
 }
 
 export async function migrateNip46BunkerSecret(account: string, secret: string, peer: string): Promise<void> {
-  await vaultAccess.execute({ method: 'migrateBunkerSecret', account, secret, peer })
+  await vaultCaller.execute({ method: 'migrateBunkerSecret', account, secret, peer })
 }
 
 function parseNip46Pointer(payload: string): Nip46Pointer {
@@ -211,15 +214,15 @@ export async function endAccountSignerSession(account: string): Promise<void> {
     }
     if (signer) await signer.destroy()
   }
-  await vaultAccess.execute({ method: 'endSession', account })
+  await vaultCaller.execute({ method: 'endSession', account })
 }
 
 export async function removeIdentityPrivkey(account: string): Promise<void> {
   await endAccountSignerSession(account)
-  await vaultAccess.execute({ method: 'removeIdentity', account })
+  await vaultCaller.execute({ method: 'removeIdentity', account })
 }
 
 export async function removeNip46Credentials(account: string): Promise<void> {
   await endAccountSignerSession(account)
-  await vaultAccess.execute({ method: 'removeBunker', account })
+  await vaultCaller.execute({ method: 'removeBunker', account })
 }

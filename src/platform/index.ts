@@ -42,6 +42,7 @@ export type {
   VaultKeyReference,
   VaultRequest,
   VaultCaller,
+  VaultRequestOf,
   NwcOperation,
   NwcEncryption,
 } from './ports'

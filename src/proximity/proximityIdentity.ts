@@ -2,7 +2,7 @@
 // Noise static key held by the Noise engine, and the vault's signature binding the two keys. Loaded once per account
 // and kept for the life of the process; loads of one account share the one in flight.
 import { eq } from 'drizzle-orm'
-import { createVaultSigner, vaultAccess, type Signer } from '../account'
+import { createVaultSigner, vaultCaller, type Signer } from '../account'
 import { verificationCodeFromPubkey } from '../messaging/model'
 import { bytesToHex, hexToBytes, platform } from '../platform'
 import { isHex64 } from '../platform/base'
@@ -56,7 +56,7 @@ function vaultBindingSignature(answer: unknown): Uint8Array {
 
 async function loadIdentity(account: string): Promise<ProximityIdentity> {
   const row = await readRow(account)
-  const proximityPubkey = vaultProximityKey(await vaultAccess.execute({ method: 'ensureProximity', account }))
+  const proximityPubkey = vaultProximityKey(await vaultCaller.execute({ method: 'ensureProximity', account }))
   // A name equal to the key's verification code is the placeholder shown for a key without a name, not a chosen one.
   const stored = row && row.displayName !== verificationCodeFromPubkey(row.proximityPubkey) ? row.displayName : ''
   let displayName = normalizeOrRandomProximityDisplayName(stored)
@@ -68,7 +68,7 @@ async function loadIdentity(account: string): Promise<ProximityIdentity> {
   }
   const noisePubkey = await platform.noise.ensureIdentity(account)
   const noiseBindingSignature = vaultBindingSignature(
-    await vaultAccess.execute({ method: 'bindProximityNoise', account, noisePubkey: bytesToHex(noisePubkey) }),
+    await vaultCaller.execute({ method: 'bindProximityNoise', account, noisePubkey: bytesToHex(noisePubkey) }),
   )
   // Checked here, not only when a profile is encoded: an identity that cannot be advertised would otherwise stay
   // cached for the life of the process.
@@ -143,7 +143,7 @@ export async function removeProximityIdentity(account: string): Promise<void> {
     await running.catch(() => undefined)
   }
   forgetProximityIdentity(account)
-  await vaultAccess.execute({ method: 'removeProximity', account })
+  await vaultCaller.execute({ method: 'removeProximity', account })
   await platform.noise.removeIdentity(account)
   await db.delete(proximityAccounts).where(eq(proximityAccounts.accountPubkey, account))
   await removeProximityEnabledPreference(account)

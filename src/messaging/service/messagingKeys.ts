@@ -3,13 +3,14 @@
 // 4454; transfers, kind 4455) and the per-device rotation preference. Thin:
 // each vault wrapper is one request, announcements go through the
 // configuration publisher, and the secret keys never leave the vault.
-import { vaultAccess, type Signer } from '../../account'
+import { vaultCaller, type Signer } from '../../account'
 import { verificationCodeFromPubkey, type NostrEvent } from '../../messaging/model'
 import { normalizeRelayUrl, normalizeRelayUrls, relayPool, type SignAuth } from '../../relay'
 import { deleteDevicePreference, encryptionKeyRotationPreferenceKey, getDevicePreference, setDevicePreference } from '../../storage'
 import { publishConfiguration } from '../../sync'
 import { isNewerAnnouncement } from './encryptionKeyWatcher'
 import { errorMessage, isHex64 } from '../../platform/base'
+import type { VaultKeyReference } from '../../platform'
 
 export const ENCRYPTION_KEY_ANNOUNCEMENT_KIND = 10044
 export const KEY_SYNC_REQUEST_KIND = 4454
@@ -60,21 +61,21 @@ function keypairOf(answer: unknown): MessagingKeypair | null {
 }
 
 export async function loadEncryptionKeypair(accountPubkey: string): Promise<MessagingKeypair | null> {
-  return keypairOf(await vaultAccess.execute({ method: 'getCurrentMessagingKey', account: accountPubkey }))
+  return keypairOf(await vaultCaller.execute({ method: 'getCurrentMessagingKey', account: accountPubkey }))
 }
 
 export async function hasEncryptionKey(accountPubkey: string, encryptionPubkey: string): Promise<boolean> {
-  return (await vaultAccess.execute({ method: 'hasMessagingKey', account: accountPubkey, pubkey: encryptionPubkey })) === true
+  return (await vaultCaller.execute({ method: 'hasMessagingKey', account: accountPubkey, pubkey: encryptionPubkey })) === true
 }
 
 export async function generateEncryptionKeypair(accountPubkey: string): Promise<MessagingKeypair> {
-  const keypair = keypairOf(await vaultAccess.execute({ method: 'generateMessaging', account: accountPubkey }))
+  const keypair = keypairOf(await vaultCaller.execute({ method: 'generateMessaging', account: accountPubkey }))
   if (!keypair) throw new Error('The key vault answered a key generation without a key.')
   return keypair
 }
 
 export async function generateClientKeypair(): Promise<ClientKeypair> {
-  const answer = (await vaultAccess.execute({ method: 'generateEphemeral', purpose: 'key-sync' })) as Partial<ClientKeypair> | null
+  const answer = (await vaultCaller.execute({ method: 'generateEphemeral', purpose: 'key-sync' })) as Partial<ClientKeypair> | null
   if (!answer || typeof answer.pubkey !== 'string' || !isHex64(answer.pubkey) || !answer.key || typeof answer.key !== 'object') {
     throw new Error('The key vault answered a client key without a reference.')
   }
@@ -83,11 +84,11 @@ export async function generateClientKeypair(): Promise<ClientKeypair> {
 
 /** Forgets the client key in the vault, once its exchange has ended. */
 export async function releaseClientKeypair(keypair: Pick<ClientKeypair, 'pubkey'>): Promise<void> {
-  await vaultAccess.execute({ method: 'releaseEphemeral', account: keypair.pubkey })
+  await vaultCaller.execute({ method: 'releaseEphemeral', account: keypair.pubkey })
 }
 
 export async function clearAccountKeyMaterial(accountPubkey: string): Promise<void> {
-  await vaultAccess.execute({ method: 'removeMessaging', account: accountPubkey })
+  await vaultCaller.execute({ method: 'removeMessaging', account: accountPubkey })
 }
 
 export function getEncryptionPubkeyFromEvent(event: Pick<NostrEvent, 'tags'> | null | undefined): string | null {
@@ -189,7 +190,7 @@ export async function exportKeyForTransfer(args: {
 }): Promise<NostrEvent> {
   // Hints come from the request: a bad one is skipped, not a reason to fail.
   const relays = normalizeRelayUrls(args.relays)
-  const answer = (await vaultAccess.execute({
+  const answer = (await vaultCaller.execute({
     method: 'exportTransfer',
     account: args.accountPubkey,
     pubkey: args.requestedEncryptionPubkey ?? null,
@@ -231,13 +232,15 @@ export async function importKeyFromTransfer(
   const sender = getClientPubkeyFromEvent(event)
   if (!sender) return false
   try {
-    const answer = await vaultAccess.execute({
+    // The client key and the expected pubkey go as the caller has them: the vault checks both, and what it refuses
+    // answers false here.
+    const answer = await vaultCaller.execute({
       method: 'importTransfer',
       account: accountPubkey,
-      client: clientKey,
+      client: clientKey as VaultKeyReference,
       sender,
       ciphertext: event.content,
-      expectedPubkey: expectedEncryptionPubkey ?? null,
+      expectedPubkey: (expectedEncryptionPubkey ?? null) as string,
       createdAt: expectedCreatedAt ?? nowSeconds(),
     })
     return answer === true

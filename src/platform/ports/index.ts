@@ -15,7 +15,7 @@ export type {
 } from './fileSystem'
 export type { ImageCachePort } from './imageCache'
 export type { ImageManipulatorPort } from './imageManipulator'
-export type { VaultRequest, VaultCaller, NwcOperation, NwcEncryption, VaultKeyReference, BackupIdentityOptions, ImportedIdentity } from './keyVault'
+export type { VaultRequest, VaultRequestOf, VaultCaller, NwcOperation, NwcEncryption, VaultKeyReference, BackupIdentityOptions, ImportedIdentity } from './keyVault'
 export type * from './localization'
 export type * from './localRelayEvents'
 export type * from './mediaLibrary'
