@@ -46,7 +46,8 @@ type VaultEvent = VaultEventTemplate & { id: string; pubkey: string; sig: string
 export interface VaultRequestFields {
   publicKey: { key: VaultKeyReference }
   signEvent: { key: VaultKeyReference; template: VaultEventTemplate }
-  crypto: { key: VaultKeyReference; algorithm: 'nip04' | 'nip44'; operation: 'encrypt' | 'decrypt'; peer: string; text: string }
+  // cache: false keeps a one-time conversation key out of the vault's cache.
+  crypto: { key: VaultKeyReference; algorithm: 'nip04' | 'nip44'; operation: 'encrypt' | 'decrypt'; peer: string; text: string; cache?: boolean }
   removeIdentity: { account: string }
   generateEphemeral: { purpose: string }
   releaseEphemeral: { account: string }
