@@ -2,7 +2,7 @@
 // the secure storage is open. The marker is written last, so a failed run is repeated whole on the next try.
 import { useEffect, useState } from 'react'
 import { migrateNip46BunkerSecrets, vaultAccess } from '../account'
-import { platform, type VaultRequest } from '../platform'
+import { platform, type VaultCaller } from '../platform'
 import {
   accounts, db, getDevicePreference, legacyWalletBalanceVisiblePreferenceKey, noteLegacyPreferencesMoved, setDevicePreference,
   walletBalanceVisiblePreferenceKey, wallets, type DbExecutor,
@@ -23,7 +23,7 @@ export const LEGACY_PREFERENCE_KEYS = [
 
 export interface LegacyStorageMigrationDeps {
   db: DbExecutor
-  execute: (request: VaultRequest) => Promise<unknown>
+  execute: VaultCaller['execute']
   deleteLegacyPreference: (key: string) => Promise<void>
   migrateNip46BunkerSecrets: (executor: DbExecutor) => Promise<void>
 }
