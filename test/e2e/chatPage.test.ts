@@ -14,7 +14,7 @@ import { APP_ORIGIN } from './shellPage'
 import { readDatabase } from './pairedHomes'
 import { appTest } from './fixtures/appTest'
 import { chatRowWriters, type Sql } from './chatRowsHome'
-import { SYNC_MOVING_TEXTS } from './texts'
+import { syncAtRest } from './texts'
 
 const SECRET = '5e'.repeat(32)
 const SELF = getPublicKey(Uint8Array.from(Buffer.from(SECRET, 'hex')))
@@ -48,18 +48,6 @@ const storedIds = (home: string, content: string) =>
   readDatabase(home, (database) => (database.prepare('SELECT id FROM messages WHERE content = ?').all(content) as { id: string }[]).map((r) => r.id))
 const unreadOf = (home: string, key: string) =>
   readDatabase(home, (database) => (database.prepare('SELECT unread_count AS n FROM conversations WHERE conversation_key = ?').get(key) as { n: number }).n)
-
-// The list's title follows the sync phase, which moves on its own after start-up: shots wait until it has read
-// "Chats" (or its translation) for a second on end.
-const chatsTitleSettled = (page: Page) =>
-  page.waitForFunction((moving) => {
-    const state = ((globalThis as { __chatsTitle?: { text: string; since: number } }).__chatsTitle ??= { text: '', since: 0 })
-    const text = [...document.querySelectorAll('[data-testid="screen-Conversations"]')].map((s) => (s as HTMLElement).innerText).join('|')
-    const settled = !moving.some((m) => text.includes(m))
-    const key = settled ? 'settled' : 'moving'
-    if (state.text !== key) Object.assign(state, { text: key, since: performance.now() })
-    return settled && performance.now() - state.since > 1000
-  }, SYNC_MOVING_TEXTS, { timeout: 30_000, polling: 50 })
 
 async function openChat(session: AppShellSession, path: string) {
   session.shell.services.deepLink.deliver(`vrokvrok:/${path}`)
@@ -170,7 +158,7 @@ describe('chat page baselines', () => {
         if (name === 'direct') await visible(page, 'chat-contact-prompt').waitFor({ timeout: 30_000 })
         // The first chat opened still counts the group's unread messages on its back button.
         if (layout === 'phone' && name === 'direct') await visible(page, 'chat-header-unread').waitFor({ timeout: 30_000 })
-        if (layout === 'panes') await chatsTitleSettled(page)
+        if (layout === 'panes') await syncAtRest(page)
         // The back button and the avatar sit on the header's centre line.
         const middle = async (id: string) => { const box = (await visible(page, id).boundingBox())!; return box.y + box.height / 2 }
         expect(Math.abs((await middle('chat-header-back')) - (await middle('chat-header-avatar')))).toBeLessThanOrEqual(0.5)

@@ -17,6 +17,7 @@ import { en } from '../../src/i18n/en'
 import { expectMatchesBaseline } from './baselineShots'
 import { appTest } from './fixtures/appTest'
 import { navigateInPage } from './navigateInPage'
+import { syncAtRest } from './texts'
 
 const SECRET = '7f'.repeat(32)
 const SELF = getPublicKey(Uint8Array.from(Buffer.from(SECRET, 'hex')))
@@ -157,20 +158,8 @@ const previewOf = (page: Page, key: string) => visible(page, `conversation-row-$
 const highlightedRow = (page: Page) =>
   page.evaluate(() => document.querySelector('[data-highlighted="true"]')?.getAttribute('data-testid')?.slice('conversation-row-'.length) ?? null)
 const twoFrames = (page: Page) => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
-// The title follows the sync phase, which moves on its own after start-up (connecting, idle, a history read,
-// idle again): shots wait until it has read "Chats" for a second on end.
-const titled = (page: Page, dir: 'ltr' | 'rtl') => {
-  const texts = dir === 'rtl' ? ar : en
-  const title = { title: texts.tabs.conversations, moving: [texts.sync.loading, texts.sync.connecting] }
-  return page.waitForFunction(({ title: t, moving }) => {
-    const state = ((globalThis as { __chatsTitle?: { text: string; since: number } }).__chatsTitle ??= { text: '', since: 0 })
-    const text = [...document.querySelectorAll('[data-testid="screen-Conversations"]')].map((s) => (s as HTMLElement).innerText).join('|')
-    const settled = text.includes(t) && !moving.some((m) => text.includes(m))
-    const key = settled ? 'settled' : 'moving'
-    if (state.text !== key) Object.assign(state, { text: key, since: performance.now() })
-    return settled && performance.now() - state.since > 1000
-  }, title, { timeout: 30_000, polling: 50 })
-}
+// Shots wait until the title rests on "Chats" (or its translation) with the history read.
+const titled = (page: Page, dir: 'ltr' | 'rtl') => syncAtRest(page, (dir === 'rtl' ? ar : en).tabs.conversations)
 
 describe('the Chats tab over the shell', () => {
   const VIEWPORTS = [['phone', { width: 390, height: 844 }], ['two-pane', { width: 1200, height: 800 }]] as const
