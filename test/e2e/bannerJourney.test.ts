@@ -84,7 +84,7 @@ const foregroundEvents = async (shell: DesktopShell) =>
   (await query(shell, "SELECT count(*) FROM notification_events WHERE target = 'foreground'", []))[0]![0]
 
 describe('the incoming-message banner between two apps', () => {
-  test('A writes B; B sees the card on the contacts tab and a tap opens the chat; an open chat and a window away show nothing; a held card outlasts the hide delay', { timeout: 300_000 }, async ({ pairedApps }) => {
+  test('A writes B; B sees the card on the contacts tab and a tap opens the chat; an open chat and a window away show nothing, but without a notification program a window away shows the card; a held card outlasts the hide delay', { timeout: 300_000 }, async ({ pairedApps }) => {
     const [homeA, homeB] = pairedApps.homes
     // B's desktop has a notification program at first: a stand-in, as no notification server runs on the test display.
     const programs = await mkdtemp(join(tmpdir(), 'vrokvrok-notifier-'))
