@@ -1,5 +1,7 @@
 // A messaging secret key is used raw (bytes in memory) or through the key vault
 // by reference, in which case the secret never leaves the vault.
+import type { VaultCaller, VaultKeyReference, VaultRequestOf } from '../../platform'
+
 export interface MessagingKeyHandle {
   nip44Encrypt(peerPubkey: string, plaintext: string): Promise<string>
   nip44Decrypt(peerPubkey: string, payload: string, options: { cache: boolean }): Promise<string>
@@ -15,7 +17,7 @@ export type MessagingKeyReference = string | { readonly account: string; readonl
 export type MessagingSecretKey = Uint8Array | MessagingKeyHandle | MessagingKeyReference
 
 /** What the envelope code needs of the vault access: one request, one answer. */
-export interface MessagingVaultAccess { execute(request: Record<string, unknown>): Promise<unknown> }
+export type MessagingVaultAccess = VaultCaller
 
 let boundVault: MessagingVaultAccess | undefined
 
@@ -32,8 +34,9 @@ export const VAULT_UNAVAILABLE = 'The key vault is not available.'
 
 /** A vault key reference as a handle; every use is one "crypto" request. */
 export function vaultMessagingKey(vault: MessagingVaultAccess, key: MessagingKeyReference): MessagingKeyHandle {
-  const run = async (request: Record<string, unknown>): Promise<string> => {
-    const answer = await vault.execute({ method: 'crypto', key, algorithm: 'nip44', ...request })
+  const run = async (request: Pick<VaultRequestOf<'crypto'>, 'operation' | 'peer' | 'text' | 'cache'>): Promise<string> => {
+    // A reference goes as the vault reported it; the vault checks it.
+    const answer = await vault.execute({ method: 'crypto', key: key as VaultKeyReference, algorithm: 'nip44', ...request })
     if (typeof answer !== 'string') throw new Error('The key vault answered a NIP-44 request without text.')
     return answer
   }
