@@ -11,9 +11,9 @@ import {
   NIP46_KIND,
   NIP46_PAIRING_TIMEOUT_MS,
   NIP46_REQUEST_TIMEOUT_MS,
-  vaultAccess,
+  vaultCaller,
 } from '../account'
-import { DESKTOP_OS, IS_ANDROID, IS_DESKTOP, IS_IOS, externalUrlOrNull, platform } from '../platform'
+import { DESKTOP_OS, IS_ANDROID, IS_DESKTOP, IS_IOS, externalUrlOrNull, platform, type VaultCaller } from '../platform'
 import { normalizeRelayUrl, type RelayPool } from '../relay'
 import { NIP46_DEFAULT_RELAYS, SIGNER_CLIENT_IMAGE_URL } from './identitySettings'
 import { HEX64_PATTERN } from '../platform/base'
@@ -70,14 +70,14 @@ interface PairingHandle {
 
 export interface PairingDeps {
   pool: RelayPool
-  execute(request: Record<string, unknown>): Promise<unknown>
+  execute: VaultCaller['execute']
   commit(session: string): Promise<{ pubkey: string }>
   openExternalUrl(url: string): Promise<unknown>
 }
 
 const defaultDeps = (): PairingDeps => ({
   pool: nip46RelayPool,
-  execute: (request) => vaultAccess.execute(request as never),
+  execute: (request) => vaultCaller.execute(request),
   commit: (session) => addRemoteAccount(session),
   openExternalUrl: (url) => platform.urlOpener.openExternalUrl(url),
 })

@@ -64,8 +64,8 @@ export interface VaultRequestFields {
   bunkerRequest: { account: string; peer: string; id: string; operation: Nip46Operation; params: string[]; confirmation: VaultLanguage }
   migrateBunkerSecret: { account: string; peer: string; secret: string }
   removeBunker: { account: string }
-  beginBunkerPairing: { peer?: string | null; secret?: string | null; relays: string[]; metadata?: Record<string, unknown> | null }
-  bunkerPairingRequest: { session: string; operation: Nip46PairingOperation; metadata?: Record<string, unknown> | null }
+  beginBunkerPairing: { peer?: string | null; secret?: string | null; relays: string[]; metadata?: object | null }
+  bunkerPairingRequest: { session: string; operation: Nip46PairingOperation; metadata?: object | null }
   bunkerPairingReceive: { session: string; event: VaultEvent }
   cancelBunkerPairing: { session: string }
   commitBunkerPairing: { session: string }
