@@ -6,7 +6,7 @@ import { join } from 'node:path'
 import { getPublicKey } from 'nostr-tools/pure'
 import type { Page } from 'playwright-core'
 import type { seedHome } from './startupHome'
-import { SYNC_MOVING_TEXTS } from './texts'
+import { syncAtRest } from './texts'
 
 export { twoFrames } from './baselineShots'
 
@@ -79,15 +79,5 @@ export async function readHomeDatabase<T>(home: string, read: (database: Databas
 
 export const visible = (page: Page, id: string) => page.getByTestId(id).filter({ visible: true })
 
-/**
- * Resolves once the Chats tab's title (shown in the primary pane beside a detail screen) has left the sync phases
- * for a second on end: it moves on its own after start-up (connecting, idle, a history read, idle again).
- */
-export const syncSettled = (page: Page) =>
-  page.waitForFunction((movingTexts) => {
-    const state = ((globalThis as { __syncSettled?: { moving: boolean; since: number } }).__syncSettled ??= { moving: true, since: 0 })
-    const text = [...document.querySelectorAll('[data-testid="screen-Conversations"]')].map((s) => (s as HTMLElement).innerText).join('|')
-    const moving = movingTexts.some((m) => text.includes(m))
-    if (state.moving !== moving) Object.assign(state, { moving, since: performance.now() })
-    return !moving && performance.now() - state.since > 1000
-  }, SYNC_MOVING_TEXTS, { timeout: 30_000, polling: 50 })
+/** Resolves once the Chats tab's title (shown in the primary pane beside a detail screen) rests after start-up. */
+export const syncSettled = (page: Page) => syncAtRest(page)
