@@ -77,6 +77,39 @@ const openMenu = async (page: Page, text: string) => {
 }
 const thumbsOn = (page: Page, text: string) => rowOf(page, text).getByTestId('reaction-chip').filter({ hasText: THUMBS })
 
+/**
+ * Pixel rows of the chat's message list that differ from its background while the rows above and below do not: what
+ * a collapsed bubble leaves behind when part of it is never painted over.
+ */
+async function strayLines(page: Page): Promise<number[]> {
+  const list = visible(page, 'chat-message-list')
+  const shot = (await list.screenshot({ caret: 'hide' })).toString('base64')
+  return page.evaluate(async (png) => {
+    const image = new Image()
+    image.src = `data:image/png;base64,${png}`
+    await image.decode()
+    const canvas = document.createElement('canvas')
+    canvas.width = image.width
+    canvas.height = image.height
+    const context = canvas.getContext('2d')!
+    context.drawImage(image, 0, 0)
+    const { data, width, height } = context.getImageData(0, 0, image.width, image.height)
+    const at = (x: number, y: number) => (y * width + x) * 4
+    const inked = (y: number) => {
+      const edge = at(width - 2, y)
+      let count = 0
+      for (let x = 0; x < width; x++) {
+        const i = at(x, y)
+        if (Math.abs(data[i]! - data[edge]!) + Math.abs(data[i + 1]! - data[edge + 1]!) + Math.abs(data[i + 2]! - data[edge + 2]!) > 12) count++
+      }
+      return count > 20
+    }
+    const lines: number[] = []
+    for (let y = 1; y < height - 1; y++) if (inked(y) && !inked(y - 1) && !inked(y + 1)) lines.push(y)
+    return lines
+  }, shot)
+}
+
 /** "hi" with 👍 and no "oops". */
 async function expectConversation(page: Page): Promise<void> {
   await rowOf(page, 'hi').waitFor({ timeout: 60_000 })
@@ -131,6 +164,8 @@ describe('the main journey between two apps', () => {
       await visible(a.page, 'message-delete-confirm').click()
       await visible(a.page, 'message-delete-sheet').waitFor({ state: 'hidden', timeout: 30_000 })
       await expect.poll(() => rowOf(a.page, 'oops').count(), { timeout: 30_000 }).toBe(0)
+      await expect.poll(() => a.page.getByTestId('removing-row').count(), { timeout: 30_000 }).toBe(0)
+      expect(await strayLines(a.page)).toEqual([])
 
       // B: the conversation at the top of the Chats tab with its unread badge, then the chat.
       const rowOfA = visible(b.page, `conversation-row-${A}`)

@@ -20,7 +20,8 @@ export function RemovingMessageRow({ id, play, onFinished, children }: { id: str
     })
   }, [play, height, id, progress])
   // The progress is listed: without the worklet transform, as on the web, the list is what the style follows.
-  const style = useAnimatedStyle(() => (height === null ? {} : { height: height * progress.value, opacity: progress.value }), [height, progress])
+  // Whole pixels: in the flipped list Chromium left a 1-px line of the bubble unpainted after fractional heights.
+  const style = useAnimatedStyle(() => (height === null ? {} : { height: Math.round(height * progress.value), opacity: progress.value }), [height, progress])
   // The first measured height stays: the content keeps it and is cut, not squeezed.
   const onLayout = (event: LayoutChangeEvent) => {
     if (height === null) setHeight(event.nativeEvent.layout.height)
