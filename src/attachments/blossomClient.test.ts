@@ -122,17 +122,18 @@ describe('uploadEncryptedBlob', () => {
     ).rejects.toThrow(`Blossom upload failed:\n${sizeLie.url} → mismatched descriptor`)
   })
 
+  // Upload tokens of three content lengths in a row: the JSON's length decides whether padding is needed, and one
+  // of the three needs none, so at least one token's two forms differ and one may read the same in both.
+  const tokensOfThreeLengths = (blossom: ReturnType<typeof client>, file: { cipherSha256Hex: string; cipherSize: number }) =>
+    Promise.all(['Upload sticker', 'Upload sticker.', 'Upload sticker..'].map((content) =>
+      blossom.buildUploadAuth({ signer, sha256Hex: file.cipherSha256Hex, sizeBytes: file.cipherSize, content })))
+
   it('retries a refused base64url token once in the padded form, and only when the forms differ', async () => {
     const a = await server()
     a.fault({ kind: 'refuseTokenForm', form: 'base64url' })
     const file = await cipherFile()
     const blossom = client()
-    // The JSON's length decides whether padding is needed; one of three lengths in a row needs none.
-    const tokens = await Promise.all(
-      ['Upload sticker', 'Upload sticker.', 'Upload sticker..'].map((content) =>
-        blossom.buildUploadAuth({ signer, sha256Hex: file.cipherSha256Hex, sizeBytes: file.cipherSize, content }),
-      ),
-    )
+    const tokens = await tokensOfThreeLengths(blossom, file)
     const differing = tokens.find((token) => alternateBlossomToken(token) !== token)!
     const put = (token: string) =>
       blossom.putBlobToServers({ servers: [a.url], fileUri: file.cipherFileUri, authB64: token, mime: 'application/octet-stream', fallbackSize: file.cipherSize })
@@ -153,13 +154,7 @@ describe('uploadEncryptedBlob', () => {
     a.fault({ kind: 'refuseTokenForm', form: 'base64url' })
     const file = await cipherFile()
     const blossom = client()
-    // A token whose two forms differ (one content length in three needs no padding).
-    const tokens = await Promise.all(
-      ['Upload sticker', 'Upload sticker.', 'Upload sticker..'].map((content) =>
-        blossom.buildUploadAuth({ signer, sha256Hex: file.cipherSha256Hex, sizeBytes: file.cipherSize, content }),
-      ),
-    )
-    const token = tokens.find((t) => alternateBlossomToken(t) !== t)!
+    const token = (await tokensOfThreeLengths(blossom, file)).find((t) => alternateBlossomToken(t) !== t)!
     const send = () =>
       blossom.putBlobToServers({
         servers: [a.url], fileUri: file.cipherFileUri, authB64: token, mime: 'application/octet-stream', fallbackSize: file.cipherSize, expectedSha256: file.cipherSha256Hex,
