@@ -17,7 +17,7 @@ import { t } from '../i18n'
 import { clearSyncCursorCache, resolveDisplayName, setMessagingVaultAccess } from '../messaging/model'
 import type { VaultRequest } from '../platform'
 import { providePeopleLookupServices } from '../storage'
-import { applyMediaServersEvent, deleteAccountAttachments, deleteStagedAttachmentFile, provideNearbyFileTransfer } from '../attachments'
+import { applyMediaServersEvent, deleteAccountAttachments, deleteStagedAttachmentFile, pendingAttachmentsStore, provideNearbyFileTransfer } from '../attachments'
 import {
   deleteAccountNearbyFileData, fetchAttachmentDirect, fetchNearbyAttachmentFromBlossom, fetchNearbyNetworkFirst, parseNearbyFileOffer,
   provideNearbyNotifications, removeProximityIdentity, stageNearbyUpload,
@@ -91,6 +91,7 @@ export function wireServices(): () => void {
   const stopPersonalConfigs = syncPersonalConfigsWhenReady()
   const removeNappletsHook = provideAccountServiceHook('nappletsRemoving', (account) => nappletLifecycle.removing(account))
   const removeStagedFileHook = provideAccountServiceHook('deletePendingAttachmentFile', (localName) => deleteStagedAttachmentFile(localName))
+  const stopPendingRestore = restorePendingAttachmentsWhenReady()
   const removeAccountFilesHook = provideAccountServiceHook('deleteAccountAttachments', (account) => deleteAccountAttachments(account))
   // Loaded on demand: account removal is the only caller outside the wallpaper screens.
   const removeWallpapersHook = provideAccountServiceHook('removeAccountWallpapers', (account) =>
@@ -125,6 +126,7 @@ export function wireServices(): () => void {
     removeNearbyFiles()
     removeAccountFilesHook()
     removeWallpapersHook()
+    stopPendingRestore()
     removeStagedFileHook()
     removeNappletsHook()
     removeFavoritesLifecycle()
@@ -189,6 +191,26 @@ function giveBackApplicationSpaceWhenReady(): () => void {
   unsubscribe = useActiveAccount.subscribe(start)
   start()
   return () => unsubscribe()
+}
+
+// Pending uploads come back for a ready account with the services, whichever screens mount (an instance without
+// screens included), and a later change of the account tries again after a failed restore. The store loads each
+// account once per process, so the root layout's own restore adds nothing a second time.
+function restorePendingAttachmentsWhenReady(): () => void {
+  // The session store changes often while ready: one load per account at a time, or each change would start another.
+  let running: string | null = null
+  const restore = () => {
+    const { status, activePubkey } = useActiveAccount.getState()
+    if (status !== 'ready' || !activePubkey || running === activePubkey) return
+    running = activePubkey
+    pendingAttachmentsStore.getState().load(activePubkey)
+      .catch((error: unknown) => console.warn('[attachments] Pending uploads could not be restored; a later change of the account tries again.', error))
+      .finally(() => {
+        if (running === activePubkey) running = null
+      })
+  }
+  restore()
+  return useActiveAccount.subscribe(restore)
 }
 
 // The notification service reaches the messaging service, which sits above it, through this hand-down, and the
