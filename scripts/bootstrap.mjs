@@ -9,7 +9,7 @@ import { existsSync, readFileSync, statSync } from 'node:fs'
 import { constants } from 'node:os'
 import { delimiter, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { missingXTools, xToolsInstallCommand } from './debianXTools.mjs'
+import { debianListEntries, missingXTools, xToolsInstallCommand } from './debianXTools.mjs'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const command = process.argv[2] ?? 'test'
@@ -54,8 +54,7 @@ export function findChromium() {
 
 /** The font packages of scripts/debianFonts.txt (shared with .ci/run), each with the font file that shows it installed. */
 function debianFonts() {
-  return readFileSync(join(root, 'scripts', 'debianFonts.txt'), 'utf8').split('\n').map((line) => line.trim())
-    .filter((line) => line !== '' && !line.startsWith('#')).map((line) => line.split(/\s+/))
+  return debianListEntries('debianFonts.txt')
 }
 
 function fontsMissing() {

@@ -1,4 +1,5 @@
 export interface DebianXTool { name: string; programs: string[] }
-export function debianXTools(text?: string): DebianXTool[]
+export function debianListEntries(name: string): string[][]
+export function debianXTools(): DebianXTool[]
 export function missingXTools(path?: string): DebianXTool[]
 export function xToolsInstallCommand(programs?: string[] | null): string

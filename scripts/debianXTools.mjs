@@ -1,17 +1,18 @@
-// The X tools of scripts/debianXTools.txt (shared with .ci/run): which are missing here, and what installs them.
+// The package lists of scripts/ that .ci/run reads too (the X tools, the fonts): their entries; and of the X tools,
+// which are missing here and what installs them.
 import { accessSync, constants, readFileSync } from 'node:fs'
 import { delimiter, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
-const LIST = fileURLToPath(new URL('./debianXTools.txt', import.meta.url))
+/** The words of each entry of a package list in scripts/ (`name`), blank lines and comments left out. */
+export function debianListEntries(name) {
+  return readFileSync(fileURLToPath(new URL(`./${name}`, import.meta.url)), 'utf8').split('\n').map((line) => line.trim())
+    .filter((line) => line !== '' && !line.startsWith('#')).map((line) => line.split(/\s+/))
+}
 
 /** Each listed package with the programs it installs. */
-export function debianXTools(text = readFileSync(LIST, 'utf8')) {
-  return text.split('\n').map((line) => line.trim()).filter((line) => line !== '' && !line.startsWith('#'))
-    .map((line) => {
-      const [name, ...programs] = line.split(/\s+/)
-      return { name, programs }
-    })
+export function debianXTools() {
+  return debianListEntries('debianXTools.txt').map(([name, ...programs]) => ({ name, programs }))
 }
 
 function onPath(program, path) {

@@ -1,5 +1,5 @@
 // The X tools the set-up installs, from the one list that .ci/run and the bootstrap read, on a machine that has none
-// of them: each is run with a search path of stand-ins (apt-get records what it was asked to install), and what
+// of them: each is run with a search path of scripted programs (apt-get records what it was asked to install), and what
 // the suite says when it skipped files for want of them.
 import { spawnSync } from 'node:child_process'
 import { chmodSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
@@ -8,20 +8,19 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { hasVirtualDisplay } from '../test/harness/virtualDisplay'
-import { debianXTools } from './debianXTools.mjs'
+import { debianListEntries, debianXTools } from './debianXTools.mjs'
 import { closingLine } from './testSummary.mjs'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const listed = debianXTools()
-const fontFiles = readFileSync(join(root, 'scripts', 'debianFonts.txt'), 'utf8').split('\n')
-  .filter((line) => line.trim() !== '' && !line.startsWith('#')).map((line) => line.split(/\s+/)[1]).filter(Boolean)
+const fontFiles = debianListEntries('debianFonts.txt').map(([, file]) => file).filter(Boolean)
 const dirs: string[] = []
 afterEach(() => {
   vi.unstubAllEnvs()
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true })
 })
 
-/** A search path with the system's basic programs and stand-ins for the rest, none of the X tools on it. */
+/** A search path with bash, grep, dirname and cat, scripted apt-get, id, npm, chromium and fc-list, and no X tool. */
 function machineWithoutXTools(): { bin: string; installs: () => string[][] } {
   const bin = mkdtempSync(join(tmpdir(), 'vrokvrok-no-x-'))
   dirs.push(bin)
@@ -51,7 +50,7 @@ describe('the X tools of the set-up', () => {
     expect(installs().map((packages) => packages.sort())).toEqual([listed.map(({ name }) => name).sort()])
   })
 
-  // The bootstrap asks the system who runs it, which no stand-in answers.
+  // The bootstrap asks the system who runs it, which none of the scripted programs answers.
   it.skipIf(process.getuid?.() !== 0)('the bootstrap installs the same packages as root', () => {
     const { bin, installs } = machineWithoutXTools()
     const result = spawnSync(process.execPath, ['scripts/bootstrap.mjs', 'setup'], { cwd: root, env: { PATH: bin, HOME: bin }, encoding: 'utf8' })

@@ -86,7 +86,7 @@ const foregroundEvents = async (shell: DesktopShell) =>
 describe('the incoming-message banner between two apps', () => {
   test('A writes B; B sees the card on the contacts tab and a tap opens the chat; an open chat and a window away show nothing, but without a notification program a window away shows the card; a held card outlasts the hide delay', { timeout: 300_000 }, async ({ pairedApps }) => {
     const [homeA, homeB] = pairedApps.homes
-    // B's desktop has a notification program at first: a stand-in, as no notification server runs on the test display.
+    // B's desktop has a notification program at first: a scripted notify-send, as no notification server runs on the test display.
     const programs = await mkdtemp(join(tmpdir(), 'vrokvrok-notifier-'))
     const notifier = join(programs, 'notify-send')
     await writeFile(notifier, '#!/bin/sh\necho 1\n')
