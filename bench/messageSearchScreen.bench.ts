@@ -3,7 +3,7 @@
 // first message result is drawn, beside the bare full-text statement of the same query on the same database file
 // in the same run (a second connection beside the app's). The search waits its 250 ms debounce before it runs, as
 // the screen's rules ask; the figure is taken from the end of that wait.
-import { cp, mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises'
+import { cp, mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -15,7 +15,7 @@ import { ftsPhrase, likePattern, MESSAGE_SEARCH_DEBOUNCE_MS, usesFullTextBranch 
 import { ensureBundle } from '../test/e2e/buildBundle'
 import { HOME_PASSWORD, seedHome, TEST_KDF } from '../test/e2e/startupHome'
 import { startTestRelay } from '../test/harness/testRelay'
-import { fillInbox } from './chatsList/inbox'
+import { fillInbox, withHomeDatabase } from './chatsList/inbox'
 
 const dist = fileURLToPath(new URL('../dist', import.meta.url))
 const SECRET = '7f'.repeat(32)
@@ -28,34 +28,24 @@ const BASE_MS = Date.UTC(2023, 0, 1)
 const WORDS = 'see you at the station tomorrow did you get my photo thanks for lunch call me later when home running late sounds good'.split(' ')
 
 /** The account's database file in the home, with the rest of the 100,000 messages spread over the conversations. */
-async function fillMessages(home: string): Promise<string> {
-  for (const file of await readdir(home, { recursive: true })) {
-    const path = join(home, file)
-    if (!(await stat(path)).isFile() || (await readFile(path)).subarray(0, 15).toString() !== 'SQLite format 3') continue
-    const database = new Database(path)
-    try {
-      if (!database.prepare("SELECT 1 FROM sqlite_master WHERE name = 'message_fts'").get()) continue
-      const insert = database.prepare('INSERT INTO messages (account_pubkey, id, conversation_key, sender_pubkey, kind, content, created_at, order_at, tags, rumor) VALUES (?,?,?,?,14,?,?,?,?,?)')
-      let seed = 11
-      const random = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648
-      database.transaction(() => {
-        for (let i = CONVERSATIONS; i < MESSAGES; i++) {
-          const key = ((i % CONVERSATIONS) + 1).toString(16).padStart(64, '0')
-          const id = `d${i.toString(16).padStart(63, '0')}`
-          const orderAt = BASE_MS - i * 1000
-          let text = Array.from({ length: 4 + Math.floor(random() * 10) }, () => WORDS[Math.floor(random() * WORDS.length)]).join(' ')
-          if (i % 997 === 0) text += ' birthday concert'
-          if (i % 401 === 0) text += ' new keyboard'
-          const seconds = Math.floor(orderAt / 1000)
-          insert.run(SELF, id, key, key, text, seconds, orderAt, '[]', JSON.stringify({ id, kind: 14, pubkey: key, created_at: seconds }))
-        }
-      })()
-      return path
-    } finally {
-      database.close()
-    }
-  }
-  throw new Error('The seeded home has no message index.')
+function fillMessages(home: string): Promise<string> {
+  return withHomeDatabase(home, 'message_fts', (database) => {
+    const insert = database.prepare('INSERT INTO messages (account_pubkey, id, conversation_key, sender_pubkey, kind, content, created_at, order_at, tags, rumor) VALUES (?,?,?,?,14,?,?,?,?,?)')
+    let seed = 11
+    const random = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648
+    database.transaction(() => {
+      for (let i = CONVERSATIONS; i < MESSAGES; i++) {
+        const key = ((i % CONVERSATIONS) + 1).toString(16).padStart(64, '0')
+        const id = `d${i.toString(16).padStart(63, '0')}`
+        const orderAt = BASE_MS - i * 1000
+        let text = Array.from({ length: 4 + Math.floor(random() * 10) }, () => WORDS[Math.floor(random() * WORDS.length)]).join(' ')
+        if (i % 997 === 0) text += ' birthday concert'
+        if (i % 401 === 0) text += ' new keyboard'
+        const seconds = Math.floor(orderAt / 1000)
+        insert.run(SELF, id, key, key, text, seconds, orderAt, '[]', JSON.stringify({ id, kind: 14, pubkey: key, created_at: seconds }))
+      }
+    })()
+  })
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!
