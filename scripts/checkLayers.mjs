@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url'
 
 const CORE = [
   'platform', 'storage', 'relay', 'account', 'messaging/model', 'messaging/service', 'sync', 'attachments', 'notifications',
-  'proximity', 'wallet', 'apps/runtime/permissions', 'apps/catalogue', 'apps/explore', 'apps/runtime', 'apps/host', 'session',
+  'proximity', 'wallet', 'apps/permissions', 'apps/catalogue', 'apps/explore', 'apps/runtime', 'apps/host', 'session',
 ]
 // The lowest tier: small ideas every folder shares (a turn's yield, retry steps, codecs). It imports nothing of
 // the app and every folder may import it.
@@ -33,22 +33,22 @@ const ROWS = {
   // payment requests go into chats through the send service, QR codes and NIP-05 names come from identity.
   'wallet/ui': ['platform', 'storage', 'relay', 'i18n', 'account', 'session', 'messaging/model', 'messaging/service', 'sync', 'wallet', 'identity', 'ui/theme', 'ui/kit'],
   // The signing vocabulary: sources, event keys, scopes and rule keys, which the catalogue files applications under.
-  'apps/runtime/permissions': ['platform'],
-  'apps/catalogue': ['platform', 'storage', 'relay', 'account', 'messaging/model', 'apps/runtime/permissions'],
+  'apps/permissions': ['platform'],
+  'apps/catalogue': ['platform', 'storage', 'relay', 'account', 'messaging/model', 'apps/permissions'],
   // The explore tab's services without screens: application comments.
   'apps/views': ['platform', 'apps/catalogue', 'ui/theme', 'ui/kit'],
   // The sheets over running applications: prompts, their answers, and the application pages beside them.
   'apps/overlays': [
-    'platform', 'storage', 'relay', 'account', 'messaging/model', 'apps/runtime/permissions', 'apps/catalogue', 'apps/runtime', 'apps/views',
+    'platform', 'storage', 'relay', 'account', 'messaging/model', 'apps/permissions', 'apps/catalogue', 'apps/runtime', 'apps/views',
     'attachments', 'wallet', 'wallet/ui', 'i18n', 'ui/theme', 'ui/kit', 'session'],
-  'apps/explore': ['platform', 'storage', 'relay', 'account', 'messaging/model', 'apps/runtime/permissions', 'apps/catalogue', 'apps/runtime'],
+  'apps/explore': ['platform', 'storage', 'relay', 'account', 'messaging/model', 'apps/permissions', 'apps/catalogue', 'apps/runtime'],
   // The Explore tab's screens: the grid, tiles, discovery list, rows and menus, over the explore store and service.
   'apps/explore/components': [
-    'platform', 'storage', 'relay', 'account', 'session', 'messaging/model', 'i18n', 'ui/theme', 'ui/kit', 'apps/runtime/permissions',
+    'platform', 'storage', 'relay', 'account', 'session', 'messaging/model', 'i18n', 'ui/theme', 'ui/kit', 'apps/permissions',
     'apps/catalogue', 'apps/explore', 'apps/runtime', 'apps/host', 'apps/views', 'apps/overlays', 'archives', 'attachments',
   ],
-  'apps/runtime': ['platform', 'storage', 'relay', 'account', 'messaging/model', 'apps/runtime/permissions', 'apps/catalogue', 'wallet', 'attachments', 'sync'],
-  'apps/host': ['platform', 'storage', 'relay', 'account', 'messaging/model', 'apps/runtime/permissions', 'apps/catalogue', 'apps/runtime', 'wallet', 'attachments', 'sync'],
+  'apps/runtime': ['platform', 'storage', 'relay', 'account', 'messaging/model', 'apps/permissions', 'apps/catalogue', 'wallet', 'attachments', 'sync'],
+  'apps/host': ['platform', 'storage', 'relay', 'account', 'messaging/model', 'apps/permissions', 'apps/catalogue', 'apps/runtime', 'wallet', 'attachments', 'sync'],
   // The nearby wire codec: spoken by the nearby service and by the shell's Noise engine and key vault.
   'proximity/protocol': ['platform', 'messaging/model'],
   // The active account's session starts and stops the services of the account, so it sits above them all.

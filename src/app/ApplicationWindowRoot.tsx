@@ -9,7 +9,7 @@ import { connectApplicationWindows, readChangedApplicationMetadata } from '../ap
 import { useInlineApplicationLaunch } from '../apps/explore/components'
 import { connectNappletWindows, exploreService, nappletService, readApplicationWindowLaunch } from '../apps/host'
 import { connectSigningWindows } from '../apps/runtime'
-import { subscribeExploreVisits } from '../apps/runtime/permissions'
+import { subscribeExploreVisits } from '../apps/permissions'
 import { useTranslation } from '../i18n/useTranslation'
 import { platform } from '../platform'
 import { useActiveAccount } from '../session'

@@ -3,7 +3,7 @@
 import { naddrEncode, neventEncode } from 'nostr-tools/nip19'
 import { HEX64_PATTERN, isHex64 } from '../../platform/base'
 import { parseNostrEventReference, type NostrEventReference } from '../../messaging/model'
-import { eventKeyAddress } from '../runtime/permissions'
+import { eventKeyAddress } from '../permissions'
 import { minimalEntry, websiteEntry, type ApplicationEntry } from './applicationEntry'
 import { MAX_APPLICATION_ADDRESS_LENGTH, parseApplicationAddressQuery, type ApplicationAddressQuery } from './applicationAddressQuery'
 import { APPLICATION_KINDS } from './applicationReference'

@@ -4,7 +4,7 @@ import { naddrEncode, neventEncode } from 'nostr-tools/nip19'
 import { isHex64 } from '../../platform/base'
 import { parseNostrEventReference, type NostrEvent } from '../../messaging/model'
 import { normalizeRelayUrls } from '../../relay'
-import { isAddressableKind, nappletAccessDomains, normalizeSigningSource } from '../runtime/permissions'
+import { isAddressableKind, nappletAccessDomains, normalizeSigningSource } from '../permissions'
 import { INVALID_MANIFEST, appShareAddress, type NappletIcon, type NappletRelease } from './nappletManifest'
 
 export type ApplicationKind = 'napplet' | 'napp' | 'nsite' | 'website'

@@ -8,7 +8,7 @@ import { readEntries, readFavoriteReferences, readHistoryPage, reorder, visit } 
 import { signedNapplet } from '../../../test/harness'
 import { parseApplicationEvent } from './applicationParseCache'
 import { readApplicationCache } from './cachedEventStore'
-import { subscribeExploreVisits, type ExploreVisit } from '../runtime/permissions'
+import { subscribeExploreVisits, type ExploreVisit } from '../permissions'
 
 const ME = getPublicKey(generateSecretKey())
 let database: InstalledTestDatabase

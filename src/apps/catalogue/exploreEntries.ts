@@ -5,7 +5,7 @@
 import { and, asc, desc, eq, inArray, sql } from 'drizzle-orm'
 import type { NostrEvent } from '../../messaging/model'
 import { canReceiveForAccount, db, markPrivateListDirty, pruneExplore, recordExploreVisit, schema, type DbExecutor } from '../../storage'
-import { notifyExploreVisit } from '../runtime/permissions'
+import { notifyExploreVisit } from '../permissions'
 import { broadcastFavoriteChange } from './applicationChanges'
 import { websiteEntry, type ApplicationEntry } from './applicationEntry'
 import { withApplicationMetadata } from './applicationEntryMerge'

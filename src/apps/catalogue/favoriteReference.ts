@@ -4,7 +4,7 @@
 import { naddrEncode, neventEncode } from 'nostr-tools/nip19'
 import { isHex64 } from '../../platform/base'
 import { parseNostrEventReference, type NostrEventReference } from '../../messaging/model'
-import { eventKeyAddress, normalizeEventKey } from '../runtime/permissions'
+import { eventKeyAddress, normalizeEventKey } from '../permissions'
 import { minimalEntry, websiteEntry, type ApplicationEntry } from './applicationEntry'
 import { BLOCKED_BY_POLICY, publicUrl } from './publicUrl'
 

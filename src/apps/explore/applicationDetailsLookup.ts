@@ -2,7 +2,7 @@
 // publisher's catalogue, the discovery lists and the account's own applications; the error the page shows; the
 // domains that make an application unsupported; and the access list the user saw before pressing Open.
 import { applicationEntryFromAddress, NAP_DOMAINS, SUPPORTED_NAPP_DOMAINS, type ApplicationEntry } from '../catalogue'
-import { nappletAccessDomains } from '../runtime/permissions'
+import { nappletAccessDomains } from '../permissions'
 
 export interface DetailsRoute {
   key?: string

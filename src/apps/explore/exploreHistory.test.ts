@@ -4,7 +4,7 @@ import type { DatabaseChangeEvent } from '../../platform'
 import { accounts, db, exploreEntries, exploreHistory } from '../../storage'
 import { readHistoryPage } from '../catalogue'
 import { ExploreHistory, HISTORY_RELOAD_DELAY_MS, watchExploreHistory } from './exploreHistory'
-import type { ExploreVisit } from '../runtime/permissions'
+import type { ExploreVisit } from '../permissions'
 
 const A = 'a'.repeat(64)
 const B = 'b'.repeat(64)

@@ -5,7 +5,7 @@ import { platform, type DatabaseChangeEvent } from '../../platform'
 import {
   forget, readHistoryPage, subscribeApplicationChanges, updateApplicationMetadata, type ApplicationEntry, type HistoryCursor,
 } from '../catalogue'
-import { subscribeExploreVisits } from '../runtime/permissions'
+import { subscribeExploreVisits } from '../permissions'
 
 export const HISTORY_RELOAD_DELAY_MS = 40
 const REQUEST_FAILED = 'applications.request_failed'

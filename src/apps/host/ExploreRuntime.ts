@@ -10,7 +10,7 @@ import {
   applicationPresentation, loadLocalApplicationFile, publicUrl, randomId, watchLocalApplication, websiteAddress, type ApplicationEntry, type ApplicationPresentation,
   type ConfigSchema,
 } from '../catalogue'
-import { eventKey, eventKeyAddress } from '../runtime/permissions'
+import { eventKey, eventKeyAddress } from '../permissions'
 import {
   ApplicationNetwork, ApplicationSigner, BrowserActions, ExploreStreams, exploreBridge, LIST_KINDS, NappCapabilities, NappData, NappDevice, NappSync, SET_KINDS, SigningPermissions,
   WebLn, isSignedEvent, localRelayFor, profileMetadata, publicEventAddress, relayHealth, rememberPublishedIdentity, signingTemplate, type ApprovalAnswer,

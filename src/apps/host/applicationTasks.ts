@@ -12,7 +12,7 @@ import {
   NappletRuntime, ensureAppAuthorization, getData, launchCapabilityAnswer, readApplicationHandlers, readDomainPermissions, registerNappletLifecycle,
   registerNappletSourceInvalidation, registerNappletTheme, resolveDomainPermissions, setData, type IntentDelivery, type RequestApproval,
 } from '../runtime'
-import { automaticallyAllowsAccess, nappletAccessDomains, normalizeSigningSource } from '../runtime/permissions'
+import { automaticallyAllowsAccess, nappletAccessDomains, normalizeSigningSource } from '../permissions'
 import { artifactFile, type ApplicationDownloadProgress } from './artifactCache'
 import {
   applicationPresence, applicationSourceId, openBrowserPage, openInlineApplication, provideApplicationTasks, shouldOpenApplicationWindow,

@@ -10,7 +10,7 @@ import {
 } from '../catalogue'
 import type { NostrEvent } from '../../messaging/model'
 import { getData, registerNappletLifecycle, setData } from '../runtime'
-import { normalizeEventKey } from '../runtime/permissions'
+import { normalizeEventKey } from '../permissions'
 import { nappletStore } from './nappletService'
 
 const LOCAL_ADDRESS = /^local~[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/

@@ -5,7 +5,7 @@ import { platform, assertNotAborted, IS_DEVELOPMENT_BUILD, readBuildSetting, ses
 import { bytesToBase64, HEX64_PATTERN, isHex64, yieldToEventLoop } from '../../platform/base'
 import type { NostrEvent } from '../../messaging/model'
 import { MAX_ARTIFACT_BYTES, publicUrl, randomId, resourceMime, type NappletIcon } from '../catalogue'
-import { eventKey, eventKeyAddress, normalizeEventKey } from '../runtime/permissions'
+import { eventKey, eventKeyAddress, normalizeEventKey } from '../permissions'
 
 export const ARTIFACT_DIRECTORY = 'app-artifacts'
 export const MAX_ARTIFACT_FILES = 513

@@ -4,7 +4,7 @@ import { NAP_DOMAINS, type NappletRelease } from '../catalogue'
 import {
   appSigningScope, ensureAppAuthorization, readDomainPermissions, resolveDomainPermissions, setData, type RequestApproval,
 } from '../runtime'
-import { automaticallyAllowsAccess, nappletAccessDomains } from '../runtime/permissions'
+import { automaticallyAllowsAccess, nappletAccessDomains } from '../permissions'
 
 const PREFIX = 'domains:'
 

@@ -7,7 +7,7 @@ import {
   websiteAddress, type ApplicationEntry,
 } from '../catalogue'
 import { ensureAppAuthorization, getData, readApplicationHandlers, setData } from '../runtime'
-import { automaticallyAllowsAccess, type AppAuthorization } from '../runtime/permissions'
+import { automaticallyAllowsAccess, type AppAuthorization } from '../permissions'
 import type { CreateRuntime, ExploreHost, HostedRuntime, RuntimeOptions } from './exploreHost'
 import type { ExploreDownload, ExploreStore } from './exploreStore'
 

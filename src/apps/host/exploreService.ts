@@ -9,7 +9,7 @@ import {
   reorder, resolveApplicationMetadata, resolveFavoriteMetadata, subscribeApplicationMetadata, subscribeFavoritesChanged,
   updateApplicationMetadata, visit, withApplicationMetadata, withVisit, type ApplicationEntry,
 } from '../catalogue'
-import { automaticallyAllowsAccess } from '../runtime/permissions'
+import { automaticallyAllowsAccess } from '../permissions'
 import {
   clearBrowserPermissions, clearSigningPermissions, getData, invalidateNappletSource, readAppAuthorization, registerNappletLifecycle,
   registerNappletSourceInvalidation, registerNappletTheme, registerNappletVisit, setData,

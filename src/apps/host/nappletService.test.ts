@@ -11,7 +11,7 @@ import {
   getData, initializeAppAuthorization, invalidateNappletSource, nappletLifecycle, saveBrowserPermissions, saveSigningRule, setData,
   type NappletRuntimeOptions,
 } from '../runtime'
-import { signingRuleKey, type SigningRule } from '../runtime/permissions'
+import { signingRuleKey, type SigningRule } from '../permissions'
 import { saveInstallation } from './nappletInstallations'
 import { NappletService, type HostedRuntime } from './nappletService'
 

@@ -12,7 +12,7 @@ import {
   readDomainPermissions, readSigningSnapshot, registerNappletLifecycle, registerNappletSourceInvalidation, saveDomainPermissionChanges,
   saveSigningRule, type ApprovalAnswer, type ApprovalPrompt, type IntentDelivery, type NappletRuntimeOptions, type SigningSnapshot,
 } from '../runtime'
-import { normalizeSigningSource, replaceSigningRule, type SigningRuleChange, type SigningRuleScope } from '../runtime/permissions'
+import { normalizeSigningSource, replaceSigningRule, type SigningRuleChange, type SigningRuleScope } from '../permissions'
 import { artifactFile, loadArtifact, type ApplicationDownloadProgress } from './artifactCache'
 import { broadcastNappletLists, connectNappletListWindows, type NappletWindowsBridge } from './nappletWindows'
 import { authorizeRelease, optionalDomains, requiredDomains } from './authorizeRelease'

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, waitFor } from '@testing-library/react
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { usePermissionDatabase } from '../../../test/harness/permissionDatabase'
 import { initializeAppAuthorization, readSigningSnapshot, recordSigningActivity, saveSigningRule } from '../runtime'
-import { signingRuleKey, signingScope, type SigningRule } from '../runtime/permissions'
+import { signingRuleKey, signingScope, type SigningRule } from '../permissions'
 import { NappletPermissions, updatePermissions } from './ApplicationPermissionsPage'
 
 const ME = 'a'.repeat(64)

@@ -18,7 +18,7 @@ import {
 import {
   automaticallyAllowsSigning, isAddressableKind, isSignerAccess, normalizeSigningSource, replaceSigningRule, signingRuleKey, signingScope,
   type AppAuthorization, type SigningRule, type SigningRuleChange, type SigningRuleScope,
-} from '../runtime/permissions'
+} from '../permissions'
 import { ruleTimeText, scopeKeyText, showsKind, SigningRuleEditor, type RuleChange } from './PermissionRuleEditor'
 import { signingAction } from './signingRequestText'
 

@@ -4,7 +4,7 @@ import { usePermissionDatabase } from '../../../test/harness/permissionDatabase'
 import { platform } from '../../platform'
 import { useToastStore } from '../../ui/kit'
 import { clearBrowserPermissions, clearSigningPermissions, readBrowserPermissions, saveBrowserPermissions, saveSigningRule } from '../runtime'
-import { signingRuleKey, signingScope } from '../runtime/permissions'
+import { signingRuleKey, signingScope } from '../permissions'
 import { ApplicationAccessControls } from './ApplicationAccessControls'
 import { ApplicationSettings } from './ApplicationSettings'
 

@@ -13,7 +13,7 @@ import {
   browserPermissionLabel, clearBrowserPermissions, readAppAuthorization, readBrowserPermissions, saveBrowserPermissions, subscribeSigning,
   WALLET_INFO_PERMISSION, type StoredBrowserPermission,
 } from '../runtime'
-import { automaticallyAllowsWalletInfo, normalizeSigningSource, type AppAuthorization } from '../runtime/permissions'
+import { automaticallyAllowsWalletInfo, normalizeSigningSource, type AppAuthorization } from '../permissions'
 import { earliestExpiryDelay, NappletPermissions } from './ApplicationPermissionsPage'
 import { PermissionRuleEditor, type RuleChange } from './PermissionRuleEditor'
 

@@ -10,7 +10,7 @@ import { installPeopleLookups, type RecordedPeopleLookups } from '../../../test/
 import { useMemo, useState } from 'react'
 import { PromptQueue, type ApprovalAnswer, type ApprovalPrompt } from '../runtime'
 import type { NappletRelease } from '../catalogue'
-import type { SigningRequest } from '../runtime/permissions'
+import type { SigningRequest } from '../permissions'
 import { NappletOverlayHost, type NappletOverlayState } from './NappletOverlayHost'
 import type { NappletOverlayService } from './overlayService'
 

@@ -11,7 +11,7 @@ import {
 import { spacing } from '../../ui/theme'
 import { SigningScopeDetails } from './SigningRequestDetails'
 import { signingAction } from './signingRequestText'
-import { isAddressableKind, isApplicationAction, SIGNING_PERIODS, type SigningRule, type SigningRuleScope } from '../runtime/permissions'
+import { isAddressableKind, isApplicationAction, SIGNING_PERIODS, type SigningRule, type SigningRuleScope } from '../permissions'
 
 type Translate = (key: string, values?: Record<string, unknown>) => string
 

@@ -6,7 +6,7 @@ await vi.hoisted(async () => (await import('../../../test/harness/settingRelays'
 
 import { installTestDatabase, type InstalledTestDatabase } from '../../../test/harness/database'
 import { installPeopleLookups, type RecordedPeopleLookups } from '../../../test/harness/peopleLookups'
-import type { SigningRequest } from '../runtime/permissions'
+import type { SigningRequest } from '../permissions'
 import { SigningRequestDetails } from './SigningRequestDetails'
 import { previewContent, signingAction } from './signingRequestText'
 

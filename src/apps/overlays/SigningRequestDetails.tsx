@@ -3,7 +3,7 @@
 import { memo, useEffect, useMemo, useState, type ReactNode } from 'react'
 import { StyleSheet } from 'react-native'
 import { applicationPresentation, type ApplicationPresentation, type NappletRelease } from '../catalogue'
-import { isAddressableKind, type SigningRequest } from '../runtime/permissions'
+import { isAddressableKind, type SigningRequest } from '../permissions'
 import { platform } from '../../platform'
 import { useTranslation } from '../../i18n/useTranslation'
 import { AppButton, Avatar, PlainView, useAppTextSetting, useClipboard, useDisplayName } from '../../ui/kit'

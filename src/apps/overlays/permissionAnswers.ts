@@ -1,5 +1,5 @@
 // The answers the decision controls give back. Views only pick one of these texts; the askers read them.
-import { SIGNING_PERIODS, canRememberSigning, isApplicationAction, type SigningRequest } from '../runtime/permissions'
+import { SIGNING_PERIODS, canRememberSigning, isApplicationAction, type SigningRequest } from '../permissions'
 import { rememberBrowserPermission, type ApprovalAnswer, type ApprovalPrompt } from '../runtime'
 
 const PERIOD_KEYS = Object.keys(SIGNING_PERIODS) as (keyof typeof SIGNING_PERIODS)[]

@@ -1,6 +1,6 @@
 // What a signing sheet says about a request: titles, kind names, the bounded content preview, reference tags and
 // the event template the user approves. Pure, so the sheet and the permission editors label alike.
-import { isAddressableKind, isSignerAccess, type SigningRequest } from '../runtime/permissions'
+import { isAddressableKind, isSignerAccess, type SigningRequest } from '../permissions'
 
 type Translate = (key: string, options?: Record<string, unknown>) => string
 type Labelled = { operation: string; kind?: number; scopeKey?: string }

@@ -1,7 +1,7 @@
 import { finalizeEvent, generateSecretKey, getPublicKey, type Event, type EventTemplate } from 'nostr-tools/pure'
 import { describe, expect, it } from 'vitest'
 import type { Signer } from '../../account'
-import type { SigningRequest } from './permissions'
+import type { SigningRequest } from '../permissions'
 import { ApplicationSigner, signingTemplate } from './ApplicationSigner'
 
 const secret = generateSecretKey()

@@ -4,7 +4,7 @@ import { schnorr } from '@noble/curves/secp256k1.js'
 import type { Event, EventTemplate } from 'nostr-tools'
 import type { Signer } from '../../account'
 import { yieldToEventLoop } from '../../platform'
-import type { SigningRequest } from './permissions'
+import type { SigningRequest } from '../permissions'
 import { isHex64 } from '../../platform/base'
 
 export interface ApplicationSigningPermissions {

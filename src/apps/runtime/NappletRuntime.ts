@@ -10,7 +10,7 @@ import {
   applicationPresentation, incBroker, NAP_DOMAINS, publicUrl, randomId, reconcileConfig, validateSchema, validateValues, type ConfigSchema,
   type IncBroker, type NappletRelease,
 } from '../catalogue'
-import { automaticallyAllowsAccess, isImplicitNappletDomain, normalizeSigningSource } from './permissions'
+import { automaticallyAllowsAccess, isImplicitNappletDomain, normalizeSigningSource } from '../permissions'
 import type { ApprovalAnswer, ApprovalPrompt } from './approvals/approvalPrompt'
 import { ApplicationSigner } from './ApplicationSigner'
 import { BrowserActions } from './BrowserActions'

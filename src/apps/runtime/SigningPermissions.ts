@@ -6,7 +6,7 @@ import { assertNotAborted, linkAbort } from '../../platform'
 import {
   automaticallyAllowsSigning, canRememberSigning, isAddressableKind, isApplicationAction, isSignerAccess, isSigningRuleActive, normalizeSigningSource,
   replaceSigningRule, signingRuleKey, signingScope, type AppAuthorization, type SigningRequest, type SigningRule, type SigningRuleChange,
-} from './permissions'
+} from '../permissions'
 import type { ApprovalAnswer, RequestApproval } from './approvals/approvalPrompt'
 import { rememberedDecision } from './approvals/approvalAnswer'
 import {

@@ -6,7 +6,7 @@ import type { Wallet } from '../../storage'
 import {
   claimWebLnPayment, isWalletError, walletDisplayName, walletService, walletSupportsMethod, webLnInvoice, type StrictInvoice, type WalletService,
 } from '../../wallet'
-import { automaticallyAllowsWalletInfo, normalizeSigningSource } from './permissions'
+import { automaticallyAllowsWalletInfo, normalizeSigningSource } from '../permissions'
 import type { ApprovalAnswer, ApprovalPrompt } from './approvals/approvalPrompt'
 import { queueAuthorization, signingRevision, subscribeSigning, type SigningSource } from './signingRevisions'
 import { ensureAppAuthorization } from './appAuthorization'

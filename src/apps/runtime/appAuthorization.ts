@@ -1,6 +1,6 @@
 // The preset of a signing source, chosen once on first use and asked for exactly once.
 import { sessionClosedError } from '../../platform'
-import { normalizeSigningSource, type AppAuthorization } from './permissions'
+import { normalizeSigningSource, type AppAuthorization } from '../permissions'
 import { isAppAuthorizationPreset, queueAuthorization, revisionGuard, subscribeSigning, type SigningSource } from './signingRevisions'
 import { initializeAppAuthorization, readAppAuthorization } from './signingStore'
 

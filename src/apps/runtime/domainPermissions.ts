@@ -4,7 +4,7 @@ import { NAP_DOMAINS } from '../catalogue'
 import { db } from '../../storage'
 import {
   automaticallyAllowsAccess, DEFAULT_OPTIONAL_DOMAINS, nappletAccessDomains, normalizeSigningSource, parseDomainPermissions, type AppAuthorization,
-} from './permissions'
+} from '../permissions'
 import { getData, setData, type NappletDataScope } from './nappletData'
 import { readAppAuthorization, type Guard } from './signingStore'
 

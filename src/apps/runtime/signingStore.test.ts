@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { usePermissionDatabase } from '../../../test/harness/permissionDatabase'
-import { signingRuleKey, signingScope, type SigningRule } from './permissions'
+import { signingRuleKey, signingScope, type SigningRule } from '../permissions'
 import {
   deleteSigningRule, initializeAppAuthorization, readSigningSnapshot, recordSigningActivity, saveSigningRule, setFullyTrusted,
 } from './signingStore'

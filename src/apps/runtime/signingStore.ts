@@ -12,7 +12,7 @@ import {
 import {
   EVERYDAY_ACCESS, EVERYDAY_SIGNING, INVALID_SIGNING_PERMISSIONS, canRememberSigning, isAddressableKind, isApplicationAction, isSignerAccess,
   parseDomainPermissions, signingRuleKey, signingScope, type AppAuthorization, type ScopeSource, type SigningDecision, type SigningRule, type SigningRuleScope,
-} from './permissions'
+} from '../permissions'
 import { getData, setData } from './nappletData'
 import { invalidateSigning, invalidateSigningAccount, type SigningSource } from './signingRevisions'
 

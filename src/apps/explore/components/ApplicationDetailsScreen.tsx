@@ -10,7 +10,7 @@ import {
 } from '../../catalogue'
 import { exploreService, nappletService, tryOpenApplicationWindow, useNappletPermissionRevision } from '../../host'
 import { useDiscovery, useOpenPublisher } from '../../overlays'
-import { nappletAccessDomains } from '../../runtime/permissions'
+import { nappletAccessDomains } from '../../permissions'
 import { usePublisherApplications } from '../../views'
 import { detailsError, findDetailsEntry, reviewedRequired, unsupportedDomains, type DetailsRoute } from '../applicationDetailsLookup'
 import { ApplicationDetailsPage, type AccessVerdict } from './ApplicationDetailsPage'

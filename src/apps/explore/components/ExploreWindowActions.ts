@@ -11,7 +11,7 @@ import type { ApplicationEntry } from '../../catalogue'
 import { applicationPresence, applicationPresenceStore, exploreService, provideWalletMissingNotice, subscribeInlineApplicationLaunch } from '../../host'
 import { ApplicationPresenceContext } from '../../overlays'
 import { isPublicKey } from '../../runtime'
-import { notifyExploreVisit } from '../../runtime/permissions'
+import { notifyExploreVisit } from '../../permissions'
 import { useExploreSearchHandoffStore } from '../exploreSearchHandoff'
 
 const KIND_CHAT = 14

@@ -4,7 +4,7 @@ import { useEffect, useMemo, useRef, useState } from 'react'
 import { useStore } from 'zustand'
 import type { NappletRelease } from '../../catalogue'
 import { nappletService, nappletPermissionStore } from '../../host'
-import { nappletAccessDomains } from '../../runtime/permissions'
+import { nappletAccessDomains } from '../../permissions'
 import { ApplicationAccessControls, ApplicationSettings, NappletPermissionServiceContext, type NappletPermissionService } from '../../overlays'
 
 const permissionService: NappletPermissionService = {

@@ -3,7 +3,7 @@ import { generateSecretKey, getPublicKey } from 'nostr-tools/pure'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installTestDatabase, type InstalledTestDatabase } from '../../../../test/harness/database'
 import { db, schema } from '../../../storage'
-import { notifyExploreVisit } from '../../runtime/permissions'
+import { notifyExploreVisit } from '../../permissions'
 import { visit, websiteEntry } from '../../catalogue'
 import { useExploreSearchHistory } from './useExploreSearchHistory'
 

@@ -2,7 +2,7 @@
 // changes merge into one read 40 ms after the last.
 import { useEffect, useMemo, useState } from 'react'
 import { platform } from '../../../platform'
-import { subscribeExploreVisits } from '../../runtime/permissions'
+import { subscribeExploreVisits } from '../../permissions'
 import { matchSearchHistory, readSearchHistory } from '../exploreSearchHistory'
 
 const READ_DELAY_MS = 40

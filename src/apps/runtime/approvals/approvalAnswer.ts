@@ -1,6 +1,6 @@
 // The one grammar of approval answers, and what each asker makes of them. Every asker reads its answer here, so a
 // view's value means the same thing wherever it lands.
-import { signingPeriodMs } from '../permissions'
+import { signingPeriodMs } from '../../permissions'
 import type { ApprovalAnswer } from './approvalPrompt'
 
 export type AppAuthorizationAnswer = 'manual' | 'routine' | 'trusted'

@@ -1,6 +1,6 @@
 // The record through which the application platform asks the user for one decision, and the value that settles it.
 import type { ApplicationPresentation, NappletRelease } from '../../catalogue'
-import type { SigningRequest } from '../permissions'
+import type { SigningRequest } from '../../permissions'
 
 /** false: dismissed, cancelled or refused. Otherwise the text a view gave. */
 export type ApprovalAnswer = false | string

@@ -1,5 +1,5 @@
 import { naddrEncode, neventEncode } from 'nostr-tools/nip19'
-import { isHex64 } from '../../../platform/base'
+import { isHex64 } from '../../platform/base'
 
 /**
  * The source id of an application key of earlier versions ("5129:<event id>",

@@ -1,5 +1,5 @@
 import { decode, naddrEncode, neventEncode } from 'nostr-tools/nip19'
-import { HEX64_PATTERN, isHex64 } from '../../../platform/base'
+import { HEX64_PATTERN, isHex64 } from '../../platform/base'
 
 const COORDINATE = new RegExp(String.raw`^(0|[1-9][0-9]*):(${HEX64_PATTERN}):([\s\S]*)$`)
 const NOSTR_PREFIX = /^nostr:/i

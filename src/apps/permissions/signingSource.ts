@@ -1,5 +1,5 @@
 import { normalizeEventKey } from './eventKey'
-import { HEX64_PATTERN } from '../../../platform/base'
+import { HEX64_PATTERN } from '../../platform/base'
 
 export const INVALID_SIGNING_SOURCE = 'invalid-signing-source'
 export const LOCAL_APPLICATION_ID = /^local~[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/
