@@ -14,7 +14,7 @@ import { signedNapplet } from '../test/harness/applicationEvents'
 import { startBlossomServer } from '../test/harness/blossomServer'
 import { cacheApplicationEvent, parseApplicationEvent, parseManifest } from '../src/apps/catalogue'
 import { eventKeyAddress } from '../src/apps/permissions'
-import { loadArtifact } from '../src/apps/host'
+import { loadArtifact } from '../src/apps/runtime'
 import { db } from '../src/storage'
 import { measure, medianOf, report } from './measure'
 

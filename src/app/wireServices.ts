@@ -26,11 +26,12 @@ import { fetchCommandDeclarations, fetchProfile, fetchProfiles, registerBlockedL
 import { clearDecryptedFavorites, queueFavoritesPublication, registerContactListRepublisher, registerFavoritesRepublisher, registerMessageExpiryRepublisher } from '../sync'
 import { provideMediaServersApplier, syncPersonalConfigs } from '../sync'
 import {
-  configureLocalRelayStorage, loadIcon, loadSiteBlob, nappletLifecycle, platformLocalRelayStorage, provideApplicationTaskManager, recordArtifactIcon,
-  registerNappletLifecycle, removeLocalRelayStore, provideExploreTranslate,
+  configureLocalRelayStorage, nappletLifecycle, platformLocalRelayStorage, provideApplicationTaskManager, registerNappletLifecycle, removeLocalRelayStore, provideExploreTranslate,
 } from '../apps/host'
 import { provideArtifactIcons, provideFavoritesPublication, provideHandlerStore, provideLocalApplicationHooks, registerCatalogueNetwork } from '../apps/catalogue'
-import { ApplicationNetwork, dataEntries, getData, giveBackLocalRelaySpace, invalidateSigning, provideReleaseBlobs, setData } from '../apps/runtime'
+import {
+  ApplicationNetwork, dataEntries, getData, giveBackLocalRelaySpace, invalidateSigning, loadIcon, loadSiteBlob, provideReleaseBlobs, recordArtifactIcon, setData,
+} from '../apps/runtime'
 import { defineBackgroundNotificationPoll, notificationService, pushRegistrationService, recordNotificationEvent } from '../notifications'
 import { dmService, MessagingKeySyncRequiredError, observedPeerKeyService, receiveSessionStore } from '../messaging/service'
 import { removeAccountWalletSecrets } from '../wallet'

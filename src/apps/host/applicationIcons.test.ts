@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { installApplicationFiles, signedSite, startBlossomServer, type ApplicationFilesDevice, type BlossomServer } from '../../../test/harness'
 import { loadApplicationIcon, localApplicationDirectory, parseApplicationEvent, provideArtifactIcons, type ApplicationEntry } from '../catalogue'
-import { loadIcon, loadSiteBlob, recordArtifactIcon } from './artifactCache'
+import { loadIcon, loadSiteBlob, recordArtifactIcon } from '../runtime'
 
 const ME = 'c'.repeat(64)
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3])

@@ -9,11 +9,11 @@ import {
   resolveFavoriteMetadata, visit, websiteAddress, type ApplicationEntry,
 } from '../catalogue'
 import {
-  NappletRuntime, ensureAppAuthorization, getData, launchCapabilityAnswer, readApplicationHandlers, readDomainPermissions, registerNappletLifecycle,
-  registerNappletSourceInvalidation, registerNappletTheme, resolveDomainPermissions, setData, type IntentDelivery, type RequestApproval,
+  NappletRuntime, artifactFile, ensureAppAuthorization, getData, launchCapabilityAnswer, readApplicationHandlers, readDomainPermissions, registerNappletLifecycle,
+  registerNappletSourceInvalidation, registerNappletTheme, resolveDomainPermissions, setData, type ApplicationDownloadProgress, type IntentDelivery,
+  type RequestApproval,
 } from '../runtime'
 import { automaticallyAllowsAccess, nappletAccessDomains, normalizeSigningSource } from '../permissions'
-import { artifactFile, type ApplicationDownloadProgress } from './artifactCache'
 import {
   applicationPresence, applicationSourceId, openBrowserPage, openInlineApplication, provideApplicationTasks, shouldOpenApplicationWindow,
 } from './applicationWindows'

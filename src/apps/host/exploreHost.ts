@@ -3,9 +3,7 @@
 // themselves run in runtimes made by `createRuntime`, the real explore runtime unless a test scripts one.
 import { platform } from '../../platform'
 import type { ApplicationEntry, ConfigSchema } from '../catalogue'
-import type { ApprovalAnswer, ApprovalPrompt } from '../runtime'
-import type { ApplicationDownloadProgress } from './artifactCache'
-import { ExploreRuntime, type ExploreRuntimeOptions } from './ExploreRuntime'
+import { ExploreRuntime, type ApplicationDownloadProgress, type ApprovalAnswer, type ApprovalPrompt, type ExploreRuntimeOptions } from '../runtime'
 import { hasApplicationWindows, noticeWalletMissing, openApplicationWindow, tryOpenApplicationWindow } from './applicationWindows'
 import { nappletService, type NappletService, type NappletTheme } from './nappletService'
 

@@ -13,10 +13,6 @@ export {
   applicationPresence, applicationPresenceStore, provideApplicationTasks,
 } from './applicationWindows'
 export { saveInstallation } from './nappletInstallations'
-export {
-  loadArtifact, artifactFile, loadSiteBlob, recordArtifactIcon, loadIcon, type ArtifactFile,
-} from './artifactCache'
-export { ExploreRuntime } from './ExploreRuntime'
 export { provideExploreTranslate, exploreTranslate } from './exploreHost'
 export { exploreStore, getExploreState, favoritesInOrder, type ExploreState } from './exploreStore'
 export { exploreService } from './exploreService'

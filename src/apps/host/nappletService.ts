@@ -8,12 +8,12 @@ import {
   NAP_DOMAINS, favoritesReader, fromNapplet, resolveApplicationMetadata, visit, type ApplicationEntry, type ConfigSchema, type NappletRelease, type ResolveOptions,
 } from '../catalogue'
 import {
-  NappletRuntime, PromptQueue, appSigningScope, deleteSigningRule, invalidateNappletSource, notifyNappletTheme, readApplicationHandlers,
-  readDomainPermissions, readSigningSnapshot, registerNappletLifecycle, registerNappletSourceInvalidation, saveDomainPermissionChanges,
-  saveSigningRule, type ApprovalAnswer, type ApprovalPrompt, type IntentDelivery, type NappletRuntimeOptions, type SigningSnapshot,
+  NappletRuntime, PromptQueue, appSigningScope, artifactFile, deleteSigningRule, invalidateNappletSource, loadArtifact, notifyNappletTheme,
+  readApplicationHandlers, readDomainPermissions, readSigningSnapshot, registerNappletLifecycle, registerNappletSourceInvalidation,
+  saveDomainPermissionChanges, saveSigningRule, type ApplicationDownloadProgress, type ApprovalAnswer, type ApprovalPrompt, type IntentDelivery,
+  type NappletRuntimeOptions, type SigningSnapshot,
 } from '../runtime'
 import { normalizeSigningSource, replaceSigningRule, type SigningRuleChange, type SigningRuleScope } from '../permissions'
-import { artifactFile, loadArtifact, type ApplicationDownloadProgress } from './artifactCache'
 import { broadcastNappletLists, connectNappletListWindows, type NappletWindowsBridge } from './nappletWindows'
 import { authorizeRelease, optionalDomains, requiredDomains } from './authorizeRelease'
 import {

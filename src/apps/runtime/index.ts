@@ -87,3 +87,7 @@ export {
   ApplicationMessagingBroker, applicationMessaging, inProcessMessaging, matchesAction, type ApplicationMessaging, type MessagingEndpoint, type BrokerSend,
 } from './ApplicationMessagingBroker'
 export { NappCapabilities, type NappCapabilityOptions, type CapabilityNetwork } from './NappCapabilities'
+export { ExploreRuntime, type ExploreRuntimeOptions } from './ExploreRuntime'
+export {
+  loadArtifact, artifactFile, loadSiteBlob, recordArtifactIcon, loadIcon, type ArtifactFile, type ApplicationDownloadProgress,
+} from './artifactCache'

@@ -8,7 +8,7 @@ import {
   applicationPresentation, applicationRequirements, commitLocalApplication, fileMime, localApplicationDirectory, localInstallPath, randomId,
   readLocalApplication, reapLocalApplicationStorage, SUPPORTED_NAPP_DOMAINS, type ApplicationEntry, type ApplicationPresentation,
 } from '../catalogue'
-import { getData } from '../runtime'
+import { getData } from './nappletData'
 type WriteHandle = Awaited<ReturnType<typeof platform.fileSystem.openWriteHandle>>
 
 export const LOCAL_INSTALL_MAX_BYTES = 33_554_432

@@ -10,7 +10,7 @@ import {
   readLocalApplications,
   removeLocalApplication, watchLocalApplication, LOCAL_FILE_MAX_BYTES, type ApplicationEntry,
 } from '../catalogue'
-import { setData } from '../runtime'
+import { setData } from '.'
 import { db, schema } from '../../storage'
 import { LocalInstaller } from './LocalInstaller'
 

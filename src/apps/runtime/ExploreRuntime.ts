@@ -11,11 +11,25 @@ import {
   type ConfigSchema,
 } from '../catalogue'
 import { eventKey, eventKeyAddress } from '../permissions'
-import {
-  ApplicationNetwork, ApplicationSigner, BrowserActions, ExploreStreams, exploreBridge, LIST_KINDS, NappCapabilities, NappData, NappDevice, NappSync, SET_KINDS, SigningPermissions,
-  WebLn, isSignedEvent, localRelayFor, profileMetadata, publicEventAddress, relayHealth, rememberPublishedIdentity, signingTemplate, type ApprovalAnswer,
-  type ApprovalPrompt, type DevicePorts, type ExploreStreamMessage,
-} from '../runtime'
+import { ApplicationNetwork } from './network/ApplicationNetwork'
+import { ApplicationSigner, signingTemplate } from './ApplicationSigner'
+import { BrowserActions } from './BrowserActions'
+import { ExploreStreams, type ExploreStreamMessage } from './ExploreStreams'
+import { exploreBridge } from './page/exploreBridge'
+import { LIST_KINDS, SET_KINDS } from './listItems'
+import { NappCapabilities } from './NappCapabilities'
+import { NappData } from './NappData'
+import { NappDevice, type DevicePorts } from './NappDevice'
+import { NappSync } from './NappSync'
+import { SigningPermissions } from './SigningPermissions'
+import { WebLn } from './WebLn'
+import { isSignedEvent } from './signedEvent'
+import { localRelayFor } from './localRelay/localRelayStores'
+import { profileMetadata } from './localRelay/publicEvents'
+import { publicEventAddress } from './publicEventAddress'
+import { relayHealth } from './relayHealth'
+import { rememberPublishedIdentity } from './network/PublicIdentityData'
+import type { ApprovalAnswer, ApprovalPrompt } from './approvals/approvalPrompt'
 import { LocalInstaller } from './LocalInstaller'
 import { storeAddCost, storeAddPacer, type StoreAddPacer } from './StoreAddPacer'
 import { verifyEventNativeFirst } from '../../relay'

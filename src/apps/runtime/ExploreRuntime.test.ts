@@ -8,7 +8,7 @@ import { scriptedPrompts } from '../../../test/harness/scriptedPrompts'
 import { startScriptedRelay } from '../../../test/harness/scriptedRelay'
 import type { NappletPort } from '../../platform'
 import { minimalEntry, type ApplicationEntry } from '../catalogue'
-import { ApplicationNetwork, localRelayFor } from '../runtime'
+import { ApplicationNetwork, localRelayFor } from '.'
 import { ExploreRuntime } from './ExploreRuntime'
 import { StoreAddPacer } from './StoreAddPacer'
 

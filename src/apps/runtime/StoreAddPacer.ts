@@ -3,7 +3,7 @@
 // loop would otherwise fill the account's local relay (and the disk under it)
 // as fast as the database takes it, and take the database's turns from the
 // app's own writes while it does.
-import { MAX_LOCAL_EVENT_WEIGHT } from '../runtime'
+import { MAX_LOCAL_EVENT_WEIGHT } from './localRelay/LocalRelay'
 
 export const STORE_ADD_BYTES_PER_SECOND = 1024 * 1024
 export const STORE_ADD_BURST_BYTES = 4 * 1024 * 1024

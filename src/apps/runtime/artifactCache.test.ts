@@ -5,7 +5,7 @@ import { installApplicationFiles, signedNapplet, startBlossomServer, type Applic
 import { parseManifest } from '../catalogue'
 import { eventKeyAddress } from '../permissions'
 import { fetchBlob, loadArtifact, loadIcon, loadSiteBlob, readArtifactMetadata, recordArtifactVersion } from './artifactCache'
-import { provideReleaseBlobs } from '../runtime'
+import { provideReleaseBlobs } from '.'
 import { pagePort, testRuntime } from '../../../test/harness/nappletPage'
 import { usePermissionDatabase } from '../../../test/harness/permissionDatabase'
 import { getPublicKey } from 'nostr-tools/pure'
