@@ -2,13 +2,9 @@
 // step generates this table; each loader resolves the asset module of one text only when called.
 
 import { NOTICE_ASSET_TABLE } from './noticeAssetTable'
+import type { NoticeAssetModule, NoticeAssetTable } from './noticeAssetTypes'
 
-/** The asset module of one text: a bundled asset reference on phones, the text's URL in the desktop page. */
-export interface NoticeAssetModule {
-  default: unknown
-}
-
-export type NoticeAssetTable = Readonly<Record<string, () => Promise<NoticeAssetModule>>>
+export type { NoticeAssetModule, NoticeAssetTable } from './noticeAssetTypes'
 
 export const noticeAssets: NoticeAssetTable = NOTICE_ASSET_TABLE
 

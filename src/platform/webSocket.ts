@@ -4,9 +4,9 @@
 import WebSocket from 'ws'
 import type { RelaySocketBridge } from './desktop/bridgeNamespaces/relaySocket'
 import { desktopBridgeNamespace } from './desktop/bridgeNamespaces/desktopBridgeNamespace'
-import { createBridgeRelayWebSocket } from './desktop/bridgeRelayWebSocket'
+import { createBridgeRelayWebSocket, type WebSocketImplementation } from './desktop/bridgeRelayWebSocket'
 
-export type WebSocketImplementation = typeof globalThis.WebSocket
+export type { WebSocketImplementation } from './desktop/bridgeRelayWebSocket'
 
 let nodeImplementation: WebSocketImplementation | null = null
 

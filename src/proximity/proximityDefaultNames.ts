@@ -20,16 +20,9 @@ import { thNameWords } from './nameWords/th'
 import { trNameWords } from './nameWords/tr'
 import { zhNameWords } from './nameWords/zh'
 import { zhHantNameWords } from './nameWords/zhHant'
+import type { ProximityNameWords } from './nameWords/proximityNameWords'
 
-export interface ProximityNameWords {
-  /** 32 distinct words, in a fixed order: a name's first random byte picks one. */
-  adjectives: readonly string[]
-  /** 32 distinct animal names, in a fixed order: the second byte picks one. */
-  animals: readonly string[]
-  order: 'adjective-first' | 'animal-first'
-  /** Put between the two words; empty where the language writes none. */
-  separator: string
-}
+export type { ProximityNameWords } from './nameWords/proximityNameWords'
 
 export const PROXIMITY_DEFAULT_NAMES: Readonly<Record<LanguageCode, ProximityNameWords>> = {
   en: enNameWords,

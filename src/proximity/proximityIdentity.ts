@@ -12,24 +12,15 @@ import {
 } from './proximityDisplayNames'
 import {
   cacheProximityIdentity, cachedProximityIdentity, forgetProximityIdentity, getCachedProximityPubkey, rememberProximityPubkey,
-  replaceCachedProximityIdentity,
+  replaceCachedProximityIdentity, type ProximityIdentity,
 } from './proximityIdentityCache'
 import { removeProximityEnabledPreference } from './proximityEnabled'
 import { verifyNoiseBinding } from './protocol'
 
+export type { ProximityIdentity } from './proximityIdentityCache'
+
 export const PROXIMITY_IDENTITY_MISSING = 'Cannot name a proximity identity that does not exist'
 export const INVALID_NOISE_IDENTITY_BINDING = 'Invalid Noise identity binding'
-
-export interface ProximityIdentity {
-  accountPubkey: string
-  /** 64 lower-case hex, x-only. */
-  proximityPubkey: string
-  displayName: string
-  /** 32 bytes, as the engine reports it. */
-  noisePubkey: Uint8Array
-  /** 64 bytes: the proximity key's signature of the binding digest of both keys. */
-  noiseBindingSignature: Uint8Array
-}
 
 const loads = new Map<string, Promise<ProximityIdentity>>()
 // Names set while a load of the account ran: the load read the row before them and may have written its older

@@ -1,7 +1,17 @@
 // The nearby identities this process has loaded and the proximity keys it has learned, per account: read
 // synchronously by screens that must show a key before any database answer (the pairing code of a chat request).
 import { isHex64 } from '../platform/base'
-import type { ProximityIdentity } from './proximityIdentity'
+
+export interface ProximityIdentity {
+  accountPubkey: string
+  /** 64 lower-case hex, x-only. */
+  proximityPubkey: string
+  displayName: string
+  /** 32 bytes, as the engine reports it. */
+  noisePubkey: Uint8Array
+  /** 64 bytes: the proximity key's signature of the binding digest of both keys. */
+  noiseBindingSignature: Uint8Array
+}
 
 const identities = new Map<string, ProximityIdentity>()
 const remembered = new Map<string, string>()

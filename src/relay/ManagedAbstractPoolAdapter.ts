@@ -3,13 +3,25 @@
 import type { Filter } from 'nostr-tools/filter'
 import type { Event } from 'nostr-tools/pure'
 import { clampTimerDelay } from './backgroundDeadline'
-import type { ManagedRelayPool } from './ManagedRelayPool'
 import { RelayQueryError } from './pool/RelayQueryQueue'
-import type { ManagedRelayClient, SignAuth } from './pool/relayPoolTypes'
+import type {
+  ManagedRelayClient, RelayPublishOutcome, RelayPublishRequest, RelayQueryOptions, RelayQueryResult, RelaySubscribeOptions, SignAuth,
+} from './pool/relayPoolTypes'
 import { normalizedRelayList } from './pool/requestInputs'
 import { errorMessage } from '../platform/base'
 
 const DEFAULT_WAIT_MS = 5000
+
+/** What the adapter uses of the managed pool. */
+export interface AdaptedRelayPool {
+  ensureRelay(url: string, timeoutMs?: number): Promise<ManagedRelayClient>
+  subscribe(options: RelaySubscribeOptions): () => void
+  query(options: RelayQueryOptions): Promise<RelayQueryResult>
+  publishToRelay(request: RelayPublishRequest): Promise<RelayPublishOutcome>
+  closeRelays(urls: readonly string[]): void
+  listConnectionStatus(): Map<string, boolean>
+  destroy(): void
+}
 
 export interface AdapterSubscribeParams {
   label?: string
@@ -45,7 +57,7 @@ function signalReason(signal: AbortSignal): string {
 
 export class ManagedAbstractPoolAdapter {
   constructor(
-    private readonly pool: ManagedRelayPool,
+    private readonly pool: AdaptedRelayPool,
     readonly verifyEvent: (event: Event, url: string) => boolean,
   ) {}
 

@@ -1,5 +1,5 @@
 import { CLICK_SLOP_PX, createClickSorter, wheelAction } from '..'
-import type { ImagePointerHandlers } from './ImagePointerPan'
+import type { ImagePointerHandlers } from './bindImagePointer'
 
 /**
  * Mouse input of the desktop image surface: the wheel zooms about the pointer or pans, a drag pans while enabled,

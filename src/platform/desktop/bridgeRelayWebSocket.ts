@@ -3,9 +3,10 @@
 // constructor, readyState and its constants, url, the on… handlers, send, close) and event listeners; events reach
 // the handlers, then the listeners, as plain records with the fields a browser's events have (`data`, `code`,
 // `reason`, `message`).
-import type { WebSocketImplementation } from '../webSocket'
 import { RELAY_SEND_LIMIT_BYTES, relaySocketEventsOf, type RelaySocketBridge, type RelaySocketEvent } from './bridgeNamespaces/relaySocket'
 import { errorMessage } from '../base'
+
+export type WebSocketImplementation = typeof globalThis.WebSocket
 
 const CONNECTING = 0
 const OPEN = 1

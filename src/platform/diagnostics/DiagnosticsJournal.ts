@@ -3,9 +3,8 @@
 // operation fails towards its caller: the journal must never make an error screen worse.
 import type { FileSystemPort } from '../ports/fileSystem'
 import { platform } from '../registry'
-import type { VideoPlaybackErrorDetails } from './recordVideoPlaybackError'
 import { sanitizeAppError, type AppErrorContext, type AppErrorRecord } from './sanitizeAppError'
-import { readVideoPlaybackRecords, videoPlaybackRecord, type VideoPlaybackRecord } from './videoPlaybackRecord'
+import { readVideoPlaybackRecords, videoPlaybackRecord, type VideoPlaybackErrorDetails, type VideoPlaybackRecord } from './videoPlaybackRecord'
 
 export const APP_ERROR_DIAGNOSTICS_FILENAME = 'vrokvrok-diagnostics.json'
 export const APP_ERRORS_FILENAME = 'app-errors.json'

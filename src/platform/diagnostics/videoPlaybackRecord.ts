@@ -1,4 +1,16 @@
-import type { VideoPlaybackErrorDetails, VideoSourceKind } from './recordVideoPlaybackError'
+export type VideoSourceKind = 'attachment' | 'remote' | 'other'
+
+export interface VideoPlaybackErrorDetails {
+  code: number
+  message: string
+  /** Seconds. */
+  currentTime: number
+  /** Seconds; absent when not a finite number. */
+  duration: number | undefined
+  source: VideoSourceKind
+  appVersion: string
+  chromiumVersion: string
+}
 
 export interface VideoPlaybackRecord {
   occurredAt: number

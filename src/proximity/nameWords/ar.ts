@@ -1,5 +1,5 @@
 // Arabic: every animal is masculine, and the adjective follows it in the masculine singular.
-import type { ProximityNameWords } from '../proximityDefaultNames'
+import type { ProximityNameWords } from './proximityNameWords'
 
 export const arNameWords: ProximityNameWords = {
   order: 'animal-first',

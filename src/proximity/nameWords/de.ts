@@ -1,5 +1,5 @@
 // German: every animal is masculine, so every adjective takes the strong masculine ending; both words capitalised.
-import type { ProximityNameWords } from '../proximityDefaultNames'
+import type { ProximityNameWords } from './proximityNameWords'
 
 export const deNameWords: ProximityNameWords = {
   order: 'adjective-first',

@@ -1,5 +1,5 @@
 // English: both words capitalised.
-import type { ProximityNameWords } from '../proximityDefaultNames'
+import type { ProximityNameWords } from './proximityNameWords'
 
 export const enNameWords: ProximityNameWords = {
   order: 'adjective-first',

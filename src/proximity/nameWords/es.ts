@@ -1,5 +1,5 @@
 // Spanish: every animal is masculine and every adjective in the masculine singular, after the animal.
-import type { ProximityNameWords } from '../proximityDefaultNames'
+import type { ProximityNameWords } from './proximityNameWords'
 
 export const esNameWords: ProximityNameWords = {
   order: 'animal-first',

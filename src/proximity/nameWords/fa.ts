@@ -1,5 +1,5 @@
 // Persian: the adjective follows the animal; zero width non-joiners inside words are part of their spelling.
-import type { ProximityNameWords } from '../proximityDefaultNames'
+import type { ProximityNameWords } from './proximityNameWords'
 
 export const faNameWords: ProximityNameWords = {
   order: 'animal-first',

@@ -1,5 +1,5 @@
 // French: every animal is masculine and every adjective in the masculine singular, after the animal.
-import type { ProximityNameWords } from '../proximityDefaultNames'
+import type { ProximityNameWords } from './proximityNameWords'
 
 export const frNameWords: ProximityNameWords = {
   order: 'animal-first',

@@ -1,5 +1,5 @@
 // Hindi: every animal is masculine, and adjectives that inflect are in the masculine singular.
-import type { ProximityNameWords } from '../proximityDefaultNames'
+import type { ProximityNameWords } from './proximityNameWords'
 
 export const hiNameWords: ProximityNameWords = {
   order: 'adjective-first',

@@ -1,5 +1,5 @@
 // Hungarian: adjectives do not agree, so any pairs with any.
-import type { ProximityNameWords } from '../proximityDefaultNames'
+import type { ProximityNameWords } from './proximityNameWords'
 
 export const huNameWords: ProximityNameWords = {
   order: 'adjective-first',

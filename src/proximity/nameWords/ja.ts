@@ -1,5 +1,5 @@
 // Japanese: an attributive adjective written straight before the animal, in katakana.
-import type { ProximityNameWords } from '../proximityDefaultNames'
+import type { ProximityNameWords } from './proximityNameWords'
 
 export const jaNameWords: ProximityNameWords = {
   order: 'adjective-first',

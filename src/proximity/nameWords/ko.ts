@@ -1,5 +1,5 @@
 // Korean: an attributive adjective, a space, the animal.
-import type { ProximityNameWords } from '../proximityDefaultNames'
+import type { ProximityNameWords } from './proximityNameWords'
 
 export const koNameWords: ProximityNameWords = {
   order: 'adjective-first',

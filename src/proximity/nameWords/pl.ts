@@ -1,5 +1,5 @@
 // Polish: every animal is masculine, so every adjective is in the masculine singular.
-import type { ProximityNameWords } from '../proximityDefaultNames'
+import type { ProximityNameWords } from './proximityNameWords'
 
 export const plNameWords: ProximityNameWords = {
   order: 'adjective-first',

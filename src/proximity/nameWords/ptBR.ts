@@ -1,5 +1,5 @@
 // Brazilian Portuguese: every animal is masculine and every adjective in the masculine singular, after the animal.
-import type { ProximityNameWords } from '../proximityDefaultNames'
+import type { ProximityNameWords } from './proximityNameWords'
 
 export const ptBRNameWords: ProximityNameWords = {
   order: 'animal-first',

@@ -1,5 +1,5 @@
 // European Portuguese: every animal is masculine and every adjective in the masculine singular, after the animal.
-import type { ProximityNameWords } from '../proximityDefaultNames'
+import type { ProximityNameWords } from './proximityNameWords'
 
 export const ptPTNameWords: ProximityNameWords = {
   order: 'animal-first',

@@ -1,5 +1,5 @@
 // Russian: every animal is masculine, so every adjective is in the masculine singular.
-import type { ProximityNameWords } from '../proximityDefaultNames'
+import type { ProximityNameWords } from './proximityNameWords'
 
 export const ruNameWords: ProximityNameWords = {
   order: 'adjective-first',

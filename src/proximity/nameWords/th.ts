@@ -1,5 +1,5 @@
 // Thai: the adjective follows the animal with no space between them.
-import type { ProximityNameWords } from '../proximityDefaultNames'
+import type { ProximityNameWords } from './proximityNameWords'
 
 export const thNameWords: ProximityNameWords = {
   order: 'animal-first',

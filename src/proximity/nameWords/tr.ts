@@ -1,5 +1,5 @@
 // Turkish: both words capitalised.
-import type { ProximityNameWords } from '../proximityDefaultNames'
+import type { ProximityNameWords } from './proximityNameWords'
 
 export const trNameWords: ProximityNameWords = {
   order: 'adjective-first',

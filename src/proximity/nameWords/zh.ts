@@ -1,5 +1,5 @@
 // Simplified Chinese: adjective, 的, animal.
-import type { ProximityNameWords } from '../proximityDefaultNames'
+import type { ProximityNameWords } from './proximityNameWords'
 
 export const zhNameWords: ProximityNameWords = {
   order: 'adjective-first',

@@ -1,5 +1,5 @@
 // Traditional Chinese: adjective, 的, animal, with the animal names used in Taiwan.
-import type { ProximityNameWords } from '../proximityDefaultNames'
+import type { ProximityNameWords } from './proximityNameWords'
 
 export const zhHantNameWords: ProximityNameWords = {
   order: 'adjective-first',

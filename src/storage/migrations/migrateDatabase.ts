@@ -1,6 +1,7 @@
 import { sql } from 'drizzle-orm'
 import type { DbExecutor } from '../executor'
-import type { MigrationBundle, MigrationJournalEntry } from './migrationBundle'
+import type { MigrationBundle } from './migrationBundle'
+import type { MigrationJournalEntry } from './migrationJournal'
 
 const BREAKPOINT = '--> statement-breakpoint'
 const CREATE_BOOKKEEPING = 'CREATE TABLE IF NOT EXISTS "__schema_migrations" (id SERIAL PRIMARY KEY, hash text NOT NULL, created_at numeric)'

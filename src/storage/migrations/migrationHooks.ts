@@ -1,8 +1,17 @@
 import { sql, type SQL } from 'drizzle-orm'
 import type { Event } from 'nostr-tools/pure'
 import type { DbExecutor } from '../executor'
-import type { MigrationHooks } from './migrationBundle'
 import { isHex64, yieldToEventLoop } from '../../platform/base'
+
+/** The code that moves data the statements cannot, called by the runner at fixed steps. */
+export interface MigrationHooks {
+  migrateSigningSources(tx: DbExecutor): Promise<void>
+  migrateExplore(tx: DbExecutor): Promise<void>
+  migrateApplicationFavorites(tx: DbExecutor): Promise<void>
+  migrateEventKeys(tx: DbExecutor): Promise<void>
+  ensureRoutingSettingsEditsTable(tx: DbExecutor): Promise<void>
+  repairRelaySettings(tx: DbExecutor): Promise<void>
+}
 
 /**
  * The application platform's key and favourites functions the hooks convert

@@ -1,4 +1,17 @@
-import type { MigrationJournal } from './migrationBundle'
+export interface MigrationJournalEntry {
+  idx: number
+  version: string
+  /** Milliseconds; the step's identity in `__schema_migrations`. */
+  when: number
+  tag: string
+  breakpoints: boolean
+}
+
+export interface MigrationJournal {
+  version: string
+  dialect: string
+  entries: readonly MigrationJournalEntry[]
+}
 
 // Append-only: a step's `when` identifies it in __schema_migrations and must be
 // greater than every earlier one. Never change, remove or move an entry.

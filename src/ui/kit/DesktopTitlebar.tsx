@@ -3,13 +3,21 @@
 import { useEffect, useState, type ComponentRef, type ReactNode } from 'react'
 import { StyleSheet, View, useWindowDimensions, type ViewStyle } from 'react-native'
 import { DESKTOP_OS, platform } from '../../platform'
-import { serializeAccent, ThemeColorsContext, useThemeColors, useThemeStore } from '../theme'
+import { serializeAccent, ThemeColorsContext, useThemeColors, useThemeStore, type ThemePalette } from '../theme'
 import { AppText } from './AppText'
 import { readTitlebarArea } from './appRegionMark'
 import { CenteredHeaderTitle } from './CenteredHeaderTitle'
 import { desktopTitlebarLayout, titlebarAreaOrDefault } from './desktopTitlebarLayout'
-import type { DesktopTitlebarConfiguration } from './DesktopWindowFrame'
 import { useDesktopWindowDragRegion } from './useDesktopWindowDragRegion'
+
+/** What a running application's page hands to the bar; every member optional. */
+export interface DesktopTitlebarConfiguration {
+  title?: string
+  actions?: ReactNode
+  navigation?: ReactNode
+  navigationWidth?: number
+  colors?: ThemePalette
+}
 
 export interface DesktopTitlebarProps {
   immersive: boolean

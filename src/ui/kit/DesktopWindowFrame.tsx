@@ -4,20 +4,12 @@
 import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useState, type ReactNode } from 'react'
 import { StyleSheet, View } from 'react-native'
 import { IS_DESKTOP } from '../../platform'
-import { useThemeColors, type ThemePalette } from '../theme'
-import { DesktopTitlebar } from './DesktopTitlebar'
+import { useThemeColors } from '../theme'
+import { DesktopTitlebar, type DesktopTitlebarConfiguration } from './DesktopTitlebar'
 import { useFocusEffect } from './router'
 
+export type { DesktopTitlebarConfiguration } from './DesktopTitlebar'
 export { useDesktopWindowDragRegion } from './useDesktopWindowDragRegion'
-
-/** What a running application's page hands to the bar; every member optional. */
-export interface DesktopTitlebarConfiguration {
-  title?: string
-  actions?: ReactNode
-  navigation?: ReactNode
-  navigationWidth?: number
-  colors?: ThemePalette
-}
 
 interface FrameSetters {
   setImmersive(immersive: boolean): void
