@@ -79,11 +79,31 @@ describe('desktop notifications over the shell', () => {
     expect((await programs.calls('gdbus'))[0]!.at(-1)).toBe('41')
   })
 
-  it('answer false when the program fails, and refuse a malformed request at the bridge', async () => {
+  // A scripted notify-send that exits 1, as the real one does where no notification daemon is on the session bus
+  // (none can run here).
+  it('answer false when the program refuses, count as unavailable from then on in every window, and refuse a malformed request at the bridge', async () => {
     programs = await createFakePrograms({ 'notify-send': { exitCode: 1 } })
-    const { context } = await shell({ searchPath: programs.directory })
+    const { shared, context } = await shell({ searchPath: programs.directory })
     const { bridge } = context()
-    await expect(createDesktopNotificationsAdapter(bridge).present(request)).resolves.toBe(false)
+    const port = createDesktopNotificationsAdapter(bridge)
+    expect(port.isAvailable()).toBe(true)
+    // A window on an ordered transport: the pushed value reaches it ahead of the answer.
+    const sent: Array<{ t: string; n?: string; v?: unknown }> = []
+    let session!: BridgeSession
+    session = new BridgeSession(shared.createBridge(new (class extends InProcessPage {
+      override valuesChanged(): void { session.pushChangedValues() }
+    })()).table)
+    session.attach((text) => void sent.push(JSON.parse(text)))
+    await session.handle({ t: 'c', id: 1, n: 'notifications.show', a: [request] })
+    expect(sent.map((m) => [m.t, m.n, m.v])).toEqual([['v', 'notifications.isSupported', false], ['r', undefined, false]])
+    expect(port.isAvailable()).toBe(false)
+    await expect(port.hasPermission()).resolves.toBe(false)
+    await expect(port.present(request)).resolves.toBe(false)
+    expect(await programs.calls('notify-send')).toHaveLength(1)
+    // Where the pushed value comes after the answer (the binding transport), the answer alone tells.
+    const lagging = createDesktopNotificationsAdapter({ ...bridge, notifications: { ...bridge.notifications, isSupported: () => true } })
+    await expect(lagging.present(request)).resolves.toBe(false)
+    expect(lagging.isAvailable()).toBe(false)
     await expect(bridge.notifications.show({ title: 7, badgeCount: 1 } as never)).rejects.toThrow('Invalid bridge argument: title')
     await expect(bridge.notifications.show({ title: 'x', badgeCount: -1 } as never)).rejects.toThrow('Invalid bridge argument: badgeCount')
   })

@@ -74,6 +74,7 @@ export function createAppBridge(services: ShellServiceSet, context: AppBridgeCon
   const stopFocus = window.onFocusChange(() => context.valuesChanged())
   // The page holds `isAvailable` as a value: it hears when the radio joins or its hub goes.
   const stopRadioAvailability = services.nearby.onAvailabilityChange(() => context.valuesChanged())
+  const stopNotificationSupport = services.notifications.onSupportChange(() => context.valuesChanged())
   const table: BridgeTable = {
     database: database.namespace,
     relaySocket: createRelaySocketBridgeNamespace(relaySockets),
@@ -115,6 +116,7 @@ export function createAppBridge(services: ShellServiceSet, context: AppBridgeCon
     release: async () => {
       stopFocus()
       stopRadioAvailability()
+      stopNotificationSupport()
       relaySockets.release()
       localRelay.release()
       radio?.leave()

@@ -114,6 +114,15 @@ export async function recordNotificationEvent(
   return true
 }
 
+/** A foreground event for a message the system was to show and did not, for the banner to take. */
+export async function handNotificationToForeground(
+  accountPubkey: string,
+  event: { conversationKey: string; messageId: string; kind: NotificationEventKind },
+  now: number = Date.now(),
+): Promise<void> {
+  await db.insert(notificationEvents).values({ accountPubkey, ...event, target: 'foreground', createdAt: now }).onConflictDoNothing()
+}
+
 /**
  * Takes a page of the account's events of a target, deleting every row it
  * selects, and returns those still worth showing. Without throughId it drains

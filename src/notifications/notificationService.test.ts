@@ -4,12 +4,13 @@ import { createStore, type StoreApi } from 'zustand/vanilla'
 import { installTestDatabase, type InstalledTestDatabase } from '../../test/harness/database'
 import { FakeClock } from '../../test/harness/fakeClock'
 import type { NotificationRequest } from '../platform/ports/notifications'
-import { db, deleteDevicePreference, messages, type StoredRumor } from '../storage'
+import { conversations, db, deleteDevicePreference, messages, type StoredRumor } from '../storage'
 import type { NotifiableEntry } from './notificationContent'
 import { buildNotificationContent } from './notificationContent'
 import {
   DND_WINDOW_KEY, ENABLED_KEY, getNotificationsEnabled, isDndActiveNow, QUIET_MESSAGE_REQUESTS_KEY, setDndWindow, setQuietMessageRequests,
 } from './notificationPreferences'
+import { takeNotificationEvents } from './notificationEvents'
 import { localMinuteOfDay } from './quietHours'
 import { NotificationService, type NotificationMessaging, type NotifyOptions, type ReceiveSessionView } from './notificationService'
 
@@ -27,7 +28,8 @@ interface Harness {
   clock: FakeClock
   presented: NotificationRequest[]
   calls: string[]
-  state: { background: boolean; permission: boolean; prompt: boolean; active: string | null; holdPermission?: Promise<void> }
+  /** `refuses`: the system shows nothing and stops counting as available, as the desktop's refusing program does. */
+  state: { background: boolean; permission: boolean; prompt: boolean; active: string | null; holdPermission?: Promise<void>; refuses?: boolean; available?: boolean }
   session: StoreApi<ReceiveSessionView>
   returnToApp(): void
   /** Starts an evaluation and resolves once its entries are in the aggregate (the call itself waits for the flush). */
@@ -70,7 +72,7 @@ async function harness(): Promise<Harness> {
   const service = new NotificationService({
     ports: () => ({
       notifications: {
-        isAvailable: () => true,
+        isAvailable: () => state.available !== false,
         shouldNotifyNow: () => state.background,
         addUserReturnedListener: (listener) => {
           returned.add(listener)
@@ -84,6 +86,10 @@ async function harness(): Promise<Harness> {
         setDefaultHandler: () => void calls.push('setDefaultHandler'),
         openSettings: async () => true,
         present: async (request) => {
+          if (state.refuses) {
+            state.available = false
+            return false
+          }
           presented.push(request)
           return true
         },
@@ -293,6 +299,27 @@ describe('the switch and the permission', () => {
     expect(await h.service.isEnabled()).toBe(false)
     expect(h.calls).toEqual(expect.arrayContaining(['push.setEnabled(false)', 'background.stop', 'poll.unregister', 'dismissAll', 'push.reconcile']))
     expect(h.service.getCachedStatus()).toEqual({ enabled: false, granted: false })
+  })
+
+  it('a notification the system refuses hands the newest message to the banner and leaves the switch on', async () => {
+    const h = await harness()
+    const [older, newest] = [rumor(), rumor()]
+    await db.insert(conversations).values({
+      accountPubkey: ACCOUNT, conversationKey: PEER, createdAt: 1, createdOrderAt: 1, updatedAt: 1, updatedOrderAt: 1, unreadCount: 2, hasReplied: true,
+    })
+    await db.insert(messages).values([older, newest].map((r) => ({
+      accountPubkey: ACCOUNT, id: r.id, conversationKey: PEER, senderPubkey: PEER, kind: 14, content: r.content, createdAt: r.created_at,
+      orderAt: r.created_at * 1000, tags: [], rumor: r,
+    })))
+    h.state.refuses = true
+    const call = await h.notify([older, newest])
+    h.clock.advance(1000)
+    await call.done
+    const banner = await takeNotificationEvents(ACCOUNT, 'foreground', undefined, undefined, { now: h.clock.now, timeZone: UTC })
+    expect(banner.events.map((e) => [e.message.id, e.event.kind])).toEqual([[newest.id, 'message']])
+    expect(await getNotificationsEnabled()).toBe(true)
+    expect(h.service.getCachedStatus()).toEqual({ enabled: false, granted: false })
+    expect(h.calls).not.toContain('push.setEnabled(false)')
   })
 
   it('a refused prompt answers {enabled false, granted false} and stores the switch off', async () => {

@@ -12,7 +12,7 @@ import { scheduleBackgroundDeadline } from '../relay'
 import type { StoredRumor } from '../storage'
 import { registerBackgroundPoll, unregisterBackgroundPoll } from './backgroundPollSchedule'
 import { buildNotificationContent, evaluateNotificationRumors, type NotifiableEntry } from './notificationContent'
-import { discardNotificationEvents, getLiveNotificationReactionIds } from './notificationEvents'
+import { discardNotificationEvents, getLiveNotificationReactionIds, handNotificationToForeground } from './notificationEvents'
 import {
   DEFAULT_NOTIFICATION_CONTENT_PREFERENCES, getBatteryOptimizationPrompted, getDndWindow, getNotificationContentPreferences, getNotificationsEnabled,
   getQuietMessageRequests, getUnreadIndicatorsEnabled, isDndActiveNow, setBatteryOptimizationPrompted, setDndWindow, setNotificationContentPreferences,
@@ -527,7 +527,24 @@ export class NotificationService {
     if (!this.inBackground() || activeAfter !== active) return
     if (IS_DEVELOPMENT_BUILD) console.info(`[notifications] Presenting aggregate; count = ${total}`)
     const shown = await notifications.present({ ...content, badgeCount: badge })
-    if (!shown && !(await notifications.hasPermission())) await this.handlePermissionLoss()
+    if (shown) return
+    if (!notifications.isAvailable()) await this.handToBanner(active, newest)
+    else if (!(await notifications.hasPermission())) await this.handlePermissionLoss()
+  }
+
+  /**
+   * The system refused to show anything and has stopped counting as available: the newest message takes the
+   * in-app banner, as it would have where no notification service existed. The switch stays as the user left it,
+   * since nothing was withdrawn by the user.
+   */
+  private async handToBanner(accountPubkey: string, newest: NotifiableEntry): Promise<void> {
+    this.statusRevision++
+    this.cachedStatus = { enabled: false, granted: false }
+    this.resetAggregate()
+    const { rumor, conversation, kind } = newest
+    await handNotificationToForeground(accountPubkey, {
+      conversationKey: conversation.conversationKey, messageId: rumor.id, kind: rumor.kind === KIND_REACTION ? 'reaction' : kind,
+    }, this.deps.now())
   }
 
   /** Drops tracked entries whose message expired or whose reaction is gone; true when any was dropped. */

@@ -1,6 +1,9 @@
 // Desktop notifications through the session's notification service, reached
 // with `notify-send` (and `gdbus` to close one). Where the program is missing
 // there is no notification service: `isSupported()` is false and nothing shows.
+// A program that refuses (no notification daemon on the session bus) counts as
+// missing from then on for the run, so each later message goes to the app's own
+// banner instead of to a program that would refuse it again.
 // The app presents one aggregated notification at a time, so each new one
 // replaces the last.
 import type { NotificationRequest } from '../../../src/platform/ports/notifications'
@@ -22,6 +25,8 @@ export class DesktopNotificationService {
   private lastId: number | null = null
   private dismissals = 0
   private started = false
+  private refused = false
+  private readonly supportListeners = new Set<() => void>()
 
   constructor(private readonly deps: DesktopNotificationServiceDeps = {}) {}
 
@@ -33,7 +38,13 @@ export class DesktopNotificationService {
   }
 
   isSupported(): boolean {
-    return this.started && this.notifySend !== null
+    return this.started && this.notifySend !== null && !this.refused
+  }
+
+  /** Calls back when `isSupported()` changes; returns the remover. */
+  onSupportChange(listener: () => void): () => void {
+    this.supportListeners.add(listener)
+    return () => void this.supportListeners.delete(listener)
   }
 
   async hasPermission(): Promise<boolean> {
@@ -51,7 +62,7 @@ export class DesktopNotificationService {
   }
 
   async show(request: NotificationRequest): Promise<boolean> {
-    if (!this.notifySend) return false
+    if (!this.notifySend || this.refused) return false
     const body = [request.subtitle, request.body].filter((part) => part !== undefined && part !== '').join('\n')
     const args = [`--app-name=${this.deps.appName ?? 'VrokVrok'}`, '--print-id']
     if (request.communication) args.push('--category=im.received')
@@ -60,7 +71,15 @@ export class DesktopNotificationService {
     args.push('--', request.title, escapeBodyMarkup(body))
     const dismissalsBefore = this.dismissals
     const result = await this.run(this.notifySend, args)
-    if (result.code !== 0) return false
+    if (result.code !== 0) {
+      if (!this.refused) {
+        this.refused = true
+        console.warn(`[notifications] notify-send refused (exit ${result.code}); messages go to the in-app banner for this run.`)
+        // Before the answer: a page hears the new value ahead of the reply on an ordered transport.
+        for (const listener of [...this.supportListeners]) listener()
+      }
+      return false
+    }
     const parsed = Number.parseInt(result.stdout.trim(), 10)
     const id = Number.isSafeInteger(parsed) && parsed > 0 ? parsed : null
     // A dismissAll while notify-send was still running meant this one too.

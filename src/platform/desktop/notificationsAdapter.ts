@@ -4,8 +4,11 @@ import type { NotificationsBridge, WindowFocusBridge } from './deviceBridge'
 
 export function createDesktopNotificationsAdapter(bridge: { notifications: NotificationsBridge; windowFocus: WindowFocusBridge }): NotificationsPort {
   const { notifications, windowFocus } = bridge
+  // A notification the shell could not show means its program is missing or refused: the shell stops using it
+  // for the run. Known from the answer itself, not only from the pushed value, which may come after it.
+  let showsNothing = false
   return {
-    isAvailable: () => notifications.isSupported(),
+    isAvailable: () => !showsNothing && notifications.isSupported(),
     shouldNotifyNow: () => !windowFocus.isFocused(),
     addUserReturnedListener: (callback) =>
       windowFocus.onChange((focused) => {
@@ -18,7 +21,11 @@ export function createDesktopNotificationsAdapter(bridge: { notifications: Notif
     // The shell's own answer: a desktop without a settings page says false, so no switch-on follows the return.
     openSettings: async () => (await notifications.openSettings()) === true,
     // No avatar on the desktop: showing one would fetch a URL the sender chose.
-    present: ({ avatarUrl: _avatar, ...request }) => notifications.show(request),
+    present: async ({ avatarUrl: _avatar, ...request }) => {
+      const shown = await notifications.show(request)
+      if (!shown) showsNothing = true
+      return shown
+    },
     dismissAll: () => notifications.dismissAll(),
   }
 }
