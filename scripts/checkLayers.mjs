@@ -109,6 +109,95 @@ const ROWS = {
 }
 export const MAY_IMPORT = { [BASE]: [], ...Object.fromEntries(Object.entries(ROWS).map(([folder, allowed]) => [folder, [BASE, ...allowed]])) }
 
+// What each folder of the table is for: `--floors` prints them by floor, and the README's Layout shows that list.
+export const PURPOSES = {
+  [BASE]: 'small ideas every folder shares',
+  platform: 'the ports to the device, their phone and desktop adapters, the bridge',
+  'ui/shims': 'stand-ins for React Native in the web bundle',
+  storage: 'the database: schema, migrations, statements, live queries',
+  'apps/permissions': 'the signing vocabulary',
+  notices: 'the licence catalogue and notice texts',
+  relay: 'the relay pool',
+  i18n: 'translations',
+  preferences: 'device-wide chat choices',
+  'messaging/model': 'rumors, wraps, their encryption and rules',
+  'ui/theme': 'design tokens, palettes, the theme store',
+  account: 'accounts, keys, signers, the vault gateway',
+  'proximity/protocol': 'the nearby wire codec',
+  'ui/kit': 'the screen toolkit: controls, overlays, the router facade',
+  'apps/catalogue': 'application formats and the catalogue services',
+  wallet: 'Nostr Wallet Connect and lightning payments',
+  'notices/views': 'the notices screens',
+  sync: 'configuration sync: lists, settings and profiles on relays',
+  'apps/views': 'application icons and surfaces',
+  attachments: 'files: media servers, encryption, upload, download, the local store',
+  notifications: 'notification preferences, events, unread counts, push',
+  proximity: 'the nearby transport: identities, discovery, links, messages',
+  'apps/runtime': 'the napplet and explore runtimes',
+  mediaViewer: "the media viewer's store and steps",
+  'messaging/service': 'sending and receiving messages: keys, sessions, the outbox',
+  'apps/host': 'the application host: sessions, launches, windows',
+  'attachments/views': 'attachment views in messages',
+  conversations: 'conversation and contact lists, search',
+  'apps/explore': "the explore tab's services",
+  session: "the active account's session",
+  archives: 'chat archives: export, import, stored archives',
+  'mediaViewer/views': "the media viewer's screens",
+  emoji: 'custom emoji pictures, grids and pickers',
+  'notifications/views': 'the notification settings screens',
+  timeline: 'the message list and bubbles',
+  chat: 'the chat page: composer, commands, runtime, share sheet',
+  settings: 'the settings screens',
+  'proximity/views': 'the nearby screens',
+  'archives/views': 'the data screen and task toasts',
+  identity: 'onboarding, NIP-05 names, QR scan, remote-signer pairing',
+  'wallet/ui': 'the wallet screens and payment sheets',
+  'apps/overlays': 'the sheets over running applications',
+  'apps/explore/components': "the Explore tab's screens",
+  shell: "the main window's start-up: root layout, gates, unlock, crash screens",
+  gallery: 'every screen piece on its own, for screenshots',
+  'chat/screen': 'the chat page as its route mounts it',
+  app: 'the routes',
+}
+
+/**
+ * The folders of the table by floor: a folder stands one floor above the highest folder it may import, so the
+ * folders of one floor import none of each other. Throws where the table lets folders import each other round.
+ */
+export function layerFloors(mayImport = MAY_IMPORT) {
+  const floors = new Map()
+  const climbing = []
+  const floorOf = (folder) => {
+    if (floors.has(folder)) return floors.get(folder)
+    if (climbing.includes(folder)) throw new Error(`The table lets folders import each other round: ${[...climbing.slice(climbing.indexOf(folder)), folder].join(' -> ')}`)
+    climbing.push(folder)
+    const below = (mayImport[folder] ?? []).filter((other) => other !== folder)
+    const floor = below.length === 0 ? 0 : 1 + Math.max(...below.map(floorOf))
+    climbing.pop()
+    floors.set(folder, floor)
+    return floor
+  }
+  const byFloor = []
+  for (const folder of Object.keys(mayImport)) (byFloor[floorOf(folder)] ??= []).push(folder)
+  return byFloor.map((folders) => folders.sort())
+}
+
+/** The floors as a Markdown list, one item per floor from the top, each folder with what it is for, wrapped at `width`. */
+export function floorLines(mayImport = MAY_IMPORT, purposes = PURPOSES, width = 118) {
+  const floors = layerFloors(mayImport)
+  const unnamed = Object.keys(mayImport).filter((folder) => !purposes[folder])
+  if (unnamed.length) throw new Error(`Say what ${unnamed.join(', ')} is for in PURPOSES`)
+  return floors.map((folders, floor) => {
+    const words = `- floor ${floor}: ${folders.map((folder) => `\`${folder}/\` (${purposes[folder]})`).join(', ')}`.split(' ')
+    const lines = [words.shift()]
+    for (const word of words) {
+      if (lines.at(-1).length + 1 + word.length > width) lines.push(`  ${word}`)
+      else lines[lines.length - 1] += ` ${word}`
+    }
+    return lines.join('\n')
+  }).reverse()
+}
+
 // What the shell may take from src/: the ports it serves and their wire codecs, and the messaging model the vault
 // opens wraps with. Its tests may also drive a service with the page's own relay client, and the database service
 // with the page's local relay store, whose writes it bounds.
@@ -347,6 +436,10 @@ function loadTimeCircles(root, files) {
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  if (process.argv.includes('--floors')) {
+    console.log(floorLines().join('\n'))
+    process.exit(0)
+  }
   const problems = checkLayers(fileURLToPath(new URL('..', import.meta.url)))
   if (problems.length) {
     console.error(problems.join('\n'))

@@ -1,9 +1,9 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { expect, it, onTestFinished } from 'vitest'
-import { checkLayers } from './checkLayers.mjs'
+import { checkLayers, floorLines, layerFloors } from './checkLayers.mjs'
 
 // Every edge below is allowed, so only the cycle search can object.
 const everyWay = { mayImport: { a: ['b', 'c', 'platform'], b: ['a', 'c'], c: ['a', 'b'], platform: [], storage: [] } }
@@ -112,4 +112,25 @@ it('the base tier lies under every folder and the shell, and imports none of the
 
 it('the project tree keeps its layers and has no cycle', () => {
   expect(checkLayers(fileURLToPath(new URL('..', import.meta.url)))).toEqual([])
+})
+
+it('a folder stands one floor above the highest folder it may import; a round table or a folder without a purpose is refused', () => {
+  const table = { base: [], low: ['base'], side: ['base'], mid: ['base', 'low'], top: ['mid', 'side'] }
+  const purposes = { base: 'shared ideas', low: 'the store', side: 'texts', mid: 'services', top: 'screens' }
+  expect(layerFloors(table)).toEqual([['base'], ['low', 'side'], ['mid'], ['top']])
+  expect(floorLines(table, purposes, 40)).toEqual([
+    '- floor 3: `top/` (screens)',
+    '- floor 2: `mid/` (services)',
+    '- floor 1: `low/` (the store), `side/`\n  (texts)',
+    '- floor 0: `base/` (shared ideas)',
+  ])
+  expect(() => layerFloors({ ...table, low: ['base', 'top'] })).toThrow('low -> top -> mid -> low')
+  expect(() => floorLines(table, { base: 'shared ideas', top: 'screens' })).toThrow('low, side, mid')
+})
+
+it("the README's Layout lists the project's floors as --floors prints them", () => {
+  const readme = readFileSync(new URL('../README.md', import.meta.url), 'utf8')
+  const layout = /^## Layout\n([\s\S]*?)^## /m.exec(readme)?.[1] ?? ''
+  const listed = layout.split('\n').filter((line) => /^(- floor \d+:|  \S)/.test(line))
+  expect(listed.join('\n')).toBe(floorLines().join('\n'))
 })
