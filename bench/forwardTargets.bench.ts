@@ -5,7 +5,7 @@
 // seen during each, which the loop's turns should keep near the bare cost of one send.
 import { startAttachmentDevice } from '../test/harness/attachmentDevice'
 import { createConversationSends } from '../test/harness/conversationSends'
-import { sendForwardDraft } from '../src/archives'
+import { sendForwardDraft } from '../src/sharing'
 import { accounts, db } from '../src/storage'
 import { loopProbe, report, type Measurement } from './measure'
 

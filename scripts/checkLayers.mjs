@@ -45,7 +45,7 @@ const ROWS = {
   // The Explore tab's screens: the grid, tiles, discovery list, rows and menus, over the explore store and service.
   'apps/explore/components': [
     'platform', 'storage', 'relay', 'account', 'session', 'messaging/model', 'i18n', 'ui/theme', 'ui/kit', 'apps/permissions',
-    'apps/catalogue', 'apps/explore', 'apps/runtime', 'apps/host', 'apps/views', 'apps/overlays', 'archives', 'attachments',
+    'apps/catalogue', 'apps/explore', 'apps/runtime', 'apps/host', 'apps/views', 'apps/overlays', 'sharing', 'attachments',
   ],
   'apps/runtime': ['platform', 'storage', 'relay', 'account', 'messaging/model', 'apps/permissions', 'apps/catalogue', 'wallet', 'attachments', 'sync'],
   'apps/host': ['platform', 'storage', 'relay', 'account', 'messaging/model', 'apps/permissions', 'apps/catalogue', 'apps/runtime', 'wallet', 'attachments', 'sync'],
@@ -74,11 +74,11 @@ const ROWS = {
   // The notification settings screen and its pickers, over the notification core.
   'notifications/views': ['platform', 'storage', 'relay', 'i18n', 'account', 'session', 'messaging/model', 'notifications', 'conversations', 'ui/theme', 'ui/kit'],
   conversations: ['platform', 'storage', 'relay', 'account', 'messaging/model', 'sync', 'notifications', 'wallet', 'apps/catalogue', 'attachments', 'i18n', 'ui/theme', 'ui/kit'],
-  chat: ['platform', 'storage', 'relay', 'account', 'messaging/model', 'messaging/service', 'sync', 'emoji', 'attachments', 'i18n', 'ui/theme', 'ui/kit', 'timeline', 'conversations', 'archives', 'preferences', 'attachments/views'],
+  chat: ['platform', 'storage', 'relay', 'account', 'messaging/model', 'messaging/service', 'sync', 'emoji', 'attachments', 'i18n', 'ui/theme', 'ui/kit', 'timeline', 'conversations', 'archives', 'sharing', 'preferences', 'attachments/views'],
   // The chat page as its route mounts it: runtime and content over the timeline, which itself draws chat pieces.
   'chat/screen': [
     'platform', 'storage', 'relay', 'account', 'session', 'messaging/model', 'messaging/service', 'sync', 'emoji', 'attachments', 'notifications',
-    'i18n', 'ui/theme', 'ui/kit', 'timeline', 'conversations', 'chat', 'archives', 'settings', 'shell', 'proximity', 'proximity/views',
+    'i18n', 'ui/theme', 'ui/kit', 'timeline', 'conversations', 'chat', 'archives', 'sharing', 'settings', 'shell', 'proximity', 'proximity/views',
     'attachments/views',
   ],
   // The settings screens, over the services whose lists and preferences they edit.
@@ -86,11 +86,13 @@ const ROWS = {
     'platform', 'storage', 'relay', 'account', 'i18n', 'messaging/model', 'messaging/service', 'sync', 'attachments', 'apps/catalogue',
     'ui/theme', 'ui/kit', 'mediaViewer', 'chat', 'timeline', 'preferences'],
   // Identity screens' services and screens: onboarding, remote-signer pairing, the NIP-05 client, QR scan and sharing.
-  identity: ['platform', 'storage', 'relay', 'account', 'session', 'messaging/model', 'messaging/service', 'sync', 'attachments', 'wallet', 'apps/catalogue', 'i18n', 'ui/theme', 'ui/kit', 'settings', 'proximity/views', 'chat', 'mediaViewer', 'conversations', 'archives'],
+  identity: ['platform', 'storage', 'relay', 'account', 'session', 'messaging/model', 'messaging/service', 'sync', 'attachments', 'wallet', 'apps/catalogue', 'i18n', 'ui/theme', 'ui/kit', 'settings', 'proximity/views', 'chat', 'mediaViewer', 'conversations', 'sharing'],
   // The custom emoji pictures, grids and the add flow, over the collection service and the public image upload.
-  emoji: ['platform', 'storage', 'relay', 'account', 'session', 'messaging/model', 'sync', 'attachments', 'i18n', 'ui/theme', 'ui/kit', 'archives'],
+  emoji: ['platform', 'storage', 'relay', 'account', 'session', 'messaging/model', 'sync', 'attachments', 'i18n', 'ui/theme', 'ui/kit', 'sharing'],
   // Chat archives: the format, export, import, stored archives and the task store, over the messaging core.
   archives: ['platform', 'storage', 'relay', 'i18n', 'account', 'messaging/model', 'messaging/service', 'sync', 'notifications', 'proximity', 'attachments'],
+  // Messages on their way in from another app or out to other chats: forward drafts, shared payloads and their sending.
+  sharing: ['platform', 'messaging/model', 'messaging/service', 'attachments', 'proximity', 'archives'],
   // The licence catalogue, its search and the notice texts, over the platform's notice and link ports.
   notices: ['platform'],
   // The notices list and project page.
@@ -104,7 +106,7 @@ const ROWS = {
     'platform', 'storage', 'relay', 'account', 'session', 'messaging/model', 'sync', 'proximity', 'i18n', 'ui/theme', 'ui/kit', 'conversations',
     'settings', 'archives',
   ],
-  shell: [...CORE, 'apps/overlays', 'i18n', 'preferences', 'ui/theme', 'ui/kit', 'settings', 'emoji', 'archives', 'conversations', 'chat', 'identity', 'proximity/views', 'mediaViewer/views'],
+  shell: [...CORE, 'apps/overlays', 'i18n', 'preferences', 'ui/theme', 'ui/kit', 'settings', 'emoji', 'archives', 'sharing', 'conversations', 'chat', 'identity', 'proximity/views', 'mediaViewer/views'],
   app: [...CORE, 'apps/explore/components', 'apps/views', 'archives', 'archives/views', 'notices', 'notices/views', 'wallet/ui', 'i18n', 'preferences', 'ui/theme', 'ui/kit', 'ui/shims', 'timeline', 'conversations', 'chat', 'chat/screen', 'settings', 'shell', 'mediaViewer', 'mediaViewer/views', 'notifications/views', 'identity', 'emoji', 'proximity/views'],
 }
 export const MAY_IMPORT = { [BASE]: [], ...Object.fromEntries(Object.entries(ROWS).map(([folder, allowed]) => [folder, [BASE, ...allowed]])) }

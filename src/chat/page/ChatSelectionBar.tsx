@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef } from 'react'
-import { useForwardDraftStore } from '../../archives'
+import { useForwardDraftStore } from '../../sharing'
 import { router } from '../../ui/kit'
 import { SelectionActionBar } from './SelectionActionBar'
 import { selectionForwardMessages, selectionRules, type SelectableMessage } from './selectionRules'

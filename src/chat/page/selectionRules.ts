@@ -1,6 +1,6 @@
 // What the selected messages allow: the targets in list order, whether Forward and Delete are enabled, and what a
 // forward carries.
-import type { ForwardDraftMessage } from '../../archives'
+import type { ForwardDraftMessage } from '../../sharing'
 import { canDeleteMessage } from './messageActions'
 
 export interface SelectableMessage {

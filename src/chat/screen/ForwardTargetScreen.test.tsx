@@ -19,11 +19,11 @@ async function load() {
   const { installPeopleLookups } = await import('../../../test/harness/peopleLookups')
   t = await installTestDatabase()
   lookups = installPeopleLookups()
-  const [screenModule, storage, archives, chat, service, safeArea] = await Promise.all([
-    import('./ForwardTargetScreen'), import('../../storage'), import('../../archives'), import('../../chat'), import('../../messaging/service'),
+  const [screenModule, storage, sharing, chat, service, safeArea] = await Promise.all([
+    import('./ForwardTargetScreen'), import('../../storage'), import('../../sharing'), import('../../chat'), import('../../messaging/service'),
     import('react-native-safe-area-context'),
   ])
-  return { ...screenModule, ...storage, ...archives, ...chat, ...service, SafeAreaProvider: safeArea.SafeAreaProvider }
+  return { ...screenModule, ...storage, ...sharing, ...chat, ...service, SafeAreaProvider: safeArea.SafeAreaProvider }
 }
 beforeAll(async () => {
   m = await load()

@@ -2,7 +2,7 @@
 // left; also laid over a running napplet, where it stays in place and closes through `onClose`.
 import { useEffect, useMemo, useRef, useState } from 'react'
 import { useStore } from 'zustand'
-import { sendForwardDraft, useForwardDraftStore, type ForwardDraft } from '../../archives'
+import { sendForwardDraft, useForwardDraftStore, type ForwardDraft } from '../../sharing'
 import { useTranslation } from '../../i18n/useTranslation'
 import { t as translate } from '../../i18n'
 import { useActiveAccount } from '../../session'

@@ -4,10 +4,10 @@ import ImportIcon from 'lucide-react-native/icons/import'
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react'
 import { View } from 'react-native'
 import { useStore } from 'zustand'
+import { isActive, useBackupTaskStore } from '../../archives'
 import {
-  MAX_INCOMING_SHARE_ITEMS, incomingBackupCandidate, isActive, normalizeIncomingShare, prepareIncomingShareSend, stageIncomingShare,
-  useBackupTaskStore, type IncomingShareItem,
-} from '../../archives'
+  MAX_INCOMING_SHARE_ITEMS, incomingBackupCandidate, normalizeIncomingShare, prepareIncomingShareSend, stageIncomingShare, type IncomingShareItem,
+} from '../../sharing'
 import { PendingAttachmentBubble } from '../../attachments/views'
 import { IdentityListItem } from '../../conversations'
 import { t as translate } from '../../i18n'

@@ -2,7 +2,7 @@
 // chips under a bubble, the deletion sheet and the detail sheet. Choices run once the menu has closed (copy text and
 // resend at once), so no sheet opens under a closing overlay.
 import { startTransition, useCallback, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react'
-import { useForwardDraftStore } from '../../archives'
+import { useForwardDraftStore } from '../../sharing'
 import { attachmentCopyAndSave, type SaveResult } from '../../attachments'
 import type { AnchorRect, QuickReaction } from '../../emoji'
 import { AddEmojiToPackSheet, useCustomEmojis, useReactionPrefsStore } from '../../emoji'

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { installTestDatabase, type InstalledTestDatabase } from '../../../test/harness/database'
 import { installPeopleLookups, type RecordedPeopleLookups } from '../../../test/harness/peopleLookups'
 import { useActiveAccount } from '../../session'
-import { useForwardDraftStore } from '../../archives'
+import { useForwardDraftStore } from '../../sharing'
 import type { EmojiPack, customEmoji } from '../../messaging/model'
 import { platform } from '../../platform'
 import { customEmojiCollections } from '../../sync'

@@ -9,7 +9,7 @@ await vi.hoisted(async () => (await import('../../../../test/harness/settingRela
 import { installPeopleLookups, type RecordedPeopleLookups } from '../../../../test/harness/peopleLookups'
 import { usePermissionDatabase } from '../../../../test/harness/permissionDatabase'
 import { nappEntry } from '../../../../test/harness/exploreRuns'
-import { useForwardDraftStore } from '../../../archives'
+import { useForwardDraftStore } from '../../../sharing'
 import { applications as en } from '../../../i18n/en/applications'
 import { platform } from '../../../platform'
 import { websiteEntry, type ApplicationEntry } from '../../catalogue'

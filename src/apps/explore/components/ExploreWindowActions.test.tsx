@@ -6,7 +6,7 @@ import { websiteEntry } from '../../catalogue'
 import { getExploreState, openInlineApplication } from '../../host'
 import { useActiveAccount } from '../../../session'
 import { navigationRef } from '../../../ui/kit'
-import { useForwardDraftStore } from '../../../archives'
+import { useForwardDraftStore } from '../../../sharing'
 import { useExploreSearchHandoffStore } from '../exploreSearchHandoff'
 import { inlineApplicationLauncher, runWindowAction, windowActionStep } from './ExploreWindowActions'
 

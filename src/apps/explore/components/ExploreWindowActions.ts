@@ -2,7 +2,7 @@
 // out what a window asks of it, and runs the websites it is asked to show inline. An application window registers
 // the same inline launcher for itself.
 import { createElement, useEffect, type ReactNode } from 'react'
-import { useForwardDraftStore } from '../../../archives'
+import { useForwardDraftStore } from '../../../sharing'
 import { platform } from '../../../platform'
 import { useActiveAccount } from '../../../session'
 import { t } from '../../../i18n'

@@ -1,7 +1,7 @@
 // The explore store as screens read it, and the favourite toggle and share that every Explore screen offers.
 import { useCallback } from 'react'
 import { useStore } from 'zustand'
-import { useForwardDraftStore } from '../../../archives'
+import { useForwardDraftStore } from '../../../sharing'
 import { useTranslation } from '../../../i18n/useTranslation'
 import { platform } from '../../../platform'
 import { pushOnce, showToast, type ToastTarget } from '../../../ui/kit'

@@ -2,7 +2,7 @@
 // shared files copied into the app's cache before anything is sent.
 import { getVideoMetadata, mimeToExt, validMediaDimensions } from '../attachments'
 import { platform } from '../platform'
-import { backupImportKind } from './chatArchiveFormat'
+import { backupImportKind } from '../archives'
 
 /** The most payloads one share may hold, counted before anything is dropped. */
 export const MAX_INCOMING_SHARE_ITEMS = 10
