@@ -193,4 +193,38 @@ describe('a click right after a sheet closes', () => {
     expect(reached).toEqual(closings.map(([way]) => `${way}: /profile/${pubkey}`))
     expect(errors).toEqual([])
   })
+
+  test('reaches the back button over the emoji sheet, whichever way the sheet was closed', { timeout: 120_000 }, async ({ sharedApp }) => {
+    const { page, errors } = await sharedApp('ltr', shellOptions('ltr'))
+    await page.setViewportSize({ width: 390, height: 760 })
+    const sheet = page.locator('[data-testid="emoji-picker-sheet"][data-sheet-ready="true"]')
+    const drag = async () => {
+      const header = (await sheet.getByTestId('emoji-picker-header').boundingBox())!
+      await page.mouse.move(header.x + header.width / 2, header.y + 10)
+      await page.mouse.down()
+      await page.mouse.move(header.x + header.width / 2, header.y + 260, { steps: 8 })
+      await page.mouse.up()
+    }
+    const closings: Array<[string, () => Promise<void>]> = [
+      ['Escape', () => page.keyboard.press('Escape')],
+      ['the backdrop', () => page.mouse.click(200, 20)],
+      // The emoji the first tile holds already: choosing it closes the sheet and changes nothing.
+      ['a chosen emoji', () => sheet.getByTestId('unicode-emoji-thumbs_up').click()],
+      ['a drag down', drag],
+    ]
+    const reached: string[] = []
+    for (const [way, close] of closings) {
+      await navigateInPage(page, '/quick-reactions')
+      const back = (await visible(page, 'screen-header-back').boundingBox())!
+      await visible(page, 'quick-reaction-tile-0').click()
+      await sheet.getByTestId('unicode-emoji-thumbs_up').waitFor()
+      await close()
+      await page.mouse.click(back.x + back.width / 2, back.y + back.height / 2)
+      const left = await page.waitForURL((url) => url.pathname !== '/quick-reactions', { timeout: 5000 }).then(() => 'left', () => 'stayed')
+      reached.push(`${way}: ${left}`)
+      await page.getByTestId('emoji-picker-sheet').waitFor({ state: 'detached' })
+    }
+    expect(reached).toEqual(closings.map(([way]) => `${way}: left`))
+    expect(errors).toEqual([])
+  })
 })

@@ -6,7 +6,8 @@ import { useTranslation } from '../../i18n/useTranslation'
 import type { customEmoji, EmojiPack } from '../../messaging/model'
 import { IS_DESKTOP } from '../../platform'
 import {
-  AppText, bindSheetPan, createSheetPlainPan, InteractivePressable, keyboardTracker, modalRequestClose, router, SegmentedControl, useFocusedOverlayDismiss,
+  AppText, bindSheetPan, createSheetPlainPan, InteractivePressable, keyboardTracker, modalRequestClose, passInputThroughClosingModal, router, SegmentedControl,
+  useFocusedOverlayDismiss,
   useOverlayPresentation, useSafeAreaInsetsOrNone, type SheetPan,
 } from '../../ui/kit'
 import { emojiPickerLayout, emojiSize, radius, shadow, spacing, useLanguageDirection, useThemeColors } from '../../ui/theme'
@@ -276,6 +277,10 @@ export function EmojiPickerSheet({
     opacity: 1 - Math.min(Math.max(offset.value, 0) / closedValue.value, 1),
   }), [offset, closedValue])
 
+  // The sheet's layers stay over the window while it slides away: a click then reaches what is under it.
+  const windowNode = useRef<ComponentRef<typeof View>>(null)
+  useLayoutEffect(() => { if (mounted) passInputThroughClosingModal(windowNode.current, !visible) }, [visible, mounted])
+
   if (!mounted) return null
   const background = popover ? palette.surfaceElevated : palette.background
   const panEnabled = !popover
@@ -330,7 +335,7 @@ export function EmojiPickerSheet({
     : [styles.sheet, { width, height: height + B, backgroundColor: background, left: (window.width - width) / 2 }]
   return (
     <Modal visible transparent animationType="none" onRequestClose={modalRequestClose}>
-      <View dir={direction} style={styles.window} testID="emoji-picker-sheet" {...({ dataSet: { sheetReady: ready ? 'true' : 'false', sheetForm: popover ? 'popover' : 'sheet' } } as object)}>
+      <View ref={windowNode} dir={direction} style={styles.window} testID="emoji-picker-sheet" {...({ dataSet: { sheetReady: ready ? 'true' : 'false', sheetForm: popover ? 'popover' : 'sheet' } } as object)}>
         <Animated.View style={[StyleSheet.absoluteFill, { backgroundColor: popover ? 'transparent' : palette.overlay }, popover ? null : backdropMotion]}>
           <InteractivePressable testID="emoji-picker-backdrop" style={StyleSheet.absoluteFill} hoverFeedback={false} pressFeedback="none" tabIndex={-1} onPress={onClose} />
         </Animated.View>
