@@ -104,7 +104,7 @@ const ROWS = {
   // The nearby screens, their read bindings and the pairing-code block, over the nearby core.
   'proximity/views': [
     'platform', 'storage', 'relay', 'account', 'session', 'messaging/model', 'sync', 'proximity', 'i18n', 'ui/theme', 'ui/kit', 'conversations',
-    'settings', 'archives',
+    'settings',
   ],
   shell: [...CORE, 'apps/overlays', 'i18n', 'preferences', 'ui/theme', 'ui/kit', 'settings', 'emoji', 'archives', 'sharing', 'conversations', 'chat', 'identity', 'proximity/views', 'mediaViewer/views'],
   app: [...CORE, 'apps/explore/components', 'apps/views', 'archives', 'archives/views', 'notices', 'notices/views', 'wallet/ui', 'i18n', 'preferences', 'ui/theme', 'ui/kit', 'ui/shims', 'timeline', 'conversations', 'chat', 'chat/screen', 'settings', 'shell', 'mediaViewer', 'mediaViewer/views', 'notifications/views', 'identity', 'emoji', 'proximity/views'],
@@ -144,6 +144,7 @@ export const PURPOSES = {
   'apps/explore': "the explore tab's services",
   session: "the active account's session",
   archives: 'chat archives: export, import, stored archives',
+  sharing: 'forward drafts and what other apps share in',
   'mediaViewer/views': "the media viewer's screens",
   emoji: 'custom emoji pictures, grids and pickers',
   'notifications/views': 'the notification settings screens',

@@ -1,9 +1,9 @@
-// Nearby peer rows merged from archives and renamed by the user, in real SQLite.
+// Nearby peer rows merged from archives, in real SQLite.
 import { and, eq } from 'drizzle-orm'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { installTestDatabase, type InstalledTestDatabase } from '../../test/harness/database'
 import { accounts, conversations, db, proximityPeers } from '../storage'
-import { importProximityPeers, setProximityPeerNickname } from './proximityPeerRecords'
+import { importProximityPeers } from './proximityPeerRecords'
 
 const ME = 'a'.repeat(64)
 let database: InstalledTestDatabase
@@ -65,28 +65,5 @@ describe('importProximityPeers', () => {
     await expect(importProximityPeers(ME, [archived({})])).rejects.toThrow('Account is being removed')
     expect(await row()).toBeUndefined()
     await deleteDevicePreference(accountRemovalPreferenceKey(ME))
-  })
-})
-
-describe('setProximityPeerNickname', () => {
-  it.each<[string, string, string | null]>([
-    ['blanks clear it', '   ', null],
-    ['control characters only clear it', '\u0001\u0002', null],
-    ['a long one is cut to 32 code points, then trimmed', `${'😀'.repeat(31)} tail`, '😀'.repeat(31)],
-    ['a plain one is kept', 'Neighbour', 'Neighbour'],
-  ])('%s', async (_label, input, nickname) => {
-    await store({ nickname: 'before' })
-    await withConversation()
-    await setProximityPeerNickname(ME, peer, input)
-    expect((await row())?.nickname).toBe(nickname)
-    expect(await conversationName()).toBe(nickname ?? 'Stored')
-  })
-
-  it('changes only the row of a peer without a conversation, and refuses an unknown peer', async () => {
-    await store({})
-    await setProximityPeerNickname(ME, peer, 'Only row')
-    expect((await row())?.nickname).toBe('Only row')
-    expect(await conversationName()).toBeUndefined()
-    await expect(setProximityPeerNickname(ME, 'd'.repeat(64), 'x')).rejects.toThrow('Nearby peer not found')
   })
 })

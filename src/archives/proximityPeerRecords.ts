@@ -1,16 +1,8 @@
-// Writers of nearby peer rows outside the radio: peers restored from an archive and the nickname the user gives.
-// Both keep the name of the peer's nearby conversation in step with the row.
+// Nearby peer rows restored from an archive; the name of each peer's nearby conversation follows its row.
 import { and, eq, sql } from 'drizzle-orm'
-import { normalizeProximityDisplayName } from '../proximity'
-import { canReceiveForAccount, conversations, db, proximityPeers, type Db } from '../storage'
+import { nameNearbyConversation } from '../proximity'
+import { canReceiveForAccount, db, proximityPeers } from '../storage'
 import type { ChatArchiveProximityPeer } from './chatArchiveFormat'
-
-async function nameNearbyConversation(tx: Db, accountPubkey: string, peerPubkey: string, name: string): Promise<void> {
-  await tx
-    .update(conversations)
-    .set({ name })
-    .where(and(eq(conversations.accountPubkey, accountPubkey), eq(conversations.conversationKey, peerPubkey), eq(conversations.deliveryKind, 'proximity')))
-}
 
 export async function importProximityPeers(accountPubkey: string, peers: readonly ChatArchiveProximityPeer[]): Promise<void> {
   if (peers.length === 0) return
@@ -37,17 +29,5 @@ export async function importProximityPeers(accountPubkey: string, peers: readonl
         })
       await nameNearbyConversation(tx, accountPubkey, peer.pubkey, nickname ?? displayName)
     }
-  })
-}
-
-export async function setProximityPeerNickname(accountPubkey: string, proximityPubkey: string, nickname: string): Promise<void> {
-  const normal = normalizeProximityDisplayName(typeof nickname === 'string' ? nickname : '')
-  const value = normal === '' ? null : normal
-  await db.transaction(async (tx) => {
-    const where = and(eq(proximityPeers.accountPubkey, accountPubkey), eq(proximityPeers.proximityPubkey, proximityPubkey))
-    const [row] = await tx.select({ displayName: proximityPeers.displayName }).from(proximityPeers).where(where)
-    if (row === undefined) throw new Error('Nearby peer not found')
-    await tx.update(proximityPeers).set({ nickname: value }).where(where)
-    await nameNearbyConversation(tx, accountPubkey, proximityPubkey, value ?? row.displayName)
   })
 }

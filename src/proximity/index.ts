@@ -17,3 +17,4 @@ export { type ProximityPeerState, type ProximityDiscovery, type ProximitySignalT
 export { getProximityEnabled, setProximityEnabled } from './proximityEnabled'
 export { ensureProximityIdentity, updateProximityDisplayName, removeProximityIdentity } from './proximityIdentity'
 export { provideNearbyNotifications } from './proximityNotifications'
+export { nameNearbyConversation, setProximityPeerNickname } from './proximityPeerNickname'
