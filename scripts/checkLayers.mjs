@@ -31,7 +31,7 @@ const ROWS = {
   wallet: ['platform', 'storage', 'relay', 'i18n', 'account', 'messaging/model'],
   // The wallet's screens, bindings and sheets, over the wallet core, the active account and the profile they publish;
   // payment requests go into chats through the send service, QR codes and NIP-05 names come from identity.
-  'wallet/ui': ['platform', 'storage', 'relay', 'i18n', 'account', 'session', 'messaging/model', 'messaging/service', 'sync', 'wallet', 'identity', 'ui/theme', 'ui/kit'],
+  'wallet/views': ['platform', 'storage', 'relay', 'i18n', 'account', 'session', 'messaging/model', 'messaging/service', 'sync', 'wallet', 'identity', 'ui/theme', 'ui/kit'],
   // The signing vocabulary: sources, event keys, scopes and rule keys, which the catalogue files applications under.
   'apps/permissions': ['platform'],
   'apps/catalogue': ['platform', 'storage', 'relay', 'account', 'messaging/model', 'apps/permissions'],
@@ -40,7 +40,7 @@ const ROWS = {
   // The sheets over running applications: prompts, their answers, and the application pages beside them.
   'apps/overlays': [
     'platform', 'storage', 'relay', 'account', 'messaging/model', 'apps/permissions', 'apps/catalogue', 'apps/runtime', 'apps/views',
-    'attachments', 'wallet', 'wallet/ui', 'i18n', 'ui/theme', 'ui/kit', 'session'],
+    'attachments', 'wallet', 'wallet/views', 'i18n', 'ui/theme', 'ui/kit', 'session'],
   'apps/explore': ['platform', 'storage', 'relay', 'account', 'messaging/model', 'apps/permissions', 'apps/catalogue', 'apps/runtime'],
   // The Explore tab's screens: the grid, tiles, discovery list, rows and menus, over the explore store and service.
   'apps/explore/components': [
@@ -107,7 +107,7 @@ const ROWS = {
     'settings',
   ],
   shell: [...CORE, 'apps/overlays', 'i18n', 'preferences', 'ui/theme', 'ui/kit', 'settings', 'emoji', 'archives', 'sharing', 'conversations', 'chat', 'identity', 'proximity/views', 'mediaViewer/views'],
-  app: [...CORE, 'apps/explore/components', 'apps/views', 'archives', 'archives/views', 'notices', 'notices/views', 'wallet/ui', 'i18n', 'preferences', 'ui/theme', 'ui/kit', 'ui/shims', 'timeline', 'conversations', 'chat', 'chat/screen', 'settings', 'shell', 'mediaViewer', 'mediaViewer/views', 'notifications/views', 'identity', 'emoji', 'proximity/views'],
+  app: [...CORE, 'apps/explore/components', 'apps/views', 'archives', 'archives/views', 'notices', 'notices/views', 'wallet/views', 'i18n', 'preferences', 'ui/theme', 'ui/kit', 'ui/shims', 'timeline', 'conversations', 'chat', 'chat/screen', 'settings', 'shell', 'mediaViewer', 'mediaViewer/views', 'notifications/views', 'identity', 'emoji', 'proximity/views'],
 }
 export const MAY_IMPORT = { [BASE]: [], ...Object.fromEntries(Object.entries(ROWS).map(([folder, allowed]) => [folder, [BASE, ...allowed]])) }
 
@@ -154,7 +154,7 @@ export const PURPOSES = {
   'proximity/views': 'the nearby screens',
   'archives/views': 'the data screen and task toasts',
   identity: 'onboarding, NIP-05 names, QR scan, remote-signer pairing',
-  'wallet/ui': 'the wallet screens and payment sheets',
+  'wallet/views': 'the wallet screens and payment sheets',
   'apps/overlays': 'the sheets over running applications',
   'apps/explore/components': "the Explore tab's screens",
   shell: "the main window's start-up: root layout, gates, unlock, crash screens",
@@ -211,7 +211,7 @@ const START_SCRIPTS = ['scripts/start.ts', 'scripts/bootstrap.mjs']
 
 const NODE_ONLY = /^(node:|playwright|playwright-core|better-sqlite3|ws$|fs$|path$|child_process$|worker_threads$)/
 const REACT = /^(react|react-dom|react-native|react-native-.*|@react-navigation\/.*|@gorhom\/.*|lucide-react-native.*|phosphor-react-native.*)(\/|$)/
-const UI_TIERS = new Set(['apps/views', 'apps/explore/components', 'apps/overlays', 'notices/views', 'archives/views', 'wallet/ui', 'identity', 'emoji', 'ui/theme', 'ui/kit', 'ui/shims', 'gallery', 'proximity/views', 'attachments/views', 'mediaViewer/views', 'notifications/views', 'timeline', 'conversations', 'chat', 'chat/screen', 'settings', 'shell', 'app'])
+const UI_TIERS = new Set(['apps/views', 'apps/explore/components', 'apps/overlays', 'notices/views', 'archives/views', 'wallet/views', 'identity', 'emoji', 'ui/theme', 'ui/kit', 'ui/shims', 'gallery', 'proximity/views', 'attachments/views', 'mediaViewer/views', 'notifications/views', 'timeline', 'conversations', 'chat', 'chat/screen', 'settings', 'shell', 'app'])
 const IMPORT = /(?:^|\n)\s*(?:import|export)[^'"`;]*?from\s*['"]([^'"]+)['"]|(?:^|\n)\s*import\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g
 
 const walk = (dir) => readdirSync(dir).flatMap((name) => {

@@ -1,5 +1,5 @@
 import { useLocalSearchParams } from '../../ui/kit'
-import { AddWalletView } from '../../wallet/ui'
+import { AddWalletView } from '../../wallet/views'
 import { routeHandoffIdParam } from '../routeParams'
 
 /** Connects a wallet; a scanned connection string comes by a hand-off id, never in the route itself. */

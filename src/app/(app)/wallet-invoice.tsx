@@ -1,5 +1,5 @@
 import { useLocalSearchParams } from '../../ui/kit'
-import { WalletInvoiceView } from '../../wallet/ui'
+import { WalletInvoiceView } from '../../wallet/views'
 import { routeStringParam } from '../routeParams'
 
 /** One payment request: its details and status, and paying it when it is someone else's. */

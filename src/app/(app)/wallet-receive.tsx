@@ -1,5 +1,5 @@
 import { InvalidRouteRedirect, useLocalSearchParams } from '../../ui/kit'
-import { WalletReceiveView } from '../../wallet/ui'
+import { WalletReceiveView } from '../../wallet/views'
 import { conversationTargetFromRoute, parseConversationRouteParams } from '../routeParams'
 
 /** A payment request of a typed amount: shown as a QR code, or sent into the conversation of the route. */

@@ -1,4 +1,4 @@
-import { WalletHomeView } from '../../wallet/ui'
+import { WalletHomeView } from '../../wallet/views'
 
 /** The active account's current wallet: balance, Receive and Send, recent transactions. */
 export default function WalletScreen() {

@@ -1,5 +1,5 @@
 import { InvalidRouteRedirect, useLocalSearchParams } from '../../../ui/kit'
-import { WalletDetailView } from '../../../wallet/ui'
+import { WalletDetailView } from '../../../wallet/views'
 import { routeOpaqueIdParam } from '../../routeParams'
 
 export default function WalletDetailScreen() {

@@ -1,5 +1,5 @@
 import { InvalidRouteRedirect, useLocalSearchParams } from '../../../ui/kit'
-import { WalletTransactionDetailView } from '../../../wallet/ui'
+import { WalletTransactionDetailView } from '../../../wallet/views'
 import { routeOpaqueIdParam } from '../../routeParams'
 
 export default function WalletTransactionDetailScreen() {
