@@ -35,17 +35,17 @@ const ROWS = {
   // The signing vocabulary: sources, event keys, scopes and rule keys, which the catalogue files applications under.
   'apps/permissions': ['platform'],
   'apps/catalogue': ['platform', 'storage', 'relay', 'account', 'messaging/model', 'apps/permissions'],
-  // The explore tab's services without screens: application comments.
-  'apps/views': ['platform', 'apps/catalogue', 'ui/theme', 'ui/kit'],
+  // What the application screens share: icons, napplet frames and stream surfaces.
+  'apps/kit': ['platform', 'apps/catalogue', 'ui/theme', 'ui/kit'],
   // The sheets over running applications: prompts, their answers, and the application pages beside them.
   'apps/overlays': [
-    'platform', 'storage', 'relay', 'account', 'messaging/model', 'apps/permissions', 'apps/catalogue', 'apps/runtime', 'apps/views',
+    'platform', 'storage', 'relay', 'account', 'messaging/model', 'apps/permissions', 'apps/catalogue', 'apps/runtime', 'apps/kit',
     'attachments', 'wallet', 'wallet/views', 'i18n', 'ui/theme', 'ui/kit', 'session'],
   'apps/explore': ['platform', 'storage', 'relay', 'account', 'messaging/model', 'apps/permissions', 'apps/catalogue', 'apps/runtime'],
   // The Explore tab's screens: the grid, tiles, discovery list, rows and menus, over the explore store and service.
   'apps/explore/components': [
     'platform', 'storage', 'relay', 'account', 'session', 'messaging/model', 'i18n', 'ui/theme', 'ui/kit', 'apps/permissions',
-    'apps/catalogue', 'apps/explore', 'apps/runtime', 'apps/host', 'apps/views', 'apps/overlays', 'sharing', 'attachments',
+    'apps/catalogue', 'apps/explore', 'apps/runtime', 'apps/host', 'apps/kit', 'apps/overlays', 'sharing', 'attachments',
   ],
   'apps/runtime': ['platform', 'storage', 'relay', 'account', 'messaging/model', 'apps/permissions', 'apps/catalogue', 'wallet', 'attachments', 'sync'],
   'apps/host': ['platform', 'storage', 'relay', 'account', 'messaging/model', 'apps/permissions', 'apps/catalogue', 'apps/runtime', 'wallet', 'attachments', 'sync'],
@@ -62,7 +62,7 @@ const ROWS = {
   'ui/theme': ['platform', 'storage', 'i18n'],
   'ui/kit': ['platform', 'storage', 'messaging/model', 'ui/theme', 'i18n'],
   'ui/shims': [],
-  'gallery': ['platform', 'storage', 'ui/theme', 'ui/kit', 'i18n', 'settings', 'conversations', 'attachments', 'attachments/views', 'mediaViewer', 'mediaViewer/views', 'notifications', 'notifications/views', 'messaging/model', 'timeline', 'identity', 'proximity/views', 'chat', 'proximity', 'session', 'shell', 'emoji', 'apps/catalogue', 'apps/views', 'apps/explore', 'apps/explore/components', 'apps/runtime', 'apps/host', 'apps/overlays'],
+  'gallery': ['platform', 'storage', 'ui/theme', 'ui/kit', 'i18n', 'settings', 'conversations', 'attachments', 'attachments/views', 'mediaViewer', 'mediaViewer/views', 'notifications', 'notifications/views', 'messaging/model', 'timeline', 'identity', 'proximity/views', 'chat', 'proximity', 'session', 'shell', 'emoji', 'apps/catalogue', 'apps/kit', 'apps/explore', 'apps/explore/components', 'apps/runtime', 'apps/host', 'apps/overlays'],
   // Screen tiers between the kit and the routes.
   timeline: ['platform', 'storage', 'relay', 'account', 'messaging/model', 'sync', 'attachments', 'emoji', 'apps/catalogue', 'i18n', 'ui/theme', 'ui/kit', 'attachments/views', 'wallet', 'conversations', 'preferences'],
   // The attachment views: screens over the attachments core, mounted by the timeline's message body.
@@ -107,7 +107,7 @@ const ROWS = {
     'settings',
   ],
   shell: [...CORE, 'apps/overlays', 'i18n', 'preferences', 'ui/theme', 'ui/kit', 'settings', 'emoji', 'archives', 'sharing', 'conversations', 'chat', 'identity', 'proximity/views', 'mediaViewer/views'],
-  app: [...CORE, 'apps/explore/components', 'apps/views', 'archives', 'archives/views', 'notices', 'notices/views', 'wallet/views', 'i18n', 'preferences', 'ui/theme', 'ui/kit', 'ui/shims', 'timeline', 'conversations', 'chat', 'chat/screen', 'settings', 'shell', 'mediaViewer', 'mediaViewer/views', 'notifications/views', 'identity', 'emoji', 'proximity/views'],
+  app: [...CORE, 'apps/explore/components', 'apps/kit', 'archives', 'archives/views', 'notices', 'notices/views', 'wallet/views', 'i18n', 'preferences', 'ui/theme', 'ui/kit', 'ui/shims', 'timeline', 'conversations', 'chat', 'chat/screen', 'settings', 'shell', 'mediaViewer', 'mediaViewer/views', 'notifications/views', 'identity', 'emoji', 'proximity/views'],
 }
 export const MAY_IMPORT = { [BASE]: [], ...Object.fromEntries(Object.entries(ROWS).map(([folder, allowed]) => [folder, [BASE, ...allowed]])) }
 
@@ -131,7 +131,7 @@ export const PURPOSES = {
   wallet: 'Nostr Wallet Connect and lightning payments',
   'notices/views': 'the notices screens',
   sync: 'configuration sync: lists, settings and profiles on relays',
-  'apps/views': 'application icons and surfaces',
+  'apps/kit': 'what application screens share: icons, frames, surfaces',
   attachments: 'files: media servers, encryption, upload, download, the local store',
   notifications: 'notification preferences, events, unread counts, push',
   proximity: 'the nearby transport: identities, discovery, links, messages',
@@ -211,7 +211,7 @@ const START_SCRIPTS = ['scripts/start.ts', 'scripts/bootstrap.mjs']
 
 const NODE_ONLY = /^(node:|playwright|playwright-core|better-sqlite3|ws$|fs$|path$|child_process$|worker_threads$)/
 const REACT = /^(react|react-dom|react-native|react-native-.*|@react-navigation\/.*|@gorhom\/.*|lucide-react-native.*|phosphor-react-native.*)(\/|$)/
-const UI_TIERS = new Set(['apps/views', 'apps/explore/components', 'apps/overlays', 'notices/views', 'archives/views', 'wallet/views', 'identity', 'emoji', 'ui/theme', 'ui/kit', 'ui/shims', 'gallery', 'proximity/views', 'attachments/views', 'mediaViewer/views', 'notifications/views', 'timeline', 'conversations', 'chat', 'chat/screen', 'settings', 'shell', 'app'])
+const UI_TIERS = new Set(['apps/kit', 'apps/explore/components', 'apps/overlays', 'notices/views', 'archives/views', 'wallet/views', 'identity', 'emoji', 'ui/theme', 'ui/kit', 'ui/shims', 'gallery', 'proximity/views', 'attachments/views', 'mediaViewer/views', 'notifications/views', 'timeline', 'conversations', 'chat', 'chat/screen', 'settings', 'shell', 'app'])
 const IMPORT = /(?:^|\n)\s*(?:import|export)[^'"`;]*?from\s*['"]([^'"]+)['"]|(?:^|\n)\s*import\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g
 
 const walk = (dir) => readdirSync(dir).flatMap((name) => {

@@ -5,7 +5,7 @@
 const [{ createElement: h }, { createRoot }, { ExploreStreamView }, { desktopPageStreams }] = await Promise.all([
   import('react'),
   import('react-dom/client'),
-  import('../../src/apps/views/ExploreStreamView'),
+  import('../../src/apps/kit/ExploreStreamView'),
   import('../../src/platform'),
 ])
 

@@ -1,5 +1,5 @@
 import { minimalEntry, provideArtifactIcons, type ApplicationEntry } from '../apps/catalogue'
-import { ApplicationIcon } from '../apps/views'
+import { ApplicationIcon } from '../apps/kit'
 import type { EffectiveColorScheme } from '../ui/theme'
 import { PanelFrame, Row, Section } from './Gallery'
 

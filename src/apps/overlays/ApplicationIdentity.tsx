@@ -2,7 +2,7 @@
 import { useCallback, useRef, useState, type ReactNode } from 'react'
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native'
 import type { ApplicationPresentation } from '../catalogue'
-import { ApplicationIcon } from '../views'
+import { ApplicationIcon } from '../kit'
 import { useTranslation } from '../../i18n/useTranslation'
 import { AppText, ListGroup, ListRow, appTextElement, frozenStyle, plainViewElement, useAppTextSetting } from '../../ui/kit'
 import { spacing, type TypographyVariant } from '../../ui/theme'

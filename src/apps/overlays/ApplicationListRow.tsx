@@ -9,7 +9,7 @@ import { useActiveAccount } from '../../session'
 import { AppText, Avatar, ListRow, pushOnce, showToast, useDisplayName } from '../../ui/kit'
 import { spacing, useThemeColors } from '../../ui/theme'
 import { getDiscoveryStore, type ApplicationEntry, type ApplicationListEntry, type ApplicationPresentation } from '../catalogue'
-import { APPLICATION_ICON_SIZE, ApplicationIcon, type ApplicationIconProps } from '../views'
+import { APPLICATION_ICON_SIZE, ApplicationIcon, type ApplicationIconProps } from '../kit'
 import { isHex64 } from '../../platform/base'
 
 export const APPLICATION_LIST_ICON_SIZE = spacing['2xl'] + spacing.sm

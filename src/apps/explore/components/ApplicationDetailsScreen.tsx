@@ -11,7 +11,7 @@ import {
 import { exploreService, nappletService, tryOpenApplicationWindow, useNappletPermissionRevision } from '../../host'
 import { useDiscovery, useOpenPublisher } from '../../overlays'
 import { nappletAccessDomains } from '../../permissions'
-import { usePublisherApplications } from '../../views'
+import { usePublisherApplications } from '../../kit'
 import { detailsError, findDetailsEntry, reviewedRequired, unsupportedDomains, type DetailsRoute } from '../applicationDetailsLookup'
 import { ApplicationDetailsPage, type AccessVerdict } from './ApplicationDetailsPage'
 import { useExplore, useExploreShare } from './exploreHooks'

@@ -14,7 +14,7 @@ import { IS_DESKTOP } from '../../../platform'
 import { AppText, DirectionalChevron, ListRow, impact, manipulationTiming, type MenuAnchor } from '../../../ui/kit'
 import { spacing, typography, useIsRTL, useThemeColors } from '../../../ui/theme'
 import { FAVORITES_PAGE_SIZE, type ApplicationEntry } from '../../catalogue'
-import { ApplicationIcon } from '../../views'
+import { ApplicationIcon } from '../../kit'
 import { ApplicationMenu } from './ApplicationMenu'
 import { ApplicationRecentTile, ApplicationTile } from './ApplicationTile'
 import {

@@ -18,7 +18,7 @@ import {
   useApplicationNavigation, useNappletAppearance,
 } from '../../overlays'
 import { resolveApplicationMetadata, type ApplicationEntry, type ApplicationPresentation } from '../../catalogue'
-import { APPLICATION_ICON_SIZE, ApplicationIcon } from '../../views'
+import { APPLICATION_ICON_SIZE, ApplicationIcon } from '../../kit'
 import { isNewerEvent } from '../../../storage'
 
 export interface RuntimeDownload {

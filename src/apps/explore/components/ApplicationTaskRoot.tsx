@@ -13,7 +13,7 @@ import { SystemColorSchemeProvider, useLanguageDirection, useThemeColors } from 
 import { applicationPresentation } from '../../catalogue'
 import { ApplicationTaskWindow, applicationTasks, nappletCovered, nappletService, useNapplets, type ApplicationTaskSession } from '../../host'
 import { ApplicationTaskContext, NappletOverlayHost, useOwnsApplicationTaskOverlays } from '../../overlays'
-import { NappletSurface } from '../../views'
+import { NappletSurface } from '../../kit'
 import { ApplicationRuntimePage } from './ApplicationRuntimePage'
 import { ExploreApplicationSheet, type ApplicationRunHandle, type ApplicationSheetPage } from './ExploreApplicationSheet'
 

@@ -13,7 +13,7 @@ import {
 } from '../../../ui/kit'
 import { spacing, useThemeColors } from '../../../ui/theme'
 import { applicationEntryFromAddress, findCatalogueHandler, type ApplicationEntry, type DefaultHandler } from '../../catalogue'
-import { ApplicationIcon } from '../../views'
+import { ApplicationIcon } from '../../kit'
 import { DefaultHandlersModel, type DefaultHandlersState } from '..'
 
 export function useDefaultHandlers(account: string): DefaultHandlersState & { model: DefaultHandlersModel } {

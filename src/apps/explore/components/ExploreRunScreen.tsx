@@ -10,7 +10,7 @@ import {
 } from '../../../ui/kit'
 import { applicationPresentation, type ApplicationEntry } from '../../catalogue'
 import { exploreService, hasApplicationWindows, useNapplets } from '../../host'
-import { NappletSurface } from '../../views'
+import { NappletSurface } from '../../kit'
 import { ApplicationRuntimePage } from './ApplicationRuntimePage'
 import { ExploreApplicationSheet, type ApplicationSheetPage } from './ExploreApplicationSheet'
 import { useExplore } from './exploreHooks'

@@ -9,7 +9,7 @@ import {
 } from '../../../ui/kit'
 import { applicationPresentation, fromNapplet, type ApplicationEntry } from '../../catalogue'
 import { nappletCovered, nappletService, useNapplets } from '../../host'
-import { NappletSurface } from '../../views'
+import { NappletSurface } from '../../kit'
 import { ApplicationRuntimePage } from './ApplicationRuntimePage'
 import { routeRunId, useRunHoldsScreen, useRunStopsOnLeave } from './ExploreRunScreen'
 

@@ -12,7 +12,7 @@ import {
 } from '../../../ui/kit'
 import { spacing, useThemeColors } from '../../../ui/theme'
 import { isPublisher, type ApplicationEntry } from '../../catalogue'
-import { ApplicationIcon, usePublisherApplications } from '../../views'
+import { ApplicationIcon, usePublisherApplications } from '../../kit'
 
 export function PublisherApplicationsScreen() {
   const { pubkey } = useLocalSearchParams<{ pubkey?: string }>()
