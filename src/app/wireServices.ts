@@ -26,7 +26,8 @@ import { fetchCommandDeclarations, fetchProfile, fetchProfiles, registerBlockedL
 import { clearDecryptedFavorites, queueFavoritesPublication, registerContactListRepublisher, registerFavoritesRepublisher, registerMessageExpiryRepublisher } from '../sync'
 import { provideMediaServersApplier, syncPersonalConfigs } from '../sync'
 import {
-  configureLocalRelayStorage, nappletLifecycle, platformLocalRelayStorage, provideApplicationTaskManager, registerNappletLifecycle, removeLocalRelayStore, provideExploreTranslate,
+  configureLocalRelayStorage, nappletLifecycle, openBrowserPage, platformLocalRelayStorage, provideApplicationTaskManager, provideNappletBrowserPages,
+  registerNappletLifecycle, removeLocalRelayStore, provideExploreTranslate,
 } from '../apps/host'
 import { provideArtifactIcons, provideFavoritesPublication, provideHandlerStore, provideLocalApplicationHooks, registerCatalogueNetwork } from '../apps/catalogue'
 import {
@@ -114,8 +115,10 @@ export function wireServices(): () => void {
   })
   // Where the platform has application tasks, applications opened apart run in them.
   const removeApplicationTasks = provideApplicationTaskManager()
+  const removeNappletBrowserPages = provideNappletBrowserPages(openBrowserPage)
   const unwireNotifications = wireNotifications()
   return () => {
+    removeNappletBrowserPages()
     removeApplicationTasks()
     unwireNotifications()
     removeWalletSecretsHook()

@@ -5,12 +5,12 @@ export {
 } from '../runtime'
 export {
   nappletService, nappletStore, nappletPermissionStore, useNapplets, nappletCovered, useNappletPermissionRevision,
-  NappletService, connectNappletWindows,
+  NappletService, connectNappletWindows, provideNappletBrowserPages,
 } from './nappletService'
 export {
   hasApplicationWindows, readApplicationWindowPreference, setApplicationWindowPreference, tryOpenApplicationWindow,
   provideWalletMissingNotice, readApplicationWindowLaunch, subscribeInlineApplicationLaunch, openInlineApplication,
-  applicationPresence, applicationPresenceStore, provideApplicationTasks,
+  applicationPresence, applicationPresenceStore, provideApplicationTasks, openBrowserPage,
 } from './applicationWindows'
 export { saveInstallation } from './nappletInstallations'
 export { provideExploreTranslate, exploreTranslate } from './exploreHost'

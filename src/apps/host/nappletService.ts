@@ -786,6 +786,19 @@ export class NappletService {
   }
 }
 
+let browserPages: NappletServiceDeps['openBrowser'] | null = null
+
+/**
+ * The application windows open the pages a running napplet asks for. They read this service's store, so the wiring
+ * hands their opener down instead of this file importing them.
+ */
+export function provideNappletBrowserPages(open: NappletServiceDeps['openBrowser']): () => void {
+  browserPages = open
+  return () => {
+    if (browserPages === open) browserPages = null
+  }
+}
+
 export const nappletService = new NappletService({
   accountExists: async (pubkey) => (await getAccount(pubkey)) !== null,
   createRuntime: (options) => new NappletRuntime(options),
@@ -796,7 +809,10 @@ export const nappletService = new NappletService({
     const handlers = await readApplicationHandlers(account, 'napplet', favoritesReader)
     return handlers.flatMap((entry: ApplicationEntry) => (entry.release ? [entry.release] : []))
   },
-  openBrowser: (url, account, current) => import('./applicationWindows').then((windows) => windows.openBrowserPage(url, account, current)),
+  openBrowser: async (url, account, current) => {
+    if (!browserPages) throw new Error('application-host-unavailable')
+    return browserPages(url, account, current)
+  },
   // The use is recorded either way: a history that could not be written is logged, the napplet still runs.
   recordVisit: (account, entry) => visit(account, entry).catch((error: unknown) => {
     console.warn('[explore] A napplet visit was not recorded:', (error as Error)?.message ?? error)
