@@ -26,6 +26,7 @@ import { BridgeSession } from './BridgeSession'
 import { CloseAfterWrites, settleWrites } from './CloseAfterWrites'
 import { CameraPermissionWindow } from './CameraPermissionWindow'
 import { MicrophonePermissionWindow } from './MicrophonePermissionWindow'
+import { followRealFocus } from './followRealFocus'
 import { manifestOf, readValues } from './bridgeTable'
 import { applyProfilePreferences, mergedPreferences, nappStorageException, NO_STORED_SECRETS } from './chromiumProfilePreferences'
 import { chromiumEnvironment } from './chromiumCrashReports'
@@ -319,6 +320,7 @@ export class DesktopShell {
     await probe.release()
 
     const build = { platform: 'desktop', desktopOs: process.platform, appVersion: options.appVersion ?? '' }
+    const headless = options.headless ?? !hasDisplay(options.env)
     this.host = new BridgeHost({
       appOrigin: APP_ORIGIN,
       transport: options.transport ?? 'socket',
@@ -340,12 +342,14 @@ export class DesktopShell {
             : applicationWindow ? { window: applicationWindowChrome(page), page } : { page },
         )
         session = new BridgeSession(bridge.table, () => bridge.release())
+        // Each document of a window reports its window's focus, once the driver's emulated focus is off (headless,
+        // no one sees a window and the emulated focus stays).
+        if (!headless) followRealFocus(page).catch((error: unknown) => { if (!page.isClosed()) console.error('[shell] The window\'s focus could not be followed.', error) })
         return session
       },
     })
     await this.host.start()
 
-    const headless = options.headless ?? !hasDisplay(options.env)
     const profile = join(options.home, 'chromium-profile')
     await applyProfilePreferences(profile, mergedPreferences(NO_STORED_SECRETS, nappStorageException(APP_ORIGIN)))
     const context = await chromium.launchPersistentContext(profile, {

@@ -2,10 +2,10 @@
 // questions open as app windows, with no tab strip, address bar or new-tab button, and stay on their own
 // document; setting an app password asks for it twice and for at least 8 characters. An application's window and
 // the update window are app windows of the app itself, and a tab the browser's keys open from them is closed.
-import { execFile } from 'node:child_process'
+import { execFile, spawn } from 'node:child_process'
 import { promisify } from 'node:util'
 import type { Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest'
 import type { DesktopShell } from '../../desktop/shell/DesktopShell'
 import { PASSWORD_ORIGIN } from '../../desktop/shell/PasswordWindow'
 import { BACKUP_CONFIRM_ORIGIN } from '../../desktop/shell/BackupConfirmWindow'
@@ -14,7 +14,8 @@ import { MICROPHONE_PERMISSION_ORIGIN } from '../../desktop/shell/MicrophonePerm
 import { hasVirtualDisplay, startVirtualDisplay, xWindows, type VirtualDisplay } from '../harness/virtualDisplay'
 import { startTestShell, type TestShell, clickClosing } from './testShell'
 
-const hasXvfb = await hasVirtualDisplay('xwininfo', 'xprop', 'xdotool')
+// xmessage: another X client's window to take the focus (x11-utils, as xwininfo and xprop).
+const hasXvfb = await hasVirtualDisplay('xwininfo', 'xprop', 'xdotool', 'xmessage')
 const run = promisify(execFile)
 
 let x: VirtualDisplay
@@ -158,5 +159,28 @@ describe.skipIf(!hasXvfb)('the shell windows on an X display', () => {
     await expect.poll(async () => (await xWindows(x.display)).filter((w) => w.role === 'browser').map((w) => w.name), { timeout: 10_000 }).toEqual([])
     await shell.updateWindow.close()
     await test.call('windows', 'closeAll', launch.accountPubkey)
+  }, 60_000)
+
+  // No window manager here: the X input focus moves only where xdotool puts it (windowactivate needs a manager).
+  it('the page follows its window\'s real focus: away while another program\'s window has it, back once its own has it, on a new document too', async () => {
+    await setTitle(test.page, 'VrokVrok focus')
+    const own = (await xWindowTitled('VrokVrok focus')).id
+    const other = spawn('xmessage', ['-geometry', '+0+0', 'another program'], { env: x.env, stdio: 'ignore' })
+    onTestFinished(() => void other.kill())
+    const another = (await xWindowTitled('xmessage')).id
+    const focusOn = (id: string) => run('xdotool', ['windowfocus', '--sync', String(Number.parseInt(id, 16))], { env: x.env })
+    const focused = () => test.page.evaluate(() => (globalThis as unknown as { vrokvrokDesktop: { windowFocus: { isFocused(): boolean } } }).vrokvrokDesktop.windowFocus.isFocused())
+    for (const document of ['first', 'reloaded']) {
+      if (document === 'reloaded') {
+        await test.page.reload()
+        await test.page.waitForFunction(() => 'vrokvrokDesktop' in globalThis)
+      }
+      await focusOn(another)
+      await expect.poll(focused, { message: `${document}: away` }).toBe(false)
+      expect(shell.services.window.isFocused()).toBe(false)
+      await focusOn(own)
+      await expect.poll(focused, { message: `${document}: back` }).toBe(true)
+      expect(shell.services.window.isFocused()).toBe(true)
+    }
   }, 60_000)
 })
