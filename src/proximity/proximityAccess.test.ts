@@ -261,6 +261,38 @@ describe('the initiator\'s access', () => {
     await rig.current.until(() => ended(endpointId), 'the link ended')
   })
 
+  // Two real apps; only A scans, so one link carries the pair. The hub loses A's packets on it from the one after
+  // the first of type `after` up to and with the first of type `through`: records the responder never answers.
+  it.each<[string, ProximityPacketType, ProximityPacketType]>([
+    ['the ClientAuth', ProximityPacketType.ClientHello, ProximityPacketType.ClientAuth],
+    ['the AccessRequest and the first ping', ProximityPacketType.ClientAuth, ProximityPacketType.Ping],
+  ])('a pair that lost %s is ready again within seconds, not at the ten-second timeouts', async (_lost, after, through) => {
+    const { app: a, clock, hub } = rig.current
+    const b = await rig.current.addApp()
+    await a.start()
+    await b.start()
+    await rig.current.trust(b.proximityPubkey, a)
+    await rig.current.trust(a.proximityPubkey, b)
+    let state: 'before' | 'losing' | 'done' = 'before'
+    const stopTapping = hub.tap((packet) => {
+      if (packet.from !== a.radio.deviceId) return
+      if (state === 'before' && packet.payload[1] === after && packet.fate === 'passed') {
+        state = 'losing'
+        hub.setLinkConditions(a.radio, b.radio, { drop: 1 })
+      } else if (state === 'losing' && packet.payload[1] === through) {
+        state = 'done'
+        hub.setLinkConditions(a.radio, b.radio, null)
+      }
+    })
+    const start = clock.now()
+    // A's chat with B is open: A rescans when its link goes.
+    await a.service.acquire(a.account, { activePeer: b.proximityPubkey })
+    const paired = () => state === 'done' && a.service.readyEndpoints(b.proximityPubkey).length === 1 && b.service.readyEndpoints(a.proximityPubkey).length === 1
+    await rig.current.runUntil(paired, 'the pair ready', 60_000)
+    stopTapping()
+    expect(clock.now() - start).toBeLessThan(6_000)
+  })
+
   it.each<['session' | 'chat_request', number]>([['session', 10_000], ['chat_request', 60_000]])(
     'with the purpose %s gives up after %i ms without an answer',
     async (purpose, ms) => {

@@ -125,16 +125,21 @@ export async function finishElection(s: ProximityService, peer: string): Promise
 }
 
 /**
- * A trusted peer answers access at once. When no answer came within a second, one of the two records was lost: a
- * ping then shows the gap on one side or the other, and the pair moves to a new session instead of waiting out the
- * access timeout. A chat request waits for a person and is not probed.
+ * A trusted peer answers access at once. When no answer came within a second, a record was lost: the ClientAuth
+ * (the responder then still waits for it, and drops every record of ours), the request or the answer. The same
+ * ClientAuth goes again, which a responder that has it drops as a copy, and then a ping, which shows the gap on
+ * one side or the other; again each second while no answer comes, since the ping can be lost too. The pair moves
+ * to a new session instead of waiting out the ten-second timeouts. A chat request waits for a person and is not
+ * probed.
  */
 function probeForAccess(s: ProximityService, context: EndpointContext): void {
   context.probeTimer?.cancel()
   context.probeTimer = s.after(NEARBY_ACK_PROBE_MS, () => {
     context.probeTimer = null
     if (s.endpointContexts.get(context.endpointId) !== context || context.phase !== 'awaiting_access') return
+    if (context.sentHandshakePacket !== null) void s.sendPacket(context, context.sentHandshakePacket).catch(ignore)
     void s.sendSecure(context, ProximityPacketType.Ping, EMPTY).catch(ignore)
+    probeForAccess(s, context)
   })
 }
 

@@ -253,7 +253,9 @@ export async function acceptServerHello(s: ProximityService, context: EndpointCo
   context.selectedCapabilities = hello.selectedCapabilities
   context.maxRecordSize = hello.maxRecordSize
   scheduleHandshakeTimeout(s, context)
-  await s.sendPacket(context, encodeClientAuth({ handshakeId: context.handshakeId, message: messageC }))
+  const clientAuth = encodeClientAuth({ handshakeId: context.handshakeId, message: messageC })
+  context.sentHandshakePacket = clientAuth
+  await s.sendPacket(context, clientAuth)
   if (!isCurrent(s, context, phase)) return
   const session = await createNoiseSecureSession('initiator', noise, context.maxRecordSize)
   if (!isCurrent(s, context, phase)) {
@@ -331,7 +333,8 @@ export function finishHandshake(s: ProximityService, context: EndpointContext): 
   if (peer === null || !context.secure) throw new Error('Incomplete secure session')
   clearContextTimer(context)
   context.proposedMaxRecordSize = null
-  context.sentHandshakePacket = null
+  // An initiator keeps its ClientAuth: a responder that lost it still waits for it, and a copy is all it takes.
+  if (context.role === 'responder') context.sentHandshakePacket = null
   void destroyNoiseHandshake(context.noise).catch(ignore)
   context.noise = null
   s.endpointToPubkey.set(context.endpointId, peer)

@@ -430,7 +430,7 @@ describe('a trusted pair whose link came back', () => {
     expect(deliveryStatusStore.getState().byId[id!]?.phase).toBe('sent')
   })
 
-  it('at 10 % loss both ways delivers 40 messages each way within five minutes, each once and in order', { timeout: 120_000 }, async () => {
+  it('at 10 % loss both ways delivers 40 messages each way within a minute, each once and in order', { timeout: 120_000 }, async () => {
     const { hub, clock, tapped } = rig.current
     rig.current.seedHub(114)
     const { a, b, keyA, keyB } = await pair()
@@ -445,10 +445,10 @@ describe('a trusted pair whose link came back', () => {
     const fromA = await send(a, keyB, texts('a'))
     const fromB = await send(b, keyA, texts('b'))
     const delivered = async () => (await outboxOf(a)).length === 0 && (await outboxOf(b)).length === 0
-    // Each lost record ends its session; a lost ClientAuth or access record still costs its 10 s timeout, so the
-    // pace is set by those. The in-flight message goes again on the next session, not after its ack timer.
+    // Each lost record ends its session, and a lost ClientAuth or access record shows within seconds, not at a
+    // 10 s timeout. The in-flight message goes again on the next session, not after its ack timer.
     await rig.current.runUntil(delivered, '80 messages delivered', 5 * MINUTE)
-    expect(clock.now() - start).toBeLessThanOrEqual(5 * MINUTE)
+    expect(clock.now() - start).toBeLessThanOrEqual(MINUTE)
     expect(await receivedBy(b, keyA)).toEqual(fromA)
     expect(await receivedBy(a, keyB)).toEqual(fromB)
     expect(tapped.some((packet) => packet.fate === 'dropped')).toBe(true)

@@ -8,7 +8,7 @@ import { ShellNoiseEngine } from '../../desktop/services/noise/ShellNoiseEngine'
 import type { VirtualRadio, VirtualRadioHub } from '../../desktop/services/proximity/VirtualRadioHub'
 import {
   PROXIMITY_MAX_RECORD_SIZE, PROXIMITY_SUPPORTED_CAPABILITIES, PROXIMITY_VERSION, ProximityPacketType, bytesToHex,
-  decodeClientAuth, decodeClientHello, decodeClientHelloPayload, decodeHandshakeEnvelope, decodeProfile, decodeServerHello,
+  confirmationsEqual, decodeClientAuth, decodeClientHello, decodeClientHelloPayload, decodeHandshakeEnvelope, decodeProfile, decodeServerHello,
   decodeServerHelloPayload, encodeClientAuth, encodeClientHello, encodeClientHelloPayload, encodeProfile, encodeServerHello,
   encodeServerHelloPayload, selectCapabilities, signNoiseBinding, type ProximityProfile,
 } from '../../src/proximity/protocol'
@@ -212,11 +212,12 @@ export class ScriptedNearbyPeer {
     const selection = options.selection ?? selectCapabilities({ capabilities: hello.profile.capabilities & profile.capabilities, maxRecordSize: hello.maxRecordSize })
     const messageB = await this.engine.writeHandshake(handshake, encodeServerHelloPayload({ profile, ...selection }))
     await this.send(endpointId, encodeServerHello({ handshakeId, message: messageB }))
-    const auth = decodeHandshakeEnvelope(await this.nextPacket(endpointId))
+    const authPacket = await this.nextPacket(endpointId)
+    const auth = decodeHandshakeEnvelope(authPacket)
     if (auth.type !== ProximityPacketType.ClientAuth) throw new Error(`Expected ClientAuth, got type ${auth.type}`)
     await this.engine.readHandshake(handshake, decodeClientAuth(auth.payload).message)
     const finished = await this.engine.finishHandshake(handshake, selection.maxRecordSize)
-    return new ScriptedLink(this, endpointId, finished.sessionId, finished.handle, hello.profile, selection.selectedCapabilities)
+    return new ScriptedLink(this, endpointId, finished.sessionId, finished.handle, hello.profile, selection.selectedCapabilities, authPacket)
   }
 
   leave(): void {
@@ -236,6 +237,8 @@ export class ScriptedLink {
     /** The app's profile as its hello carried it. */
     readonly appProfile: ProximityProfile,
     readonly selectedCapabilities: bigint,
+    /** The ClientAuth a responder took: a byte-identical copy later is dropped, as the app drops one. */
+    private readonly takenClientAuth: Uint8Array | null = null,
   ) {}
 
   get appPubkey(): string {
@@ -265,7 +268,11 @@ export class ScriptedLink {
 
   /** Opens the next packet of the endpoint. */
   async next(timeoutMs?: number): Promise<{ type: number; payload: Uint8Array }> {
-    return this.peer.engine.open(this.session, await this.peer.nextPacket(this.endpointId, timeoutMs))
+    for (;;) {
+      const packet = await this.peer.nextPacket(this.endpointId, timeoutMs)
+      if (this.takenClientAuth !== null && confirmationsEqual(packet, this.takenClientAuth)) continue
+      return this.peer.engine.open(this.session, packet)
+    }
   }
 
   /** Opens packets until one of the type; Pings on the way are answered with a Pong. */
