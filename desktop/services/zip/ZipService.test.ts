@@ -6,7 +6,7 @@ import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { fileURLToPath } from 'node:url'
 import { constants, crc32, deflateRawSync } from 'node:zlib'
-import { unzipSync, Zip, type ZipInputFile } from 'fflate'
+import { strToU8, unzipSync, Zip, zipSync, type ZipInputFile } from 'fflate'
 import { FileConfinement, fileRootsOf } from '../files/FileConfinement'
 import { ZipService } from './ZipService'
 import { afterEach, describe, expect, it } from 'vitest'
@@ -116,5 +116,54 @@ describe('ZIP creation', () => {
     const entries = unzipSync(await readFile(join(base, 'cache', 'out.zip')))
     expect(Object.keys(entries).sort()).toEqual(['manifest.json', 'media.bin'])
     expect(Buffer.from(entries['media.bin']!).equals(media)).toBe(true)
+  }, 60_000)
+})
+
+describe('ZIP extraction', () => {
+  it('leaves the event loop mostly idle while it inflates a large entry, and unpacks the data unchanged', async () => {
+    base = await mkdtemp(join(tmpdir(), 'vrokvrok-zip-'))
+    const confinement = new FileConfinement(fileRootsOf(base))
+    await confinement.roots()
+    const zip = new ZipService({ confinement })
+    const source = join(base, 'cache', 'tree')
+    await mkdir(source, { recursive: true })
+    // Text of sixteen letters: it deflates to about half, and inflating 48 MiB of it on the loop took hundreds of
+    // milliseconds, where media barely deflates and inflates almost for free.
+    const text = randomBytes(48 * MIB)
+    for (let i = 0; i < text.length; i++) text[i] = 0x61 + (text[i]! & 15)
+    await writeFile(join(source, 'messages.ndjson'), text)
+    await zip.create(source, join(base, 'cache', 'in.zip'))
+    const start = performance.eventLoopUtilization()
+    await zip.extract(join(base, 'cache', 'in.zip'), join(base, 'documents', 'out'))
+    const { utilization } = performance.eventLoopUtilization(start)
+    expect(utilization).toBeLessThan(0.5)
+    expect((await readFile(join(base, 'documents', 'out', 'messages.ndjson'))).equals(text)).toBe(true)
+  }, 60_000)
+
+  /** The archive of one deflated entry with its bytes as `hostile` leaves them; offsets into the central record. */
+  const deflated = (hostile: (bytes: Buffer, data: number, central: number) => void): Buffer => {
+    const bytes = Buffer.from(zipSync({ 'a.txt': strToU8('hello world, '.repeat(4096)) }, { level: 6 }))
+    hostile(bytes, 30 + 'a.txt'.length, bytes.lastIndexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02])))
+    return bytes
+  }
+
+  it.each<[string, () => Buffer, RegExp]>([
+    // A bomb that owns up to 1 MiB: inflating stops at the first piece past it, not 1 GiB later.
+    ['a 1 GiB bomb declaring 1 MiB', () => {
+      const bomb = zerosArchive(GIB)
+      bomb.writeUInt32LE(MIB, bomb.lastIndexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02])) + 24)
+      return bomb
+    }, /larger than it declares/],
+    ['DEFLATE data of a reserved block type', () => deflated((bytes, data) => void (bytes[data]! |= 0b110)), /The ZIP entry is damaged/],
+    ['DEFLATE data cut short', () => deflated((bytes, _data, central) => bytes.writeUInt32LE(bytes.readUInt32LE(central + 20) >> 1, central + 20)), /The ZIP entry is damaged/],
+    ['a wrong checksum', () => deflated((bytes, _data, central) => bytes.writeUInt32LE((bytes.readUInt32LE(central + 16) ^ 1) >>> 0, central + 16)), /The ZIP entry is damaged/],
+  ])('refuses %s with a clear error and keeps nothing of it', async (_label, build, message) => {
+    base = await mkdtemp(join(tmpdir(), 'vrokvrok-zip-'))
+    const confinement = new FileConfinement(fileRootsOf(base))
+    await confinement.roots()
+    await mkdir(join(base, 'cache'), { recursive: true })
+    await writeFile(join(base, 'cache', 'hostile.zip'), build())
+    await expect(new ZipService({ confinement }).extract(join(base, 'cache', 'hostile.zip'), join(base, 'documents', 'out'))).rejects.toThrow(message)
+    expect(await readdir(join(base, 'documents', 'out'))).toEqual([])
   }, 60_000)
 })

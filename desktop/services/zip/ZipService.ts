@@ -1,13 +1,15 @@
-// The shell's ZIP service behind the bridge's `zip` namespace, over fflate. Archives are written and read as
-// streams (chat archives hold media), every entry is checked before anything is written, and the data written
-// per entry is held to the size and checksum its directory record declares.
+// The shell's ZIP service behind the bridge's `zip` namespace: fflate lays out the records, zlib deflates and
+// inflates on its thread pool. Archives are written and read as streams (chat archives hold media), every entry is
+// checked before anything is written, and the data written per entry is held to the size and checksum its
+// directory record declares.
 import { constants, createWriteStream } from 'node:fs'
 import { lstat, mkdir, open, readdir, realpath, rename, rm, type FileHandle } from 'node:fs/promises'
 import { dirname, join, relative, sep } from 'node:path'
 import { randomUUID } from 'node:crypto'
 import { once } from 'node:events'
-import { crc32, createDeflateRaw } from 'node:zlib'
-import { Inflate, Zip, ZipPassThrough, type ZipInputFile } from 'fflate'
+import { pipeline } from 'node:stream/promises'
+import { crc32, createDeflateRaw, createInflateRaw } from 'node:zlib'
+import { Zip, ZipPassThrough, type ZipInputFile } from 'fflate'
 import type { FileConfinement } from '../files/FileConfinement'
 import { checkedEntryPath, UnsafeZipEntryError } from './checkedEntryPath'
 import { entryDataOffset, readZipEntries, ZipFormatError, type ZipEntry } from './readZipEntries'
@@ -17,12 +19,10 @@ const CHUNK = 1024 * 1024
 // checksum is taken on the event loop, about 0.06 ms for this much, and zlib's 16 KiB outputs kept the loop busy
 // with callbacks twice as long as these.
 const PACK_CHUNK = 256 * 1024
-// DEFLATE expands up to about 1032 times, and fflate's inflater hands out all that one push makes at once. Slices
-// of at most 4 KiB keep one push under ~4 MiB; where the data expands a lot they shrink so that a push makes about
-// OUTPUT_PER_PUSH, which keeps the garbage of a bomb small, and stay large for media, where tiny pushes cost time.
-const MAX_SLICE = 4 * 1024
-const MIN_SLICE = 256
-const OUTPUT_PER_PUSH = 256 * 1024
+// What the inflater hands out per piece, checksummed on the event loop (zlib's 16 KiB pieces cost more in callbacks
+// than in work), and what is gathered per write: a write call of 256 KiB took the loop about half as long as its
+// checksum, and writing each piece kept the loop busy about 40% of an unpacking, a mebibyte at a time about 20%.
+const INFLATE_CHUNK = 256 * 1024
 const WRITE_BATCH = 1024 * 1024
 
 async function writeAll(file: FileHandle, bytes: Uint8Array, position: number): Promise<number> {
@@ -222,7 +222,14 @@ export class ZipService {
       let position = 0
       let pending: Uint8Array[] = []
       let pendingBytes = 0
-      const take = (chunk: Uint8Array) => {
+      const flush = async () => {
+        const pieces = pending
+        pending = []
+        pendingBytes = 0
+        if (pieces.length === 1) position = await writeAll(out, pieces[0]!, position)
+        else if (pieces.length > 1) position = await writeAll(out, Buffer.concat(pieces), position)
+      }
+      const take = async (chunk: Uint8Array) => {
         produced += chunk.length
         if (produced > entry.uncompressedSize) {
           throw new ZipFormatError(`The ZIP entry is larger than it declares: ${JSON.stringify(entry.name.slice(0, 200))}`)
@@ -230,39 +237,33 @@ export class ZipService {
         checksum = crc32(chunk, checksum)
         pending.push(chunk)
         pendingBytes += chunk.length
+        if (pendingBytes >= WRITE_BATCH) await flush()
       }
-      const flush = async () => {
-        for (const piece of pending) position = await writeAll(out, piece, position)
-        pending = []
-        pendingBytes = 0
-      }
-      const inflate = entry.method === 8 ? new Inflate((chunk) => take(chunk)) : null
-      const buffer = Buffer.alloc(CHUNK)
-      let slice = MIN_SLICE
-      let read = 0
-      while (read < entry.compressedSize) {
-        const length = Math.min(CHUNK, entry.compressedSize - read)
-        const { bytesRead } = await archive.read(buffer, 0, length, start + read)
-        if (bytesRead === 0) throw new ZipFormatError('The ZIP file is truncated')
-        read += bytesRead
-        if (!inflate) {
-          take(buffer.subarray(0, bytesRead))
-          await flush()
-          continue
+      const compressed = async function* (): AsyncGenerator<Buffer> {
+        for (let read = 0; read < entry.compressedSize; ) {
+          const length = Math.min(CHUNK, entry.compressedSize - read)
+          // A fresh buffer each read: the inflater may still hold the last one.
+          const buffer = Buffer.allocUnsafe(length)
+          const { bytesRead } = await archive.read(buffer, 0, length, start + read)
+          if (bytesRead === 0) throw new ZipFormatError('The ZIP file is truncated')
+          read += bytesRead
+          yield buffer.subarray(0, bytesRead)
         }
-        for (let at = 0; at < bytesRead; ) {
-          const end = Math.min(bytesRead, at + slice)
-          const before = produced
-          inflate.push(buffer.subarray(at, end), read === entry.compressedSize && end === bytesRead)
-          const ratio = Math.max(1, (produced - before) / (end - at))
-          slice = Math.min(MAX_SLICE, Math.max(MIN_SLICE, Math.floor(OUTPUT_PER_PUSH / ratio)))
-          at = end
-          // Written before the next push, so a bomb's output never piles up.
-          if (pendingBytes >= WRITE_BATCH) await flush()
-        }
-        await flush()
       }
-      if (inflate && entry.compressedSize === 0) inflate.push(new Uint8Array(0), true)
+      // An empty entry may carry no DEFLATE data at all, which the inflater would call cut short.
+      if (entry.method !== 8 || entry.compressedSize === 0) {
+        for await (const piece of compressed()) await take(piece)
+      } else {
+        // Inflated by zlib on the thread pool: inflating on the event loop held every bridge call of the page for
+        // as long as a large entry took. zlib stops while its output waits unread, so a bomb's output is taken,
+        // checked and written a piece at a time, and inflating ends at the first piece past the declared size.
+        await pipeline(compressed, createInflateRaw({ chunkSize: INFLATE_CHUNK }), async (chunks: AsyncIterable<Buffer>) => {
+          for await (const chunk of chunks) await take(chunk)
+        }).catch((error: unknown) => {
+          if (error instanceof ZipFormatError) throw error
+          throw new ZipFormatError(`The ZIP entry is damaged: ${JSON.stringify(entry.name.slice(0, 200))}`)
+        })
+      }
       await flush()
       if (produced !== entry.uncompressedSize || checksum >>> 0 !== entry.crc32 >>> 0) {
         throw new ZipFormatError(`The ZIP entry is damaged: ${JSON.stringify(entry.name.slice(0, 200))}`)
