@@ -10,7 +10,7 @@ import { DmService, type DmServiceDeps } from '../src/messaging/service/dmServic
 import { hasEncryptionKey, loadEncryptionKeypair, type MessagingKeypair } from '../src/messaging/service/messagingKeys'
 import { createReceiveSessionStore } from '../src/messaging/service/receiveSessionStore'
 import { createSyncStatusStore } from '../src/messaging/service/syncStatusStore'
-import { getPlatform, initPlatformAdapters, resetPlatformForTests, type VaultRequest } from '../src/platform'
+import { getPlatform, initPlatformAdapters, resetPlatformForTests } from '../src/platform'
 import type { RelayPool } from '../src/relay'
 import { accounts, db } from '../src/storage'
 
@@ -58,7 +58,7 @@ export async function openReceivingAccount(vault: ReturnType<typeof makeTestVaul
   const table = getPlatform()
   resetPlatformForTests()
   initPlatformAdapters({ ...table, keyVault: vault.keyVault, appState: { currentState: () => 'active', addChangeListener: () => () => {} } })
-  setMessagingVaultAccess({ execute: (request) => vault.keyVault.execute(request as VaultRequest) })
+  setMessagingVaultAccess(vault.keyVault)
 
   const identity = generateSecretKey()
   const account = getPublicKey(identity)

@@ -15,7 +15,6 @@ import { useActiveAccount } from '../session'
 import { afterNextPaint } from '../platform/base'
 import { t } from '../i18n'
 import { clearSyncCursorCache, resolveDisplayName, setMessagingVaultAccess } from '../messaging/model'
-import type { VaultRequest } from '../platform'
 import { providePeopleLookupServices } from '../storage'
 import { applyMediaServersEvent, deleteAccountAttachments, deleteStagedAttachmentFile, pendingAttachmentsStore, provideNearbyFileTransfer } from '../attachments'
 import {
@@ -40,8 +39,7 @@ import { deleteAllAccountArchives, useBackupTaskStore } from '../archives'
 
 /** Registers the provided services; the returned function takes them back (tests use it). */
 export function wireServices(): () => void {
-  const messagingVault = { execute: (request: Record<string, unknown>) => vaultAccess.execute(request as VaultRequest) }
-  setMessagingVaultAccess(messagingVault)
+  setMessagingVaultAccess(vaultAccess)
   const removeRemoteSigner = setRemoteSignerFactory((account, pointer) => createVaultRemoteSigner(account, pointer))
   const removeCursorHook = provideAccountServiceHook('clearSyncCursorCache', (account) => clearSyncCursorCache(account))
   const removePeopleLookups = providePeopleLookupServices({

@@ -14,7 +14,7 @@ import {
   getKeySyncRelayHints,
   type MessagingKeypair,
 } from '../messaging/service'
-import { getPlatform, initPlatformAdapters, resetPlatformForTests, type VaultRequest } from '../platform'
+import { getPlatform, initPlatformAdapters, resetPlatformForTests } from '../platform'
 import { relayPool } from '../relay'
 import {
   KEY_SYNC_SESSION_CLOSED,
@@ -23,12 +23,13 @@ import {
   isKeySyncRequestResolvedByTransfer,
   type KeySyncSessionDependencies,
 } from './KeySyncSession'
+import type { RecordedVaultRequest } from '../../test/harness/vaultRequests'
 
 const en = { language: 'en' }
 type Device = Awaited<ReturnType<typeof makeDevice>>
 let acting: Device | null = null
 let answering: Device | null = null
-const requests: VaultRequest[] = []
+const requests: RecordedVaultRequest[] = []
 // Vault calls of one method wait here while a test holds them.
 const holds = new Map<string, Promise<void>>()
 
@@ -48,7 +49,7 @@ beforeAll(async () => {
     keyVault: {
       importIdentity: (secret) => acting!.keyVault.importIdentity(secret),
       execute: async (request) => {
-        requests.push(structuredClone(request))
+        requests.push(structuredClone(request as RecordedVaultRequest))
         await holds.get(request.method)
         // The answering device's export goes to its own vault, whatever device the test acts as.
         return (request.method === 'exportTransfer' ? answering! : acting!).keyVault.execute(request)

@@ -17,6 +17,7 @@ import {
   startNostrConnect,
   type PairingDeps,
 } from './remoteSignerPairing'
+import type { RecordedVaultRequest } from '../../test/harness/vaultRequests'
 
 useWiredServices()
 const world = useTestDatabaseAndVault()
@@ -90,7 +91,7 @@ describe('pairing with the harness signer over a loopback relay', () => {
 type Answer = 'connected' | 'pubkey' | 'rejected' | 'unreadable' | 'silent' | { type: string; url?: string }
 
 function scriptedDeps(script: { answers?: Answer[]; refuse?: boolean; uri?: string | null; commit?: () => Promise<{ pubkey: string }> } = {}) {
-  const calls: Array<Record<string, unknown>> = []
+  const calls: RecordedVaultRequest[] = []
   const opened: string[] = []
   let deliver: (event: unknown) => void = () => {}
   const answers = [...(script.answers ?? ['connected', 'pubkey'])]
@@ -113,7 +114,8 @@ function scriptedDeps(script: { answers?: Answer[]; refuse?: boolean; uri?: stri
   }
   const deps: PairingDeps = {
     pool: pool as unknown as RelayPool,
-    async execute(request) {
+    async execute(sent) {
+      const request = sent as RecordedVaultRequest
       calls.push(request)
       switch (request.method) {
         case 'beginBunkerPairing':
@@ -121,7 +123,7 @@ function scriptedDeps(script: { answers?: Answer[]; refuse?: boolean; uri?: stri
         case 'bunkerPairingRequest':
           return { kind: 24133, id: String(calls.length) }
         case 'bunkerPairingReceive': {
-          const { answer } = request.event as { answer: Answer }
+          const { answer } = request.event as unknown as { answer: Answer }
           if (answer === 'unreadable') throw new Error('No such pairing session')
           return typeof answer === 'object' ? answer : { type: answer }
         }

@@ -1,16 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { installTestDatabase, type InstalledTestDatabase } from '../../test/harness/database'
-import type { VaultRequest } from '../platform'
 import { platform } from '../platform'
 import { accounts, db, getDevicePreference, setDevicePreference, wallets } from '../storage'
 import { createLegacyStorageMigration, LEGACY_PREFERENCE_KEYS, VAULT_MIGRATION_MARKER_KEY } from './legacyStorageMigration'
+import type { RecordedVaultRequest } from '../../test/harness/vaultRequests'
 
 const A = 'a'.repeat(64)
 const B = 'b'.repeat(64)
 const PEER = 'c'.repeat(64)
 
 let database: InstalledTestDatabase
-let requests: VaultRequest[]
+let requests: RecordedVaultRequest[]
 let bunkerMoves: number
 let migrate: () => Promise<void>
 
@@ -20,7 +20,7 @@ beforeEach(async () => {
   bunkerMoves = 0
   migrate = createLegacyStorageMigration({
     db,
-    execute: async (request) => { requests.push(structuredClone(request)); return null },
+    execute: async (request) => { requests.push(structuredClone(request as RecordedVaultRequest)); return null },
     deleteLegacyPreference: (key) => platform.security.deleteLegacyPreference(key),
     migrateNip46BunkerSecrets: async () => { bunkerMoves++ },
   })

@@ -7,40 +7,42 @@
 import { afterAll, afterEach, beforeEach } from 'vitest'
 import { installTestDatabase, type InstalledTestDatabase } from './database'
 import { makeTestVault, makeVaultHome, removeVaultHomes } from './testVault'
+import type { RecordedVaultRequest } from './vaultRequests'
 import { testNoisePort, type TestNoise } from './testNoise'
 import { getPlatform, initPlatformAdapters, resetPlatformForTests } from '../../src/platform'
-import type { KeyVaultPort, VaultRequest } from '../../src/platform/ports/keyVault'
+import type { KeyVaultPort } from '../../src/platform/ports/keyVault'
 
 export interface InstalledTestVault {
   vault: ReturnType<typeof makeTestVault>
   /** The shell's Noise engine as the port table's `noise`, its calls recorded. */
   noise: TestNoise
   /** Every `execute` request, in call order, as sent. */
-  requests: VaultRequest[]
+  requests: RecordedVaultRequest[]
   /** Every `importIdentity` argument. */
   imports: string[]
   /** Answers a method here instead of in the vault. */
-  answer(method: string, reply: (request: VaultRequest) => unknown): void
+  answer(method: string, reply: (request: RecordedVaultRequest) => unknown): void
   /** Holds every `execute` of the method until the returned release runs. */
   hold(method: string): { release(): void; reached: Promise<void> }
   /** Requests of one method. */
-  sent(method: string): VaultRequest[]
+  sent(method: string): RecordedVaultRequest[]
 }
 
 export async function installTestVault(): Promise<InstalledTestVault> {
   // Key transfers are the user's yes in the shell; account tests answer yes.
   const vault = makeTestVault(await makeVaultHome(), { answers: ['account tests'], acceptTransfers: true })
   if (!(await vault.security.requestUnlock('setup', { language: 'en' }))) throw new Error('The test vault did not open')
-  const requests: VaultRequest[] = []
+  const requests: RecordedVaultRequest[] = []
   const imports: string[] = []
-  const answers = new Map<string, (request: VaultRequest) => unknown>()
+  const answers = new Map<string, (request: RecordedVaultRequest) => unknown>()
   const holds = new Map<string, { gate: Promise<void>; reach: () => void }>()
   const keyVault: KeyVaultPort = {
     importIdentity: (secret) => {
       imports.push(secret)
       return vault.keyVault.importIdentity(secret)
     },
-    async execute(request) {
+    async execute(typed) {
+      const request = typed as RecordedVaultRequest
       requests.push(structuredClone(request))
       const held = holds.get(request.method)
       if (held) {
@@ -48,7 +50,7 @@ export async function installTestVault(): Promise<InstalledTestVault> {
         await held.gate
       }
       const reply = answers.get(request.method)
-      return reply ? reply(request) : vault.keyVault.execute(request)
+      return reply ? reply(request) : vault.keyVault.execute(typed)
     },
     backupIdentity: (account, options) => vault.keyVault.backupIdentity(account, options),
   }

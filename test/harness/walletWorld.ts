@@ -84,8 +84,8 @@ export function useWalletWorld(): WalletWorld {
         clearTimeout: clock.clearTimeout,
         language: () => 'en',
         vault: {
-          execute: (request: VaultRequest) => {
-            if (request.method === 'walletRequest') sent.push({ operation: request.operation, at: clock.now() })
+          execute: (request) => {
+            if (request.method === 'walletRequest') sent.push({ operation: (request as VaultRequest).operation, at: clock.now() })
             return world.vault.vault.keyVault.execute(request)
           },
         },

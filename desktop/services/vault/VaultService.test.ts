@@ -13,6 +13,7 @@ import { findSystemClipboard } from '../clipboard/SystemClipboard'
 import { MemoryClipboard } from './VaultClipboard'
 import { BACKUP_PENDING, NO_BACKUP_CLIPBOARD, VAULT_FILE_NAME } from './VaultService'
 import { makeTestVault, makeVaultHome, removeVaultHomes } from '../../../test/harness/testVault'
+import { sendRawVaultRequest } from '../../../test/harness/vaultRequests'
 import { hasVirtualDisplay, startVirtualDisplay, type VirtualDisplay } from '../../../test/harness/virtualDisplay'
 
 const PASSWORD = 'correct horse battery staple'
@@ -298,7 +299,7 @@ describe('identity keys', () => {
     ['no purpose', { method: 'generateEphemeral' }, 'Invalid vault request: purpose'],
   ])('a request with %s fails', async (_name, request, message) => {
     const vault = await unlockedVault()
-    await expect(vault.keyVault.execute(request)).rejects.toThrow(message)
+    await expect(sendRawVaultRequest(vault.keyVault, request)).rejects.toThrow(message)
   })
 
   it('NIP-44: encryption refuses more than 65535 bytes; the vault opens the official vectors', async () => {

@@ -18,6 +18,7 @@ import { createFastGiftWrapCrypto, fastNip44ConversationKey, fastSchnorr, fastXO
 import { bunkerVaultModule } from './bunkerVaultModule'
 import { identityVaultModule } from './identityVaultModule'
 import { makeTestVault, makeVaultHome, removeVaultHomes } from '../../../test/harness/testVault'
+import { sendRawVaultRequest } from '../../../test/harness/vaultRequests'
 import { createMessagingVaultModule, MESSAGING_SECTION, type MessagingSection } from './messagingVaultModule'
 import type { VaultModule } from './VaultModule'
 import { WrapOpeningPool, type SharedKeyset, type WrapOpeningPoolOptions } from './WrapOpeningPool'
@@ -102,7 +103,8 @@ const home = await makeVaultHome()
   const setup = makeTestVault(home, { answers: [PASSWORD], modules: [identityVaultModule, seedModule] })
   await setup.security.requestUnlock('setup', en)
   await setup.keyVault.importIdentity(nip19.nsecEncode(bob.secret))
-  await setup.keyVault.execute({ method: 'seedMessaging' })
+  // A method of this file's own module, which the app's vocabulary does not name.
+  await sendRawVaultRequest(setup.keyVault, { method: 'seedMessaging' })
   setup.service.lock()
 }
 
@@ -111,7 +113,8 @@ async function vaultWith(options: WrapOpeningPoolOptions) {
   pools.push(pool)
   const vault = makeTestVault(home, { answers: [PASSWORD], modules: [identityVaultModule, createMessagingVaultModule(pool), bunkerVaultModule] })
   expect(await vault.security.requestUnlock('unlock', en)).toBe(true)
-  const open = (event: unknown) => vault.keyVault.execute({ method: 'decryptMessaging', account: bob.pubkey, event })
+  // Random wraps, some of them malformed, as a relay could hand them over.
+  const open = (event: unknown) => sendRawVaultRequest(vault.keyVault, { method: 'decryptMessaging', account: bob.pubkey, event })
   return { pool, vault, open }
 }
 

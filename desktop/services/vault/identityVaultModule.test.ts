@@ -7,6 +7,7 @@ import { generateSecretKey, getPublicKey, verifyEvent, type Event } from 'nostr-
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { MessagingKeyRecord } from './messagingVaultModule'
 import { makeTestVault, makeVaultHome, removeVaultHomes } from '../../../test/harness/testVault'
+import { sendRawVaultRequest } from '../../../test/harness/vaultRequests'
 import { VAULT_FILE_NAME } from './VaultService'
 
 type Use = 'publicKey' | 'signEvent' | 'nip04 encrypt' | 'nip04 decrypt' | 'nip44 encrypt' | 'nip44 decrypt'
@@ -84,7 +85,7 @@ describe('which key roles the generic methods take from page script', () => {
     ['nip44 decrypt', 'proximity', false],
   ])('%s with a %s key: allowed %s', async (use, role, allowed) => {
     const before = await readFile(join(home, VAULT_FILE_NAME))
-    const answer = vault.keyVault.execute(requestFor(use, role))
+    const answer = sendRawVaultRequest(vault.keyVault, requestFor(use, role))
     if (allowed) checkAnswer(use, role, await answer)
     else await expect(answer).rejects.toThrow(`A ${role} key cannot be used for ${use === 'publicKey' || use === 'signEvent' ? use : `crypto ${use}`}`)
     expect(await readFile(join(home, VAULT_FILE_NAME))).toEqual(before)
@@ -93,7 +94,7 @@ describe('which key roles the generic methods take from page script', () => {
   it.each(['wallet', 'constructor', '__proto__'])('a role no module serves (%s) is refused by every method', async (role) => {
     const key = { ...keys.identity!.key, role }
     for (const request of [{ method: 'publicKey', key }, { ...requestFor('signEvent', 'identity'), key }, { ...requestFor('nip44 encrypt', 'identity'), key }]) {
-      await expect(vault.keyVault.execute(request)).rejects.toThrow(`Unsupported key role: ${role}`)
+      await expect(sendRawVaultRequest(vault.keyVault, request)).rejects.toThrow(`Unsupported key role: ${role}`)
     }
   })
 })

@@ -17,7 +17,9 @@ import {
 } from '../../../src/messaging/model'
 import { bunkerVaultModule } from './bunkerVaultModule'
 import { identityVaultModule } from './identityVaultModule'
+import type { VaultRequestOf } from '../../../src/platform/ports/keyVault'
 import { makeTestVault, makeVaultHome, removeVaultHomes } from '../../../test/harness/testVault'
+import { sendRawVaultRequest } from '../../../test/harness/vaultRequests'
 import { KEY_TRANSFER_DECLINED, KEY_TRANSFER_PENDING } from './KeyTransferConfirmation'
 import { createMessagingVaultModule, NO_MESSAGING_KEY, type MessagingKeyRecord } from './messagingVaultModule'
 import { VAULT_LOCKED } from './VaultService'
@@ -89,7 +91,7 @@ describe('messaging keys in the vault', () => {
 
     // A key used (and its conversation key cached) before removal stops working after it.
     const peer = bob.messaging.pubkey
-    const encrypt = { method: 'crypto', key: first.key, algorithm: 'nip44', operation: 'encrypt', peer, text: 'x' }
+    const encrypt = { method: 'crypto', key: first.key, algorithm: 'nip44', operation: 'encrypt', peer, text: 'x' } satisfies VaultRequestOf<'crypto'>
     expect(typeof (await again.keyVault.execute(encrypt))).toBe('string')
     expect(await again.keyVault.execute({ method: 'removeMessaging', account: d.account })).toBeNull()
     await expect(again.keyVault.execute(encrypt)).rejects.toThrow('Key not found')
@@ -106,7 +108,7 @@ describe('messaging keys in the vault', () => {
     ['no event', { method: 'decryptMessaging', account: 'a'.repeat(64) }, 'Invalid vault request: event'],
     ['an event that is a list', { method: 'decryptMessaging', account: 'a'.repeat(64), event: [] }, 'Invalid vault request: event'],
   ])('refuses %s', async (_label, request, message) => {
-    await expect(alice.keyVault.execute(request as { method: string })).rejects.toThrow(message)
+    await expect(sendRawVaultRequest(alice.keyVault, request)).rejects.toThrow(message)
   })
 })
 
@@ -302,7 +304,7 @@ describe('key transfer between two vault homes of one account', () => {
     // Both devices now hold one secret: what one seals the other opens.
     const peer = getPublicKey(generateSecretKey())
     const sealed = await second.keyVault.execute({ method: 'crypto', key: { account: first.account, role: 'messaging' }, algorithm: 'nip44', operation: 'encrypt', peer, text: 'same key' })
-    expect(await first.keyVault.execute({ method: 'crypto', key: first.messaging.key, algorithm: 'nip44', operation: 'decrypt', peer, text: sealed })).toBe('same key')
+    expect(await first.keyVault.execute({ method: 'crypto', key: first.messaging.key, algorithm: 'nip44', operation: 'decrypt', peer, text: sealed as string })).toBe('same key')
 
     // A time after now is taken as now: a skewed clock must not postpone rotation.
     const third = await secondDevice(first)
@@ -344,7 +346,7 @@ describe('key transfer between two vault homes of one account', () => {
     expect(await second.keyVault.execute({ method: 'hasMessagingKey', account: first.account, pubkey: first.messaging.pubkey })).toBe(false)
   })
 
-  it.each<[string, (client: string) => object]>([
+  it.each<[string, (client: string) => { sender: string; ciphertext: string; expectedPubkey: string }]>([
     // Sealed by the named key, but the secret inside is another key's.
     ['a secret that is not the named key', (client) => {
       const named = generateSecretKey()
@@ -380,7 +382,7 @@ describe('key transfer between two vault homes of one account', () => {
     const first = await deviceWithAccount()
     const second = await secondDevice(first)
     const transfer = await exportFor(first, second.client.pubkey)
-    const good = { method: 'importTransfer', account: first.account, client: second.client.key, sender: transfer.senderPubkey, ciphertext: transfer.content, expectedPubkey: first.messaging.pubkey, createdAt: 5 }
+    const good = { method: 'importTransfer', account: first.account, client: second.client.key, sender: transfer.senderPubkey, ciphertext: transfer.content, expectedPubkey: first.messaging.pubkey, createdAt: 5 } satisfies VaultRequestOf<'importTransfer'>
     const refusals: Array<[Record<string, unknown>, string]> = [
       [{ ...good, expectedPubkey: undefined }, 'Invalid vault request: expectedPubkey'],
       [{ ...good, client: first.messaging.key }, 'Invalid vault request: client'],
@@ -403,7 +405,7 @@ describe('key transfer between two vault homes of one account', () => {
     const asked = first.transferConfirmation.requests.length
     for (const [request, message] of refusals) {
       const on = request.method === 'exportTransfer' ? first : second
-      await expect(on.keyVault.execute(request as { method: string }), JSON.stringify(request).slice(0, 120)).rejects.toThrow(message)
+      await expect(sendRawVaultRequest(on.keyVault, request), JSON.stringify(request).slice(0, 120)).rejects.toThrow(message)
     }
     // A bad request or a key that is not here opens no window.
     expect(first.transferConfirmation.requests).toHaveLength(asked)
@@ -414,7 +416,7 @@ describe('key transfer between two vault homes of one account', () => {
   it('asks the user first with the account and the client key\'s code: a no seals nothing, the next yes goes through', async () => {
     const first = await deviceWithAccount({ transferAnswers: [false, true] })
     const second = await secondDevice(first)
-    const ask = { method: 'exportTransfer', account: first.account, pubkey: null, recipient: second.client.pubkey, confirmation: { language: 'de' } }
+    const ask = { method: 'exportTransfer', account: first.account, pubkey: null, recipient: second.client.pubkey, confirmation: { language: 'de' } } satisfies VaultRequestOf<'exportTransfer'>
     await expect(first.keyVault.execute(ask)).rejects.toThrow(KEY_TRANSFER_DECLINED)
     const hex = second.client.pubkey.slice(0, 8).toUpperCase()
     expect(first.transferConfirmation.requests).toEqual([

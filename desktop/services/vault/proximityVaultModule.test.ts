@@ -8,6 +8,7 @@ import type { NoiseBridge } from '../../../src/platform/desktop/deviceBridge'
 import { createDesktopNoiseAdapter } from '../../../src/platform/desktop/noiseAdapter'
 import type { NoisePort } from '../../../src/platform/ports/noise'
 import { makeTestVault, makeVaultHome, removeVaultHomes } from '../../../test/harness/testVault'
+import { sendRawVaultRequest } from '../../../test/harness/vaultRequests'
 import { NO_PROXIMITY_KEY, NOT_ACCOUNT_NOISE_KEY } from './proximityVaultModule'
 import { VAULT_FILE_NAME } from './VaultService'
 
@@ -27,7 +28,8 @@ afterAll(async () => {
   await removeVaultHomes()
 })
 
-const execute = (request: Record<string, unknown> & { method: string }) => vault.keyVault.execute(request)
+// Requests go as a page could send them, hostile ones included, past the compiler's vocabulary: the vault checks each field.
+const execute = (request: Record<string, unknown>) => sendRawVaultRequest(vault.keyVault, request)
 let next = 0
 const newAccount = () => (++next).toString(16).padStart(2, '0').repeat(32)
 

@@ -5,6 +5,7 @@ import { finalizeEvent, generateSecretKey, getPublicKey, verifyEvent, type Event
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeLightningNode, signInvoice } from '../../../test/harness/lightningInvoices'
 import { makeTestVault, makeVaultHome, removeVaultHomes, TEST_SCRYPT_PARAMS } from '../../../test/harness/testVault'
+import { sendRawVaultRequest } from '../../../test/harness/vaultRequests'
 import { VaultService } from './VaultService'
 import { ScriptedPasswordPrompt } from './ScriptedPasswordPrompt'
 import { ScriptedWalletPinPrompt } from './ScriptedWalletPinPrompt'
@@ -13,7 +14,7 @@ import {
   heldWalletIds, type WalletSection,
 } from './walletVaultModule'
 import { INVALID_PAYMENT_INVOICE } from './walletPaymentInvoice'
-import type { VaultCaller, VaultRequestOf } from '../../../src/platform/ports/keyVault'
+import type { VaultRequestOf } from '../../../src/platform/ports/keyVault'
 import type { VaultMethods } from './VaultModule'
 
 const PASSWORD = 'wallet vault password'
@@ -32,7 +33,8 @@ afterAll(async () => {
   await removeVaultHomes()
 })
 
-const execute = (request: Record<string, unknown> & { method: string }) => vault.keyVault.execute(request)
+// Requests go as a page could send them, hostile ones included, past the compiler's vocabulary: the vault checks each field.
+const execute = (request: Record<string, unknown>) => sendRawVaultRequest(vault.keyVault, request)
 let next = 0
 const newAccount = () => (++next).toString(16).padStart(2, '0').repeat(32)
 
@@ -153,11 +155,14 @@ describe('walletRequest', () => {
     } satisfies VaultRequestOf<'walletRequest'>
     // @ts-expect-error a module serves only methods the page can name
     const unnamed = { walletKeysend: () => null } satisfies VaultMethods
-    // The port the page holds takes the same names: what the wallet service and channel send is checked too.
-    const caller: VaultCaller = vault.keyVault
     await expect(execute(keysend)).rejects.toThrow(/Invalid vault request/)
+    // The port itself takes only these names, so what the wallet service, channel and test wallet send is checked too.
+    await expect(
+      // @ts-expect-error the vault builds no request for an operation outside its list
+      vault.keyVault.execute({ method: 'walletRequest', account, walletId, confirmation: { language: 'en' }, operation: 'pay_keysend' }),
+    ).rejects.toThrow(/Invalid vault request/)
     // @ts-expect-error the vault has no such method
-    await expect(caller.execute({ method: 'walletKeysend', account, walletId })).rejects.toThrow(`Unknown vault method: ${Object.keys(unnamed)[0]}`)
+    await expect(vault.keyVault.execute({ method: 'walletKeysend', account, walletId })).rejects.toThrow(`Unknown vault method: ${Object.keys(unnamed)[0]}`)
   })
 
   it('fails for a wallet the account does not hold', async () => {

@@ -10,7 +10,6 @@ import { buildSigner, importAccountIdentity, vaultAccess } from '../../account'
 import { buildRumor, setMessagingVaultAccess, type MessagingSecretKey } from '../../messaging/model'
 import { generateEncryptionKeypair } from '../../messaging/service/messagingKeys'
 import { createRelayMessageOutbox, type RelayMessageOutbox } from '../../messaging/service/relayMessageOutbox'
-import type { VaultRequest } from '../../platform'
 import { ManagedRelayPool, RelayPool, normalizeRelayUrl, verifyEventNativeFirst } from '../../relay'
 import { db, messageDeliveryCopies, messages, relayOutboxJobs } from '../../storage'
 import { MessageDeliveryWatch, type MessageDelivery } from './messageDelivery'
@@ -18,7 +17,7 @@ import { MessageDeliveryWatch, type MessageDelivery } from './messageDelivery'
 useTestDatabaseAndVault()
 const outboxes: RelayMessageOutbox[] = []
 const watches: MessageDeliveryWatch[] = []
-beforeEach(() => setMessagingVaultAccess({ execute: (request) => vaultAccess.execute(request as VaultRequest) }))
+beforeEach(() => setMessagingVaultAccess(vaultAccess))
 afterEach(async () => {
   for (const w of watches.splice(0)) w.stop()
   for (const outbox of outboxes.splice(0)) {

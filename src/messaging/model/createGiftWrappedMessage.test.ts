@@ -9,6 +9,7 @@ import { GIFT_WRAP_WINDOW_SECONDS, randomGiftWrapTime } from './randomGiftWrapTi
 import { unwrapGiftWrap } from './unwrapGiftWrap'
 import { setMessagingVaultAccess, vaultMessagingKey } from './vaultMessagingKey'
 import { nip44v2 } from './nip44v2'
+import { vaultStandIn } from '../../../test/harness/vaultRequests'
 
 const keypair = () => {
   const secret = schnorr.utils.randomSecretKey()
@@ -77,13 +78,8 @@ describe('createGiftWrappedMessage', () => {
   })
 
   it('seals through a vault key reference with one "crypto" request', async () => {
-    const requests: Record<string, unknown>[] = []
-    const vault = {
-      execute: async (request: Record<string, unknown>) => {
-        requests.push(request)
-        return nip44v2.encrypt(request.text as string, nip44v2.getConversationKey(aliceMsg.secret, request.peer as string))
-      },
-    }
+    const vault = vaultStandIn((request) => nip44v2.encrypt(request.text as string, nip44v2.getConversationKey(aliceMsg.secret, request.peer as string)))
+    const { requests } = vault
     const { giftWrap } = await send(now(), { senderEncKey: vaultMessagingKey(vault, 'ref-1') })
     expect(requests).toEqual([{ method: 'crypto', key: 'ref-1', algorithm: 'nip44', operation: 'encrypt', peer: bobMsg.pubkey, text: expect.any(String) }])
     expect(await unwrapGiftWrap(giftWrap, bobMsg.secret)).toBeDefined()
@@ -91,13 +87,9 @@ describe('createGiftWrappedMessage', () => {
 
   it('seals with the vault\'s bare key reference through the bound vault access, and fails without one', async () => {
     const ref = { account: alice.pubkey, role: 'messaging', pubkey: aliceMsg.pubkey }
-    const requests: Record<string, unknown>[] = []
-    setMessagingVaultAccess({
-      execute: async (request) => {
-        requests.push(request)
-        return nip44v2.encrypt(request.text as string, nip44v2.getConversationKey(aliceMsg.secret, request.peer as string))
-      },
-    })
+    const vault = vaultStandIn((request) => nip44v2.encrypt(request.text as string, nip44v2.getConversationKey(aliceMsg.secret, request.peer as string)))
+    const { requests } = vault
+    setMessagingVaultAccess(vault)
     try {
       const { giftWrap } = await send(now(), { senderEncKey: ref })
       expect(requests).toEqual([{ method: 'crypto', key: ref, algorithm: 'nip44', operation: 'encrypt', peer: bobMsg.pubkey, text: expect.any(String) }])

@@ -10,6 +10,7 @@ import { ConversationKeyCache } from './conversationKeyCache'
 import { nip44v2 } from './nip44v2'
 import { decryptMessagingWithKeys, unwrapGiftWrap, unwrapGiftWrapAttempt } from './unwrapGiftWrap'
 import { setMessagingVaultAccess, vaultMessagingKey } from './vaultMessagingKey'
+import { vaultStandIn } from '../../../test/harness/vaultRequests'
 
 const keypair = () => {
   const secret = schnorr.utils.randomSecretKey()
@@ -121,8 +122,9 @@ describe('opening a gift wrap', () => {
   })
 
   it('opens with the vault\'s bare key reference through the bound vault access', async () => {
-    const requests: Record<string, unknown>[] = []
-    setMessagingVaultAccess({ execute: async (r) => { requests.push(r); return nip44v2.decrypt(r.text as string, nip44v2.getConversationKey(bobMsg.secret, r.peer as string)) } })
+    const vault = vaultStandIn((r) => nip44v2.decrypt(r.text as string, nip44v2.getConversationKey(bobMsg.secret, r.peer as string)))
+    const { requests } = vault
+    setMessagingVaultAccess(vault)
     try {
       const ref = { account: bob.pubkey, role: 'messaging', pubkey: bobMsg.pubkey }
       expect((await unwrapGiftWrap(wrapOf(sealOf(rumorOf())), ref))?.senderEncryptionPubkey).toBe(aliceMsg.pubkey)
@@ -134,8 +136,8 @@ describe('opening a gift wrap', () => {
   })
 
   it('opens through a vault key reference: the outer layer uncached, the inner cached', async () => {
-    const requests: Record<string, unknown>[] = []
-    const vault = { execute: async (r: Record<string, unknown>) => { requests.push(r); return nip44v2.decrypt(r.text as string, nip44v2.getConversationKey(bobMsg.secret, r.peer as string)) } }
+    const vault = vaultStandIn((r) => nip44v2.decrypt(r.text as string, nip44v2.getConversationKey(bobMsg.secret, r.peer as string)))
+    const { requests } = vault
     const wrap = wrapOf(sealOf(rumorOf()))
     expect(await unwrapGiftWrap(wrap, vaultMessagingKey(vault, 'ref'))).toBeDefined()
     expect(requests.map(({ text: _t, ...r }) => r)).toEqual([

@@ -6,6 +6,7 @@ import { PerfRecorder } from '../../platform'
 import { createGiftWrappedMessage } from './createGiftWrappedMessage'
 import { decryptMessagingWithKeys } from './unwrapGiftWrap'
 import { unwrapGiftWrapForAccount } from './unwrapGiftWrapForAccount'
+import { vaultStandIn } from '../../../test/harness/vaultRequests'
 
 const keypair = () => {
   const secret = schnorr.utils.randomSecretKey()
@@ -28,13 +29,7 @@ const sent = await createGiftWrappedMessage({
 const wrap = JSON.parse(JSON.stringify(sent.giftWrap))
 
 /** Our in-process stand-in for the vault: the same open function the shell's vault runs. */
-const vaultHolding = (keys: Uint8Array[]) => ({
-  requests: [] as Record<string, unknown>[],
-  async execute(request: Record<string, unknown>) {
-    this.requests.push(request)
-    return decryptMessagingWithKeys(request.event, keys)
-  },
-})
+const vaultHolding = (keys: Uint8Array[]) => vaultStandIn((request) => decryptMessagingWithKeys(request.event, keys))
 
 describe('unwrapGiftWrapForAccount', () => {
   it('asks the vault with the account only and re-checks the rumor it answers', async () => {

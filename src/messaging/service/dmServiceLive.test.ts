@@ -15,7 +15,6 @@ import { FakeClock } from '../../../test/harness/fakeClock'
 import { fillDisk } from '../../../test/harness/fullDisk'
 import { importAccountIdentity, vaultAccess } from '../../account'
 import { createGiftWrappedMessage, setMessagingVaultAccess, type NostrEvent } from '../../messaging/model'
-import type { VaultRequest } from '../../platform'
 import { normalizeRelayUrl } from '../../relay'
 import { LiveQuery, db, messages, processedGiftWraps, setDevicePreference } from '../../storage'
 import { GIFT_WRAP_GROUP_LIMIT } from './giftWrapReceive'
@@ -23,7 +22,7 @@ import { SPACE_RETRY_DELAYS_MS } from './giftWrapsAwaitingSpace'
 import { generateEncryptionKeypair } from './messagingKeys'
 
 const installed = useTestDatabaseAndVault()
-beforeEach(() => setMessagingVaultAccess({ execute: (request) => vaultAccess.execute(request as VaultRequest) }))
+beforeEach(() => setMessagingVaultAccess(vaultAccess))
 afterEach(() => setMessagingVaultAccess(undefined))
 
 const BURST = 1000

@@ -18,7 +18,6 @@ import {
   type MessagingSecretKey,
   type Rumor,
 } from '../../messaging/model'
-import type { VaultRequest } from '../../platform'
 import { ManagedRelayPool, RelayPool, verifyEventNativeFirst } from '../../relay'
 import { conversations, db, relayOutboxJobs } from '../../storage'
 import { groupReceiveService } from './groupReceive'
@@ -29,7 +28,7 @@ import { createRelayMessageOutbox, type OutboxSession, type RelayMessageOutbox }
 import type { PeerMessagingMetadataResult } from './relayOutboxPublisher'
 
 useTestDatabaseAndVault()
-beforeEach(() => setMessagingVaultAccess({ execute: (request) => vaultAccess.execute(request as VaultRequest) }))
+beforeEach(() => setMessagingVaultAccess(vaultAccess))
 let outbox: RelayMessageOutbox | undefined
 afterEach(async () => {
   outbox?.deactivate()

@@ -12,7 +12,6 @@ import { FakeClock } from '../../../test/harness/fakeClock'
 import { buildWraps, makeSenders, seedRelay } from '../../../test/harness/historyWraps'
 import { importAccountIdentity, vaultAccess } from '../../account'
 import { getPendingForwardScan, getRelaySyncCursor, setBackwardUntil, setForwardSince, setMessagingVaultAccess, type NostrEvent } from '../../messaging/model'
-import type { VaultRequest } from '../../platform'
 import { RelayQueryError, normalizeRelayUrl, type RelayPoolQueryOptions, type RelayReadResult } from '../../relay'
 import { conversations, db, messages, notificationEvents, processedGiftWraps } from '../../storage'
 import type { DmService } from './dmService'
@@ -26,7 +25,7 @@ import {
 import { generateEncryptionKeypair } from './messagingKeys'
 
 const setup = useTestDatabaseAndVault()
-beforeEach(() => setMessagingVaultAccess({ execute: (request) => vaultAccess.execute(request as VaultRequest) }))
+beforeEach(() => setMessagingVaultAccess(vaultAccess))
 afterEach(() => setMessagingVaultAccess(undefined))
 
 const ACCOUNT = 'a'.repeat(64)

@@ -6,7 +6,7 @@ import { makeTestVault, makeVaultHome, removeVaultHomes } from '../../../test/ha
 import { useScriptedRelay, useTestRelay } from '../../../test/harness'
 import type { Signer } from '../../account'
 import type { EventTemplate, NostrEvent } from '../../messaging/model'
-import { getPlatform, initPlatformAdapters, resetPlatformForTests, type VaultRequest } from '../../platform'
+import { getPlatform, initPlatformAdapters, resetPlatformForTests } from '../../platform'
 import { RelayQueryError, normalizeRelayUrl, relayPool } from '../../relay'
 import { getDevicePreference, setDevicePreference } from '../../storage'
 import {
@@ -34,6 +34,7 @@ import {
   type ClientKeypair,
   type MessagingKeypair,
 } from './messagingKeys'
+import type { RecordedVaultRequest } from '../../../test/harness/vaultRequests'
 
 const PASSWORD = 'key sync tests'
 const en = { language: 'en' }
@@ -42,7 +43,7 @@ const en = { language: 'en' }
 // key vault forwards to whichever device the test is acting as.
 type Device = Awaited<ReturnType<typeof makeDevice>>
 let acting: Device | null = null
-const requests: VaultRequest[] = []
+const requests: RecordedVaultRequest[] = []
 
 async function makeDevice() {
   // The user says yes in the sending device's shell window.
@@ -66,7 +67,7 @@ beforeAll(async () => {
     keyVault: {
       importIdentity: (secret) => acting!.keyVault.importIdentity(secret),
       execute: (request) => {
-        requests.push(structuredClone(request))
+        requests.push(structuredClone(request as RecordedVaultRequest))
         return acting!.keyVault.execute(request)
       },
       backupIdentity: (account, options) => acting!.keyVault.backupIdentity(account, options),

@@ -12,7 +12,6 @@ import { useTestDatabaseAndVault } from '../../../test/harness/accountVault'
 import { fillDisk } from '../../../test/harness/fullDisk'
 import { importAccountIdentity, vaultAccess } from '../../account'
 import { createGiftWrappedMessage, setMessagingVaultAccess, type NostrEvent } from '../../messaging/model'
-import type { VaultRequest } from '../../platform'
 import { normalizeRelayUrl } from '../../relay'
 import { db, messages, processedGiftWraps, setDevicePreference, type StoredRumor } from '../../storage'
 import { MessagingKeySyncRequiredError, generateEncryptionKeypair } from './messagingKeys'
@@ -26,7 +25,7 @@ import {
 } from './reconnectRecovery'
 
 const t = useTestDatabaseAndVault()
-beforeEach(() => setMessagingVaultAccess({ execute: (request) => vaultAccess.execute(request as VaultRequest) }))
+beforeEach(() => setMessagingVaultAccess(vaultAccess))
 afterEach(() => {
   setMessagingVaultAccess(undefined)
   vi.restoreAllMocks()

@@ -9,13 +9,12 @@ import { useAppInstance, useScriptedRelay, useTestClient, useTestRelay, type App
 import { useTestDatabaseAndVault } from '../../../test/harness/accountVault'
 import { importAccountIdentity, vaultAccess } from '../../account'
 import { setMessagingVaultAccess, unwrapGiftWrapForAccount, type Rumor } from '../../messaging/model'
-import type { VaultRequest } from '../../platform'
 import { normalizeRelayUrl } from '../../relay'
 import type { RelayDelivery } from '../../storage'
 import { generateEncryptionKeypair } from './messagingKeys'
 
 useTestDatabaseAndVault()
-beforeEach(() => setMessagingVaultAccess({ execute: (request) => vaultAccess.execute(request as VaultRequest) }))
+beforeEach(() => setMessagingVaultAccess(vaultAccess))
 afterEach(() => setMessagingVaultAccess(undefined))
 
 const SETTLE_MS = 30_000

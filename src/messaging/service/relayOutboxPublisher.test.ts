@@ -7,7 +7,7 @@ import { useScriptedRelay, useTestRelay } from '../../../test/harness'
 import type { ScriptedRelay } from '../../../test/harness'
 import { buildSigner, importAccountIdentity, vaultAccess } from '../../account'
 import { buildRumor, setMessagingVaultAccess, unwrapGiftWrap, unwrapGiftWrapForAccount, type MessagingSecretKey, type Rumor } from '../../messaging/model'
-import type { NetworkState, VaultRequest } from '../../platform'
+import type { NetworkState } from '../../platform'
 import { ManagedRelayPool, RelayPool, normalizeRelayUrl, verifyEventNativeFirst } from '../../relay'
 import {
   db,
@@ -31,7 +31,7 @@ import {
 } from './relayOutboxPublisher'
 
 useTestDatabaseAndVault()
-beforeEach(() => setMessagingVaultAccess({ execute: (request) => vaultAccess.execute(request as VaultRequest) }))
+beforeEach(() => setMessagingVaultAccess(vaultAccess))
 afterEach(() => setMessagingVaultAccess(undefined))
 
 const user = () => {

@@ -10,13 +10,12 @@ import { useTestDatabaseAndVault } from '../../../test/harness/accountVault'
 import { installBridgeCallCounter, totalOf, type CallCounts } from '../../../test/harness/bridgeCalls'
 import { importAccountIdentity, vaultAccess } from '../../account'
 import { createGiftWrappedMessage, setMessagingVaultAccess } from '../../messaging/model'
-import type { VaultRequest } from '../../platform'
 import { normalizeRelayUrl } from '../../relay'
 import { db, observedPeerEncryptionKeys, storeReplaceableEvent } from '../../storage'
 import { generateEncryptionKeypair } from './messagingKeys'
 
 const installed = useTestDatabaseAndVault()
-beforeEach(() => setMessagingVaultAccess({ execute: (request) => vaultAccess.execute(request as VaultRequest) }))
+beforeEach(() => setMessagingVaultAccess(vaultAccess))
 afterEach(() => setMessagingVaultAccess(undefined))
 
 const WRAP = 1059

@@ -5,6 +5,8 @@ import { clearNativeModules, registerNativeModule } from '../native/nativeModule
 import { createCryptoAcceleratorAdapter } from './cryptoAcceleratorAdapter'
 import { createKeyVaultAdapter, CRYPTO_ACCELERATOR_MODULE, type CryptoAcceleratorModule } from './keyVaultAdapter'
 import { createSecurityAdapter, LEGACY_SECURE_STORE_MODULE, type LegacySecureStoreModule } from './securityAdapter'
+import { sendRawVaultRequest } from '../../../test/harness/vaultRequests'
+import type { VaultRequestOf } from '../ports/keyVault'
 
 function recordingModule(overrides: Partial<CryptoAcceleratorModule> = {}) {
   const module = {
@@ -27,7 +29,7 @@ describe('phone keyVault and security adapters', () => {
   it('send the JSON text of the whole request and parse the answer', async () => {
     const module = recordingModule()
     const vault = createKeyVaultAdapter()
-    const request = { method: 'publicKey', key: { account: 'c'.repeat(64), role: 'identity' } }
+    const request = { method: 'publicKey', key: { account: 'c'.repeat(64), role: 'identity' } } satisfies VaultRequestOf<'publicKey'>
     expect(await vault.execute(request)).toBe('b'.repeat(64))
     expect(module.vaultExecute).toHaveBeenCalledWith(JSON.stringify(request))
     expect(await vault.importIdentity('nsec1xyz')).toEqual({ pubkey: 'a'.repeat(64) })
@@ -41,15 +43,15 @@ describe('phone keyVault and security adapters', () => {
   it('an answer that is not JSON fails with a parse error; a native failure passes unchanged', async () => {
     recordingModule({ vaultExecute: async (json) => (json.includes('bad') ? 'not json' : Promise.reject(new Error('Key not found'))) })
     const vault = createKeyVaultAdapter()
-    await expect(vault.execute({ method: 'bad' })).rejects.toThrow(SyntaxError)
-    await expect(vault.execute({ method: 'publicKey' })).rejects.toThrow('Key not found')
+    await expect(sendRawVaultRequest(vault, { method: 'bad' })).rejects.toThrow(SyntaxError)
+    await expect(sendRawVaultRequest(vault, { method: 'publicKey' })).rejects.toThrow('Key not found')
   })
 
   it('without the native module every keyVault and security operation fails', async () => {
     const vault = createKeyVaultAdapter()
     const security = createSecurityAdapter()
     const missing = 'Native module CryptoAcceleratorModule is not available'
-    await expect(vault.execute({ method: 'publicKey' })).rejects.toThrow(missing)
+    await expect(sendRawVaultRequest(vault, { method: 'publicKey' })).rejects.toThrow(missing)
     await expect(vault.importIdentity('x')).rejects.toThrow(missing)
     await expect(vault.backupIdentity('x', { language: 'en' })).rejects.toThrow(missing)
     await expect(security.accessStatus()).rejects.toThrow(missing)

@@ -1,6 +1,6 @@
 // Phone key vault: a thin transport over our native module. The module is the
 // only holder of keys; this side only turns records into JSON text and back.
-import type { BackupIdentityOptions, ImportedIdentity, KeyVaultPort, VaultRequest } from '../ports/keyVault'
+import type { BackupIdentityOptions, ImportedIdentity, KeyVaultPort, VaultMethodName, VaultRequestOf } from '../ports/keyVault'
 import { nativeModuleLookup } from './nativeModuleLookup'
 
 export const CRYPTO_ACCELERATOR_MODULE = 'CryptoAcceleratorModule'
@@ -39,7 +39,7 @@ export function createKeyVaultAdapter(): KeyVaultPort {
     async importIdentity(secret: string): Promise<ImportedIdentity> {
       return JSON.parse(await vault().importIdentity(secret)) as ImportedIdentity
     },
-    async execute(request: VaultRequest): Promise<unknown> {
+    async execute<M extends VaultMethodName>(request: VaultRequestOf<M>): Promise<unknown> {
       return JSON.parse(await vault().vaultExecute(JSON.stringify(request))) as unknown
     },
     async backupIdentity(account: string, options: BackupIdentityOptions): Promise<boolean> {

@@ -86,18 +86,18 @@ export type VaultMethodName = keyof VaultRequestFields
 /** One method's request. */
 export type VaultRequestOf<M extends VaultMethodName> = { method: M } & VaultRequestFields[M]
 
-/**
- * The vault as a caller names it: an unknown method, a missing field or an operation the vault lacks fails to compile.
- * Also a plain `VaultRequest`, so that every vault transport serves it.
- */
+/** The vault as a caller names it: an unknown method, a missing field or an operation the vault lacks fails to compile. */
 export interface VaultCaller {
-  execute<M extends VaultMethodName>(request: VaultRequestOf<M> & VaultRequest): Promise<unknown>
+  execute<M extends VaultMethodName>(request: VaultRequestOf<M>): Promise<unknown>
 }
 
 /** A request to any of the vault's methods, with that method's fields. */
 export type VaultCall = { [M in VaultMethodName]: VaultRequestOf<M> }[VaultMethodName]
 
-/** A vault request as the port carries it: the method name and the fields that method reads. */
+/**
+ * A request as it reaches the vault's side, before the vault has checked it: any method name, any fields. What a
+ * stand-in vault records; the port itself only takes requests of the vocabulary.
+ */
 export interface VaultRequest {
   method: string
   [field: string]: unknown
@@ -118,7 +118,7 @@ export interface KeyVaultPort {
   /** Imports the identity key the user entered (trimmed by the caller). */
   importIdentity(secret: string): Promise<ImportedIdentity>
   /** Sends one request; resolves with the vault's parsed JSON answer. */
-  execute(request: VaultRequest): Promise<unknown>
+  execute<M extends VaultMethodName>(request: VaultRequestOf<M>): Promise<unknown>
   /** True when the vault copied the account's secret key for the user, false otherwise. */
   backupIdentity(account: string, options: BackupIdentityOptions): Promise<boolean>
 }
