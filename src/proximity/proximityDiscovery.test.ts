@@ -30,7 +30,7 @@ describe('signal readings', () => {
     service.surfaceProfile('c:radio-1', peer.profile, -60)
     const before = state().discoveries.get(peer.proximityPubkey)
     service.onSignal({ endpointId: 'c:radio-1', rssi })
-    expect(service.endpointSignals.has('c:radio-1')).toBe(false)
+    expect(service.discovery.endpointSignals.has('c:radio-1')).toBe(false)
     expect(state().discoveries.get(peer.proximityPubkey)).toBe(before)
   })
 
@@ -68,14 +68,14 @@ describe('signal readings', () => {
     const { app, peer, state } = await started()
     const { endpointId } = await rig.current.readyLink(peer)
     const key = peer.proximityPubkey
-    app.service.signalPeerPubkeys.set('c:forgotten', key)
+    app.service.discovery.signalPeerPubkeys.set('c:forgotten', key)
     app.service.onSignal({ endpointId: 'c:forgotten', rssi: -41 })
     expect(state().discoveries.get(key)?.lastSeenAt).toBeGreaterThan(0)
     const rssi = state().discoveries.get(key)?.rssi
     app.service.abortEndpoint(endpointId)
-    app.service.signalPeerPubkeys.set('c:forgotten', key)
+    app.service.discovery.signalPeerPubkeys.set('c:forgotten', key)
     app.service.onSignal({ endpointId: 'c:forgotten', rssi: -90 })
-    expect(app.service.endpointSignals.get('c:forgotten')).toBe(-90)
+    expect(app.service.discovery.endpointSignals.get('c:forgotten')).toBe(-90)
     expect(state().discoveries.get(key)?.rssi).toBe(rssi)
   })
 
@@ -95,7 +95,7 @@ describe('signal readings', () => {
     service.onSignal({ endpointId: 'c:radio-2', rssi: -61 })
     expect(asked).toEqual(['c:radio-1'])
     // The radio has no such link, so the ask fails: a later reading asks again.
-    await rig.current.until(() => !service.explicitUnsuppressionEndpoints.has('c:radio-1'), 'the failed ask')
+    await rig.current.until(() => !service.discovery.explicitUnsuppressionEndpoints.has('c:radio-1'), 'the failed ask')
     service.onSignal({ endpointId: 'c:radio-1', rssi: -60 })
     expect(asked).toEqual(['c:radio-1', 'c:radio-1'])
   })
@@ -107,7 +107,7 @@ describe('profiles seen on endpoints', () => {
     service.onConnection({ endpointId: 'c:radio-1', state: 'connected', generation: 1 })
     const own = app.service.localProfile()
     await service.onPeer({ endpointId: 'c:radio-1', generation: 1, profile: encodeProfile(own), rssi: -50 })
-    expect(service.endpointProfiles.size).toBe(0)
+    expect(service.discovery.endpointProfiles.size).toBe(0)
     expect(state().peers.size).toBe(0)
   })
 
@@ -119,7 +119,7 @@ describe('profiles seen on endpoints', () => {
     const { peer, service } = await started()
     service.onConnection({ endpointId: 'c:radio-1', state: 'connected', generation: 2 })
     await service.onPeer({ endpointId: 'c:radio-1', generation, profile: encodeProfile(peer.profile), rssi: -50 })
-    expect(service.endpointProfiles.has('c:radio-1')).toBe(taken)
+    expect(service.discovery.endpointProfiles.has('c:radio-1')).toBe(taken)
   })
 
   it('does not count a repeated peer event of a known profile as a new reading', async () => {
@@ -127,9 +127,9 @@ describe('profiles seen on endpoints', () => {
     service.onConnection({ endpointId: 'c:radio-1', state: 'connected', generation: 1 })
     const profile = encodeProfile(peer.profile)
     await service.onPeer({ endpointId: 'c:radio-1', generation: 1, profile, rssi: -50 })
-    const generations = service.discoveryGenerations.get(peer.proximityPubkey)
+    const generations = service.discovery.discoveryGenerations.get(peer.proximityPubkey)
     await service.onPeer({ endpointId: 'c:radio-1', generation: 1, profile, rssi: -90 })
-    expect(service.discoveryGenerations.get(peer.proximityPubkey)).toBe(generations)
+    expect(service.discovery.discoveryGenerations.get(peer.proximityPubkey)).toBe(generations)
     expect(state().discoveries.get(peer.proximityPubkey)?.rssi).toBe(-50)
   })
 

@@ -2,7 +2,12 @@
 import { peerProximityDisplayName } from './proximityDisplayNames'
 import type { ProximityPeerEvent, ProximitySignalEvent } from '../platform/ports'
 import { bytesToHex, decodeProfile, type ProximityProfile } from './protocol'
-import type { ProximityService } from './proximityService'
+import type { EndpointContext } from './proximityEndpointContext'
+import type { NearbyTimer } from './proximityScheduler'
+import type { ProximityIdentity } from './proximityIdentity'
+import type { ProximitySessionStore } from './proximitySessionStore'
+import type { NearbyTrace, TraceFields } from './proximityTrace'
+import type { ProximityTransportPort } from '../platform/ports'
 import { NEARBY_DISCOVERY_EXPIRY_MS, NEARBY_DISCOVERY_STALE_MS, StaleEndpointContextError, isBytes } from './proximityServiceConstants'
 import { resolveNearbySignalTier } from './resolveNearbySignalTier'
 
@@ -14,136 +19,199 @@ export const isReading = (value: unknown): value is number => typeof value === '
 
 const linkIdOf = (endpointId: string): string => endpointId.slice(2)
 
-export function onSignal(s: ProximityService, event: ProximitySignalEvent): void {
-  const endpointId = event?.endpointId
-  s.trace('signal', { endpoint: typeof endpointId === 'string' ? endpointId : null })
-  if (typeof endpointId !== 'string' || !isReading(event.rssi)) return
-  const reading = roundReading(event.rssi)
-  s.endpointSignals.set(endpointId, reading)
-  const profile = s.endpointProfiles.get(endpointId)
-  if (!profile && !s.signalPeerPubkeys.has(endpointId) && endpointId.startsWith('c:')) askForRequestedProfile(s, endpointId)
-  let peer: string | null = profile ? bytesToHex(profile.publicKey) : null
-  if (peer === null) {
-    const mapped = s.signalPeerPubkeys.get(endpointId)
-    if (mapped !== undefined && s.readyEndpoints(mapped).length > 0) peer = mapped
+/** What discovery reads of the service; it writes none of it. */
+export interface DiscoveryHost {
+  readonly identity: ProximityIdentity | null
+  readonly store: ProximitySessionStore
+  readonly trace: NearbyTrace
+  readonly radio: () => ProximityTransportPort | null
+  readonly endpointContexts: ReadonlyMap<string, EndpointContext>
+  readonly pendingChatRequests: ReadonlyMap<string, unknown>
+  readonly connectionFailures: ReadonlyMap<string, 'failed' | 'rejected'>
+  after(ms: number, run: () => void): NearbyTimer
+  nowSeconds(): number
+  logFailure(step: string, error: unknown, fields?: TraceFields): void
+  readyEndpoints(peer: string): string[]
+  hasConnectedEndpoint(peer: string): boolean
+  maybeStartHandshake(endpointId: string): Promise<void>
+  abortEndpoint(endpointId: string, expected?: EndpointContext | null): void
+}
+
+/** The signals and profiles heard on endpoints, and each peer's discovery with its stale and expiry timers. */
+export class ProximityDiscovery {
+  readonly endpointProfiles = new Map<string, ProximityProfile>()
+  readonly endpointSignals = new Map<string, number>()
+  readonly signalPeerPubkeys = new Map<string, string>()
+  /** Central endpoints whose profile was asked for on behalf of a chat request. */
+  readonly explicitUnsuppressionEndpoints = new Set<string>()
+  readonly discoveryGenerations = new Map<string, number>()
+  readonly discoveryStaleTimers = new Map<string, NearbyTimer>()
+  readonly discoveryExpiryTimers = new Map<string, NearbyTimer>()
+
+  constructor(private readonly host: DiscoveryHost) {}
+
+  /** The peer's endpoints that signals or profiles named. */
+  endpointsOf(peer: string): string[] {
+    return [...this.signalPeerPubkeys].filter(([, key]) => key === peer).map(([endpointId]) => endpointId)
   }
-  if (peer === null) return
-  const lastSeenAt = s.nowSeconds()
-  const rssi = recordDiscovery(s, peer, reading, lastSeenAt)
-  const row = s.store.getState().peers.get(peer)
-  if (row) s.store.getState().upsertPeer({ ...row, rssi, lastSeenAt, deviceStatus: 'online' })
-}
 
-/**
- * A central endpoint the radio keeps quiet may belong to a peer a chat request waits for: its profile is asked for
- * once, and again only after that ask failed or the endpoint connected.
- */
-function askForRequestedProfile(s: ProximityService, endpointId: string): void {
-  const linkId = linkIdOf(endpointId)
-  const peers = s.store.getState().peers
-  for (const peer of s.pendingChatRequests.keys()) {
-    const stored = peers.get(peer)?.endpointId
-    if (!stored || linkIdOf(stored) !== linkId) continue
-    if (s.explicitUnsuppressionEndpoints.has(endpointId)) return
-    const port = s.radio()
-    if (!port) return
-    s.explicitUnsuppressionEndpoints.add(endpointId)
-    port.refreshPeerProfileAsync(endpointId).catch(() => s.explicitUnsuppressionEndpoints.delete(endpointId))
-    return
+  /** A link opened on the endpoint: a later quiet spell may ask for its profile again. */
+  linkOpened(endpointId: string): void {
+    this.explicitUnsuppressionEndpoints.delete(endpointId)
   }
-}
 
-/** Smooths the reading into the peer's discovery, marks it fresh and restarts its stale and expiry timers. */
-export function recordDiscovery(s: ProximityService, peer: string, reading: number, lastSeenAt: number): number {
-  const state = s.store.getState()
-  const previous = state.discoveries.get(peer)
-  const rssi = !previous || previous.rssi === 0 ? reading : roundReading(0.65 * previous.rssi + 0.35 * reading)
-  state.upsertDiscovery({ proximityPubkey: peer, rssi, lastSeenAt, signalFresh: true, signalTier: resolveNearbySignalTier(rssi, previous?.signalTier ?? null) })
-  const generation = (s.discoveryGenerations.get(peer) ?? 0) + 1
-  s.discoveryGenerations.set(peer, generation)
-  s.discoveryStaleTimers.get(peer)?.cancel()
-  s.discoveryStaleTimers.set(peer, s.after(NEARBY_DISCOVERY_STALE_MS, () => {
-    s.discoveryStaleTimers.delete(peer)
-    if (s.discoveryGenerations.get(peer) !== generation) return
-    markStale(s, peer)
-  }))
-  s.discoveryExpiryTimers.get(peer)?.cancel()
-  s.discoveryExpiryTimers.set(peer, s.after(NEARBY_DISCOVERY_EXPIRY_MS, () => {
-    s.discoveryExpiryTimers.delete(peer)
-    if (s.discoveryGenerations.get(peer) !== generation) return
-    s.discoveryGenerations.delete(peer)
-    s.store.getState().removeDiscovery(peer)
-  }))
-  return rssi
-}
+  /** The endpoint's link ended: its profile is learnt afresh on the next one. */
+  forgetProfile(endpointId: string): void {
+    this.endpointProfiles.delete(endpointId)
+  }
 
-/** Not fresh any more; a peer without an open link of known profile shows offline. */
-function markStale(s: ProximityService, peer: string): void {
-  const state = s.store.getState()
-  const discovery = state.discoveries.get(peer)
-  if (discovery) state.upsertDiscovery({ ...discovery, signalFresh: false })
-  const row = state.peers.get(peer)
-  if (row && !s.hasConnectedEndpoint(peer)) state.upsertPeer({ ...row, deviceStatus: 'offline' })
-}
-
-export function clearDiscoveries(s: ProximityService): void {
-  s.discoveryGenerations.clear()
-  for (const timer of s.discoveryStaleTimers.values()) timer.cancel()
-  for (const timer of s.discoveryExpiryTimers.values()) timer.cancel()
-  s.discoveryStaleTimers.clear()
-  s.discoveryExpiryTimers.clear()
-  s.store.getState().clearDiscoveries()
-}
-
-/** The peer's discovery goes stale now; its expiry keeps running. */
-export function releasePeerDiscovery(s: ProximityService, peer: string): void {
-  if (!s.store.getState().discoveries.has(peer)) return
-  s.discoveryStaleTimers.get(peer)?.cancel()
-  s.discoveryStaleTimers.delete(peer)
-  markStale(s, peer)
-}
-
-/** Records the profile for the endpoint and shows the peer, stranger or trusted alike. */
-export function surfaceProfile(s: ProximityService, endpointId: string, profile: ProximityProfile, rssi: number): void {
-  const peer = bytesToHex(profile.publicKey)
-  if (peer === s.identity?.proximityPubkey) return
-  s.endpointProfiles.set(endpointId, profile)
-  s.signalPeerPubkeys.set(endpointId, peer)
-  const lastSeenAt = s.nowSeconds()
-  const state = s.store.getState()
-  const stored = state.peers.get(peer)
-  const fresh = isReading(rssi)
-  const shown = fresh ? recordDiscovery(s, peer, rssi, lastSeenAt) : (state.discoveries.get(peer)?.rssi ?? stored?.rssi ?? 0)
-  state.upsertPeer({
-    proximityPubkey: peer,
-    endpointId: stored?.endpointId ? stored.endpointId : endpointId,
-    displayName: peerProximityDisplayName(peer, profile.name),
-    rssi: shown,
-    lastSeenAt,
-    deviceStatus: fresh ? 'online' : (stored?.deviceStatus ?? 'offline'),
-    connectionStatus: stored?.connectionStatus ?? 'disconnected',
-    connectionFailure: stored?.connectionFailure ?? s.connectionFailures.get(peer) ?? null,
-  })
-}
-
-export async function onPeer(s: ProximityService, event: ProximityPeerEvent): Promise<void> {
-  const endpointId = event?.endpointId
-  if (!s.identity || typeof endpointId !== 'string' || !isBytes(event.profile)) return
-  const context = s.endpointContexts.get(endpointId) ?? null
-  if (typeof event.generation === 'number' && event.generation !== context?.generation) return
-  try {
-    const profile = decodeProfile(event.profile)
-    if (bytesToHex(profile.publicKey) === s.identity.proximityPubkey) return
-    let reading = 0
-    if (!s.endpointProfiles.has(endpointId)) {
-      const given = typeof event.rssi === 'number' && Number.isFinite(event.rssi) ? roundReading(event.rssi) : 0
-      reading = isReading(given) ? given : (s.endpointSignals.get(endpointId) ?? 0)
+  /** Forgets what was heard on the endpoints: their readings and whose they were. */
+  forgetSignals(endpointIds: readonly string[]): void {
+    for (const endpointId of endpointIds) {
+      this.signalPeerPubkeys.delete(endpointId)
+      this.endpointSignals.delete(endpointId)
     }
-    surfaceProfile(s, endpointId, profile, reading)
-    await s.maybeStartHandshake(endpointId)
-  } catch (error) {
-    if (error instanceof StaleEndpointContextError || context === null) return
-    s.logFailure('peer profile', error, { endpoint: endpointId, phase: context.phase })
-    s.abortEndpoint(endpointId, context)
+  }
+
+  /** Ends the session's endpoints: nothing heard on them stays. The discoveries go with clearDiscoveries. */
+  reset(): void {
+    this.endpointProfiles.clear()
+    this.explicitUnsuppressionEndpoints.clear()
+    this.endpointSignals.clear()
+    this.signalPeerPubkeys.clear()
+  }
+
+  onSignal(event: ProximitySignalEvent): void {
+    const endpointId = event?.endpointId
+    this.host.trace('signal', { endpoint: typeof endpointId === 'string' ? endpointId : null })
+    if (typeof endpointId !== 'string' || !isReading(event.rssi)) return
+    const reading = roundReading(event.rssi)
+    this.endpointSignals.set(endpointId, reading)
+    const profile = this.endpointProfiles.get(endpointId)
+    if (!profile && !this.signalPeerPubkeys.has(endpointId) && endpointId.startsWith('c:')) this.askForRequestedProfile(endpointId)
+    let peer: string | null = profile ? bytesToHex(profile.publicKey) : null
+    if (peer === null) {
+      const mapped = this.signalPeerPubkeys.get(endpointId)
+      if (mapped !== undefined && this.host.readyEndpoints(mapped).length > 0) peer = mapped
+    }
+    if (peer === null) return
+    const lastSeenAt = this.host.nowSeconds()
+    const rssi = this.recordDiscovery(peer, reading, lastSeenAt)
+    const row = this.host.store.getState().peers.get(peer)
+    if (row) this.host.store.getState().upsertPeer({ ...row, rssi, lastSeenAt, deviceStatus: 'online' })
+  }
+
+  /**
+   * A central endpoint the radio keeps quiet may belong to a peer a chat request waits for: its profile is asked for
+   * once, and again only after that ask failed or the endpoint connected.
+   */
+  private askForRequestedProfile(endpointId: string): void {
+    const linkId = linkIdOf(endpointId)
+    const peers = this.host.store.getState().peers
+    for (const peer of this.host.pendingChatRequests.keys()) {
+      const stored = peers.get(peer)?.endpointId
+      if (!stored || linkIdOf(stored) !== linkId) continue
+      if (this.explicitUnsuppressionEndpoints.has(endpointId)) return
+      const port = this.host.radio()
+      if (!port) return
+      this.explicitUnsuppressionEndpoints.add(endpointId)
+      port.refreshPeerProfileAsync(endpointId).catch(() => this.explicitUnsuppressionEndpoints.delete(endpointId))
+      return
+    }
+  }
+
+  /** Smooths the reading into the peer's discovery, marks it fresh and restarts its stale and expiry timers. */
+  recordDiscovery(peer: string, reading: number, lastSeenAt: number): number {
+    const state = this.host.store.getState()
+    const previous = state.discoveries.get(peer)
+    const rssi = !previous || previous.rssi === 0 ? reading : roundReading(0.65 * previous.rssi + 0.35 * reading)
+    state.upsertDiscovery({ proximityPubkey: peer, rssi, lastSeenAt, signalFresh: true, signalTier: resolveNearbySignalTier(rssi, previous?.signalTier ?? null) })
+    const generation = (this.discoveryGenerations.get(peer) ?? 0) + 1
+    this.discoveryGenerations.set(peer, generation)
+    this.discoveryStaleTimers.get(peer)?.cancel()
+    this.discoveryStaleTimers.set(peer, this.host.after(NEARBY_DISCOVERY_STALE_MS, () => {
+      this.discoveryStaleTimers.delete(peer)
+      if (this.discoveryGenerations.get(peer) !== generation) return
+      this.markStale(peer)
+    }))
+    this.discoveryExpiryTimers.get(peer)?.cancel()
+    this.discoveryExpiryTimers.set(peer, this.host.after(NEARBY_DISCOVERY_EXPIRY_MS, () => {
+      this.discoveryExpiryTimers.delete(peer)
+      if (this.discoveryGenerations.get(peer) !== generation) return
+      this.discoveryGenerations.delete(peer)
+      this.host.store.getState().removeDiscovery(peer)
+    }))
+    return rssi
+  }
+
+  /** Not fresh any more; a peer without an open link of known profile shows offline. */
+  private markStale(peer: string): void {
+    const state = this.host.store.getState()
+    const discovery = state.discoveries.get(peer)
+    if (discovery) state.upsertDiscovery({ ...discovery, signalFresh: false })
+    const row = state.peers.get(peer)
+    if (row && !this.host.hasConnectedEndpoint(peer)) state.upsertPeer({ ...row, deviceStatus: 'offline' })
+  }
+
+  clearDiscoveries(): void {
+    this.discoveryGenerations.clear()
+    for (const timer of this.discoveryStaleTimers.values()) timer.cancel()
+    for (const timer of this.discoveryExpiryTimers.values()) timer.cancel()
+    this.discoveryStaleTimers.clear()
+    this.discoveryExpiryTimers.clear()
+    this.host.store.getState().clearDiscoveries()
+  }
+
+  /** The peer's discovery goes stale now; its expiry keeps running. */
+  releasePeerDiscovery(peer: string): void {
+    if (!this.host.store.getState().discoveries.has(peer)) return
+    this.discoveryStaleTimers.get(peer)?.cancel()
+    this.discoveryStaleTimers.delete(peer)
+    this.markStale(peer)
+  }
+
+  /** Records the profile for the endpoint and shows the peer, stranger or trusted alike. */
+  surfaceProfile(endpointId: string, profile: ProximityProfile, rssi: number): void {
+    const peer = bytesToHex(profile.publicKey)
+    if (peer === this.host.identity?.proximityPubkey) return
+    this.endpointProfiles.set(endpointId, profile)
+    this.signalPeerPubkeys.set(endpointId, peer)
+    const lastSeenAt = this.host.nowSeconds()
+    const state = this.host.store.getState()
+    const stored = state.peers.get(peer)
+    const fresh = isReading(rssi)
+    const shown = fresh ? this.recordDiscovery(peer, rssi, lastSeenAt) : (state.discoveries.get(peer)?.rssi ?? stored?.rssi ?? 0)
+    state.upsertPeer({
+      proximityPubkey: peer,
+      endpointId: stored?.endpointId ? stored.endpointId : endpointId,
+      displayName: peerProximityDisplayName(peer, profile.name),
+      rssi: shown,
+      lastSeenAt,
+      deviceStatus: fresh ? 'online' : (stored?.deviceStatus ?? 'offline'),
+      connectionStatus: stored?.connectionStatus ?? 'disconnected',
+      connectionFailure: stored?.connectionFailure ?? this.host.connectionFailures.get(peer) ?? null,
+    })
+  }
+
+  async onPeer(event: ProximityPeerEvent): Promise<void> {
+    const endpointId = event?.endpointId
+    if (!this.host.identity || typeof endpointId !== 'string' || !isBytes(event.profile)) return
+    const context = this.host.endpointContexts.get(endpointId) ?? null
+    if (typeof event.generation === 'number' && event.generation !== context?.generation) return
+    try {
+      const profile = decodeProfile(event.profile)
+      if (bytesToHex(profile.publicKey) === this.host.identity.proximityPubkey) return
+      let reading = 0
+      if (!this.endpointProfiles.has(endpointId)) {
+        const given = typeof event.rssi === 'number' && Number.isFinite(event.rssi) ? roundReading(event.rssi) : 0
+        reading = isReading(given) ? given : (this.endpointSignals.get(endpointId) ?? 0)
+      }
+      this.surfaceProfile(endpointId, profile, reading)
+      await this.host.maybeStartHandshake(endpointId)
+    } catch (error) {
+      if (error instanceof StaleEndpointContextError || context === null) return
+      this.host.logFailure('peer profile', error, { endpoint: endpointId, phase: context.phase })
+      this.host.abortEndpoint(endpointId, context)
+    }
   }
 }

@@ -20,7 +20,7 @@ export function onConnection(s: ProximityService, event: ProximityConnectionEven
     return
   }
   if (event.state !== 'connected') return
-  s.explicitUnsuppressionEndpoints.delete(endpointId)
+  s.discovery.linkOpened(endpointId)
   const generation = Number.isSafeInteger(event.generation) ? (event.generation as number) : null
   if (s.connectedEndpoints.has(endpointId) && current && current.phase !== 'closed' && (generation === null || generation === current.generation)) return
   if (generation !== null && current && generation <= current.generation) return
@@ -51,7 +51,7 @@ export function hasEndpointCapacity(s: ProximityService): boolean {
 
 /** Some endpoint whose learnt profile is the peer's has an open link. */
 export function hasConnectedEndpoint(s: ProximityService, peer: string): boolean {
-  for (const [endpointId, profile] of s.endpointProfiles) {
+  for (const [endpointId, profile] of s.discovery.endpointProfiles) {
     if (s.connectedEndpoints.has(endpointId) && bytesToHex(profile.publicKey) === peer) return true
   }
   return false
@@ -72,7 +72,7 @@ export function cleanupEndpoint(s: ProximityService, endpointId: string): void {
   s.endpointContexts.delete(endpointId)
   const peer = s.endpointToPubkey.get(endpointId) ?? context?.peerPubkey ?? null
   s.endpointToPubkey.delete(endpointId)
-  s.endpointProfiles.delete(endpointId)
+  s.discovery.forgetProfile(endpointId)
   if (context?.phase === 'ready' && peer !== null) s.readyLinkEndedAt.set(peer, s.clock.now())
   for (const [rumorId, pending] of s.pendingMessages) if (pending.endpointId === endpointId) s.pendingMessages.delete(rumorId)
   for (const request of [...s.incomingChatRequests.values()]) if (request.endpointId === endpointId) s.removeIncomingChatRequest(request.requestId)
@@ -117,14 +117,11 @@ export function reconcilePeerAvailability(s: ProximityService, peer: string): vo
 /** The radio offers the peer's central endpoints again, so a new handshake can follow. */
 export function releaseCentralSuppression(s: ProximityService, peer: string): void {
   const port = s.radio()
-  const endpoints = [...s.signalPeerPubkeys].filter(([, key]) => key === peer).map(([endpointId]) => endpointId)
+  const endpoints = s.discovery.endpointsOf(peer)
   for (const endpointId of endpoints) {
     if (!endpointId.startsWith('c:')) continue
     s.ignoredEndpoints.delete(endpointId)
     port?.refreshPeerProfileAsync(endpointId).catch(ignore)
   }
-  for (const endpointId of endpoints) {
-    s.signalPeerPubkeys.delete(endpointId)
-    s.endpointSignals.delete(endpointId)
-  }
+  s.discovery.forgetSignals(endpoints)
 }

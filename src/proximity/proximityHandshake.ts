@@ -142,7 +142,7 @@ export function claimInitiatorHandshake(s: ProximityService, endpointId: string)
 
 /** Starts the handshake on an initiator link whose profile is known, when the peer is trusted or a chat request waits. */
 export async function maybeStartHandshake(s: ProximityService, endpointId: string): Promise<void> {
-  const profile = s.endpointProfiles.get(endpointId)
+  const profile = s.discovery.endpointProfiles.get(endpointId)
   const account = s.accountPubkey
   if (!profile || account === null) return
   const context = claimInitiatorHandshake(s, endpointId)
@@ -243,7 +243,7 @@ export async function acceptServerHello(s: ProximityService, context: EndpointCo
     serverCapabilities: hello.profile.capabilities,
     proposedMaxRecordSize: context.proposedMaxRecordSize ?? PROXIMITY_MAX_RECORD_SIZE,
   })
-  s.surfaceProfile(context.endpointId, hello.profile, s.endpointSignals.get(context.endpointId) ?? 0)
+  s.surfaceProfile(context.endpointId, hello.profile, s.discovery.endpointSignals.get(context.endpointId) ?? 0)
   await s.yieldToUi()
   if (!isCurrent(s, context, phase)) return
   const messageC = await writeNoiseMessageC(noise)
@@ -285,7 +285,7 @@ export async function acceptClientHello(s: ProximityService, context: EndpointCo
   const peer = bytesToHex(hello.profile.publicKey)
   if (peer === identity.proximityPubkey) throw new Error('Self connection')
   if ((hello.profile.capabilities & PROXIMITY_CAPABILITY_MESSAGE) === 0n) throw new Error('Message capability missing')
-  s.surfaceProfile(context.endpointId, hello.profile, s.endpointSignals.get(context.endpointId) ?? 0)
+  s.surfaceProfile(context.endpointId, hello.profile, s.discovery.endpointSignals.get(context.endpointId) ?? 0)
   await s.yieldToUi()
   if (!isCurrent(s, context, phase)) return
   const selection = selectCapabilities({ capabilities: hello.profile.capabilities, maxRecordSize: hello.maxRecordSize })

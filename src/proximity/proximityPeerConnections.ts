@@ -44,7 +44,7 @@ export async function hasTrustedPeer(s: ProximityService, account: string, peer:
 
 /** The first open central link whose advertised key is the peer's. */
 export function findConnectedInitiatorEndpoint(s: ProximityService, peer: string): { endpointId: string; profile: ProximityProfile } | null {
-  for (const [endpointId, profile] of s.endpointProfiles) {
+  for (const [endpointId, profile] of s.discovery.endpointProfiles) {
     if (endpointId.startsWith('c:') && s.connectedEndpoints.has(endpointId) && bytesToHex(profile.publicKey) === peer) return { endpointId, profile }
   }
   return null

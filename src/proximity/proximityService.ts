@@ -35,7 +35,7 @@ import { proximitySessionStore, type ProximitySessionStore } from './proximitySe
 import { createNearbyTrace, type NearbyTrace, type TraceFields } from './proximityTrace'
 import * as access from './proximityAccess'
 import * as chat from './proximityChatRequests'
-import * as discovery from './proximityDiscovery'
+import { ProximityDiscovery } from './proximityDiscovery'
 import * as links from './proximityEndpointLinks'
 import * as handshake from './proximityHandshake'
 import * as sends from './proximityLinkSends'
@@ -121,10 +121,6 @@ export class ProximityService {
   endpointReceives = new Map<string, Promise<unknown>>()
   endpointContexts = new Map<string, EndpointContext>()
   endpointGenerations = new Map<string, number>()
-  endpointProfiles = new Map<string, ProximityProfile>()
-  explicitUnsuppressionEndpoints = new Set<string>()
-  endpointSignals = new Map<string, number>()
-  signalPeerPubkeys = new Map<string, string>()
   connectedEndpoints = new Set<string>()
   ignoredEndpoints = new Set<string>()
   endpointToPubkey = new Map<string, string>()
@@ -147,9 +143,8 @@ export class ProximityService {
   retryAt = 0
   drainRunning = false
   drainRequested = false
-  discoveryGenerations = new Map<string, number>()
-  discoveryStaleTimers = new Map<string, NearbyTimer>()
-  discoveryExpiryTimers = new Map<string, NearbyTimer>()
+
+  readonly discovery: ProximityDiscovery = new ProximityDiscovery(this)
 
   readonly store: ProximitySessionStore
   readonly clock: ProximityClock
@@ -366,10 +361,7 @@ export class ProximityService {
     this.endpointReceives.clear()
     this.endpointContexts.clear()
     this.endpointGenerations.clear()
-    this.endpointProfiles.clear()
-    this.explicitUnsuppressionEndpoints.clear()
-    this.endpointSignals.clear()
-    this.signalPeerPubkeys.clear()
+    this.discovery.reset()
     this.connectedEndpoints.clear()
     this.ignoredEndpoints.clear()
     this.endpointToPubkey.clear()
@@ -596,12 +588,12 @@ export class ProximityService {
   // --- The link operations, by name: each lives in its concern's module ------------------------------------------
   // The modules call one another through these, so none imports another at load time.
 
-  onSignal(event: ProximitySignalEvent): void { discovery.onSignal(this, event) }
-  onPeer(event: ProximityPeerEvent): Promise<void> { return discovery.onPeer(this, event) }
-  recordDiscovery(peer: string, rssi: number, lastSeenAt: number): number { return discovery.recordDiscovery(this, peer, rssi, lastSeenAt) }
-  clearDiscoveries(): void { discovery.clearDiscoveries(this) }
-  releasePeerDiscovery(peer: string): void { discovery.releasePeerDiscovery(this, peer) }
-  surfaceProfile(endpointId: string, profile: ProximityProfile, rssi: number): void { discovery.surfaceProfile(this, endpointId, profile, rssi) }
+  onSignal(event: ProximitySignalEvent): void { this.discovery.onSignal(event) }
+  onPeer(event: ProximityPeerEvent): Promise<void> { return this.discovery.onPeer(event) }
+  recordDiscovery(peer: string, rssi: number, lastSeenAt: number): number { return this.discovery.recordDiscovery(peer, rssi, lastSeenAt) }
+  clearDiscoveries(): void { this.discovery.clearDiscoveries() }
+  releasePeerDiscovery(peer: string): void { this.discovery.releasePeerDiscovery(peer) }
+  surfaceProfile(endpointId: string, profile: ProximityProfile, rssi: number): void { this.discovery.surfaceProfile(endpointId, profile, rssi) }
 
   onConnection(event: ProximityConnectionEvent): void { links.onConnection(this, event) }
   hasEndpointCapacity(): boolean { return links.hasEndpointCapacity(this) }
