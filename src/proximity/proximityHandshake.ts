@@ -75,8 +75,7 @@ export function reviveResponderForClientHello(s: ProximityService, event: Proxim
   if (!s.hasEndpointCapacity()) return
   const revived = createEndpointContext(endpointId, context.generation)
   s.endpointContexts.set(endpointId, revived)
-  s.endpointSends.delete(linkKey(revived))
-  s.endpointSecureSends.delete(linkKey(revived))
+  s.sends.forgetLink(linkKey(revived))
   s.ignoredEndpoints.delete(endpointId)
   s.connectedEndpoints.add(endpointId)
   s.trace('responder revived', { endpoint: endpointId, generation: revived.generation })

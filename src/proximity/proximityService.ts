@@ -38,7 +38,7 @@ import * as chat from './proximityChatRequests'
 import { ProximityDiscovery } from './proximityDiscovery'
 import * as links from './proximityEndpointLinks'
 import * as handshake from './proximityHandshake'
-import * as sends from './proximityLinkSends'
+import { ProximityLinkSends } from './proximityLinkSends'
 import * as nearby from './proximityNearbyMessages'
 import * as peers from './proximityPeerConnections'
 import * as records from './proximitySecureRecords'
@@ -116,8 +116,6 @@ export class ProximityService {
   continuousScanReferences = 0
   activePeer: string | null = null
   subscriptions: Subscription[] = []
-  endpointSends = new Map<string, Promise<unknown>>()
-  endpointSecureSends = new Map<string, Promise<unknown>>()
   endpointReceives = new Map<string, Promise<unknown>>()
   endpointContexts = new Map<string, EndpointContext>()
   endpointGenerations = new Map<string, number>()
@@ -145,6 +143,7 @@ export class ProximityService {
   drainRequested = false
 
   readonly discovery: ProximityDiscovery = new ProximityDiscovery(this)
+  readonly sends: ProximityLinkSends = new ProximityLinkSends(this)
 
   readonly store: ProximitySessionStore
   readonly clock: ProximityClock
@@ -356,8 +355,7 @@ export class ProximityService {
     this.identity = null
     this.sessionStarted = false
     this.activePeer = null
-    this.endpointSends.clear()
-    this.endpointSecureSends.clear()
+    this.sends.reset()
     this.endpointReceives.clear()
     this.endpointContexts.clear()
     this.endpointGenerations.clear()
@@ -621,10 +619,10 @@ export class ProximityService {
   markReady(context: EndpointContext): Promise<void> { return access.markReady(this, context) }
   abortEndpoint(endpointId: string, expected?: EndpointContext | null): void { access.abortEndpoint(this, endpointId, expected) }
 
-  enqueueSend(context: EndpointContext, bytes: Uint8Array | Promise<Uint8Array | null>): Promise<void> { return sends.enqueueSend(this, context, bytes) }
-  sendPacket(context: EndpointContext, bytes: Uint8Array): Promise<void> { return sends.sendPacket(this, context, bytes) }
+  enqueueSend(context: EndpointContext, bytes: Uint8Array | Promise<Uint8Array | null>): Promise<void> { return this.sends.enqueueSend(context, bytes) }
+  sendPacket(context: EndpointContext, bytes: Uint8Array): Promise<void> { return this.sends.sendPacket(context, bytes) }
   sendSecure(context: EndpointContext, type: number, payload: Uint8Array, shouldSend?: () => boolean | Promise<boolean>): Promise<void> {
-    return sends.sendSecure(this, context, type, payload, shouldSend)
+    return this.sends.sendSecure(context, type, payload, shouldSend)
   }
 
   handleSecureRecord(context: EndpointContext, type: number, payload: Uint8Array): Promise<void> { return records.handleSecureRecord(this, context, type, payload) }

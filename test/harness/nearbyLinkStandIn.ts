@@ -45,16 +45,22 @@ export const link: LinkStandIn = {
   },
 }
 
+/** The send queues, recording each record instead of sealing it. */
 export const linkSends = {
-  async sendSecure(_s: ProximityService, context: EndpointContext, type: number, payload: Uint8Array, shouldSend?: () => boolean | Promise<boolean>) {
-    const copy = payload.slice()
-    if (link.gate) await link.gate
-    if (shouldSend && !(await shouldSend())) return
-    const failure = link.failing.get(type)
-    if (failure) throw failure
-    link.sent.push({ endpointId: context.endpointId, type, payload: copy })
+  ProximityLinkSends: class {
+    async sendSecure(context: EndpointContext, type: number, payload: Uint8Array, shouldSend?: () => boolean | Promise<boolean>) {
+      const copy = payload.slice()
+      if (link.gate) await link.gate
+      if (shouldSend && !(await shouldSend())) return
+      const failure = link.failing.get(type)
+      if (failure) throw failure
+      link.sent.push({ endpointId: context.endpointId, type, payload: copy })
+    }
+    async sendPacket() {}
+    async enqueueSend() {}
+    forgetLink() {}
+    reset() {}
   },
-  async sendPacket() {},
 }
 
 const peerEndpoints = (s: ProximityService, peer: string, phases: ReadonlySet<EndpointPhase>) =>

@@ -274,7 +274,7 @@ export function useNearbyRig(options: NearbyRigOptions = {}): { readonly current
       return app
     }
     const working = () => pending.count > 0 || apps.some(({ service: s }) => s.drainRunning || s.startWork !== null
-      || s.endpointReceives.size > 0 || s.endpointSends.size > 0 || s.endpointSecureSends.size > 0
+      || s.endpointReceives.size > 0 || s.sends.endpointSends.size > 0 || s.sends.endpointSecureSends.size > 0
       || [...s.endpointContexts.values()].some((context) => context.phase === 'preparing_client_hello'))
     const settle = async () => {
       const end = Date.now() + UNTIL_MS
