@@ -204,10 +204,10 @@ describe('links and their generations', () => {
   it('cleans up a ready link that goes: the peer shows disconnected and offline, its discovery stale', async () => {
     const { app, peer, state } = await started()
     const { endpointId } = await rig.current.readyLink(peer)
-    app.service.pendingMessages.set('a'.repeat(64), { peerPubkey: peer.proximityPubkey, endpointId })
+    app.service.pending.pendingMessages.set('a'.repeat(64), { peerPubkey: peer.proximityPubkey, endpointId })
     peer.radio.leave()
     await rig.current.until(() => !app.service.endpointContexts.has(endpointId), 'the clean-up')
-    expect(app.service.pendingMessages.size).toBe(0)
+    expect(app.service.pending.pendingMessages.size).toBe(0)
     expect(app.service.canonicalEndpoints.has(peer.proximityPubkey)).toBe(false)
     expect(state().peers.get(peer.proximityPubkey)).toMatchObject({ connectionStatus: 'disconnected', deviceStatus: 'offline', connectionFailure: null })
     expect(state().discoveries.get(peer.proximityPubkey)?.signalFresh).toBe(false)

@@ -74,7 +74,7 @@ export function cleanupEndpoint(s: ProximityService, endpointId: string): void {
   s.endpointToPubkey.delete(endpointId)
   s.discovery.forgetProfile(endpointId)
   if (context?.phase === 'ready' && peer !== null) s.readyLinkEndedAt.set(peer, s.clock.now())
-  for (const [rumorId, pending] of s.pendingMessages) if (pending.endpointId === endpointId) s.pendingMessages.delete(rumorId)
+  s.pending.forgetEndpoint(endpointId)
   for (const request of [...s.incomingChatRequests.values()]) if (request.endpointId === endpointId) s.removeIncomingChatRequest(request.requestId)
   if (peer !== null) reconcilePeerAvailability(s, peer)
   if (peer !== null && context?.phase !== 'ready') s.electAfterCrossingClosed(peer)

@@ -145,7 +145,7 @@ describe('the outbox drain', () => {
       clock.advance(1)
       await until(async () => expect(await row(rumor.id)).toMatchObject({ status: 'queued', attempts: attempts + 1, nextAttemptAt: nowSeconds() + delay, lastError: null }))
       expect(phaseOf(rumor.id)).toBe('queued')
-      expect(s.ackTimers.size).toBe(0)
+      expect(s.pending.ackTimers.size).toBe(0)
     })
 
   it.each<[string, ProximityMessageStatus, number, { status: string; lastError: string | null } | undefined, string, string]>([
@@ -165,7 +165,7 @@ describe('the outbox drain', () => {
     if (outboxRow?.status === 'queued') expect((await row(rumor.id))?.nextAttemptAt).toBe(nowSeconds() + 15)
     expect(await message(rumor.id)).toMatchObject({ deliveryStatus })
     expect(phaseOf(rumor.id)).toBe(phase)
-    expect(s.pendingMessages.has(rumor.id)).toBe(false)
+    expect(s.pending.pendingMessages.has(rumor.id)).toBe(false)
   })
 
   it('an acknowledgement on another link of the same peer is ignored; so is a late one over the link of an earlier claim', async () => {
@@ -200,7 +200,7 @@ describe('the outbox drain', () => {
     await until(() => expect(s.drainRunning).toBe(false))
     expect(await row(rumor.id)).toBeUndefined()
     expect(phaseOf(rumor.id)).toBe('sent')
-    expect(s.ackTimers.size).toBe(0)
+    expect(s.pending.ackTimers.size).toBe(0)
   })
 
   it('a send the link refuses is deferred with its failure; a record the codec refuses ends the row "failed"', async () => {

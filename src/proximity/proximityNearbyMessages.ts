@@ -12,12 +12,10 @@ import { errorMessage, isHex64 } from '../platform/base'
 import { db, markOutboxAwaitingAck, markOutboxSending, messages, outbox, requeueOutbox, type OutboxPayload } from '../storage'
 import { ProximityErrorCode, ProximityMessageStatus, ProximityPacketType, bytesToHex, decodeMessageAck, encodeRumor } from './protocol'
 import type { EndpointContext } from './proximityEndpointContext'
-import type { ProximityService, PendingMessage } from './proximityService'
+import type { ProximityService } from './proximityService'
+import type { PendingMessage } from './proximityPendingMessages'
 import { getProximityEnabled } from './proximityEnabled'
 import { assertConversationWritable, storeReactionRetraction, storeRumorAs } from './proximityRumorStore'
-import { clearPendingMessage } from './proximityPendingMessages'
-
-export { clearPendingMessage }
 import { NEARBY_ACK_TIMEOUT_MS, NEARBY_RETRY_BACKOFF_SECONDS, NEARBY_RETRY_DELAY_MS } from './proximityServiceConstants'
 
 /** A message sent on as it came: its kind, content and content tags, with the sender's own reply and subject. */
@@ -327,21 +325,20 @@ async function sendClaimed(
   claimed: number,
 ): Promise<void> {
   const pending: PendingMessage = { peerPubkey: endpoint.peerPubkey ?? '', endpointId: endpoint.endpointId }
-  s.pendingMessages.set(id, pending)
+  s.pending.track(id, pending)
   try {
     // Asked right before sealing, after the record waited in the link's queue: an expired message, or a reaction
     // retracted meanwhile, is not sent.
-    const shouldSend = () => !isExpiredMessage(rumor, 'proximity', s.clock.now()) && (rumor.kind !== KIND_REACTION || s.pendingMessages.get(id) === pending)
+    const shouldSend = () => !isExpiredMessage(rumor, 'proximity', s.clock.now()) && (rumor.kind !== KIND_REACTION || s.pending.get(id) === pending)
     await s.sendSecure(endpoint, ProximityPacketType.Message, record, shouldSend)
     // Taken back meanwhile with its link, and perhaps claimed again on the next one: that attempt owns the row.
-    if (s.pendingMessages.has(id) && s.pendingMessages.get(id) !== pending) return
+    if (s.pending.has(id) && s.pending.get(id) !== pending) return
     if (!(await markOutboxAwaitingAck(account, id, s.nowSeconds(), db))) return
     setPhase(id, 'awaiting_ack')
-    s.ackTimers.get(id)?.cancel()
-    s.ackTimers.set(id, s.after(NEARBY_ACK_TIMEOUT_MS, () => void defer(s, id, claimed, null).catch(ignore)))
+    s.pending.armAckTimer(id, s.after(NEARBY_ACK_TIMEOUT_MS, () => void defer(s, id, claimed, null).catch(ignore)))
     s.probeForAck(endpoint)
   } catch (error) {
-    const current = s.pendingMessages.get(id)
+    const current = s.pending.get(id)
     if (current !== undefined && current !== pending) return
     // A link that closed under the send costs no backoff: the row waits, due, for the next session.
     if (s.endpointContexts.get(endpoint.endpointId) !== endpoint || endpoint.phase !== 'ready') {
@@ -371,11 +368,11 @@ export async function takeBackInFlight(
   let taken = false
   for (const row of rows) {
     if (s.accountPubkey !== account) return
-    const pending = s.pendingMessages.get(row.id)
+    const pending = s.pending.get(row.id)
     const carrier = pending === undefined ? undefined : s.endpointContexts.get(pending.endpointId)
     if (carrier?.phase === 'ready' && carrier.peerPubkey === peer) continue
     // Its ack timer too, also when a cleaned-up link already forgot the record: the timer belongs to that attempt.
-    clearPendingMessage(s, row.id)
+    s.pending.clearPendingMessage(row.id)
     const now = s.nowSeconds()
     const changed = await db.update(o)
       .set({ status: 'queued', attempts: Math.max(0, row.attempts - 1), nextAttemptAt: now, updatedAt: now })
@@ -409,7 +406,7 @@ async function failRow(s: ProximityService, account: string, id: string, error: 
     return true
   })
   if (!failed) return
-  clearPendingMessage(s, id)
+  s.pending.clearPendingMessage(id)
   setPhase(id, 'failed')
 }
 
@@ -417,11 +414,11 @@ async function failRow(s: ProximityService, account: string, id: string, error: 
 export async function defer(s: ProximityService, id: string, attempts: number, error: string | null): Promise<void> {
   const account = s.accountPubkey
   if (account === null) return
-  const before = s.pendingMessages.get(id)
+  const before = s.pending.get(id)
   const delay = NEARBY_RETRY_BACKOFF_SECONDS[Math.min(Math.max(0, attempts - 1), NEARBY_RETRY_BACKOFF_SECONDS.length - 1)]!
   const now = s.nowSeconds()
   const changed = await requeueOutbox({ accountPubkey: account, messageId: id, attempts, nextAttemptAt: now + delay, lastError: error, nowSeconds: now }, db)
-  if (s.pendingMessages.get(id) === before && (changed || before === undefined)) clearPendingMessage(s, id)
+  if (s.pending.get(id) === before && (changed || before === undefined)) s.pending.clearPendingMessage(id)
   if (!changed) return
   setPhase(id, 'queued')
   scheduleRetryAt(s, s.clock.now() + delay * 1000)
@@ -453,13 +450,13 @@ export async function handleMessageAck(s: ProximityService, endpoint: EndpointCo
   if (account === null || peer === null || endpoint.phase !== 'ready') return
   const ack = decodeMessageAck(payload)
   const id = bytesToHex(ack.rumorId)
-  const pending = s.pendingMessages.get(id)
+  const pending = s.pending.get(id)
   if (!pending || pending.peerPubkey !== peer || pending.endpointId !== endpoint.endpointId) return
   try {
     const [row] = await db.select({ attempts: outbox.attempts, pendingPayload: outbox.pendingPayload }).from(outbox)
       .where(and(eq(outbox.messageId, id), eq(outbox.accountPubkey, account), eq(outbox.deliveryKind, 'proximity'), eq(outbox.conversationKey, peer)))
       .limit(1)
-    if (!row || nearbyPayload(row.pendingPayload)?.rumor.id !== id || s.pendingMessages.get(id) !== pending) return
+    if (!row || nearbyPayload(row.pendingPayload)?.rumor.id !== id || s.pending.get(id) !== pending) return
     const rejected = ack.status === ProximityMessageStatus.Rejected
     const lastError = `Nearby error ${ack.errorCode}`
     if (rejected && (ack.errorCode === ProximityErrorCode.StorageFailed || ack.errorCode === ProximityErrorCode.RateLimited)) {
@@ -467,7 +464,7 @@ export async function handleMessageAck(s: ProximityService, endpoint: EndpointCo
       return
     }
     const settled = await db.transaction(async (tx) => {
-      if (s.pendingMessages.get(id) !== pending) return false
+      if (s.pending.get(id) !== pending) return false
       const current = and(eq(outbox.messageId, id), eq(outbox.accountPubkey, account), eq(outbox.attempts, row.attempts), inArray(outbox.status, ['sending', 'awaiting_ack']))
       const changed = rejected
         ? await tx.update(outbox).set({ status: 'failed', lastError, updatedAt: s.nowSeconds() }).where(current).returning({ id: outbox.messageId })
@@ -477,8 +474,8 @@ export async function handleMessageAck(s: ProximityService, endpoint: EndpointCo
       return true
     })
     if (!settled) return
-    const latest = s.pendingMessages.get(id)
-    if (latest === undefined || latest === pending) clearPendingMessage(s, id)
+    const latest = s.pending.get(id)
+    if (latest === undefined || latest === pending) s.pending.clearPendingMessage(id)
     setPhase(id, rejected ? 'failed' : 'sent')
     void drain(s).catch(ignore)
     // Not awaited: a stop from inside the link's receive chain would wait on the chain it runs in.

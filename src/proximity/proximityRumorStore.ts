@@ -19,7 +19,6 @@ import { proximityConversationMessageUpdate } from './proximityConversationMessa
 import { getCachedProximityPubkey } from './proximityIdentityCache'
 import { nearbyNotifications } from './proximityNotifications'
 import type { ProximityService } from './proximityService'
-import { clearPendingMessage } from './proximityPendingMessages'
 import { ensureProximityIdentity, hasProximityIdentity, type ProximityIdentity } from './proximityIdentity'
 import { ProximityConversationReadOnlyError } from './proximityServiceConstants'
 
@@ -306,7 +305,7 @@ export async function storeReactionRetraction(
     return 'removed'
   })
   if (outcome !== 'removed') return outcome
-  clearPendingMessage(service, target)
+  service.pending.clearPendingMessage(target)
   emitMessageDeletion(account, conversationKey, target)
   return true
 }

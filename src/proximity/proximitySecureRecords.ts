@@ -107,7 +107,7 @@ export function probeForAck(s: ProximityService, context: EndpointContext): void
   context.probeTimer = s.after(NEARBY_ACK_PROBE_MS, () => {
     context.probeTimer = null
     if (context.phase !== 'ready' || s.endpointContexts.get(context.endpointId) !== context) return
-    if (![...s.pendingMessages.values()].some((pending) => pending.endpointId === context.endpointId)) return
+    if (!s.pending.awaitsAckOn(context.endpointId)) return
     void s.sendSecure(context, ProximityPacketType.Ping, EMPTY).catch(ignore)
     probeForAck(s, context)
   })

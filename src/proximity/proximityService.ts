@@ -39,6 +39,7 @@ import { ProximityDiscovery } from './proximityDiscovery'
 import * as links from './proximityEndpointLinks'
 import * as handshake from './proximityHandshake'
 import { ProximityLinkSends } from './proximityLinkSends'
+import { ProximityPendingMessages } from './proximityPendingMessages'
 import * as nearby from './proximityNearbyMessages'
 import * as peers from './proximityPeerConnections'
 import * as records from './proximitySecureRecords'
@@ -68,11 +69,6 @@ export interface IncomingChatRequest {
   timer: NearbyTimer | null
   /** When the request expires, on the service's clock: an answer that pauses the timer re-arms it for what is left. */
   expiresAt: number
-}
-
-export interface PendingMessage {
-  peerPubkey: string
-  endpointId: string
 }
 
 export type ConnectionFailure = 'failed' | 'rejected'
@@ -133,8 +129,6 @@ export class ProximityService {
   handshakeRetryAttempts = new Map<string, number>()
   backgroundRetryTimers = new Map<string, NearbyTimer>()
   backgroundRetryAttempts = new Map<string, number>()
-  pendingMessages = new Map<string, PendingMessage>()
-  ackTimers = new Map<string, NearbyTimer>()
   scanningTimer: NearbyTimer | null = null
   chatScanTimer: NearbyTimer | null = null
   retryTimer: NearbyTimer | null = null
@@ -144,6 +138,7 @@ export class ProximityService {
 
   readonly discovery: ProximityDiscovery = new ProximityDiscovery(this)
   readonly sends: ProximityLinkSends = new ProximityLinkSends(this)
+  readonly pending = new ProximityPendingMessages()
 
   readonly store: ProximitySessionStore
   readonly clock: ProximityClock
@@ -333,8 +328,7 @@ export class ProximityService {
     this.scanningTimer = null
     this.chatScanTimer?.cancel()
     this.chatScanTimer = null
-    for (const timer of this.ackTimers.values()) timer.cancel()
-    this.ackTimers.clear()
+    this.pending.cancelAckTimers()
     for (const timer of this.electionTimers.values()) timer.cancel()
     this.electionTimers.clear()
     this.guarded('file transfers stop', () => this.files.stop())
@@ -365,7 +359,7 @@ export class ProximityService {
     this.endpointToPubkey.clear()
     this.canonicalEndpoints.clear()
     this.readyLinkEndedAt.clear()
-    this.pendingMessages.clear()
+    this.pending.reset()
     this.connectionFailures.clear()
     for (const timer of this.connectionDiscoveryTimers.values()) timer.cancel()
     this.connectionDiscoveryTimers.clear()
@@ -658,7 +652,6 @@ export class ProximityService {
   drain(): Promise<void> { return nearby.drain(this) }
   takeBackInFlight(account: string, peer: string): Promise<void> { return nearby.takeBackInFlight(this, account, peer) }
   handleMessageAck(context: EndpointContext, payload: Uint8Array): Promise<void> { return nearby.handleMessageAck(this, context, payload) }
-  clearPendingMessage(rumorId: string): void { nearby.clearPendingMessage(this, rumorId) }
   stopIfIdle(): Promise<void> { return nearby.stopIfIdle(this) }
 }
 
