@@ -223,7 +223,7 @@ describe('the initiator\'s access', () => {
     await answer(link, ProximityAccessDecision.Declined)
     await rig.current.phase(endpointId, 'access_rejected')
     expect(request!.result()).toBe('declined')
-    expect(app.service.connectionFailures.get(peer.proximityPubkey)).toBe('rejected')
+    expect(app.service.peers.connectionFailures.get(peer.proximityPubkey)).toBe('rejected')
     expect(app.service.resumeRejectedAccess(context)).toBe(true)
     await link.expect(ProximityPacketType.AccessRequest)
     expect(context.phase).toBe('awaiting_access')
@@ -243,7 +243,7 @@ describe('the initiator\'s access', () => {
     const { peer, link, endpointId, request } = await awaitingAccess('chat_request')
     await answer(link, decision)
     await rig.current.until(() => ended(endpointId), 'the abort')
-    expect(app.service.connectionFailures.get(peer.proximityPubkey)).toBe(failure)
+    expect(app.service.peers.connectionFailures.get(peer.proximityPubkey)).toBe(failure)
     expect(request!.result()).toBe(result)
   })
 

@@ -261,7 +261,7 @@ export async function markReady(s: ProximityService, context: EndpointContext): 
   clearContextTimer(context)
   context.phase = 'ready'
   s.startLiveness(context)
-  s.connectionFailures.delete(peer)
+  s.peers.forgetFailure(peer)
   s.clearHandshakeRetry(peer)
   s.clearBackgroundRetry(peer)
   const lastSeenAt = s.nowSeconds()

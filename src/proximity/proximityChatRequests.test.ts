@@ -234,7 +234,7 @@ describe('requestChat', () => {
     expect(app.service.pendingChatRequests.has(absent)).toBe(true)
     clock.advance(1)
     expect(await Promise.all([first, second])).toEqual(['timeout', 'timeout'])
-    expect(app.service.connectionFailures.get(absent)).toBe('failed')
+    expect(app.service.peers.connectionFailures.get(absent)).toBe('failed')
   })
 
   it('is "timeout" when the service cannot start', async () => {

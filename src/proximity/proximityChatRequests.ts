@@ -111,7 +111,7 @@ export function finishChatRequest(s: ProximityService, peer: string, result: Cha
   s.store.getState().setOutgoingChatRequest(peer, false)
   if (result !== 'accepted') {
     const failure = result === 'declined' ? 'rejected' : 'failed'
-    s.connectionFailures.set(peer, failure)
+    s.peers.noteFailure(peer, failure)
     const row = s.store.getState().peers.get(peer)
     if (row) s.store.getState().upsertPeer({ ...row, connectionStatus: 'disconnected', connectionFailure: failure })
   }

@@ -27,7 +27,7 @@ export interface DiscoveryHost {
   readonly radio: () => ProximityTransportPort | null
   readonly endpointContexts: ReadonlyMap<string, EndpointContext>
   readonly pendingChatRequests: ReadonlyMap<string, unknown>
-  readonly connectionFailures: ReadonlyMap<string, 'failed' | 'rejected'>
+  readonly peers: { readonly connectionFailures: ReadonlyMap<string, 'failed' | 'rejected'> }
   after(ms: number, run: () => void): NearbyTimer
   nowSeconds(): number
   logFailure(step: string, error: unknown, fields?: TraceFields): void
@@ -189,7 +189,7 @@ export class ProximityDiscovery {
       lastSeenAt,
       deviceStatus: fresh ? 'online' : (stored?.deviceStatus ?? 'offline'),
       connectionStatus: stored?.connectionStatus ?? 'disconnected',
-      connectionFailure: stored?.connectionFailure ?? this.host.connectionFailures.get(peer) ?? null,
+      connectionFailure: stored?.connectionFailure ?? this.host.peers.connectionFailures.get(peer) ?? null,
     })
   }
 

@@ -108,7 +108,7 @@ export function reconcilePeerAvailability(s: ProximityService, peer: string): vo
       ...after,
       deviceStatus: online ? 'online' : 'offline',
       connectionStatus: 'disconnected',
-      connectionFailure: s.connectionFailures.get(peer) ?? null,
+      connectionFailure: s.peers.connectionFailures.get(peer) ?? null,
     })
   }
   s.releasePeerDiscovery(peer)

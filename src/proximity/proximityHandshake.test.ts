@@ -274,7 +274,7 @@ describe('retries', () => {
     }
     expect(delays).toEqual([400, 800, 1200])
     await rig.current.until(() => result === 'failed', 'the ended chat request')
-    expect(app.service.connectionFailures.get(key)).toBe('failed')
+    expect(app.service.peers.connectionFailures.get(key)).toBe('failed')
     expect(app.service.handshakeRetryAttempts.has(key)).toBe(false)
   })
 

@@ -441,7 +441,7 @@ export async function recoverFreshHandshake(s: ProximityService, context: Endpoi
     return
   }
   s.handshakeRetryAttempts.set(peer, attempt)
-  s.connectionFailures.delete(peer)
+  s.peers.forgetFailure(peer)
   s.abortEndpoint(context.endpointId, context)
   scheduleConnectionRetry(s, peer, NEARBY_RETRY_DELAY_MS * attempt)
 }

@@ -23,10 +23,8 @@ import { ProximityService } from './proximityService'
 
 vi.mock('./proximityLinkSends', async () => (await import('../../test/harness/nearbyLinkStandIn')).linkSends)
 vi.mock('./proximityAccess', async () => (await import('../../test/harness/nearbyLinkStandIn')).linkAccess)
-vi.mock('./proximityPeerConnections', async (original) => ({
-  ...(await original<object>()),
-  ...(await import('../../test/harness/nearbyLinkStandIn')).linkPeers,
-}))
+vi.mock('./proximityPeerConnections', async (original) =>
+  (await import('../../test/harness/nearbyLinkStandIn')).linkPeersOver(await original<typeof import('./proximityPeerConnections')>()))
 
 const setup = useTestDatabaseAndVault()
 const PEER = getPublicKey(generateSecretKey())

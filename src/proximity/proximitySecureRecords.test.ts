@@ -99,7 +99,7 @@ describe('Close codes', () => {
     const { link, endpointId } = await rig.current.readyLink(peer)
     await link.send(ProximityPacketType.Close, encodeClose(ProximityErrorCode.DuplicateConnection))
     await rig.current.until(() => ended(endpointId))
-    expect(app.service.connectionFailures.size).toBe(0)
+    expect(app.service.peers.connectionFailures.size).toBe(0)
     expect(app.service.connectionDiscoveryTimers.size).toBe(0)
   })
 
@@ -330,7 +330,7 @@ describe('connection failures and retries', () => {
     await db.insert(proximityPeers).values({ accountPubkey: app.account, proximityPubkey: peer.proximityPubkey, displayName: 'x', lastSeenAt: 1 })
     app.service.surfaceProfile('c:radio-1', peer.profile, -50)
     await app.service.markConnectionFailure(peer.proximityPubkey, 'failed')
-    expect(app.service.connectionFailures.get(peer.proximityPubkey)).toBe('failed')
+    expect(app.service.peers.connectionFailures.get(peer.proximityPubkey)).toBe('failed')
     expect(app.store.getState().peers.get(peer.proximityPubkey)).toMatchObject({ connectionStatus: 'disconnected', connectionFailure: 'failed' })
     expect((await peerRow(app.account, peer.proximityPubkey))?.connectionFailure).toBeNull()
   })
@@ -346,7 +346,7 @@ describe('connection failures and retries', () => {
     expect(app.store.getState().scanning).toBe(false)
     await app.service.retryFailedConnection(app.account, peer.proximityPubkey, true)
     expect((await peerRow(app.account, peer.proximityPubkey))?.connectionFailure).toBeNull()
-    expect(app.service.connectionFailures.has(peer.proximityPubkey)).toBe(false)
+    expect(app.service.peers.connectionFailures.has(peer.proximityPubkey)).toBe(false)
     expect(app.store.getState().scanning).toBe(true)
   })
 

@@ -157,7 +157,7 @@ describe('the service\'s lifecycle over a hub radio', () => {
     await rig.current.until(() => scans.length === 4, 'the rescan')
     expect(scans[3]).toBe(10_000)
     // Once the active peer is settled (here: a failure is recorded), the rescans stop.
-    app.service.connectionFailures.set(peer, 'failed')
+    app.service.peers.connectionFailures.set(peer, 'failed')
     clock.advance(30_000)
     await rig.current.until(() => app.store.getState().scanning === false, 'the scan to stop')
     clock.advance(30_000)
@@ -327,7 +327,7 @@ describe('a chat over a lossy link', () => {
     }
     // Four lost handshakes in a row end a device's own attempts, with "failed" on its screen until its user retries;
     // while one device still tries, the pair comes back by itself.
-    const givenUp = (app: NearbyApp, peer: string) => app.service.connectionFailures.get(peer) === 'failed' && shown(app, peer)?.connectionFailure === 'failed'
+    const givenUp = (app: NearbyApp, peer: string) => app.service.peers.connectionFailures.get(peer) === 'failed' && shown(app, peer)?.connectionFailure === 'failed'
     await rig.current.runUntil(async () => (await delivered()) || (givenUp(a, keyB) && givenUp(b, keyA)), 'every message sent, or both given up', 120 * MINUTE)
 
     hub.setLinkConditions(a.radio, b.radio, null)

@@ -41,7 +41,7 @@ import * as handshake from './proximityHandshake'
 import { ProximityLinkSends } from './proximityLinkSends'
 import { ProximityPendingMessages } from './proximityPendingMessages'
 import * as nearby from './proximityNearbyMessages'
-import * as peers from './proximityPeerConnections'
+import { ProximityPeerConnections, type ConnectionFailure, type PeerConnectionState, type PeerRelationship } from './proximityPeerConnections'
 import * as records from './proximitySecureRecords'
 
 type Subscription = ReturnType<ProximityTransportPort['addListener']>
@@ -71,7 +71,7 @@ export interface IncomingChatRequest {
   expiresAt: number
 }
 
-export type ConnectionFailure = 'failed' | 'rejected'
+export type { ConnectionFailure } from './proximityPeerConnections'
 
 export interface HolderOptions {
   activePeer?: string
@@ -124,11 +124,8 @@ export class ProximityService {
   readyLinkEndedAt = new Map<string, number>()
   pendingChatRequests = new Map<string, PendingChatRequest>()
   incomingChatRequests = new Map<string, IncomingChatRequest>()
-  connectionFailures = new Map<string, ConnectionFailure>()
   connectionDiscoveryTimers = new Map<string, NearbyTimer>()
   handshakeRetryAttempts = new Map<string, number>()
-  backgroundRetryTimers = new Map<string, NearbyTimer>()
-  backgroundRetryAttempts = new Map<string, number>()
   scanningTimer: NearbyTimer | null = null
   chatScanTimer: NearbyTimer | null = null
   retryTimer: NearbyTimer | null = null
@@ -139,6 +136,7 @@ export class ProximityService {
   readonly discovery: ProximityDiscovery = new ProximityDiscovery(this)
   readonly sends: ProximityLinkSends = new ProximityLinkSends(this)
   readonly pending = new ProximityPendingMessages()
+  readonly peers: ProximityPeerConnections = new ProximityPeerConnections(this)
 
   readonly store: ProximitySessionStore
   readonly clock: ProximityClock
@@ -292,8 +290,7 @@ export class ProximityService {
     const failures = await db.select({ peer: proximityPeers.proximityPubkey, failure: proximityPeers.connectionFailure })
       .from(proximityPeers)
       .where(and(eq(proximityPeers.accountPubkey, account), isNotNull(proximityPeers.connectionFailure)))
-    this.connectionFailures.clear()
-    for (const { peer, failure } of failures) if (failure === 'failed' || failure === 'rejected') this.connectionFailures.set(peer, failure)
+    this.peers.loadFailures(failures.flatMap(({ peer, failure }) => (failure === 'failed' || failure === 'rejected' ? [[peer, failure] as const] : [])))
     await db.update(outbox)
       .set({ status: 'queued', nextAttemptAt: this.nowSeconds() })
       .where(and(eq(outbox.accountPubkey, account), eq(outbox.deliveryKind, 'proximity'), inArray(outbox.status, ['sending', 'awaiting_ack'])))
@@ -360,13 +357,10 @@ export class ProximityService {
     this.canonicalEndpoints.clear()
     this.readyLinkEndedAt.clear()
     this.pending.reset()
-    this.connectionFailures.clear()
+    this.peers.reset()
     for (const timer of this.connectionDiscoveryTimers.values()) timer.cancel()
     this.connectionDiscoveryTimers.clear()
     this.handshakeRetryAttempts.clear()
-    for (const timer of this.backgroundRetryTimers.values()) timer.cancel()
-    this.backgroundRetryTimers.clear()
-    this.backgroundRetryAttempts.clear()
     this.drainRequested = false
     this.trace('session stopped')
   }
@@ -492,7 +486,7 @@ export class ProximityService {
   activePeerIsSettled(): boolean {
     const peer = this.activePeer
     if (peer === null) return false
-    return this.store.getState().peers.get(peer)?.connectionStatus === 'connected' || this.connectionFailures.has(peer)
+    return this.store.getState().peers.get(peer)?.connectionStatus === 'connected' || this.peers.connectionFailures.has(peer)
   }
 
   async reconcileScanning(): Promise<void> {
@@ -625,22 +619,22 @@ export class ProximityService {
   fileConnection(context: EndpointContext): NearbyFileConnection { return records.fileConnection(this, context) }
   announceRemoteAvailable(x: string): Promise<void> { return records.announceRemoteAvailable(this, x) }
 
-  getPeerConnectionState(account: string, peer: string): Promise<peers.PeerConnectionState> { return peers.getPeerConnectionState(this, account, peer) }
-  getPeerRelationship(account: string, peer: string): Promise<peers.PeerRelationship> { return peers.getPeerRelationship(this, account, peer) }
-  hasTrustedPeer(account: string, peer: string): Promise<boolean> { return peers.hasTrustedPeer(this, account, peer) }
-  findConnectedInitiatorEndpoint(peer: string): { endpointId: string; profile: ProximityProfile } | null { return peers.findConnectedInitiatorEndpoint(this, peer) }
-  surfaceConnectionFailure(context: EndpointContext): void { peers.surfaceConnectionFailure(this, context) }
-  surfaceStoredConnectionFailure(peer: string, state: peers.PeerConnectionState): void { peers.surfaceStoredConnectionFailure(this, peer, state) }
-  beginConnectionAttempt(peer: string): void { peers.beginConnectionAttempt(this, peer) }
-  markPeerDisconnected(peer: string): void { peers.markPeerDisconnected(this, peer) }
-  markConnectionFailure(peer: string, failure: ConnectionFailure): Promise<void> { return peers.markConnectionFailure(this, peer, failure) }
-  clearConnectionFailure(peer: string): void { peers.clearConnectionFailure(this, peer) }
-  scheduleBackgroundRetry(peer: string): void { peers.scheduleBackgroundRetry(this, peer) }
-  clearBackgroundRetry(peer: string): void { peers.clearBackgroundRetry(this, peer) }
-  retryFailedConnection(account: string, peer: string, explicit: boolean): Promise<void> { return peers.retryFailedConnection(this, account, peer, explicit) }
-  recoverConnection(account: string, peer: string): Promise<void> { return peers.recoverConnection(this, account, peer) }
-  restartClosedInitiator(context: EndpointContext, peer: string): Promise<void> { return peers.restartClosedInitiator(this, context, peer) }
-  scanForExplicitRequest(peer: string): Promise<void> { return peers.scanForExplicitRequest(this, peer) }
+  getPeerConnectionState(account: string, peer: string): Promise<PeerConnectionState> { return this.peers.getPeerConnectionState(account, peer) }
+  getPeerRelationship(account: string, peer: string): Promise<PeerRelationship> { return this.peers.getPeerRelationship(account, peer) }
+  hasTrustedPeer(account: string, peer: string): Promise<boolean> { return this.peers.hasTrustedPeer(account, peer) }
+  findConnectedInitiatorEndpoint(peer: string): { endpointId: string; profile: ProximityProfile } | null { return this.peers.findConnectedInitiatorEndpoint(peer) }
+  surfaceConnectionFailure(context: EndpointContext): void { this.peers.surfaceConnectionFailure(context) }
+  surfaceStoredConnectionFailure(peer: string, state: PeerConnectionState): void { this.peers.surfaceStoredConnectionFailure(peer, state) }
+  beginConnectionAttempt(peer: string): void { this.peers.beginConnectionAttempt(peer) }
+  markPeerDisconnected(peer: string): void { this.peers.markPeerDisconnected(peer) }
+  markConnectionFailure(peer: string, failure: ConnectionFailure): Promise<void> { return this.peers.markConnectionFailure(peer, failure) }
+  clearConnectionFailure(peer: string): void { this.peers.clearConnectionFailure(peer) }
+  scheduleBackgroundRetry(peer: string): void { this.peers.scheduleBackgroundRetry(peer) }
+  clearBackgroundRetry(peer: string): void { this.peers.clearBackgroundRetry(peer) }
+  retryFailedConnection(account: string, peer: string, explicit: boolean): Promise<void> { return this.peers.retryFailedConnection(account, peer, explicit) }
+  recoverConnection(account: string, peer: string): Promise<void> { return this.peers.recoverConnection(account, peer) }
+  restartClosedInitiator(context: EndpointContext, peer: string): Promise<void> { return this.peers.restartClosedInitiator(context, peer) }
+  scanForExplicitRequest(peer: string): Promise<void> { return this.peers.scanForExplicitRequest(peer) }
 
   // Chat requests and incoming messages; nearby sends and the outbox.
   finishChatRequest(peer: string, result: chat.ChatRequestResult): void { chat.finishChatRequest(this, peer, result) }

@@ -89,15 +89,26 @@ export const linkAccess = {
 }
 
 /** The relationship as the peer rows hold it, as the service reads it. */
-export const linkPeers = {
-  async getPeerRelationship(_s: ProximityService, account: string, peer: string) {
-    const [row] = await db.select().from(proximityPeers)
-      .where(and(eq(proximityPeers.accountPubkey, account), eq(proximityPeers.proximityPubkey, peer))).limit(1)
-    return row ? proximityPeerRelationship(row).kind : 'unlinked'
-  },
-  async hasTrustedPeer(s: ProximityService, account: string, peer: string) {
-    return (await linkPeers.getPeerRelationship(s, account, peer)) === 'trusted'
-  },
+async function storedRelationship(account: string, peer: string) {
+  const [row] = await db.select().from(proximityPeers)
+    .where(and(eq(proximityPeers.accountPubkey, account), eq(proximityPeers.proximityPubkey, peer))).limit(1)
+  return row ? proximityPeerRelationship(row).kind : 'unlinked'
+}
+
+/** The real peer-connections module with the relationship read as the stand-in reads it. */
+export function linkPeersOver<M extends { ProximityPeerConnections: new (...args: never[]) => object }>(real: M): M {
+  const Real = real.ProximityPeerConnections as unknown as new (...args: unknown[]) => object
+  return {
+    ...real,
+    ProximityPeerConnections: class extends Real {
+      getPeerRelationship(account: string, peer: string) {
+        return storedRelationship(account, peer)
+      }
+      async hasTrustedPeer(account: string, peer: string) {
+        return (await storedRelationship(account, peer)) === 'trusted'
+      }
+    },
+  }
 }
 
 /** A secure link to the peer in the given phase, put in place as the handshake would leave it. */
