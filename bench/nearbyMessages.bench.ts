@@ -10,7 +10,6 @@ import { installTestVault, removeVaultHomes } from '../test/harness/accountVault
 import { installTestDatabase } from '../test/harness/database'
 import { startHeldNearbyApp } from '../test/harness/nearbyServiceRig'
 import { buildRumor, deliveryStatusStore, nextRumorTimestamp, withMessageOrderTag } from '../src/messaging/model'
-import { storeRumor } from '../src/proximity/proximityRumorStore'
 import { report, type Measurement, pollUntil } from './measure'
 
 const MESSAGES = 200
@@ -73,7 +72,7 @@ try {
     })
     const start = performance.now()
     for (const rumor of rumors) {
-      if ((await storeRumor(b.service, rumor, a.key)) !== true) throw new Error('A bare store was refused')
+      if ((await b.service.rumors.storeRumor(rumor, a.key)) !== true) throw new Error('A bare store was refused')
     }
     if (round > 0) bare.push(performance.now() - start)
   }

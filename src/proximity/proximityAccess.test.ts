@@ -15,7 +15,7 @@ const ended = (endpointId: string) => (rig.current.context(endpointId)?.phase ??
 function pendingRequest(peer: string): { result: () => string | null } {
   let result: string | null = null
   const request: PendingChatRequest = { peerPubkey: peer, promise: new Promise(() => {}), resolve: (r) => (result = r), timer: null }
-  rig.current.app.service.pendingChatRequests.set(peer, request)
+  rig.current.app.service.chat.pendingChatRequests.set(peer, request)
   return { result: () => result }
 }
 

@@ -182,7 +182,7 @@ export async function handleAccessRequest(s: ProximityService, context: Endpoint
     await markReady(s, context)
     return
   }
-  const held = [...s.incomingChatRequests.values()]
+  const held = [...s.chat.incomingChatRequests.values()]
   if (held.length >= NEARBY_MAX_INCOMING_CHAT_REQUESTS || held.some((request) => request.peerPubkey === peer)) {
     await answer(ProximityAccessDecision.Expired).catch(ignore)
     abortEndpoint(s, context.endpointId, context)
@@ -194,8 +194,7 @@ export async function handleAccessRequest(s: ProximityService, context: Endpoint
   const displayName = displayNameOf(context, peer)
   const timer = s.after(NEARBY_CHAT_REQUEST_TIMEOUT_MS, () => s.expireIncomingChatRequest(requestId))
   const expiresAt = s.clock.now() + NEARBY_CHAT_REQUEST_TIMEOUT_MS
-  s.incomingChatRequests.set(requestId, { requestId, endpointId: context.endpointId, peerPubkey: peer, displayName, timer, expiresAt })
-  s.store.getState().addIncomingChatRequest({ requestId, peerPubkey: peer, displayName })
+  s.chat.holdIncomingChatRequest({ requestId, endpointId: context.endpointId, peerPubkey: peer, displayName, timer, expiresAt })
   s.trace('chat request raised', { endpoint: context.endpointId })
 }
 

@@ -9,8 +9,7 @@ import { conversations, db, getDevicePreference, messages, outbox, proximityEnab
 import { ProximityAccessDecision, ProximityErrorCode, ProximityPacketType, bytesToHex, decodeAccessResult, decodeClose, encodeAccessResult } from './protocol'
 import {
   INVALID_NEARBY_ATTACHMENT_REQUEST, NEARBY_ATTACHMENT_NOT_ELIGIBLE, NEARBY_DIRECT_TRANSFER_UNAVAILABLE, NEARBY_FILE_TRANSFER_CANCELLED,
-  NEARBY_FILE_SESSION_NOT_READY, waitForFileReady,
-} from './proximityChatRequests'
+  NEARBY_FILE_SESSION_NOT_READY, } from './proximityChatRequests'
 import { ProximityConversationReadOnlyError } from './proximityServiceConstants'
 
 const rig = useNearbyRig()
@@ -41,7 +40,7 @@ describe('answering an incoming chat request', () => {
     expect(await accessResult(link)).toBe(ProximityAccessDecision.Accepted)
     await rig.current.phase(endpointId, 'ready')
     expect(requests()).toEqual([])
-    expect(app.service.incomingChatRequests.size).toBe(0)
+    expect(app.service.chat.incomingChatRequests.size).toBe(0)
     expect(await peerRow(peer.proximityPubkey)).toMatchObject({ displayName: 'Quiet Otter', blockedAt: null, connectionFailure: null })
     expect((await peerRow(peer.proximityPubkey))?.connectedAt).not.toBeNull()
     expect(await conversationOf(peer.proximityPubkey)).toMatchObject({
@@ -54,8 +53,8 @@ describe('answering an incoming chat request', () => {
     const { link, endpointId, requestId } = await incomingRequest()
     let release!: () => void
     const gate = new Promise<void>((resolve) => (release = resolve))
-    const store = app.service.ensureAcceptedConversation.bind(app.service)
-    const storing = vi.spyOn(app.service, 'ensureAcceptedConversation').mockImplementation(async (...args) => {
+    const store = app.service.chat.ensureAcceptedConversation.bind(app.service.chat)
+    const storing = vi.spyOn(app.service.chat, 'ensureAcceptedConversation').mockImplementation(async (...args) => {
       await gate
       return store(...args)
     })
@@ -185,7 +184,7 @@ describe('requestChat', () => {
     const peer = await rig.current.peer()
     await rig.current.readyLink(peer)
     expect(await app.service.requestChat(app.account, peer.proximityPubkey)).toBe('accepted')
-    expect(app.service.pendingChatRequests.size).toBe(0)
+    expect(app.service.chat.pendingChatRequests.size).toBe(0)
   })
 
   it('an unlinked peer the app is connected to hears a handshake for a chat request; its Accepted makes it trusted', async () => {
@@ -224,14 +223,14 @@ describe('requestChat', () => {
       return answer
     })
     const first = app.service.requestChat(app.account, absent)
-    await rig.current.until(() => app.service.pendingChatRequests.has(absent), 'the request')
+    await rig.current.until(() => app.service.chat.pendingChatRequests.has(absent), 'the request')
     const second = app.service.requestChat(app.account, absent)
     // Past its read of the relationship, the second call has joined the first.
     await rig.current.until(() => read === 2, 'the second call')
-    expect(app.service.pendingChatRequests.size).toBe(1)
+    expect(app.service.chat.pendingChatRequests.size).toBe(1)
     expect(clock.pendingDelays().filter((ms) => ms === 60_000)).toHaveLength(1)
     clock.advance(59_999)
-    expect(app.service.pendingChatRequests.has(absent)).toBe(true)
+    expect(app.service.chat.pendingChatRequests.has(absent)).toBe(true)
     clock.advance(1)
     expect(await Promise.all([first, second])).toEqual(['timeout', 'timeout'])
     expect(app.service.peers.connectionFailures.get(absent)).toBe('failed')
@@ -247,7 +246,7 @@ describe('requestChat', () => {
     const { app } = rig.current
     await app.start()
     const pending = app.service.requestChat(app.account, '6'.repeat(64))
-    await rig.current.until(() => app.service.pendingChatRequests.size === 1, 'the request')
+    await rig.current.until(() => app.service.chat.pendingChatRequests.size === 1, 'the request')
     await app.service.stop(true)
     expect(await pending).toBe('timeout')
   })
@@ -278,13 +277,13 @@ describe('the direct attachment fetch', () => {
     const { app, clock } = rig.current
     const aborted = new AbortController()
     aborted.abort()
-    await expect(waitForFileReady(app.service, '6'.repeat(64), aborted.signal)).rejects.toMatchObject({ name: 'AbortError', message: NEARBY_FILE_TRANSFER_CANCELLED })
-    const waiting = waitForFileReady(app.service, '6'.repeat(64))
+    await expect(app.service.chat.waitForFileReady('6'.repeat(64), aborted.signal)).rejects.toMatchObject({ name: 'AbortError', message: NEARBY_FILE_TRANSFER_CANCELLED })
+    const waiting = app.service.chat.waitForFileReady('6'.repeat(64))
     const outcome = waiting.catch((error: Error) => error.message)
     clock.advance(10_000)
     expect(await outcome).toBe(NEARBY_FILE_SESSION_NOT_READY)
     const cancel = new AbortController()
-    const cancelled = waitForFileReady(app.service, '6'.repeat(64), cancel.signal).catch((error: Error) => error.name)
+    const cancelled = app.service.chat.waitForFileReady('6'.repeat(64), cancel.signal).catch((error: Error) => error.name)
     cancel.abort()
     expect(await cancelled).toBe('AbortError')
     expect(clock.pendingDelays()).toEqual([])

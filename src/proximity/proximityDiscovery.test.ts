@@ -89,7 +89,7 @@ describe('signal readings', () => {
     }
     service.surfaceProfile('p:radio-1', peer.profile, -60)
     expect(state().peers.get(peer.proximityPubkey)?.endpointId).toBe('p:radio-1')
-    service.pendingChatRequests.set(peer.proximityPubkey, { peerPubkey: peer.proximityPubkey, promise: new Promise(() => {}), resolve: () => {}, timer: null })
+    service.chat.pendingChatRequests.set(peer.proximityPubkey, { peerPubkey: peer.proximityPubkey, promise: new Promise(() => {}), resolve: () => {}, timer: null })
     service.onSignal({ endpointId: 'c:radio-1', rssi: -60 })
     service.onSignal({ endpointId: 'c:radio-1', rssi: -61 })
     service.onSignal({ endpointId: 'c:radio-2', rssi: -61 })

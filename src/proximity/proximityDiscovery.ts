@@ -26,7 +26,7 @@ export interface DiscoveryHost {
   readonly trace: NearbyTrace
   readonly radio: () => ProximityTransportPort | null
   readonly endpointContexts: ReadonlyMap<string, EndpointContext>
-  readonly pendingChatRequests: ReadonlyMap<string, unknown>
+  readonly chat: { readonly pendingChatRequests: ReadonlyMap<string, unknown> }
   readonly peers: { readonly connectionFailures: ReadonlyMap<string, 'failed' | 'rejected'> }
   after(ms: number, run: () => void): NearbyTimer
   nowSeconds(): number
@@ -108,7 +108,7 @@ export class ProximityDiscovery {
   private askForRequestedProfile(endpointId: string): void {
     const linkId = linkIdOf(endpointId)
     const peers = this.host.store.getState().peers
-    for (const peer of this.host.pendingChatRequests.keys()) {
+    for (const peer of this.host.chat.pendingChatRequests.keys()) {
       const stored = peers.get(peer)?.endpointId
       if (!stored || linkIdOf(stored) !== linkId) continue
       if (this.explicitUnsuppressionEndpoints.has(endpointId)) return

@@ -75,7 +75,7 @@ export function cleanupEndpoint(s: ProximityService, endpointId: string): void {
   s.discovery.forgetProfile(endpointId)
   if (context?.phase === 'ready' && peer !== null) s.readyLinkEndedAt.set(peer, s.clock.now())
   s.pending.forgetEndpoint(endpointId)
-  for (const request of [...s.incomingChatRequests.values()]) if (request.endpointId === endpointId) s.removeIncomingChatRequest(request.requestId)
+  for (const request of [...s.chat.incomingChatRequests.values()]) if (request.endpointId === endpointId) s.removeIncomingChatRequest(request.requestId)
   if (peer !== null) reconcilePeerAvailability(s, peer)
   if (peer !== null && context?.phase !== 'ready') s.electAfterCrossingClosed(peer)
   void s.reconcileScanning().catch(ignore)

@@ -46,7 +46,7 @@ describe('who starts a handshake', () => {
     await app.start()
     const peer = await rig.current.peer()
     await rig.current.trust(peer, app, { connectionFailure: 'rejected' })
-    app.service.pendingChatRequests.set(peer.proximityPubkey, { peerPubkey: peer.proximityPubkey, promise: new Promise(() => {}), resolve: () => {}, timer: null })
+    app.service.chat.pendingChatRequests.set(peer.proximityPubkey, { peerPubkey: peer.proximityPubkey, promise: new Promise(() => {}), resolve: () => {}, timer: null })
     const { endpointId } = await rig.current.appConnects(peer)
     expect(rig.current.context(endpointId)?.accessPurpose).toBe('chat_request')
   })
@@ -254,7 +254,7 @@ describe('retries', () => {
     await rig.current.trust(peer)
     let result: string | null = null
     const key = peer.proximityPubkey
-    app.service.pendingChatRequests.set(key, { peerPubkey: key, promise: new Promise(() => {}), resolve: (r) => (result = r), timer: null })
+    app.service.chat.pendingChatRequests.set(key, { peerPubkey: key, promise: new Promise(() => {}), resolve: (r) => (result = r), timer: null })
     await peer.advertise()
     const delays: number[] = []
     for (let attempt = 1; attempt <= 4; attempt++) {

@@ -154,7 +154,7 @@ export async function maybeStartHandshake(s: ProximityService, endpointId: strin
     if (isCurrent(s, context, 'preparing_client_hello')) context.phase = 'connected'
     throw error
   }
-  const requested = s.pendingChatRequests.has(peer)
+  const requested = s.chat.pendingChatRequests.has(peer)
   if (!isCurrent(s, context, 'preparing_client_hello')) return
   const ready = s.readyEndpoints(peer)
   if (ready.length > 0) {

@@ -15,7 +15,6 @@ import {
   ProximityErrorCode, ProximityMessageStatus, ProximityPacketType, bytesToHex, decodeMessageAck, encodeRumor, encodeUtf8,
 } from './protocol'
 import type { EndpointContext } from './proximityEndpointContext'
-import { ensureAcceptedConversation } from './proximityChatRequests'
 import { handleMessage, MESSAGE_BEFORE_READY, validReaction } from './proximityIncomingMessages'
 import { ensureProximityIdentity, type ProximityIdentity } from './proximityIdentity'
 import { forgetProximityPubkeys } from './proximityIdentityCache'
@@ -56,7 +55,7 @@ beforeEach(async () => {
   s.accountPubkey = account
   s.identity = identity
   s.sessionStarted = true
-  await ensureAcceptedConversation(s, PEER, 'Bea')
+  await s.chat.ensureAcceptedConversation(PEER, 'Bea')
   endpoint = placeLink(s, PEER)
 })
 

@@ -10,7 +10,6 @@ import {
   ProximityErrorCode, ProximityMessageStatus, ProximityPacketType, decodeRumor, encodeError, encodeMessageAck, hexToBytes,
 } from './protocol'
 import type { EndpointContext } from './proximityEndpointContext'
-import { storeRumor } from './proximityRumorStore'
 import type { ProximityService } from './proximityService'
 
 export const MESSAGE_BEFORE_READY = 'Message before ready'
@@ -40,7 +39,7 @@ export async function handleMessage(service: ProximityService, endpoint: Endpoin
   if (service.accountPubkey !== account || service.identity !== identity) return
   let stored: boolean | null
   try {
-    stored = await storeRumor(service, rumor, peer)
+    stored = await service.rumors.storeRumor(rumor, peer)
   } catch {
     return rejected(ProximityErrorCode.StorageFailed)
   }

@@ -14,7 +14,6 @@ import {
   PROXIMITY_MAX_PAYLOAD_SIZE, ProximityErrorCode, ProximityMessageStatus, ProximityPacketType, decodeRumor, encodeMessageAck, hexToBytes,
 } from './protocol'
 import type { EndpointContext } from './proximityEndpointContext'
-import { ensureAcceptedConversation } from './proximityChatRequests'
 import { setProximityEnabled } from './proximityEnabled'
 import { ensureProximityIdentity, type ProximityIdentity } from './proximityIdentity'
 import { forgetProximityPubkeys } from './proximityIdentityCache'
@@ -60,7 +59,7 @@ beforeEach(async () => {
   s.sessionStarted = true
   // A holder keeps the session: the idle stop after a delivery is a case of its own.
   s.references = 1
-  await ensureAcceptedConversation(s, PEER, 'Bea')
+  await s.chat.ensureAcceptedConversation(PEER, 'Bea')
   vi.spyOn(s, 'start').mockResolvedValue(undefined)
   vi.spyOn(s, 'refresh').mockResolvedValue(undefined)
 })
@@ -110,7 +109,7 @@ describe('the outbox drain', () => {
   })
 
   it('while the first waits for its retry time the second waits too; another conversation goes on', async () => {
-    await ensureAcceptedConversation(s, OTHER_PEER, 'Cai')
+    await s.chat.ensureAcceptedConversation(OTHER_PEER, 'Cai')
     placeLink(s, PEER)
     placeLink(s, OTHER_PEER, 'c:2')
     const first = await send('one')

@@ -15,7 +15,7 @@ import type { EndpointContext } from './proximityEndpointContext'
 import type { ProximityService } from './proximityService'
 import type { PendingMessage } from './proximityPendingMessages'
 import { getProximityEnabled } from './proximityEnabled'
-import { assertConversationWritable, storeReactionRetraction, storeRumorAs } from './proximityRumorStore'
+import { assertConversationWritable } from './proximityRumorStore'
 import { NEARBY_ACK_TIMEOUT_MS, NEARBY_RETRY_BACKOFF_SECONDS, NEARBY_RETRY_DELAY_MS } from './proximityServiceConstants'
 
 /** A message sent on as it came: its kind, content and content tags, with the sender's own reply and subject. */
@@ -123,7 +123,7 @@ export async function sendRumor(
   conversationKey: string,
   fields: { kind: number; content: string; tags: readonly Tag[]; created_at: number },
 ): Promise<Rumor> {
-  const identity = await assertConversationWritable(s, account, conversationKey)
+  const identity = await assertConversationWritable(account, conversationKey)
   await adoptAccount(s, account)
   s.accountPubkey = account
   s.identity = identity
@@ -135,7 +135,7 @@ export async function sendRumor(
   // The codec's refusal (a rumor over 65519 bytes among them) comes now, before anything is stored: the drain
   // could never send it.
   encodeRumor(rumor)
-  const stored = await storeRumorAs(s, rumor, conversationKey, { account, owner: identity.proximityPubkey, importing: false })
+  const stored = await s.rumors.storeRumorAs(rumor, conversationKey, { account, owner: identity.proximityPubkey, importing: false })
   if (stored !== true) throw new Error(COULD_NOT_STORE_NEARBY_MESSAGE)
   const now = s.nowSeconds()
   const queued = await db.transaction(async (tx) => {
@@ -170,7 +170,7 @@ export async function sendRumor(
 /** Retracts the account's own live reaction; anything else does nothing. */
 export async function retractReaction(s: ProximityService, input: Input<'retractReaction'>): Promise<void> {
   const { accountPubkey: account, peerPubkey: peer, reactionId } = input
-  const identity = await assertConversationWritable(s, account, peer)
+  const identity = await assertConversationWritable(account, peer)
   const own = identity.proximityPubkey
   const m = messages
   const [reaction] = await db.select({ orderAt: m.orderAt }).from(m)
@@ -186,7 +186,7 @@ export async function retractReaction(s: ProximityService, input: Input<'retract
     tags: withMessageOrderTag([['p', peer], ['e', reactionId], ['k', String(KIND_REACTION)]], time.millisecond),
     created_at: time.createdAt,
   }, own)
-  if ((await storeReactionRetraction(s, account, peer, own, rumor, true)) !== true) return
+  if ((await s.rumors.storeReactionRetraction(account, peer, own, rumor, true)) !== true) return
   await adoptAccount(s, account)
   s.accountPubkey = account
   s.identity = identity
@@ -197,7 +197,7 @@ export async function retractReaction(s: ProximityService, input: Input<'retract
 /** The chat screen's retry of a failed nearby message; a delivered one goes again, and the peer answers Duplicate. */
 export async function resendMessage(s: ProximityService, input: { accountPubkey: string; peerPubkey: string; rumorId: string }): Promise<void> {
   const { accountPubkey: account, peerPubkey: peer, rumorId } = input
-  const identity = await assertConversationWritable(s, account, peer)
+  const identity = await assertConversationWritable(account, peer)
   await adoptAccount(s, account)
   s.accountPubkey = account
   s.identity = identity

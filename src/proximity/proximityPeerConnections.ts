@@ -26,9 +26,6 @@ export interface PeerConnectionState {
 
 const peerRow = (account: string, peer: string) => and(eq(proximityPeers.accountPubkey, account), eq(proximityPeers.proximityPubkey, peer))
 
-
-// --- Background retries of a peer given up as "failed" ----------------------------------------------------------
-
 async function hasWaitingMessages(account: string, peer: string): Promise<boolean> {
   const [row] = await db.select({ id: outbox.messageId }).from(outbox)
     .where(and(eq(outbox.accountPubkey, account), eq(outbox.deliveryKind, 'proximity'), eq(outbox.conversationKey, peer),
@@ -154,6 +151,8 @@ export class ProximityPeerConnections {
     if (failure === 'failed') this.scheduleBackgroundRetry(peer)
     await db.update(proximityPeers).set({ connectionFailure: failure }).where(and(peerRow(account, peer), isNotNull(proximityPeers.connectedAt)))
   }
+
+  // --- Background retries of a peer given up as "failed" --------------------------------------------------------
 
   /**
    * "Failed" ends the quick retries, not the peer: while the service runs, the radio still reports the trusted peer

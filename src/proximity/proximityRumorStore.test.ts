@@ -9,7 +9,7 @@ import { buildRumor, type Rumor } from '../messaging/model'
 import { conversations, db, messages, notificationEvents } from '../storage'
 import { ensureProximityIdentity, type ProximityIdentity } from './proximityIdentity'
 import { forgetProximityPubkeys } from './proximityIdentityCache'
-import { archivedProximityPeer, importRumors, storeRumorAs } from './proximityRumorStore'
+import { archivedProximityPeer } from './proximityRumorStore'
 import { ProximityService } from './proximityService'
 import { ProximityConversationReadOnlyError } from './proximityServiceConstants'
 
@@ -43,7 +43,7 @@ describe('importRumors', () => {
     const theirs = rumor(PEER, EARLIER, 14, 'hello', 1)
     const mine = rumor(EARLIER, PEER, 14, 'hi back', 2)
     const reaction = rumor(PEER, EARLIER, 7, '👍', 3, [['e', mine.id]])
-    expect(await importRumors(s, account, EARLIER, [reaction, mine, theirs])).toEqual({ inserted: 3, existing: 0, invalid: 0 })
+    expect(await s.rumors.importRumors(account, EARLIER, [reaction, mine, theirs])).toEqual({ inserted: 3, existing: 0, invalid: 0 })
     expect(await conversation(PEER)).toMatchObject({
       deliveryKind: 'proximity', proximityAccountPubkey: EARLIER, unreadCount: 0, lastMessageId: mine.id, lastReadMessageId: mine.id, reactionPreviewEventId: null,
     })
@@ -53,27 +53,27 @@ describe('importRumors', () => {
 
   it('a rumor of the present identity in an old archive belongs to the present identity', async () => {
     const mine = rumor(identity.proximityPubkey, PEER, 14, 'from now', 1)
-    expect(await importRumors(s, account, EARLIER, [mine])).toEqual({ inserted: 1, existing: 0, invalid: 0 })
+    expect(await s.rumors.importRumors(account, EARLIER, [mine])).toEqual({ inserted: 1, existing: 0, invalid: 0 })
     expect(await conversation(PEER)).toMatchObject({ proximityAccountPubkey: identity.proximityPubkey })
   })
 
   it('a second import of the same archive counts every rumor it stored as existing', async () => {
     const archive = [rumor(PEER, EARLIER, 14, 'a', 1), rumor(EARLIER, PEER, 14, 'b', 2)]
-    await importRumors(s, account, EARLIER, archive)
-    expect(await importRumors(s, account, EARLIER, archive)).toEqual({ inserted: 0, existing: 2, invalid: 0 })
+    await s.rumors.importRumors(account, EARLIER, archive)
+    expect(await s.rumors.importRumors(account, EARLIER, archive)).toEqual({ inserted: 0, existing: 2, invalid: 0 })
   })
 
   it('a retraction finds the reaction imported before it in the same batch, whatever the archive\'s order', async () => {
     const mine = rumor(EARLIER, PEER, 14, 'mine', 1)
     const reaction = rumor(PEER, EARLIER, 7, '🎉', 2, [['e', mine.id]])
     const retraction = rumor(PEER, EARLIER, 5, '', 3, [['e', reaction.id], ['k', '7']])
-    expect(await importRumors(s, account, EARLIER, [retraction, reaction, mine])).toEqual({ inserted: 3, existing: 0, invalid: 0 })
+    expect(await s.rumors.importRumors(account, EARLIER, [retraction, reaction, mine])).toEqual({ inserted: 3, existing: 0, invalid: 0 })
     expect(await stored(reaction.id)).toMatchObject({ deleted: true })
   })
 
   it('an archive in the peer\'s name retracts no stored reaction and replaces no message; the own retraction of an own reaction applies', async () => {
     const own = identity.proximityPubkey
-    const live = (r: Rumor) => storeRumorAs(s, r, PEER, { account, owner: own, importing: false })
+    const live = (r: Rumor) => s.rumors.storeRumorAs(r, PEER, { account, owner: own, importing: false })
     const mine = rumor(own, PEER, 14, 'mine', 1)
     const theirs = rumor(PEER, own, 7, '👍', 2, [['e', mine.id]])
     const myReaction = rumor(own, PEER, 7, '🎉', 3, [['e', mine.id]])
@@ -85,7 +85,7 @@ describe('importRumors', () => {
       forged,
       rumor(own, PEER, 5, '', 6, [['e', myReaction.id], ['k', '7']]),
     ]
-    expect(await importRumors(s, account, own, archive)).toEqual({ inserted: 2, existing: 1, invalid: 1 })
+    expect(await s.rumors.importRumors(account, own, archive)).toEqual({ inserted: 2, existing: 1, invalid: 1 })
     expect(await stored(theirs.id)).toMatchObject({ deleted: false, importedAt: null })
     expect(await stored(myReaction.id)).toMatchObject({ deleted: true })
     expect(await stored(forged.id)).toMatchObject({ senderPubkey: PEER, importedAt: expect.any(Number) })
@@ -109,12 +109,12 @@ describe('importRumors', () => {
     ['a rumor more than 600 s ahead', () => buildRumor({ kind: 14, content: 'x', tags: [['p', EARLIER]], created_at: Math.floor(clock.now() / 1000) + 601 }, PEER)],
     ['a string', () => 'rumor'],
   ])('counts %s as invalid and stores nothing of it', async (_name, value) => {
-    expect(await importRumors(s, account, EARLIER, [value()])).toEqual({ inserted: 0, existing: 0, invalid: 1 })
+    expect(await s.rumors.importRumors(account, EARLIER, [value()])).toEqual({ inserted: 0, existing: 0, invalid: 1 })
     expect(await db.select().from(messages)).toEqual([])
   })
 
   it('counts every rumor invalid for an archived key that is not 64 lower-case hex', async () => {
-    expect(await importRumors(s, account, EARLIER.toUpperCase(), [rumor(PEER, EARLIER, 14, 'x', 1), 'y'])).toEqual({ inserted: 0, existing: 0, invalid: 2 })
+    expect(await s.rumors.importRumors(account, EARLIER.toUpperCase(), [rumor(PEER, EARLIER, 14, 'x', 1), 'y'])).toEqual({ inserted: 0, existing: 0, invalid: 2 })
   })
 })
 

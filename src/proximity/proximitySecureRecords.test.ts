@@ -109,7 +109,7 @@ describe('Close codes', () => {
     const peer = await rig.current.peer()
     const { link, endpointId } = await rig.current.readyLink(peer)
     let result: string | null = null
-    app.service.pendingChatRequests.set(peer.proximityPubkey, { peerPubkey: peer.proximityPubkey, promise: new Promise(() => {}), resolve: (r) => (result = r), timer: null })
+    app.service.chat.pendingChatRequests.set(peer.proximityPubkey, { peerPubkey: peer.proximityPubkey, promise: new Promise(() => {}), resolve: (r) => (result = r), timer: null })
     await link.send(ProximityPacketType.Close, encodeClose(ProximityErrorCode.AccessDenied))
     await rig.current.until(() => ended(endpointId))
     await rig.current.until(async () => (await peerRow(app.account, peer.proximityPubkey))?.connectionFailure === 'rejected', 'the stored failure')

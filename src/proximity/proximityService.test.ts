@@ -5,7 +5,6 @@ import { useNearbyRig, type NearbyApp, type NearbyRig } from '../../test/harness
 import { deliveryStatusStore } from '../messaging/model'
 import { db, messages, outbox, proximityPeers } from '../storage'
 import { ProximityPacketType } from './protocol'
-import { ensureAcceptedConversation } from './proximityChatRequests'
 import { setProximityEnabled } from './proximityEnabled'
 import { ProximityService } from './index'
 
@@ -266,8 +265,8 @@ async function startAcceptedPair(rig: NearbyRig) {
   await a.start()
   await b.start()
   const [keyA, keyB] = [a.proximityPubkey, b.proximityPubkey]
-  await ensureAcceptedConversation(a.service, keyB, 'Bea')
-  await ensureAcceptedConversation(b.service, keyA, 'Al')
+  await a.service.chat.ensureAcceptedConversation(keyB, 'Bea')
+  await b.service.chat.ensureAcceptedConversation(keyA, 'Al')
   return { a, b, keyA, keyB }
 }
 

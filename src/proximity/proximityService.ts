@@ -20,7 +20,7 @@ import {
   encodeProfileUpdate, type ProximityProfile,
 } from './protocol'
 import { advertisedProximityDisplayName } from './proximityDisplayNames'
-import { getProximityEnabled } from './proximityEnabled'
+import { getProximityEnabled, setProximityEnabled } from './proximityEnabled'
 import { clearContextTimer, clearLiveness, type EndpointContext } from './proximityEndpointContext'
 import type { NearbyFileConnection, NearbyFileHooks } from './proximityFileHooks'
 import { nearbyFileHooks } from './nearbyFileServices'
@@ -34,7 +34,11 @@ import {
 import { proximitySessionStore, type ProximitySessionStore } from './proximitySessionStore'
 import { createNearbyTrace, type NearbyTrace, type TraceFields } from './proximityTrace'
 import * as access from './proximityAccess'
-import * as chat from './proximityChatRequests'
+import {
+  ProximityChatRequests, type AcceptedChatRequest, type ChatRequestResult, type DirectAttachmentFetch,
+} from './proximityChatRequests'
+import { handleMessage } from './proximityIncomingMessages'
+import { ProximityRumorStore, assertConversationWritable, type ImportRumorsResult } from './proximityRumorStore'
 import { ProximityDiscovery } from './proximityDiscovery'
 import * as links from './proximityEndpointLinks'
 import * as handshake from './proximityHandshake'
@@ -52,24 +56,7 @@ export {
 } from './proximityServiceConstants'
 export type { EndpointContext, EndpointPhase } from './proximityEndpointContext'
 export type { ProximitySends, ForwardedMessage } from './proximityNearbyMessages'
-export type { AcceptedChatRequest, ChatRequestResult } from './proximityChatRequests'
-
-export interface PendingChatRequest {
-  peerPubkey: string
-  promise: Promise<chat.ChatRequestResult>
-  resolve: (result: chat.ChatRequestResult) => void
-  timer: NearbyTimer | null
-}
-
-export interface IncomingChatRequest {
-  requestId: string
-  endpointId: string
-  peerPubkey: string
-  displayName: string
-  timer: NearbyTimer | null
-  /** When the request expires, on the service's clock: an answer that pauses the timer re-arms it for what is left. */
-  expiresAt: number
-}
+export type { AcceptedChatRequest, ChatRequestResult, IncomingChatRequest, PendingChatRequest } from './proximityChatRequests'
 
 export type { ConnectionFailure } from './proximityPeerConnections'
 
@@ -122,8 +109,6 @@ export class ProximityService {
   electionTimers = new Map<string, NearbyTimer>()
   /** When each peer's last ready link ended (clock milliseconds). */
   readyLinkEndedAt = new Map<string, number>()
-  pendingChatRequests = new Map<string, PendingChatRequest>()
-  incomingChatRequests = new Map<string, IncomingChatRequest>()
   connectionDiscoveryTimers = new Map<string, NearbyTimer>()
   handshakeRetryAttempts = new Map<string, number>()
   scanningTimer: NearbyTimer | null = null
@@ -137,6 +122,8 @@ export class ProximityService {
   readonly sends: ProximityLinkSends = new ProximityLinkSends(this)
   readonly pending = new ProximityPendingMessages()
   readonly peers: ProximityPeerConnections = new ProximityPeerConnections(this)
+  readonly chat: ProximityChatRequests = new ProximityChatRequests(this)
+  readonly rumors: ProximityRumorStore = new ProximityRumorStore(this)
 
   readonly store: ProximitySessionStore
   readonly clock: ProximityClock
@@ -155,6 +142,10 @@ export class ProximityService {
     this.files.addRemoteAvailableListener(({ accountPubkey, x }) => {
       if (accountPubkey === this.accountPubkey) void this.announceRemoteAvailable(x).catch(ignore)
     })
+  }
+
+  dropCanonicalEndpoint(peer: string): void {
+    this.canonicalEndpoints.delete(peer)
   }
 
   /** A timer on the service's clock. */
@@ -335,8 +326,8 @@ export class ProximityService {
       await this.guardedAsync('session release', () => context.secure?.destroy())
       await this.guardedAsync('handshake release', () => destroyNoiseHandshake(context.noise))
     }
-    for (const peer of [...this.pendingChatRequests.keys()]) this.guarded('chat request end', () => this.finishChatRequest(peer, 'timeout'))
-    for (const requestId of [...this.incomingChatRequests.keys()]) this.guarded('chat request removal', () => this.removeIncomingChatRequest(requestId))
+    for (const peer of [...this.chat.pendingChatRequests.keys()]) this.guarded('chat request end', () => this.finishChatRequest(peer, 'timeout'))
+    for (const requestId of [...this.chat.incomingChatRequests.keys()]) this.guarded('chat request removal', () => this.removeIncomingChatRequest(requestId))
     this.clearDiscoveries()
     this.removeListeners()
     const port = this.radio()
@@ -529,39 +520,52 @@ export class ProximityService {
   // --- Operations for the rest of the system (chat requests, trust, sends: their own modules) ----------------------
 
 
-  requestChat(account: string, peer: string): Promise<chat.ChatRequestResult> {
-    return chat.requestChat(this, account, peer)
+  requestChat(account: string, peer: string): Promise<ChatRequestResult> {
+    return this.chat.requestChat(account, peer)
   }
 
-  respondToChatRequest(requestId: string, accept: boolean): Promise<chat.AcceptedChatRequest | null> {
-    return chat.respondToChatRequest(this, requestId, accept)
+  respondToChatRequest(requestId: string, accept: boolean): Promise<AcceptedChatRequest | null> {
+    return this.chat.respondToChatRequest(requestId, accept)
   }
 
   removeConnection(account: string, peer: string): Promise<void> {
-    return chat.removeConnection(this, account, peer)
+    return this.chat.removeConnection(account, peer)
   }
 
   blockPeer(account: string, peer: string): Promise<void> {
-    return chat.blockPeer(this, account, peer)
+    return this.chat.blockPeer(account, peer)
   }
 
   unblockPeer(account: string, peer: string): Promise<void> {
-    return chat.unblockPeer(this, account, peer)
+    return this.chat.unblockPeer(account, peer)
   }
 
-  setFeatureEnabled(account: string, enabled: boolean): Promise<void> {
-    return chat.setFeatureEnabled(this, account, enabled)
+  /** Switching off stops the session on the foreground chain; if that fails, the switch goes back on. */
+  async setFeatureEnabled(account: string, enabled: boolean): Promise<void> {
+    await setProximityEnabled(account, enabled, this.store)
+    if (enabled) return
+    const step = this.foregroundTransition.catch(ignore).then(async () => {
+      await this.startWork?.catch(ignore)
+      if (this.accountPubkey === account) await this.stop(true)
+    })
+    this.foregroundTransition = step
+    try {
+      await step
+    } catch (error) {
+      await setProximityEnabled(account, true, this.store).catch(ignore)
+      throw error
+    }
   }
 
-  importRumors(account: string, archivedProximityPubkey: string, rumors: readonly unknown[], importedAt?: number): Promise<chat.ImportRumorsResult> {
-    return chat.importRumors(this, account, archivedProximityPubkey, rumors, importedAt)
+  importRumors(account: string, archivedProximityPubkey: string, rumors: readonly unknown[], importedAt?: number): Promise<ImportRumorsResult> {
+    return this.rumors.importRumors(account, archivedProximityPubkey, rumors, importedAt)
   }
 
-  fetchAttachmentDirect(input: chat.DirectAttachmentFetch): Promise<string> {
-    return chat.fetchAttachmentDirect(this, input)
+  fetchAttachmentDirect(input: DirectAttachmentFetch): Promise<string> {
+    return this.chat.fetchAttachmentDirect(input)
   }
 
-  assertConversationWritable: nearby.ProximitySends['assertConversationWritable'] = (account, peer) => chat.assertConversationWritable(this, account, peer)
+  assertConversationWritable: nearby.ProximitySends['assertConversationWritable'] = (account, peer) => assertConversationWritable(account, peer)
   sendMessage: nearby.ProximitySends['sendMessage'] = (input) => nearby.sendMessage(this, input)
   sendReaction: nearby.ProximitySends['sendReaction'] = (input) => nearby.sendReaction(this, input)
   retractReaction: nearby.ProximitySends['retractReaction'] = (input) => nearby.retractReaction(this, input)
@@ -637,12 +641,12 @@ export class ProximityService {
   scanForExplicitRequest(peer: string): Promise<void> { return this.peers.scanForExplicitRequest(peer) }
 
   // Chat requests and incoming messages; nearby sends and the outbox.
-  finishChatRequest(peer: string, result: chat.ChatRequestResult): void { chat.finishChatRequest(this, peer, result) }
-  removeIncomingChatRequest(requestId: string): void { chat.removeIncomingChatRequest(this, requestId) }
-  expireIncomingChatRequest(requestId: string): void { chat.expireIncomingChatRequest(this, requestId) }
-  ensureAcceptedConversation(peer: string, displayName: string): Promise<void> { return chat.ensureAcceptedConversation(this, peer, displayName) }
-  revokePeer(peer: string): Promise<void> { return chat.revokePeer(this, peer) }
-  handleMessage(context: EndpointContext, payload: Uint8Array): Promise<void> { return chat.handleMessage(this, context, payload) }
+  finishChatRequest(peer: string, result: ChatRequestResult): void { this.chat.finishChatRequest(peer, result) }
+  removeIncomingChatRequest(requestId: string): void { this.chat.removeIncomingChatRequest(requestId) }
+  expireIncomingChatRequest(requestId: string): void { this.chat.expireIncomingChatRequest(requestId) }
+  ensureAcceptedConversation(peer: string, displayName: string): Promise<void> { return this.chat.ensureAcceptedConversation(peer, displayName) }
+  revokePeer(peer: string): Promise<void> { return this.chat.revokePeer(peer) }
+  handleMessage(context: EndpointContext, payload: Uint8Array): Promise<void> { return handleMessage(this, context, payload) }
   drain(): Promise<void> { return nearby.drain(this) }
   takeBackInFlight(account: string, peer: string): Promise<void> { return nearby.takeBackInFlight(this, account, peer) }
   handleMessageAck(context: EndpointContext, payload: Uint8Array): Promise<void> { return nearby.handleMessageAck(this, context, payload) }
@@ -656,7 +660,7 @@ const holder = globalThis as unknown as Record<string, ProximityService | undefi
 export const proximityService: ProximityService = (holder[SINGLETON_KEY] ??= new ProximityService())
 
 /** The direct pull of a nearby attachment over the running service's link to its sender. */
-export function fetchAttachmentDirect(input: chat.DirectAttachmentFetch): Promise<string> {
+export function fetchAttachmentDirect(input: DirectAttachmentFetch): Promise<string> {
   return proximityService.fetchAttachmentDirect(input)
 }
 
