@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { downloadName, streamAddressAllowed, streamOpenRequest } from './ExploreStreamSurfaces'
+import { downloadName } from './ExploreStreamSurfaces'
 
-describe('stream page checks', () => {
+describe('stream page downloads', () => {
   it('keeps of a download\'s suggested name only a plain file name', () => {
     const cases: Array<[string, string]> = [
       ['report.txt', 'report.txt'],
@@ -12,37 +12,5 @@ describe('stream page checks', () => {
       ['a\u0000b:c?.txt', 'a_b_c_.txt'],
     ]
     for (const [suggested, kept] of cases) expect(downloadName(suggested)).toBe(kept)
-  })
-
-  it('takes a screen scale the browser can draw at and refuses one that is no number', () => {
-    const page = (deviceScale: unknown) => ({ storageId: 'a', sourceId: 'a:b', network: false, files: [], deviceScale })
-    expect([undefined, 1.3, 2, 7].map((scale) => streamOpenRequest(page(scale), () => '').deviceScale)).toEqual([1, 1.25, 2, 3])
-    for (const bad of ['2', Number.NaN, -1, 0, 100]) expect(() => streamOpenRequest(page(bad), () => '')).toThrow(/Invalid bridge argument/)
-  })
-
-  it('lets a page with network ask public addresses and its own files, never this device, its network or the shell\'s origins', () => {
-    const files = 'https://0123456789abcdef0123456789abcdef.localhost'
-    const cases: Array<[string, boolean]> = [
-      ['https://relay.example.com/', true],
-      ['wss://relay.example.com/socket', true],
-      ['http://93.184.216.34/', true],
-      [`${files}/index.html`, true],
-      ['http://127.0.0.1:8080/', false],
-      ['http://2130706433/', false],
-      ['http://0x7f.1/', false],
-      ['ws://[::1]:9000/', false],
-      ['http://[::ffff:127.0.0.1]/', false],
-      ['https://192.168.1.1/', false],
-      ['https://10.0.0.8/', false],
-      ['http://169.254.169.254/latest', false],
-      ['http://0.0.0.0:3000/', false],
-      ['https://app.localhost/', false],
-      ['https://files.localhost/%2Fetc%2Fpasswd', false],
-      ['http://LOCALHOST:5173/', false],
-      ['https://localhost.:8443/', false],
-      ['wss://app.localhost./socket', false],
-      ['not a url', false],
-    ]
-    for (const [url, allowed] of cases) expect([url, streamAddressAllowed(url, files)]).toEqual([url, allowed])
   })
 })

@@ -2,7 +2,7 @@
 // app sees them only as screencast frames and speaks to them only through container messages: the shell names a
 // page's documents (a fresh token for each main-frame document), takes each page post from the main frame alone,
 // with the origin that frame's address has, and hands a reply only to the document it was meant for.
-import { createHash, randomBytes } from 'node:crypto'
+import { randomBytes } from 'node:crypto'
 import { open as openFile, rm } from 'node:fs/promises'
 import { isIP } from 'node:net'
 import { extname, join } from 'node:path'
@@ -11,20 +11,16 @@ import { saveNameOf } from '../services/dialogs/chooserAnswers'
 import { sanitizeSuggestedFileName } from '../../src/platform/files/sanitizeSuggestedFileName'
 import type { BridgeNamespace } from '../services/bridge/bridgeNamespace'
 import { base64ToBytes } from '../../src/platform/base'
-import {
-  booleanArg, invalidArgument, isBase64Text, listArg, recordArg, recordOf, textArg, textField, wholeArg,
-} from '../services/bridge/bridgeArguments'
+import { booleanArg, invalidArgument, listArg, recordArg, textArg, wholeArg } from '../services/bridge/bridgeArguments'
 import { streamScaleOf, type ExploreStreamBrowser } from './ExploreStreamBrowser'
-import { SURFACE_SCRIPT } from './NappletSurfaces'
-import { addressKind, RemoteAddressPolicy } from '../services/network/RemoteAddressPolicy'
+import { RemoteAddressPolicy } from '../services/network/RemoteAddressPolicy'
 import { STREAM_PROXY_LOGIN_URL } from '../services/network/StreamProxy'
 import { editInStream, streamEdit, type StreamClipboard } from './streamClipboard'
+import { streamInputCommand } from './streamInputCommand'
+import { originOf, streamAddressAllowed, streamOpenRequest, type StreamBootstrap, type StreamOpenRequest } from './streamOpenRequest'
+import { ENGINE_PERMISSIONS, GUARD_SCRIPT, PERMISSION_SCRIPT, topOnly } from './streamPageScripts'
 
-const MAX_SCRIPT = 4 * 1024 * 1024
 const MAX_MESSAGE = 16 * 1024 * 1024
-const MAX_FILES = 5000
-/** The explore runtime stops at 32 MiB of files; base64 adds a third. */
-const MAX_FILE_TEXT = Math.ceil((33_554_432 * 4) / 3) + 4
 const MAX_SURFACES = 16
 const MAX_VIEW = 4096
 /** An unanswered question of the shell's counts as refused after this long. */
@@ -71,111 +67,6 @@ interface BrowserAsk {
 
 type Listener = (...payload: unknown[]) => void
 
-export interface StreamOpenRequest {
-  storageId: string
-  network: boolean
-  script: string
-  url: string | null
-  files: Array<{ path: string; mime: string; body: string }> | null
-  /** The nsite's own origin: one per storage id and source. */
-  filesOrigin: string
-  /** The pixel ratio of the app's screen, for the browser's first page. */
-  deviceScale: number
-}
-
-/** Whether a page with "network" may ask this address: never this device, its network or the shell's own origins. */
-export function streamAddressAllowed(text: string, filesOrigin: string): boolean {
-  let url: URL
-  try {
-    url = new URL(text)
-  } catch {
-    return false
-  }
-  if (url.origin === filesOrigin) return true
-  const host = url.hostname.replace(/^\[(.*)\]$/, '$1').replace(/\.$/, '').toLowerCase()
-  if (host === 'localhost' || host.endsWith('.localhost')) return false
-  return isIP(host) === 0 || addressKind(host) === 'public'
-}
-
-const originOf = (url: string): string => {
-  try {
-    return new URL(url).origin
-  } catch {
-    return 'null'
-  }
-}
-
-/** The files' origin of a source: a label of its own under localhost, so two sources never share storage. */
-export function streamFilesOrigin(storageId: string, sourceId: string): string {
-  return `https://${createHash('sha256').update(`${storageId}\n${sourceId}`).digest('hex').slice(0, 32)}.localhost`
-}
-
-/** What the injected script is built from, checked: it becomes script text in every page. */
-export interface StreamBootstrap {
-  napp: boolean
-  theme: { background: string; text: string; primary: string } | undefined
-  domains: string[]
-  instance: string
-}
-
-export function streamBootstrapOf(value: unknown): StreamBootstrap {
-  const record = recordOf(value, 'bootstrap')
-  if (typeof record.napp !== 'boolean') throw invalidArgument('bootstrap')
-  const instance = textField(record, 'instance', 32)
-  if (!/^[0-9a-f]{32}$/.test(instance)) throw invalidArgument('bootstrap')
-  const domains = record.domains ?? []
-  if (!Array.isArray(domains) || domains.length > 64 || !domains.every((d) => typeof d === 'string' && /^[a-z][a-z0-9_-]{0,31}$/.test(d))) throw invalidArgument('bootstrap')
-  let theme: StreamBootstrap['theme']
-  if (record.theme !== undefined && record.theme !== null) {
-    const colours = recordOf(record.theme, 'theme')
-    const [background, text, primary] = ['background', 'text', 'primary'].map((key) => textField(colours, key, 64))
-    theme = { background: background!, text: text!, primary: primary! }
-  }
-  return { napp: record.napp, theme, domains: domains as string[], instance }
-}
-
-/** Checks the page options the app hands over; every field arrives from page script. */
-export function streamOpenRequest(value: unknown, script: (bootstrap: StreamBootstrap) => string): StreamOpenRequest {
-  const record = recordOf(value, 'page')
-  const storageId = textField(record, 'storageId', 256)
-  const sourceId = textField(record, 'sourceId', 1024)
-  if (!storageId || !sourceId) throw invalidArgument('page')
-  if (typeof record.network !== 'boolean') throw invalidArgument('network')
-  // The page's own script text when it brings one; else the one built from its bootstrap.
-  const given = record.script === undefined ? '' : textField(record, 'script', MAX_SCRIPT)
-  const text = given === '' && record.bootstrap !== undefined ? script(streamBootstrapOf(record.bootstrap)) : given
-  if (text.length > MAX_SCRIPT) throw invalidArgument('script')
-  let url: string | null = null
-  let files: StreamOpenRequest['files'] = null
-  if (record.url !== undefined) {
-    const address = textField(record, 'url', 32_768)
-    let parsed: URL
-    try {
-      parsed = new URL(address)
-    } catch {
-      throw invalidArgument('url')
-    }
-    if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') throw invalidArgument('url')
-    url = parsed.href
-  } else {
-    const list = record.files
-    if (!Array.isArray(list) || list.length > MAX_FILES) throw invalidArgument('files')
-    let total = 0
-    files = list.map((item) => {
-      const file = recordOf(item, 'files')
-      const path = textField(file, 'path', 1024)
-      const mime = textField(file, 'mime', 256)
-      const body = textField(file, 'body', MAX_FILE_TEXT)
-      total += body.length
-      if (total > MAX_FILE_TEXT || !isBase64Text(body) || /[\r\n]/.test(mime)) throw invalidArgument('files')
-      return { path, mime, body }
-    })
-  }
-  const scale = record.deviceScale
-  if (scale !== undefined && (typeof scale !== 'number' || !Number.isFinite(scale) || scale <= 0 || scale > 16)) throw invalidArgument('deviceScale')
-  return { storageId, network: record.network, script: text, url, files, filesOrigin: streamFilesOrigin(storageId, sourceId), deviceScale: streamScaleOf(scale as number | undefined) }
-}
-
 /** A page's name for a download as a plain file name: no folder of it survives, nor "." or "..". */
 export function downloadName(suggested: string): string {
   return saveNameOf(sanitizeSuggestedFileName(suggested.split(/[\\/]/).pop()))
@@ -216,137 +107,6 @@ function fileFor(files: Map<string, PageFile>, pathname: string): { file: PageFi
   }
   const missing = files.get('/404.html')
   return missing ? { file: missing, status: 404 } : null
-}
-
-// Runs first in every frame of a stream page, as in napplet surfaces: only the top frame keeps a way to post,
-// `__vrokExplore.post`; the raw binding is removed from every frame (the shell refuses it from any frame but the
-// main one anyway), and console output goes nowhere rather than into the browser's protocol pipe.
-const GUARD_SCRIPT = (binding: string) => SURFACE_SCRIPT(binding, '__vrokExplore')
-
-const topOnly = (script: string) => `if (window === window.top) {\n${script}\n}`
-
-/** The page's asks the browser itself would prompt for, and the engine's names for what each grants. */
-const ENGINE_PERMISSIONS: Record<string, { name: string; sysex?: boolean }> = {
-  video: { name: 'camera' },
-  audio: { name: 'microphone' },
-  geolocation: { name: 'geolocation' },
-  'display-capture': { name: 'display-capture' },
-  midi: { name: 'midi' },
-  midiSysex: { name: 'midi', sysex: true },
-}
-
-// Runs first in the top frame of every stream document: what would make the browser ask the user (a position,
-// the camera or microphone, the screen, MIDI devices) first asks the shell, which asks the runtime and grants the
-// browser's permission for this document only when the user's rules or answer allow it. Without a grant the
-// browser refuses by itself, so going around these wrappers wins a page nothing.
-const PERMISSION_SCRIPT = (binding: string) => `(() => {
-  const ask = globalThis[${JSON.stringify(binding)}];
-  try { delete globalThis[${JSON.stringify(binding)}]; } catch (_) {}
-  if (typeof ask !== 'function' || window !== window.top) return;
-  const allowed = (resources) => Promise.resolve(ask(resources)).then((answer) => answer === true, () => false);
-  const refusal = () => new DOMException('Permission denied', 'NotAllowedError');
-  const wrap = (target, key, resourcesOf) => {
-    const own = target && target[key];
-    if (typeof own !== 'function') return;
-    Object.defineProperty(target, key, { configurable: true, writable: true, value: function (...args) {
-      return allowed(resourcesOf(...args)).then((yes) => { if (!yes) throw refusal(); return own.apply(this, args); });
-    } });
-  };
-  const media = navigator.mediaDevices;
-  wrap(media, 'getUserMedia', (constraints) => [...(constraints && constraints.video ? ['video'] : []), ...(constraints && constraints.audio ? ['audio'] : [])]);
-  wrap(media, 'getDisplayMedia', () => ['display-capture']);
-  wrap(navigator, 'requestMIDIAccess', (options) => [options && options.sysex ? 'midiSysex' : 'midi']);
-  const geo = navigator.geolocation;
-  if (geo) {
-    const current = geo.getCurrentPosition.bind(geo);
-    const watch = geo.watchPosition.bind(geo);
-    const clear = geo.clearWatch.bind(geo);
-    const denied = { code: 1, message: 'User denied Geolocation', PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3 };
-    const watches = new Map();
-    let next = 0;
-    Object.defineProperty(geo, 'getCurrentPosition', { configurable: true, writable: true, value: (success, failure, options) => {
-      allowed(['geolocation']).then((yes) => yes ? current(success, failure, options) : failure && failure(denied));
-    } });
-    Object.defineProperty(geo, 'watchPosition', { configurable: true, writable: true, value: (success, failure, options) => {
-      const id = ++next;
-      watches.set(id, null);
-      allowed(['geolocation']).then((yes) => {
-        if (!watches.has(id)) return;
-        if (yes) watches.set(id, watch(success, failure, options)); else { watches.delete(id); if (failure) failure(denied); }
-      });
-      return id;
-    } });
-    Object.defineProperty(geo, 'clearWatch', { configurable: true, writable: true, value: (id) => {
-      const own = watches.get(id);
-      watches.delete(id);
-      if (typeof own === 'number') clear(own);
-    } });
-  }
-})();`
-
-const MOUSE_TYPES = ['mousePressed', 'mouseReleased', 'mouseMoved'] as const
-const KEY_TYPES = ['keyDown', 'keyUp', 'rawKeyDown', 'char'] as const
-const BUTTONS = ['none', 'left', 'middle', 'right'] as const
-
-const finite = (record: Record<string, unknown>, key: string, limit = 100_000): number => {
-  const value = record[key] ?? 0
-  if (typeof value !== 'number' || !Number.isFinite(value) || Math.abs(value) > limit) throw invalidArgument(key)
-  return value
-}
-const small = (record: Record<string, unknown>, key: string, max: number): string | undefined => {
-  const value = record[key]
-  if (value === undefined) return undefined
-  if (typeof value !== 'string' || value.length > max) throw invalidArgument(key)
-  return value
-}
-const oneOf = <T extends string>(record: Record<string, unknown>, key: string, allowed: readonly T[]): T => {
-  const value = record[key]
-  if (typeof value !== 'string' || !(allowed as readonly string[]).includes(value)) throw invalidArgument(key)
-  return value as T
-}
-
-/** One input event of the view, as a CDP command; anything else is refused. */
-export function streamInputCommand(value: unknown): { method: string; params: Record<string, unknown> } {
-  const event = recordOf(value, 'event')
-  const modifiers = Math.trunc(finite(event, 'modifiers', 15))
-  switch (event.kind) {
-    case 'mouse':
-      return {
-        method: 'Input.dispatchMouseEvent',
-        params: {
-          type: oneOf(event, 'type', MOUSE_TYPES), x: finite(event, 'x'), y: finite(event, 'y'), modifiers,
-          button: event.button === undefined ? 'none' : oneOf(event, 'button', BUTTONS),
-          buttons: Math.trunc(finite(event, 'buttons', 31)), clickCount: Math.trunc(finite(event, 'clickCount', 3)),
-        },
-      }
-    case 'wheel':
-      return {
-        method: 'Input.dispatchMouseEvent',
-        params: { type: 'mouseWheel', x: finite(event, 'x'), y: finite(event, 'y'), deltaX: finite(event, 'deltaX'), deltaY: finite(event, 'deltaY'), modifiers },
-      }
-    case 'key': {
-      const text = small(event, 'text', 16)
-      return {
-        method: 'Input.dispatchKeyEvent',
-        params: {
-          type: oneOf(event, 'type', KEY_TYPES), modifiers, key: small(event, 'key', 64) ?? '', code: small(event, 'code', 64) ?? '',
-          windowsVirtualKeyCode: Math.trunc(finite(event, 'keyCode', 1024)), location: Math.trunc(finite(event, 'location', 3)),
-          ...(text !== undefined ? { text, unmodifiedText: text } : {}),
-        },
-      }
-    }
-    case 'text':
-      return { method: 'Input.insertText', params: { text: small(event, 'text', 4096) ?? '' } }
-    case 'composition': {
-      const text = small(event, 'text', 4096) ?? ''
-      return {
-        method: 'Input.imeSetComposition',
-        params: { text, selectionStart: Math.trunc(finite(event, 'selectionStart', 4096)), selectionEnd: Math.trunc(finite(event, 'selectionEnd', 4096)) },
-      }
-    }
-    default:
-      throw invalidArgument('event')
-  }
 }
 
 export interface ExploreStreamSurfacesDeps {

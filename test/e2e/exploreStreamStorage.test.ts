@@ -8,7 +8,8 @@ import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { ExploreStreamBrowser, type ExploreStreamLimits } from '../../desktop/shell/ExploreStreamBrowser'
-import { ExploreStreamSurfaces, streamOpenRequest } from '../../desktop/shell/ExploreStreamSurfaces'
+import { ExploreStreamSurfaces } from '../../desktop/shell/ExploreStreamSurfaces'
+import { streamOpenRequest } from '../../desktop/shell/streamOpenRequest'
 import { startWebsiteServer, type WebsiteServer } from '../harness/websiteServer'
 
 /** What the filling site writes, in MiB of zeros: Chromium stores them compressed, well inside the site's quota. */
