@@ -3,12 +3,9 @@
 // reaches its successor.
 import { nip19 } from 'nostr-tools'
 import type { Event } from 'nostr-tools'
+import { assertNotAborted, getPlatform, PAGE_FILE_UNAVAILABLE, sessionClosedError, type NappletPort } from '../../platform'
 import {
-  assertNotAborted, encodeNappletBytes, getPlatform, PAGE_FILE_UNAVAILABLE, sessionClosedError, yieldToEventLoop, type NappletPageFile, type NappletPort,
-} from '../../platform'
-import {
-  applicationPresentation, loadLocalApplicationFile, publicUrl, randomId, watchLocalApplication, websiteAddress, type ApplicationEntry, type ApplicationPresentation,
-  type ConfigSchema,
+  applicationPresentation, publicUrl, randomId, watchLocalApplication, websiteAddress, type ApplicationEntry, type ApplicationPresentation, type ConfigSchema,
 } from '../catalogue'
 import { eventKey, eventKeyAddress } from '../permissions'
 import { ApplicationNetwork } from './network/ApplicationNetwork'
@@ -33,14 +30,12 @@ import type { ApprovalAnswer, ApprovalPrompt } from './approvals/approvalPrompt'
 import { LocalInstaller } from './LocalInstaller'
 import { storeAddCost, storeAddPacer, type StoreAddPacer } from './StoreAddPacer'
 import { verifyEventNativeFirst } from '../../relay'
-import { loadSiteBlob, recordArtifactVersion, siteBlobReferences, type ApplicationDownloadProgress } from './artifactCache'
+import type { ApplicationDownloadProgress } from './artifactCache'
+import { loadPageFiles, type PageFiles } from './explorePageFiles'
 import { isHex64 } from '../../platform/base'
 
-export const MAX_PAGE_FILE_BYTES = 33_554_432
 const LOG_LIMIT = 60
 const LOG_WINDOW_MS = 10_000
-const PROGRESS_INTERVAL_MS = 100
-const WORKERS = 3
 const CONTAINER_TYPES = new Set(['explore.navigation', 'explore.request', 'explore.browser', 'explore.error'])
 const WEB_HTTP_METHODS = new Set(['ready', 'log', 'browser.open', 'browser.external'])
 const SIGNER_METHODS = new Set(['getPublicKey', 'signEvent', 'nip04.encrypt', 'nip04.decrypt', 'nip44.encrypt', 'nip44.decrypt'])
@@ -229,97 +224,12 @@ export class ExploreRuntime {
     }
   }
 
-  /**
-   * The page's files: by reference (hash and size) for those already in the artifact cache when the page host reads
-   * the cache itself, as bytes otherwise. The bytes of 32 MiB would cross to this page and back again.
-   */
-  private async loadFiles(byReference: boolean): Promise<{ files: NappletPageFile[]; artifactFolder?: string }> {
-    const files = this.entry.files ?? []
-    const local = this.entry.local !== undefined
-    const paths = files.map((file) => `files/${file.hash}.blob`)
-    const signal = this.lifetime.signal
-    const cached = byReference ? await siteBlobReferences(this.entry, files.map((file) => file.hash), MAX_PAGE_FILE_BYTES) : null
-    assertNotAborted(signal)
-    // A version with nothing to fetch is recorded once, complete, at the end.
-    if (!local && !(cached && files.every((file) => cached.sizes.has(file.hash)))) await recordArtifactVersion(this.entry, paths, false)
-    const out: NappletPageFile[] = []
-    let total = 0
-    let ready = 0
-    let received = 0
-    let lastReport = 0
-    const perFile = new Map<number, number>()
-    const mediaServers: { list?: Promise<string[]> } = {}
-    const report = (force: boolean) => {
-      if (signal.aborted || !this.options.progress) return
-      const now = Date.now()
-      if (!force && now - lastReport < PROGRESS_INTERVAL_MS) return
-      lastReport = now
-      const phase = local || ready === files.length ? 'preparing' : 'downloading'
-      this.options.progress({ phase, received, files: { ready, total: files.length } } as ApplicationDownloadProgress)
-    }
-    const reserve = (size: number) => {
-      total += size
-      if (total > MAX_PAGE_FILE_BYTES) fail('quota-exceeded')
-    }
-    const add = (file: NappletPageFile) => {
-      out.push(file)
-      ready++
-      report(ready === files.length)
-    }
-    report(true)
-    for (const file of files) {
-      const size = cached?.sizes.get(file.hash)
-      if (size === undefined) continue
-      reserve(size)
-      add({ path: file.path, mime: file.mime, sha256: file.hash, size })
-    }
-    const loading = files.map((file, index) => ({ file, index })).filter(({ file }) => !cached?.sizes.has(file.hash))
-    let next = 0
-    const worker = async () => {
-      while (next < loading.length) {
-        const { file, index } = loading[next++]!
-        assertNotAborted(signal)
-        await yieldToEventLoop()
-        let bytes: Uint8Array
-        try {
-          bytes = local
-            ? await loadLocalApplicationFile(this.account, this.entry, file.hash, signal)
-            : await this.loadRemoteFile(file.hash, signal, mediaServers, (seen) => {
-              received += seen - (perFile.get(index) ?? 0)
-              perFile.set(index, seen)
-              report(false)
-            })
-        } catch (error) {
-          if (!signal.aborted) {
-            const cause = error instanceof Error && error.cause instanceof Error ? error.cause.message : undefined
-            this.log('warn', 'download', { path: file.path, hash: file.hash, error: messageOf(error) || 'download-failed', cause })
-          }
-          throw error
-        }
-        reserve(bytes.length)
-        add({ path: file.path, mime: file.mime, body: await encodeNappletBytes(bytes, signal) })
-        await yieldToEventLoop()
-      }
-    }
-    await Promise.all(Array.from({ length: Math.min(WORKERS, loading.length) }, worker))
-    assertNotAborted(signal)
-    if (!local) await recordArtifactVersion(this.entry, paths, true)
-    return cached && out.some((file) => 'sha256' in file) ? { files: out, artifactFolder: cached.folder } : { files: out }
-  }
-
-  /** From the cache or the entry's servers; after a failed download, once per start, from the author's own media servers. */
-  private async loadRemoteFile(hash: string, signal: AbortSignal, media: { list?: Promise<string[]> }, seen: (bytes: number) => void): Promise<Uint8Array> {
-    const onProgress = (progress: ApplicationDownloadProgress) => seen(progress.received)
-    try {
-      return await loadSiteBlob(this.entry, hash, signal, undefined, onProgress)
-    } catch (error) {
-      const author = this.entry.manifest?.pubkey
-      if (messageOf(error) !== 'applications.download_failed' || !author) throw error
-      media.list ??= this.network.mediaServers(author, signal).then((servers) => servers.filter((url) => !this.entry.servers.includes(url)), () => [])
-      const extra = await media.list
-      if (extra.length === 0) throw error
-      return loadSiteBlob({ ...this.entry, servers: extra }, hash, signal, undefined, onProgress)
-    }
+  private loadFiles(byReference: boolean): Promise<PageFiles> {
+    return loadPageFiles({
+      account: this.account, entry: this.entry, byReference, signal: this.lifetime.signal, progress: this.options.progress,
+      log: (area, details) => this.log('warn', area, details),
+      mediaServers: (author, signal) => this.network.mediaServers(author, signal),
+    })
   }
 
   private receive(containerId: string, raw: string): void {
