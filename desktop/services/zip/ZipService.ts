@@ -7,7 +7,6 @@ import { lstat, mkdir, open, readdir, realpath, rename, rm, type FileHandle } fr
 import { dirname, join, relative, sep } from 'node:path'
 import { randomUUID } from 'node:crypto'
 import { once } from 'node:events'
-import { pipeline } from 'node:stream/promises'
 import { crc32, createDeflateRaw, createInflateRaw } from 'node:zlib'
 import { Zip, ZipPassThrough, type ZipInputFile } from 'fflate'
 import type { FileConfinement } from '../files/FileConfinement'
@@ -229,7 +228,7 @@ export class ZipService {
         if (pieces.length === 1) position = await writeAll(out, pieces[0]!, position)
         else if (pieces.length > 1) position = await writeAll(out, Buffer.concat(pieces), position)
       }
-      const take = async (chunk: Uint8Array) => {
+      const take = (chunk: Uint8Array) => {
         produced += chunk.length
         if (produced > entry.uncompressedSize) {
           throw new ZipFormatError(`The ZIP entry is larger than it declares: ${JSON.stringify(entry.name.slice(0, 200))}`)
@@ -237,9 +236,8 @@ export class ZipService {
         checksum = crc32(chunk, checksum)
         pending.push(chunk)
         pendingBytes += chunk.length
-        if (pendingBytes >= WRITE_BATCH) await flush()
       }
-      const compressed = async function* (): AsyncGenerator<Buffer> {
+      const entryData = async function* (): AsyncGenerator<Buffer> {
         for (let read = 0; read < entry.compressedSize; ) {
           const length = Math.min(CHUNK, entry.compressedSize - read)
           // A fresh buffer each read: the inflater may still hold the last one.
@@ -252,16 +250,46 @@ export class ZipService {
       }
       // An empty entry may carry no DEFLATE data at all, which the inflater would call cut short.
       if (entry.method !== 8 || entry.compressedSize === 0) {
-        for await (const piece of compressed()) await take(piece)
+        for await (const piece of entryData()) {
+          take(piece)
+          await flush()
+        }
       } else {
         // Inflated by zlib on the thread pool: inflating on the event loop held every bridge call of the page for
-        // as long as a large entry took. zlib stops while its output waits unread, so a bomb's output is taken,
-        // checked and written a piece at a time, and inflating ends at the first piece past the declared size.
-        await pipeline(compressed, createInflateRaw({ chunkSize: INFLATE_CHUNK }), async (chunks: AsyncIterable<Buffer>) => {
-          for await (const chunk of chunks) await take(chunk)
-        }).catch((error: unknown) => {
-          if (error instanceof ZipFormatError) throw error
-          throw new ZipFormatError(`The ZIP entry is damaged: ${JSON.stringify(entry.name.slice(0, 200))}`)
+        // as long as a large entry took. zlib stops while its output is paused, so a bomb's output is taken, checked
+        // and written a batch at a time, and inflating ends at the first piece past the declared size.
+        await new Promise<void>((resolve, reject) => {
+          const inflate = createInflateRaw({ chunkSize: INFLATE_CHUNK })
+          const stop = new AbortController()
+          let writing: Promise<void> = Promise.resolve()
+          const fail = (error: unknown) => {
+            if (stop.signal.aborted) return
+            stop.abort()
+            inflate.destroy()
+            reject(error)
+          }
+          // What zlib refuses is the entry's fault; failures of reading and writing pass on as they are.
+          inflate.on('error', () => fail(new ZipFormatError(`The ZIP entry is damaged: ${JSON.stringify(entry.name.slice(0, 200))}`)))
+          inflate.on('data', (chunk: Buffer) => {
+            try {
+              take(chunk)
+            } catch (error) {
+              fail(error)
+              return
+            }
+            if (pendingBytes < WRITE_BATCH) return
+            inflate.pause()
+            writing = flush().then(() => void inflate.resume())
+            writing.catch(fail)
+          })
+          // The last batch may still be on its way to the file when the inflater ends.
+          inflate.on('end', () => void writing.then(() => stop.signal.aborted || resolve(), fail))
+          void (async () => {
+            for await (const piece of entryData()) {
+              if (!inflate.write(piece)) await once(inflate, 'drain', { signal: stop.signal })
+            }
+            inflate.end()
+          })().catch(fail)
         })
       }
       await flush()
