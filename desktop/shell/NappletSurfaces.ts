@@ -35,6 +35,8 @@ const MAX_ARTIFACT_HTML = 25 * 1024 * 1024
 const MAX_DOCUMENT_PART = 1024 * 1024
 const MAX_MESSAGE = 16 * 1024 * 1024
 const MAX_FETCH_BYTES = 256 * 1024 * 1024
+// A frame hidden between its measure and its shot fails soon instead of holding the window's shots.
+const CAPTURE_TIMEOUT_MS = 5_000
 
 // Runs in each surface page before its scripts: `vrokvrokNapplet.post(text)` reaches the app; messages from the
 // app arrive as window "message" events. Whatever a surface logs or posts travels to the shell as one message
@@ -429,7 +431,11 @@ export class NappletSurfaces {
     if (frame) {
       // An out-of-process frame cannot be captured by itself: the window's picture of its element is the same pixels.
       const element = await this.frameOf(frame)?.frameElement().catch(() => null)
-      return element ? `data:image/png;base64,${(await element.screenshot({ type: 'png' })).toString('base64')}` : null
+      // A frame out of display has no pixels: an element shot would wait its whole timeout for it to show, and
+      // every other shot of the window queues behind it.
+      const box = element ? await element.boundingBox().catch(() => null) : null
+      if (!element || !box || box.width === 0 || box.height === 0) return null
+      return `data:image/png;base64,${(await element.screenshot({ type: 'png', timeout: CAPTURE_TIMEOUT_MS })).toString('base64')}`
     }
     const surface = this.surfaces.get(id)
     if (!surface) return null

@@ -161,6 +161,14 @@ describe('napps in the shell', () => {
       .toEqual([true, true, true])
     await vi.waitFor(() => expect([first, second, elsewhere].map((r) => r.runtime.presented)).toEqual([true, true, true]))
     expect(await shell.call<string | null>('napplet', 'capture', first.frame.name())).toMatch(/^data:image\/png;base64,/)
+    // Out of display, as a sheet over it puts it: no picture, at once, and the window's own shot is not held up.
+    const hide = (display: string) => shell.page.evaluate(([name, value]) => {
+      for (const frame of document.querySelectorAll('iframe')) if (frame.name === name) frame.style.display = value!
+    }, [second.frame.name(), display] as const)
+    await hide('none')
+    const [hidden] = await Promise.all([shell.call<string | null>('napplet', 'capture', second.frame.name()), shell.page.screenshot()])
+    expect(hidden).toBeNull()
+    await hide('block')
     // What the app page's own port reads before it asks for a page with a bootstrap.
     expect(await shell.page.evaluate(() => (globalThis as unknown as { vrokvrokDesktop: { napplet: { supportsExploreBootstrap: unknown } } })
       .vrokvrokDesktop.napplet.supportsExploreBootstrap)).toBe(true)
