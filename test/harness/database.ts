@@ -78,7 +78,8 @@ export async function installTestDatabase(): Promise<InstalledTestDatabase> {
   }
   resetPlatformForTests()
   initPlatformAdapters({ ...phone, database: t.port, security })
-  await t.port.exec(schemaDdl(schema).join('\n'))
+  // One transaction: a commit per statement made the schema cost a quarter of a second per test.
+  await t.port.exec(['BEGIN IMMEDIATE;', ...schemaDdl(schema), 'COMMIT;'].join('\n'))
   return {
     ...t,
     legacy,
