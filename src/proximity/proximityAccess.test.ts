@@ -262,11 +262,12 @@ describe('the initiator\'s access', () => {
   })
 
   // Two real apps; only A scans, so one link carries the pair. The hub loses A's packets on it from the one after
-  // the first of type `after` up to and with the first of type `through`: records the responder never answers.
-  it.each<[string, ProximityPacketType, ProximityPacketType]>([
-    ['the ClientAuth', ProximityPacketType.ClientHello, ProximityPacketType.ClientAuth],
-    ['the AccessRequest and the first ping', ProximityPacketType.ClientAuth, ProximityPacketType.Ping],
-  ])('a pair that lost %s is ready again within seconds, not at the ten-second timeouts', async (_lost, after, through) => {
+  // the first of type `after` up to and with the `times`th of type `through`.
+  it.each<[string, ProximityPacketType, ProximityPacketType, number, number]>([
+    ['the ClientAuth', ProximityPacketType.ClientHello, ProximityPacketType.ClientAuth, 1, 1_500],
+    ['the ClientAuth and its copy', ProximityPacketType.ClientHello, ProximityPacketType.ClientAuth, 2, 3_500],
+    ['the AccessRequest and the first ping', ProximityPacketType.ClientAuth, ProximityPacketType.Ping, 1, 4_500],
+  ])('a pair that lost %s is ready within seconds, not at the ten-second timeouts', async (_lost, after, through, times, withinMs) => {
     const { app: a, clock, hub } = rig.current
     const b = await rig.current.addApp()
     await a.start()
@@ -279,7 +280,7 @@ describe('the initiator\'s access', () => {
       if (state === 'before' && packet.payload[1] === after && packet.fate === 'passed') {
         state = 'losing'
         hub.setLinkConditions(a.radio, b.radio, { drop: 1 })
-      } else if (state === 'losing' && packet.payload[1] === through) {
+      } else if (state === 'losing' && packet.payload[1] === through && --times === 0) {
         state = 'done'
         hub.setLinkConditions(a.radio, b.radio, null)
       }
@@ -290,7 +291,7 @@ describe('the initiator\'s access', () => {
     const paired = () => state === 'done' && a.service.readyEndpoints(b.proximityPubkey).length === 1 && b.service.readyEndpoints(a.proximityPubkey).length === 1
     await rig.current.runUntil(paired, 'the pair ready', 60_000)
     stopTapping()
-    expect(clock.now() - start).toBeLessThan(6_000)
+    expect(clock.now() - start).toBeLessThan(withinMs)
   })
 
   it.each<['session' | 'chat_request', number]>([['session', 10_000], ['chat_request', 60_000]])(

@@ -119,6 +119,9 @@ export async function finishElection(s: ProximityService, peer: string): Promise
   if (row) s.store.getState().upsertPeer({ ...row, endpointId: chosen, deviceStatus: 'online', connectionStatus: 'connecting', connectionFailure: null })
   if (context.role === 'initiator' && !context.accessSent) {
     context.accessSent = true
+    // A responder that lost our ClientAuth would drop the request: the same ClientAuth goes just before it, so the
+    // handshake finishes first there. One that has it drops the copy.
+    if (context.sentHandshakePacket !== null) void s.sendPacket(context, context.sentHandshakePacket).catch(ignore)
     await s.sendSecure(context, ProximityPacketType.AccessRequest, EMPTY)
     if (context.accessPurpose === 'session') probeForAccess(s, context)
   }

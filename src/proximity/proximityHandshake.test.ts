@@ -89,11 +89,16 @@ describe('retransmission, another handshake, conflict', () => {
     await peer.engine.readHandshake(handshake, decodeClientAuth(auth.payload).message)
     await rig.current.phase(central, 'electing')
     await peer.send(`p:${app.radio.deviceId}`, serverHello)
+    const sentTypes = () => sentByApp().map((p) => p.payload[0] === 2 ? 'record' : p.payload[1])
+    // All three handled: none of the copies got an answer.
+    await rig.current.settle()
+    expect(sentTypes()).toEqual([1, 3])
     // A packet sent after the copy arrives after it: the link still stands once it is handled.
     clock.advance(1000)
-    await rig.current.until(() => sentByApp().length === 3, 'the AccessRequest')
+    await rig.current.until(() => sentByApp().length === 4, 'the AccessRequest')
     expect(rig.current.context(central)?.phase).toBe('awaiting_access')
-    expect(sentByApp().map((p) => p.payload[0] === 2 ? 'record' : p.payload[1])).toEqual([1, 3, 'record'])
+    // The ClientAuth goes once more, on its own, right before the request, for a responder that lost it.
+    expect(sentTypes()).toEqual([1, 3, 3, 'record'])
   })
 
   it('drops a ServerHello of another handshake; the initiator times out after 10 s and rescans 400 ms later', async () => {
