@@ -325,6 +325,16 @@ describe('anchored windows', () => {
     expect(w.hasMoreNewer).toBe(false)
   })
 
+  it('reads a window again when the view is enabled again after being disabled during its first read', async () => {
+    await insertRows(range(0, 50).map((i) => messageRow(i)))
+    const timeline = openTimeline()
+    focus(timeline, 25)
+    timeline.setInputs({ account: ACCOUNT, conversationKey: CONVERSATION, enabled: false })
+    timeline.setInputs({ account: ACCOUNT, conversationKey: CONVERSATION })
+    const w = await until(timeline, (s) => s.windowLoaded)
+    expect(ids(w)).toEqual(idsOf(16, 36))
+  })
+
   it('marks a failed first read failed, and reads it again when the message is focused again', async () => {
     quiet()
     await insertRows(range(0, 50).map((i) => messageRow(i)))

@@ -1,3 +1,6 @@
+// One conversation's timeline as a view sees it: the live tail with its revealed history, prefetch and
+// catch-up, the reads of the windows around focused messages, and the outputs a view draws. A window's record
+// and steps are in anchorWindow; which rows are gone is TimelineDeletions'.
 import {
   aggregateReactionsByTarget,
   getWarmedMessageTail,
@@ -11,19 +14,32 @@ import {
   MESSAGES_PAGE_SIZE,
   mergeNewestFirstRows,
   replaceWarmedMessageTail,
-  subscribeToMessageDeadlines,
-  subscribeToMessageDeletions,
   type BubbleRenderItem,
   type MessageCursor,
   type MessagePresentation,
   type PreparedMessageTail,
   type ReactionAggregate,
 } from '../messaging/model'
-import { platform, type DatabaseChangeListener } from '../platform'
+import { platform } from '../platform'
 import { LiveQuery, type LiveQueryResult, type LiveQuerySource } from '../storage'
-import { ReplyTargetPageCache } from './ReplyTargetPageCache'
 import {
-  EXTERNAL_DELETION_BATCH_SIZE,
+  firstReadEnded,
+  loadedWindow,
+  pageArrived,
+  revealPrefetch,
+  sideCursor,
+  sideHasMore,
+  sideWantsPrefetch,
+  startWindow,
+  windowRows,
+  withSide,
+  type AnchorWindow,
+  type WindowSide,
+} from './anchorWindow'
+import { memo } from './memo'
+import { ReplyTargetPageCache } from './ReplyTargetPageCache'
+import { TimelineDeletions, type TimelineDeletionsDeps } from './TimelineDeletions'
+import {
   messageRowsOf,
   TIMELINE_READ_LIMIT,
   timelineQueries,
@@ -35,8 +51,6 @@ import {
 import { yieldToEventLoop } from '../platform/base'
 
 export { MESSAGES_PAGE_SIZE }
-export const ANCHOR_PAGE_SIZE = 10
-const MAX_TIMER_DELAY = 2_147_483_647
 
 /** {createdAt, senderPubkey} of the newest chat or file row older than everything held; null: none; undefined: not known yet. */
 export type TimelineBoundary = { createdAt: number; senderPubkey: string } | null | undefined
@@ -44,24 +58,6 @@ export type TimelineBoundary = { createdAt: number; senderPubkey: string } | nul
 export interface MessageAnchor {
   id: string
   orderAt: number
-}
-
-export interface AnchorWindow {
-  olderRows: MessageRow[]
-  newerRows: MessageRow[]
-  olderPrefetch: MessageRow[]
-  newerPrefetch: MessageRow[]
-  olderHasMore: boolean
-  newerHasMore: boolean
-  olderRequestInFlight: boolean
-  newerRequestInFlight: boolean
-  revealOlderOnArrival: boolean
-  revealNewerOnArrival: boolean
-  olderPrefetchFailed: boolean
-  newerPrefetchFailed: boolean
-  loaded: boolean
-  /** The first read failed: the window is not loaded, so focusing the message again reads it again. */
-  failed: boolean
 }
 
 export interface TimelineInputs {
@@ -98,13 +94,9 @@ export interface UseMessagesResult {
   jumpToTail: () => void
 }
 
-export interface MessageTimelineDeps {
+export interface MessageTimelineDeps extends TimelineDeletionsDeps {
   reads: TimelineReads
   liveTail: (account: string, conversationKey: string) => LiveQuerySource<StoredMessageRow>
-  now: () => number
-  addDatabaseChangeListener: (listener: DatabaseChangeListener) => () => void
-  addAppStateListener: (listener: (state: string) => void) => () => void
-  addUserReturnedListener: (listener: () => void) => () => void
   /** A turn of the event loop between catch-up pages. */
   yieldTurn: () => Promise<void>
 }
@@ -123,38 +115,9 @@ const EMPTY_ROWS: MessageRow[] = []
 const EMPTY_MAP: ReadonlyMap<string, never> = new Map<string, never>()
 const NUL = '\u0000'
 
-const startWindow = (): AnchorWindow => ({
-  olderRows: [],
-  newerRows: [],
-  olderPrefetch: [],
-  newerPrefetch: [],
-  olderHasMore: true,
-  newerHasMore: true,
-  olderRequestInFlight: true,
-  newerRequestInFlight: true,
-  revealOlderOnArrival: false,
-  revealNewerOnArrival: false,
-  olderPrefetchFailed: false,
-  newerPrefetchFailed: false,
-  loaded: false,
-  failed: false,
-})
-
 const firstNonReaction = (rows: readonly MessageRow[]) => rows.find((row) => row.kind !== KIND_REACTION)
 const lastNonReaction = (rows: readonly MessageRow[]) => rows.findLast((row) => row.kind !== KIND_REACTION)
 const boundaryOf = (row: MessageRow) => ({ createdAt: row.createdAt, senderPubkey: row.senderPubkey })
-const mergeOldestFirst = (a: readonly MessageRow[], b: readonly MessageRow[]) => mergeNewestFirstRows([...a].reverse(), [...b].reverse()).reverse()
-
-/** Remembers the last result of a computation and returns it again while its inputs are identical. */
-function memo<A extends readonly unknown[], R>(compute: (...args: A) => R): (...args: A) => R {
-  let last: { args: A; value: R } | null = null
-  return (...args: A) => {
-    if (last && last.args.length === args.length && last.args.every((a, i) => a === args[i])) return last.value
-    const value = compute(...args)
-    last = { args, value }
-    return value
-  }
-}
 
 interface CatchUpGap {
   cursor: MessageCursor
@@ -223,21 +186,13 @@ export class MessageTimeline {
   private windowRunKey: string | null = null
 
   // Deletions, expiry, reply targets
-  private deletedIds = new Set<string>()
-  private deadlines = new Map<string, number>()
-  private nowMs: number
-  private expiryTimer: ReturnType<typeof setTimeout> | null = null
-  private expiryTimerFor: string | null = null
-  private foregroundRemovers: Array<() => void> = []
+  private readonly deletions: TimelineDeletions
   private replyCache = new ReplyTargetPageCache('')
   private replyVersion = 0
-  private subscribedSession: string | null = null
-  private subscriptionRemovers: Array<() => void> = []
-  private externalListener: { attached: boolean } | null = null
 
   constructor(deps: Partial<MessageTimelineDeps> = {}) {
     this.deps = { ...defaultTimelineDeps(), ...deps }
-    this.nowMs = this.deps.now()
+    this.deletions = new TimelineDeletions(this.deps, () => this.changed())
     this.live.subscribe(() => this.onLiveSnapshot(this.live.getSnapshot()))
   }
 
@@ -260,24 +215,16 @@ export class MessageTimeline {
     this.account = account
     this.conversationKey = conversationKey
     this.session = session
-    this.deletedIds = new Set()
-    this.deadlines = new Map()
+    this.dropPending('all')
+    this.deletions.reset()
     this.anchor = null
     this.tailHistory = EMPTY_ROWS
     this.tailOlderPrefetch = EMPTY_ROWS
     this.hasMoreFlag = true
-    this.loadingOlderFlag = false
     this.tailBoundary = undefined
-    this.tailBoundaryFor = null
     this.anchoredBoundary = undefined
-    this.anchoredBoundaryFor = null
     this.windows = new Map()
-    this.endWindowRun()
-    this.windowRunKey = null
     this.replyCache = new ReplyTargetPageCache(session)
-    this.dropPendingReads()
-    this.revealPending = false
-    this.olderRequestHeld = false
     this.catchUpGap = null
     this.reconciledFrom = null
     this.computeTailRows()
@@ -285,13 +232,26 @@ export class MessageTimeline {
     this.version++
   }
 
-  /** Reads already on their way answer into nothing: every generation moves on. */
-  private dropPendingReads(): void {
+  /**
+   * Work on its way answers into nothing, and what it would have cleared on arrival is cleared now, so the
+   * next trigger asks again. 'tail': the older-page read. 'view' (a focus or a jump): also boundary lookups,
+   * a reveal not drawn yet and a window's first read. 'all' (a new session, a disabled or detached view): also
+   * the catch-up.
+   */
+  private dropPending(scope: 'tail' | 'view' | 'all'): void {
     this.tailPageGeneration++
-    this.boundaryGeneration++
-    this.catchUpGeneration++
     this.inFlight = false
     this.revealOnArrival = false
+    this.loadingOlderFlag = false
+    this.tailBoundaryFor = null
+    if (scope === 'tail') return
+    this.boundaryGeneration++
+    this.anchoredBoundaryFor = null
+    this.revealPending = false
+    this.olderRequestHeld = false
+    this.endWindowRun()
+    this.windowRunKey = null
+    if (scope === 'all') this.catchUpGeneration++
   }
 
   /** The inputs of the current update; starts and stops reads and listeners. */
@@ -301,13 +261,7 @@ export class MessageTimeline {
     const proximity = inputs.proximity ?? false
     this.syncSession(inputs.account, inputs.conversationKey)
     if (!this.attached) return
-    if (this.enabled && !enabled) {
-      this.dropPendingReads()
-      this.loadingOlderFlag = false
-      this.tailBoundaryFor = null
-      this.anchoredBoundaryFor = null
-      this.endWindowRun()
-    }
+    if (this.enabled && !enabled) this.dropPending('all')
     const viewerChanged = selfPubkey !== this.selfPubkey || proximity !== this.proximity
     this.enabled = enabled
     this.selfPubkey = selfPubkey
@@ -337,18 +291,10 @@ export class MessageTimeline {
   /** The view went away: late results change nothing. */
   detach(): void {
     this.attached = false
-    this.tailPageGeneration++
-    this.boundaryGeneration++
-    this.catchUpGeneration++
-    this.inFlight = false
-    this.revealOnArrival = false
-    this.endWindowRun()
-    this.windowRunKey = null
+    this.dropPending('all')
     this.live.stop()
     this.liveKey = null
-    this.unsubscribe()
-    this.clearExpiryTimer()
-    this.setForegroundListeners(false)
+    this.deletions.stop()
   }
 
   // --- Outputs ---------------------------------------------------------------
@@ -357,7 +303,7 @@ export class MessageTimeline {
     if (prepared && tailRows === prepared.rowsNewestFirst && history.length === 0) return prepared.rowsAscending
     return mergeNewestFirstRows(tailRows, history).reverse()
   })
-  private readonly windowShown = memo((older: MessageRow[], newer: MessageRow[]) => [...older].reverse().concat(newer))
+  private readonly windowShown = memo(windowRows)
   private readonly withoutDeleted = memo((shown: MessageRow[], deleted: ReadonlySet<string>) =>
     deleted.size === 0 ? shown : shown.filter((row) => !deleted.has(row.id)),
   )
@@ -368,7 +314,7 @@ export class MessageTimeline {
   private shownList(): MessageRow[] {
     if (this.anchor) {
       const w = this.windows.get(this.windowKey()!)
-      return w ? this.windowShown(w.olderRows, w.newerRows) : EMPTY_ROWS
+      return w ? this.windowShown(w) : EMPTY_ROWS
     }
     return this.tailShown(this.tailRows, this.tailHistory, this.prepared)
   }
@@ -382,7 +328,7 @@ export class MessageTimeline {
     const fromPrepared = prepared !== null && messages === prepared.rowsAscending
     const w = this.anchor ? this.windows.get(this.windowKey()!) : undefined
     const tailPrefetchBoundary = firstNonReaction(this.tailOlderPrefetch)
-    const windowPrefetchBoundary = w ? firstNonReaction(w.olderPrefetch) : undefined
+    const windowPrefetchBoundary = w ? firstNonReaction(w.older.prefetch) : undefined
     const result: UseMessagesResult = {
       messages,
       bubbleMessages: fromPrepared ? prepared.messagesAscending : this.bubblesOf(messages),
@@ -400,10 +346,10 @@ export class MessageTimeline {
       anchored: this.anchor !== null,
       ...(this.anchor
         ? {
-            hasMore: (w?.olderPrefetch.length ?? 0) > 0 || (w?.olderHasMore ?? false),
-            hasMoreNewer: (w?.newerPrefetch.length ?? 0) > 0 || (w?.newerHasMore ?? false),
-            loadingOlder: (w?.olderRequestInFlight ?? false) && (w?.revealOlderOnArrival ?? false),
-            loadingNewer: (w?.newerRequestInFlight ?? false) && (w?.revealNewerOnArrival ?? false),
+            hasMore: w ? sideHasMore(w.older) : false,
+            hasMoreNewer: w ? sideHasMore(w.newer) : false,
+            loadingOlder: w ? w.older.requestInFlight && w.older.revealOnArrival : false,
+            loadingNewer: w ? w.newer.requestInFlight && w.newer.revealOnArrival : false,
             windowLoaded: w?.loaded ?? false,
             windowFailed: w?.failed ?? false,
             oldestBoundary: windowPrefetchBoundary ? boundaryOf(windowPrefetchBoundary) : this.anchoredBoundary,
@@ -563,11 +509,7 @@ export class MessageTimeline {
           this.tailOlderPrefetch = EMPTY_ROWS
           this.hasMoreFlag = true
           // A page read on its way started below the gap; its rows would open it again.
-          this.tailPageGeneration++
-          this.inFlight = false
-          this.revealOnArrival = false
-          this.loadingOlderFlag = false
-          this.tailBoundaryFor = null
+          this.dropPending('tail')
           this.maybePrefetch()
           this.updateTailBoundary()
         }
@@ -706,20 +648,11 @@ export class MessageTimeline {
   }
 
   readonly focusAnchor = (anchor: MessageAnchor): void => {
-    this.tailPageGeneration++
-    this.boundaryGeneration++
-    this.inFlight = false
-    this.revealOnArrival = false
-    this.revealPending = false
-    this.olderRequestHeld = false
-    this.loadingOlderFlag = false
+    // A focus, also of the message already focused, may read a window that is not loaded.
+    this.dropPending('view')
     this.anchoredBoundary = undefined
-    this.anchoredBoundaryFor = null
-    this.endWindowRun()
     this.anchor = { id: anchor.id, orderAt: anchor.orderAt }
     this.computeTailRows()
-    // A focus, also of the message already focused, may read a window that is not loaded.
-    this.windowRunKey = null
     this.syncLive()
     this.syncWindow()
     this.updateAnchoredBoundary()
@@ -727,23 +660,15 @@ export class MessageTimeline {
   }
 
   readonly jumpToTail = (): void => {
-    this.tailPageGeneration++
-    this.boundaryGeneration++
-    this.inFlight = false
-    this.revealOnArrival = false
-    this.revealPending = false
-    this.olderRequestHeld = false
-    this.loadingOlderFlag = false
+    this.dropPending('view')
     if (this.anchor) {
       // The live read was off; the warmed page may be stale.
       invalidateWarmedMessageTail(this.account, this.conversationKey)
       this.warmedFrom = null
     }
-    this.endWindowRun()
     this.anchor = null
     this.previousTail = EMPTY_ROWS
     this.tailJumpVersion++
-    this.tailBoundaryFor = null
     this.computeTailRows()
     this.syncLive()
     this.changed()
@@ -767,7 +692,7 @@ export class MessageTimeline {
     this.windowRun = null
     run.current = false
     const w = this.windows.get(run.key)
-    if (w && !w.loaded) this.setWindow(run.key, { ...w, olderRequestInFlight: false, newerRequestInFlight: false })
+    if (w && !w.loaded) this.setWindow(run.key, firstReadEnded(w, false))
   }
 
   private syncWindow(): void {
@@ -782,7 +707,7 @@ export class MessageTimeline {
       this.maybeWindowPrefetch(key)
       return
     }
-    if (existing?.olderRequestInFlight) return
+    if (existing?.older.requestInFlight) return
     this.endWindowRun()
     this.setWindow(key, startWindow())
     const run = { key, current: true }
@@ -797,24 +722,12 @@ export class MessageTimeline {
         if (!run.current) return
         await this.loadReplyTargets([...before.slice(0, MESSAGE_HISTORY_FETCH_SIZE), ...after.slice(0, MESSAGE_HISTORY_FETCH_SIZE)])
         if (!run.current) return
-        this.setWindow(key, {
-          ...startWindow(),
-          olderRows: before.slice(0, ANCHOR_PAGE_SIZE),
-          newerRows: after.slice(0, ANCHOR_PAGE_SIZE),
-          olderPrefetch: before.slice(ANCHOR_PAGE_SIZE, MESSAGE_HISTORY_FETCH_SIZE),
-          newerPrefetch: after.slice(ANCHOR_PAGE_SIZE, MESSAGE_HISTORY_FETCH_SIZE),
-          olderHasMore: before.length === TIMELINE_READ_LIMIT,
-          newerHasMore: after.length === TIMELINE_READ_LIMIT,
-          olderRequestInFlight: false,
-          newerRequestInFlight: false,
-          loaded: true,
-        })
+        this.setWindow(key, loadedWindow(before, after))
       } catch (error) {
         if (!run.current) return
         // Marked failed, not loaded: a loaded empty window could never be read again in this session.
         console.warn('[timeline] the first read of a message window failed', error)
-        const w = this.windows.get(key) ?? startWindow()
-        this.setWindow(key, { ...w, olderRequestInFlight: false, newerRequestInFlight: false, loaded: false, failed: true })
+        this.setWindow(key, firstReadEnded(this.windows.get(key) ?? startWindow(), true))
       }
       if (this.windowRun === run) this.windowRun = null
       this.maybeWindowPrefetch(key)
@@ -826,83 +739,44 @@ export class MessageTimeline {
   private maybeWindowPrefetch(key: string): void {
     const w = this.windows.get(key)
     if (!w?.loaded || !this.enabled) return
-    if (w.olderHasMore && !w.olderPrefetchFailed && w.olderPrefetch.length <= MESSAGE_HISTORY_PREFETCH_THRESHOLD) this.windowPageRead(key, 'older', false)
-    if (w.newerHasMore && !w.newerPrefetchFailed && w.newerPrefetch.length <= MESSAGE_HISTORY_PREFETCH_THRESHOLD) this.windowPageRead(key, 'newer', false)
+    if (sideWantsPrefetch(w.older)) this.windowPageRead(key, 'older', false)
+    if (sideWantsPrefetch(w.newer)) this.windowPageRead(key, 'newer', false)
   }
 
-  private windowLoad(side: 'older' | 'newer'): void {
+  private windowLoad(side: WindowSide): void {
     const key = this.windowKey()
     const w = key ? this.windows.get(key) : undefined
     if (!key || !w?.loaded) return
-    const older = side === 'older'
-    const prefetch = older ? w.olderPrefetch : w.newerPrefetch
-    if (prefetch.length > 0) {
-      const step = prefetch.slice(0, MESSAGES_PAGE_SIZE)
-      this.setWindow(
-        key,
-        older
-          ? { ...w, olderRows: mergeNewestFirstRows(w.olderRows, step), olderPrefetch: prefetch.slice(MESSAGES_PAGE_SIZE) }
-          : { ...w, newerRows: mergeOldestFirst(w.newerRows, step), newerPrefetch: prefetch.slice(MESSAGES_PAGE_SIZE) },
-      )
+    if (w[side].prefetch.length > 0) {
+      this.setWindow(key, withSide(w, side, revealPrefetch(side, w[side])))
       this.maybeWindowPrefetch(key)
       this.updateAnchoredBoundary()
-    } else if (older ? w.olderHasMore : w.newerHasMore) {
+    } else if (w[side].hasMore) {
       this.windowPageRead(key, side, true)
     }
     this.changed()
   }
 
-  private windowPageRead(key: string, side: 'older' | 'newer', reveal: boolean): void {
+  private windowPageRead(key: string, side: WindowSide, reveal: boolean): void {
     const w = this.windows.get(key)
     if (!w?.loaded || !this.enabled || !this.attached) return
-    const older = side === 'older'
-    if (older ? w.olderRequestInFlight : w.newerRequestInFlight) {
-      if (reveal) this.setWindow(key, older ? { ...w, revealOlderOnArrival: true } : { ...w, revealNewerOnArrival: true })
+    if (w[side].requestInFlight) {
+      if (reveal) this.setWindow(key, withSide(w, side, { revealOnArrival: true }))
       return
     }
-    if (!(older ? w.olderHasMore : w.newerHasMore)) return
-    const cursor = older ? (w.olderPrefetch.at(-1) ?? w.olderRows.at(-1)) : (w.newerPrefetch.at(-1) ?? w.newerRows.at(-1))
+    if (!w[side].hasMore) return
+    const cursor = sideCursor(w[side])
     if (!cursor) return
-    this.setWindow(
-      key,
-      older
-        ? { ...w, olderRequestInFlight: true, revealOlderOnArrival: reveal, olderPrefetchFailed: false }
-        : { ...w, newerRequestInFlight: true, revealNewerOnArrival: reveal, newerPrefetchFailed: false },
-    )
+    this.setWindow(key, withSide(w, side, { requestInFlight: true, revealOnArrival: reveal, prefetchFailed: false }))
     const { account, conversationKey } = this
-    const read = older ? this.deps.reads.olderPage(account, conversationKey, cursor) : this.deps.reads.windowNewerPage(account, conversationKey, cursor)
+    const read = side === 'older' ? this.deps.reads.olderPage(account, conversationKey, cursor) : this.deps.reads.windowNewerPage(account, conversationKey, cursor)
     void read.then(
       (result) => {
         const pageRows = result.slice(0, MESSAGE_HISTORY_FETCH_SIZE)
         void this.loadReplyTargets(pageRows)
         const now = this.windows.get(key)
         if (!now || !this.attached) return
-        const hasMore = result.length === TIMELINE_READ_LIMIT
-        if (older) {
-          const merged = mergeNewestFirstRows(now.olderPrefetch, pageRows)
-          const show = now.revealOlderOnArrival ? merged.slice(0, MESSAGES_PAGE_SIZE) : []
-          this.setWindow(key, {
-            ...now,
-            olderRows: show.length ? mergeNewestFirstRows(now.olderRows, show) : now.olderRows,
-            olderPrefetch: merged.slice(show.length),
-            olderHasMore: hasMore,
-            olderRequestInFlight: false,
-            revealOlderOnArrival: false,
-            olderPrefetchFailed: false,
-          })
-        } else {
-          const merged = mergeOldestFirst(now.newerPrefetch, pageRows)
-          const show = now.revealNewerOnArrival ? merged.slice(0, MESSAGES_PAGE_SIZE) : []
-          this.setWindow(key, {
-            ...now,
-            newerRows: show.length ? mergeOldestFirst(now.newerRows, show) : now.newerRows,
-            newerPrefetch: merged.slice(show.length),
-            newerHasMore: hasMore,
-            newerRequestInFlight: false,
-            revealNewerOnArrival: false,
-            newerPrefetchFailed: false,
-          })
-        }
+        this.setWindow(key, withSide(now, side, pageArrived(side, now[side], pageRows, result.length === TIMELINE_READ_LIMIT)))
         if (key === this.windowKey()) {
           this.maybeWindowPrefetch(key)
           this.updateAnchoredBoundary()
@@ -913,12 +787,7 @@ export class MessageTimeline {
         const now = this.windows.get(key)
         if (!now || !this.attached) return
         console.warn(`[timeline] a ${side} page read of a message window failed`, error)
-        this.setWindow(
-          key,
-          older
-            ? { ...now, olderRequestInFlight: false, revealOlderOnArrival: false, olderPrefetchFailed: true }
-            : { ...now, newerRequestInFlight: false, revealNewerOnArrival: false, newerPrefetchFailed: true },
-        )
+        this.setWindow(key, withSide(now, side, { requestInFlight: false, revealOnArrival: false, prefetchFailed: true }))
         this.changed()
       },
     )
@@ -928,8 +797,8 @@ export class MessageTimeline {
     const key = this.windowKey()
     const w = key ? this.windows.get(key) : undefined
     if (!w?.loaded) return
-    const r = lastNonReaction(w.olderRows)
-    const inPrefetch = firstNonReaction(w.olderPrefetch)
+    const r = lastNonReaction(w.older.rows)
+    const inPrefetch = firstNonReaction(w.older.prefetch)
     const forKey = `${key}${NUL}${r?.id ?? ''}${NUL}${inPrefetch?.id ?? ''}`
     if (forKey === this.anchoredBoundaryFor) return
     this.anchoredBoundaryFor = forKey
@@ -939,141 +808,20 @@ export class MessageTimeline {
   // --- Deletions, expiry, reply targets --------------------------------------------
 
   private syncSubscriptions(): void {
-    if (this.subscribedSession === this.session) return
-    this.unsubscribe()
-    this.subscribedSession = this.session
-    const { account, conversationKey } = this
     const cache = this.replyCache
-    this.subscriptionRemovers.push(
-      subscribeToMessageDeletions((a, c, id) => {
-        if (a !== account || c !== conversationKey || this.deletedIds.has(id)) return
-        this.addDeleted([id])
-      }),
-      subscribeToMessageDeadlines((a, c, entries) => {
-        if (a !== account || c !== conversationKey) return
-        const deadlines = new Map(this.deadlines)
-        for (const entry of entries) if (entry.expiresAt !== null && entry.expiresAt !== undefined) deadlines.set(entry.id, entry.expiresAt)
-        this.deadlines = deadlines
-        this.nowMs = this.deps.now()
-        this.changed()
-      }),
-    )
-    const listener = { attached: true }
-    this.externalListener = listener
-    const remove = this.deps.addDatabaseChangeListener((event) => {
-      if (!event.external) return
-      if (event.tableName !== undefined && event.tableName !== 'messages' && event.tableName !== 'message_deletions') return
-      void this.checkExternalDeletions(listener, account, cache)
-    })
-    this.subscriptionRemovers.push(() => {
-      listener.attached = false
-      remove()
-    })
-  }
-
-  private unsubscribe(): void {
-    for (const remove of this.subscriptionRemovers.splice(0)) remove()
-    this.subscribedSession = null
-    this.externalListener = null
+    this.deletions.subscribe(this.session, this.account, this.conversationKey, () => this.heldIds(cache))
   }
 
   private heldIds(cache: ReplyTargetPageCache): string[] {
     const ids = new Set(Object.keys(cache.values()))
     for (const list of [this.tailRows, this.tailHistory, this.tailOlderPrefetch]) for (const row of list) ids.add(row.id)
-    for (const w of this.windows.values()) for (const list of [w.olderRows, w.newerRows, w.olderPrefetch, w.newerPrefetch]) for (const row of list) ids.add(row.id)
+    for (const w of this.windows.values()) for (const s of [w.older, w.newer]) for (const list of [s.rows, s.prefetch]) for (const row of list) ids.add(row.id)
     return [...ids]
   }
 
-  private async checkExternalDeletions(listener: { attached: boolean }, account: string, cache: ReplyTargetPageCache): Promise<void> {
-    const ids = this.heldIds(cache)
-    const found: string[] = []
-    try {
-      for (let i = 0; i < ids.length; i += EXTERNAL_DELETION_BATCH_SIZE) {
-        if (!listener.attached) return
-        found.push(...(await this.deps.reads.deletedAmong(account, ids.slice(i, i + EXTERNAL_DELETION_BATCH_SIZE))))
-      }
-    } catch (error) {
-      console.warn('[timeline] checking for deletions by another connection failed; the next notice checks again', error)
-      return
-    }
-    if (found.length > 0 && listener.attached) this.addDeleted(found)
-  }
-
-  private addDeleted(ids: readonly string[]): void {
-    const fresh = ids.filter((id) => !this.deletedIds.has(id))
-    if (fresh.length === 0) return
-    const next = new Set(this.deletedIds)
-    for (const id of fresh) next.add(id)
-    this.deletedIds = next
-    this.changed()
-  }
-
-  private readonly effectiveDeletedOf = memo((shown: MessageRow[], deleted: Set<string>, deadlines: Map<string, number>, now: number) => {
-    let next = Infinity
-    let copy: Set<string> | null = null
-    const consider = (id: string, expiresAt: number | null | undefined) => {
-      if (expiresAt === null || expiresAt === undefined || deleted.has(id) || copy?.has(id)) return
-      if (expiresAt <= now) (copy ??= new Set(deleted)).add(id)
-      else next = Math.min(next, expiresAt)
-    }
-    for (const row of shown) consider(row.id, row.expiresAt)
-    for (const [id, expiresAt] of deadlines) consider(id, expiresAt)
-    return { deleted: (copy ?? deleted) as ReadonlySet<string>, next }
-  })
-
   /** The deleted ids with every shown or announced row whose deadline has passed; the same set when none has. */
   private effective(): { deleted: ReadonlySet<string>; next: number } {
-    return this.effectiveDeletedOf(this.shownList(), this.deletedIds, this.deadlines, this.nowMs)
-  }
-
-  private refreshExpiry(): void {
-    const { next } = this.effective()
-    this.setForegroundListeners(Number.isFinite(next) && this.attached)
-    const timerFor = Number.isFinite(next) && this.attached ? `${this.nowMs}:${next}` : null
-    if (timerFor === this.expiryTimerFor) return
-    this.clearExpiryTimer()
-    if (timerFor === null) return
-    const delay = next - this.deps.now()
-    this.expiryTimerFor = timerFor
-    if (delay <= 0) {
-      queueMicrotask(() => this.tick(timerFor))
-      return
-    }
-    // One timer for the nearest deadline; one further away than a timer can wait finds it still ahead and waits again.
-    this.expiryTimer = setTimeout(() => this.tick(timerFor), Math.min(delay, MAX_TIMER_DELAY))
-  }
-
-  private tick(timerFor: string): void {
-    if (this.expiryTimerFor !== timerFor) return
-    this.expiryTimer = null
-    this.expiryTimerFor = null
-    this.nowMs = this.deps.now()
-    this.changed()
-  }
-
-  private clearExpiryTimer(): void {
-    if (this.expiryTimer !== null) clearTimeout(this.expiryTimer)
-    this.expiryTimer = null
-    this.expiryTimerFor = null
-  }
-
-  private setForegroundListeners(on: boolean): void {
-    if (on === this.foregroundRemovers.length > 0) return
-    if (!on) {
-      for (const remove of this.foregroundRemovers.splice(0)) remove()
-      return
-    }
-    // Timers stall in the background; coming back judges expiry at once.
-    const refresh = () => {
-      this.nowMs = this.deps.now()
-      this.changed()
-    }
-    this.foregroundRemovers.push(
-      this.deps.addAppStateListener((state) => {
-        if (state === 'active') refresh()
-      }),
-      this.deps.addUserReturnedListener(refresh),
-    )
+    return this.deletions.effective(this.shownList())
   }
 
   /** Loads the rows that replies among `rows` point to; resolves when done (never rejects). */
@@ -1110,7 +858,7 @@ export class MessageTimeline {
 
   private changed(): void {
     this.version++
-    this.refreshExpiry()
+    this.deletions.refreshExpiry(this.shownList(), this.attached)
     for (const listener of [...this.listeners]) listener()
   }
 }
