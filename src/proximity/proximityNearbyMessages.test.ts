@@ -19,7 +19,6 @@ import { ensureProximityIdentity, type ProximityIdentity } from './proximityIden
 import { forgetProximityPubkeys } from './proximityIdentityCache'
 import {
   INVALID_REACTION_TARGET, INVALID_REPLY_TARGET, MISSING_PROXIMITY_RUMOR, REACTION_MUST_BE_ONE_EMOJI, UNSUPPORTED_NEARBY_KIND,
-  drain, forwardMessage, handleMessageAck, resendMessage, retractReaction, sendMessage, sendReaction,
 } from './proximityNearbyMessages'
 import { ProximityService } from './proximityService'
 import { ProximityConversationReadOnlyError } from './proximityServiceConstants'
@@ -69,9 +68,9 @@ const row = async (id: string) => (await db.select().from(outbox).where(eq(outbo
 const message = async (id: string) => (await db.select().from(messages).where(and(eq(messages.accountPubkey, account), eq(messages.id, id))))[0]
 const phaseOf = (id: string) => deliveryStatusStore.getState().byId[id]?.phase
 const sentIds = () => link.sent.filter((r) => r.type === ProximityPacketType.Message).map((r) => decodeRumor(r.payload).id)
-const send = (content: string, peer = PEER) => sendMessage(s, { accountPubkey: account, peerPubkey: peer, content })
+const send = (content: string, peer = PEER) => s.nearby.sendMessage({ accountPubkey: account, peerPubkey: peer, content })
 const ack = (id: string, status: ProximityMessageStatus, code: number = ProximityErrorCode.None, endpoint: EndpointContext = s.endpointContexts.get('c:1')!) =>
-  handleMessageAck(s, endpoint, encodeMessageAck({ rumorId: hexToBytes(id), status, errorCode: code }))
+  s.nearby.handleMessageAck(endpoint, encodeMessageAck({ rumorId: hexToBytes(id), status, errorCode: code }))
 /** The row of a message handed to the link and waiting for its acknowledgement. */
 const awaitingAck = (id: string) => until(async () => expect((await row(id))?.status).toBe('awaiting_ack'))
 const nowSeconds = () => Math.floor(clock.now() / 1000)
@@ -120,7 +119,7 @@ describe('the outbox drain', () => {
     await ack(elsewhere.id, ProximityMessageStatus.Stored, 0, s.endpointContexts.get('c:2')!)
     clock.advance(12_000)
     await until(async () => expect(await row(first.id)).toMatchObject({ status: 'queued', attempts: 1, nextAttemptAt: nowSeconds() + 15 }))
-    await drain(s)
+    await s.nearby.drain()
     expect(sentIds()).toEqual([first.id, elsewhere.id])
     clock.advance(15_000)
     await until(() => expect(sentIds()).toEqual([first.id, elsewhere.id, first.id]))
@@ -135,7 +134,7 @@ describe('the outbox drain', () => {
       await until(async () => expect((await row(rumor.id))?.attempts).toBe(1))
       await db.update(outbox).set({ attempts, nextAttemptAt: nowSeconds() }).where(eq(outbox.messageId, rumor.id))
       placeLink(s, PEER)
-      await drain(s)
+      await s.nearby.drain()
       await awaitingAck(rumor.id)
       clock.advance(11_999)
       expect((await row(rumor.id))?.status).toBe('awaiting_ack')
@@ -178,7 +177,7 @@ describe('the outbox drain', () => {
     await until(async () => expect((await row(rumor.id))?.status).toBe('queued'))
     const renewed = placeLink(s, PEER, 'c:2')
     await db.update(outbox).set({ nextAttemptAt: nowSeconds() }).where(eq(outbox.messageId, rumor.id))
-    await drain(s)
+    await s.nearby.drain()
     await awaitingAck(rumor.id)
     await ack(rumor.id, ProximityMessageStatus.Stored, 0, s.endpointContexts.get('c:1')!)
     expect((await row(rumor.id))?.status).toBe('awaiting_ack')
@@ -194,7 +193,7 @@ describe('the outbox drain', () => {
     await until(async () => expect((await row(rumor.id))?.status).toBe('sending'))
     await ack(rumor.id, ProximityMessageStatus.Stored)
     release()
-    await until(() => expect(s.drainRunning).toBe(false))
+    await until(() => expect(s.nearby.drainRunning).toBe(false))
     expect(await row(rumor.id)).toBeUndefined()
     expect(phaseOf(rumor.id)).toBe('sent')
     expect(s.pending.ackTimers.size).toBe(0)
@@ -209,7 +208,7 @@ describe('the outbox drain', () => {
     // A row written by an earlier version whose rumor the codec refuses: retrying it would never end.
     const huge = buildRumor({ kind: 14, content: 'x'.repeat(61_000), tags: [['p', PEER], ...Array.from({ length: 8 }, () => ['t', 'y'.repeat(4000)])], created_at: nowSeconds() }, identity.proximityPubkey)
     await storeQueued(huge)
-    await drain(s)
+    await s.nearby.drain()
     expect(await row(huge.id)).toMatchObject({ status: 'failed', lastError: 'Nearby rumor is too large' })
     expect(await message(huge.id)).toMatchObject({ deliveryStatus: 'failed' })
     expect(phaseOf(huge.id)).toBe('failed')
@@ -220,7 +219,7 @@ describe('the outbox drain', () => {
     placeLink(s, PEER)
     const rumor = buildRumor({ kind: 14, content: 'old', tags: [['p', PEER]], created_at: nowSeconds() }, identity.proximityPubkey)
     await storeQueued(rumor, null)
-    await drain(s)
+    await s.nearby.drain()
     expect(await row(rumor.id)).toMatchObject({ status: 'failed', lastError: MISSING_PROXIMITY_RUMOR })
     expect(await message(rumor.id)).toMatchObject({ deliveryStatus: 'failed' })
   })
@@ -232,11 +231,11 @@ describe('the outbox drain', () => {
     await db.update(conversations).set({ disappearAfterSeconds: null })
     await until(async () => expect((await row(expiring.id))?.attempts).toBe(1))
     clock.advance(31_000)
-    await until(() => expect(s.drainRunning).toBe(false))
+    await until(() => expect(s.nearby.drainRunning).toBe(false))
     const next = await send('stays')
     placeLink(s, PEER)
     await db.update(outbox).set({ nextAttemptAt: nowSeconds() })
-    await drain(s)
+    await s.nearby.drain()
     await awaitingAck(next.id)
     expect(sentIds()).toEqual([next.id])
   })
@@ -245,7 +244,7 @@ describe('the outbox drain', () => {
     placeLink(s, PEER)
     await setProximityEnabled(account, false, s.store)
     const rumor = await send('hi')
-    await until(() => expect(s.drainRunning).toBe(false))
+    await until(() => expect(s.nearby.drainRunning).toBe(false))
     expect(await row(rumor.id)).toMatchObject({ status: 'queued', attempts: 0 })
     expect(sentIds()).toEqual([])
   })
@@ -274,9 +273,9 @@ async function storeQueued(rumor: Rumor, payload: Rumor | null = rumor) {
 }
 
 describe('reactions and their retraction', () => {
-  const react = (targetMessageId: string, emoji: Parameters<typeof sendReaction>[1]['emoji'] = '👍') =>
-    sendReaction(s, { accountPubkey: account, peerPubkey: PEER, targetMessageId, emoji })
-  const retract = (reactionId: string) => retractReaction(s, { accountPubkey: account, peerPubkey: PEER, reactionId })
+  const react = (targetMessageId: string, emoji: Parameters<ProximityService['sendReaction']>[0]['emoji'] = '👍') =>
+    s.nearby.sendReaction({ accountPubkey: account, peerPubkey: PEER, targetMessageId, emoji })
+  const retract = (reactionId: string) => s.nearby.retractReaction({ accountPubkey: account, peerPubkey: PEER, reactionId })
 
   it('a retraction goes out while an earlier message of the conversation still waits for its acknowledgement', async () => {
     placeLink(s, PEER)
@@ -305,7 +304,7 @@ describe('reactions and their retraction', () => {
     expect(await row(reaction.id)).toBeUndefined()
     placeLink(s, PEER)
     await db.update(outbox).set({ nextAttemptAt: nowSeconds() })
-    await drain(s)
+    await s.nearby.drain()
     await until(() => expect(sentIds()).toHaveLength(2))
     expect(sentIds()).not.toContain(reaction.id)
   })
@@ -322,7 +321,7 @@ describe('reactions and their retraction', () => {
     await retract(reaction.id)
     link.gate = null
     release()
-    await until(() => expect(s.drainRunning).toBe(false))
+    await until(() => expect(s.nearby.drainRunning).toBe(false))
     await ack(reaction.id, ProximityMessageStatus.Stored)
     expect(sentIds()).not.toContain(reaction.id)
     expect(await message(reaction.id)).toMatchObject({ deleted: true, deliveryStatus: 'queued' })
@@ -339,7 +338,7 @@ describe('reactions and their retraction', () => {
     expect(await db.select().from(messages)).toEqual(rows)
   })
 
-  it.each<[string, Parameters<typeof sendReaction>[1]['emoji'], string, string[][]]>([
+  it.each<[string, Parameters<ProximityService['sendReaction']>[0]['emoji'], string, string[][]]>([
     ['a standard emoji', '🎉', '🎉', []],
     ['a custom emoji', { shortcode: 'party', url: 'https://emoji.example/p.png', setAddress: `30030:${'5'.repeat(64)}:set` }, ':party:',
       [['emoji', 'party', 'https://emoji.example/p.png', `30030:${'5'.repeat(64)}:set`]]],
@@ -354,13 +353,13 @@ describe('reactions and their retraction', () => {
 
 describe('what the sends refuse, and the tags they write', () => {
   it.each<[string, () => Promise<unknown>, string]>([
-    ['an empty reply target', () => sendMessage(s, { accountPubkey: account, peerPubkey: PEER, content: 'x', replyToId: '' }), INVALID_REPLY_TARGET],
-    ['a reaction target that is no id', () => sendReaction(s, { accountPubkey: account, peerPubkey: PEER, targetMessageId: 'x', emoji: '👍' }), INVALID_REACTION_TARGET],
-    ['two emoji', () => sendReaction(s, { accountPubkey: account, peerPubkey: PEER, targetMessageId: '4'.repeat(64), emoji: '👍👍' }), REACTION_MUST_BE_ONE_EMOJI],
-    ['text as a reaction', () => sendReaction(s, { accountPubkey: account, peerPubkey: PEER, targetMessageId: '4'.repeat(64), emoji: '+' }), REACTION_MUST_BE_ONE_EMOJI],
-    ['a forward of kind 7', () => forwardMessage(s, { accountPubkey: account, peerPubkey: PEER, kind: 7, content: '👍', contentTags: [] }), UNSUPPORTED_NEARBY_KIND],
+    ['an empty reply target', () => s.nearby.sendMessage({ accountPubkey: account, peerPubkey: PEER, content: 'x', replyToId: '' }), INVALID_REPLY_TARGET],
+    ['a reaction target that is no id', () => s.nearby.sendReaction({ accountPubkey: account, peerPubkey: PEER, targetMessageId: 'x', emoji: '👍' }), INVALID_REACTION_TARGET],
+    ['two emoji', () => s.nearby.sendReaction({ accountPubkey: account, peerPubkey: PEER, targetMessageId: '4'.repeat(64), emoji: '👍👍' }), REACTION_MUST_BE_ONE_EMOJI],
+    ['text as a reaction', () => s.nearby.sendReaction({ accountPubkey: account, peerPubkey: PEER, targetMessageId: '4'.repeat(64), emoji: '+' }), REACTION_MUST_BE_ONE_EMOJI],
+    ['a forward of kind 7', () => s.nearby.forwardMessage({ accountPubkey: account, peerPubkey: PEER, kind: 7, content: '👍', contentTags: [] }), UNSUPPORTED_NEARBY_KIND],
     // Checked before storing: the drain could never send it, so it must not become a message that waits for ever.
-    ['a rumor over 65519 bytes', () => sendMessage(s, { accountPubkey: account, peerPubkey: PEER, content: 'x'.repeat(PROXIMITY_MAX_PAYLOAD_SIZE - 8000), extraTags: [['t', 'y'.repeat(4000)], ['t', 'y'.repeat(4000)]] }), 'Nearby rumor is too large'],
+    ['a rumor over 65519 bytes', () => s.nearby.sendMessage({ accountPubkey: account, peerPubkey: PEER, content: 'x'.repeat(PROXIMITY_MAX_PAYLOAD_SIZE - 8000), extraTags: [['t', 'y'.repeat(4000)], ['t', 'y'.repeat(4000)]] }), 'Nearby rumor is too large'],
   ])('%s fails before anything is stored', async (_name, call, error) => {
     await expect(call()).rejects.toThrow(error)
     expect(await db.select().from(messages)).toEqual([])
@@ -370,11 +369,11 @@ describe('what the sends refuse, and the tags they write', () => {
   it('into history of an earlier nearby identity every send fails read-only', async () => {
     await db.update(conversations).set({ proximityAccountPubkey: '6'.repeat(64) })
     await expect(send('hi')).rejects.toThrow(ProximityConversationReadOnlyError)
-    await expect(resendMessage(s, { accountPubkey: account, peerPubkey: PEER, rumorId: '7'.repeat(64) })).rejects.toThrow(ProximityConversationReadOnlyError)
+    await expect(s.nearby.resendMessage({ accountPubkey: account, peerPubkey: PEER, rumorId: '7'.repeat(64) })).rejects.toThrow(ProximityConversationReadOnlyError)
   })
 
   it('a forward drops the source\'s "p", "e", "h", "subject", "action" and "ms" tags and keeps the file tags', async () => {
-    const rumor = await forwardMessage(s, {
+    const rumor = await s.nearby.forwardMessage({
       accountPubkey: account, peerPubkey: PEER, kind: 15, content: 'blossom:abc',
       contentTags: [['p', 'x'], ['e', 'y'], ['h', 'g'], ['subject', 's'], ['action', 'a'], ['ms', '9'], ['file-type', 'image/png'], ['decryption-key', 'k'], ['decryption-nonce', 'n']],
       replyToId: '8'.repeat(64), subject: 'Re',
@@ -384,17 +383,17 @@ describe('what the sends refuse, and the tags they write', () => {
 
   it('a caller\'s "expiration" gives way to the account\'s setting, placed before the order tag', async () => {
     const time = { createdAt: nowSeconds(), millisecond: 7, orderAt: nowSeconds() * 1000 + 7 }
-    const none = await sendMessage(s, { accountPubkey: account, peerPubkey: PEER, content: 'a', extraTags: [['expiration', '1'], ['disappear-after', '5']], timestamp: time })
+    const none = await s.nearby.sendMessage({ accountPubkey: account, peerPubkey: PEER, content: 'a', extraTags: [['expiration', '1'], ['disappear-after', '5']], timestamp: time })
     expect(none.tags).toEqual([['p', PEER], ['ms', '7']])
     await db.update(conversations).set({ disappearAfterSeconds: 3600 })
-    const timed = await sendMessage(s, { accountPubkey: account, peerPubkey: PEER, content: 'b', extraTags: [['expiration', '1']], timestamp: { ...time, orderAt: time.orderAt + 1, millisecond: 8 } })
+    const timed = await s.nearby.sendMessage({ accountPubkey: account, peerPubkey: PEER, content: 'b', extraTags: [['expiration', '1']], timestamp: { ...time, orderAt: time.orderAt + 1, millisecond: 8 } })
     expect(timed.tags).toEqual([['p', PEER], ['expiration', String(time.createdAt + 3600)], ['ms', '8']])
   })
 
   it('a send for another account stops the service for the first and continues for the second', async () => {
     const stop = vi.spyOn(s, 'stop')
     const second = await importAccount()
-    const rumor = await sendMessage(s, { accountPubkey: second, peerPubkey: PEER, content: 'hi' })
+    const rumor = await s.nearby.sendMessage({ accountPubkey: second, peerPubkey: PEER, content: 'hi' })
     expect(stop).toHaveBeenCalledWith(true)
     expect(s.accountPubkey).toBe(second)
     expect(s.identity?.accountPubkey).toBe(second)
@@ -403,7 +402,7 @@ describe('what the sends refuse, and the tags they write', () => {
 })
 
 describe('resendMessage', () => {
-  const resend = (rumorId: string) => resendMessage(s, { accountPubkey: account, peerPubkey: PEER, rumorId })
+  const resend = (rumorId: string) => s.nearby.resendMessage({ accountPubkey: account, peerPubkey: PEER, rumorId })
 
   it('a failed message is queued afresh; one still queued or in flight is left as it is, and the drain runs', async () => {
     placeLink(s, PEER)

@@ -44,7 +44,7 @@ import * as links from './proximityEndpointLinks'
 import * as handshake from './proximityHandshake'
 import { ProximityLinkSends } from './proximityLinkSends'
 import { ProximityPendingMessages } from './proximityPendingMessages'
-import * as nearby from './proximityNearbyMessages'
+import { ProximityNearbyMessages, type ProximitySends } from './proximityNearbyMessages'
 import { ProximityPeerConnections, type ConnectionFailure, type PeerConnectionState, type PeerRelationship } from './proximityPeerConnections'
 import * as records from './proximitySecureRecords'
 
@@ -113,10 +113,6 @@ export class ProximityService {
   handshakeRetryAttempts = new Map<string, number>()
   scanningTimer: NearbyTimer | null = null
   chatScanTimer: NearbyTimer | null = null
-  retryTimer: NearbyTimer | null = null
-  retryAt = 0
-  drainRunning = false
-  drainRequested = false
 
   readonly discovery: ProximityDiscovery = new ProximityDiscovery(this)
   readonly sends: ProximityLinkSends = new ProximityLinkSends(this)
@@ -124,6 +120,7 @@ export class ProximityService {
   readonly peers: ProximityPeerConnections = new ProximityPeerConnections(this)
   readonly chat: ProximityChatRequests = new ProximityChatRequests(this)
   readonly rumors: ProximityRumorStore = new ProximityRumorStore(this)
+  readonly nearby: ProximityNearbyMessages = new ProximityNearbyMessages(this)
 
   readonly store: ProximitySessionStore
   readonly clock: ProximityClock
@@ -142,6 +139,12 @@ export class ProximityService {
     this.files.addRemoteAvailableListener(({ accountPubkey, x }) => {
       if (accountPubkey === this.accountPubkey) void this.announceRemoteAvailable(x).catch(ignore)
     })
+  }
+
+  async adoptAccount(account: string, identity: ProximityIdentity): Promise<void> {
+    if (this.accountPubkey !== null && this.accountPubkey !== account) await this.stop(true)
+    this.accountPubkey = account
+    this.identity = identity
   }
 
   dropCanonicalEndpoint(peer: string): void {
@@ -309,9 +312,7 @@ export class ProximityService {
       this.activeForegroundScanAccount = null
       this.foregroundScanUntil = 0
     }
-    this.retryTimer?.cancel()
-    this.retryTimer = null
-    this.retryAt = 0
+    this.nearby.cancelRetry()
     this.scanningTimer?.cancel()
     this.scanningTimer = null
     this.chatScanTimer?.cancel()
@@ -352,7 +353,7 @@ export class ProximityService {
     for (const timer of this.connectionDiscoveryTimers.values()) timer.cancel()
     this.connectionDiscoveryTimers.clear()
     this.handshakeRetryAttempts.clear()
-    this.drainRequested = false
+    this.nearby.drainRequested = false
     this.trace('session stopped')
   }
 
@@ -565,14 +566,14 @@ export class ProximityService {
     return this.chat.fetchAttachmentDirect(input)
   }
 
-  assertConversationWritable: nearby.ProximitySends['assertConversationWritable'] = (account, peer) => assertConversationWritable(account, peer)
-  sendMessage: nearby.ProximitySends['sendMessage'] = (input) => nearby.sendMessage(this, input)
-  sendReaction: nearby.ProximitySends['sendReaction'] = (input) => nearby.sendReaction(this, input)
-  retractReaction: nearby.ProximitySends['retractReaction'] = (input) => nearby.retractReaction(this, input)
-  forwardMessage: nearby.ProximitySends['forwardMessage'] = (input) => nearby.forwardMessage(this, input)
+  assertConversationWritable: ProximitySends['assertConversationWritable'] = (account, peer) => assertConversationWritable(account, peer)
+  sendMessage: ProximitySends['sendMessage'] = (input) => this.nearby.sendMessage(input)
+  sendReaction: ProximitySends['sendReaction'] = (input) => this.nearby.sendReaction(input)
+  retractReaction: ProximitySends['retractReaction'] = (input) => this.nearby.retractReaction(input)
+  forwardMessage: ProximitySends['forwardMessage'] = (input) => this.nearby.forwardMessage(input)
 
   resendMessage(input: { accountPubkey: string; peerPubkey: string; rumorId: string }): Promise<void> {
-    return nearby.resendMessage(this, input)
+    return this.nearby.resendMessage(input)
   }
 
   // --- The link operations, by name: each lives in its concern's module ------------------------------------------
@@ -647,10 +648,10 @@ export class ProximityService {
   ensureAcceptedConversation(peer: string, displayName: string): Promise<void> { return this.chat.ensureAcceptedConversation(peer, displayName) }
   revokePeer(peer: string): Promise<void> { return this.chat.revokePeer(peer) }
   handleMessage(context: EndpointContext, payload: Uint8Array): Promise<void> { return handleMessage(this, context, payload) }
-  drain(): Promise<void> { return nearby.drain(this) }
-  takeBackInFlight(account: string, peer: string): Promise<void> { return nearby.takeBackInFlight(this, account, peer) }
-  handleMessageAck(context: EndpointContext, payload: Uint8Array): Promise<void> { return nearby.handleMessageAck(this, context, payload) }
-  stopIfIdle(): Promise<void> { return nearby.stopIfIdle(this) }
+  drain(): Promise<void> { return this.nearby.drain() }
+  takeBackInFlight(account: string, peer: string): Promise<void> { return this.nearby.takeBackInFlight(account, peer) }
+  handleMessageAck(context: EndpointContext, payload: Uint8Array): Promise<void> { return this.nearby.handleMessageAck(context, payload) }
+  stopIfIdle(): Promise<void> { return this.nearby.stopIfIdle() }
 }
 
 const SINGLETON_KEY = '__vrokvrokProximityServiceV1__'

@@ -273,7 +273,7 @@ export function useNearbyRig(options: NearbyRigOptions = {}): { readonly current
       apps.push(app)
       return app
     }
-    const working = () => pending.count > 0 || apps.some(({ service: s }) => s.drainRunning || s.startWork !== null
+    const working = () => pending.count > 0 || apps.some(({ service: s }) => s.nearby.drainRunning || s.startWork !== null
       || s.endpointReceives.size > 0 || s.sends.endpointSends.size > 0 || s.sends.endpointSecureSends.size > 0
       || [...s.endpointContexts.values()].some((context) => context.phase === 'preparing_client_hello'))
     const settle = async () => {
