@@ -1,6 +1,5 @@
-// Chat requests and their answers, the trust relationship with a nearby peer, the check that a conversation may be
-// written and the direct attachment fetch. The receipt of Message records and the storing of
-// nearby rumors are their own modules, re-exported here for the link core.
+// Chat requests and their answers, the trust relationship with a nearby peer and the direct attachment fetch. The
+// receipt of Message records and the storing of nearby rumors are parts of their own.
 import { and, eq } from 'drizzle-orm'
 import { isHex64 } from '../platform/base'
 import { isAbortError } from '../platform'
@@ -20,9 +19,6 @@ import { ProximityFileTransferError } from './nearbyFiles'
 import { NEARBY_TRANSFER_INACTIVITY_MS } from './proximityFileTransferService'
 import { NEARBY_CHAT_REQUEST_TIMEOUT_MS, NEARBY_HANDSHAKE_TIMEOUT_MS } from './proximityServiceConstants'
 import { assertConversationWritable } from './proximityRumorStore'
-
-export { handleMessage, validReaction, sendMessageAck, MESSAGE_BEFORE_READY } from './proximityIncomingMessages'
-export { assertConversationWritable, archivedProximityPeer, type StoreRumorOptions, type ImportRumorsResult } from './proximityRumorStore'
 
 export type ChatRequestResult = 'accepted' | 'declined' | 'timeout' | 'failed'
 

@@ -15,7 +15,7 @@ import {
   ProximityErrorCode, ProximityMessageStatus, ProximityPacketType, bytesToHex, decodeMessageAck, encodeRumor, encodeUtf8,
 } from './protocol'
 import type { EndpointContext } from './proximityEndpointContext'
-import { handleMessage, MESSAGE_BEFORE_READY, validReaction } from './proximityIncomingMessages'
+import { MESSAGE_BEFORE_READY, validReaction } from './proximityIncomingMessages'
 import { ensureProximityIdentity, type ProximityIdentity } from './proximityIdentity'
 import { forgetProximityPubkeys } from './proximityIdentityCache'
 import { ProximityService } from './proximityService'
@@ -79,7 +79,7 @@ type Answer = { ack: ProximityMessageStatus; code: number } | { error: number }
 /** Hands the record to the service and reads what it answered. */
 async function deliver(message: Rumor | Uint8Array): Promise<Answer> {
   const before = link.sent.length
-  await handleMessage(s, endpoint, message instanceof Uint8Array ? message : encodeRumor(message))
+  await s.incoming.handleMessage(endpoint, message instanceof Uint8Array ? message : encodeRumor(message))
   const answers = link.sent.slice(before)
   expect(answers).toHaveLength(1)
   const [{ type, payload }] = answers as [typeof answers[0]]
@@ -170,13 +170,13 @@ describe('handleMessage: the checks in their order, and the answer to each', () 
     ['has no peer', (context) => void (context.peerPubkey = null)],
   ])('a Message on a link that %s fails "Message before ready", which closes the link', async (_case, change) => {
     change(endpoint)
-    await expect(handleMessage(s, endpoint, encodeRumor(rumor(14, 'hi', [])))).rejects.toThrow(MESSAGE_BEFORE_READY)
+    await expect(s.incoming.handleMessage(endpoint, encodeRumor(rumor(14, 'hi', [])))).rejects.toThrow(MESSAGE_BEFORE_READY)
     expect(link.sent).toEqual([])
   })
 
   it('is dropped without an answer when the account changed while the checks ran', async () => {
     const message = rumor(14, 'hi', [])
-    const checking = handleMessage(s, endpoint, encodeRumor(message))
+    const checking = s.incoming.handleMessage(endpoint, encodeRumor(message))
     s.identity = { ...identity }
     await checking
     expect(link.sent).toEqual([])

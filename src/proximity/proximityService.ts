@@ -37,7 +37,7 @@ import * as access from './proximityAccess'
 import {
   ProximityChatRequests, type AcceptedChatRequest, type ChatRequestResult, type DirectAttachmentFetch,
 } from './proximityChatRequests'
-import { handleMessage } from './proximityIncomingMessages'
+import { ProximityIncomingMessages } from './proximityIncomingMessages'
 import { ProximityRumorStore, assertConversationWritable, type ImportRumorsResult } from './proximityRumorStore'
 import { ProximityDiscovery } from './proximityDiscovery'
 import * as links from './proximityEndpointLinks'
@@ -46,7 +46,7 @@ import { ProximityLinkSends } from './proximityLinkSends'
 import { ProximityPendingMessages } from './proximityPendingMessages'
 import { ProximityNearbyMessages, type ProximitySends } from './proximityNearbyMessages'
 import { ProximityPeerConnections, type ConnectionFailure, type PeerConnectionState, type PeerRelationship } from './proximityPeerConnections'
-import * as records from './proximitySecureRecords'
+import { ProximitySecureRecords } from './proximitySecureRecords'
 
 type Subscription = ReturnType<ProximityTransportPort['addListener']>
 
@@ -121,6 +121,8 @@ export class ProximityService {
   readonly chat: ProximityChatRequests = new ProximityChatRequests(this)
   readonly rumors: ProximityRumorStore = new ProximityRumorStore(this)
   readonly nearby: ProximityNearbyMessages = new ProximityNearbyMessages(this)
+  readonly records: ProximitySecureRecords = new ProximitySecureRecords(this)
+  readonly incoming: ProximityIncomingMessages = new ProximityIncomingMessages(this)
 
   readonly store: ProximitySessionStore
   readonly clock: ProximityClock
@@ -618,11 +620,11 @@ export class ProximityService {
     return this.sends.sendSecure(context, type, payload, shouldSend)
   }
 
-  handleSecureRecord(context: EndpointContext, type: number, payload: Uint8Array): Promise<void> { return records.handleSecureRecord(this, context, type, payload) }
-  startLiveness(context: EndpointContext): void { records.startLiveness(this, context) }
-  probeForAck(context: EndpointContext): void { records.probeForAck(this, context) }
-  fileConnection(context: EndpointContext): NearbyFileConnection { return records.fileConnection(this, context) }
-  announceRemoteAvailable(x: string): Promise<void> { return records.announceRemoteAvailable(this, x) }
+  handleSecureRecord(context: EndpointContext, type: number, payload: Uint8Array): Promise<void> { return this.records.handleSecureRecord(context, type, payload) }
+  startLiveness(context: EndpointContext): void { this.records.startLiveness(context) }
+  probeForAck(context: EndpointContext): void { this.records.probeForAck(context) }
+  fileConnection(context: EndpointContext): NearbyFileConnection { return this.records.fileConnection(context) }
+  announceRemoteAvailable(x: string): Promise<void> { return this.records.announceRemoteAvailable(x) }
 
   getPeerConnectionState(account: string, peer: string): Promise<PeerConnectionState> { return this.peers.getPeerConnectionState(account, peer) }
   getPeerRelationship(account: string, peer: string): Promise<PeerRelationship> { return this.peers.getPeerRelationship(account, peer) }
@@ -647,7 +649,7 @@ export class ProximityService {
   expireIncomingChatRequest(requestId: string): void { this.chat.expireIncomingChatRequest(requestId) }
   ensureAcceptedConversation(peer: string, displayName: string): Promise<void> { return this.chat.ensureAcceptedConversation(peer, displayName) }
   revokePeer(peer: string): Promise<void> { return this.chat.revokePeer(peer) }
-  handleMessage(context: EndpointContext, payload: Uint8Array): Promise<void> { return handleMessage(this, context, payload) }
+  handleMessage(context: EndpointContext, payload: Uint8Array): Promise<void> { return this.incoming.handleMessage(context, payload) }
   drain(): Promise<void> { return this.nearby.drain() }
   takeBackInFlight(account: string, peer: string): Promise<void> { return this.nearby.takeBackInFlight(account, peer) }
   handleMessageAck(context: EndpointContext, payload: Uint8Array): Promise<void> { return this.nearby.handleMessageAck(context, payload) }
