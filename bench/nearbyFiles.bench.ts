@@ -129,11 +129,11 @@ try {
   await service.scan(0)
   const link = await peer.respond(`p:${radio.deviceId}`)
   const endpointId = `c:${peer.deviceId}`
-  await until(() => service.endpointContexts.get(endpointId)?.phase === 'electing', 'the link electing')
+  await until(() => service.links.endpointContexts.get(endpointId)?.phase === 'electing', 'the link electing')
   clock.advance(1000)
   await link.expect(T.AccessRequest)
   await link.send(T.AccessResult, encodeAccessResult(ProximityAccessDecision.Accepted))
-  await until(() => service.endpointContexts.get(endpointId)?.phase === 'ready', 'the link ready')
+  await until(() => service.links.endpointContexts.get(endpointId)?.phase === 'ready', 'the link ready')
 
   const file = sealFile(new Uint8Array(PULL_SIZE).map((_, i) => (i * 31) % 256))
   const { content, tags } = offerOf(file, ['http://127.0.0.1:9'])

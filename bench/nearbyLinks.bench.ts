@@ -63,13 +63,13 @@ try {
 
   const advertiseToReady = async () => {
     await b.service.start(b.account, false)
-    await until(() => a.service.endpointContexts.get(central)?.phase === 'electing' && b.service.endpointContexts.get(peripheral)?.phase === 'electing', 'both links electing')
+    await until(() => a.service.links.endpointContexts.get(central)?.phase === 'electing' && b.service.links.endpointContexts.get(peripheral)?.phase === 'electing', 'both links electing')
     clock.advance(1000)
     await until(connected, 'both ready')
   }
   const apart = async () => {
     await b.service.stop(true)
-    await until(() => !a.service.endpointContexts.has(central), 'the link gone')
+    await until(() => !a.service.links.endpointContexts.has(central), 'the link gone')
   }
 
   const engine = new ShellNoiseEngine({ keys: memoryNoiseKeys() })

@@ -33,8 +33,8 @@ describe('election', () => {
     await a.service.scan(0)
     await b.service.scan(0)
     const links = { a: [`c:${b.radio.deviceId}`, `p:${b.radio.deviceId}`], b: [`c:${a.radio.deviceId}`, `p:${a.radio.deviceId}`] }
-    await rig.current.until(() => links.a.every((id) => a.service.endpointContexts.get(id)?.phase === 'electing')
-      && links.b.every((id) => b.service.endpointContexts.get(id)?.phase === 'electing'), 'four links electing')
+    await rig.current.until(() => links.a.every((id) => a.service.links.endpointContexts.get(id)?.phase === 'electing')
+      && links.b.every((id) => b.service.links.endpointContexts.get(id)?.phase === 'electing'), 'four links electing')
     clock.advance(1000)
     await rig.current.until(() => a.service.readyEndpoints(b.proximityPubkey).length === 1 && b.service.readyEndpoints(a.proximityPubkey).length === 1, 'one ready link each')
     const lowerIsA = a.proximityPubkey < b.proximityPubkey

@@ -21,16 +21,16 @@ const EMPTY = new Uint8Array(0)
 /** The peer's open links whose handshake has finished, in the order their handshakes finished. */
 export function authenticatedEndpoints(s: ProximityService, peer: string): string[] {
   const found: string[] = []
-  for (const [endpointId, key] of s.endpointToPubkey) {
-    if (key !== peer || !s.connectedEndpoints.has(endpointId)) continue
-    const phase = s.endpointContexts.get(endpointId)?.phase
+  for (const [endpointId, key] of s.links.endpointToPubkey) {
+    if (key !== peer || !s.links.connectedEndpoints.has(endpointId)) continue
+    const phase = s.links.endpointContexts.get(endpointId)?.phase
     if (phase !== undefined && AUTHENTICATED_PHASES.has(phase)) found.push(endpointId)
   }
   return found
 }
 
 export function readyEndpoints(s: ProximityService, peer: string): string[] {
-  return authenticatedEndpoints(s, peer).filter((endpointId) => s.endpointContexts.get(endpointId)?.phase === 'ready')
+  return authenticatedEndpoints(s, peer).filter((endpointId) => s.links.endpointContexts.get(endpointId)?.phase === 'ready')
 }
 
 // --- Election ---------------------------------------------------------------------------------------------------------
@@ -69,20 +69,20 @@ function electNow(s: ProximityService, peer: string): void {
 }
 
 function justSeen(s: ProximityService, peer: string): boolean {
-  const ended = s.readyLinkEndedAt.get(peer)
+  const ended = s.links.readyLinkEndedAt.get(peer)
   return ended !== undefined && s.clock.now() - ended <= NEARBY_RECENT_LINK_MS
 }
 
 const candidateRoles = (s: ProximityService, peer: string) =>
-  new Set(authenticatedEndpoints(s, peer).filter((endpointId) => !s.ignoredEndpoints.has(endpointId)).map(proximityEndpointRole))
+  new Set(authenticatedEndpoints(s, peer).filter((endpointId) => !s.links.ignoredEndpoints.has(endpointId)).map(proximityEndpointRole))
 
 /**
  * Closes a losing link: with a session the peer hears Close DuplicateConnection first; the abort waits for that send.
  * The role preference goes to the radio only after the Close, since the radio drops the central link at once.
  */
 function closeDuplicate(s: ProximityService, endpointId: string, preferPeripheral: boolean): void {
-  s.ignoredEndpoints.add(endpointId)
-  const context = s.endpointContexts.get(endpointId)
+  s.links.ignore(endpointId)
+  const context = s.links.endpointContexts.get(endpointId)
   if (!context) return
   s.trace('duplicate closed', { endpoint: endpointId, generation: context.generation })
   const sent = context.secure
@@ -99,19 +99,19 @@ export async function finishElection(s: ProximityService, peer: string): Promise
   if (!identity) return
   s.electionTimers.get(peer)?.cancel()
   s.electionTimers.delete(peer)
-  const candidates = authenticatedEndpoints(s, peer).filter((endpointId) => !s.ignoredEndpoints.has(endpointId))
-  const current = s.canonicalEndpoints.get(peer) ?? null
-  const currentPhase = current !== null ? s.endpointContexts.get(current)?.phase : undefined
+  const candidates = authenticatedEndpoints(s, peer).filter((endpointId) => !s.links.ignoredEndpoints.has(endpointId))
+  const current = s.links.canonicalEndpoints.get(peer) ?? null
+  const currentPhase = current !== null ? s.links.endpointContexts.get(current)?.phase : undefined
   if (current !== null && (currentPhase === 'awaiting_access' || currentPhase === 'access_rejected' || currentPhase === 'ready')) {
     for (const endpointId of candidates) if (endpointId !== current) closeDuplicate(s, endpointId, false)
     return
   }
   const chosen = selectCanonicalProximityEndpoint(identity.proximityPubkey, peer, candidates, current)
   if (chosen === null) return
-  s.canonicalEndpoints.set(peer, chosen)
+  s.links.setCanonical(peer, chosen)
   s.trace('elected', { endpoint: chosen, candidates: candidates.length })
   for (const endpointId of candidates) if (endpointId !== chosen) closeDuplicate(s, endpointId, endpointId.startsWith('c:'))
-  const context = s.endpointContexts.get(chosen)
+  const context = s.links.endpointContexts.get(chosen)
   if (!context || context.phase !== 'electing') return
   context.phase = 'awaiting_access'
   scheduleAccessTimeout(s, context)
@@ -139,7 +139,7 @@ function probeForAccess(s: ProximityService, context: EndpointContext): void {
   context.probeTimer?.cancel()
   context.probeTimer = s.after(NEARBY_ACK_PROBE_MS, () => {
     context.probeTimer = null
-    if (s.endpointContexts.get(context.endpointId) !== context || context.phase !== 'awaiting_access') return
+    if (s.links.endpointContexts.get(context.endpointId) !== context || context.phase !== 'awaiting_access') return
     if (context.sentHandshakePacket !== null) void s.sendPacket(context, context.sentHandshakePacket).catch(ignore)
     void s.sendSecure(context, ProximityPacketType.Ping, EMPTY).catch(ignore)
     probeForAccess(s, context)
@@ -153,7 +153,7 @@ export function scheduleAccessTimeout(s: ProximityService, context: EndpointCont
   const ms = context.role === 'initiator' && context.accessPurpose === 'chat_request' ? NEARBY_CHAT_REQUEST_TIMEOUT_MS : NEARBY_HANDSHAKE_TIMEOUT_MS
   context.timer = s.after(ms, () => {
     context.timer = null
-    if (s.endpointContexts.get(context.endpointId) !== context || context.phase === 'closed') return
+    if (s.links.endpointContexts.get(context.endpointId) !== context || context.phase === 'closed') return
     s.logFailure('access timeout', new Error('Access timed out'), { role: context.role, phase: context.phase })
     abortEndpoint(s, context.endpointId, context)
     if (context.peerPubkey !== null) s.finishChatRequest(context.peerPubkey, 'timeout')
@@ -172,7 +172,7 @@ export async function handleAccessRequest(s: ProximityService, context: Endpoint
   context.phase = 'awaiting_access'
   clearContextTimer(context)
   const state = await s.getPeerConnectionState(account, peer)
-  if (s.endpointContexts.get(context.endpointId) !== context || context.phase !== 'awaiting_access' || s.accountPubkey !== account) return
+  if (s.links.endpointContexts.get(context.endpointId) !== context || context.phase !== 'awaiting_access' || s.accountPubkey !== account) return
   const answer = (decision: ProximityAccessDecision) => s.sendSecure(context, ProximityPacketType.AccessResult, encodeAccessResult(decision))
   if (state.relationship === 'blocked') {
     await answer(ProximityAccessDecision.Blocked).catch(ignore)
@@ -209,7 +209,7 @@ export async function handleAccessResult(s: ProximityService, context: EndpointC
     case ProximityAccessDecision.Accepted:
       if (context.accessPurpose === 'chat_request') {
         await s.ensureAcceptedConversation(peer, displayNameOf(context, peer))
-        if (s.endpointContexts.get(context.endpointId) !== context || context.phase !== 'awaiting_access') return
+        if (s.links.endpointContexts.get(context.endpointId) !== context || context.phase !== 'awaiting_access') return
       }
       await markReady(s, context)
       s.finishChatRequest(peer, 'accepted')
@@ -217,7 +217,7 @@ export async function handleAccessResult(s: ProximityService, context: EndpointC
     case ProximityAccessDecision.Declined:
       await s.markConnectionFailure(peer, 'rejected')
       s.finishChatRequest(peer, 'declined')
-      if (s.endpointContexts.get(context.endpointId) === context && context.phase === 'awaiting_access') holdRejectedAccess(s, context)
+      if (s.links.endpointContexts.get(context.endpointId) === context && context.phase === 'awaiting_access') holdRejectedAccess(s, context)
       return
     case ProximityAccessDecision.Blocked:
       await s.markConnectionFailure(peer, 'rejected')
@@ -272,7 +272,7 @@ export async function markReady(s: ProximityService, context: EndpointContext): 
     .values({ accountPubkey: account, proximityPubkey: peer, displayName, lastSeenAt, connectionFailure: null })
     .onConflictDoUpdate({ target: [proximityPeers.accountPubkey, proximityPeers.proximityPubkey], set: { displayName, lastSeenAt, connectionFailure: null } })
   // A link lost while the row was written has already shown the peer disconnected; that stands.
-  if (s.endpointContexts.get(context.endpointId) !== context || context.phase !== 'ready' || s.accountPubkey !== account) return
+  if (s.links.endpointContexts.get(context.endpointId) !== context || context.phase !== 'ready' || s.accountPubkey !== account) return
   const state = s.store.getState()
   state.upsertPeer({
     proximityPubkey: peer,
@@ -296,18 +296,18 @@ export async function markReady(s: ProximityService, context: EndpointContext): 
 
 /** Closes the link; the record stays, closed, until the radio reports it gone. */
 export function abortEndpoint(s: ProximityService, endpointId: string, expected?: EndpointContext | null): void {
-  const context = s.endpointContexts.get(endpointId)
+  const context = s.links.endpointContexts.get(endpointId)
   if (!context || context.phase === 'closed' || (expected != null && expected !== context)) return
   s.files.disconnect(linkKey(context))
   s.trace('link closed', { endpoint: endpointId, generation: context.generation, phase: context.phase })
   const wasReady = context.phase === 'ready'
-  if (wasReady && context.peerPubkey !== null) s.readyLinkEndedAt.set(context.peerPubkey, s.clock.now())
+  if (wasReady && context.peerPubkey !== null) s.links.readyLinkEnded(context.peerPubkey)
   context.phase = 'closed'
   clearContextTimer(context)
   clearLiveness(context)
   void context.secure?.destroy().catch(ignore)
   void destroyNoiseHandshake(context.noise).catch(ignore)
-  s.ignoredEndpoints.add(endpointId)
+  s.links.ignore(endpointId)
   if (context.peerPubkey !== null) s.reconcilePeerAvailability(context.peerPubkey)
   if (context.peerPubkey !== null && !wasReady) electAfterCrossingClosed(s, context.peerPubkey)
   s.radio()?.disconnectAsync(endpointId).catch(ignore)

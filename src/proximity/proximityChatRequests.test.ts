@@ -320,11 +320,11 @@ describe('a nearby chat between two apps', () => {
     const [keyA, keyB] = [a.proximityPubkey, b.proximityPubkey]
     // A asks; its scan finds B, which waits with the request for its user.
     const asked = a.service.requestChat(a.account, keyB)
-    await rig.current.until(() => b.service.endpointContexts.size > 0 && [...b.service.endpointContexts.values()].every((c) => c.phase === 'electing'), 'the handshake')
+    await rig.current.until(() => b.service.links.endpointContexts.size > 0 && [...b.service.links.endpointContexts.values()].every((c) => c.phase === 'electing'), 'the handshake')
     clock.advance(1000)
     await rig.current.until(() => b.store.getState().incomingChatRequests.length === 1, 'B\'s request')
     const [request] = b.store.getState().incomingChatRequests
-    const bLink = [...b.service.endpointContexts.values()][0]!
+    const bLink = [...b.service.links.endpointContexts.values()][0]!
     expect(request).toMatchObject({ requestId: bytesToHex(bLink.secure!.sessionId), peerPubkey: keyA })
     expect(await b.service.respondToChatRequest(request!.requestId, true)).toMatchObject({ peerPubkey: keyA })
     expect(await asked).toBe('accepted')
@@ -358,7 +358,7 @@ describe('a nearby chat between two apps', () => {
     await a.start()
     await b.start()
     await a.service.scan(0)
-    await rig.current.until(() => b.service.endpointContexts.size > 0 && [...b.service.endpointContexts.values()].some((c) => c.phase === 'electing'), 'the handshake again')
+    await rig.current.until(() => b.service.links.endpointContexts.size > 0 && [...b.service.links.endpointContexts.values()].some((c) => c.phase === 'electing'), 'the handshake again')
     clock.advance(1000)
     await rig.current.until(() => a.service.readyEndpoints(keyB).length === 1 && b.service.readyEndpoints(keyA).length === 1, 'ready again')
     expect(b.store.getState().incomingChatRequests).toEqual([])

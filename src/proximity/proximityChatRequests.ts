@@ -8,7 +8,7 @@ import {
   PROXIMITY_CAPABILITY_FILE_TRANSFER, ProximityAccessDecision, ProximityErrorCode, ProximityPacketType, encodeAccessResult,
   encodeClose,
 } from './protocol'
-import type { EndpointContext } from './proximityEndpointContext'
+import type { EndpointContext, EndpointLinksView } from './proximityEndpointContext'
 import type { NearbyFileConnection, NearbyFileHooks } from './proximityFileHooks'
 import type { NearbyTimer, ProximityClock } from './proximityScheduler'
 import type { ProximitySessionStore } from './proximitySessionStore'
@@ -74,8 +74,7 @@ export interface ChatRequestsHost {
   readonly clock: ProximityClock
   readonly trace: NearbyTrace
   readonly files: NearbyFileHooks
-  readonly endpointContexts: ReadonlyMap<string, EndpointContext>
-  readonly canonicalEndpoints: ReadonlyMap<string, string>
+  readonly links: EndpointLinksView
   readonly peers: { noteFailure(peer: string, failure: 'failed' | 'rejected'): void }
   after(ms: number, run: () => void): NearbyTimer
   nowSeconds(): number
@@ -92,7 +91,6 @@ export interface ChatRequestsHost {
   scanForExplicitRequest(peer: string): Promise<void>
   readyEndpoints(peer: string): string[]
   authenticatedEndpoints(peer: string): string[]
-  dropCanonicalEndpoint(peer: string): void
   sendSecure(context: EndpointContext, type: number, payload: Uint8Array): Promise<void>
   markReady(context: EndpointContext): Promise<void>
   holdRejectedAccess(context: EndpointContext): void
@@ -153,7 +151,7 @@ export class ProximityChatRequests {
     this.host.clearConnectionFailure(peer)
     const found = this.host.findConnectedInitiatorEndpoint(peer)
     if (found) {
-      const context = this.host.endpointContexts.get(found.endpointId)
+      const context = this.host.links.endpointContexts.get(found.endpointId)
       if (context && context.role === 'initiator' && context.phase === 'closed') await this.host.restartClosedInitiator(context, peer)
       else if (!(context && this.host.resumeRejectedAccess(context))) await this.host.maybeStartHandshake(found.endpointId)
     } else {
@@ -192,7 +190,7 @@ export class ProximityChatRequests {
   async respondToChatRequest(requestId: string, accept: boolean): Promise<AcceptedChatRequest | null> {
     const request = this.incomingChatRequests.get(requestId)
     if (!request) return null
-    const endpoint = this.host.endpointContexts.get(request.endpointId)
+    const endpoint = this.host.links.endpointContexts.get(request.endpointId)
     if (!endpoint || !endpoint.secure || endpoint.phase !== 'awaiting_access') {
       this.removeIncomingChatRequest(requestId)
       return null
@@ -236,7 +234,7 @@ export class ProximityChatRequests {
     const request = this.incomingChatRequests.get(requestId)
     if (!request) return
     this.removeIncomingChatRequest(requestId)
-    const context = this.host.endpointContexts.get(request.endpointId)
+    const context = this.host.links.endpointContexts.get(request.endpointId)
     if (!context || !context.secure || context.phase !== 'awaiting_access') return
     void this.host.sendSecure(context, ProximityPacketType.AccessResult, encodeAccessResult(ProximityAccessDecision.Expired))
       .catch(ignore)
@@ -293,7 +291,7 @@ export class ProximityChatRequests {
     if (this.host.accountPubkey !== account) return
     for (const request of [...this.incomingChatRequests.values()]) {
       if (request.peerPubkey !== peer) continue
-      const context = this.host.endpointContexts.get(request.endpointId)
+      const context = this.host.links.endpointContexts.get(request.endpointId)
       if (context?.secure) {
         void this.host.sendSecure(context, ProximityPacketType.AccessResult, encodeAccessResult(ProximityAccessDecision.Blocked)).catch(ignore)
       }
@@ -318,9 +316,9 @@ export class ProximityChatRequests {
 
   /** Closes every authenticated link of the peer with Close AccessDenied, which the peer takes as a rejection. */
   async revokePeer(peer: string): Promise<void> {
-    this.host.dropCanonicalEndpoint(peer)
+    this.host.links.dropCanonical(peer)
     const contexts = this.host.authenticatedEndpoints(peer)
-      .map((endpointId) => this.host.endpointContexts.get(endpointId))
+      .map((endpointId) => this.host.links.endpointContexts.get(endpointId))
       .filter((context): context is EndpointContext => context !== undefined)
     const close = encodeClose(ProximityErrorCode.AccessDenied)
     await Promise.all(contexts.filter((context) => context.secure && context.phase !== 'closed')
@@ -385,13 +383,13 @@ export class ProximityChatRequests {
   }
 
   private canonicalContext(peer: string): EndpointContext | undefined {
-    const endpointId = this.host.canonicalEndpoints.get(peer)
-    return endpointId === undefined ? undefined : this.host.endpointContexts.get(endpointId)
+    const endpointId = this.host.links.canonicalEndpoints.get(peer)
+    return endpointId === undefined ? undefined : this.host.links.endpointContexts.get(endpointId)
   }
 
   /** Another link of the peer is neither ready nor closed: a connection is on its way. */
   private connectionUnderWay(peer: string): boolean {
-    for (const context of this.host.endpointContexts.values()) {
+    for (const context of this.host.links.endpointContexts.values()) {
       if (context.peerPubkey === peer && context.phase !== 'ready' && context.phase !== 'closed') return true
     }
     return false

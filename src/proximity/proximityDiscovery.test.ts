@@ -140,7 +140,7 @@ describe('profiles seen on endpoints', () => {
     const forged = encodeProfile(peer.profile).slice()
     forged[70]! ^= 1
     await service.onPeer({ endpointId: 'c:radio-1', generation: 1, profile: forged })
-    expect(service.endpointContexts.get('c:radio-1')?.phase).toBe('closed')
+    expect(service.links.endpointContexts.get('c:radio-1')?.phase).toBe('closed')
   })
 })
 
@@ -156,28 +156,28 @@ describe('links and their generations', () => {
     const contexts = new Set<unknown>()
     for (const generation of generations) {
       service.onConnection({ endpointId: 'p:radio-1', state: 'connected', generation })
-      contexts.add(service.endpointContexts.get('p:radio-1'))
+      contexts.add(service.links.endpointContexts.get('p:radio-1'))
     }
     expect(contexts.size).toBe(made)
-    expect(service.endpointContexts.get('p:radio-1')?.generation).toBe(final)
+    expect(service.links.endpointContexts.get('p:radio-1')?.generation).toBe(final)
   })
 
   it('numbers a link without a generation after the last one the endpoint id had, even once it is gone', async () => {
     const { service } = await started()
     service.onConnection({ endpointId: 'p:radio-1', state: 'connected', generation: 5 })
     service.onConnection({ endpointId: 'p:radio-1', state: 'disconnected' })
-    expect(service.endpointContexts.has('p:radio-1')).toBe(false)
+    expect(service.links.endpointContexts.has('p:radio-1')).toBe(false)
     service.onConnection({ endpointId: 'p:radio-1', state: 'connected' })
-    expect(service.endpointContexts.get('p:radio-1')?.generation).toBe(6)
+    expect(service.links.endpointContexts.get('p:radio-1')?.generation).toBe(6)
   })
 
   it('ignores "disconnected" of another generation; one without a generation always cleans up', async () => {
     const { service } = await started()
     service.onConnection({ endpointId: 'p:radio-1', state: 'connected', generation: 2 })
     service.onConnection({ endpointId: 'p:radio-1', state: 'disconnected', generation: 1 })
-    expect(service.endpointContexts.has('p:radio-1')).toBe(true)
+    expect(service.links.endpointContexts.has('p:radio-1')).toBe(true)
     service.onConnection({ endpointId: 'p:radio-1', state: 'disconnected' })
-    expect(service.endpointContexts.has('p:radio-1')).toBe(false)
+    expect(service.links.endpointContexts.has('p:radio-1')).toBe(false)
     expect(() => service.onConnection({ endpointId: 'p:never-seen', state: 'disconnected' })).not.toThrow()
   })
 
@@ -189,16 +189,16 @@ describe('links and their generations', () => {
     const session = { destroy: async () => {} } as unknown as ProximitySecureSession
     for (let i = 0; i < secured; i++) {
       service.onConnection({ endpointId: `p:secured-${i}`, state: 'connected', generation: 1 })
-      service.endpointContexts.get(`p:secured-${i}`)!.secure = session
+      service.links.endpointContexts.get(`p:secured-${i}`)!.secure = session
     }
     for (let i = 0; i < unsecured; i++) service.onConnection({ endpointId: `p:open-${i}`, state: 'connected', generation: 1 })
     expect(service.hasEndpointCapacity()).toBe(false)
     service.onConnection({ endpointId: 'p:one-too-many', state: 'connected', generation: 1 })
-    expect(service.endpointContexts.has('p:one-too-many')).toBe(false)
+    expect(service.links.endpointContexts.has('p:one-too-many')).toBe(false)
     // A closed link no longer counts.
     service.abortEndpoint('p:open-0')
     service.onConnection({ endpointId: 'p:one-too-many', state: 'connected', generation: 1 })
-    expect(service.endpointContexts.has('p:one-too-many')).toBe(true)
+    expect(service.links.endpointContexts.has('p:one-too-many')).toBe(true)
   })
 
   it('cleans up a ready link that goes: the peer shows disconnected and offline, its discovery stale', async () => {
@@ -206,9 +206,9 @@ describe('links and their generations', () => {
     const { endpointId } = await rig.current.readyLink(peer)
     app.service.pending.pendingMessages.set('a'.repeat(64), { peerPubkey: peer.proximityPubkey, endpointId })
     peer.radio.leave()
-    await rig.current.until(() => !app.service.endpointContexts.has(endpointId), 'the clean-up')
+    await rig.current.until(() => !app.service.links.endpointContexts.has(endpointId), 'the clean-up')
     expect(app.service.pending.pendingMessages.size).toBe(0)
-    expect(app.service.canonicalEndpoints.has(peer.proximityPubkey)).toBe(false)
+    expect(app.service.links.canonicalEndpoints.has(peer.proximityPubkey)).toBe(false)
     expect(state().peers.get(peer.proximityPubkey)).toMatchObject({ connectionStatus: 'disconnected', deviceStatus: 'offline', connectionFailure: null })
     expect(state().discoveries.get(peer.proximityPubkey)?.signalFresh).toBe(false)
   })

@@ -2,7 +2,7 @@
 import { peerProximityDisplayName } from './proximityDisplayNames'
 import type { ProximityPeerEvent, ProximitySignalEvent } from '../platform/ports'
 import { bytesToHex, decodeProfile, type ProximityProfile } from './protocol'
-import type { EndpointContext } from './proximityEndpointContext'
+import type { EndpointContext, EndpointLinksView } from './proximityEndpointContext'
 import type { NearbyTimer } from './proximityScheduler'
 import type { ProximityIdentity } from './proximityIdentity'
 import type { ProximitySessionStore } from './proximitySessionStore'
@@ -25,7 +25,7 @@ export interface DiscoveryHost {
   readonly store: ProximitySessionStore
   readonly trace: NearbyTrace
   readonly radio: () => ProximityTransportPort | null
-  readonly endpointContexts: ReadonlyMap<string, EndpointContext>
+  readonly links: EndpointLinksView
   readonly chat: { readonly pendingChatRequests: ReadonlyMap<string, unknown> }
   readonly peers: { readonly connectionFailures: ReadonlyMap<string, 'failed' | 'rejected'> }
   after(ms: number, run: () => void): NearbyTimer
@@ -196,7 +196,7 @@ export class ProximityDiscovery {
   async onPeer(event: ProximityPeerEvent): Promise<void> {
     const endpointId = event?.endpointId
     if (!this.host.identity || typeof endpointId !== 'string' || !isBytes(event.profile)) return
-    const context = this.host.endpointContexts.get(endpointId) ?? null
+    const context = this.host.links.endpointContexts.get(endpointId) ?? null
     if (typeof event.generation === 'number' && event.generation !== context?.generation) return
     try {
       const profile = decodeProfile(event.profile)

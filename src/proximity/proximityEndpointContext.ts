@@ -53,6 +53,15 @@ export interface EndpointContext {
   lastReceivedAt: number
 }
 
+/** What the other parts of the service read of the link table. */
+export interface EndpointLinksView {
+  readonly endpointContexts: ReadonlyMap<string, EndpointContext>
+  readonly canonicalEndpoints: ReadonlyMap<string, string>
+  readonly connectedEndpoints: ReadonlySet<string>
+  readonly ignoredEndpoints: ReadonlySet<string>
+  dropCanonical(peer: string): void
+}
+
 /** "c:" links are this device's as central: it starts the handshake. */
 export const roleOfEndpoint = (endpointId: string): EndpointRole => (endpointId.startsWith('c:') ? 'initiator' : 'responder')
 

@@ -1,127 +1,212 @@
 // Admission of radio links under the endpoint limits, their clean-up when they end, and each peer's shown online
 // and connection status, kept consistent with the links it has.
-import type { ProximityConnectionEvent } from '../platform/ports'
-import { bytesToHex } from './protocol'
-import { clearContextTimer, clearLiveness, createEndpointContext, linkKey } from './proximityEndpointContext'
+import type { ProximityConnectionEvent, ProximityTransportPort } from '../platform/ports'
+import { bytesToHex, type ProximityProfile } from './protocol'
+import { clearContextTimer, clearLiveness, createEndpointContext, linkKey, type EndpointContext } from './proximityEndpointContext'
+import type { NearbyFileHooks } from './proximityFileHooks'
+import type { ProximityClock } from './proximityScheduler'
 import { destroyNoiseHandshake } from './proximitySecureSession'
-import type { ProximityService } from './proximityService'
+import type { ProximitySessionStore } from './proximitySessionStore'
+import type { NearbyTrace } from './proximityTrace'
 import { NEARBY_MAX_ENDPOINTS, NEARBY_MAX_UNSECURED_ENDPOINTS } from './proximityServiceConstants'
 
 const ignore = () => {}
 
-export function onConnection(s: ProximityService, event: ProximityConnectionEvent): void {
-  const endpointId = event?.endpointId
-  if (typeof endpointId !== 'string') return
-  s.trace('connection', { endpoint: endpointId, state: typeof event.state === 'string' ? event.state : null, generation: event.generation ?? null })
-  const current = s.endpointContexts.get(endpointId)
-  if (event.state === 'disconnected') {
-    if (typeof event.generation === 'number' && event.generation !== current?.generation) return
-    cleanupEndpoint(s, endpointId)
-    return
+/** What the link table reads of the service. */
+export interface EndpointLinksHost {
+  readonly clock: ProximityClock
+  readonly store: ProximitySessionStore
+  readonly trace: NearbyTrace
+  readonly files: NearbyFileHooks
+  readonly radio: () => ProximityTransportPort | null
+  readonly discovery: {
+    readonly endpointProfiles: ReadonlyMap<string, ProximityProfile>
+    linkOpened(endpointId: string): void
+    forgetProfile(endpointId: string): void
+    endpointsOf(peer: string): string[]
+    forgetSignals(endpointIds: readonly string[]): void
   }
-  if (event.state !== 'connected') return
-  s.discovery.linkOpened(endpointId)
-  const generation = Number.isSafeInteger(event.generation) ? (event.generation as number) : null
-  if (s.connectedEndpoints.has(endpointId) && current && current.phase !== 'closed' && (generation === null || generation === current.generation)) return
-  if (generation !== null && current && generation <= current.generation) return
-  if (generation !== null && current && generation > current.generation) cleanupEndpoint(s, endpointId)
-  if (!hasEndpointCapacity(s)) {
-    s.trace('connection refused', { endpoint: endpointId })
-    s.radio()?.disconnectAsync(endpointId).catch(ignore)
-    return
-  }
-  const assigned = generation ?? (s.endpointGenerations.get(endpointId) ?? 0) + 1
-  s.endpointGenerations.set(endpointId, assigned)
-  s.ignoredEndpoints.delete(endpointId)
-  s.connectedEndpoints.add(endpointId)
-  s.endpointContexts.set(endpointId, createEndpointContext(endpointId, assigned))
+  readonly peers: { readonly connectionFailures: ReadonlyMap<string, 'failed' | 'rejected'> }
+  readonly pending: { forgetEndpoint(endpointId: string): void }
+  readonly chat: { readonly incomingChatRequests: ReadonlyMap<string, { requestId: string; endpointId: string }> }
+  authenticatedEndpoints(peer: string): string[]
+  readyEndpoints(peer: string): string[]
+  electAfterCrossingClosed(peer: string): void
+  releasePeerDiscovery(peer: string): void
+  removeIncomingChatRequest(requestId: string): void
+  reconcileScanning(): Promise<void>
 }
 
-/** Fewer than 64 open links, and fewer than 16 of them without a secure session; closed ones do not count. */
-export function hasEndpointCapacity(s: ProximityService): boolean {
-  let open = 0
-  let unsecured = 0
-  for (const context of s.endpointContexts.values()) {
-    if (context.phase === 'closed') continue
-    open += 1
-    if (!context.secure) unsecured += 1
-  }
-  return open < NEARBY_MAX_ENDPOINTS && unsecured < NEARBY_MAX_UNSECURED_ENDPOINTS
-}
+/** The radio links: each endpoint's record, which are open and which ignored, and each peer's canonical link. */
+export class ProximityEndpointLinks {
+  readonly endpointContexts = new Map<string, EndpointContext>()
+  readonly endpointGenerations = new Map<string, number>()
+  readonly connectedEndpoints = new Set<string>()
+  /** Open links the service no longer takes packets on: closed, or closing as duplicates. */
+  readonly ignoredEndpoints = new Set<string>()
+  /** The peer each authenticated link belongs to. */
+  readonly endpointToPubkey = new Map<string, string>()
+  /** The one link of each peer that carries its session. */
+  readonly canonicalEndpoints = new Map<string, string>()
+  /** When each peer's last ready link ended (clock milliseconds). */
+  readonly readyLinkEndedAt = new Map<string, number>()
 
-/** Some endpoint whose learnt profile is the peer's has an open link. */
-export function hasConnectedEndpoint(s: ProximityService, peer: string): boolean {
-  for (const [endpointId, profile] of s.discovery.endpointProfiles) {
-    if (s.connectedEndpoints.has(endpointId) && bytesToHex(profile.publicKey) === peer) return true
-  }
-  return false
-}
+  constructor(private readonly host: EndpointLinksHost) {}
 
-/** The link is gone: its record, transfers, keys, in-flight messages and chat requests go with it. */
-export function cleanupEndpoint(s: ProximityService, endpointId: string): void {
-  s.connectedEndpoints.delete(endpointId)
-  s.ignoredEndpoints.delete(endpointId)
-  const context = s.endpointContexts.get(endpointId)
-  if (context) {
-    s.files.disconnect(linkKey(context))
-    clearContextTimer(context)
-    clearLiveness(context)
-    void context.secure?.destroy().catch(ignore)
-    void destroyNoiseHandshake(context.noise).catch(ignore)
+  /** A ClientHello opened a closed responder link afresh under its generation. */
+  revive(context: EndpointContext): void {
+    this.endpointContexts.set(context.endpointId, context)
+    this.ignoredEndpoints.delete(context.endpointId)
+    this.connectedEndpoints.add(context.endpointId)
   }
-  s.endpointContexts.delete(endpointId)
-  const peer = s.endpointToPubkey.get(endpointId) ?? context?.peerPubkey ?? null
-  s.endpointToPubkey.delete(endpointId)
-  s.discovery.forgetProfile(endpointId)
-  if (context?.phase === 'ready' && peer !== null) s.readyLinkEndedAt.set(peer, s.clock.now())
-  s.pending.forgetEndpoint(endpointId)
-  for (const request of [...s.chat.incomingChatRequests.values()]) if (request.endpointId === endpointId) s.removeIncomingChatRequest(request.requestId)
-  if (peer !== null) reconcilePeerAvailability(s, peer)
-  if (peer !== null && context?.phase !== 'ready') s.electAfterCrossingClosed(peer)
-  void s.reconcileScanning().catch(ignore)
-}
 
-/** Moves the peer's canonical endpoint and shown status to what its links are now. */
-export function reconcilePeerAvailability(s: ProximityService, peer: string): void {
-  const state = s.store.getState()
-  const row = state.peers.get(peer)
-  const canonical = s.canonicalEndpoints.get(peer)
-  const canonicalContext = canonical !== undefined ? s.endpointContexts.get(canonical) : undefined
-  if (canonical !== undefined && canonicalContext && canonicalContext.phase !== 'ready' && s.authenticatedEndpoints(peer).includes(canonical)) {
-    if ((canonicalContext.phase === 'electing' || canonicalContext.phase === 'awaiting_access') && row) {
-      state.upsertPeer({ ...row, endpointId: canonical, deviceStatus: 'online', connectionStatus: 'connecting', connectionFailure: null })
+  /** The link's handshake finished: it is the peer's. */
+  bindPeer(endpointId: string, peer: string): void {
+    this.endpointToPubkey.set(endpointId, peer)
+  }
+
+  /** No packet of the link is taken any more. */
+  ignore(endpointId: string): void {
+    this.ignoredEndpoints.add(endpointId)
+  }
+
+  setCanonical(peer: string, endpointId: string): void {
+    this.canonicalEndpoints.set(peer, endpointId)
+  }
+
+  dropCanonical(peer: string): void {
+    this.canonicalEndpoints.delete(peer)
+  }
+
+  /** The peer's ready link ended now. */
+  readyLinkEnded(peer: string): void {
+    this.readyLinkEndedAt.set(peer, this.host.clock.now())
+  }
+
+  reset(): void {
+    this.endpointContexts.clear()
+    this.endpointGenerations.clear()
+    this.connectedEndpoints.clear()
+    this.ignoredEndpoints.clear()
+    this.endpointToPubkey.clear()
+    this.canonicalEndpoints.clear()
+    this.readyLinkEndedAt.clear()
+  }
+
+  onConnection(event: ProximityConnectionEvent): void {
+    const endpointId = event?.endpointId
+    if (typeof endpointId !== 'string') return
+    this.host.trace('connection', { endpoint: endpointId, state: typeof event.state === 'string' ? event.state : null, generation: event.generation ?? null })
+    const current = this.endpointContexts.get(endpointId)
+    if (event.state === 'disconnected') {
+      if (typeof event.generation === 'number' && event.generation !== current?.generation) return
+      this.cleanupEndpoint(endpointId)
+      return
     }
-    return
+    if (event.state !== 'connected') return
+    this.host.discovery.linkOpened(endpointId)
+    const generation = Number.isSafeInteger(event.generation) ? (event.generation as number) : null
+    if (this.connectedEndpoints.has(endpointId) && current && current.phase !== 'closed' && (generation === null || generation === current.generation)) return
+    if (generation !== null && current && generation <= current.generation) return
+    if (generation !== null && current && generation > current.generation) this.cleanupEndpoint(endpointId)
+    if (!this.hasEndpointCapacity()) {
+      this.host.trace('connection refused', { endpoint: endpointId })
+      this.host.radio()?.disconnectAsync(endpointId).catch(ignore)
+      return
+    }
+    const assigned = generation ?? (this.endpointGenerations.get(endpointId) ?? 0) + 1
+    this.endpointGenerations.set(endpointId, assigned)
+    this.ignoredEndpoints.delete(endpointId)
+    this.connectedEndpoints.add(endpointId)
+    this.endpointContexts.set(endpointId, createEndpointContext(endpointId, assigned))
   }
-  const ready = s.readyEndpoints(peer).find((endpointId) => !s.ignoredEndpoints.has(endpointId))
-  if (ready !== undefined && row) {
-    s.canonicalEndpoints.set(peer, ready)
-    state.upsertPeer({ ...row, endpointId: ready, deviceStatus: 'online', connectionStatus: 'connected', connectionFailure: null })
-    return
-  }
-  s.canonicalEndpoints.delete(peer)
-  releaseCentralSuppression(s, peer)
-  const after = s.store.getState().peers.get(peer)
-  if (after) {
-    const online = hasConnectedEndpoint(s, peer) || s.store.getState().discoveries.get(peer)?.signalFresh === true
-    s.store.getState().upsertPeer({
-      ...after,
-      deviceStatus: online ? 'online' : 'offline',
-      connectionStatus: 'disconnected',
-      connectionFailure: s.peers.connectionFailures.get(peer) ?? null,
-    })
-  }
-  s.releasePeerDiscovery(peer)
-}
 
-/** The radio offers the peer's central endpoints again, so a new handshake can follow. */
-export function releaseCentralSuppression(s: ProximityService, peer: string): void {
-  const port = s.radio()
-  const endpoints = s.discovery.endpointsOf(peer)
-  for (const endpointId of endpoints) {
-    if (!endpointId.startsWith('c:')) continue
-    s.ignoredEndpoints.delete(endpointId)
-    port?.refreshPeerProfileAsync(endpointId).catch(ignore)
+  /** Fewer than 64 open links, and fewer than 16 of them without a secure session; closed ones do not count. */
+  hasEndpointCapacity(): boolean {
+    let open = 0
+    let unsecured = 0
+    for (const context of this.endpointContexts.values()) {
+      if (context.phase === 'closed') continue
+      open += 1
+      if (!context.secure) unsecured += 1
+    }
+    return open < NEARBY_MAX_ENDPOINTS && unsecured < NEARBY_MAX_UNSECURED_ENDPOINTS
   }
-  s.discovery.forgetSignals(endpoints)
+
+  /** Some endpoint whose learnt profile is the peer's has an open link. */
+  hasConnectedEndpoint(peer: string): boolean {
+    for (const [endpointId, profile] of this.host.discovery.endpointProfiles) {
+      if (this.connectedEndpoints.has(endpointId) && bytesToHex(profile.publicKey) === peer) return true
+    }
+    return false
+  }
+
+  /** The link is gone: its record, transfers, keys, in-flight messages and chat requests go with it. */
+  cleanupEndpoint(endpointId: string): void {
+    this.connectedEndpoints.delete(endpointId)
+    this.ignoredEndpoints.delete(endpointId)
+    const context = this.endpointContexts.get(endpointId)
+    if (context) {
+      this.host.files.disconnect(linkKey(context))
+      clearContextTimer(context)
+      clearLiveness(context)
+      void context.secure?.destroy().catch(ignore)
+      void destroyNoiseHandshake(context.noise).catch(ignore)
+    }
+    this.endpointContexts.delete(endpointId)
+    const peer = this.endpointToPubkey.get(endpointId) ?? context?.peerPubkey ?? null
+    this.endpointToPubkey.delete(endpointId)
+    this.host.discovery.forgetProfile(endpointId)
+    if (context?.phase === 'ready' && peer !== null) this.readyLinkEndedAt.set(peer, this.host.clock.now())
+    this.host.pending.forgetEndpoint(endpointId)
+    for (const request of [...this.host.chat.incomingChatRequests.values()]) if (request.endpointId === endpointId) this.host.removeIncomingChatRequest(request.requestId)
+    if (peer !== null) this.reconcilePeerAvailability(peer)
+    if (peer !== null && context?.phase !== 'ready') this.host.electAfterCrossingClosed(peer)
+    void this.host.reconcileScanning().catch(ignore)
+  }
+
+  /** Moves the peer's canonical endpoint and shown status to what its links are now. */
+  reconcilePeerAvailability(peer: string): void {
+    const state = this.host.store.getState()
+    const row = state.peers.get(peer)
+    const canonical = this.canonicalEndpoints.get(peer)
+    const canonicalContext = canonical !== undefined ? this.endpointContexts.get(canonical) : undefined
+    if (canonical !== undefined && canonicalContext && canonicalContext.phase !== 'ready' && this.host.authenticatedEndpoints(peer).includes(canonical)) {
+      if ((canonicalContext.phase === 'electing' || canonicalContext.phase === 'awaiting_access') && row) {
+        state.upsertPeer({ ...row, endpointId: canonical, deviceStatus: 'online', connectionStatus: 'connecting', connectionFailure: null })
+      }
+      return
+    }
+    const ready = this.host.readyEndpoints(peer).find((endpointId) => !this.ignoredEndpoints.has(endpointId))
+    if (ready !== undefined && row) {
+      this.canonicalEndpoints.set(peer, ready)
+      state.upsertPeer({ ...row, endpointId: ready, deviceStatus: 'online', connectionStatus: 'connected', connectionFailure: null })
+      return
+    }
+    this.canonicalEndpoints.delete(peer)
+    this.releaseCentralSuppression(peer)
+    const after = this.host.store.getState().peers.get(peer)
+    if (after) {
+      const online = this.hasConnectedEndpoint(peer) || this.host.store.getState().discoveries.get(peer)?.signalFresh === true
+      this.host.store.getState().upsertPeer({
+        ...after,
+        deviceStatus: online ? 'online' : 'offline',
+        connectionStatus: 'disconnected',
+        connectionFailure: this.host.peers.connectionFailures.get(peer) ?? null,
+      })
+    }
+    this.host.releasePeerDiscovery(peer)
+  }
+
+  /** The radio offers the peer's central endpoints again, so a new handshake can follow. */
+  releaseCentralSuppression(peer: string): void {
+    const port = this.host.radio()
+    const endpoints = this.host.discovery.endpointsOf(peer)
+    for (const endpointId of endpoints) {
+      if (!endpointId.startsWith('c:')) continue
+      this.ignoredEndpoints.delete(endpointId)
+      port?.refreshPeerProfileAsync(endpointId).catch(ignore)
+    }
+    this.host.discovery.forgetSignals(endpoints)
+  }
 }

@@ -160,7 +160,7 @@ describe('retransmission, another handshake, conflict', () => {
     await peer.scan(0)
     const endpointId = `p:${peer.deviceId}`
     const central = `c:${app.radio.deviceId}`
-    await rig.current.until(() => app.service.endpointContexts.has(endpointId), 'the link')
+    await rig.current.until(() => app.service.links.endpointContexts.has(endpointId), 'the link')
     const first = await peer.clientHello()
     await peer.send(central, first.packet)
     await peer.nextPacket(central)
@@ -206,7 +206,7 @@ describe('lost hellos', () => {
     await peer.scan(0)
     const endpointId = `p:${peer.deviceId}`
     const central = `c:${app.radio.deviceId}`
-    await rig.current.until(() => app.service.endpointContexts.has(endpointId), 'the link')
+    await rig.current.until(() => app.service.links.endpointContexts.has(endpointId), 'the link')
     const { packet, handshake } = await peer.clientHello()
     await peer.send(central, packet)
     const serverHello = await peer.nextPacket(central)
@@ -274,7 +274,7 @@ describe('retries', () => {
       const retry = clock.pendingDelays().filter((d) => d <= 1200)
       delays.push(retry[0]!)
       // The radio reports the link gone and the rescan finds the peer again.
-      await rig.current.until(() => !app.service.endpointContexts.has(central), 'the clean-up')
+      await rig.current.until(() => !app.service.links.endpointContexts.has(central), 'the clean-up')
       clock.advance(retry[0]!)
     }
     expect(delays).toEqual([400, 800, 1200])
@@ -296,7 +296,7 @@ describe('retries', () => {
     clock.advance(10_000)
     await rig.current.until(() => first.phase === 'closed')
     expect(app.service.handshakeRetryAttempts.get(peer.proximityPubkey)).toBe(1)
-    await rig.current.until(() => !app.service.endpointContexts.has(central))
+    await rig.current.until(() => !app.service.links.endpointContexts.has(central))
     clock.advance(400)
     const link = await peer.respond(`p:${app.radio.deviceId}`)
     await rig.current.phase(central, 'electing')
@@ -318,13 +318,13 @@ describe('the scripted peer as attacker', () => {
     const attacker = await rig.current.peer()
     await attacker.scan(0)
     const endpointId = `p:${attacker.deviceId}`
-    await rig.current.until(() => app.service.endpointContexts.has(endpointId))
+    await rig.current.until(() => app.service.links.endpointContexts.has(endpointId))
     // The profile of the trusted device, binding and all, as the attacker heard it advertised.
     await attacker.initiate(`c:${app.radio.deviceId}`, { profile: trusted.profile })
     await rig.current.until(() => app.traces.some((line) => line.includes('Initiator Noise identity changed')), 'the refusal')
     await rig.current.until(() => ended(endpointId), 'the abort')
     expect(app.traces.some((line) => line.includes('handshake finished'))).toBe(false)
-    expect(app.service.endpointToPubkey.has(endpointId)).toBe(false)
+    expect(app.service.links.endpointToPubkey.has(endpointId)).toBe(false)
     expect(app.store.getState().peers.get(trusted.proximityPubkey)?.connectionStatus).not.toBe('connected')
   })
 

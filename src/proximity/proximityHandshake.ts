@@ -31,7 +31,7 @@ export function isHandshakePacket(bytes: Uint8Array): boolean {
 
 /** The context is still the endpoint's current record and in the phase the step expects. */
 const isCurrent = (s: ProximityService, context: EndpointContext, phase: EndpointPhase): boolean =>
-  s.endpointContexts.get(context.endpointId) === context && context.phase === phase
+  s.links.endpointContexts.get(context.endpointId) === context && context.phase === phase
 
 // --- The inbound queue ------------------------------------------------------------------------------------------------
 
@@ -40,14 +40,14 @@ export function enqueuePacket(s: ProximityService, event: ProximityMessageEvent)
   const endpointId = event?.endpointId
   if (typeof endpointId !== 'string') return
   reviveResponderForClientHello(s, event)
-  const context = s.endpointContexts.get(endpointId) ?? null
+  const context = s.links.endpointContexts.get(endpointId) ?? null
   if (typeof event.generation === 'number' && event.generation !== context?.generation) {
     s.trace('packet dropped', { endpoint: endpointId, reason: 'generation' })
     return
   }
   const previous = s.endpointReceives.get(endpointId) ?? Promise.resolve()
   const step = previous.catch(ignore).then(async () => {
-    if (context !== null && s.endpointContexts.get(endpointId) !== context) return
+    if (context !== null && s.links.endpointContexts.get(endpointId) !== context) return
     await onPacket(s, event)
   })
   s.endpointReceives.set(endpointId, step)
@@ -64,7 +64,7 @@ export function enqueuePacket(s: ProximityService, event: ProximityMessageEvent)
 export function reviveResponderForClientHello(s: ProximityService, event: ProximityMessageEvent): void {
   const { endpointId, payload } = event
   if (!isBytes(payload) || !isHandshakePacket(payload)) return
-  const context = s.endpointContexts.get(endpointId)
+  const context = s.links.endpointContexts.get(endpointId)
   if (!context || context.role !== 'responder' || context.phase !== 'closed') return
   if (typeof event.generation === 'number' && event.generation !== context.generation) return
   try {
@@ -74,10 +74,8 @@ export function reviveResponderForClientHello(s: ProximityService, event: Proxim
   }
   if (!s.hasEndpointCapacity()) return
   const revived = createEndpointContext(endpointId, context.generation)
-  s.endpointContexts.set(endpointId, revived)
+  s.links.revive(revived)
   s.sends.forgetLink(linkKey(revived))
-  s.ignoredEndpoints.delete(endpointId)
-  s.connectedEndpoints.add(endpointId)
   s.trace('responder revived', { endpoint: endpointId, generation: revived.generation })
 }
 
@@ -85,8 +83,8 @@ export function reviveResponderForClientHello(s: ProximityService, event: Proxim
 export async function onPacket(s: ProximityService, event: ProximityMessageEvent): Promise<void> {
   const { endpointId, payload } = event
   if (!s.identity || typeof endpointId !== 'string' || !isBytes(payload)) return
-  const context = s.endpointContexts.get(endpointId)
-  if (!context || context.phase === 'closed' || s.ignoredEndpoints.has(endpointId)) {
+  const context = s.links.endpointContexts.get(endpointId)
+  if (!context || context.phase === 'closed' || s.links.ignoredEndpoints.has(endpointId)) {
     s.trace('packet dropped', { endpoint: endpointId, reason: context ? context.phase : 'no link' })
     return
   }
@@ -115,7 +113,7 @@ export async function onPacket(s: ProximityService, event: ProximityMessageEvent
     context.lastReceivedAt = s.clock.now()
     await s.handleSecureRecord(context, record.type, record.payload)
   } catch (error) {
-    if (error instanceof StaleEndpointContextError || s.endpointContexts.get(endpointId) !== context) return
+    if (error instanceof StaleEndpointContextError || s.links.endpointContexts.get(endpointId) !== context) return
     s.logFailure('packet handling', error, { role: context.role, phase: context.phase })
     if (error instanceof ConflictingHandshakePacketError) {
       await recoverFreshHandshake(s, context)
@@ -133,7 +131,7 @@ const isFileRecord = (type: number) => type >= ProximityPacketType.FileRequest &
 
 /** Claims an initiator link in "connected" for a handshake; null when one is under way or done, or for a responder. */
 export function claimInitiatorHandshake(s: ProximityService, endpointId: string): EndpointContext | null {
-  const context = s.endpointContexts.get(endpointId)
+  const context = s.links.endpointContexts.get(endpointId)
   if (!context || context.role !== 'initiator' || context.phase !== 'connected') return null
   context.phase = 'preparing_client_hello'
   return context
@@ -336,7 +334,7 @@ export function finishHandshake(s: ProximityService, context: EndpointContext): 
   if (context.role === 'responder') context.sentHandshakePacket = null
   void destroyNoiseHandshake(context.noise).catch(ignore)
   context.noise = null
-  s.endpointToPubkey.set(context.endpointId, peer)
+  s.links.bindPeer(context.endpointId, peer)
   context.phase = 'electing'
   s.trace('handshake finished', { endpoint: context.endpointId, generation: context.generation, role: context.role })
   s.scheduleElection(peer)
@@ -405,7 +403,7 @@ export function scheduleHandshakeTimeout(s: ProximityService, context: EndpointC
   clearContextTimer(context)
   context.timer = s.after(NEARBY_HANDSHAKE_TIMEOUT_MS, () => {
     context.timer = null
-    if (s.endpointContexts.get(context.endpointId) !== context || context.phase === 'closed') return
+    if (s.links.endpointContexts.get(context.endpointId) !== context || context.phase === 'closed') return
     s.logFailure('handshake timeout', new Error('Handshake timed out'), { role: context.role, phase: context.phase })
     const peer = context.peerPubkey
     if (context.role === 'initiator' && peer !== null) {

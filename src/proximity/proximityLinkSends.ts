@@ -2,7 +2,7 @@
 // order of the calls, whoever makes them, and at most one send per link is outstanding at the radio. A failure fails
 // every step queued behind it with the same failure, and closes the link.
 import { ProximityErrorCode, ProximityPacketType, encodeClose } from './protocol'
-import { linkKey, type EndpointContext } from './proximityEndpointContext'
+import { linkKey, type EndpointContext, type EndpointLinksView } from './proximityEndpointContext'
 import type { ProximityTransportPort } from '../platform/ports'
 import { NEARBY_RETRY_DELAY_MS, SessionRotationRequiredError, StaleEndpointContextError } from './proximityServiceConstants'
 import { packetTypeForLog, type NearbyTrace } from './proximityTrace'
@@ -18,7 +18,7 @@ const settleQueue = (queues: Map<string, Promise<unknown>>, key: string, step: P
 
 /** What the send queues read of the service. */
 export interface LinkSendsHost {
-  readonly endpointContexts: ReadonlyMap<string, EndpointContext>
+  readonly links: EndpointLinksView
   readonly radio: () => ProximityTransportPort | null
   readonly trace: NearbyTrace
   abortEndpoint(endpointId: string, expected?: EndpointContext | null): void
@@ -34,7 +34,7 @@ export class ProximityLinkSends {
   constructor(private readonly host: LinkSendsHost) {}
 
   private isOpenCurrent(context: EndpointContext): boolean {
-    return this.host.endpointContexts.get(context.endpointId) === context && context.phase !== 'closed'
+    return this.host.links.endpointContexts.get(context.endpointId) === context && context.phase !== 'closed'
   }
 
   /** A revived link starts with empty queues. */
@@ -107,7 +107,7 @@ export class ProximityLinkSends {
         // link has been closed meanwhile: the caller learns why its record did not leave.
         const sealing = await sealed.then(() => null, (error: unknown) => error)
         const error = sealing ?? caught
-        if (error instanceof StaleEndpointContextError || this.host.endpointContexts.get(context.endpointId) !== context) throw error
+        if (error instanceof StaleEndpointContextError || this.host.links.endpointContexts.get(context.endpointId) !== context) throw error
         this.host.abortEndpoint(context.endpointId, context)
         if (rotating && context.peerPubkey !== null) this.host.scheduleConnectionRetry(context.peerPubkey, NEARBY_RETRY_DELAY_MS)
         throw error

@@ -69,7 +69,7 @@ const message = async (id: string) => (await db.select().from(messages).where(an
 const phaseOf = (id: string) => deliveryStatusStore.getState().byId[id]?.phase
 const sentIds = () => link.sent.filter((r) => r.type === ProximityPacketType.Message).map((r) => decodeRumor(r.payload).id)
 const send = (content: string, peer = PEER) => s.nearby.sendMessage({ accountPubkey: account, peerPubkey: peer, content })
-const ack = (id: string, status: ProximityMessageStatus, code: number = ProximityErrorCode.None, endpoint: EndpointContext = s.endpointContexts.get('c:1')!) =>
+const ack = (id: string, status: ProximityMessageStatus, code: number = ProximityErrorCode.None, endpoint: EndpointContext = s.links.endpointContexts.get('c:1')!) =>
   s.nearby.handleMessageAck(endpoint, encodeMessageAck({ rumorId: hexToBytes(id), status, errorCode: code }))
 /** The row of a message handed to the link and waiting for its acknowledgement. */
 const awaitingAck = (id: string) => until(async () => expect((await row(id))?.status).toBe('awaiting_ack'))
@@ -116,7 +116,7 @@ describe('the outbox drain', () => {
     const elsewhere = await send('three', OTHER_PEER)
     await awaitingAck(first.id)
     await awaitingAck(elsewhere.id)
-    await ack(elsewhere.id, ProximityMessageStatus.Stored, 0, s.endpointContexts.get('c:2')!)
+    await ack(elsewhere.id, ProximityMessageStatus.Stored, 0, s.links.endpointContexts.get('c:2')!)
     clock.advance(12_000)
     await until(async () => expect(await row(first.id)).toMatchObject({ status: 'queued', attempts: 1, nextAttemptAt: nowSeconds() + 15 }))
     await s.nearby.drain()
@@ -167,7 +167,7 @@ describe('the outbox drain', () => {
   it('an acknowledgement on another link of the same peer is ignored; so is a late one over the link of an earlier claim', async () => {
     placeLink(s, PEER)
     const other = placeLink(s, PEER, 'p:9')
-    s.canonicalEndpoints.set(PEER, 'c:1')
+    s.links.canonicalEndpoints.set(PEER, 'c:1')
     const rumor = await send('hi')
     await awaitingAck(rumor.id)
     await ack(rumor.id, ProximityMessageStatus.Stored, 0, other)
@@ -179,7 +179,7 @@ describe('the outbox drain', () => {
     await db.update(outbox).set({ nextAttemptAt: nowSeconds() }).where(eq(outbox.messageId, rumor.id))
     await s.nearby.drain()
     await awaitingAck(rumor.id)
-    await ack(rumor.id, ProximityMessageStatus.Stored, 0, s.endpointContexts.get('c:1')!)
+    await ack(rumor.id, ProximityMessageStatus.Stored, 0, s.links.endpointContexts.get('c:1')!)
     expect((await row(rumor.id))?.status).toBe('awaiting_ack')
     await ack(rumor.id, ProximityMessageStatus.Stored, 0, renewed)
     expect(await row(rumor.id)).toBeUndefined()

@@ -11,7 +11,7 @@ import {
 import { errorMessage, isHex64 } from '../platform/base'
 import { db, markOutboxAwaitingAck, markOutboxSending, messages, outbox, requeueOutbox, type OutboxPayload } from '../storage'
 import { ProximityErrorCode, ProximityMessageStatus, ProximityPacketType, bytesToHex, decodeMessageAck, encodeRumor } from './protocol'
-import type { EndpointContext } from './proximityEndpointContext'
+import type { EndpointContext, EndpointLinksView } from './proximityEndpointContext'
 import type { ProximityIdentity } from './proximityIdentity'
 import type { NearbyTimer, ProximityClock } from './proximityScheduler'
 import type { ProximitySessionStore } from './proximitySessionStore'
@@ -86,8 +86,7 @@ export interface NearbyMessagesHost {
   readonly foregroundAccountPubkey: string | null
   readonly clock: ProximityClock
   readonly store: ProximitySessionStore
-  readonly endpointContexts: ReadonlyMap<string, EndpointContext>
-  readonly canonicalEndpoints: ReadonlyMap<string, string>
+  readonly links: EndpointLinksView
   readonly pending: ProximityPendingMessages
   readonly rumors: Pick<ProximityRumorStore, 'storeRumorAs' | 'storeReactionRetraction'>
   after(ms: number, run: () => void): NearbyTimer
@@ -323,8 +322,8 @@ export class ProximityNearbyMessages {
         this.scheduleRetryAt(row.nextAttemptAt * 1000)
         continue
       }
-      const endpointId = this.host.canonicalEndpoints.get(row.conversationKey)
-      const endpoint = endpointId === undefined ? undefined : this.host.endpointContexts.get(endpointId)
+      const endpointId = this.host.links.canonicalEndpoints.get(row.conversationKey)
+      const endpoint = endpointId === undefined ? undefined : this.host.links.endpointContexts.get(endpointId)
       if (!endpoint || endpoint.phase !== 'ready') {
         await this.defer(id, row.attempts + 1, null)
         continue
@@ -373,7 +372,7 @@ export class ProximityNearbyMessages {
       const current = this.host.pending.get(id)
       if (current !== undefined && current !== pending) return
       // A link that closed under the send costs no backoff: the row waits, due, for the next session.
-      if (this.host.endpointContexts.get(endpoint.endpointId) !== endpoint || endpoint.phase !== 'ready') {
+      if (this.host.links.endpointContexts.get(endpoint.endpointId) !== endpoint || endpoint.phase !== 'ready') {
         await this.takeBackInFlight(account, endpoint.peerPubkey ?? '', { id, attempts: claimed })
         return
       }
@@ -400,7 +399,7 @@ export class ProximityNearbyMessages {
     for (const row of rows) {
       if (this.host.accountPubkey !== account) return
       const pending = this.host.pending.get(row.id)
-      const carrier = pending === undefined ? undefined : this.host.endpointContexts.get(pending.endpointId)
+      const carrier = pending === undefined ? undefined : this.host.links.endpointContexts.get(pending.endpointId)
       if (carrier?.phase === 'ready' && carrier.peerPubkey === peer) continue
       // Its ack timer too, also when a cleaned-up link already forgot the record: the timer belongs to that attempt.
       this.host.pending.clearPendingMessage(row.id)

@@ -4,7 +4,7 @@ import { peerProximityDisplayName } from './proximityDisplayNames'
 import { and, eq, inArray, isNotNull } from 'drizzle-orm'
 import { db, outbox, proximityPeers } from '../storage'
 import { bytesToHex, type ProximityProfile } from './protocol'
-import type { EndpointContext } from './proximityEndpointContext'
+import type { EndpointContext, EndpointLinksView } from './proximityEndpointContext'
 import type { ProximityTransportPort } from '../platform/ports'
 import type { NearbyTimer } from './proximityScheduler'
 import type { ProximityPeerState, ProximitySessionStore } from './proximitySessionStore'
@@ -40,8 +40,7 @@ export interface PeerConnectionsHost {
   readonly store: ProximitySessionStore
   readonly trace: NearbyTrace
   readonly radio: () => ProximityTransportPort | null
-  readonly endpointContexts: ReadonlyMap<string, EndpointContext>
-  readonly connectedEndpoints: ReadonlySet<string>
+  readonly links: EndpointLinksView
   readonly discovery: { readonly endpointProfiles: ReadonlyMap<string, ProximityProfile> }
   after(ms: number, run: () => void): NearbyTimer
   logFailure(step: string, error: unknown, fields?: TraceFields): void
@@ -120,7 +119,7 @@ export class ProximityPeerConnections {
   /** The first open central link whose advertised key is the peer's. */
   findConnectedInitiatorEndpoint(peer: string): { endpointId: string; profile: ProximityProfile } | null {
     for (const [endpointId, profile] of this.host.discovery.endpointProfiles) {
-      if (endpointId.startsWith('c:') && this.host.connectedEndpoints.has(endpointId) && bytesToHex(profile.publicKey) === peer) return { endpointId, profile }
+      if (endpointId.startsWith('c:') && this.host.links.connectedEndpoints.has(endpointId) && bytesToHex(profile.publicKey) === peer) return { endpointId, profile }
     }
     return null
   }
@@ -245,7 +244,7 @@ export class ProximityPeerConnections {
       if (explicit) await this.scanForExplicitRequest(peer)
       return
     }
-    const context = this.host.endpointContexts.get(entry.endpointId)
+    const context = this.host.links.endpointContexts.get(entry.endpointId)
     if (context && context.role === 'initiator' && context.phase === 'closed') {
       await this.restartClosedInitiator(context, peer)
       return
@@ -269,7 +268,7 @@ export class ProximityPeerConnections {
       await port.disconnectAsync(context.endpointId).catch(ignore)
       await port.refreshPeerProfileAsync(context.endpointId).catch(ignore)
     }
-    if (this.host.endpointContexts.get(context.endpointId) === context) this.host.cleanupEndpoint(context.endpointId)
+    if (this.host.links.endpointContexts.get(context.endpointId) === context) this.host.cleanupEndpoint(context.endpointId)
     this.host.releaseCentralSuppression(peer)
     this.host.scheduleConnectionRetry(peer, NEARBY_RETRY_DELAY_MS)
   }

@@ -116,7 +116,7 @@ describe('Close codes', () => {
     expect(result).toBe('declined')
     expect(app.service.connectionDiscoveryTimers.size).toBe(0)
     // The radio finds the peer again, and the app holds back.
-    await rig.current.until(() => !app.service.endpointContexts.has(endpointId))
+    await rig.current.until(() => !app.service.links.endpointContexts.has(endpointId))
     await app.service.scan(0)
     await rig.current.until(() => app.traces.filter((line) => line.includes('handshake held')).length === 1, 'the held handshake')
     clock.advance(60_000)
@@ -167,7 +167,7 @@ describe('sealed sends', () => {
     expect(link.pendingPackets()).toBe(0)
     expect(ended(endpointId)).toBe(true)
     expect(clock.pendingDelays()).toContain(400)
-    await rig.current.until(() => !app.service.endpointContexts.has(endpointId), 'the clean-up')
+    await rig.current.until(() => !app.service.links.endpointContexts.has(endpointId), 'the clean-up')
     clock.advance(400)
     const fresh = await peer.respond(`p:${app.radio.deviceId}`)
     expect(fresh.sessionIdHex).not.toBe(link.sessionIdHex)

@@ -7,7 +7,7 @@ import {
   ProximityErrorCode, ProximityPacketType, PROXIMITY_CAPABILITY_FILE_TRANSFER, PROXIMITY_CAPABILITY_PROFILE_UPDATE, bytesToHex,
   decodeClose, decodeFileRemoteAvailable, decodeProfileUpdate, encodeFileRemoteAvailable, hexToBytes,
 } from './protocol'
-import { clearLiveness, linkKey, type EndpointContext } from './proximityEndpointContext'
+import { clearLiveness, linkKey, type EndpointContext, type EndpointLinksView } from './proximityEndpointContext'
 import type { NearbyFileConnection } from './proximityFileHooks'
 import { normalizeProximityDisplayName } from './proximityDisplayNames'
 import { parseNearbyFileOffer } from './nearbyFileOffer'
@@ -36,9 +36,7 @@ export interface SecureRecordsHost {
   readonly clock: ProximityClock
   readonly trace: NearbyTrace
   readonly files: NearbyFileHooks
-  readonly endpointContexts: ReadonlyMap<string, EndpointContext>
-  readonly canonicalEndpoints: ReadonlyMap<string, string>
-  readonly ignoredEndpoints: ReadonlySet<string>
+  readonly links: EndpointLinksView
   readonly pending: { awaitsAckOn(endpointId: string): boolean }
   after(ms: number, run: () => void): NearbyTimer
   nowSeconds(): number
@@ -79,7 +77,7 @@ export class ProximitySecureRecords {
         if (context.phase === 'electing' && context.peerPubkey !== null) await this.host.finishElection(context.peerPubkey)
         // A link the election did not keep drops the request: it is closing as a duplicate (its Close may still be on
         // its way), which is no failure of the peer's.
-        if (this.host.ignoredEndpoints.has(context.endpointId) || context.phase === 'electing' || context.phase === 'closed') return
+        if (this.host.links.ignoredEndpoints.has(context.endpointId) || context.phase === 'electing' || context.phase === 'closed') return
         return this.host.handleAccessRequest(context, payload)
       case ProximityPacketType.AccessResult:
         return this.host.handleAccessResult(context, payload)
@@ -142,7 +140,7 @@ export class ProximitySecureRecords {
     if (context.probeTimer !== null || context.phase !== 'ready') return
     context.probeTimer = this.host.after(NEARBY_ACK_PROBE_MS, () => {
       context.probeTimer = null
-      if (context.phase !== 'ready' || this.host.endpointContexts.get(context.endpointId) !== context) return
+      if (context.phase !== 'ready' || this.host.links.endpointContexts.get(context.endpointId) !== context) return
       if (!this.host.pending.awaitsAckOn(context.endpointId)) return
       void this.host.sendSecure(context, ProximityPacketType.Ping, EMPTY).catch(ignore)
       this.probeForAck(context)
@@ -169,7 +167,7 @@ export class ProximitySecureRecords {
       await tx.update(conversations).set({ name: row.nickname || displayName })
         .where(and(eq(conversations.accountPubkey, account), eq(conversations.conversationKey, peer), eq(conversations.deliveryKind, 'proximity')))
     })
-    if (this.host.accountPubkey !== account || this.host.endpointContexts.get(context.endpointId) !== context) return
+    if (this.host.accountPubkey !== account || this.host.links.endpointContexts.get(context.endpointId) !== context) return
     context.profile = { ...profile, name }
     this.host.surfaceProfile(context.endpointId, context.profile, 0)
   }
@@ -219,8 +217,8 @@ export class ProximitySecureRecords {
         like(messages.content, `blossom:${x}.bin?%`),
       ))
     for (const { id, peer } of rows) {
-      const endpointId = this.host.canonicalEndpoints.get(peer)
-      const context = endpointId !== undefined ? this.host.endpointContexts.get(endpointId) : undefined
+      const endpointId = this.host.links.canonicalEndpoints.get(peer)
+      const context = endpointId !== undefined ? this.host.links.endpointContexts.get(endpointId) : undefined
       if (!context || context.phase !== 'ready' || !agreed(context, PROXIMITY_CAPABILITY_FILE_TRANSFER)) continue
       await this.host.sendSecure(context, ProximityPacketType.FileRemoteAvailable, encodeFileRemoteAvailable({ rumorId: hexToBytes(id), x: hexToBytes(x) })).catch(ignore)
     }

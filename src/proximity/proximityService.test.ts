@@ -232,7 +232,7 @@ describe('the service\'s lifecycle over a hub radio', () => {
     }
     await app.service.stop(true)
     expect(app.traces.some((line) => line.startsWith('[nearby] session release') && line.endsWith('engine gone'))).toBe(true)
-    expect([app.service.endpointContexts.size, app.service.sessionStarted, app.service.accountPubkey, app.service.subscriptions.length]).toEqual([0, false, null, 0])
+    expect([app.service.links.endpointContexts.size, app.service.sessionStarted, app.service.accountPubkey, app.service.subscriptions.length]).toEqual([0, false, null, 0])
     expect(app.store.getState().peers.size).toBe(0)
     await app.start()
     expect(app.service.runsFor(app.account)).toBe(true)

@@ -40,7 +40,7 @@ import {
 import { ProximityIncomingMessages } from './proximityIncomingMessages'
 import { ProximityRumorStore, assertConversationWritable, type ImportRumorsResult } from './proximityRumorStore'
 import { ProximityDiscovery } from './proximityDiscovery'
-import * as links from './proximityEndpointLinks'
+import { ProximityEndpointLinks } from './proximityEndpointLinks'
 import * as handshake from './proximityHandshake'
 import { ProximityLinkSends } from './proximityLinkSends'
 import { ProximityPendingMessages } from './proximityPendingMessages'
@@ -100,20 +100,13 @@ export class ProximityService {
   activePeer: string | null = null
   subscriptions: Subscription[] = []
   endpointReceives = new Map<string, Promise<unknown>>()
-  endpointContexts = new Map<string, EndpointContext>()
-  endpointGenerations = new Map<string, number>()
-  connectedEndpoints = new Set<string>()
-  ignoredEndpoints = new Set<string>()
-  endpointToPubkey = new Map<string, string>()
-  canonicalEndpoints = new Map<string, string>()
   electionTimers = new Map<string, NearbyTimer>()
-  /** When each peer's last ready link ended (clock milliseconds). */
-  readyLinkEndedAt = new Map<string, number>()
   connectionDiscoveryTimers = new Map<string, NearbyTimer>()
   handshakeRetryAttempts = new Map<string, number>()
   scanningTimer: NearbyTimer | null = null
   chatScanTimer: NearbyTimer | null = null
 
+  readonly links: ProximityEndpointLinks = new ProximityEndpointLinks(this)
   readonly discovery: ProximityDiscovery = new ProximityDiscovery(this)
   readonly sends: ProximityLinkSends = new ProximityLinkSends(this)
   readonly pending = new ProximityPendingMessages()
@@ -147,10 +140,6 @@ export class ProximityService {
     if (this.accountPubkey !== null && this.accountPubkey !== account) await this.stop(true)
     this.accountPubkey = account
     this.identity = identity
-  }
-
-  dropCanonicalEndpoint(peer: string): void {
-    this.canonicalEndpoints.delete(peer)
   }
 
   /** A timer on the service's clock. */
@@ -323,7 +312,7 @@ export class ProximityService {
     for (const timer of this.electionTimers.values()) timer.cancel()
     this.electionTimers.clear()
     this.guarded('file transfers stop', () => this.files.stop())
-    for (const context of [...this.endpointContexts.values()]) {
+    for (const context of [...this.links.endpointContexts.values()]) {
       clearContextTimer(context)
       clearLiveness(context)
       await this.guardedAsync('session release', () => context.secure?.destroy())
@@ -342,14 +331,8 @@ export class ProximityService {
     this.activePeer = null
     this.sends.reset()
     this.endpointReceives.clear()
-    this.endpointContexts.clear()
-    this.endpointGenerations.clear()
+    this.links.reset()
     this.discovery.reset()
-    this.connectedEndpoints.clear()
-    this.ignoredEndpoints.clear()
-    this.endpointToPubkey.clear()
-    this.canonicalEndpoints.clear()
-    this.readyLinkEndedAt.clear()
     this.pending.reset()
     this.peers.reset()
     for (const timer of this.connectionDiscoveryTimers.values()) timer.cancel()
@@ -419,7 +402,7 @@ export class ProximityService {
 
   notifyReadyPeersOfProfile(name: string): void {
     const payload = encodeProfileUpdate(name)
-    for (const context of this.endpointContexts.values()) {
+    for (const context of this.links.endpointContexts.values()) {
       if (context.phase !== 'ready' || context.selectedCapabilities === null) continue
       if ((context.selectedCapabilities & PROXIMITY_CAPABILITY_PROFILE_UPDATE) === 0n) continue
       void this.sendSecure(context, ProximityPacketType.ProfileUpdate, payload).catch(ignore)
@@ -588,12 +571,12 @@ export class ProximityService {
   releasePeerDiscovery(peer: string): void { this.discovery.releasePeerDiscovery(peer) }
   surfaceProfile(endpointId: string, profile: ProximityProfile, rssi: number): void { this.discovery.surfaceProfile(endpointId, profile, rssi) }
 
-  onConnection(event: ProximityConnectionEvent): void { links.onConnection(this, event) }
-  hasEndpointCapacity(): boolean { return links.hasEndpointCapacity(this) }
-  hasConnectedEndpoint(peer: string): boolean { return links.hasConnectedEndpoint(this, peer) }
-  cleanupEndpoint(endpointId: string): void { links.cleanupEndpoint(this, endpointId) }
-  reconcilePeerAvailability(peer: string): void { links.reconcilePeerAvailability(this, peer) }
-  releaseCentralSuppression(peer: string): void { links.releaseCentralSuppression(this, peer) }
+  onConnection(event: ProximityConnectionEvent): void { this.links.onConnection(event) }
+  hasEndpointCapacity(): boolean { return this.links.hasEndpointCapacity() }
+  hasConnectedEndpoint(peer: string): boolean { return this.links.hasConnectedEndpoint(peer) }
+  cleanupEndpoint(endpointId: string): void { this.links.cleanupEndpoint(endpointId) }
+  reconcilePeerAvailability(peer: string): void { this.links.reconcilePeerAvailability(peer) }
+  releaseCentralSuppression(peer: string): void { this.links.releaseCentralSuppression(peer) }
 
   enqueuePacket(event: ProximityMessageEvent): void { handshake.enqueuePacket(this, event) }
   onPacket(event: ProximityMessageEvent): Promise<void> { return handshake.onPacket(this, event) }

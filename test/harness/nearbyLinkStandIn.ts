@@ -64,7 +64,7 @@ export const linkSends = {
 }
 
 const peerEndpoints = (s: ProximityService, peer: string, phases: ReadonlySet<EndpointPhase>) =>
-  [...s.endpointContexts.values()].filter((c) => c.peerPubkey === peer && phases.has(c.phase)).map((c) => c.endpointId)
+  [...s.links.endpointContexts.values()].filter((c) => c.peerPubkey === peer && phases.has(c.phase)).map((c) => c.endpointId)
 
 const AUTHENTICATED: ReadonlySet<EndpointPhase> = new Set(['electing', 'awaiting_access', 'access_rejected', 'ready'])
 
@@ -73,7 +73,7 @@ export const linkAccess = {
   readyEndpoints: (s: ProximityService, peer: string) => peerEndpoints(s, peer, new Set(['ready'])),
   async markReady(s: ProximityService, context: EndpointContext) {
     context.phase = 'ready'
-    if (context.peerPubkey) s.canonicalEndpoints.set(context.peerPubkey, context.endpointId)
+    if (context.peerPubkey) s.links.canonicalEndpoints.set(context.peerPubkey, context.endpointId)
     link.readied.push(context.endpointId)
   },
   holdRejectedAccess(_s: ProximityService, context: EndpointContext) {
@@ -81,7 +81,7 @@ export const linkAccess = {
   },
   resumeRejectedAccess: () => false,
   abortEndpoint(s: ProximityService, endpointId: string, expected?: EndpointContext | null) {
-    const context = s.endpointContexts.get(endpointId)
+    const context = s.links.endpointContexts.get(endpointId)
     if (!context || (expected && context !== expected)) return
     context.phase = 'closed'
     link.aborted.push(endpointId)
@@ -119,8 +119,8 @@ export function placeLink(s: ProximityService, peer: string, endpointId = 'c:1',
   // The stand-in never seals: any object marks the link as secured.
   context.secure = {} as EndpointContext['secure']
   context.selectedCapabilities = 7n
-  s.endpointContexts.set(endpointId, context)
-  if (phase === 'ready') s.canonicalEndpoints.set(peer, endpointId)
+  s.links.endpointContexts.set(endpointId, context)
+  if (phase === 'ready') s.links.canonicalEndpoints.set(peer, endpointId)
   return context
 }
 

@@ -36,7 +36,7 @@ export const nearbyServiceOperations: Record<string, AppInstanceOperation> = {
     const state = proximitySessionStore.getState()
     return {
       running: proximityService.sessionStarted,
-      links: [...proximityService.endpointContexts.values()].map((c) => ({ endpointId: c.endpointId, generation: c.generation, phase: c.phase, peer: c.peerPubkey })),
+      links: [...proximityService.links.endpointContexts.values()].map((c) => ({ endpointId: c.endpointId, generation: c.generation, phase: c.phase, peer: c.peerPubkey })),
       peers: [...state.peers.values()].map((p) => ({ peer: p.proximityPubkey, connectionStatus: p.connectionStatus, connectionFailure: p.connectionFailure })),
       incomingChatRequests: state.incomingChatRequests.length,
     }

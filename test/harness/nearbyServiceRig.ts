@@ -275,7 +275,7 @@ export function useNearbyRig(options: NearbyRigOptions = {}): { readonly current
     }
     const working = () => pending.count > 0 || apps.some(({ service: s }) => s.nearby.drainRunning || s.startWork !== null
       || s.endpointReceives.size > 0 || s.sends.endpointSends.size > 0 || s.sends.endpointSecureSends.size > 0
-      || [...s.endpointContexts.values()].some((context) => context.phase === 'preparing_client_hello'))
+      || [...s.links.endpointContexts.values()].some((context) => context.phase === 'preparing_client_hello'))
     const settle = async () => {
       const end = Date.now() + UNTIL_MS
       for (let quiet = 0; quiet < QUIET_TURNS;) {
@@ -316,10 +316,10 @@ export function useNearbyRig(options: NearbyRigOptions = {}): { readonly current
           if ((await check()) === false) throw new Error(`Waiting for ${what}`)
         }, { timeout: UNTIL_MS, interval: 2 })
       },
-      context: (endpointId, on = app) => on.service.endpointContexts.get(endpointId),
+      context: (endpointId, on = app) => on.service.links.endpointContexts.get(endpointId),
       async phase(endpointId, phase, on = app) {
-        await this.until(() => on.service.endpointContexts.get(endpointId)?.phase === phase, `${endpointId} in ${phase}`)
-        return on.service.endpointContexts.get(endpointId)!
+        await this.until(() => on.service.links.endpointContexts.get(endpointId)?.phase === phase, `${endpointId} in ${phase}`)
+        return on.service.links.endpointContexts.get(endpointId)!
       },
       async trust(peer, on = app, fields = {}) {
         const key = typeof peer === 'string' ? peer : peer.proximityPubkey
@@ -338,7 +338,7 @@ export function useNearbyRig(options: NearbyRigOptions = {}): { readonly current
       async peerConnects(peer, on = app) {
         await peer.scan(0)
         const endpointId = `p:${peer.deviceId}`
-        await this.until(() => on.service.endpointContexts.has(endpointId), `${endpointId} connected`)
+        await this.until(() => on.service.links.endpointContexts.has(endpointId), `${endpointId} connected`)
         const link = await peer.initiate(`c:${on.radio.deviceId}`)
         await this.phase(endpointId, 'electing', on)
         return { link, endpointId }
