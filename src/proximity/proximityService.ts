@@ -33,7 +33,7 @@ import {
 } from './proximityServiceConstants'
 import { proximitySessionStore, type ProximitySessionStore } from './proximitySessionStore'
 import { createNearbyTrace, type NearbyTrace, type TraceFields } from './proximityTrace'
-import * as access from './proximityAccess'
+import { ProximityAccess } from './proximityAccess'
 import {
   ProximityChatRequests, type AcceptedChatRequest, type ChatRequestResult, type DirectAttachmentFetch,
 } from './proximityChatRequests'
@@ -100,7 +100,6 @@ export class ProximityService {
   activePeer: string | null = null
   subscriptions: Subscription[] = []
   endpointReceives = new Map<string, Promise<unknown>>()
-  electionTimers = new Map<string, NearbyTimer>()
   connectionDiscoveryTimers = new Map<string, NearbyTimer>()
   handshakeRetryAttempts = new Map<string, number>()
   scanningTimer: NearbyTimer | null = null
@@ -108,6 +107,7 @@ export class ProximityService {
 
   readonly links: ProximityEndpointLinks = new ProximityEndpointLinks(this)
   readonly discovery: ProximityDiscovery = new ProximityDiscovery(this)
+  readonly access: ProximityAccess = new ProximityAccess(this)
   readonly sends: ProximityLinkSends = new ProximityLinkSends(this)
   readonly pending = new ProximityPendingMessages()
   readonly peers: ProximityPeerConnections = new ProximityPeerConnections(this)
@@ -309,8 +309,7 @@ export class ProximityService {
     this.chatScanTimer?.cancel()
     this.chatScanTimer = null
     this.pending.cancelAckTimers()
-    for (const timer of this.electionTimers.values()) timer.cancel()
-    this.electionTimers.clear()
+    this.access.cancelElections()
     this.guarded('file transfers stop', () => this.files.stop())
     for (const context of [...this.links.endpointContexts.values()]) {
       clearContextTimer(context)
@@ -585,17 +584,17 @@ export class ProximityService {
   scheduleConnectionRetry(peer: string, delayMs: number): void { handshake.scheduleConnectionRetry(this, peer, delayMs) }
   clearHandshakeRetry(peer: string): void { handshake.clearHandshakeRetry(this, peer) }
 
-  scheduleElection(peer: string): void { access.scheduleElection(this, peer) }
-  electAfterCrossingClosed(peer: string): void { access.electAfterCrossingClosed(this, peer) }
-  finishElection(peer: string): Promise<void> { return access.finishElection(this, peer) }
-  authenticatedEndpoints(peer: string): string[] { return access.authenticatedEndpoints(this, peer) }
-  readyEndpoints(peer: string): string[] { return access.readyEndpoints(this, peer) }
-  handleAccessRequest(context: EndpointContext, payload: Uint8Array): Promise<void> { return access.handleAccessRequest(this, context, payload) }
-  handleAccessResult(context: EndpointContext, payload: Uint8Array): Promise<void> { return access.handleAccessResult(this, context, payload) }
-  holdRejectedAccess(context: EndpointContext): void { access.holdRejectedAccess(this, context) }
-  resumeRejectedAccess(context: EndpointContext): boolean { return access.resumeRejectedAccess(this, context) }
-  markReady(context: EndpointContext): Promise<void> { return access.markReady(this, context) }
-  abortEndpoint(endpointId: string, expected?: EndpointContext | null): void { access.abortEndpoint(this, endpointId, expected) }
+  scheduleElection(peer: string): void { this.access.scheduleElection(peer) }
+  electAfterCrossingClosed(peer: string): void { this.access.electAfterCrossingClosed(peer) }
+  finishElection(peer: string): Promise<void> { return this.access.finishElection(peer) }
+  authenticatedEndpoints(peer: string): string[] { return this.access.authenticatedEndpoints(peer) }
+  readyEndpoints(peer: string): string[] { return this.access.readyEndpoints(peer) }
+  handleAccessRequest(context: EndpointContext, payload: Uint8Array): Promise<void> { return this.access.handleAccessRequest(context, payload) }
+  handleAccessResult(context: EndpointContext, payload: Uint8Array): Promise<void> { return this.access.handleAccessResult(context, payload) }
+  holdRejectedAccess(context: EndpointContext): void { this.access.holdRejectedAccess(context) }
+  resumeRejectedAccess(context: EndpointContext): boolean { return this.access.resumeRejectedAccess(context) }
+  markReady(context: EndpointContext): Promise<void> { return this.access.markReady(context) }
+  abortEndpoint(endpointId: string, expected?: EndpointContext | null): void { this.access.abortEndpoint(endpointId, expected) }
 
   enqueueSend(context: EndpointContext, bytes: Uint8Array | Promise<Uint8Array | null>): Promise<void> { return this.sends.enqueueSend(context, bytes) }
   sendPacket(context: EndpointContext, bytes: Uint8Array): Promise<void> { return this.sends.sendPacket(context, bytes) }

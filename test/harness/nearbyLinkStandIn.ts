@@ -63,28 +63,44 @@ export const linkSends = {
   },
 }
 
-const peerEndpoints = (s: ProximityService, peer: string, phases: ReadonlySet<EndpointPhase>) =>
-  [...s.links.endpointContexts.values()].filter((c) => c.peerPubkey === peer && phases.has(c.phase)).map((c) => c.endpointId)
+/** The part of the links the stand-in keeps: the link table the test fills. */
+interface StandInHost {
+  readonly links: { readonly endpointContexts: Map<string, EndpointContext>; readonly canonicalEndpoints: Map<string, string> }
+}
 
 const AUTHENTICATED: ReadonlySet<EndpointPhase> = new Set(['electing', 'awaiting_access', 'access_rejected', 'ready'])
 
+/** Election and access: a link is ready when the test says so. */
 export const linkAccess = {
-  authenticatedEndpoints: (s: ProximityService, peer: string) => peerEndpoints(s, peer, AUTHENTICATED),
-  readyEndpoints: (s: ProximityService, peer: string) => peerEndpoints(s, peer, new Set(['ready'])),
-  async markReady(s: ProximityService, context: EndpointContext) {
-    context.phase = 'ready'
-    if (context.peerPubkey) s.links.canonicalEndpoints.set(context.peerPubkey, context.endpointId)
-    link.readied.push(context.endpointId)
-  },
-  holdRejectedAccess(_s: ProximityService, context: EndpointContext) {
-    context.phase = 'access_rejected'
-  },
-  resumeRejectedAccess: () => false,
-  abortEndpoint(s: ProximityService, endpointId: string, expected?: EndpointContext | null) {
-    const context = s.links.endpointContexts.get(endpointId)
-    if (!context || (expected && context !== expected)) return
-    context.phase = 'closed'
-    link.aborted.push(endpointId)
+  ProximityAccess: class {
+    constructor(private readonly host: StandInHost) {}
+    private peerEndpoints(peer: string, phases: ReadonlySet<EndpointPhase>) {
+      return [...this.host.links.endpointContexts.values()].filter((c) => c.peerPubkey === peer && phases.has(c.phase)).map((c) => c.endpointId)
+    }
+    authenticatedEndpoints(peer: string) {
+      return this.peerEndpoints(peer, AUTHENTICATED)
+    }
+    readyEndpoints(peer: string) {
+      return this.peerEndpoints(peer, new Set(['ready']))
+    }
+    async markReady(context: EndpointContext) {
+      context.phase = 'ready'
+      if (context.peerPubkey) this.host.links.canonicalEndpoints.set(context.peerPubkey, context.endpointId)
+      link.readied.push(context.endpointId)
+    }
+    holdRejectedAccess(context: EndpointContext) {
+      context.phase = 'access_rejected'
+    }
+    resumeRejectedAccess() {
+      return false
+    }
+    abortEndpoint(endpointId: string, expected?: EndpointContext | null) {
+      const context = this.host.links.endpointContexts.get(endpointId)
+      if (!context || (expected && context !== expected)) return
+      context.phase = 'closed'
+      link.aborted.push(endpointId)
+    }
+    cancelElections() {}
   },
 }
 
