@@ -8,18 +8,18 @@ import {
   NAP_DOMAINS, favoritesReader, fromNapplet, resolveApplicationMetadata, visit, type ApplicationEntry, type ConfigSchema, type NappletRelease, type ResolveOptions,
 } from '../catalogue'
 import {
-  NappletRuntime, PromptQueue, appSigningScope, artifactFile, deleteSigningRule, invalidateNappletSource, loadArtifact, notifyNappletTheme,
-  readApplicationHandlers, readDomainPermissions, readSigningSnapshot, registerNappletLifecycle, registerNappletSourceInvalidation,
-  saveDomainPermissionChanges, saveSigningRule, type ApplicationDownloadProgress, type ApprovalAnswer, type ApprovalPrompt, type IntentDelivery,
-  type NappletRuntimeOptions, type SigningSnapshot,
+  NappletRuntime, PromptQueue, artifactFile, loadArtifact, notifyNappletTheme, readApplicationHandlers, registerNappletLifecycle,
+  registerNappletSourceInvalidation, type ApplicationDownloadProgress, type ApprovalAnswer, type ApprovalPrompt, type IntentDelivery,
+  type NappletRuntimeOptions,
 } from '../runtime'
-import { normalizeSigningSource, replaceSigningRule, type SigningRuleChange, type SigningRuleScope } from '../permissions'
+import { normalizeSigningSource } from '../permissions'
 import { broadcastNappletLists, connectNappletListWindows, type NappletWindowsBridge } from './nappletWindows'
-import { authorizeRelease, optionalDomains, requiredDomains } from './authorizeRelease'
+import { authorizeRelease } from './authorizeRelease'
 import {
   clearRecent, desktopApps, installations, markRecent, moveDesktopApp, saveDesktopOrder, saveInstallation, type NappletInstallationEntry,
 } from './nappletInstallations'
-import { removeAccountRecords, revokeApplicationRecords } from './nappletRecords'
+import { removeAccountRecords } from './nappletRecords'
+import { NappletPermissionEdits, type RunningSigningPermissions } from './nappletPermissions'
 import { isHex64 } from '../../platform/base'
 
 export const ACCOUNT_UNAVAILABLE = 'account-unavailable'
@@ -57,17 +57,10 @@ export interface NappletState {
   sharing: boolean
 }
 
-export interface DomainChange { domain: string; enabled: boolean }
-
 /** What the service needs of a running napplet; the runtime in the app, a scripted one where no page can run. */
 export interface HostedRuntime {
   readonly scope: { accountPubkey: string; appKey: string }
-  readonly signingPermissions: {
-    snapshot(): Promise<SigningSnapshot>
-    revoke(key: string): Promise<void>
-    edit(source: { key: string; scope: SigningRuleScope }, change: SigningRuleChange): Promise<void>
-    settled(): Promise<void>
-  }
+  readonly signingPermissions: RunningSigningPermissions
   open(): Promise<string>
   close(): void | Promise<void>
   goBack(): Promise<boolean>
@@ -105,14 +98,13 @@ const atLeastAsNew = (held: NappletRelease, given: NappletRelease) =>
   held.event.created_at > given.event.created_at || (held.event.created_at === given.event.created_at && held.event.id <= given.event.id)
 const message = (error: unknown) => (error instanceof Error ? error.message : 'applications.request_failed')
 
-export class NappletService {
+export class NappletService extends NappletPermissionEdits {
   readonly store = createStore<NappletState>()(initialState)
   readonly permissionStore = createStore<{ revision: number }>()(() => ({ revision: 0 }))
-  private sessionCounter = 0
+  protected sessionCounter = 0
   private listGeneration = 0
   private listWrites: Promise<void> = Promise.resolve()
   private readonly resolves = new Set<AbortController>()
-  private readonly ruleEdits = new Map<string, Promise<void>>()
   private runtime: HostedRuntime | null = null
   private lastClose: Promise<void> = Promise.resolve()
   private theme: NappletTheme | null = null
@@ -126,6 +118,7 @@ export class NappletService {
   readonly prompts: PromptQueue
 
   constructor(private readonly deps: NappletServiceDeps) {
+    super()
     this.prompts = new PromptQueue((prompt, closing) => {
       this.set({ prompt, approvalClosing: closing, ...(prompt ? { overlayActive: true } : {}) })
     })
@@ -139,11 +132,11 @@ export class NappletService {
     this.store.setState(patch)
   }
 
-  private bumpRevision(): void {
+  protected bumpRevision(): void {
     this.permissionStore.setState((s) => ({ revision: s.revision + 1 }))
   }
 
-  private check(account: string, counter: number): void {
+  protected check(account: string, counter: number): void {
     if (this.sessionCounter !== counter || this.state.accountPubkey !== account) throw closed()
   }
 
@@ -629,125 +622,21 @@ export class NappletService {
     await this.open(release)
   }
 
-  // Permissions
+  // Permissions: read and edited by the part this class extends, over the run these two give it
 
-  private runs(release: NappletRelease, account: string): HostedRuntime | null {
+  protected runs(release: NappletRelease, account: string): HostedRuntime | null {
     const runtime = this.runtime
     return runtime && runtime.scope.accountPubkey === account && runtime.scope.appKey === release.eventKey ? runtime : null
   }
 
-  async domainPermissions(release: NappletRelease, account: string): Promise<string[]> {
-    const counter = this.sessionCounter
-    this.check(account, counter)
-    const stored = await readDomainPermissions({ accountPubkey: account, appKey: release.eventKey }, release)
-    this.check(account, counter)
-    return stored.domains
-  }
-
-  async updateDomainPermissions(release: NappletRelease, changes: readonly DomainChange[], account: string): Promise<void> {
-    const counter = this.sessionCounter
-    this.check(account, counter)
-    const required = requiredDomains(release)
-    const optional = optionalDomains(release)
-    for (const change of changes) {
-      if (required.includes(change?.domain)) throw new Error('required-permission')
-      if (!optional.includes(change?.domain) || typeof change.enabled !== 'boolean') throw new Error('invalid-permissions')
-    }
-    if (changes.length === 0) return
-    const guard = () => this.check(account, counter)
-    await saveDomainPermissionChanges({ accountPubkey: account, appKey: release.eventKey }, changes.map(({ domain, enabled }) => ({ domain, enabled })), guard)
-    guard()
-    this.bumpRevision()
-    invalidateNappletSource(account, release.eventKey)
+  /** A domain change takes effect by running the napplet again; a panel open over it stays. */
+  protected async restartWithDomains(release: NappletRelease): Promise<void> {
     const running = this.state.running
-    if (running?.release.eventKey === release.eventKey) {
-      const panel = this.state.panel
-      const restarting = this.open(running.release)
-      this.set({ panel, overlayActive: panel !== null })
-      await restarting
-    }
-  }
-
-  async signingPermissions(release: NappletRelease, account: string): Promise<SigningSnapshot> {
-    const counter = this.sessionCounter
-    this.check(account, counter)
-    const runtime = this.runs(release, account)
-    if (runtime) return runtime.signingPermissions.snapshot()
-    const stored = await readSigningSnapshot(appSigningScope({ accountPubkey: account, appKey: release.eventKey }))
-    this.check(account, counter)
-    return { ...stored, activity: [...stored.activity].reverse() }
-  }
-
-  async revokeSigningRule(release: NappletRelease, key: string, account: string): Promise<void> {
-    const counter = this.sessionCounter
-    this.check(account, counter)
-    const runtime = this.runs(release, account)
-    if (runtime) {
-      await runtime.signingPermissions.revoke(key)
-      this.check(account, counter)
-      return
-    }
-    await deleteSigningRule(appSigningScope({ accountPubkey: account, appKey: release.eventKey }), key)
-    this.check(account, counter)
-    this.bumpRevision()
-  }
-
-  async updateSigningRule(
-    release: NappletRelease, sourceGiven: { key: string; scope: SigningRuleScope }, changeGiven: SigningRuleChange, account: string,
-  ): Promise<void> {
-    const counter = this.sessionCounter
-    this.check(account, counter)
-    const source = JSON.parse(JSON.stringify(sourceGiven)) as { key: string; scope: SigningRuleScope }
-    const change = JSON.parse(JSON.stringify(changeGiven)) as SigningRuleChange
-    replaceSigningRule([], source, change)
-    const chainKey = JSON.stringify({ accountPubkey: account, appKey: release.eventKey })
-    const edit = async () => {
-      this.check(account, counter)
-      const runtime = this.runs(release, account)
-      if (runtime) {
-        await runtime.signingPermissions.edit(source, change)
-        this.check(account, counter)
-        return
-      }
-      if (change.decision !== 'ask' && change.duration === 'session') throw new Error('invalid-signing-permissions')
-      const signing = appSigningScope({ accountPubkey: account, appKey: release.eventKey })
-      const snapshot = await readSigningSnapshot(signing)
-      this.check(account, counter)
-      const rule = replaceSigningRule(snapshot.rules, source, change).find((r) => r.key === source.key)
-      if (rule) await saveSigningRule(signing, rule)
-      else await deleteSigningRule(signing, source.key)
-      this.check(account, counter)
-      this.bumpRevision()
-    }
-    const run = (this.ruleEdits.get(chainKey) ?? Promise.resolve()).catch(() => undefined).then(edit)
-    this.ruleEdits.set(chainKey, run)
-    try {
-      await run
-    } finally {
-      if (this.ruleEdits.get(chainKey) === run) this.ruleEdits.delete(chainKey)
-    }
-  }
-
-  /**
-   * Takes every permission back from an application, in one transaction. Given another account than the session's,
-   * that account's records are cleared the same way: its permission screen must not show a revoke that kept them.
-   */
-  async revoke(release: NappletRelease, account?: string): Promise<void> {
-    const session = this.state.accountPubkey
-    const target = account ?? session
-    if (!target) return
-    const counter = this.sessionCounter
-    const scope = { accountPubkey: target, appKey: release.eventKey }
-    const ours = target === session
-    const guard = ours ? () => this.check(target, counter) : () => undefined
-    const runtime = ours ? this.runs(release, target) : null
-    if (runtime) await runtime.signingPermissions.settled()
-    guard()
-    await revokeApplicationRecords(scope, guard)
-    guard()
-    this.bumpRevision()
-    invalidateNappletSource(target, release.eventKey)
-    if (ours && this.runs(release, target)) this.stop()
+    if (running?.release.eventKey !== release.eventKey) return
+    const panel = this.state.panel
+    const restarting = this.open(running.release)
+    this.set({ panel, overlayActive: panel !== null })
+    await restarting
   }
 
   configureExternal(schema: ConfigSchema, values: unknown, save: (values: unknown) => Promise<void>, signal: AbortSignal): void {
