@@ -2,7 +2,10 @@
 // messages: the click on the search button until the field has the keyboard, and a query typed into it until its
 // first message result is drawn, beside the bare full-text statement of the same query on the same database file
 // in the same run (a second connection beside the app's). The search waits its 250 ms debounce before it runs, as
-// the screen's rules ask; the figure is taken from the end of that wait.
+// the screen's rules ask; the figure is taken from the end of that wait. Both ends are read in the page: the field's
+// last input event, and the first animation frame after the first message row is in the document. Timed from the
+// driver, the figure was Playwright's: its fill waits for the field to hold still over frames, and its wait for the
+// row polls after 0, 20, 50, 100, 100 and then every 500 ms.
 import { cp, mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -48,6 +51,21 @@ function fillMessages(home: string): Promise<string> {
   })
 }
 
+// A script text, not a function: the bench's compiler wraps named functions in a helper the page does not have.
+const WATCH_FIRST_ROW = `(() => {
+  const probe = { input: 0, drawn: 0 }
+  globalThis.searchProbe = probe
+  const typed = () => { probe.input = performance.now() }
+  document.addEventListener('input', typed, { capture: true })
+  const rows = new MutationObserver(() => {
+    if (!document.querySelector('[data-testid^="search-message-"]')) return
+    rows.disconnect()
+    document.removeEventListener('input', typed, { capture: true })
+    requestAnimationFrame(() => { probe.drawn = performance.now() })
+  })
+  rows.observe(document.body, { childList: true, subtree: true })
+})()`
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!
 
 ensureBundle()
@@ -83,10 +101,11 @@ try {
       for (const query of QUERIES) {
         await field.fill('')
         await page.locator('[data-testid^="search-message-"]').first().waitFor({ state: 'detached', timeout: 60_000 })
-        const typed = performance.now()
+        await page.evaluate(WATCH_FIRST_ROW)
         await field.fill(query)
-        await page.locator('[data-testid^="search-message-"]').first().waitFor({ timeout: 60_000 })
-        firsts.set(query, [...(firsts.get(query) ?? []), performance.now() - typed - MESSAGE_SEARCH_DEBOUNCE_MS])
+        await page.waitForFunction(() => ((globalThis as { searchProbe?: { drawn: number } }).searchProbe?.drawn ?? 0) > 0, undefined, { timeout: 60_000, polling: 'raf' })
+        const { input, drawn } = await page.evaluate(() => (globalThis as unknown as { searchProbe: { input: number; drawn: number } }).searchProbe)
+        firsts.set(query, [...(firsts.get(query) ?? []), drawn - input - MESSAGE_SEARCH_DEBOUNCE_MS])
         const fullText = usesFullTextBranch(query)
         const bareStart = performance.now()
         const rows = fullText
@@ -102,7 +121,7 @@ try {
     for (const query of QUERIES) {
       const first = median(firsts.get(query)!)
       const bare = median(bares.get(query)!)
-      console.log(`"${query}": first message result drawn ${first.toFixed(1)} ms after the debounce; bare full-text statement ${bare.toFixed(1)} ms; difference ${(first - bare).toFixed(1)} ms (${((first - bare) / 16.7).toFixed(1)} frames)`)
+      console.log(`"${query}": first message result drawn ${first.toFixed(1)} ms after the debounce; bare full-text statement ${bare.toFixed(1)} ms; difference ${(first - bare).toFixed(1)} ms (${((first - bare) / 16.7).toFixed(1)} frames); each round ${firsts.get(query)!.map((v) => v.toFixed(0)).join(', ')} ms`)
     }
   } finally {
     bareDatabase.close()

@@ -1,6 +1,6 @@
 // The Chats tab's search mode: the field, the result list of chats and
 // messages, and the result row that the in-conversation search reuses.
-import { useEffect, useMemo, useState, type ReactNode } from 'react'
+import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react'
 import { ActivityIndicator, Keyboard, SectionList, StyleSheet, Text, View, type TextStyle } from 'react-native'
 import { attachmentLabel } from '../attachments'
 import { useTranslation } from '../i18n/useTranslation'
@@ -16,7 +16,7 @@ import { GroupAvatar } from './GroupAvatar'
 import { useGroupPresentation } from './groupPresentation'
 import { OWN_DIRECTION } from '../ui/kit'
 import { MIN_MESSAGE_QUERY, SNIPPET_CLOSE, SNIPPET_OPEN, type MessageSearchResult } from './messageSearch'
-import { useConversationSearch, useMessageSearch, useSearchableConversations } from './messageSearchHooks'
+import { matchConversations, useMessageSearch, useSearchableConversations, type HeldInbox, type SearchableConversations } from './messageSearchHooks'
 
 const ZERO_KEY = '0'.repeat(64)
 
@@ -108,26 +108,30 @@ export const messageResultHref = (result: Pick<MessageSearchResult, 'conversatio
 type Item = { kind: 'conv'; item: ConversationWithLast } | { kind: 'msg'; item: MessageSearchResult }
 interface Section { title: string; kind: 'conv' | 'msg'; data: Item[] }
 
-export function GlobalSearchResults({ accountPubkey, query }: { accountPubkey: string; query: string }) {
+export interface GlobalSearchResultsProps {
+  accountPubkey: string
+  query: string
+  /** The conversations the name search looks through, read by the search mode around the list. */
+  searchable: SearchableConversations
+  /** Told once no first message page is pending any more (drawn, or none asked for). */
+  onMessagesSettled: () => void
+}
+
+export function GlobalSearchResults({ accountPubkey, query, searchable, onMessagesSettled }: GlobalSearchResultsProps) {
   const { t } = useTranslation()
   const palette = useThemeColors()
   const { open } = usePrimaryPaneNavigation()
   const messages = useMessageSearch(accountPubkey, query)
-  // The conversation lists and their names (on a large account 10,000 rows with their last messages and as many
-  // profiles) queue on the page's one database connection and take the page's thread to decode: they are read once
-  // the first message page has been drawn, so the message statement is not sent behind them, and read once for both
-  // uses.
-  const [listsWanted, setListsWanted] = useState(false)
+  const settled = !messages.searching
   useEffect(() => {
-    if (listsWanted || messages.searching) return
-    const drawn = requestAnimationFrame(() => setListsWanted(true))
+    if (!settled) return
+    // After the frame that draws the first page: the lists' reads and decoding would hold it back.
+    const drawn = requestAnimationFrame(onMessagesSettled)
     return () => cancelAnimationFrame(drawn)
-  }, [listsWanted, messages.searching])
-  const lists = useSearchableConversations(accountPubkey, listsWanted)
-  const all = lists.rows
-  const chats = useConversationSearch(accountPubkey, query, all, listsWanted)
+  }, [settled, onMessagesSettled])
+  const chats = useMemo(() => matchConversations(searchable, query), [searchable, query])
   // A message result carries only its conversation's key: its row gives a group's name and members for the title.
-  const byKey = useMemo(() => new Map(all.map((row) => [row.conversation.conversationKey, row.conversation])), [all])
+  const byKey = useMemo(() => new Map(searchable.rows.map((row) => [row.conversation.conversationKey, row.conversation])), [searchable.rows])
   const trimmed = query.trim()
   const labels = useMemo(() => ({
     file: t('conversations.attachment_file_preview'), image: t('conversations.attachment_image_preview'),
@@ -140,7 +144,7 @@ export function GlobalSearchResults({ accountPubkey, query }: { accountPubkey: s
     return list
   }, [chats, messages.results, t])
   // Nothing found only once the conversations have been looked through too.
-  const empty = sections.length === 0 && !messages.searching && lists.loaded && trimmed !== ''
+  const empty = sections.length === 0 && !messages.searching && searchable.loaded && trimmed !== ''
   const hint = trimmed !== '' && trimmed.length < MIN_MESSAGE_QUERY
   const renderItem = ({ item }: { item: Item }): ReactNode => {
     if (item.kind === 'conv') {
@@ -206,6 +210,8 @@ export function GlobalSearchResults({ accountPubkey, query }: { accountPubkey: s
 
 export interface GlobalSearchProps {
   accountPubkey: string
+  /** The account's main inbox when the screen around holds it live already; read here otherwise. */
+  inbox?: HeldInbox
   active: boolean
   focused: boolean
   onActivate: () => void
@@ -213,10 +219,18 @@ export interface GlobalSearchProps {
   children: ReactNode
 }
 
-export function GlobalSearch({ accountPubkey, active, focused, onActivate, onClose, children }: GlobalSearchProps) {
+export function GlobalSearch({ accountPubkey, inbox, active, focused, onActivate, onClose, children }: GlobalSearchProps) {
   const { t } = useTranslation()
   const [query, setQuery] = useState('')
   const clearance = useScreenHeaderClearance()
+  // The conversation lists and their people (on a large account 10,000 rows with their last messages, as many
+  // profiles, and the relay asks for those people) are read once a search, after its first message page has been
+  // drawn, so no message statement is sent behind them; read again for each query, they held the page and the
+  // shell when the next query's statement ran. They stay live until the search ends.
+  const [listsWanted, setListsWanted] = useState(false)
+  if (!active && listsWanted) setListsWanted(false)
+  const searchable = useSearchableConversations(accountPubkey, active && listsWanted, inbox)
+  const wantLists = useCallback(() => setListsWanted(true), [])
   const close = () => {
     setQuery('')
     Keyboard.dismiss()
@@ -245,7 +259,7 @@ export function GlobalSearch({ accountPubkey, active, focused, onActivate, onClo
       }
       activeContent={
         <View style={{ flex: 1, paddingTop: clearance + uiDensity.searchBarHeight + spacing.sm }}>
-          <GlobalSearchResults accountPubkey={accountPubkey} query={query} />
+          <GlobalSearchResults accountPubkey={accountPubkey} query={query} searchable={searchable} onMessagesSettled={wantLists} />
         </View>
       }
     >

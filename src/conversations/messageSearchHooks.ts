@@ -2,6 +2,7 @@
 // filter of the account's conversations by name.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react'
 import { resolveName } from '../messaging/model'
+import type { ProfileRow } from '../storage'
 import { useContacts, useProfilesMap } from '../ui/kit'
 import { useMainInboxConversations, useRequestConversations } from './conversationListHooks'
 import type { ConversationWithLast } from './conversationListQueries'
@@ -96,25 +97,36 @@ export function useMessageSearch(accountPubkey: string, query: string, conversat
 }
 
 const collator = new Intl.Collator()
+const EMPTY_ROWS: readonly ConversationWithLast[] = []
 
-/** The account's inbox and requests, for search, and whether both have been read; reads nothing while `enabled` is false. */
-export function useSearchableConversations(accountPubkey: string, enabled = true): { rows: readonly ConversationWithLast[]; loaded: boolean } {
-  const inbox = useMainInboxConversations(accountPubkey, enabled)
-  const requests = useRequestConversations(accountPubkey, enabled)
-  const rows = useMemo(() => [...inbox.conversations, ...requests.conversations], [inbox.conversations, requests.conversations])
-  return { rows, loaded: enabled && inbox.loaded && requests.loaded }
+/** The account's conversations with what their names are resolved from, as the name search reads them. */
+export interface SearchableConversations {
+  rows: readonly ConversationWithLast[]
+  /** Both lists have been read. */
+  loaded: boolean
+  profiles: ReadonlyMap<string, ProfileRow>
+  petnames: ReadonlyMap<string, string>
+}
+
+/** The main inbox as a list screen already holds it live. */
+export interface HeldInbox {
+  conversations: readonly ConversationWithLast[]
+  loaded: boolean
 }
 
 /**
- * The conversations whose name holds the query, newest first. `rows` are the conversations to look in (the
- * caller's, so one search screen reads the lists once); without them the account's own are read.
+ * The account's inbox and requests with their people's profiles and petnames; reads (and asks relays for) nothing
+ * while `enabled` is false. With `held`, the inbox is that one: no second live copy of the same rows.
  */
-export function useConversationSearch(accountPubkey: string, query: string, rows?: readonly ConversationWithLast[], enabled = true): readonly ConversationWithLast[] {
-  const own = useSearchableConversations(accountPubkey, rows === undefined && enabled).rows
-  const all = rows ?? own
+export function useSearchableConversations(accountPubkey: string, enabled = true, held?: HeldInbox): SearchableConversations {
+  const own = useMainInboxConversations(accountPubkey, enabled && held === undefined)
+  const inbox = held ?? own
+  const requests = useRequestConversations(accountPubkey, enabled)
+  const inboxRows = enabled ? inbox.conversations : EMPTY_ROWS
+  const rows = useMemo(() => [...inboxRows, ...requests.conversations], [inboxRows, requests.conversations])
   const personKeys = useMemo(
-    () => [...new Set(all.filter((row) => !row.conversation.groupId).map((row) => row.conversation.conversationKey))],
-    [all],
+    () => [...new Set(rows.filter((row) => !row.conversation.groupId).map((row) => row.conversation.conversationKey))],
+    [rows],
   )
   const profiles = useProfilesMap(personKeys, accountPubkey !== '' && enabled)
   const { contacts } = useContacts(accountPubkey, accountPubkey !== '' && enabled)
@@ -123,20 +135,32 @@ export function useConversationSearch(accountPubkey: string, query: string, rows
     for (const contact of contacts) if (contact.petname) map.set(contact.pubkey, contact.petname)
     return map
   }, [contacts])
+  const loaded = enabled && inbox.loaded && requests.loaded
+  return useMemo(() => ({ rows, loaded, profiles, petnames }), [rows, loaded, profiles, petnames])
+}
+
+/** The conversations whose name holds the query, newest first. */
+export function matchConversations(searchable: SearchableConversations, query: string): readonly ConversationWithLast[] {
   const needle = query.trim().toLowerCase()
-  return useMemo(() => {
-    if (needle === '') return []
-    const matches = all.filter(({ conversation }) => {
-      if (conversation.groupId) return !!conversation.name && conversation.name.toLowerCase().includes(needle)
-      const key = conversation.conversationKey
-      const profile = profiles.get(key)
-      const name = resolveName({ petname: petnames.get(key), displayName: profile?.displayName, name: profile?.name })
-      return !!name && name.toLowerCase().includes(needle)
-    })
-    return matches.sort(
-      (a, b) =>
-        b.conversation.updatedOrderAt - a.conversation.updatedOrderAt ||
-        collator.compare(b.conversation.conversationKey, a.conversation.conversationKey),
-    )
-  }, [all, profiles, petnames, needle])
+  if (needle === '') return []
+  const { rows, profiles, petnames } = searchable
+  const matches = rows.filter(({ conversation }) => {
+    if (conversation.groupId) return !!conversation.name && conversation.name.toLowerCase().includes(needle)
+    const key = conversation.conversationKey
+    const profile = profiles.get(key)
+    const name = resolveName({ petname: petnames.get(key), displayName: profile?.displayName, name: profile?.name })
+    return !!name && name.toLowerCase().includes(needle)
+  })
+  return matches.sort(
+    (a, b) =>
+      b.conversation.updatedOrderAt - a.conversation.updatedOrderAt ||
+      collator.compare(b.conversation.conversationKey, a.conversation.conversationKey),
+  )
+}
+
+/** The account's conversations whose name holds the query, newest first. */
+export function useConversationSearch(accountPubkey: string, query: string): readonly ConversationWithLast[] {
+  const searchable = useSearchableConversations(accountPubkey)
+  const needle = query.trim().toLowerCase()
+  return useMemo(() => matchConversations(searchable, needle), [searchable, needle])
 }

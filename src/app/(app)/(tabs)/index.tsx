@@ -52,7 +52,8 @@ function ConversationsTab() {
   const palette = useThemeColors()
   const insets = useSafeAreaInsetsOrNone()
   const account = useStore(useActiveAccount, (s) => s.activePubkey) ?? ''
-  const { conversations, loaded } = useMainInboxConversations(account)
+  const inbox = useMainInboxConversations(account)
+  const { conversations, loaded } = inbox
   const indicators = useUnreadIndicatorsEnabled()
   const focused = usePrimaryPaneFocused()
   const minute = useMinuteClock(focused)
@@ -295,6 +296,7 @@ function ConversationsTab() {
       <View style={styles.fill} onLayout={(e: LayoutChangeEvent) => { if (e.nativeEvent.layout.height > 0) setContainerHeight(e.nativeEvent.layout.height) }}>
         <GlobalSearch
           accountPubkey={account}
+          inbox={inbox}
           active={searchActive}
           focused={focused}
           onActivate={() => setSearchActive(true)}
