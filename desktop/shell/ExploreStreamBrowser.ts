@@ -521,9 +521,12 @@ export class ExploreStreamBrowser {
     return session
   }
 
-  async release(storageId: string): Promise<void> {
+  /** Done with the id's context; given the context a page had, a context that replaced it loses no user. */
+  async release(storageId: string, context?: BrowserContext): Promise<void> {
     const held = this.contexts.get(storageId)
     if (!held) return
+    // A page of an ended browser lets go late, when the id may already hold a context of the fresh browser.
+    if (context && ((await held.context.catch(() => null)) !== context || this.contexts.get(storageId) !== held)) return
     held.users--
     await this.save(storageId)
     if (held.users > 0 || this.contexts.get(storageId) !== held) return

@@ -231,7 +231,7 @@ export class ExploreStreamSurfaces {
     } catch (error) {
       this.surfaces.delete(id)
       await page?.close().catch(() => {})
-      await browser.release(request.storageId)
+      await browser.release(request.storageId, context)
       throw error
     }
   }
@@ -651,7 +651,7 @@ export class ExploreStreamSurfaces {
     await surface.cdp.detach().catch(() => {})
     await this.deps.browser.save(surface.storageId)
     await surface.page.close().catch(() => {})
-    await this.deps.browser.release(surface.storageId)
+    await this.deps.browser.release(surface.storageId, surface.page.context())
   }
 
   async destroy(): Promise<void> {

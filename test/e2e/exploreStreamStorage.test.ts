@@ -36,6 +36,17 @@ afterAll(async () => {
   await web?.stop()
 })
 
+/** Kills the stream browser's process: the one started with this browser's proxy (its own processes carry a --type). */
+async function killBrowser(browser: ExploreStreamBrowser): Promise<void> {
+  let pid: number | undefined
+  for (const entry of (await readdir('/proc')).filter((name) => /^\d+$/.test(name))) {
+    const args = (await readFile(`/proc/${entry}/cmdline`, 'utf8').catch(() => '')).split('\0')
+    if (args.includes(`--proxy-server=${browser.proxyLogin!.server}`) && !args.some((arg) => arg.startsWith('--type='))) pid = Number(entry)
+  }
+  expect(pid).toBeDefined()
+  process.kill(pid!, 'SIGKILL')
+}
+
 /** The stream browser the shell builds, over the test's home; a second one over the same home is the next start. */
 function streamBrowser(limits?: Partial<ExploreStreamLimits>) {
   const hostMap = Object.fromEntries(SITES.map((site) => [site, web.secureAddress]))
@@ -214,18 +225,23 @@ describe('site storage in the stream browser', () => {
     await keep(pages[0]!.page, 'alice')
     await keep(pages[1]!.page, 'bob')
     await Promise.all([started.browser.save('alice'), started.browser.save('bob')])
-    // The browser process is the one started with this browser's proxy; its own processes carry a --type.
-    let pid: number | undefined
-    for (const entry of (await readdir('/proc')).filter((name) => /^\d+$/.test(name))) {
-      const args = (await readFile(`/proc/${entry}/cmdline`, 'utf8').catch(() => '')).split('\0')
-      if (args.includes(`--proxy-server=${started.browser.proxyLogin!.server}`) && !args.some((arg) => arg.startsWith('--type='))) pid = Number(entry)
-    }
-    expect(pid).toBeDefined()
-    process.kill(pid!, 'SIGKILL')
+    await killBrowser(started.browser)
     await vi.waitFor(() => expect(pages.every(({ page }) => page.isClosed())).toBe(true))
 
     expect(await kept((await started.site('alice', 'small.test')).page)).toEqual(['seen=alice', 'alice', 'alice'])
     expect(await kept((await started.site('bob', 'other.test')).page)).toEqual(['seen=bob', 'bob', 'bob'])
+  }, 60_000)
+
+  it('keeps the fresh browser\'s context open when a page of the ended browser lets go of its own late', async () => {
+    home = await mkdtemp(join(tmpdir(), 'vrokvrok-stream-late-'))
+    const started = streamBrowser()
+    const ended = await started.browser.acquire('alice')
+    await killBrowser(started.browser)
+    await vi.waitFor(() => expect(started.browser.contextOf('alice')).toBeUndefined())
+    const { page } = await started.site('alice', 'small.test')
+    // What a surface of the ended browser does once its page has closed, after the new page opened.
+    await started.browser.release('alice', ended)
+    expect(await page.evaluate(() => document.body.textContent)).toBe('small.test')
   }, 60_000)
 
   it('brings back a state file in Playwright\'s own form a site at a time, dropping alone a site too large for one message or damaged', async () => {
