@@ -1,10 +1,9 @@
 // What the relay outbox does for one job: work out its targets (recipient ×
-// relay), build and store one gift wrap per recipient, publish the stored
-// wraps and settle each relay's answer into the targets, the delivery copies
-// and the message status. It holds the publish in progress and the
-// per-message write chains; the outbox that holds it says whether a session
+// relay), build and store one gift wrap per recipient and publish the stored
+// wraps. It holds the publish in progress; each relay's answer is settled by
+// RelayOutboxWrites, and the outbox that holds it says whether a session
 // still runs.
-import { and, asc, eq, exists, inArray, lte, notExists, or, sql, type SQL, type SQLWrapper } from 'drizzle-orm'
+import { and, eq, inArray, sql } from 'drizzle-orm'
 import { buildSigner as buildAccountSigner } from '../../account'
 import {
   beginRelayTargets,
@@ -14,12 +13,11 @@ import {
   messageDeliveryVerdict,
   normalizeRelayDeliveries,
   reactionRetractionTarget,
-  settleRelayTarget,
   KIND_REACTION,
   type EventTemplate,
   type NostrEvent,
 } from '../../messaging/model'
-import { normalizeRelayUrl, relayRetryDeadline, RELAY_RATE_LIMIT_BACKOFF_MS, type RelayPublishOutcome, type SignAuth } from '../../relay'
+import { normalizeRelayUrl, type SignAuth } from '../../relay'
 import {
   messageDeletions,
   messageDeliveryCopies,
@@ -29,26 +27,24 @@ import {
   relayOutboxPayloads,
   storeRelayOutboxPayload,
   type Db,
-  type DbExecutor,
-  type RelayDelivery,
 } from '../../storage'
 import type { RelayPool } from '../../relay'
-import { platform, type BatchStatement, type DatabasePort } from '../../platform'
+import type { DatabasePort } from '../../platform'
 import { capDeliveryRelays } from '../../sync'
 import { resolvePeerMessagingMetadata as resolvePeerMetadata } from './messagingMetadata'
 import {
   canPublishMessage,
   isDurableDelivery,
   normalizeTargets,
-  RELAY_OUTBOX_DEFER_MS,
   RELAY_OUTBOX_PREPARE_CONCURRENCY,
   RELAY_OUTBOX_PUBLISH_TIMEOUT_MS,
-  RELAY_OUTBOX_RATE_LIMIT_RETRIES,
   type OutboxSession,
   type RelayOutboxJobRow,
   type RelayOutboxTargetRow,
 } from './relayOutboxJob'
-import { doublingRetryDelay, errorMessage as failureText, yieldToEventLoop } from '../../platform/base'
+import { readNextDueJob, type JobSnapshot } from './relayOutboxJobSnapshot'
+import { copyOf, deleteJob, groupByRecipient, jobCopies, jobMessage, RelayOutboxWrites, seconds, tryNormalize } from './RelayOutboxWrites'
+import { errorMessage as failureText, yieldToEventLoop } from '../../platform/base'
 
 export const NO_RECIPIENTS = 'Message has no recipients'
 export const ACCOUNT_HAS_NO_DM_RELAYS = 'Account has no DM relays'
@@ -102,10 +98,7 @@ export interface OutboxRumor {
 type Job = RelayOutboxJobRow
 type Target = RelayOutboxTargetRow
 
-const seconds = (ms: number) => Math.floor(ms / 1000)
-type SqlRow = unknown[]
 const compareText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0)
-const writeKey = (accountPubkey: string, messageId: string) => `${accountPubkey}\n${messageId}`
 
 function asOutboxRumor(value: unknown, messageId: string): OutboxRumor {
   const r = value as Partial<OutboxRumor> | null
@@ -119,104 +112,10 @@ function asOutboxRumor(value: unknown, messageId: string): OutboxRumor {
   return r as OutboxRumor
 }
 
-function tryNormalize(url: string): string | undefined {
-  try {
-    return normalizeRelayUrl(url)
-  } catch {
-    return undefined
-  }
-}
-
-function groupByRecipient(targets: readonly Target[]): Map<string, Target[]> {
-  const groups = new Map<string, Target[]>()
-  for (const target of targets) {
-    const list = groups.get(target.recipientPubkey)
-    if (list) list.push(target)
-    else groups.set(target.recipientPubkey, [target])
-  }
-  return groups
-}
-
-const jobMessage = (job: Job) => and(eq(messages.accountPubkey, job.accountPubkey), eq(messages.id, job.messageId))
-const jobCopies = (job: Job) => and(eq(messageDeliveryCopies.accountPubkey, job.accountPubkey), eq(messageDeliveryCopies.messageId, job.messageId))
-const copyOf = (job: Job, recipient: string) => and(jobCopies(job), eq(messageDeliveryCopies.recipientPubkey, recipient))
-
-async function deleteJob(executor: DbExecutor, job: Job): Promise<void> {
-  await executor.delete(relayOutboxJobs).where(eq(relayOutboxJobs.id, job.id))
-}
-
 interface ResolvedRecipient {
   recipient: string
   relays: string[]
   error?: string
-}
-
-function settledEntries(relays: readonly RelayDelivery[], relayUrl: string, outcome: RelayPublishOutcome): RelayDelivery[] {
-  const reason = outcome.ok ? undefined : outcome.reason
-  if (tryNormalize(relayUrl) !== undefined) return settleRelayTarget(relays, relayUrl, outcome.ok, reason)
-  // A stored URL that cannot be normalised keeps its own entry, so the
-  // delivery details show why it failed.
-  const merged = normalizeRelayDeliveries(relays).filter((r) => r.url !== relayUrl)
-  return [...merged, { url: relayUrl, status: 'failed', error: reason ?? '' }]
-}
-
-/**
- * What the next job's publish reads, taken with the job in one statement:
- * on the desktop each statement is a bridge round trip on the way to the
- * wraps. A job whose targets are not prepared yet goes from this alone.
- */
-interface JobSnapshot {
-  /** The publishable message row's rumor and deadline; null when there is none. */
-  rumor: unknown
-  expiresAt: number | null
-  deliveryStatus: string | null
-  /** The stored deletion notice of the same id, when there is no publishable row. */
-  deletion: unknown
-  targetCount: number
-  copies: Array<{ recipientPubkey: string; relays: RelayDelivery[]; error: string | null }>
-  payloadRecipients: Set<string>
-}
-
-const JOB_COLUMNS = ['id', 'account_pubkey', 'message_id', 'scope', 'recipient_pubkey', 'created_at', 'next_attempt_at'] as const
-
-function snapshotStatement(jobQuery: SQL | SQLWrapper, now: number): SQL {
-  return sql`SELECT ${sql.raw(JOB_COLUMNS.map((c) => `j.${c}`).join(', '))},
-    ${messages.rumor}, ${messages.expiresAt}, ${messages.deliveryStatus},
-    (SELECT rumor FROM message_deletions WHERE account_pubkey = j.account_pubkey AND id = j.message_id),
-    (SELECT count(*) FROM relay_outbox_job_targets WHERE job_id = j.id),
-    (SELECT json_group_array(json_array(recipient_pubkey, json(relays), error)) FROM message_delivery_copies
-      WHERE account_pubkey = j.account_pubkey AND message_id = j.message_id),
-    (SELECT json_group_array(recipient_pubkey) FROM relay_outbox_payloads WHERE job_id = j.id)
-    FROM (${jobQuery}) j
-    LEFT JOIN ${messages} ON ${messages.accountPubkey} = j.account_pubkey AND ${messages.id} = j.message_id AND ${canPublishMessage(now)}`
-}
-
-const parseJson = (value: unknown): unknown => (typeof value === 'string' ? JSON.parse(value) : value ?? null)
-
-function jobOfRow(row: readonly unknown[]): { job: Job; snapshot: JobSnapshot } {
-  const [id, accountPubkey, messageId, scope, recipientPubkey, createdAt, nextAttemptAt, rumor, expiresAt, deliveryStatus, deletion, targetCount, copies, payloads] = row
-  const job: Job = {
-    id: id as number,
-    accountPubkey: accountPubkey as string,
-    messageId: messageId as string,
-    scope: scope as Job['scope'],
-    recipientPubkey: recipientPubkey as string | null,
-    createdAt: createdAt as number,
-    nextAttemptAt: nextAttemptAt as number,
-  }
-  const copyRows = (parseJson(copies) as Array<[string, RelayDelivery[], string | null]> | null) ?? []
-  return {
-    job,
-    snapshot: {
-      rumor: rumor === null || rumor === undefined ? null : parseJson(rumor),
-      expiresAt: (expiresAt as number | null) ?? null,
-      deliveryStatus: (deliveryStatus as string | null) ?? null,
-      deletion: deletion === null || deletion === undefined ? null : parseJson(deletion),
-      targetCount: Number(targetCount),
-      copies: copyRows.map(([recipientPubkey, relays, error]) => ({ recipientPubkey, relays: relays ?? [], error: error ?? null })),
-      payloadRecipients: new Set((parseJson(payloads) as string[] | null) ?? []),
-    },
-  }
 }
 
 const JOB_EXISTS_SQL = 'EXISTS (SELECT 1 FROM relay_outbox_jobs WHERE id = ?)'
@@ -230,98 +129,21 @@ const SET_MESSAGE_STATUS_SQL = 'UPDATE messages SET delivery_status = ?, deliver
 const INSERT_PAYLOAD_SQL = `INSERT INTO relay_outbox_payloads (job_id, recipient_pubkey, gift_wrap) SELECT ?, ?, ? WHERE ${JOB_EXISTS_SQL} ` +
   'ON CONFLICT DO NOTHING RETURNING recipient_pubkey'
 
-const SELECT_TARGET_ATTEMPTS_SQL = 'SELECT rate_limit_attempts FROM relay_outbox_job_targets WHERE job_id = ? AND recipient_pubkey = ? AND relay_url = ?'
-const SELECT_JOB_TARGETS_SQL = 'SELECT recipient_pubkey, relay_url FROM relay_outbox_job_targets WHERE job_id = ?'
-const SELECT_MESSAGE_STATUS_SQL = 'SELECT delivery_status, delivery_error FROM messages WHERE account_pubkey = ? AND id = ?'
-const SELECT_MESSAGE_COPIES_SQL = 'SELECT recipient_pubkey, relays, error FROM message_delivery_copies WHERE account_pubkey = ? AND message_id = ?'
-const SELECT_OTHER_JOB_SQL = 'SELECT EXISTS (SELECT 1 FROM relay_outbox_jobs WHERE account_pubkey = ? AND message_id = ? AND id <> ?)'
-const UPDATE_TARGET_SQL = 'UPDATE relay_outbox_job_targets SET rate_limit_attempts = ?, next_attempt_at = ? WHERE job_id = ? AND recipient_pubkey = ? AND relay_url = ?'
-const UPDATE_COPY_RELAYS_SQL = 'UPDATE message_delivery_copies SET relays = ?, updated_at = ? WHERE account_pubkey = ? AND message_id = ? AND recipient_pubkey = ?'
-const DELETE_TARGET_SQL = 'DELETE FROM relay_outbox_job_targets WHERE job_id = ? AND recipient_pubkey = ? AND relay_url = ?'
-const DELETE_PAYLOAD_SQL = 'DELETE FROM relay_outbox_payloads WHERE job_id = ? AND recipient_pubkey = ?'
-const DELETE_JOB_SQL = 'DELETE FROM relay_outbox_jobs WHERE id = ?'
-const SET_STATUS_CLEAR_ERROR_SQL = 'UPDATE messages SET delivery_status = ?, delivery_error = NULL WHERE account_pubkey = ? AND id = ?'
-const SET_STATUS_SQL = 'UPDATE messages SET delivery_status = ? WHERE account_pubkey = ? AND id = ?'
-
-export class RelayOutboxPublisher {
+export class RelayOutboxPublisher extends RelayOutboxWrites<RelayOutboxPublisherDeps> {
   /** Set around a publish; going offline and the outbox's `deactivate` abort it. */
   currentPublishAbort: AbortController | undefined = undefined
-  readonly messageWrites = new Map<string, Promise<unknown>>()
   /** What `nextDueJob` read with each job it handed out, for its `processJob`. */
   private readonly snapshots = new WeakMap<Job, JobSnapshot>()
 
-  constructor(private readonly deps: RelayOutboxPublisherDeps) {}
-
-  private database(): Pick<DatabasePort, 'transaction'> {
-    return this.deps.database?.() ?? platform.database
-  }
-
   /** The account's oldest job that is due (itself, or one of its targets), with what its publish reads. */
-  async nextDueJob(accountPubkey: string, now: number): Promise<Job | undefined> {
-    const db = this.deps.db
-    const targetOf = db.select({ one: sql`1` }).from(relayOutboxJobTargets).where(eq(relayOutboxJobTargets.jobId, relayOutboxJobs.id))
-    const dueTargetOf = db
-      .select({ one: sql`1` })
-      .from(relayOutboxJobTargets)
-      .where(and(eq(relayOutboxJobTargets.jobId, relayOutboxJobs.id), lte(relayOutboxJobTargets.nextAttemptAt, now)))
-    const next = db
-      .select({ id: relayOutboxJobs.id, accountPubkey: relayOutboxJobs.accountPubkey, messageId: relayOutboxJobs.messageId, scope: relayOutboxJobs.scope,
-        recipientPubkey: relayOutboxJobs.recipientPubkey, createdAt: relayOutboxJobs.createdAt, nextAttemptAt: relayOutboxJobs.nextAttemptAt })
-      .from(relayOutboxJobs)
-      .where(and(eq(relayOutboxJobs.accountPubkey, accountPubkey), lte(relayOutboxJobs.nextAttemptAt, now), or(notExists(targetOf), exists(dueTargetOf))))
-      .orderBy(asc(relayOutboxJobs.id))
-      .limit(1)
-    const row = await db.get<unknown[] | undefined>(snapshotStatement(next, now))
-    if (!row) return undefined
-    const { job, snapshot } = jobOfRow(row)
-    this.snapshots.set(job, snapshot)
-    return job
-  }
-
-  private now(): number {
-    return this.deps.now()
+  nextDueJob(accountPubkey: string, now: number): Promise<Job | undefined> {
+    return readNextDueJob(this.deps.db, accountPubkey, now, this.snapshots)
   }
 
   abortPublish(): void {
     const controller = this.currentPublishAbort
     this.currentPublishAbort = undefined
     controller?.abort()
-  }
-
-  /**
-   * Runs `work` after every earlier write of the same message has settled
-   * (their failures don't stop the chain), so one message's writes never
-   * interleave and different messages' writes don't wait for each other.
-   */
-  serializeMessageWrite<T>(job: Pick<RelayOutboxJobRow, 'accountPubkey' | 'messageId'>, work: () => Promise<T>): Promise<T> {
-    const key = writeKey(job.accountPubkey, job.messageId)
-    const previous = this.messageWrites.get(key) ?? Promise.resolve()
-    const next = previous.then(
-      () => work(),
-      () => work(),
-    )
-    this.messageWrites.set(key, next)
-    const leave = () => {
-      if (this.messageWrites.get(key) === next) this.messageWrites.delete(key)
-    }
-    next.then(leave, leave)
-    return next
-  }
-
-  async loadTargets(jobId: number, executor: DbExecutor = this.deps.db): Promise<RelayOutboxTargetRow[]> {
-    return executor
-      .select()
-      .from(relayOutboxJobTargets)
-      .where(eq(relayOutboxJobTargets.jobId, jobId))
-      .orderBy(asc(relayOutboxJobTargets.recipientPubkey), asc(relayOutboxJobTargets.relayUrl))
-  }
-
-  /** Next attempt RELAY_OUTBOX_DEFER_MS from now; wakes nothing, the drain's timer covers it. */
-  async deferDeletion(job: Pick<RelayOutboxJobRow, 'id'>): Promise<void> {
-    await this.deps.db
-      .update(relayOutboxJobs)
-      .set({ nextAttemptAt: this.now() + RELAY_OUTBOX_DEFER_MS })
-      .where(eq(relayOutboxJobs.id, job.id))
   }
 
   private resolvePeer(session: OutboxSession, peerPubkey: string): Promise<PeerMessagingMetadataResult> {
@@ -368,14 +190,12 @@ export class RelayOutboxPublisher {
         targets = await this.prepareAllTargets(job, rumor, durable, session, generation)
       } catch (error) {
         if (!current()) return false
-        if (deferrable) await this.deferDeletion(job)
-        else await this.failBeforePublish(job, durable, failureText(error))
+        await this.failedBeforePublish(job, durable, deferrable, error, false)
         return true
       }
     }
     if (targets.length === 0) {
-      if (deferrable) await this.deferDeletion(job)
-      else await this.finishEmptyJob(job, durable)
+      await this.noTargets(job, durable, deferrable)
       return true
     }
     if (!current()) return false
@@ -388,7 +208,7 @@ export class RelayOutboxPublisher {
       await this.ensurePayloads(job, rumor, remaining, session, generation, deferrable)
     } catch (error) {
       if (!current()) return false
-      await this.payloadsFailed(job, durable, deferrable, error)
+      await this.failedBeforePublish(job, durable, deferrable, error, true)
       return true
     }
     if (!current()) return false
@@ -471,14 +291,12 @@ export class RelayOutboxPublisher {
       prepared = await this.prepareFreshTargets(job, rumor, durable, snapshot, session, generation)
     } catch (error) {
       if (!current()) return false
-      if (deferrable) await this.deferDeletion(job)
-      else await this.failBeforePublish(job, durable, failureText(error))
+      await this.failedBeforePublish(job, durable, deferrable, error, false)
       return true
     }
     const { targets } = prepared
     if (targets.length === 0) {
-      if (deferrable) await this.deferDeletion(job)
-      else await this.finishEmptyJob(job, durable)
+      await this.noTargets(job, durable, deferrable)
       return true
     }
     if (!current()) return false
@@ -496,7 +314,7 @@ export class RelayOutboxPublisher {
       built = await this.buildFreshPayloads(job, rumor, remaining, snapshot, session, generation, deferrable)
     } catch (error) {
       if (!current()) return false
-      await this.payloadsFailed(job, durable, deferrable, error)
+      await this.failedBeforePublish(job, durable, deferrable, error, true)
       return true
     }
     if (!current()) return false
@@ -680,17 +498,18 @@ export class RelayOutboxPublisher {
     if (recipients.length === 0) throw new Error(NO_RECIPIENTS)
 
     const resolveOne = async (recipient: string): Promise<ResolvedRecipient> => {
+      const unreachable = (error: string): ResolvedRecipient => ({ recipient, relays: [], error })
       try {
         if (recipient === job.accountPubkey) {
           const relays = normalizeTargets(capDeliveryRelays(session.dmRelays))
-          return relays.length > 0 ? { recipient, relays } : { recipient, relays: [], error: ACCOUNT_HAS_NO_DM_RELAYS }
+          return relays.length > 0 ? { recipient, relays } : unreachable(ACCOUNT_HAS_NO_DM_RELAYS)
         }
         const meta = await this.resolvePeer(session, recipient)
-        if (!meta.encryptionPubkey) return { recipient, relays: [], error: recipientHasNoKey(recipient) }
+        if (!meta.encryptionPubkey) return unreachable(recipientHasNoKey(recipient))
         const relays = normalizeTargets(capDeliveryRelays([...meta.dmRelays]))
-        return relays.length > 0 ? { recipient, relays } : { recipient, relays: [], error: recipientHasNoDmRelays(recipient) }
+        return relays.length > 0 ? { recipient, relays } : unreachable(recipientHasNoDmRelays(recipient))
       } catch (error) {
-        return { recipient, relays: [], error: failureText(error) }
+        return unreachable(failureText(error))
       }
     }
     const resolved: ResolvedRecipient[] = new Array(recipients.length)
@@ -821,185 +640,15 @@ export class RelayOutboxPublisher {
     }
   }
 
-  // --- Writes through the message's chain ------------------------------------------
-
-  private chained<T>(job: Job, work: (tx: DbExecutor) => Promise<T>): Promise<T> {
-    return this.serializeMessageWrite(job, () => this.deps.db.transaction(work))
-  }
-
-  markTargetsPending(job: Job, targets: readonly Target[]): Promise<void> {
-    const updatedAt = seconds(this.now())
-    return this.chained(job, async (tx) => {
-      const copies = new Map(
-        (await tx.select().from(messageDeliveryCopies).where(jobCopies(job))).map((c) => [c.recipientPubkey, c]),
-      )
-      for (const [recipient, list] of groupByRecipient(targets)) {
-        const copy = copies.get(recipient)
-        if (!copy) continue
-        // A URL that cannot be normalised is settled as a refusal at publish; it has no entry to start.
-        const urls = list.map((t) => tryNormalize(t.relayUrl)).filter((u): u is string => u !== undefined)
-        const relays = beginRelayTargets(copy.relays, urls)
-        // Freshly prepared copies are already pending: no write for them.
-        if (copy.error === null && JSON.stringify(relays) === JSON.stringify(copy.relays)) continue
-        await tx.update(messageDeliveryCopies).set({ relays, error: null, updatedAt }).where(copyOf(job, recipient))
-      }
-    })
-  }
-
-  failRecipientBeforePublish(job: Job, recipient: string, error: string, durable: boolean): Promise<void> {
-    const updatedAt = seconds(this.now())
-    return this.chained(job, async (tx) => {
-      const mine = and(eq(relayOutboxJobTargets.jobId, job.id), eq(relayOutboxJobTargets.recipientPubkey, recipient))
-      if (durable) {
-        const [copy] = await tx.select({ relays: messageDeliveryCopies.relays }).from(messageDeliveryCopies).where(copyOf(job, recipient))
-        if (copy) {
-          const urls = new Set((await tx.select({ url: relayOutboxJobTargets.relayUrl }).from(relayOutboxJobTargets).where(mine)).map((t) => tryNormalize(t.url) ?? t.url))
-          const relays = normalizeRelayDeliveries(copy.relays).filter((r) => !(r.status === 'pending' && urls.has(r.url)))
-          await tx.update(messageDeliveryCopies).set({ relays, error, updatedAt }).where(copyOf(job, recipient))
-        }
-      }
-      await tx.delete(relayOutboxJobTargets).where(mine)
-      await tx.delete(relayOutboxPayloads).where(and(eq(relayOutboxPayloads.jobId, job.id), eq(relayOutboxPayloads.recipientPubkey, recipient)))
-      if (durable) await this.recomputeMessageStatus(tx, job)
-    })
-  }
-
-  settleTarget(job: Job,
-    recipient: string,
-    relayUrl: string,
-    outcome: RelayPublishOutcome,
-    durable: boolean,
-    deferrable: boolean,
-  ): Promise<void> {
-    // Each relay's answer is one transaction of two calls: what it reads in
-    // one batch with its BEGIN, what it writes with the commit.
-    return this.serializeMessageWrite(job, () => this.database().transaction(async (tx) => {
-      const message = [job.accountPubkey, job.messageId]
-      const reads: BatchStatement[] = [
-        { sql: SELECT_TARGET_ATTEMPTS_SQL, params: [job.id, recipient, relayUrl], mode: 'get' },
-        { sql: SELECT_JOB_TARGETS_SQL, params: [job.id], mode: 'all' },
-      ]
-      if (durable) {
-        reads.push(
-          { sql: SELECT_MESSAGE_STATUS_SQL, params: message, mode: 'get' },
-          { sql: SELECT_MESSAGE_COPIES_SQL, params: message, mode: 'all' },
-          { sql: SELECT_OTHER_JOB_SQL, params: [...message, job.id], mode: 'get' },
-        )
-      }
-      const [target, targets, status, copies, otherJob] = (await tx.executeBatch(reads)).map((r) => r.rows)
-      if (!target) return
-      const attempts = (target as SqlRow)[0] as number
-      const now = this.now()
-      const which = [job.id, recipient, relayUrl]
-      if (!outcome.ok && outcome.failure === 'rate-limited' && attempts < RELAY_OUTBOX_RATE_LIMIT_RETRIES) {
-        const wait = Math.max(doublingRetryDelay(RELAY_RATE_LIMIT_BACKOFF_MS, attempts), outcome.retryAfterMs ?? 0)
-        tx.defer(UPDATE_TARGET_SQL, [attempts + 1, relayRetryDeadline(now, wait), ...which])
-        return
-      }
-      if (!outcome.ok && deferrable) {
-        const wait = Math.max(RELAY_OUTBOX_DEFER_MS, outcome.retryAfterMs ?? 0)
-        tx.defer(UPDATE_TARGET_SQL, [attempts, relayRetryDeadline(now, wait), ...which])
-        return
-      }
-      const copyRows = ((copies ?? []) as SqlRow[]).map(([r, relays, error]) => ({
-        recipient: r as string, relays: parseJson(relays) as RelayDelivery[], error: (error as string | null) ?? null,
-      }))
-      if (durable) {
-        const copy = copyRows.find((c) => c.recipient === recipient)
-        if (copy) {
-          copy.relays = settledEntries(copy.relays, relayUrl, outcome)
-          tx.defer(UPDATE_COPY_RELAYS_SQL, [JSON.stringify(copy.relays), seconds(now), ...message, recipient])
-        }
-      }
-      // removeTargetInTransaction over what was read.
-      tx.defer(DELETE_TARGET_SQL, which)
-      const left = (targets as SqlRow[]).filter(([r, url]) => !(r === recipient && url === relayUrl))
-      if (!left.some(([r]) => r === recipient)) tx.defer(DELETE_PAYLOAD_SQL, [job.id, recipient])
-      if (left.length === 0) tx.defer(DELETE_JOB_SQL, [job.id])
-      if (!durable || !status) return
-      // recomputeMessageStatus over the copies as written.
-      const [current, currentError] = status as SqlRow
-      if (current === 'sent') return
-      const anyJob = left.length > 0 || (otherJob as SqlRow)[0] === 1
-      const verdict = messageDeliveryVerdict(copyRows.map((c) => ({ relays: c.relays, error: c.error ?? undefined })), anyJob)
-      if (verdict === current && (copyRows.length === 0 || currentError === null)) return
-      if (copyRows.length > 0) tx.defer(SET_STATUS_CLEAR_ERROR_SQL, [verdict, ...message])
-      else tx.defer(SET_STATUS_SQL, [verdict, ...message])
-    }))
-  }
-
-  removeTarget(job: Job, recipient: string, relayUrl: string, durable: boolean): Promise<void> {
-    return this.chained(job, (tx) => this.removeTargetInTransaction(tx, job, recipient, relayUrl, durable))
-  }
-
-  /** The wraps could not be made: a deletion notice waits for a later try, a message fails before any publish. */
-  private async payloadsFailed(job: Job, durable: boolean, deferrable: boolean, error: unknown): Promise<void> {
+  /** The targets or wraps could not be made: a deletion notice waits for a later try, a message fails before any publish. */
+  private async failedBeforePublish(job: Job, durable: boolean, deferrable: boolean, error: unknown, clearPending: boolean): Promise<void> {
     if (deferrable) await this.deferDeletion(job)
-    else await this.failBeforePublish(job, durable, failureText(error), true)
+    else await this.failBeforePublish(job, durable, failureText(error), clearPending)
   }
 
-  failBeforePublish(job: Job, durable: boolean, error: string, clearPending = false): Promise<void> {
-    const updatedAt = seconds(this.now())
-    return this.chained(job, async (tx) => {
-      if (durable && clearPending) {
-        const targets = await this.loadTargets(job.id, tx)
-        for (const [recipient, list] of groupByRecipient(targets)) {
-          const [copy] = await tx.select({ relays: messageDeliveryCopies.relays }).from(messageDeliveryCopies).where(copyOf(job, recipient))
-          if (!copy) continue
-          const urls = new Set(list.map((t) => tryNormalize(t.relayUrl) ?? t.relayUrl))
-          const relays = normalizeRelayDeliveries(copy.relays).filter((r) => !(r.status === 'pending' && urls.has(r.url)))
-          if (relays.length === 0) await tx.delete(messageDeliveryCopies).where(copyOf(job, recipient))
-          else await tx.update(messageDeliveryCopies).set({ relays, updatedAt }).where(copyOf(job, recipient))
-        }
-      }
-      await tx.delete(relayOutboxJobTargets).where(eq(relayOutboxJobTargets.jobId, job.id))
-      await tx.delete(relayOutboxPayloads).where(eq(relayOutboxPayloads.jobId, job.id))
-      await deleteJob(tx, job)
-      if (!durable) return
-      const [message] = await tx.select({ status: messages.deliveryStatus }).from(messages).where(jobMessage(job))
-      if (!message || message.status === 'sent') return
-      const [other] = await tx
-        .select({ id: relayOutboxJobs.id })
-        .from(relayOutboxJobs)
-        .where(and(eq(relayOutboxJobs.accountPubkey, job.accountPubkey), eq(relayOutboxJobs.messageId, job.messageId)))
-        .limit(1)
-      await tx.update(messages).set({ deliveryStatus: other ? 'queued' : 'failed', deliveryError: error }).where(jobMessage(job))
-    })
-  }
-
-  finishEmptyJob(job: Job, durable: boolean): Promise<void> {
-    return this.chained(job, async (tx) => {
-      await deleteJob(tx, job)
-      if (durable) await this.recomputeMessageStatus(tx, job)
-    })
-  }
-
-  // --- Steps inside a transaction ---------------------------------------------------
-
-  async removeTargetInTransaction(tx: DbExecutor, job: Job, recipient: string, relayUrl: string, durable: boolean): Promise<void> {
-    await tx
-      .delete(relayOutboxJobTargets)
-      .where(and(eq(relayOutboxJobTargets.jobId, job.id), eq(relayOutboxJobTargets.recipientPubkey, recipient), eq(relayOutboxJobTargets.relayUrl, relayUrl)))
-    const left = await tx.select({ recipient: relayOutboxJobTargets.recipientPubkey }).from(relayOutboxJobTargets).where(eq(relayOutboxJobTargets.jobId, job.id))
-    if (!left.some((t) => t.recipient === recipient)) {
-      await tx.delete(relayOutboxPayloads).where(and(eq(relayOutboxPayloads.jobId, job.id), eq(relayOutboxPayloads.recipientPubkey, recipient)))
-    }
-    if (left.length === 0) await deleteJob(tx, job)
-    if (durable) await this.recomputeMessageStatus(tx, job)
-  }
-
-  async recomputeMessageStatus(tx: DbExecutor, job: Job): Promise<void> {
-    const [message] = await tx.select({ status: messages.deliveryStatus, error: messages.deliveryError }).from(messages).where(jobMessage(job))
-    // "sent" is final: later answers still reach the copies, not the status.
-    if (!message || message.status === 'sent') return
-    const copies = await tx.select({ relays: messageDeliveryCopies.relays, error: messageDeliveryCopies.error }).from(messageDeliveryCopies).where(jobCopies(job))
-    const [anyJob] = await tx
-      .select({ id: relayOutboxJobs.id })
-      .from(relayOutboxJobs)
-      .where(and(eq(relayOutboxJobs.accountPubkey, job.accountPubkey), eq(relayOutboxJobs.messageId, job.messageId)))
-      .limit(1)
-    const status = messageDeliveryVerdict(copies.map((c) => ({ relays: c.relays, error: c.error ?? undefined })), anyJob !== undefined)
-    if (status === message.status && (copies.length === 0 || message.error === null)) return
-    await tx.update(messages).set(copies.length > 0 ? { deliveryStatus: status, deliveryError: null } : { deliveryStatus: status }).where(jobMessage(job))
+  /** No recipient has a relay: a deletion notice waits for a later try, the job ends. */
+  private async noTargets(job: Job, durable: boolean, deferrable: boolean): Promise<void> {
+    if (deferrable) await this.deferDeletion(job)
+    else await this.finishEmptyJob(job, durable)
   }
 }
