@@ -95,6 +95,8 @@ describe('two people nearby', () => {
     try {
       a = await startPerson(pairedApps, homeA, socket)
       b = await startPerson(pairedApps, homeB, socket)
+      // Page clocks the journey can move ahead; they run at the real pace until it does.
+      for (const person of [a, b]) await person.page.clock.install()
       // Both have the page open, so each finds the other.
       await openNearby(b.page)
       await openNearby(a.page)
@@ -145,8 +147,18 @@ describe('two people nearby', () => {
       await chatB.send('while away b')
       const failedOn = async (shell: DesktopShell) =>
         (await query(shell, "SELECT count(*) FROM proximity_peers WHERE connection_failure = 'failed'"))[0]![0]
-      for (const person of [a, b]) await expect.poll(() => failedOn(person.shell), { timeout: 150_000, interval: 1000 }).toBe(1)
+      // With every packet lost only the app's own timers lead to the give-up (four handshake timeouts and the rescans
+      // between them), so both clocks go ahead at five times the real pace rather than wait that minute out.
+      const people = [a, b]
+      const ahead = () => Promise.all(people.map((person) => person.page.clock.fastForward(2_000)))
+      for (const person of people) await expect.poll(async () => (await ahead(), failedOn(person.shell)), { timeout: 150_000, interval: 500 }).toBe(1)
       everyLink(hub, null)
+      // The background retry is up to a minute away on those clocks. Once its first packet is on the link the clocks
+      // stop going ahead, so its handshake and what follows run at the real pace.
+      let retried = 0
+      const untapRetry = hub.tap(() => retried++)
+      await expect.poll(async () => (retried === 0 && (await ahead()), retried), { timeout: 120_000, interval: 500 }).toBeGreaterThan(0)
+      untapRetry()
       await expect.poll(() => storedTimes(b!.shell, 'while away a'), { timeout: 120_000, interval: 1000 }).toBe(1)
       await expect.poll(() => storedTimes(a!.shell, 'while away b'), { timeout: 120_000, interval: 1000 }).toBe(1)
 
