@@ -1,11 +1,9 @@
 // Runs one website, nsite or napp in a page container and serves the explore bridge: documents come and go with the
 // container's navigation notices, each bound to the nonce of its first request, and nothing answered to a document
 // reaches its successor.
-import { nip19 } from 'nostr-tools'
-import type { Event } from 'nostr-tools'
 import { assertNotAborted, getPlatform, PAGE_FILE_UNAVAILABLE, sessionClosedError, type NappletPort } from '../../platform'
 import {
-  applicationPresentation, publicUrl, randomId, watchLocalApplication, websiteAddress, type ApplicationEntry, type ApplicationPresentation, type ConfigSchema,
+  applicationPresentation, randomId, watchLocalApplication, websiteAddress, type ApplicationEntry, type ApplicationPresentation, type ConfigSchema,
 } from '../catalogue'
 import { eventKey, eventKeyAddress } from '../permissions'
 import { ApplicationNetwork } from './network/ApplicationNetwork'
@@ -16,23 +14,18 @@ import { exploreBridge } from './page/exploreBridge'
 import { LIST_KINDS, SET_KINDS } from './listItems'
 import { NappCapabilities } from './NappCapabilities'
 import { NappData } from './NappData'
+import { NappEvents } from './NappEvents'
 import { NappDevice, type DevicePorts } from './NappDevice'
 import { NappSync } from './NappSync'
 import { SigningPermissions } from './SigningPermissions'
 import { WebLn } from './WebLn'
-import { isSignedEvent } from './signedEvent'
 import { localRelayFor } from './localRelay/localRelayStores'
-import { profileMetadata } from './localRelay/publicEvents'
-import { publicEventAddress } from './publicEventAddress'
 import { relayHealth } from './relayHealth'
-import { rememberPublishedIdentity } from './network/PublicIdentityData'
 import type { ApprovalAnswer, ApprovalPrompt } from './approvals/approvalPrompt'
 import { LocalInstaller } from './LocalInstaller'
 import { storeAddCost, storeAddPacer, type StoreAddPacer } from './StoreAddPacer'
-import { verifyEventNativeFirst } from '../../relay'
 import type { ApplicationDownloadProgress } from './artifactCache'
 import { loadPageFiles, type PageFiles } from './explorePageFiles'
-import { isHex64 } from '../../platform/base'
 
 const LOG_LIMIT = 60
 const LOG_WINDOW_MS = 10_000
@@ -80,11 +73,7 @@ interface Document { document: string; origin: string; url: string; nonce: strin
 const fail = (code: string): never => {
   throw new Error(code)
 }
-const PUBLISH_DOMAINS = ['relay', 'outbox', 'common']
-/** A refusal with the code the page expects and the rule behind it, for the author reading the napp's console. */
-const refuse = (code: string, reason: string): never => {
-  throw Object.assign(new Error(code), { reason })
-}
+/** The rule a refusal names, for the author reading the napp's console. */
 const reasonOf = (error: unknown): string | undefined => {
   const reason = error instanceof Error ? (error as Error & { reason?: unknown }).reason : undefined
   return typeof reason === 'string' ? reason.slice(0, 400) : undefined
@@ -122,9 +111,11 @@ export class ExploreRuntime {
   private unsubscribe: (() => void) | null = null
   private stopLocalWatch: (() => void) | null = null
   private stopped: Promise<void> | null = null
+  private readonly events: NappEvents
 
   constructor(readonly account: string, readonly entry: ApplicationEntry, private readonly options: ExploreRuntimeOptions) {
     this.network = options.network ?? new ApplicationNetwork(account)
+    this.events = new NappEvents({ account, required: entry.required, network: this.network, data: (signal) => this.dataFor(signal) })
   }
 
   private get port(): NappletPort {
@@ -564,36 +555,22 @@ export class ExploreRuntime {
     if (RELAY_STREAM_METHODS.has(method)) return this.openStream(method, args, current, signal, nonce)
     switch (method) {
       case 'verifyEvent':
-        return this.verified(args[0])
+        return this.events.verify(args[0])
       case 'close':
         setTimeout(() => this.options.close(), 0)
         return true
       case 'link':
         return this.link(args[0], current)
       case 'publish':
-        return this.publish(args[0], args[1], current)
-      case 'utils.publish': {
-        const record = await this.publish(args[0], args[1], current)
-        const relays: Record<string, { ok: boolean; error?: string }> = {}
-        let published = 0
-        for (const [url, ok] of Object.entries(record)) {
-          relays[url] = ok ? { ok: true } : { ok: false, error: 'publication-failed' }
-          if (ok) published++
-        }
-        return { published, failed: Object.keys(record).length - published, relays }
-      }
-      case 'loadEvent': {
-        const address = publicEventAddress(args[0])
-        const relays = address.relays.length > 0 ? address.relays : await this.network.routes([this.account], 'read', false, signal)
-        current()
-        const result = await this.network.query(relays, address.filters, signal)
-        current()
-        return result.events[0] ?? null
-      }
+        return this.events.publish(args[0], args[1], current)
+      case 'utils.publish':
+        return this.events.publishWithResults(args[0], args[1], current)
+      case 'loadEvent':
+        return this.events.load(args[0], current, signal)
       case 'profile':
-        return this.profile(isRecord(args[0]) ? args[0].pubkey : args[0], current, signal)
+        return this.events.profile(isRecord(args[0]) ? args[0].pubkey : args[0], current, signal)
       case 'relayList':
-        return this.relayList(args[0], current, signal)
+        return this.events.relayList(args[0], current, signal)
       default:
         return fail('unsupported-method')
     }
@@ -670,15 +647,6 @@ export class ExploreRuntime {
     }
   }
 
-  private verified(event: unknown): boolean {
-    if (!isSignedEvent(event)) return false
-    try {
-      return verifyEventNativeFirst(event as Event)
-    } catch {
-      return false
-    }
-  }
-
   private async link(address: unknown, current: () => void): Promise<true> {
     if (!this.entry.required.includes('link')) fail('permission-denied')
     if (typeof address !== 'string') fail('applications.invalid_manifest')
@@ -688,65 +656,6 @@ export class ExploreRuntime {
     if (answer !== 'allow') fail('permission-denied')
     this.options.link(normalised)
     return true
-  }
-
-  private async publish(event: unknown, relays: unknown, current: () => void): Promise<Record<string, boolean>> {
-    if (!PUBLISH_DOMAINS.some((domain) => this.entry.required.includes(domain))) {
-      refuse('permission-denied', 'Publishing needs one of the domains "relay", "outbox" or "common" among the manifest\'s "requires" tags.')
-    }
-    if (!this.verified(event)) refuse('invalid-event', 'The event must be signed first (window.nostr.signEvent): its id and signature did not verify.')
-    const signed = event as Event
-    if (relays !== undefined && relays !== null) {
-      if (!Array.isArray(relays) || !relays.every((url) => typeof url === 'string')) refuse('blocked-by-policy', 'The relays must be a list of relay addresses.')
-      for (const url of relays as string[]) {
-        try {
-          publicUrl(url, true)
-        } catch {
-          refuse('blocked-by-policy', `${JSON.stringify(url.slice(0, 200))} is not a public wss:// relay address; applications publish to public relays only.`)
-        }
-      }
-    }
-    const targets = relays === undefined || relays === null ? await this.network.routes([signed.pubkey], 'write') : relays
-    current()
-    const accepted = await this.network.publish(signed, targets as string[])
-    const record = accepted as unknown as Record<string, boolean>
-    if (Object.values(record).some(Boolean)) rememberPublishedIdentity(this.network, signed)
-    return record
-  }
-
-  private async profile(pubkey: unknown, current: () => void, signal: AbortSignal): Promise<unknown> {
-    if (typeof pubkey !== 'string' || !isHex64(pubkey)) fail('invalid-pubkey')
-    const key = pubkey as string
-    const event = await this.dataFor(signal).metadata(key, 0)
-    current()
-    const npub = nip19.npubEncode(key)
-    const metadata = profileMetadata(event ?? undefined)
-    const named = [metadata.name, metadata.display_name].find((value) => typeof value === 'string' && value.trim() !== '') as string | undefined
-    const out: Record<string, unknown> = { pubkey: key, npub, metadata, shortName: named ?? `${npub.slice(0, 12)}…${npub.slice(-4)}` }
-    if (event) out.event = event
-    return out
-  }
-
-  private async relayList(pubkey: unknown, current: () => void, signal: AbortSignal): Promise<unknown> {
-    if (typeof pubkey !== 'string' || !isHex64(pubkey)) fail('invalid-pubkey')
-    const event = await this.dataFor(signal).metadata(pubkey as string, 10002)
-    current()
-    const items = new Map<string, { url: string; read: boolean; write: boolean }>()
-    for (const tag of event?.tags ?? []) {
-      if (tag[0] !== 'r' || typeof tag[1] !== 'string' || !(tag[2] === undefined || tag[2] === 'read' || tag[2] === 'write')) continue
-      let url: URL
-      try {
-        url = new URL(tag[1])
-      } catch {
-        continue
-      }
-      if ((url.protocol !== 'wss:' && url.protocol !== 'ws:') || url.username || url.password || url.hash || tag[1].includes('#')) continue
-      const item = items.get(url.href) ?? { url: url.href, read: false, write: false }
-      if (tag[2] !== 'write') item.read = true
-      if (tag[2] !== 'read') item.write = true
-      items.set(url.href, item)
-    }
-    return { event: event ?? null, items: [...items.values()] }
   }
 
   updateTheme(): void {
