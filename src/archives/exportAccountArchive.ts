@@ -53,7 +53,8 @@ const ZIP_MAX_ENTRIES = 65_534
 const ZIP_MAX_BYTES = 0xffff_ffff
 // Local header, central record and data descriptor of one entry, with room for its name twice.
 const ZIP_ENTRY_OVERHEAD_BYTES = 512
-const ATTACHMENT_PAGE = 256
+// Lines per page of the attachment index: a page of 256 held the database about 0.5 ms.
+const ATTACHMENT_PAGE = 128
 
 // A kept deletion rumor goes out when it is self-addressed, or when it has been applied and hides no message that
 // has a disappearing timer. Its tags are read by the engine, so no deletion rumor is parsed in script.
@@ -85,6 +86,8 @@ const EXPORT_ORDER = 'kind ASC, owner ASC, order_at ASC, id DESC, source ASC'
 // about 5 ms each once their keys were filed in export order; a query arriving during ranges of 1,024 waited about
 // 2 ms at p99, during ranges of 512 about 1.2 ms.
 const SCAN_ROWIDS = 512
+// A media row takes three lookups on its way into the attachment lines: ranges of 512 held the database about 1.6 ms.
+const MEDIA_SCAN_ROWIDS = 128
 
 // Rows per page of the message stream: each page is one statement, and the database is free for others between pages.
 // Measured at 80,000 messages: a query arriving during pages of 500 waited 3.2 ms at p99, during pages of 250
@@ -92,23 +95,29 @@ const SCAN_ROWIDS = 512
 // and then, for its answer, the script thread.
 const MESSAGE_PAGE = 100
 
-const ATTACHMENT_JOIN = `
-FROM message_media mm
+// The account's attachment lines over a range of rowids of message_media, one per lower-case hash and URL.
+const ATTACHMENT_LINES = `
+SELECT lower(au.ox), mm.url, sf.mime, sf.size
+FROM message_media mm NOT INDEXED
 JOIN attachment_urls au ON au.url = mm.url
 JOIN stored_files sf ON sf.ox = au.ox
-WHERE mm.account_pubkey = ? AND mm.source = 'attachment'`
+WHERE mm.rowid > ? AND mm.rowid <= ? AND mm.account_pubkey = ? AND mm.source = 'attachment'`
 
 /**
  * Runs `statement` over the whole table in ranges of rowids (after, last]; a stretch without rows (deleted ones)
  * is skipped, not walked a range at a time.
  */
-async function eachRowidRange(table: 'messages' | 'message_deletions', statement: (after: number, last: number) => Promise<void>): Promise<void> {
+async function eachRowidRange(
+  table: 'messages' | 'message_deletions' | 'message_media',
+  statement: (after: number, last: number) => Promise<void>,
+  span = SCAN_ROWIDS,
+): Promise<void> {
   const nextRowid = async (after: number) => {
     const [row] = await platform.database.rawQuery(`SELECT rowid AS r FROM ${table} WHERE rowid > ? ORDER BY rowid LIMIT 1`, [after])
     return row === undefined ? null : Number(row.r)
   }
   for (let first = await nextRowid(Number.MIN_SAFE_INTEGER); first !== null; ) {
-    const last = first - 1 + SCAN_ROWIDS
+    const last = first - 1 + span
     await statement(first - 1, last)
     first = await nextRowid(last)
   }
@@ -143,8 +152,8 @@ async function proximityPeerCount(accountPubkey: string): Promise<number> {
   return Number(row?.total ?? 0)
 }
 
-/** Bytes the archive's tree may take: rumor texts, peers and, when asked, the distinct stored files. */
-async function estimateArchiveBytes(accountPubkey: string, includeAttachments: boolean): Promise<number> {
+/** Bytes the archive's tree may take: rumor texts, peers and the distinct stored files of the lines, when given. */
+async function estimateArchiveBytes(accountPubkey: string, attachmentLines: string | null): Promise<number> {
   const messages = await sumOverRowids(
     'messages',
     `SELECT coalesce(sum(length(CAST(rumor AS BLOB))), 0) AS n FROM messages NOT INDEXED
@@ -156,13 +165,37 @@ async function estimateArchiveBytes(accountPubkey: string, includeAttachments: b
     'SELECT coalesce(sum(length(CAST(rumor AS BLOB))), 0) AS n FROM message_deletions NOT INDEXED WHERE rowid > ? AND rowid <= ? AND account_pubkey = ?',
     [accountPubkey],
   )
+  const files = attachmentLines === null ? '0' : `(SELECT coalesce(sum(size), 0) FROM (SELECT max(size) AS size FROM ${attachmentLines} GROUP BY ox))`
   const [row] = await platform.database.rawQuery(
-    `SELECT
-      (SELECT count(*) * 256 FROM proximity_peers WHERE account_pubkey = ?)
-      + CASE WHEN ? THEN (SELECT coalesce(sum(size), 0) FROM (SELECT max(sf.size) AS size ${ATTACHMENT_JOIN} GROUP BY lower(au.ox))) ELSE 0 END AS bytes`,
-    [accountPubkey, includeAttachments ? 1 : 0, accountPubkey],
+    `SELECT (SELECT count(*) * 256 FROM proximity_peers WHERE account_pubkey = ?) + ${files} AS bytes`,
+    [accountPubkey],
   )
   return messages + deletions + Number(row?.bytes ?? 0)
+}
+
+/**
+ * The account's attachment lines in a TEMP table of this connection, keyed in the index's order and gathered in
+ * rowid ranges. Read from the join itself, every page sorted all of the account's lines afresh, as did the count
+ * and the estimate: each held the database about 2.5 ms at 1,000 files, and longer the more there were.
+ */
+async function gatherAttachmentLines(accountPubkey: string): Promise<string> {
+  const database = platform.database
+  const lines = `temp.vrokvrok_export_${(await platform.deviceCrypto.randomUUID()).replace(/[^0-9a-f]/gi, '')}_files`
+  await database.execute(`CREATE TABLE ${lines} (ox TEXT NOT NULL, url TEXT NOT NULL, mime TEXT NOT NULL, size INTEGER, PRIMARY KEY (ox, url)) WITHOUT ROWID`, [], 'run')
+  try {
+    await eachRowidRange('message_media', async (after, last) => {
+      await database.execute(`INSERT OR IGNORE INTO ${lines} (ox, url, mime, size) ${ATTACHMENT_LINES}`, [after, last, accountPubkey], 'run')
+    }, MEDIA_SCAN_ROWIDS)
+  } catch (error) {
+    await dropQuietly(lines)
+    throw error
+  }
+  return lines
+}
+
+async function dropQuietly(table: string): Promise<void> {
+  // The failure that brought the export here is the one to tell; the table goes with the connection anyway.
+  await platform.database.execute(`DROP TABLE IF EXISTS ${table}`, [], 'run').catch(() => undefined)
 }
 
 interface ExportedMessages {
@@ -352,9 +385,9 @@ async function exportAttachmentGroup(group: AttachmentGroup, workDirectory: stri
   }
 }
 
-async function exportAttachments(accountPubkey: string, workDirectory: string, progress: (p: PhaseItemProgress) => void): Promise<ExportedAttachments> {
+async function exportAttachments(attachmentLines: string, workDirectory: string, progress: (p: PhaseItemProgress) => void): Promise<ExportedAttachments> {
   const fs = platform.fileSystem
-  const [row] = await platform.database.rawQuery(`SELECT count(DISTINCT lower(au.ox)) AS total ${ATTACHMENT_JOIN}`, [accountPubkey])
+  const [row] = await platform.database.rawQuery(`SELECT count(DISTINCT ox) AS total FROM ${attachmentLines}`)
   const total = Number(row?.total ?? 0)
   const indexUri = `${workDirectory}${ARCHIVE_ATTACHMENTS}`
   const writer = await createNdjsonWriter(indexUri)
@@ -370,10 +403,8 @@ async function exportAttachments(accountPubkey: string, workDirectory: string, p
     let after: [string, string] | null = null
     for (;;) {
       const page: Array<Record<string, unknown>> = await platform.database.rawQuery(
-        `SELECT DISTINCT lower(au.ox) AS ox, sf.mime AS mime, mm.url AS url ${ATTACHMENT_JOIN}
-        ${after === null ? '' : 'AND (lower(au.ox) > ? OR (lower(au.ox) = ? AND mm.url > ?))'}
-        ORDER BY lower(au.ox) ASC, mm.url ASC LIMIT ${ATTACHMENT_PAGE}`,
-        after === null ? [accountPubkey] : [accountPubkey, after[0], after[0], after[1]],
+        `SELECT ox, mime, url FROM ${attachmentLines} ${after === null ? '' : 'WHERE (ox, url) > (?, ?)'} ORDER BY ox ASC, url ASC LIMIT ${ATTACHMENT_PAGE}`,
+        after ?? [],
       )
       for (const entry of page) {
         const ox = String(entry.ox)
@@ -428,55 +459,60 @@ export async function exportAccountArchive(accountPubkey: string, options: Archi
   const peerTotal = await proximityPeerCount(accountPubkey)
   const empty: ArchiveExportResult = { messages: 0, proximityPeers: 0, attachments: 0, attachmentBytes: 0, omittedAttachments: 0, archive: null }
   if (messageTotal === 0) return empty
-  // The tree and its ZIP lie side by side in the cache until the ZIP is copied into the documents folder.
-  const estimate = await estimateArchiveBytes(accountPubkey, includeAttachments)
-  if (2 * estimate + FREE_SPACE_MARGIN_BYTES > (await fs.availableDiskSpace())) {
-    throw new BackupError('not_enough_space', 'Not enough free space to create archive')
-  }
-  const grandTotal = messageTotal + peerTotal
-  const firstPhaseEnd = includeAttachments ? 80 : 95
-  let workDirectory: string | null = null
-  let zipUri: string | null = null
+  const attachmentLines = includeAttachments ? await gatherAttachmentLines(accountPubkey) : null
   try {
-    workDirectory = await createWorkDirectory('export')
-    const startedAt = Date.now()
-    const cacheRoot = await ensureBackupCacheDirectory()
-    zipUri = `${cacheRoot}archive-${await platform.deviceCrypto.randomUUID()}.zip`
-    const messages = await exportMessages(accountPubkey, workDirectory, grandTotal, mapItemProgress(onProgress, 0, firstPhaseEnd, grandTotal, 0))
-    const peers = await exportProximityPeers(accountPubkey, workDirectory, peerTotal, mapItemProgress(onProgress, 0, firstPhaseEnd, grandTotal, messageTotal))
-    const attachments = includeAttachments
-      ? await exportAttachments(accountPubkey, workDirectory, mapPhaseProgress(onProgress, 80, 95))
-      : { blobs: 0, bytes: 0, omitted: 0 }
-    const manifest = createChatArchiveManifest({
-      accountPubkey,
-      messages: messages.relayLines,
-      proximityMessages: messages.proximityLines,
-      proximityIdentities: messages.identities,
-      proximityPeers: peers,
-      attachments: attachments.blobs,
-      attachmentBytes: attachments.bytes,
-    })
-    await fs.writeText(`${workDirectory}${ARCHIVE_MANIFEST}`, JSON.stringify(manifest, null, 2))
-    await assertFitsZip(workDirectory)
-    emitPercent(onProgress, 'create_archive', 95)
-    const listener = platform.zipArchive.addProgressListener((fraction) => emitPercent(onProgress, 'create_archive', 95 + 4 * fraction))
-    try {
-      await platform.zipArchive.zip(nativePath(workDirectory), nativePath(zipUri))
-    } finally {
-      listener.remove()
+    // The tree and its ZIP lie side by side in the cache until the ZIP is copied into the documents folder.
+    const estimate = await estimateArchiveBytes(accountPubkey, attachmentLines)
+    if (2 * estimate + FREE_SPACE_MARGIN_BYTES > (await fs.availableDiskSpace())) {
+      throw new BackupError('not_enough_space', 'Not enough free space to create archive')
     }
-    const archive = await persistLatestAccountArchive(accountPubkey, zipUri, startedAt)
-    emitPercent(onProgress, 'create_archive', 100)
-    return {
-      messages: messages.relayLines + messages.proximityLines,
-      proximityPeers: peers,
-      attachments: attachments.blobs,
-      attachmentBytes: attachments.bytes,
-      omittedAttachments: attachments.omitted,
-      archive,
+    const grandTotal = messageTotal + peerTotal
+    const firstPhaseEnd = includeAttachments ? 80 : 95
+    let workDirectory: string | null = null
+    let zipUri: string | null = null
+    try {
+      workDirectory = await createWorkDirectory('export')
+      const startedAt = Date.now()
+      const cacheRoot = await ensureBackupCacheDirectory()
+      zipUri = `${cacheRoot}archive-${await platform.deviceCrypto.randomUUID()}.zip`
+      const messages = await exportMessages(accountPubkey, workDirectory, grandTotal, mapItemProgress(onProgress, 0, firstPhaseEnd, grandTotal, 0))
+      const peers = await exportProximityPeers(accountPubkey, workDirectory, peerTotal, mapItemProgress(onProgress, 0, firstPhaseEnd, grandTotal, messageTotal))
+      const attachments = attachmentLines !== null
+        ? await exportAttachments(attachmentLines, workDirectory, mapPhaseProgress(onProgress, 80, 95))
+        : { blobs: 0, bytes: 0, omitted: 0 }
+      const manifest = createChatArchiveManifest({
+        accountPubkey,
+        messages: messages.relayLines,
+        proximityMessages: messages.proximityLines,
+        proximityIdentities: messages.identities,
+        proximityPeers: peers,
+        attachments: attachments.blobs,
+        attachmentBytes: attachments.bytes,
+      })
+      await fs.writeText(`${workDirectory}${ARCHIVE_MANIFEST}`, JSON.stringify(manifest, null, 2))
+      await assertFitsZip(workDirectory)
+      emitPercent(onProgress, 'create_archive', 95)
+      const listener = platform.zipArchive.addProgressListener((fraction) => emitPercent(onProgress, 'create_archive', 95 + 4 * fraction))
+      try {
+        await platform.zipArchive.zip(nativePath(workDirectory), nativePath(zipUri))
+      } finally {
+        listener.remove()
+      }
+      const archive = await persistLatestAccountArchive(accountPubkey, zipUri, startedAt)
+      emitPercent(onProgress, 'create_archive', 100)
+      return {
+        messages: messages.relayLines + messages.proximityLines,
+        proximityPeers: peers,
+        attachments: attachments.blobs,
+        attachmentBytes: attachments.bytes,
+        omittedAttachments: attachments.omitted,
+        archive,
+      }
+    } finally {
+      if (zipUri !== null && (await fs.stat(zipUri)).exists) await fs.delete(zipUri, { idempotent: true })
+      await deleteDirectoryQuietly(workDirectory)
     }
   } finally {
-    if (zipUri !== null && (await fs.stat(zipUri)).exists) await fs.delete(zipUri, { idempotent: true })
-    await deleteDirectoryQuietly(workDirectory)
+    if (attachmentLines !== null) await dropQuietly(attachmentLines)
   }
 }
