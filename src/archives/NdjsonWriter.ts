@@ -16,6 +16,8 @@ export interface NdjsonWriter {
   pending: string[]
   pendingChars: number
   appendLine(line: string): Promise<void>
+  /** Adds a line without writing; true once enough is pending that the caller should flush. */
+  queueLine(line: string): boolean
   appendJson(value: unknown): Promise<void>
   flush(): Promise<void>
   close(): Promise<void>
@@ -32,9 +34,12 @@ export async function createNdjsonWriter(fileUri: string): Promise<NdjsonWriter>
     pending: [],
     pendingChars: 0,
     async appendLine(line) {
+      if (writer.queueLine(line)) await writer.flush()
+    },
+    queueLine(line) {
       writer.pending.push(line, '\n')
       writer.pendingChars += line.length + 1
-      if (writer.pendingChars >= NDJSON_FLUSH_CHARS) await writer.flush()
+      return writer.pendingChars >= NDJSON_FLUSH_CHARS
     },
     appendJson: (value) => writer.appendLine(JSON.stringify(value)),
     async flush() {

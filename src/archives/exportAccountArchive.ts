@@ -205,14 +205,14 @@ interface ExportedMessages {
 }
 
 /**
- * The rows of the export in its order, a page at a time. One stream would hold the database's turn to its last row,
+ * The rows of the export in its order, a page at a time (a row removed since has no rumor). One stream would hold the database's turn to its last row,
  * and no received message could be stored meanwhile; pages by the sort key itself would each rescan and sort the
  * rest of the history, for want of an index in that order. So the keys are gathered in rowid ranges into a TEMP
  * table of this connection whose primary key is the export's order: each range's statement files its own keys, where
  * one sort of every key afterwards held the database about 50 ms at 80,000 messages. A page is the rows of a span of
- * (kind, owner, order_at), read by rowid; a row removed since reads as none.
+ * (kind, owner, order_at), read by rowid.
  */
-async function* messageRows(accountPubkey: string): AsyncGenerator<Record<string, unknown>> {
+async function* messagePages(accountPubkey: string): AsyncGenerator<Array<Record<string, unknown>>> {
   const database = platform.database
   const keys = `temp.vrokvrok_export_${(await platform.deviceCrypto.randomUUID()).replace(/[^0-9a-f]/gi, '')}_keys`
   let done = false
@@ -256,7 +256,7 @@ async function* messageRows(accountPubkey: string): AsyncGenerator<Record<string
         ${startAt('e.')} ${endBefore} ORDER BY ${EXPORT_ORDER.split(', ').map((c) => `e.${c}`).join(', ')}`,
         [accountPubkey, accountPubkey, ...startParams, ...endParams],
       )
-      for (const row of page) if (row.rumor !== null) yield row
+      yield page
       if (end === undefined) break
       from = [end.kind, end.owner, end.order_at]
     }
@@ -276,31 +276,37 @@ async function exportMessages(accountPubkey: string, workDirectory: string, tota
   let nearbyOwner: string | null = null
   const counts: ExportedMessages = { relayLines: 0, proximityLines: 0, identities: 0 }
   let rows = 0
+  // A page's lines are queued in one go and written after it: awaiting each row through the stream and the writer
+  // cost about 0.5 µs a row on the turn that brought the page.
+  const due = new Set<NdjsonWriter>()
   try {
-    for await (const row of messageRows(accountPubkey)) {
-      const rumor = String(row.rumor)
-      if (row.delivery_kind === 'relay') {
-        await relay.appendLine(rumor)
-        counts.relayLines++
-      } else {
-        const owner = row.owner
-        if (!isLowerHex64(owner)) throw new Error('Invalid stored Nearby identity public key')
-        if (owner !== nearbyOwner) {
-          await nearby?.close()
-          nearby = null
-          await fs.makeDirectory(`${workDirectory}${ARCHIVE_PROXIMITY_DIRECTORY}/`, { intermediates: true, idempotent: true })
-          nearby = await createNdjsonWriter(`${workDirectory}${ARCHIVE_PROXIMITY_DIRECTORY}/${owner}.ndjson`)
-          nearbyOwner = owner
-          counts.identities++
+    for await (const page of messagePages(accountPubkey)) {
+      for (const row of page) {
+        if (row.rumor === null) continue
+        const rumor = String(row.rumor)
+        if (row.delivery_kind === 'relay') {
+          if (relay.queueLine(rumor)) due.add(relay)
+          counts.relayLines++
+        } else {
+          const owner = row.owner
+          if (!isLowerHex64(owner)) throw new Error('Invalid stored Nearby identity public key')
+          if (owner !== nearbyOwner) {
+            if (nearby) due.delete(nearby)
+            await nearby?.close()
+            nearby = null
+            await fs.makeDirectory(`${workDirectory}${ARCHIVE_PROXIMITY_DIRECTORY}/`, { intermediates: true, idempotent: true })
+            nearby = await createNdjsonWriter(`${workDirectory}${ARCHIVE_PROXIMITY_DIRECTORY}/${owner}.ndjson`)
+            nearbyOwner = owner
+            counts.identities++
+          }
+          if (nearby!.queueLine(rumor)) due.add(nearby!)
+          counts.proximityLines++
         }
-        await nearby!.appendLine(rumor)
-        counts.proximityLines++
+        rows++
+        if (rows % 100 === 0) progress({ phase: 'export_messages', completed: rows, total })
       }
-      rows++
-      if (rows % 100 === 0) {
-        progress({ phase: 'export_messages', completed: rows, total })
-        await yieldToUi()
-      }
+      for (const writer of due) await writer.flush()
+      due.clear()
     }
   } finally {
     await Promise.allSettled([relay.close(), nearby?.close()])
