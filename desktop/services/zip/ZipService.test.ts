@@ -44,12 +44,13 @@ function zerosArchive(size: number): Buffer {
   return Buffer.concat(out)
 }
 
-// The extraction runs in a child of its own so the figure is its alone; the kernel's peak-RSS mark (reset through
-// clear_refs just before) sees every spike, where sampling could miss one between two ticks.
+// The extraction runs in a child of its own so the figures are its alone: the kernel's peak-RSS mark (reset through
+// clear_refs just before) sees every spike, where sampling could miss one between two ticks, and the event loop
+// runs nothing else (a test worker's loop and heap made its share half as large again).
 const CHILD = `
 import { readFileSync, writeFileSync } from 'node:fs'
 import { stat } from 'node:fs/promises'
-const [home, archive] = process.argv.slice(-2)
+const [home, archive, name] = process.argv.slice(-3)
 const { FileConfinement, fileRootsOf } = await import(${JSON.stringify(join(root, 'desktop/services/files/FileConfinement.ts'))})
 const { ZipService } = await import(${JSON.stringify(join(root, 'desktop/services/zip/ZipService.ts'))})
 const confinement = new FileConfinement(fileRootsOf(home))
@@ -59,14 +60,16 @@ const kib = (field) => Number(new RegExp(field + ':\\\\s+(\\\\d+) kB').exec(read
 globalThis.gc()
 writeFileSync('/proc/self/clear_refs', '5')
 const before = kib('VmRSS')
+const start = performance.eventLoopUtilization()
 await zip.extract(archive, home + '/documents/out')
+const { utilization } = performance.eventLoopUtilization(start)
 const peak = kib('VmHWM')
-const size = (await stat(home + '/documents/out/zeros.bin')).size
-process.stdout.write(JSON.stringify({ growth: peak - before, size }))
+const size = (await stat(home + '/documents/out/' + name)).size
+process.stdout.write(JSON.stringify({ growth: peak - before, size, utilization }))
 `
 
-function runChild(home: string, archive: string): Promise<{ growth: number; size: number }> {
-  const child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', '--input-type=module', '-e', CHILD, home, archive], {
+function runChild(home: string, archive: string, name: string): Promise<{ growth: number; size: number; utilization: number }> {
+  const child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', '--input-type=module', '-e', CHILD, home, archive, name], {
     cwd: root,
     stdio: ['ignore', 'pipe', 'pipe'],
   })
@@ -89,7 +92,7 @@ describe('ZIP extraction memory', () => {
     const path = join(home, 'cache', 'bomb.zip')
     await mkdir(join(home, 'cache'), { recursive: true })
     await writeFile(path, archive)
-    const { growth, size } = await runChild(home, path)
+    const { growth, size } = await runChild(home, path, 'zeros.bin')
     expect(size).toBe(GIB)
     expect(growth).toBeLessThan(64 * MIB)
     expect((await readdir(base)).sort()).toEqual(['home'])
@@ -133,9 +136,7 @@ describe('ZIP extraction', () => {
     for (let i = 0; i < text.length; i++) text[i] = 0x61 + (text[i]! & 15)
     await writeFile(join(source, 'messages.ndjson'), text)
     await zip.create(source, join(base, 'cache', 'in.zip'))
-    const start = performance.eventLoopUtilization()
-    await zip.extract(join(base, 'cache', 'in.zip'), join(base, 'documents', 'out'))
-    const { utilization } = performance.eventLoopUtilization(start)
+    const { utilization } = await runChild(base, join(base, 'cache', 'in.zip'), 'messages.ndjson')
     expect(utilization).toBeLessThan(0.5)
     expect((await readFile(join(base, 'documents', 'out', 'messages.ndjson'))).equals(text)).toBe(true)
   }, 60_000)
