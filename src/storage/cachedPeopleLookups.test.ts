@@ -38,9 +38,16 @@ describe('the reads of a list of rows', () => {
     expect(await readContactsOf(A, [key(2)])).toEqual([])
   })
 
+  it('live reads take more keys than a statement may bind', async () => {
+    const keys = Array.from({ length: 40_000 }, (_, n) => key(n))
+    expect(sorted(await profilesOfQuery(keys)).map((row) => row.pubkey)).toEqual([key(1), key(2)])
+    expect((await contactsOfQuery(A, keys)).map((row) => row.pubkey)).toEqual([key(1)])
+  })
+
   it('take a key as data, never as SQL', async () => {
     const hostile = [`${key(1)}') or 1=1 --`, '"]', '\\']
     expect(await readProfilesOf(hostile)).toEqual([])
+    expect(await profilesOfQuery(hostile)).toEqual([])
     expect(await readBlockedOf(A, hostile)).toEqual([])
     expect(await db.select().from(profiles)).toHaveLength(2)
   })

@@ -3,7 +3,7 @@
 // element, the reads the lookups run, and the services they call above the
 // storage layer (the active account, the display-name rule, profile fetches),
 // which the app's service wiring provides at start.
-import { and, desc, eq, inArray, sql, type AnyColumn } from 'drizzle-orm'
+import { and, desc, eq, sql, type AnyColumn } from 'drizzle-orm'
 import { LruMap } from '../platform'
 import { plannedRows } from './compiledRows'
 import { db } from './db'
@@ -81,12 +81,16 @@ export const contactKeyQuery = (accountPubkey: string, pubkey: string) =>
   db.select({ accountPubkey: contacts.accountPubkey, pubkey: contacts.pubkey }).from(contacts)
     .where(and(eq(contacts.accountPubkey, accountPubkey), eq(contacts.pubkey, pubkey))).limit(1)
 
+// The live reads of a list take its keys as one JSON array: a placeholder per key failed past SQLite's 32,766
+// variables, and a search's 10,000 names rebuilt 10,000 placeholders (some 30 ms of the page) on every re-read.
+const keysJsonIn = (column: AnyColumn, pubkeys: readonly string[]) => sql`${column} in (select value from json_each(${JSON.stringify(pubkeys)}))`
+
 export const contactsOfQuery = (accountPubkey: string, pubkeys: readonly string[]) =>
-  db.select().from(contacts).where(and(eq(contacts.accountPubkey, accountPubkey), inArray(contacts.pubkey, [...pubkeys])))
+  db.select().from(contacts).where(and(eq(contacts.accountPubkey, accountPubkey), keysJsonIn(contacts.pubkey, pubkeys)))
 
 export const profileQuery = (pubkey: string) => statementFor(`profile ${pubkey}`, () => db.select().from(profiles).where(eq(profiles.pubkey, pubkey)).limit(1))
 
-export const profilesOfQuery = (pubkeys: readonly string[]) => db.select().from(profiles).where(inArray(profiles.pubkey, [...pubkeys]))
+export const profilesOfQuery = (pubkeys: readonly string[]) => db.select().from(profiles).where(keysJsonIn(profiles.pubkey, pubkeys))
 
 // The reads of a list's rows run for every batch of rows a scroll brings: each statement is built once, its keys
 // one JSON array parameter (a list of placeholders would be a statement per length), where building the query
