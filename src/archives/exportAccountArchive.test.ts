@@ -13,6 +13,7 @@ import { attachmentUrls, conversations, db, messages, proximityPeers } from '../
 import { exportAccountArchive, type ArchiveExportResult } from './exportAccountArchive'
 import { importAccountArchive } from './importAccountArchive'
 import { resetBackupCleanupForTests } from './storedArchives'
+import { READ_CHUNK_BYTES } from './readLines'
 
 let device: ArchiveDevice
 beforeEach(async () => {
@@ -38,7 +39,8 @@ describe('an archive of a whole history', () => {
     const present = await addArchiveAccount(device, account)
     const earlier = randomKey()
     const plan = {
-      relayMessages: 8_000,
+      // Enough for many export pages and several read chunks of the message file (checked below), and no more.
+      relayMessages: 3_200,
       nearby: [{ owner: present, peer: randomKey(), messages: 1_200 }, { owner: earlier, peer: randomKey(), messages: 800 }],
       peers: 30,
       attachments: 200,
@@ -60,6 +62,7 @@ describe('an archive of a whole history', () => {
     expect(names.filter((n) => !n.startsWith('blobs/')).sort()).toEqual(
       ['attachments.ndjson', 'manifest.json', 'messages.ndjson', 'proximity/peers.ndjson', ...owners.map((o) => `proximity/${o}.ndjson`)].sort())
     expect(names.filter((n) => n.startsWith('blobs/')).sort()).toEqual([...history.blobs.keys()].map((ox) => `blobs/${ox}`).sort())
+    expect(entries['messages.ndjson']!.length).toBeGreaterThan(3 * READ_CHUNK_BYTES)
     const manifest = JSON.parse(strFromU8(entries['manifest.json']!))
     expect(manifest).toEqual({
       format: 'vrokvrok-chat-archive', version: 2, createdAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/), accountPubkey: account.pubkey,
