@@ -115,7 +115,8 @@ export interface ActiveConversation {
 export type GiftWrapIntake = 'live' | 'recovery' | 'history' | 'archive' | 'local'
 
 
-export type { GiftWrapSeen, GiftWrapQueueEntry } from './giftWrapReceive'
+export type { GiftWrapQueueEntry } from './giftWrapReceive'
+export type { GiftWrapSeen } from './giftWrapMemos'
 export { INCOMING_ENVELOPE_FAILED } from './giftWrapReceive'
 /** A new-message listener of the DM service. */
 export type DmListener = receiving.NewMessageListener

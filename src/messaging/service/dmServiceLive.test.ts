@@ -17,7 +17,7 @@ import { importAccountIdentity, vaultAccess } from '../../account'
 import { createGiftWrappedMessage, setMessagingVaultAccess, type NostrEvent } from '../../messaging/model'
 import { normalizeRelayUrl } from '../../relay'
 import { LiveQuery, db, messages, processedGiftWraps, setDevicePreference } from '../../storage'
-import { GIFT_WRAP_GROUP_LIMIT } from './giftWrapReceive'
+import { GIFT_WRAP_GROUP_LIMIT } from './giftWrapGroups'
 import { SPACE_RETRY_DELAYS_MS } from './giftWrapsAwaitingSpace'
 import { generateEncryptionKeypair } from './messagingKeys'
 

@@ -19,7 +19,7 @@ import {
 import { DEFAULT_EOSE_TIMEOUT_MS, RelayQueryError, isEffectiveEose, normalizeRelayUrl, type RelayPool, type RelayReadResult, type SignAuth } from '../../relay'
 import type { StoredRumor } from '../../storage'
 import type { SyncStatusStore } from './syncStatusStore'
-import { GIFT_WRAP_GROUP_LIMIT, type GiftWrapGroupOptions, type GroupedGiftWrap, type GroupedGiftWrapOutcome } from './giftWrapReceive'
+import { GIFT_WRAP_GROUP_LIMIT, type GiftWrapGroupOptions, type GroupedGiftWrap, type GroupedGiftWrapOutcome } from './giftWrapGroups'
 import { yieldToEventLoop } from './relayMessageOutbox'
 import { doublingRetryDelay } from '../../platform/base'
 

@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest'
 import { useAppInstance, useTestRelay } from '../../../test/harness'
 import { buildWraps, makeSenders, seedRelay } from '../../../test/harness/historyWraps'
 import { normalizeRelayUrl } from '../../relay'
-import { GIFT_WRAP_GROUP_LIMIT } from './giftWrapReceive'
+import { GIFT_WRAP_GROUP_LIMIT } from './giftWrapGroups'
 import { GIFT_WRAP_RECOVERY_WINDOW_SECONDS } from './historyBackfill'
 
 // A group of wraps is opened together and committed once: a kill loses at most the one uncommitted group of each
