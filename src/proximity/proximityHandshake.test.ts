@@ -118,7 +118,7 @@ describe('retransmission, another handshake, conflict', () => {
     expect(context.phase).toBe('client_hello_sent')
     clock.advance(1)
     await rig.current.until(() => context.phase === 'closed', 'the timeout')
-    expect(app.service.handshakeRetryAttempts.get(peer.proximityPubkey)).toBe(1)
+    expect(app.service.handshake.handshakeRetryAttempts.get(peer.proximityPubkey)).toBe(1)
     expect(clock.pendingDelays()).toContain(400)
   })
 
@@ -134,8 +134,8 @@ describe('retransmission, another handshake, conflict', () => {
     changed[changed.length - 1]! ^= 1
     await link.sendRaw(changed)
     await rig.current.until(() => context.phase === 'closed', 'the abort')
-    expect(app.service.handshakeRetryAttempts.get(peer.proximityPubkey)).toBe(1)
-    expect(app.service.connectionDiscoveryTimers.has(peer.proximityPubkey)).toBe(true)
+    expect(app.service.handshake.handshakeRetryAttempts.get(peer.proximityPubkey)).toBe(1)
+    expect(app.service.handshake.connectionDiscoveryTimers.has(peer.proximityPubkey)).toBe(true)
   })
 
   it('a responder meeting a changed handshake packet after the handshake sends Close InvalidHandshake and aborts', async () => {
@@ -150,7 +150,7 @@ describe('retransmission, another handshake, conflict', () => {
     await link.sendRaw(changed)
     expect(decodeClose(await link.expect(ProximityPacketType.Close))).toBe(ProximityErrorCode.InvalidHandshake)
     await rig.current.until(() => context.phase === 'closed', 'the abort')
-    expect(app.service.handshakeRetryAttempts.size).toBe(0)
+    expect(app.service.handshake.handshakeRetryAttempts.size).toBe(0)
   })
 
   it('a responder waiting for ClientAuth answers a ClientHello of a new handshake; after the handshake it drops one', async () => {
@@ -280,7 +280,7 @@ describe('retries', () => {
     expect(delays).toEqual([400, 800, 1200])
     await rig.current.until(() => result === 'failed', 'the ended chat request')
     expect(app.service.peers.connectionFailures.get(key)).toBe('failed')
-    expect(app.service.handshakeRetryAttempts.has(key)).toBe(false)
+    expect(app.service.handshake.handshakeRetryAttempts.has(key)).toBe(false)
   })
 
   it('starts the count again after a ready link', async () => {
@@ -295,7 +295,7 @@ describe('retries', () => {
     await peer.nextPacket(`p:${app.radio.deviceId}`)
     clock.advance(10_000)
     await rig.current.until(() => first.phase === 'closed')
-    expect(app.service.handshakeRetryAttempts.get(peer.proximityPubkey)).toBe(1)
+    expect(app.service.handshake.handshakeRetryAttempts.get(peer.proximityPubkey)).toBe(1)
     await rig.current.until(() => !app.service.links.endpointContexts.has(central))
     clock.advance(400)
     const link = await peer.respond(`p:${app.radio.deviceId}`)
@@ -305,7 +305,7 @@ describe('retries', () => {
     const { ProximityAccessDecision, encodeAccessResult } = await import('./protocol')
     await link.send(ProximityPacketType.AccessResult, encodeAccessResult(ProximityAccessDecision.Accepted))
     await rig.current.phase(central, 'ready')
-    expect(app.service.handshakeRetryAttempts.has(peer.proximityPubkey)).toBe(false)
+    expect(app.service.handshake.handshakeRetryAttempts.has(peer.proximityPubkey)).toBe(false)
   })
 })
 

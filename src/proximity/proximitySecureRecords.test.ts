@@ -100,7 +100,7 @@ describe('Close codes', () => {
     await link.send(ProximityPacketType.Close, encodeClose(ProximityErrorCode.DuplicateConnection))
     await rig.current.until(() => ended(endpointId))
     expect(app.service.peers.connectionFailures.size).toBe(0)
-    expect(app.service.connectionDiscoveryTimers.size).toBe(0)
+    expect(app.service.handshake.connectionDiscoveryTimers.size).toBe(0)
   })
 
   it('AccessDenied from a trusted peer: "rejected" is stored, a pending request ends declined, no reconnection follows', async () => {
@@ -114,7 +114,7 @@ describe('Close codes', () => {
     await rig.current.until(() => ended(endpointId))
     await rig.current.until(async () => (await peerRow(app.account, peer.proximityPubkey))?.connectionFailure === 'rejected', 'the stored failure')
     expect(result).toBe('declined')
-    expect(app.service.connectionDiscoveryTimers.size).toBe(0)
+    expect(app.service.handshake.connectionDiscoveryTimers.size).toBe(0)
     // The radio finds the peer again, and the app holds back.
     await rig.current.until(() => !app.service.links.endpointContexts.has(endpointId))
     await app.service.scan(0)
@@ -128,10 +128,10 @@ describe('Close codes', () => {
     await app.start()
     const peer = await rig.current.peer()
     const { link, endpointId } = await rig.current.readyLink(peer)
-    app.service.handshakeRetryAttempts.set(peer.proximityPubkey, 2)
+    app.service.handshake.handshakeRetryAttempts.set(peer.proximityPubkey, 2)
     await link.send(ProximityPacketType.Close, encodeClose(ProximityErrorCode.SessionExpired))
     await rig.current.until(() => ended(endpointId))
-    expect(app.service.handshakeRetryAttempts.has(peer.proximityPubkey)).toBe(false)
+    expect(app.service.handshake.handshakeRetryAttempts.has(peer.proximityPubkey)).toBe(false)
     expect(clock.pendingDelays()).toContain(400)
   })
 
@@ -145,7 +145,7 @@ describe('Close codes', () => {
       const { link, endpointId } = role === 'initiator' ? await rig.current.readyLink(peer) : await rig.current.peerConnects(peer)
       await link.send(ProximityPacketType.Close, encodeClose(ProximityErrorCode.InvalidHandshake))
       await rig.current.until(() => ended(endpointId))
-      expect(app.service.connectionDiscoveryTimers.has(peer.proximityPubkey)).toBe(retried)
+      expect(app.service.handshake.connectionDiscoveryTimers.has(peer.proximityPubkey)).toBe(retried)
     },
   )
 })

@@ -41,7 +41,7 @@ import { ProximityIncomingMessages } from './proximityIncomingMessages'
 import { ProximityRumorStore, assertConversationWritable, type ImportRumorsResult } from './proximityRumorStore'
 import { ProximityDiscovery } from './proximityDiscovery'
 import { ProximityEndpointLinks } from './proximityEndpointLinks'
-import * as handshake from './proximityHandshake'
+import { ProximityHandshake } from './proximityHandshake'
 import { ProximityLinkSends } from './proximityLinkSends'
 import { ProximityPendingMessages } from './proximityPendingMessages'
 import { ProximityNearbyMessages, type ProximitySends } from './proximityNearbyMessages'
@@ -99,15 +99,13 @@ export class ProximityService {
   continuousScanReferences = 0
   activePeer: string | null = null
   subscriptions: Subscription[] = []
-  endpointReceives = new Map<string, Promise<unknown>>()
-  connectionDiscoveryTimers = new Map<string, NearbyTimer>()
-  handshakeRetryAttempts = new Map<string, number>()
   scanningTimer: NearbyTimer | null = null
   chatScanTimer: NearbyTimer | null = null
 
   readonly links: ProximityEndpointLinks = new ProximityEndpointLinks(this)
   readonly discovery: ProximityDiscovery = new ProximityDiscovery(this)
   readonly access: ProximityAccess = new ProximityAccess(this)
+  readonly handshake: ProximityHandshake = new ProximityHandshake(this)
   readonly sends: ProximityLinkSends = new ProximityLinkSends(this)
   readonly pending = new ProximityPendingMessages()
   readonly peers: ProximityPeerConnections = new ProximityPeerConnections(this)
@@ -329,14 +327,11 @@ export class ProximityService {
     this.sessionStarted = false
     this.activePeer = null
     this.sends.reset()
-    this.endpointReceives.clear()
+    this.handshake.reset()
     this.links.reset()
     this.discovery.reset()
     this.pending.reset()
     this.peers.reset()
-    for (const timer of this.connectionDiscoveryTimers.values()) timer.cancel()
-    this.connectionDiscoveryTimers.clear()
-    this.handshakeRetryAttempts.clear()
     this.nearby.drainRequested = false
     this.trace('session stopped')
   }
@@ -577,12 +572,12 @@ export class ProximityService {
   reconcilePeerAvailability(peer: string): void { this.links.reconcilePeerAvailability(peer) }
   releaseCentralSuppression(peer: string): void { this.links.releaseCentralSuppression(peer) }
 
-  enqueuePacket(event: ProximityMessageEvent): void { handshake.enqueuePacket(this, event) }
-  onPacket(event: ProximityMessageEvent): Promise<void> { return handshake.onPacket(this, event) }
-  maybeStartHandshake(endpointId: string): Promise<void> { return handshake.maybeStartHandshake(this, endpointId) }
-  recoverFreshHandshake(context: EndpointContext): Promise<void> { return handshake.recoverFreshHandshake(this, context) }
-  scheduleConnectionRetry(peer: string, delayMs: number): void { handshake.scheduleConnectionRetry(this, peer, delayMs) }
-  clearHandshakeRetry(peer: string): void { handshake.clearHandshakeRetry(this, peer) }
+  enqueuePacket(event: ProximityMessageEvent): void { this.handshake.enqueuePacket(event) }
+  onPacket(event: ProximityMessageEvent): Promise<void> { return this.handshake.onPacket(event) }
+  maybeStartHandshake(endpointId: string): Promise<void> { return this.handshake.maybeStartHandshake(endpointId) }
+  recoverFreshHandshake(context: EndpointContext): Promise<void> { return this.handshake.recoverFreshHandshake(context) }
+  scheduleConnectionRetry(peer: string, delayMs: number): void { this.handshake.scheduleConnectionRetry(peer, delayMs) }
+  clearHandshakeRetry(peer: string): void { this.handshake.clearHandshakeRetry(peer) }
 
   scheduleElection(peer: string): void { this.access.scheduleElection(peer) }
   electAfterCrossingClosed(peer: string): void { this.access.electAfterCrossingClosed(peer) }

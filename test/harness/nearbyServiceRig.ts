@@ -274,7 +274,7 @@ export function useNearbyRig(options: NearbyRigOptions = {}): { readonly current
       return app
     }
     const working = () => pending.count > 0 || apps.some(({ service: s }) => s.nearby.drainRunning || s.startWork !== null
-      || s.endpointReceives.size > 0 || s.sends.endpointSends.size > 0 || s.sends.endpointSecureSends.size > 0
+      || s.handshake.endpointReceives.size > 0 || s.sends.endpointSends.size > 0 || s.sends.endpointSecureSends.size > 0
       || [...s.links.endpointContexts.values()].some((context) => context.phase === 'preparing_client_hello'))
     const settle = async () => {
       const end = Date.now() + UNTIL_MS
