@@ -70,30 +70,35 @@ export interface AccessHost {
 export class ProximityAccess {
   readonly electionTimers = new Map<string, NearbyTimer>()
 
-  constructor(private readonly host: AccessHost) {}
+  readonly #host: AccessHost
+
+  constructor(host: AccessHost) {
+    this.#host = host
+  }
 
   cancelElections(): void {
     for (const timer of this.electionTimers.values()) timer.cancel()
     this.electionTimers.clear()
   }
 
-  private candidateRoles(peer: string): Set<ReturnType<typeof proximityEndpointRole>> {
-    return new Set(this.authenticatedEndpoints(peer).filter((endpointId) => !this.host.links.ignoredEndpoints.has(endpointId)).map(proximityEndpointRole))
+  #candidateRoles(peer: string): Set<ReturnType<typeof proximityEndpointRole>> {
+    return new Set(this.authenticatedEndpoints(peer).filter((endpointId) => !this.#host.links.ignoredEndpoints.has(endpointId)).map(proximityEndpointRole))
   }
 
   /** The peer's open links whose handshake has finished, in the order their handshakes finished. */
   authenticatedEndpoints(peer: string): string[] {
+    const host = this.#host
     const found: string[] = []
-    for (const [endpointId, key] of this.host.links.endpointToPubkey) {
-      if (key !== peer || !this.host.links.connectedEndpoints.has(endpointId)) continue
-      const phase = this.host.links.endpointContexts.get(endpointId)?.phase
+    for (const [endpointId, key] of host.links.endpointToPubkey) {
+      if (key !== peer || !host.links.connectedEndpoints.has(endpointId)) continue
+      const phase = host.links.endpointContexts.get(endpointId)?.phase
       if (phase !== undefined && AUTHENTICATED_PHASES.has(phase)) found.push(endpointId)
     }
     return found
   }
 
   readyEndpoints(peer: string): string[] {
-    return this.authenticatedEndpoints(peer).filter((endpointId) => this.host.links.endpointContexts.get(endpointId)?.phase === 'ready')
+    return this.authenticatedEndpoints(peer).filter((endpointId) => this.#host.links.endpointContexts.get(endpointId)?.phase === 'ready')
   }
 
   // --- Election -------------------------------------------------------------------------------------------------------
@@ -105,13 +110,13 @@ export class ProximityAccess {
    */
   scheduleElection(peer: string): void {
     this.electionTimers.get(peer)?.cancel()
-    if (this.justSeen(peer) && this.candidateRoles(peer).size === 2) {
-      this.electNow(peer)
+    if (this.#justSeen(peer) && this.#candidateRoles(peer).size === 2) {
+      this.#electNow(peer)
       return
     }
-    this.electionTimers.set(peer, this.host.after(NEARBY_ELECTION_DELAY_MS, () => {
+    this.electionTimers.set(peer, this.#host.after(NEARBY_ELECTION_DELAY_MS, () => {
       this.electionTimers.delete(peer)
-      this.finishElection(peer).catch((error: unknown) => this.host.logFailure('connection election', error))
+      this.finishElection(peer).catch((error: unknown) => this.#host.logFailure('connection election', error))
     }))
   }
 
@@ -120,70 +125,72 @@ export class ProximityAccess {
    * duplicate, so when the link both keep by rule is the one left, waiting out the delay gains nothing.
    */
   electAfterCrossingClosed(peer: string): void {
-    const identity = this.host.identity
-    if (!identity || !this.electionTimers.has(peer) || !this.justSeen(peer)) return
-    if (this.candidateRoles(peer).has(preferredProximityEndpointRole(identity.proximityPubkey, peer))) this.electNow(peer)
+    const identity = this.#host.identity
+    if (!identity || !this.electionTimers.has(peer) || !this.#justSeen(peer)) return
+    if (this.#candidateRoles(peer).has(preferredProximityEndpointRole(identity.proximityPubkey, peer))) this.#electNow(peer)
   }
 
-  private electNow(peer: string): void {
+  #electNow(peer: string): void {
     this.electionTimers.get(peer)?.cancel()
     this.electionTimers.delete(peer)
-    this.finishElection(peer).catch((error: unknown) => this.host.logFailure('connection election', error))
+    this.finishElection(peer).catch((error: unknown) => this.#host.logFailure('connection election', error))
   }
 
-  private justSeen(peer: string): boolean {
-    const ended = this.host.links.readyLinkEndedAt.get(peer)
-    return ended !== undefined && this.host.clock.now() - ended <= NEARBY_RECENT_LINK_MS
+  #justSeen(peer: string): boolean {
+    const ended = this.#host.links.readyLinkEndedAt.get(peer)
+    return ended !== undefined && this.#host.clock.now() - ended <= NEARBY_RECENT_LINK_MS
   }
 
   /**
    * Closes a losing link: with a session the peer hears Close DuplicateConnection first; the abort waits for that send.
    * The role preference goes to the radio only after the Close, since the radio drops the central link at once.
    */
-  private closeDuplicate(endpointId: string, preferPeripheral: boolean): void {
-    this.host.links.ignore(endpointId)
-    const context = this.host.links.endpointContexts.get(endpointId)
+  #closeDuplicate(endpointId: string, preferPeripheral: boolean): void {
+    const host = this.#host
+    host.links.ignore(endpointId)
+    const context = host.links.endpointContexts.get(endpointId)
     if (!context) return
-    this.host.trace('duplicate closed', { endpoint: endpointId, generation: context.generation })
+    host.trace('duplicate closed', { endpoint: endpointId, generation: context.generation })
     const sent = context.secure
-      ? this.host.sendSecure(context, ProximityPacketType.Close, encodeClose(ProximityErrorCode.DuplicateConnection)).catch(ignore)
+      ? host.sendSecure(context, ProximityPacketType.Close, encodeClose(ProximityErrorCode.DuplicateConnection)).catch(ignore)
       : Promise.resolve()
     void sent.then(() => {
-      if (preferPeripheral) this.host.radio()?.preferPeripheralAsync(endpointId).catch(ignore)
+      if (preferPeripheral) host.radio()?.preferPeripheralAsync(endpointId).catch(ignore)
       this.abortEndpoint(endpointId, context)
     })
   }
 
   async finishElection(peer: string): Promise<void> {
-    const identity = this.host.identity
+    const host = this.#host
+    const identity = host.identity
     if (!identity) return
     this.electionTimers.get(peer)?.cancel()
     this.electionTimers.delete(peer)
-    const candidates = this.authenticatedEndpoints(peer).filter((endpointId) => !this.host.links.ignoredEndpoints.has(endpointId))
-    const current = this.host.links.canonicalEndpoints.get(peer) ?? null
-    const currentPhase = current !== null ? this.host.links.endpointContexts.get(current)?.phase : undefined
+    const candidates = this.authenticatedEndpoints(peer).filter((endpointId) => !host.links.ignoredEndpoints.has(endpointId))
+    const current = host.links.canonicalEndpoints.get(peer) ?? null
+    const currentPhase = current !== null ? host.links.endpointContexts.get(current)?.phase : undefined
     if (current !== null && (currentPhase === 'awaiting_access' || currentPhase === 'access_rejected' || currentPhase === 'ready')) {
-      for (const endpointId of candidates) if (endpointId !== current) this.closeDuplicate(endpointId, false)
+      for (const endpointId of candidates) if (endpointId !== current) this.#closeDuplicate(endpointId, false)
       return
     }
     const chosen = selectCanonicalProximityEndpoint(identity.proximityPubkey, peer, candidates, current)
     if (chosen === null) return
-    this.host.links.setCanonical(peer, chosen)
-    this.host.trace('elected', { endpoint: chosen, candidates: candidates.length })
-    for (const endpointId of candidates) if (endpointId !== chosen) this.closeDuplicate(endpointId, endpointId.startsWith('c:'))
-    const context = this.host.links.endpointContexts.get(chosen)
+    host.links.setCanonical(peer, chosen)
+    host.trace('elected', { endpoint: chosen, candidates: candidates.length })
+    for (const endpointId of candidates) if (endpointId !== chosen) this.#closeDuplicate(endpointId, endpointId.startsWith('c:'))
+    const context = host.links.endpointContexts.get(chosen)
     if (!context || context.phase !== 'electing') return
     context.phase = 'awaiting_access'
-    this.scheduleAccessTimeout(context)
-    const row = this.host.store.getState().peers.get(peer)
-    if (row) this.host.store.getState().upsertPeer({ ...row, endpointId: chosen, deviceStatus: 'online', connectionStatus: 'connecting', connectionFailure: null })
+    this.#scheduleAccessTimeout(context)
+    const row = host.store.getState().peers.get(peer)
+    if (row) host.store.getState().upsertPeer({ ...row, endpointId: chosen, deviceStatus: 'online', connectionStatus: 'connecting', connectionFailure: null })
     if (context.role === 'initiator' && !context.accessSent) {
       context.accessSent = true
       // A responder that lost our ClientAuth would drop the request: the same ClientAuth goes just before it, so the
       // handshake finishes first there. One that has it drops the copy.
-      if (context.sentHandshakePacket !== null) void this.host.sendPacket(context, context.sentHandshakePacket).catch(ignore)
-      await this.host.sendSecure(context, ProximityPacketType.AccessRequest, EMPTY)
-      if (context.accessPurpose === 'session') this.probeForAccess(context)
+      if (context.sentHandshakePacket !== null) void host.sendPacket(context, context.sentHandshakePacket).catch(ignore)
+      await host.sendSecure(context, ProximityPacketType.AccessRequest, EMPTY)
+      if (context.accessPurpose === 'session') this.#probeForAccess(context)
     }
   }
 
@@ -195,46 +202,49 @@ export class ProximityAccess {
    * to a new session instead of waiting out the ten-second timeouts. A chat request waits for a person and is not
    * probed.
    */
-  private probeForAccess(context: EndpointContext): void {
+  #probeForAccess(context: EndpointContext): void {
+    const host = this.#host
     context.probeTimer?.cancel()
-    context.probeTimer = this.host.after(NEARBY_ACK_PROBE_MS, () => {
+    context.probeTimer = host.after(NEARBY_ACK_PROBE_MS, () => {
       context.probeTimer = null
-      if (this.host.links.endpointContexts.get(context.endpointId) !== context || context.phase !== 'awaiting_access') return
-      if (context.sentHandshakePacket !== null) void this.host.sendPacket(context, context.sentHandshakePacket).catch(ignore)
-      void this.host.sendSecure(context, ProximityPacketType.Ping, EMPTY).catch(ignore)
-      this.probeForAccess(context)
+      if (host.links.endpointContexts.get(context.endpointId) !== context || context.phase !== 'awaiting_access') return
+      if (context.sentHandshakePacket !== null) void host.sendPacket(context, context.sentHandshakePacket).catch(ignore)
+      void host.sendSecure(context, ProximityPacketType.Ping, EMPTY).catch(ignore)
+      this.#probeForAccess(context)
     })
   }
 
   // --- Access ---------------------------------------------------------------------------------------------------------
 
-  scheduleAccessTimeout(context: EndpointContext): void {
+  #scheduleAccessTimeout(context: EndpointContext): void {
+    const host = this.#host
     clearContextTimer(context)
     const ms = context.role === 'initiator' && context.accessPurpose === 'chat_request' ? NEARBY_CHAT_REQUEST_TIMEOUT_MS : NEARBY_HANDSHAKE_TIMEOUT_MS
-    context.timer = this.host.after(ms, () => {
+    context.timer = host.after(ms, () => {
       context.timer = null
-      if (this.host.links.endpointContexts.get(context.endpointId) !== context || context.phase === 'closed') return
-      this.host.logFailure('access timeout', new Error('Access timed out'), { role: context.role, phase: context.phase })
+      if (host.links.endpointContexts.get(context.endpointId) !== context || context.phase === 'closed') return
+      host.logFailure('access timeout', new Error('Access timed out'), { role: context.role, phase: context.phase })
       this.abortEndpoint(context.endpointId, context)
-      if (context.peerPubkey !== null) this.host.finishChatRequest(context.peerPubkey, 'timeout')
+      if (context.peerPubkey !== null) host.finishChatRequest(context.peerPubkey, 'timeout')
     })
   }
 
   /** The responder decides by its own stored relationship with the initiator's key; the request carries nothing. */
   async handleAccessRequest(context: EndpointContext, payload: Uint8Array): Promise<void> {
+    const host = this.#host
     const peer = context.peerPubkey
-    const account = this.host.accountPubkey
+    const account = host.accountPubkey
     if (payload.length !== 0 || context.role !== 'responder' || (context.phase !== 'awaiting_access' && context.phase !== 'access_rejected') || peer === null || account === null) {
       throw new Error('Invalid access request')
     }
     context.phase = 'awaiting_access'
     clearContextTimer(context)
-    const state = await this.host.getPeerConnectionState(account, peer)
-    if (this.host.links.endpointContexts.get(context.endpointId) !== context || context.phase !== 'awaiting_access' || this.host.accountPubkey !== account) return
-    const answer = (decision: ProximityAccessDecision) => this.host.sendSecure(context, ProximityPacketType.AccessResult, encodeAccessResult(decision))
+    const state = await host.getPeerConnectionState(account, peer)
+    if (host.links.endpointContexts.get(context.endpointId) !== context || context.phase !== 'awaiting_access' || host.accountPubkey !== account) return
+    const answer = (decision: ProximityAccessDecision) => host.sendSecure(context, ProximityPacketType.AccessResult, encodeAccessResult(decision))
     if (state.relationship === 'blocked') {
       await answer(ProximityAccessDecision.Blocked).catch(ignore)
-      this.host.markPeerDisconnected(peer)
+      host.markPeerDisconnected(peer)
       this.abortEndpoint(context.endpointId, context)
       return
     }
@@ -243,48 +253,49 @@ export class ProximityAccess {
       await this.markReady(context)
       return
     }
-    const held = [...this.host.chat.incomingChatRequests.values()]
+    const held = [...host.chat.incomingChatRequests.values()]
     if (held.length >= NEARBY_MAX_INCOMING_CHAT_REQUESTS || held.some((request) => request.peerPubkey === peer)) {
       await answer(ProximityAccessDecision.Expired).catch(ignore)
       this.abortEndpoint(context.endpointId, context)
       return
     }
     if (!context.secure) throw new Error('Missing secure session')
-    this.host.beginConnectionAttempt(peer)
+    host.beginConnectionAttempt(peer)
     const requestId = bytesToHex(context.secure.sessionId)
     const displayName = displayNameOf(context, peer)
-    const timer = this.host.after(NEARBY_CHAT_REQUEST_TIMEOUT_MS, () => this.host.expireIncomingChatRequest(requestId))
-    const expiresAt = this.host.clock.now() + NEARBY_CHAT_REQUEST_TIMEOUT_MS
-    this.host.chat.holdIncomingChatRequest({ requestId, endpointId: context.endpointId, peerPubkey: peer, displayName, timer, expiresAt })
-    this.host.trace('chat request raised', { endpoint: context.endpointId })
+    const timer = host.after(NEARBY_CHAT_REQUEST_TIMEOUT_MS, () => host.expireIncomingChatRequest(requestId))
+    const expiresAt = host.clock.now() + NEARBY_CHAT_REQUEST_TIMEOUT_MS
+    host.chat.holdIncomingChatRequest({ requestId, endpointId: context.endpointId, peerPubkey: peer, displayName, timer, expiresAt })
+    host.trace('chat request raised', { endpoint: context.endpointId })
   }
 
   async handleAccessResult(context: EndpointContext, payload: Uint8Array): Promise<void> {
+    const host = this.#host
     const peer = context.peerPubkey
     if (context.role !== 'initiator' || context.phase !== 'awaiting_access' || peer === null) throw new Error('Unexpected access result')
     const decision = decodeAccessResult(payload)
     switch (decision) {
       case ProximityAccessDecision.Accepted:
         if (context.accessPurpose === 'chat_request') {
-          await this.host.ensureAcceptedConversation(peer, displayNameOf(context, peer))
-          if (this.host.links.endpointContexts.get(context.endpointId) !== context || context.phase !== 'awaiting_access') return
+          await host.ensureAcceptedConversation(peer, displayNameOf(context, peer))
+          if (host.links.endpointContexts.get(context.endpointId) !== context || context.phase !== 'awaiting_access') return
         }
         await this.markReady(context)
-        this.host.finishChatRequest(peer, 'accepted')
+        host.finishChatRequest(peer, 'accepted')
         return
       case ProximityAccessDecision.Declined:
-        await this.host.markConnectionFailure(peer, 'rejected')
-        this.host.finishChatRequest(peer, 'declined')
-        if (this.host.links.endpointContexts.get(context.endpointId) === context && context.phase === 'awaiting_access') this.holdRejectedAccess(context)
+        await host.markConnectionFailure(peer, 'rejected')
+        host.finishChatRequest(peer, 'declined')
+        if (host.links.endpointContexts.get(context.endpointId) === context && context.phase === 'awaiting_access') this.holdRejectedAccess(context)
         return
       case ProximityAccessDecision.Blocked:
-        await this.host.markConnectionFailure(peer, 'rejected')
-        this.host.finishChatRequest(peer, 'declined')
+        await host.markConnectionFailure(peer, 'rejected')
+        host.finishChatRequest(peer, 'declined')
         this.abortEndpoint(context.endpointId, context)
         return
       default:
-        await this.host.markConnectionFailure(peer, 'failed')
-        this.host.finishChatRequest(peer, 'timeout')
+        await host.markConnectionFailure(peer, 'failed')
+        host.finishChatRequest(peer, 'timeout')
         this.abortEndpoint(context.endpointId, context)
     }
   }
@@ -294,7 +305,7 @@ export class ProximityAccess {
     clearContextTimer(context)
     context.phase = 'access_rejected'
     context.accessSent = false
-    context.timer = this.host.after(NEARBY_CHAT_REQUEST_TIMEOUT_MS, () => {
+    context.timer = this.#host.after(NEARBY_CHAT_REQUEST_TIMEOUT_MS, () => {
       context.timer = null
       this.abortEndpoint(context.endpointId, context)
     })
@@ -307,31 +318,32 @@ export class ProximityAccess {
     context.phase = 'awaiting_access'
     context.accessPurpose = 'chat_request'
     context.accessSent = true
-    this.host.beginConnectionAttempt(context.peerPubkey)
-    this.scheduleAccessTimeout(context)
-    void this.host.sendSecure(context, ProximityPacketType.AccessRequest, EMPTY).catch(ignore)
+    this.#host.beginConnectionAttempt(context.peerPubkey)
+    this.#scheduleAccessTimeout(context)
+    void this.#host.sendSecure(context, ProximityPacketType.AccessRequest, EMPTY).catch(ignore)
     return true
   }
 
   /** Access granted: messages flow. Readiness records the peer as seen; only an accepted chat request makes it trusted. */
   async markReady(context: EndpointContext): Promise<void> {
-    const account = this.host.accountPubkey
+    const host = this.#host
+    const account = host.accountPubkey
     const peer = context.peerPubkey
     if (account === null || peer === null) return
     clearContextTimer(context)
     context.phase = 'ready'
-    this.host.startLiveness(context)
-    this.host.peers.forgetFailure(peer)
-    this.host.clearHandshakeRetry(peer)
-    this.host.clearBackgroundRetry(peer)
-    const lastSeenAt = this.host.nowSeconds()
+    host.startLiveness(context)
+    host.peers.forgetFailure(peer)
+    host.clearHandshakeRetry(peer)
+    host.clearBackgroundRetry(peer)
+    const lastSeenAt = host.nowSeconds()
     const displayName = displayNameOf(context, peer)
     await db.insert(proximityPeers)
       .values({ accountPubkey: account, proximityPubkey: peer, displayName, lastSeenAt, connectionFailure: null })
       .onConflictDoUpdate({ target: [proximityPeers.accountPubkey, proximityPeers.proximityPubkey], set: { displayName, lastSeenAt, connectionFailure: null } })
     // A link lost while the row was written has already shown the peer disconnected; that stands.
-    if (this.host.links.endpointContexts.get(context.endpointId) !== context || context.phase !== 'ready' || this.host.accountPubkey !== account) return
-    const state = this.host.store.getState()
+    if (host.links.endpointContexts.get(context.endpointId) !== context || context.phase !== 'ready' || host.accountPubkey !== account) return
+    const state = host.store.getState()
     state.upsertPeer({
       proximityPubkey: peer,
       endpointId: context.endpointId,
@@ -346,32 +358,33 @@ export class ProximityAccess {
       .set({ nextAttemptAt: lastSeenAt })
       .where(and(eq(outbox.accountPubkey, account), eq(outbox.deliveryKind, 'proximity'), eq(outbox.conversationKey, peer), eq(outbox.status, 'queued')))
     // What an earlier session of the peer left in flight goes again on this one, without waiting for its ack timer.
-    await this.host.takeBackInFlight(account, peer)
-    this.host.trace('link ready', { endpoint: context.endpointId, generation: context.generation })
-    void this.host.reconcileScanning().catch(ignore)
-    void this.host.drain().catch(ignore)
+    await host.takeBackInFlight(account, peer)
+    host.trace('link ready', { endpoint: context.endpointId, generation: context.generation })
+    void host.reconcileScanning().catch(ignore)
+    void host.drain().catch(ignore)
   }
 
   /** Closes the link; the record stays, closed, until the radio reports it gone. */
   abortEndpoint(endpointId: string, expected?: EndpointContext | null): void {
-    const context = this.host.links.endpointContexts.get(endpointId)
+    const host = this.#host
+    const context = host.links.endpointContexts.get(endpointId)
     if (!context || context.phase === 'closed' || (expected != null && expected !== context)) return
-    this.host.files.disconnect(linkKey(context))
-    this.host.trace('link closed', { endpoint: endpointId, generation: context.generation, phase: context.phase })
+    host.files.disconnect(linkKey(context))
+    host.trace('link closed', { endpoint: endpointId, generation: context.generation, phase: context.phase })
     const wasReady = context.phase === 'ready'
-    if (wasReady && context.peerPubkey !== null) this.host.links.readyLinkEnded(context.peerPubkey)
+    if (wasReady && context.peerPubkey !== null) host.links.readyLinkEnded(context.peerPubkey)
     context.phase = 'closed'
     clearContextTimer(context)
     clearLiveness(context)
     void context.secure?.destroy().catch(ignore)
     void destroyNoiseHandshake(context.noise).catch(ignore)
-    this.host.links.ignore(endpointId)
-    if (context.peerPubkey !== null) this.host.reconcilePeerAvailability(context.peerPubkey)
+    host.links.ignore(endpointId)
+    if (context.peerPubkey !== null) host.reconcilePeerAvailability(context.peerPubkey)
     if (context.peerPubkey !== null && !wasReady) this.electAfterCrossingClosed(context.peerPubkey)
-    this.host.radio()?.disconnectAsync(endpointId).catch(ignore)
-    const account = this.host.accountPubkey
+    host.radio()?.disconnectAsync(endpointId).catch(ignore)
+    const account = host.accountPubkey
     if (context.peerPubkey !== null && account !== null && context.secure !== null) {
-      this.host.takeBackInFlight(account, context.peerPubkey).catch((error: unknown) => this.host.logFailure('in-flight take-back', error))
+      host.takeBackInFlight(account, context.peerPubkey).catch((error: unknown) => host.logFailure('in-flight take-back', error))
     }
   }
 }

@@ -106,77 +106,83 @@ export class ProximityChatRequests {
   /** Incoming requests by request id, while the user has not answered. */
   readonly incomingChatRequests = new Map<string, IncomingChatRequest>()
 
-  constructor(private readonly host: ChatRequestsHost) {}
+  readonly #host: ChatRequestsHost
+
+  constructor(host: ChatRequestsHost) {
+    this.#host = host
+  }
 
   /** An incoming request waits for the user, listed on the request sheet. */
   holdIncomingChatRequest(request: IncomingChatRequest): void {
     this.incomingChatRequests.set(request.requestId, request)
-    this.host.store.getState().addIncomingChatRequest({ requestId: request.requestId, peerPubkey: request.peerPubkey, displayName: request.displayName })
+    this.#host.store.getState().addIncomingChatRequest({ requestId: request.requestId, peerPubkey: request.peerPubkey, displayName: request.displayName })
   }
 
   // --- Outgoing requests -----------------------------------------------------------------------------------------
 
   /** Asks a peer for a chat; every caller for the same peer waits for the one request's result. */
   async requestChat(account: string, peer: string): Promise<ChatRequestResult> {
-    const relationship = await this.host.getPeerRelationship(account, peer)
+    const host = this.#host
+    const relationship = await host.getPeerRelationship(account, peer)
     if (relationship === 'blocked') return 'declined'
-    if (!this.host.runsFor(account)) {
+    if (!host.runsFor(account)) {
       try {
-        await this.host.start(account, true)
+        await host.start(account, true)
       } catch {
         return 'timeout'
       }
     }
-    if (relationship === 'trusted' && this.host.readyEndpoints(peer).length > 0) return 'accepted'
+    if (relationship === 'trusted' && host.readyEndpoints(peer).length > 0) return 'accepted'
     const existing = this.pendingChatRequests.get(peer)
     if (existing) return existing.promise
     let resolve: (result: ChatRequestResult) => void = ignore
     const promise = new Promise<ChatRequestResult>((done) => (resolve = done))
     const request = { peerPubkey: peer, promise, resolve, timer: null as NearbyTimer | null }
-    request.timer = this.host.after(NEARBY_CHAT_REQUEST_TIMEOUT_MS, () => {
+    request.timer = host.after(NEARBY_CHAT_REQUEST_TIMEOUT_MS, () => {
       if (this.pendingChatRequests.get(peer) === request) this.finishChatRequest(peer, 'timeout')
     })
     this.pendingChatRequests.set(peer, request)
-    this.host.store.getState().setOutgoingChatRequest(peer, true)
+    host.store.getState().setOutgoingChatRequest(peer, true)
 
     if (relationship === 'trusted') {
       try {
-        await this.host.retryFailedConnection(account, peer, true)
+        await host.retryFailedConnection(account, peer, true)
       } catch {
         this.finishChatRequest(peer, 'failed')
       }
-      void this.host.reconcileScanning().catch(ignore)
+      void host.reconcileScanning().catch(ignore)
       return promise
     }
-    this.host.clearConnectionFailure(peer)
-    const found = this.host.findConnectedInitiatorEndpoint(peer)
+    host.clearConnectionFailure(peer)
+    const found = host.findConnectedInitiatorEndpoint(peer)
     if (found) {
-      const context = this.host.links.endpointContexts.get(found.endpointId)
-      if (context && context.role === 'initiator' && context.phase === 'closed') await this.host.restartClosedInitiator(context, peer)
-      else if (!(context && this.host.resumeRejectedAccess(context))) await this.host.maybeStartHandshake(found.endpointId)
+      const context = host.links.endpointContexts.get(found.endpointId)
+      if (context && context.role === 'initiator' && context.phase === 'closed') await host.restartClosedInitiator(context, peer)
+      else if (!(context && host.resumeRejectedAccess(context))) await host.maybeStartHandshake(found.endpointId)
     } else {
       try {
-        await this.host.scanForExplicitRequest(peer)
+        await host.scanForExplicitRequest(peer)
       } catch {
         this.finishChatRequest(peer, 'failed')
       }
     }
-    await this.host.reconcileScanning().catch(ignore)
+    await host.reconcileScanning().catch(ignore)
     return promise
   }
 
   /** Ends the peer's pending outgoing request with the result; nothing without one. */
   finishChatRequest(peer: string, result: ChatRequestResult): void {
+    const host = this.#host
     const request = this.pendingChatRequests.get(peer)
     if (!request) return
     request.timer?.cancel()
     this.pendingChatRequests.delete(peer)
-    this.host.store.getState().setOutgoingChatRequest(peer, false)
+    host.store.getState().setOutgoingChatRequest(peer, false)
     if (result !== 'accepted') {
       const failure = result === 'declined' ? 'rejected' : 'failed'
-      this.host.peers.noteFailure(peer, failure)
-      const row = this.host.store.getState().peers.get(peer)
-      if (row) this.host.store.getState().upsertPeer({ ...row, connectionStatus: 'disconnected', connectionFailure: failure })
+      host.peers.noteFailure(peer, failure)
+      const row = host.store.getState().peers.get(peer)
+      if (row) host.store.getState().upsertPeer({ ...row, connectionStatus: 'disconnected', connectionFailure: failure })
     }
     request.resolve(result)
   }
@@ -188,9 +194,10 @@ export class ProximityChatRequests {
    * dropped). Otherwise the peer, whom the sheet opens the chat with after an acceptance.
    */
   async respondToChatRequest(requestId: string, accept: boolean): Promise<AcceptedChatRequest | null> {
+    const host = this.#host
     const request = this.incomingChatRequests.get(requestId)
     if (!request) return null
-    const endpoint = this.host.links.endpointContexts.get(request.endpointId)
+    const endpoint = host.links.endpointContexts.get(request.endpointId)
     if (!endpoint || !endpoint.secure || endpoint.phase !== 'awaiting_access') {
       this.removeIncomingChatRequest(requestId)
       return null
@@ -205,19 +212,19 @@ export class ProximityChatRequests {
         await this.ensureAcceptedConversation(peerPubkey, displayName)
       } catch (error) {
         if (this.incomingChatRequests.get(requestId) === request) {
-          request.timer = this.host.after(Math.max(0, request.expiresAt - this.host.clock.now()), () => this.expireIncomingChatRequest(requestId))
+          request.timer = host.after(Math.max(0, request.expiresAt - host.clock.now()), () => this.expireIncomingChatRequest(requestId))
         }
         throw error
       }
     }
     this.removeIncomingChatRequest(requestId)
     const decision = accept ? ProximityAccessDecision.Accepted : ProximityAccessDecision.Declined
-    await this.host.sendSecure(endpoint, ProximityPacketType.AccessResult, encodeAccessResult(decision))
+    await host.sendSecure(endpoint, ProximityPacketType.AccessResult, encodeAccessResult(decision))
     if (accept) {
-      await this.host.markReady(endpoint)
+      await host.markReady(endpoint)
     } else {
-      this.host.markPeerDisconnected(peerPubkey)
-      this.host.holdRejectedAccess(endpoint)
+      host.markPeerDisconnected(peerPubkey)
+      host.holdRejectedAccess(endpoint)
     }
     return { peerPubkey, displayName }
   }
@@ -226,29 +233,30 @@ export class ProximityChatRequests {
     const request = this.incomingChatRequests.get(requestId)
     request?.timer?.cancel()
     this.incomingChatRequests.delete(requestId)
-    this.host.store.getState().removeIncomingChatRequest(requestId)
+    this.#host.store.getState().removeIncomingChatRequest(requestId)
   }
 
   /** The request's 60 s ran out: the peer hears Expired and the link closes while it still waits for access. */
   expireIncomingChatRequest(requestId: string): void {
+    const host = this.#host
     const request = this.incomingChatRequests.get(requestId)
     if (!request) return
     this.removeIncomingChatRequest(requestId)
-    const context = this.host.links.endpointContexts.get(request.endpointId)
+    const context = host.links.endpointContexts.get(request.endpointId)
     if (!context || !context.secure || context.phase !== 'awaiting_access') return
-    void this.host.sendSecure(context, ProximityPacketType.AccessResult, encodeAccessResult(ProximityAccessDecision.Expired))
+    void host.sendSecure(context, ProximityPacketType.AccessResult, encodeAccessResult(ProximityAccessDecision.Expired))
       .catch(ignore)
-      .then(() => this.host.abortEndpoint(request.endpointId, context))
+      .then(() => host.abortEndpoint(request.endpointId, context))
   }
 
   // --- Trust -----------------------------------------------------------------------------------------------------
 
   /** The peer becomes trusted and gets its nearby conversation, owned by this nearby identity. */
   async ensureAcceptedConversation(peer: string, displayName: string): Promise<void> {
-    const account = this.host.accountPubkey
+    const account = this.#host.accountPubkey
     if (account === null) throw new Error(NEARBY_SESSION_UNAVAILABLE)
     const identity = await assertConversationWritable(account, peer)
-    const now = this.host.nowSeconds()
+    const now = this.#host.nowSeconds()
     const trusted = { displayName, lastSeenAt: now, connectedAt: now, blockedAt: null, connectionFailure: null }
     await db.transaction(async (tx) => {
       await tx.insert(proximityPeers).values({ accountPubkey: account, proximityPubkey: peer, ...trusted })
@@ -275,7 +283,7 @@ export class ProximityChatRequests {
   /** The peer is unlinked: talking again needs a new chat request. */
   async removeConnection(account: string, peer: string): Promise<void> {
     await db.update(proximityPeers).set({ connectedAt: null, connectionFailure: null }).where(peerRow(account, peer))
-    if (this.host.accountPubkey === account) await this.revokePeer(peer)
+    if (this.#host.accountPubkey === account) await this.revokePeer(peer)
   }
 
   /**
@@ -283,17 +291,18 @@ export class ProximityChatRequests {
    * so that a stranger blocked from its request sheet stays blocked and cannot ask again.
    */
   async blockPeer(account: string, peer: string): Promise<void> {
-    const now = this.host.nowSeconds()
+    const host = this.#host
+    const now = host.nowSeconds()
     const blocked = { connectedAt: null, blockedAt: now, connectionFailure: null }
     await db.insert(proximityPeers)
-      .values({ accountPubkey: account, proximityPubkey: peer, displayName: this.knownDisplayName(account, peer), lastSeenAt: now, ...blocked })
+      .values({ accountPubkey: account, proximityPubkey: peer, displayName: this.#knownDisplayName(account, peer), lastSeenAt: now, ...blocked })
       .onConflictDoUpdate({ target: [proximityPeers.accountPubkey, proximityPeers.proximityPubkey], set: blocked })
-    if (this.host.accountPubkey !== account) return
+    if (host.accountPubkey !== account) return
     for (const request of [...this.incomingChatRequests.values()]) {
       if (request.peerPubkey !== peer) continue
-      const context = this.host.links.endpointContexts.get(request.endpointId)
+      const context = host.links.endpointContexts.get(request.endpointId)
       if (context?.secure) {
-        void this.host.sendSecure(context, ProximityPacketType.AccessResult, encodeAccessResult(ProximityAccessDecision.Blocked)).catch(ignore)
+        void host.sendSecure(context, ProximityPacketType.AccessResult, encodeAccessResult(ProximityAccessDecision.Blocked)).catch(ignore)
       }
       this.removeIncomingChatRequest(request.requestId)
     }
@@ -301,9 +310,9 @@ export class ProximityChatRequests {
   }
 
   /** The name the session knows the peer by, for a peer blocked before it ever had a row. */
-  private knownDisplayName(account: string, peer: string): string {
-    if (this.host.accountPubkey !== account) return ''
-    const shown = this.host.store.getState().peers.get(peer)?.displayName
+  #knownDisplayName(account: string, peer: string): string {
+    if (this.#host.accountPubkey !== account) return ''
+    const shown = this.#host.store.getState().peers.get(peer)?.displayName
     if (shown) return shown
     for (const request of this.incomingChatRequests.values()) if (request.peerPubkey === peer) return request.displayName
     return ''
@@ -316,28 +325,30 @@ export class ProximityChatRequests {
 
   /** Closes every authenticated link of the peer with Close AccessDenied, which the peer takes as a rejection. */
   async revokePeer(peer: string): Promise<void> {
-    this.host.links.dropCanonical(peer)
-    const contexts = this.host.authenticatedEndpoints(peer)
-      .map((endpointId) => this.host.links.endpointContexts.get(endpointId))
+    const host = this.#host
+    host.links.dropCanonical(peer)
+    const contexts = host.authenticatedEndpoints(peer)
+      .map((endpointId) => host.links.endpointContexts.get(endpointId))
       .filter((context): context is EndpointContext => context !== undefined)
     const close = encodeClose(ProximityErrorCode.AccessDenied)
     await Promise.all(contexts.filter((context) => context.secure && context.phase !== 'closed')
-      .map((context) => this.host.sendSecure(context, ProximityPacketType.Close, close).catch(ignore)))
-    for (const context of contexts) this.host.abortEndpoint(context.endpointId, context)
-    this.host.markPeerDisconnected(peer)
+      .map((context) => host.sendSecure(context, ProximityPacketType.Close, close).catch(ignore)))
+    for (const context of contexts) host.abortEndpoint(context.endpointId, context)
+    host.markPeerDisconnected(peer)
   }
 
   // --- Direct attachment fetch -----------------------------------------------------------------------------------
 
   /** Pulls a nearby attachment from its sender over the link, after the media servers failed. */
   async fetchAttachmentDirect(input: DirectAttachmentFetch): Promise<string> {
+    const host = this.#host
     const { accountPubkey: account, peerPubkey: peer, rumorId, signal } = input
     if (!isHex64(rumorId) || !isHex64(peer)) throw new Error(INVALID_NEARBY_ATTACHMENT_REQUEST)
-    if (!this.host.runsFor(account)) await this.host.start(account, false)
-    let endpoint = this.canonicalContext(peer)
-    if (endpoint?.phase !== 'ready' && this.connectionUnderWay(peer)) {
+    if (!host.runsFor(account)) await host.start(account, false)
+    let endpoint = this.#canonicalContext(peer)
+    if (endpoint?.phase !== 'ready' && this.#connectionUnderWay(peer)) {
       await this.waitForFileReady(peer, signal)
-      endpoint = this.canonicalContext(peer)
+      endpoint = this.#canonicalContext(peer)
     }
     const fileLink = (context: EndpointContext | undefined): EndpointContext => {
       const capabilities = context?.selectedCapabilities ?? 0n
@@ -364,7 +375,7 @@ export class ProximityChatRequests {
         input.onProgress?.(received, total)
       }
       try {
-        return await this.host.files.fetchDirect({ connection: this.host.fileConnection(link), rumorId, offer, signal, onProgress })
+        return await host.files.fetchDirect({ connection: host.fileConnection(link), rumorId, offer, signal, onProgress })
       } catch (error) {
         if (!(error instanceof ProximityFileTransferError) || !error.linkClosed || signal?.aborted) throw error
         triesWithoutProgress = reached > from ? 0 : triesWithoutProgress + 1
@@ -375,21 +386,21 @@ export class ProximityChatRequests {
           if (isAbortError(waited)) throw waited
           throw error
         }
-        if (!this.host.runsFor(account)) throw error
-        link = fileLink(this.canonicalContext(peer))
-        this.host.trace('file pull resumed', { offset: Math.max(reached, 0) })
+        if (!host.runsFor(account)) throw error
+        link = fileLink(this.#canonicalContext(peer))
+        host.trace('file pull resumed', { offset: Math.max(reached, 0) })
       }
     }
   }
 
-  private canonicalContext(peer: string): EndpointContext | undefined {
-    const endpointId = this.host.links.canonicalEndpoints.get(peer)
-    return endpointId === undefined ? undefined : this.host.links.endpointContexts.get(endpointId)
+  #canonicalContext(peer: string): EndpointContext | undefined {
+    const endpointId = this.#host.links.canonicalEndpoints.get(peer)
+    return endpointId === undefined ? undefined : this.#host.links.endpointContexts.get(endpointId)
   }
 
   /** Another link of the peer is neither ready nor closed: a connection is on its way. */
-  private connectionUnderWay(peer: string): boolean {
-    for (const context of this.host.links.endpointContexts.values()) {
+  #connectionUnderWay(peer: string): boolean {
+    for (const context of this.#host.links.endpointContexts.values()) {
       if (context.peerPubkey === peer && context.phase !== 'ready' && context.phase !== 'closed') return true
     }
     return false
@@ -411,11 +422,11 @@ export class ProximityChatRequests {
         else resolve()
       }
       const check = () => {
-        if (this.canonicalContext(peer)?.phase === 'ready') finish()
+        if (this.#canonicalContext(peer)?.phase === 'ready') finish()
       }
       const onAbort = () => finish(aborted())
-      const timer = this.host.after(timeoutMs, () => finish(new Error(NEARBY_FILE_SESSION_NOT_READY)))
-      const unsubscribe = this.host.store.subscribe(check)
+      const timer = this.#host.after(timeoutMs, () => finish(new Error(NEARBY_FILE_SESSION_NOT_READY)))
+      const unsubscribe = this.#host.store.subscribe(check)
       signal?.addEventListener('abort', onAbort)
       check()
     })

@@ -48,7 +48,11 @@ export class ProximityDiscovery {
   readonly discoveryStaleTimers = new Map<string, NearbyTimer>()
   readonly discoveryExpiryTimers = new Map<string, NearbyTimer>()
 
-  constructor(private readonly host: DiscoveryHost) {}
+  readonly #host: DiscoveryHost
+
+  constructor(host: DiscoveryHost) {
+    this.#host = host
+  }
 
   /** The peer's endpoints that signals or profiles named. */
   endpointsOf(peer: string): string[] {
@@ -82,37 +86,39 @@ export class ProximityDiscovery {
   }
 
   onSignal(event: ProximitySignalEvent): void {
+    const host = this.#host
     const endpointId = event?.endpointId
-    this.host.trace('signal', { endpoint: typeof endpointId === 'string' ? endpointId : null })
+    host.trace('signal', { endpoint: typeof endpointId === 'string' ? endpointId : null })
     if (typeof endpointId !== 'string' || !isReading(event.rssi)) return
     const reading = roundReading(event.rssi)
     this.endpointSignals.set(endpointId, reading)
     const profile = this.endpointProfiles.get(endpointId)
-    if (!profile && !this.signalPeerPubkeys.has(endpointId) && endpointId.startsWith('c:')) this.askForRequestedProfile(endpointId)
+    if (!profile && !this.signalPeerPubkeys.has(endpointId) && endpointId.startsWith('c:')) this.#askForRequestedProfile(endpointId)
     let peer: string | null = profile ? bytesToHex(profile.publicKey) : null
     if (peer === null) {
       const mapped = this.signalPeerPubkeys.get(endpointId)
-      if (mapped !== undefined && this.host.readyEndpoints(mapped).length > 0) peer = mapped
+      if (mapped !== undefined && host.readyEndpoints(mapped).length > 0) peer = mapped
     }
     if (peer === null) return
-    const lastSeenAt = this.host.nowSeconds()
+    const lastSeenAt = host.nowSeconds()
     const rssi = this.recordDiscovery(peer, reading, lastSeenAt)
-    const row = this.host.store.getState().peers.get(peer)
-    if (row) this.host.store.getState().upsertPeer({ ...row, rssi, lastSeenAt, deviceStatus: 'online' })
+    const row = host.store.getState().peers.get(peer)
+    if (row) host.store.getState().upsertPeer({ ...row, rssi, lastSeenAt, deviceStatus: 'online' })
   }
 
   /**
    * A central endpoint the radio keeps quiet may belong to a peer a chat request waits for: its profile is asked for
    * once, and again only after that ask failed or the endpoint connected.
    */
-  private askForRequestedProfile(endpointId: string): void {
+  #askForRequestedProfile(endpointId: string): void {
+    const host = this.#host
     const linkId = linkIdOf(endpointId)
-    const peers = this.host.store.getState().peers
-    for (const peer of this.host.chat.pendingChatRequests.keys()) {
+    const peers = host.store.getState().peers
+    for (const peer of host.chat.pendingChatRequests.keys()) {
       const stored = peers.get(peer)?.endpointId
       if (!stored || linkIdOf(stored) !== linkId) continue
       if (this.explicitUnsuppressionEndpoints.has(endpointId)) return
-      const port = this.host.radio()
+      const port = host.radio()
       if (!port) return
       this.explicitUnsuppressionEndpoints.add(endpointId)
       port.refreshPeerProfileAsync(endpointId).catch(() => this.explicitUnsuppressionEndpoints.delete(endpointId))
@@ -122,35 +128,36 @@ export class ProximityDiscovery {
 
   /** Smooths the reading into the peer's discovery, marks it fresh and restarts its stale and expiry timers. */
   recordDiscovery(peer: string, reading: number, lastSeenAt: number): number {
-    const state = this.host.store.getState()
+    const host = this.#host
+    const state = host.store.getState()
     const previous = state.discoveries.get(peer)
     const rssi = !previous || previous.rssi === 0 ? reading : roundReading(0.65 * previous.rssi + 0.35 * reading)
     state.upsertDiscovery({ proximityPubkey: peer, rssi, lastSeenAt, signalFresh: true, signalTier: resolveNearbySignalTier(rssi, previous?.signalTier ?? null) })
     const generation = (this.discoveryGenerations.get(peer) ?? 0) + 1
     this.discoveryGenerations.set(peer, generation)
     this.discoveryStaleTimers.get(peer)?.cancel()
-    this.discoveryStaleTimers.set(peer, this.host.after(NEARBY_DISCOVERY_STALE_MS, () => {
+    this.discoveryStaleTimers.set(peer, host.after(NEARBY_DISCOVERY_STALE_MS, () => {
       this.discoveryStaleTimers.delete(peer)
       if (this.discoveryGenerations.get(peer) !== generation) return
-      this.markStale(peer)
+      this.#markStale(peer)
     }))
     this.discoveryExpiryTimers.get(peer)?.cancel()
-    this.discoveryExpiryTimers.set(peer, this.host.after(NEARBY_DISCOVERY_EXPIRY_MS, () => {
+    this.discoveryExpiryTimers.set(peer, host.after(NEARBY_DISCOVERY_EXPIRY_MS, () => {
       this.discoveryExpiryTimers.delete(peer)
       if (this.discoveryGenerations.get(peer) !== generation) return
       this.discoveryGenerations.delete(peer)
-      this.host.store.getState().removeDiscovery(peer)
+      host.store.getState().removeDiscovery(peer)
     }))
     return rssi
   }
 
   /** Not fresh any more; a peer without an open link of known profile shows offline. */
-  private markStale(peer: string): void {
-    const state = this.host.store.getState()
+  #markStale(peer: string): void {
+    const state = this.#host.store.getState()
     const discovery = state.discoveries.get(peer)
     if (discovery) state.upsertDiscovery({ ...discovery, signalFresh: false })
     const row = state.peers.get(peer)
-    if (row && !this.host.hasConnectedEndpoint(peer)) state.upsertPeer({ ...row, deviceStatus: 'offline' })
+    if (row && !this.#host.hasConnectedEndpoint(peer)) state.upsertPeer({ ...row, deviceStatus: 'offline' })
   }
 
   clearDiscoveries(): void {
@@ -159,25 +166,26 @@ export class ProximityDiscovery {
     for (const timer of this.discoveryExpiryTimers.values()) timer.cancel()
     this.discoveryStaleTimers.clear()
     this.discoveryExpiryTimers.clear()
-    this.host.store.getState().clearDiscoveries()
+    this.#host.store.getState().clearDiscoveries()
   }
 
   /** The peer's discovery goes stale now; its expiry keeps running. */
   releasePeerDiscovery(peer: string): void {
-    if (!this.host.store.getState().discoveries.has(peer)) return
+    if (!this.#host.store.getState().discoveries.has(peer)) return
     this.discoveryStaleTimers.get(peer)?.cancel()
     this.discoveryStaleTimers.delete(peer)
-    this.markStale(peer)
+    this.#markStale(peer)
   }
 
   /** Records the profile for the endpoint and shows the peer, stranger or trusted alike. */
   surfaceProfile(endpointId: string, profile: ProximityProfile, rssi: number): void {
+    const host = this.#host
     const peer = bytesToHex(profile.publicKey)
-    if (peer === this.host.identity?.proximityPubkey) return
+    if (peer === host.identity?.proximityPubkey) return
     this.endpointProfiles.set(endpointId, profile)
     this.signalPeerPubkeys.set(endpointId, peer)
-    const lastSeenAt = this.host.nowSeconds()
-    const state = this.host.store.getState()
+    const lastSeenAt = host.nowSeconds()
+    const state = host.store.getState()
     const stored = state.peers.get(peer)
     const fresh = isReading(rssi)
     const shown = fresh ? this.recordDiscovery(peer, rssi, lastSeenAt) : (state.discoveries.get(peer)?.rssi ?? stored?.rssi ?? 0)
@@ -189,29 +197,30 @@ export class ProximityDiscovery {
       lastSeenAt,
       deviceStatus: fresh ? 'online' : (stored?.deviceStatus ?? 'offline'),
       connectionStatus: stored?.connectionStatus ?? 'disconnected',
-      connectionFailure: stored?.connectionFailure ?? this.host.peers.connectionFailures.get(peer) ?? null,
+      connectionFailure: stored?.connectionFailure ?? host.peers.connectionFailures.get(peer) ?? null,
     })
   }
 
   async onPeer(event: ProximityPeerEvent): Promise<void> {
+    const host = this.#host
     const endpointId = event?.endpointId
-    if (!this.host.identity || typeof endpointId !== 'string' || !isBytes(event.profile)) return
-    const context = this.host.links.endpointContexts.get(endpointId) ?? null
+    if (!host.identity || typeof endpointId !== 'string' || !isBytes(event.profile)) return
+    const context = host.links.endpointContexts.get(endpointId) ?? null
     if (typeof event.generation === 'number' && event.generation !== context?.generation) return
     try {
       const profile = decodeProfile(event.profile)
-      if (bytesToHex(profile.publicKey) === this.host.identity.proximityPubkey) return
+      if (bytesToHex(profile.publicKey) === host.identity.proximityPubkey) return
       let reading = 0
       if (!this.endpointProfiles.has(endpointId)) {
         const given = typeof event.rssi === 'number' && Number.isFinite(event.rssi) ? roundReading(event.rssi) : 0
         reading = isReading(given) ? given : (this.endpointSignals.get(endpointId) ?? 0)
       }
       this.surfaceProfile(endpointId, profile, reading)
-      await this.host.maybeStartHandshake(endpointId)
+      await host.maybeStartHandshake(endpointId)
     } catch (error) {
       if (error instanceof StaleEndpointContextError || context === null) return
-      this.host.logFailure('peer profile', error, { endpoint: endpointId, phase: context.phase })
-      this.host.abortEndpoint(endpointId, context)
+      host.logFailure('peer profile', error, { endpoint: endpointId, phase: context.phase })
+      host.abortEndpoint(endpointId, context)
     }
   }
 }

@@ -51,7 +51,11 @@ export class ProximityEndpointLinks {
   /** When each peer's last ready link ended (clock milliseconds). */
   readonly readyLinkEndedAt = new Map<string, number>()
 
-  constructor(private readonly host: EndpointLinksHost) {}
+  readonly #host: EndpointLinksHost
+
+  constructor(host: EndpointLinksHost) {
+    this.#host = host
+  }
 
   /** A ClientHello opened a closed responder link afresh under its generation. */
   revive(context: EndpointContext): void {
@@ -80,7 +84,7 @@ export class ProximityEndpointLinks {
 
   /** The peer's ready link ended now. */
   readyLinkEnded(peer: string): void {
-    this.readyLinkEndedAt.set(peer, this.host.clock.now())
+    this.readyLinkEndedAt.set(peer, this.#host.clock.now())
   }
 
   reset(): void {
@@ -94,9 +98,10 @@ export class ProximityEndpointLinks {
   }
 
   onConnection(event: ProximityConnectionEvent): void {
+    const host = this.#host
     const endpointId = event?.endpointId
     if (typeof endpointId !== 'string') return
-    this.host.trace('connection', { endpoint: endpointId, state: typeof event.state === 'string' ? event.state : null, generation: event.generation ?? null })
+    host.trace('connection', { endpoint: endpointId, state: typeof event.state === 'string' ? event.state : null, generation: event.generation ?? null })
     const current = this.endpointContexts.get(endpointId)
     if (event.state === 'disconnected') {
       if (typeof event.generation === 'number' && event.generation !== current?.generation) return
@@ -104,14 +109,14 @@ export class ProximityEndpointLinks {
       return
     }
     if (event.state !== 'connected') return
-    this.host.discovery.linkOpened(endpointId)
+    host.discovery.linkOpened(endpointId)
     const generation = Number.isSafeInteger(event.generation) ? (event.generation as number) : null
     if (this.connectedEndpoints.has(endpointId) && current && current.phase !== 'closed' && (generation === null || generation === current.generation)) return
     if (generation !== null && current && generation <= current.generation) return
     if (generation !== null && current && generation > current.generation) this.cleanupEndpoint(endpointId)
     if (!this.hasEndpointCapacity()) {
-      this.host.trace('connection refused', { endpoint: endpointId })
-      this.host.radio()?.disconnectAsync(endpointId).catch(ignore)
+      host.trace('connection refused', { endpoint: endpointId })
+      host.radio()?.disconnectAsync(endpointId).catch(ignore)
       return
     }
     const assigned = generation ?? (this.endpointGenerations.get(endpointId) ?? 0) + 1
@@ -135,7 +140,7 @@ export class ProximityEndpointLinks {
 
   /** Some endpoint whose learnt profile is the peer's has an open link. */
   hasConnectedEndpoint(peer: string): boolean {
-    for (const [endpointId, profile] of this.host.discovery.endpointProfiles) {
+    for (const [endpointId, profile] of this.#host.discovery.endpointProfiles) {
       if (this.connectedEndpoints.has(endpointId) && bytesToHex(profile.publicKey) === peer) return true
     }
     return false
@@ -143,11 +148,12 @@ export class ProximityEndpointLinks {
 
   /** The link is gone: its record, transfers, keys, in-flight messages and chat requests go with it. */
   cleanupEndpoint(endpointId: string): void {
+    const host = this.#host
     this.connectedEndpoints.delete(endpointId)
     this.ignoredEndpoints.delete(endpointId)
     const context = this.endpointContexts.get(endpointId)
     if (context) {
-      this.host.files.disconnect(linkKey(context))
+      host.files.disconnect(linkKey(context))
       clearContextTimer(context)
       clearLiveness(context)
       void context.secure?.destroy().catch(ignore)
@@ -156,28 +162,29 @@ export class ProximityEndpointLinks {
     this.endpointContexts.delete(endpointId)
     const peer = this.endpointToPubkey.get(endpointId) ?? context?.peerPubkey ?? null
     this.endpointToPubkey.delete(endpointId)
-    this.host.discovery.forgetProfile(endpointId)
-    if (context?.phase === 'ready' && peer !== null) this.readyLinkEndedAt.set(peer, this.host.clock.now())
-    this.host.pending.forgetEndpoint(endpointId)
-    for (const request of [...this.host.chat.incomingChatRequests.values()]) if (request.endpointId === endpointId) this.host.removeIncomingChatRequest(request.requestId)
+    host.discovery.forgetProfile(endpointId)
+    if (context?.phase === 'ready' && peer !== null) this.readyLinkEndedAt.set(peer, host.clock.now())
+    host.pending.forgetEndpoint(endpointId)
+    for (const request of [...host.chat.incomingChatRequests.values()]) if (request.endpointId === endpointId) host.removeIncomingChatRequest(request.requestId)
     if (peer !== null) this.reconcilePeerAvailability(peer)
-    if (peer !== null && context?.phase !== 'ready') this.host.electAfterCrossingClosed(peer)
-    void this.host.reconcileScanning().catch(ignore)
+    if (peer !== null && context?.phase !== 'ready') host.electAfterCrossingClosed(peer)
+    void host.reconcileScanning().catch(ignore)
   }
 
   /** Moves the peer's canonical endpoint and shown status to what its links are now. */
   reconcilePeerAvailability(peer: string): void {
-    const state = this.host.store.getState()
+    const host = this.#host
+    const state = host.store.getState()
     const row = state.peers.get(peer)
     const canonical = this.canonicalEndpoints.get(peer)
     const canonicalContext = canonical !== undefined ? this.endpointContexts.get(canonical) : undefined
-    if (canonical !== undefined && canonicalContext && canonicalContext.phase !== 'ready' && this.host.authenticatedEndpoints(peer).includes(canonical)) {
+    if (canonical !== undefined && canonicalContext && canonicalContext.phase !== 'ready' && host.authenticatedEndpoints(peer).includes(canonical)) {
       if ((canonicalContext.phase === 'electing' || canonicalContext.phase === 'awaiting_access') && row) {
         state.upsertPeer({ ...row, endpointId: canonical, deviceStatus: 'online', connectionStatus: 'connecting', connectionFailure: null })
       }
       return
     }
-    const ready = this.host.readyEndpoints(peer).find((endpointId) => !this.ignoredEndpoints.has(endpointId))
+    const ready = host.readyEndpoints(peer).find((endpointId) => !this.ignoredEndpoints.has(endpointId))
     if (ready !== undefined && row) {
       this.canonicalEndpoints.set(peer, ready)
       state.upsertPeer({ ...row, endpointId: ready, deviceStatus: 'online', connectionStatus: 'connected', connectionFailure: null })
@@ -185,28 +192,29 @@ export class ProximityEndpointLinks {
     }
     this.canonicalEndpoints.delete(peer)
     this.releaseCentralSuppression(peer)
-    const after = this.host.store.getState().peers.get(peer)
+    const after = host.store.getState().peers.get(peer)
     if (after) {
-      const online = this.hasConnectedEndpoint(peer) || this.host.store.getState().discoveries.get(peer)?.signalFresh === true
-      this.host.store.getState().upsertPeer({
+      const online = this.hasConnectedEndpoint(peer) || host.store.getState().discoveries.get(peer)?.signalFresh === true
+      host.store.getState().upsertPeer({
         ...after,
         deviceStatus: online ? 'online' : 'offline',
         connectionStatus: 'disconnected',
-        connectionFailure: this.host.peers.connectionFailures.get(peer) ?? null,
+        connectionFailure: host.peers.connectionFailures.get(peer) ?? null,
       })
     }
-    this.host.releasePeerDiscovery(peer)
+    host.releasePeerDiscovery(peer)
   }
 
   /** The radio offers the peer's central endpoints again, so a new handshake can follow. */
   releaseCentralSuppression(peer: string): void {
-    const port = this.host.radio()
-    const endpoints = this.host.discovery.endpointsOf(peer)
+    const host = this.#host
+    const port = host.radio()
+    const endpoints = host.discovery.endpointsOf(peer)
     for (const endpointId of endpoints) {
       if (!endpointId.startsWith('c:')) continue
       this.ignoredEndpoints.delete(endpointId)
       port?.refreshPeerProfileAsync(endpointId).catch(ignore)
     }
-    this.host.discovery.forgetSignals(endpoints)
+    host.discovery.forgetSignals(endpoints)
   }
 }

@@ -110,7 +110,11 @@ export class ProximityHandshake {
   readonly handshakeRetryAttempts = new Map<string, number>()
   readonly connectionDiscoveryTimers = new Map<string, NearbyTimer>()
 
-  constructor(private readonly host: HandshakeHost) {}
+  readonly #host: HandshakeHost
+
+  constructor(host: HandshakeHost) {
+    this.#host = host
+  }
 
   reset(): void {
     this.endpointReceives.clear()
@@ -120,25 +124,26 @@ export class ProximityHandshake {
   }
 
   /** The context is still the endpoint's current record and in the phase the step expects. */
-  private isCurrent(context: EndpointContext, phase: EndpointPhase): boolean {
-    return this.host.links.endpointContexts.get(context.endpointId) === context && context.phase === phase
+  #isCurrent(context: EndpointContext, phase: EndpointPhase): boolean {
+    return this.#host.links.endpointContexts.get(context.endpointId) === context && context.phase === phase
   }
 
   // --- The inbound queue ----------------------------------------------------------------------------------------------
 
   /** Listener of the radio's packets: one queue per endpoint, each packet handled once the one before has settled. */
   enqueuePacket(event: ProximityMessageEvent): void {
+    const host = this.#host
     const endpointId = event?.endpointId
     if (typeof endpointId !== 'string') return
-    this.reviveResponderForClientHello(event)
-    const context = this.host.links.endpointContexts.get(endpointId) ?? null
+    this.#reviveResponderForClientHello(event)
+    const context = host.links.endpointContexts.get(endpointId) ?? null
     if (typeof event.generation === 'number' && event.generation !== context?.generation) {
-      this.host.trace('packet dropped', { endpoint: endpointId, reason: 'generation' })
+      host.trace('packet dropped', { endpoint: endpointId, reason: 'generation' })
       return
     }
     const previous = this.endpointReceives.get(endpointId) ?? Promise.resolve()
     const step = previous.catch(ignore).then(async () => {
-      if (context !== null && this.host.links.endpointContexts.get(endpointId) !== context) return
+      if (context !== null && host.links.endpointContexts.get(endpointId) !== context) return
       await this.onPacket(event)
     })
     this.endpointReceives.set(endpointId, step)
@@ -146,16 +151,17 @@ export class ProximityHandshake {
       if (this.endpointReceives.get(endpointId) === step) this.endpointReceives.delete(endpointId)
     }
     step.then(forget, (error: unknown) => {
-      this.host.logFailure('packet handling', error, { endpoint: endpointId })
+      host.logFailure('packet handling', error, { endpoint: endpointId })
       forget()
     })
   }
 
   /** A ClientHello on a closed responder link of the same generation opens it afresh, capacity allowing. */
-  reviveResponderForClientHello(event: ProximityMessageEvent): void {
+  #reviveResponderForClientHello(event: ProximityMessageEvent): void {
+    const host = this.#host
     const { endpointId, payload } = event
     if (!isBytes(payload) || !isHandshakePacket(payload)) return
-    const context = this.host.links.endpointContexts.get(endpointId)
+    const context = host.links.endpointContexts.get(endpointId)
     if (!context || context.role !== 'responder' || context.phase !== 'closed') return
     if (typeof event.generation === 'number' && event.generation !== context.generation) return
     try {
@@ -163,26 +169,27 @@ export class ProximityHandshake {
     } catch {
       return
     }
-    if (!this.host.hasEndpointCapacity()) return
+    if (!host.hasEndpointCapacity()) return
     const revived = createEndpointContext(endpointId, context.generation)
-    this.host.links.revive(revived)
-    this.host.sends.forgetLink(linkKey(revived))
-    this.host.trace('responder revived', { endpoint: endpointId, generation: revived.generation })
+    host.links.revive(revived)
+    host.sends.forgetLink(linkKey(revived))
+    host.trace('responder revived', { endpoint: endpointId, generation: revived.generation })
   }
 
   /** Routes one queued packet by the link's phase; a failure ends only this link. */
   async onPacket(event: ProximityMessageEvent): Promise<void> {
+    const host = this.#host
     const { endpointId, payload } = event
-    if (!this.host.identity || typeof endpointId !== 'string' || !isBytes(payload)) return
-    const context = this.host.links.endpointContexts.get(endpointId)
-    if (!context || context.phase === 'closed' || this.host.links.ignoredEndpoints.has(endpointId)) {
-      this.host.trace('packet dropped', { endpoint: endpointId, reason: context ? context.phase : 'no link' })
+    if (!host.identity || typeof endpointId !== 'string' || !isBytes(payload)) return
+    const context = host.links.endpointContexts.get(endpointId)
+    if (!context || context.phase === 'closed' || host.links.ignoredEndpoints.has(endpointId)) {
+      host.trace('packet dropped', { endpoint: endpointId, reason: context ? context.phase : 'no link' })
       return
     }
-    this.host.trace('packet in', { endpoint: endpointId, generation: context.generation, phase: context.phase, type: packetTypeForLog(payload), bytes: payload.length })
+    host.trace('packet in', { endpoint: endpointId, generation: context.generation, phase: context.phase, type: packetTypeForLog(payload), bytes: payload.length })
     try {
       if (HANDSHAKE_PHASES.has(context.phase)) {
-        if (isHandshakePacket(payload)) await this.handleHandshakePacket(context, payload)
+        if (isHandshakePacket(payload)) await this.#handleHandshakePacket(context, payload)
         return
       }
       if (isClaimedHandshakeRetransmission(context, payload)) return
@@ -198,28 +205,28 @@ export class ProximityHandshake {
       const record = await session.open(payload)
       // A gap means records of the peer were lost. Only a file transfer asks again for what it misses; anything else
       // learns of a loss only from a new session, so the gap ends this one as before.
-      if ((record.skipped ?? 0) > 0 && !isFileRecord(record.type) && !this.host.files.carriesTransfer?.(linkKey(context))) {
+      if ((record.skipped ?? 0) > 0 && !isFileRecord(record.type) && !host.files.carriesTransfer?.(linkKey(context))) {
         throw new Error(RECORD_LOST)
       }
-      context.lastReceivedAt = this.host.clock.now()
-      await this.host.handleSecureRecord(context, record.type, record.payload)
+      context.lastReceivedAt = host.clock.now()
+      await host.handleSecureRecord(context, record.type, record.payload)
     } catch (error) {
-      if (error instanceof StaleEndpointContextError || this.host.links.endpointContexts.get(endpointId) !== context) return
-      this.host.logFailure('packet handling', error, { role: context.role, phase: context.phase })
+      if (error instanceof StaleEndpointContextError || host.links.endpointContexts.get(endpointId) !== context) return
+      host.logFailure('packet handling', error, { role: context.role, phase: context.phase })
       if (error instanceof ConflictingHandshakePacketError) {
         await this.recoverFreshHandshake(context)
         return
       }
-      this.host.surfaceConnectionFailure(context)
-      this.host.abortEndpoint(endpointId, context)
+      host.surfaceConnectionFailure(context)
+      host.abortEndpoint(endpointId, context)
     }
   }
 
   // --- Starting a handshake -------------------------------------------------------------------------------------------
 
   /** Claims an initiator link in "connected" for a handshake; null when one is under way or done, or for a responder. */
-  claimInitiatorHandshake(endpointId: string): EndpointContext | null {
-    const context = this.host.links.endpointContexts.get(endpointId)
+  #claimInitiatorHandshake(endpointId: string): EndpointContext | null {
+    const context = this.#host.links.endpointContexts.get(endpointId)
     if (!context || context.role !== 'initiator' || context.phase !== 'connected') return null
     context.phase = 'preparing_client_hello'
     return context
@@ -227,67 +234,69 @@ export class ProximityHandshake {
 
   /** Starts the handshake on an initiator link whose profile is known, when the peer is trusted or a chat request waits. */
   async maybeStartHandshake(endpointId: string): Promise<void> {
-    const profile = this.host.discovery.endpointProfiles.get(endpointId)
-    const account = this.host.accountPubkey
+    const host = this.#host
+    const profile = host.discovery.endpointProfiles.get(endpointId)
+    const account = host.accountPubkey
     if (!profile || account === null) return
-    const context = this.claimInitiatorHandshake(endpointId)
+    const context = this.#claimInitiatorHandshake(endpointId)
     if (!context) return
     const peer = bytesToHex(profile.publicKey)
     let state
     try {
-      state = await this.host.getPeerConnectionState(account, peer)
+      state = await host.getPeerConnectionState(account, peer)
     } catch (error) {
-      if (this.isCurrent(context, 'preparing_client_hello')) context.phase = 'connected'
+      if (this.#isCurrent(context, 'preparing_client_hello')) context.phase = 'connected'
       throw error
     }
-    const requested = this.host.chat.pendingChatRequests.has(peer)
-    if (!this.isCurrent(context, 'preparing_client_hello')) return
-    const ready = this.host.readyEndpoints(peer)
+    const requested = host.chat.pendingChatRequests.has(peer)
+    if (!this.#isCurrent(context, 'preparing_client_hello')) return
+    const ready = host.readyEndpoints(peer)
     if (ready.length > 0) {
       context.peerPubkey = peer
-      if (endpointId.startsWith('c:') && ready.some((id) => id.startsWith('p:'))) this.host.radio()?.preferPeripheralAsync(endpointId).catch(ignore)
-      this.host.abortEndpoint(endpointId, context)
+      if (endpointId.startsWith('c:') && ready.some((id) => id.startsWith('p:'))) host.radio()?.preferPeripheralAsync(endpointId).catch(ignore)
+      host.abortEndpoint(endpointId, context)
       return
     }
     if (!requested && !(state.relationship === 'trusted' && state.failure === null)) {
-      this.host.surfaceStoredConnectionFailure(peer, state)
-      if (state.relationship === 'trusted' && state.failure === 'failed') this.host.scheduleBackgroundRetry(peer)
+      host.surfaceStoredConnectionFailure(peer, state)
+      if (state.relationship === 'trusted' && state.failure === 'failed') host.scheduleBackgroundRetry(peer)
       context.phase = 'connected'
-      this.host.trace('handshake held', { endpoint: endpointId })
+      host.trace('handshake held', { endpoint: endpointId })
       return
     }
-    const row = this.host.store.getState().peers.get(peer)
-    if (row) this.host.store.getState().upsertPeer({ ...row, deviceStatus: 'online', connectionStatus: 'connecting', connectionFailure: null })
+    const row = host.store.getState().peers.get(peer)
+    if (row) host.store.getState().upsertPeer({ ...row, deviceStatus: 'online', connectionStatus: 'connecting', connectionFailure: null })
     context.accessPurpose = requested ? 'chat_request' : 'session'
-    await this.startInitiatorHandshake(context, profile)
+    await this.#startInitiatorHandshake(context, profile)
   }
 
   // --- Initiator ------------------------------------------------------------------------------------------------------
 
-  async startInitiatorHandshake(context: EndpointContext, profile: ProximityProfile): Promise<void> {
+  async #startInitiatorHandshake(context: EndpointContext, profile: ProximityProfile): Promise<void> {
+    const host = this.#host
     const phase = 'preparing_client_hello'
-    await this.host.yieldToUi()
-    const identity = this.host.identity
-    if (!this.isCurrent(context, phase) || !identity) return
+    await host.yieldToUi()
+    const identity = host.identity
+    if (!this.#isCurrent(context, phase) || !identity) return
     const noise = await createAccountNoiseHandshake(identity.accountPubkey, 'initiator')
-    if (!this.isCurrent(context, phase)) {
+    if (!this.#isCurrent(context, phase)) {
       void destroyNoiseHandshake(noise).catch(ignore)
       return
     }
     context.noise = noise
-    const messageA = await writeNoiseMessageA(noise, encodeClientHelloPayload({ profile: this.host.localProfile(), maxRecordSize: PROXIMITY_MAX_RECORD_SIZE }))
-    if (!this.isCurrent(context, phase)) return
+    const messageA = await writeNoiseMessageA(noise, encodeClientHelloPayload({ profile: host.localProfile(), maxRecordSize: PROXIMITY_MAX_RECORD_SIZE }))
+    if (!this.#isCurrent(context, phase)) return
     context.profile = profile
     context.handshakeId = messageA.slice(0, 32)
     context.proposedMaxRecordSize = PROXIMITY_MAX_RECORD_SIZE
     context.peerPubkey = bytesToHex(profile.publicKey)
     context.phase = 'client_hello_sent'
-    this.host.trace('handshake started', { endpoint: context.endpointId, generation: context.generation })
-    this.scheduleHandshakeTimeout(context)
+    host.trace('handshake started', { endpoint: context.endpointId, generation: context.generation })
+    this.#scheduleHandshakeTimeout(context)
     const hello = encodeClientHello({ message: messageA })
     context.sentHandshakePacket = hello
-    this.scheduleHelloResend(context, NEARBY_HANDSHAKE_RESEND_MS)
-    await this.host.sendPacket(context, hello)
+    this.#scheduleHelloResend(context, NEARBY_HANDSHAKE_RESEND_MS)
+    await host.sendPacket(context, hello)
   }
 
   /**
@@ -295,21 +304,23 @@ export class ProximityHandshake {
    * a short wait, doubled each time, until the ServerHello arrives. The responder answers a copy with the very
    * ServerHello it sent, so a resend never makes a second handshake.
    */
-  private scheduleHelloResend(context: EndpointContext, delayMs: number): void {
+  #scheduleHelloResend(context: EndpointContext, delayMs: number): void {
+    const host = this.#host
     context.resendTimer?.cancel()
     context.resendTimer = null
     if (delayMs >= NEARBY_HANDSHAKE_TIMEOUT_MS) return
-    context.resendTimer = this.host.after(delayMs, () => {
+    context.resendTimer = host.after(delayMs, () => {
       context.resendTimer = null
       const hello = context.sentHandshakePacket
-      if (!this.isCurrent(context, 'client_hello_sent') || hello === null) return
-      this.host.trace('handshake resent', { endpoint: context.endpointId, generation: context.generation })
-      this.scheduleHelloResend(context, delayMs * 2)
-      this.host.sendPacket(context, hello).catch(ignore)
+      if (!this.#isCurrent(context, 'client_hello_sent') || hello === null) return
+      host.trace('handshake resent', { endpoint: context.endpointId, generation: context.generation })
+      this.#scheduleHelloResend(context, delayMs * 2)
+      host.sendPacket(context, hello).catch(ignore)
     })
   }
 
-  async acceptServerHello(context: EndpointContext, payload: Uint8Array): Promise<void> {
+  async #acceptServerHello(context: EndpointContext, payload: Uint8Array): Promise<void> {
+    const host = this.#host
     const phase = 'client_hello_sent'
     const { handshakeId, message } = decodeServerHello(payload)
     const { profile: advertised, noise } = context
@@ -319,7 +330,7 @@ export class ProximityHandshake {
     context.resendTimer = null
     const hello = decodeServerHelloPayload(await readNoiseMessageB(noise, message))
     const remoteStatic = await noiseRemoteStaticKey(noise)
-    if (!this.isCurrent(context, phase)) return
+    if (!this.#isCurrent(context, phase)) return
     if (!confirmationsEqual(remoteStatic, hello.profile.noisePublicKey)) throw new Error('Responder Noise identity changed')
     if (!confirmationsEqual(hello.profile.publicKey, advertised.publicKey)) throw new Error('Responder identity changed')
     assertServerSelection({
@@ -328,69 +339,70 @@ export class ProximityHandshake {
       serverCapabilities: hello.profile.capabilities,
       proposedMaxRecordSize: context.proposedMaxRecordSize ?? PROXIMITY_MAX_RECORD_SIZE,
     })
-    this.host.surfaceProfile(context.endpointId, hello.profile, this.host.discovery.endpointSignals.get(context.endpointId) ?? 0)
-    await this.host.yieldToUi()
-    if (!this.isCurrent(context, phase)) return
+    host.surfaceProfile(context.endpointId, hello.profile, host.discovery.endpointSignals.get(context.endpointId) ?? 0)
+    await host.yieldToUi()
+    if (!this.#isCurrent(context, phase)) return
     const messageC = await writeNoiseMessageC(noise)
-    if (!this.isCurrent(context, phase)) return
+    if (!this.#isCurrent(context, phase)) return
     context.profile = hello.profile
     context.peerPubkey = bytesToHex(hello.profile.publicKey)
     context.selectedCapabilities = hello.selectedCapabilities
     context.maxRecordSize = hello.maxRecordSize
-    this.scheduleHandshakeTimeout(context)
+    this.#scheduleHandshakeTimeout(context)
     const clientAuth = encodeClientAuth({ handshakeId: context.handshakeId, message: messageC })
     context.sentHandshakePacket = clientAuth
-    await this.host.sendPacket(context, clientAuth)
-    if (!this.isCurrent(context, phase)) return
+    await host.sendPacket(context, clientAuth)
+    if (!this.#isCurrent(context, phase)) return
     const session = await createNoiseSecureSession('initiator', noise, context.maxRecordSize)
-    if (!this.isCurrent(context, phase)) {
+    if (!this.#isCurrent(context, phase)) {
       void session.destroy().catch(ignore)
       return
     }
     context.secure = session
     context.noise = null
-    this.finishHandshake(context)
+    this.#finishHandshake(context)
   }
 
   // --- Responder ------------------------------------------------------------------------------------------------------
 
-  async acceptClientHello(context: EndpointContext, payload: Uint8Array): Promise<void> {
+  async #acceptClientHello(context: EndpointContext, payload: Uint8Array): Promise<void> {
+    const host = this.#host
     const phase = 'connected'
     const { message } = decodeClientHello(payload)
-    const identity = this.host.identity
+    const identity = host.identity
     if (!identity) return
     const noise = await createAccountNoiseHandshake(identity.accountPubkey, 'responder')
-    if (!this.isCurrent(context, phase)) {
+    if (!this.#isCurrent(context, phase)) {
       void destroyNoiseHandshake(noise).catch(ignore)
       return
     }
     context.noise = noise
     const hello = decodeClientHelloPayload(await readNoiseMessageA(noise, message))
-    if (!this.isCurrent(context, phase)) return
+    if (!this.#isCurrent(context, phase)) return
     const peer = bytesToHex(hello.profile.publicKey)
     if (peer === identity.proximityPubkey) throw new Error('Self connection')
     if ((hello.profile.capabilities & PROXIMITY_CAPABILITY_MESSAGE) === 0n) throw new Error('Message capability missing')
-    this.host.surfaceProfile(context.endpointId, hello.profile, this.host.discovery.endpointSignals.get(context.endpointId) ?? 0)
-    await this.host.yieldToUi()
-    if (!this.isCurrent(context, phase)) return
+    host.surfaceProfile(context.endpointId, hello.profile, host.discovery.endpointSignals.get(context.endpointId) ?? 0)
+    await host.yieldToUi()
+    if (!this.#isCurrent(context, phase)) return
     const selection = selectCapabilities({ capabilities: hello.profile.capabilities, maxRecordSize: hello.maxRecordSize })
-    const messageB = await writeNoiseMessageB(noise, encodeServerHelloPayload({ profile: this.host.localProfile(), ...selection }))
-    if (!this.isCurrent(context, phase)) return
+    const messageB = await writeNoiseMessageB(noise, encodeServerHelloPayload({ profile: host.localProfile(), ...selection }))
+    if (!this.#isCurrent(context, phase)) return
     context.profile = hello.profile
     context.peerPubkey = peer
     context.handshakeId = message.slice(0, 32)
     context.selectedCapabilities = selection.selectedCapabilities
     context.maxRecordSize = selection.maxRecordSize
     context.phase = 'server_hello_sent'
-    this.host.trace('handshake answered', { endpoint: context.endpointId, generation: context.generation })
-    this.host.beginConnectionAttempt(peer)
-    this.scheduleHandshakeTimeout(context)
+    host.trace('handshake answered', { endpoint: context.endpointId, generation: context.generation })
+    host.beginConnectionAttempt(peer)
+    this.#scheduleHandshakeTimeout(context)
     const serverHello = encodeServerHello({ handshakeId: context.handshakeId, message: messageB })
     context.sentHandshakePacket = serverHello
-    await this.host.sendPacket(context, serverHello)
+    await host.sendPacket(context, serverHello)
   }
 
-  async acceptClientAuth(context: EndpointContext, payload: Uint8Array): Promise<void> {
+  async #acceptClientAuth(context: EndpointContext, payload: Uint8Array): Promise<void> {
     const phase = 'server_hello_sent'
     const { handshakeId, message } = decodeClientAuth(payload)
     const { profile, noise } = context
@@ -400,20 +412,21 @@ export class ProximityHandshake {
     if (payloadC.length > 0) throw new Error('Unexpected Noise message C payload')
     // The profile's binding proves the proximity key owns this Noise key; only the key's holder gets past message C.
     if (!confirmationsEqual(await noiseRemoteStaticKey(noise), profile.noisePublicKey)) throw new Error('Initiator Noise identity changed')
-    await this.host.yieldToUi()
-    if (!this.isCurrent(context, phase)) return
+    await this.#host.yieldToUi()
+    if (!this.#isCurrent(context, phase)) return
     const session = await createNoiseSecureSession('responder', noise, context.maxRecordSize)
-    if (!this.isCurrent(context, phase)) {
+    if (!this.#isCurrent(context, phase)) {
       void session.destroy().catch(ignore)
       return
     }
     context.secure = session
     context.noise = null
-    this.finishHandshake(context)
+    this.#finishHandshake(context)
   }
 
   /** Both roles: the session is up; the peer's link is elected after a short wait. */
-  finishHandshake(context: EndpointContext): void {
+  #finishHandshake(context: EndpointContext): void {
+    const host = this.#host
     const peer = context.peerPubkey
     if (peer === null || !context.secure) throw new Error('Incomplete secure session')
     clearContextTimer(context)
@@ -422,13 +435,13 @@ export class ProximityHandshake {
     if (context.role === 'responder') context.sentHandshakePacket = null
     void destroyNoiseHandshake(context.noise).catch(ignore)
     context.noise = null
-    this.host.links.bindPeer(context.endpointId, peer)
+    host.links.bindPeer(context.endpointId, peer)
     context.phase = 'electing'
-    this.host.trace('handshake finished', { endpoint: context.endpointId, generation: context.generation, role: context.role })
-    this.host.scheduleElection(peer)
+    host.trace('handshake finished', { endpoint: context.endpointId, generation: context.generation, role: context.role })
+    host.scheduleElection(peer)
   }
 
-  async handleHandshakePacket(context: EndpointContext, packet: Uint8Array): Promise<void> {
+  async #handleHandshakePacket(context: EndpointContext, packet: Uint8Array): Promise<void> {
     const envelope = decodeHandshakeEnvelope(packet)
     const handshakeId = decodeHandshakeId(envelope.type, envelope.payload)
     const { type } = envelope
@@ -437,24 +450,24 @@ export class ProximityHandshake {
     const otherHandshake = context.handshakeId !== null && !confirmationsEqual(handshakeId, context.handshakeId)
     if (otherHandshake) {
       if (context.role !== 'responder' || type !== ProximityPacketType.ClientHello || context.phase !== 'server_hello_sent') return
-      this.resetResponderHandshake(context)
+      this.#resetResponderHandshake(context)
     }
     if (!claimHandshakePacket(context, type, packet)) {
       // The initiator resent its hello: our ServerHello was lost, or is late. The same bytes go again.
       if (context.role === 'responder' && context.phase === 'server_hello_sent' && type === ProximityPacketType.ClientHello && context.sentHandshakePacket !== null) {
-        this.host.trace('handshake answered again', { endpoint: context.endpointId, generation: context.generation })
-        await this.host.sendPacket(context, context.sentHandshakePacket)
+        this.#host.trace('handshake answered again', { endpoint: context.endpointId, generation: context.generation })
+        await this.#host.sendPacket(context, context.sentHandshakePacket)
       }
       return
     }
-    if (context.role === 'responder' && context.phase === 'connected' && type === ProximityPacketType.ClientHello) return this.acceptClientHello(context, envelope.payload)
-    if (context.role === 'initiator' && context.phase === 'client_hello_sent' && type === ProximityPacketType.ServerHello) return this.acceptServerHello(context, envelope.payload)
-    if (context.role === 'responder' && context.phase === 'server_hello_sent' && type === ProximityPacketType.ClientAuth) return this.acceptClientAuth(context, envelope.payload)
+    if (context.role === 'responder' && context.phase === 'connected' && type === ProximityPacketType.ClientHello) return this.#acceptClientHello(context, envelope.payload)
+    if (context.role === 'initiator' && context.phase === 'client_hello_sent' && type === ProximityPacketType.ServerHello) return this.#acceptServerHello(context, envelope.payload)
+    if (context.role === 'responder' && context.phase === 'server_hello_sent' && type === ProximityPacketType.ClientAuth) return this.#acceptClientAuth(context, envelope.payload)
     throw new Error('Unexpected handshake packet')
   }
 
   /** A responder drops its unfinished handshake for a ClientHello of another one; the peer stays known. */
-  resetResponderHandshake(context: EndpointContext): void {
+  #resetResponderHandshake(context: EndpointContext): void {
     clearContextTimer(context)
     void destroyNoiseHandshake(context.noise).catch(ignore)
     context.noise = null
@@ -467,19 +480,20 @@ export class ProximityHandshake {
 
   // --- Timeouts, recovery and retries ---------------------------------------------------------------------------------
 
-  scheduleHandshakeTimeout(context: EndpointContext): void {
+  #scheduleHandshakeTimeout(context: EndpointContext): void {
+    const host = this.#host
     clearContextTimer(context)
-    context.timer = this.host.after(NEARBY_HANDSHAKE_TIMEOUT_MS, () => {
+    context.timer = host.after(NEARBY_HANDSHAKE_TIMEOUT_MS, () => {
       context.timer = null
-      if (this.host.links.endpointContexts.get(context.endpointId) !== context || context.phase === 'closed') return
-      this.host.logFailure('handshake timeout', new Error('Handshake timed out'), { role: context.role, phase: context.phase })
+      if (host.links.endpointContexts.get(context.endpointId) !== context || context.phase === 'closed') return
+      host.logFailure('handshake timeout', new Error('Handshake timed out'), { role: context.role, phase: context.phase })
       const peer = context.peerPubkey
       if (context.role === 'initiator' && peer !== null) {
         void this.recoverFreshHandshake(context).catch(ignore)
         return
       }
-      this.host.abortEndpoint(context.endpointId, context)
-      if (peer !== null) this.host.finishChatRequest(peer, 'timeout')
+      host.abortEndpoint(context.endpointId, context)
+      if (peer !== null) host.finishChatRequest(peer, 'timeout')
     })
   }
 
@@ -488,39 +502,41 @@ export class ProximityHandshake {
    * an initiator rescans after 400, 800 and 1200 ms and then gives up with the failure "failed".
    */
   async recoverFreshHandshake(context: EndpointContext): Promise<void> {
+    const host = this.#host
     const peer = context.peerPubkey
     if (peer === null) {
-      this.host.abortEndpoint(context.endpointId, context)
+      host.abortEndpoint(context.endpointId, context)
       return
     }
     if (context.role === 'responder') {
-      if (context.secure) await this.host.sendSecure(context, ProximityPacketType.Close, encodeClose(ProximityErrorCode.InvalidHandshake)).catch(ignore)
-      this.host.abortEndpoint(context.endpointId, context)
+      if (context.secure) await host.sendSecure(context, ProximityPacketType.Close, encodeClose(ProximityErrorCode.InvalidHandshake)).catch(ignore)
+      host.abortEndpoint(context.endpointId, context)
       return
     }
     const attempt = (this.handshakeRetryAttempts.get(peer) ?? 0) + 1
     if (attempt > NEARBY_MAX_HANDSHAKE_RETRIES) {
       this.clearHandshakeRetry(peer)
-      void this.host.markConnectionFailure(peer, 'failed').catch(ignore)
-      this.host.finishChatRequest(peer, 'failed')
-      this.host.abortEndpoint(context.endpointId, context)
+      void host.markConnectionFailure(peer, 'failed').catch(ignore)
+      host.finishChatRequest(peer, 'failed')
+      host.abortEndpoint(context.endpointId, context)
       return
     }
     this.handshakeRetryAttempts.set(peer, attempt)
-    this.host.peers.forgetFailure(peer)
-    this.host.abortEndpoint(context.endpointId, context)
+    host.peers.forgetFailure(peer)
+    host.abortEndpoint(context.endpointId, context)
     this.scheduleConnectionRetry(peer, NEARBY_RETRY_DELAY_MS * attempt)
   }
 
   /** A rescan after the delay: the radio reconnects and reports the peer's profile again, and a handshake follows. */
   scheduleConnectionRetry(peer: string, delayMs: number): void {
+    const host = this.#host
     this.connectionDiscoveryTimers.get(peer)?.cancel()
-    const timer = this.host.after(delayMs, () => {
+    const timer = host.after(delayMs, () => {
       if (this.connectionDiscoveryTimers.get(peer) === timer) this.connectionDiscoveryTimers.delete(peer)
-      if (!this.host.sessionStarted) return
-      this.host.clearConnectionFailure(peer)
-      this.host.trace('retry scan', { delay: delayMs })
-      void this.host.scan(NEARBY_SCAN_DURATION_MS).catch(ignore)
+      if (!host.sessionStarted) return
+      host.clearConnectionFailure(peer)
+      host.trace('retry scan', { delay: delayMs })
+      void host.scan(NEARBY_SCAN_DURATION_MS).catch(ignore)
     })
     this.connectionDiscoveryTimers.set(peer, timer)
   }

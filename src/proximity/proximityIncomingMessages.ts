@@ -41,32 +41,37 @@ export interface IncomingMessagesHost {
 }
 
 export class ProximityIncomingMessages {
-  constructor(private readonly host: IncomingMessagesHost) {}
+  readonly #host: IncomingMessagesHost
+
+  constructor(host: IncomingMessagesHost) {
+    this.#host = host
+  }
 
   /** Called for each Message record in the link's ordered receive chain, so one link's messages are stored in order. */
   async handleMessage(endpoint: EndpointContext, payload: Uint8Array): Promise<void> {
-    const account = this.host.accountPubkey
-    const identity = this.host.identity
+    const host = this.#host
+    const account = host.accountPubkey
+    const identity = host.identity
     const peer = endpoint.peerPubkey
     if (endpoint.phase !== 'ready' || peer === null || account === null || identity === null) throw new Error(MESSAGE_BEFORE_READY)
     let rumor: Rumor
     try {
       rumor = decodeRumor(payload)
     } catch {
-      await this.host.sendSecure(endpoint, ProximityPacketType.Error, encodeError(ProximityErrorCode.InvalidEvent, false, '')).catch(ignore)
+      await host.sendSecure(endpoint, ProximityPacketType.Error, encodeError(ProximityErrorCode.InvalidEvent, false, '')).catch(ignore)
       return
     }
-    const ack = (status: ProximityMessageStatus, code: number) => this.sendMessageAck(endpoint, rumor.id, status, code)
+    const ack = (status: ProximityMessageStatus, code: number) => this.#sendMessageAck(endpoint, rumor.id, status, code)
     const rejected = (code: number) => ack(ProximityMessageStatus.Rejected, code)
     if (getEventHash(rumor) !== rumor.id || rumor.pubkey !== peer) return rejected(ProximityErrorCode.InvalidEvent)
-    if (!this.followsMessageRules(rumor, identity.proximityPubkey)) return rejected(ProximityErrorCode.InvalidEvent)
+    if (!this.#followsMessageRules(rumor, identity.proximityPubkey)) return rejected(ProximityErrorCode.InvalidEvent)
     // Reads the database, so it comes last.
-    if (!(await this.host.hasTrustedPeer(account, peer))) return rejected(ProximityErrorCode.InvalidEvent)
+    if (!(await host.hasTrustedPeer(account, peer))) return rejected(ProximityErrorCode.InvalidEvent)
     // The account or identity changed while the checks ran: the message is not this session's to store.
-    if (this.host.accountPubkey !== account || this.host.identity !== identity) return
+    if (host.accountPubkey !== account || host.identity !== identity) return
     let stored: boolean | null
     try {
-      stored = await this.host.rumors.storeRumor(rumor, peer)
+      stored = await host.rumors.storeRumor(rumor, peer)
     } catch {
       return rejected(ProximityErrorCode.StorageFailed)
     }
@@ -75,10 +80,10 @@ export class ProximityIncomingMessages {
     return rejected(ProximityErrorCode.AccessDenied)
   }
 
-  private followsMessageRules(rumor: Rumor, ownProximityPubkey: string): boolean {
+  #followsMessageRules(rumor: Rumor, ownProximityPubkey: string): boolean {
     // The codec let through exactly one "p" tag.
     if (rumor.tags.find((tag) => tag[0] === 'p')?.[1] !== ownProximityPubkey) return false
-    if (isRumorTooFarInFuture(rumor, this.host.clock.now())) return false
+    if (isRumorTooFarInFuture(rumor, this.#host.clock.now())) return false
     const reply = rumor.tags.find((tag) => tag[0] === 'e')
     if (reply !== undefined && reply.length > 1 && !isHex64(reply[1])) return false
     if (!validReaction(rumor, getReplyToId(rumor.tags))) return false
@@ -87,13 +92,13 @@ export class ProximityIncomingMessages {
   }
 
   /** One MessageAck over the link; a failed send is the link's end, not the message's, and is ignored here. */
-  async sendMessageAck(
+  async #sendMessageAck(
     endpoint: EndpointContext,
     rumorId: string,
     status: ProximityMessageStatus,
     errorCode: number,
   ): Promise<void> {
     const record = encodeMessageAck({ rumorId: hexToBytes(rumorId), status, errorCode })
-    await this.host.sendSecure(endpoint, ProximityPacketType.MessageAck, record).catch(ignore)
+    await this.#host.sendSecure(endpoint, ProximityPacketType.MessageAck, record).catch(ignore)
   }
 }

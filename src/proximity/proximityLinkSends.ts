@@ -31,10 +31,14 @@ export class ProximityLinkSends {
   /** The sealing queue of each link, by link key. */
   readonly endpointSecureSends = new Map<string, Promise<unknown>>()
 
-  constructor(private readonly host: LinkSendsHost) {}
+  readonly #host: LinkSendsHost
 
-  private isOpenCurrent(context: EndpointContext): boolean {
-    return this.host.links.endpointContexts.get(context.endpointId) === context && context.phase !== 'closed'
+  constructor(host: LinkSendsHost) {
+    this.#host = host
+  }
+
+  #isOpenCurrent(context: EndpointContext): boolean {
+    return this.#host.links.endpointContexts.get(context.endpointId) === context && context.phase !== 'closed'
   }
 
   /** A revived link starts with empty queues. */
@@ -58,12 +62,12 @@ export class ProximityLinkSends {
     const key = linkKey(context)
     const previous = this.endpointSends.get(key) ?? Promise.resolve()
     const step = previous.then(async () => {
-      if (!this.isOpenCurrent(context)) throw new StaleEndpointContextError()
+      if (!this.#isOpenCurrent(context)) throw new StaleEndpointContextError()
       const packet = await bytes
       if (packet === null) return
-      const port = this.host.radio()
+      const port = this.#host.radio()
       if (!port) throw new Error(NEARBY_TRANSPORT_UNAVAILABLE)
-      this.host.trace('packet out', { endpoint: context.endpointId, generation: context.generation, type: packetTypeForLog(packet), bytes: packet.length })
+      this.#host.trace('packet out', { endpoint: context.endpointId, generation: context.generation, type: packetTypeForLog(packet), bytes: packet.length })
       await port.sendAsync(context.endpointId, packet)
     })
     this.endpointSends.set(key, step)
@@ -84,7 +88,7 @@ export class ProximityLinkSends {
     const previous = this.endpointSecureSends.get(key) ?? Promise.resolve()
     const sealed: Promise<Uint8Array | null> = previous.then(async () => {
       const session = context.secure
-      if (!this.isOpenCurrent(context) || !session) throw new StaleEndpointContextError()
+      if (!this.#isOpenCurrent(context) || !session) throw new StaleEndpointContextError()
       const rotate = await session.shouldRotateBeforeSend(copy.length)
       if (shouldSend && !(await shouldSend())) return null
       if (type === ProximityPacketType.Close || !rotate) return session.seal(type, copy)
@@ -107,9 +111,9 @@ export class ProximityLinkSends {
         // link has been closed meanwhile: the caller learns why its record did not leave.
         const sealing = await sealed.then(() => null, (error: unknown) => error)
         const error = sealing ?? caught
-        if (error instanceof StaleEndpointContextError || this.host.links.endpointContexts.get(context.endpointId) !== context) throw error
-        this.host.abortEndpoint(context.endpointId, context)
-        if (rotating && context.peerPubkey !== null) this.host.scheduleConnectionRetry(context.peerPubkey, NEARBY_RETRY_DELAY_MS)
+        if (error instanceof StaleEndpointContextError || this.#host.links.endpointContexts.get(context.endpointId) !== context) throw error
+        this.#host.abortEndpoint(context.endpointId, context)
+        if (rotating && context.peerPubkey !== null) this.#host.scheduleConnectionRetry(context.peerPubkey, NEARBY_RETRY_DELAY_MS)
         throw error
       }
     })()

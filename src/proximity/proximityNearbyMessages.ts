@@ -109,7 +109,11 @@ export class ProximityNearbyMessages {
   drainRunning = false
   drainRequested = false
 
-  constructor(private readonly host: NearbyMessagesHost) {}
+  readonly #host: NearbyMessagesHost
+
+  constructor(host: NearbyMessagesHost) {
+    this.#host = host
+  }
 
   /** The session ends: no retry is due any more. */
   cancelRetry(): void {
@@ -125,7 +129,7 @@ export class ProximityNearbyMessages {
     const tags: Tag[] = [['p', peerPubkey], ...(input.extraTags ?? []).map((tag) => [...tag])]
     if (replyToId !== undefined) tags.push(['e', replyToId])
     if (subject) tags.push(['subject', subject])
-    return this.sendRumor(accountPubkey, peerPubkey, {
+    return this.#sendRumor(accountPubkey, peerPubkey, {
       kind: KIND_CHAT,
       content: normalizeBareNostrUris(input.content),
       tags: withMessageOrderTag(tags, time.millisecond),
@@ -140,7 +144,7 @@ export class ProximityNearbyMessages {
     const time = input.timestamp ?? nextRumorTimestamp()
     const tags: Tag[] = [['p', peerPubkey], ['e', targetMessageId]]
     if (typeof emoji !== 'string') tags.push(buildEmojiTag(emoji))
-    return this.sendRumor(accountPubkey, peerPubkey, {
+    return this.#sendRumor(accountPubkey, peerPubkey, {
       kind: KIND_REACTION,
       content: typeof emoji === 'string' ? emoji : `:${emoji.shortcode}:`,
       tags: withMessageOrderTag(tags, time.millisecond),
@@ -156,7 +160,7 @@ export class ProximityNearbyMessages {
     const tags: Tag[] = [['p', peerPubkey], ...input.contentTags.filter((tag) => !FORWARD_DROPPED_TAGS.has(tag[0])).map((tag) => [...tag])]
     if (replyToId) tags.push(['e', replyToId])
     if (subject) tags.push(['subject', subject])
-    return this.sendRumor(accountPubkey, peerPubkey, {
+    return this.#sendRumor(accountPubkey, peerPubkey, {
       kind,
       content: input.content,
       tags: withMessageOrderTag(tags, time.millisecond),
@@ -165,13 +169,13 @@ export class ProximityNearbyMessages {
   }
 
   /** The common path of the sends: build, store, queue, drain. */
-  async sendRumor(
+  async #sendRumor(
     account: string,
     conversationKey: string,
     fields: { kind: number; content: string; tags: readonly Tag[]; created_at: number },
   ): Promise<Rumor> {
     const identity = await assertConversationWritable(account, conversationKey)
-    await this.host.adoptAccount(account, identity)
+    await this.#host.adoptAccount(account, identity)
     const expiry = await authoredExpirationTags(account, conversationKey, fields.created_at)
     const tags = fields.tags.filter((tag) => tag[0] !== 'disappear-after' && tag[0] !== MESSAGE_EXPIRATION_TAG)
     const order = tags.findIndex((tag) => tag[0] === MESSAGE_ORDER_TAG)
@@ -180,11 +184,11 @@ export class ProximityNearbyMessages {
     // The codec's refusal (a rumor over 65519 bytes among them) comes now, before anything is stored: the drain
     // could never send it.
     encodeRumor(rumor)
-    const stored = await this.host.rumors.storeRumorAs(rumor, conversationKey, { account, owner: identity.proximityPubkey, importing: false })
+    const stored = await this.#host.rumors.storeRumorAs(rumor, conversationKey, { account, owner: identity.proximityPubkey, importing: false })
     if (stored !== true) throw new Error(COULD_NOT_STORE_NEARBY_MESSAGE)
-    const now = this.host.nowSeconds()
+    const now = this.#host.nowSeconds()
     const queued = await db.transaction(async (tx) => {
-      if (isExpiredMessage(rumor, 'proximity', this.host.clock.now())) return false
+      if (isExpiredMessage(rumor, 'proximity', this.#host.clock.now())) return false
       if (rumor.kind === KIND_REACTION) {
         const [row] = await tx.select({ deleted: messages.deleted }).from(messages)
           .where(and(eq(messages.accountPubkey, account), eq(messages.id, rumor.id))).limit(1)
@@ -231,8 +235,8 @@ export class ProximityNearbyMessages {
       tags: withMessageOrderTag([['p', peer], ['e', reactionId], ['k', String(KIND_REACTION)]], time.millisecond),
       created_at: time.createdAt,
     }, own)
-    if ((await this.host.rumors.storeReactionRetraction(account, peer, own, rumor, true)) !== true) return
-    await this.host.adoptAccount(account, identity)
+    if ((await this.#host.rumors.storeReactionRetraction(account, peer, own, rumor, true)) !== true) return
+    await this.#host.adoptAccount(account, identity)
     setPhase(rumor.id, 'queued')
     void this.drain().catch(ignore)
   }
@@ -241,8 +245,8 @@ export class ProximityNearbyMessages {
   async resendMessage(input: { accountPubkey: string; peerPubkey: string; rumorId: string }): Promise<void> {
     const { accountPubkey: account, peerPubkey: peer, rumorId } = input
     const identity = await assertConversationWritable(account, peer)
-    await this.host.adoptAccount(account, identity)
-    const now = this.host.nowSeconds()
+    await this.#host.adoptAccount(account, identity)
+    const now = this.#host.nowSeconds()
     const requeued = await db.transaction(async (tx) => {
       const m = messages
       const [row] = await tx.select({ rumor: m.rumor }).from(m)
@@ -274,16 +278,17 @@ export class ProximityNearbyMessages {
 
   /** Delivers the due rows, one run at a time; a call during a run causes exactly one more after it. */
   async drain(): Promise<void> {
+    const host = this.#host
     if (this.drainRunning) {
       this.drainRequested = true
       return
     }
-    const account = this.host.accountPubkey
+    const account = host.accountPubkey
     if (account === null) return
     this.drainRunning = true
     try {
-      if (!(await getProximityEnabled(account, this.host.store)) || this.host.accountPubkey !== account) return
-      await this.drainRows(account)
+      if (!(await getProximityEnabled(account, host.store)) || host.accountPubkey !== account) return
+      await this.#drainRows(account)
     } finally {
       this.drainRunning = false
       if (this.drainRequested) {
@@ -293,8 +298,9 @@ export class ProximityNearbyMessages {
     }
   }
 
-  private async drainRows(account: string): Promise<void> {
-    const now = this.host.nowSeconds()
+  async #drainRows(account: string): Promise<void> {
+    const host = this.#host
+    const now = host.nowSeconds()
     const o = outbox
     const m = messages
     const rows = await db.select({
@@ -309,30 +315,30 @@ export class ProximityNearbyMessages {
     const deletionLane = new Set<string>()
     for (const row of rows) {
       // A stop or another account's send took the service over; the rows wait for their own session.
-      if (this.host.accountPubkey !== account) return
+      if (host.accountPubkey !== account) return
       const id = row.messageId
       const payload = nearbyPayload(row.pendingPayload)
       // An expired message is never sent and holds no lane; the expiry sweep removes it with its message.
-      if (payload && isExpiredMessage(payload.rumor, 'proximity', this.host.clock.now())) continue
+      if (payload && isExpiredMessage(payload.rumor, 'proximity', host.clock.now())) continue
       const lane = payload?.rumor.kind === KIND_MESSAGE_DELETION ? deletionLane : messageLane
       if (lane.has(row.conversationKey)) continue
       lane.add(row.conversationKey)
       if (row.status !== 'queued') continue
       if (row.nextAttemptAt !== null && row.nextAttemptAt > now) {
-        this.scheduleRetryAt(row.nextAttemptAt * 1000)
+        this.#scheduleRetryAt(row.nextAttemptAt * 1000)
         continue
       }
-      const endpointId = this.host.links.canonicalEndpoints.get(row.conversationKey)
-      const endpoint = endpointId === undefined ? undefined : this.host.links.endpointContexts.get(endpointId)
+      const endpointId = host.links.canonicalEndpoints.get(row.conversationKey)
+      const endpoint = endpointId === undefined ? undefined : host.links.endpointContexts.get(endpointId)
       if (!endpoint || endpoint.phase !== 'ready') {
-        await this.defer(id, row.attempts + 1, null)
+        await this.#defer(id, row.attempts + 1, null)
         continue
       }
       if (!payload) {
-        await this.failRow(account, id, MISSING_PROXIMITY_RUMOR, ['queued'])
+        await this.#failRow(account, id, MISSING_PROXIMITY_RUMOR, ['queued'])
         continue
       }
-      if (!(await markOutboxSending(account, id, this.host.nowSeconds(), db))) continue
+      if (!(await markOutboxSending(account, id, host.nowSeconds(), db))) continue
       const claimed = row.attempts + 1
       setPhase(id, 'sending')
       let record: Uint8Array
@@ -340,14 +346,14 @@ export class ProximityNearbyMessages {
         record = encodeRumor(payload.rumor)
       } catch (error) {
         // The codec will refuse it on every attempt: the row ends "failed" for the user to see, not retried for ever.
-        await this.failRow(account, id, errorMessage(error), ['sending'])
+        await this.#failRow(account, id, errorMessage(error), ['sending'])
         continue
       }
-      await this.sendClaimed(account, id, payload.rumor, endpoint, record, claimed)
+      await this.#sendClaimed(account, id, payload.rumor, endpoint, record, claimed)
     }
   }
 
-  private async sendClaimed(
+  async #sendClaimed(
     account: string,
     id: string,
     rumor: Rumor,
@@ -356,27 +362,27 @@ export class ProximityNearbyMessages {
     claimed: number,
   ): Promise<void> {
     const pending: PendingMessage = { peerPubkey: endpoint.peerPubkey ?? '', endpointId: endpoint.endpointId }
-    this.host.pending.track(id, pending)
+    this.#host.pending.track(id, pending)
     try {
       // Asked right before sealing, after the record waited in the link's queue: an expired message, or a reaction
       // retracted meanwhile, is not sent.
-      const shouldSend = () => !isExpiredMessage(rumor, 'proximity', this.host.clock.now()) && (rumor.kind !== KIND_REACTION || this.host.pending.get(id) === pending)
-      await this.host.sendSecure(endpoint, ProximityPacketType.Message, record, shouldSend)
+      const shouldSend = () => !isExpiredMessage(rumor, 'proximity', this.#host.clock.now()) && (rumor.kind !== KIND_REACTION || this.#host.pending.get(id) === pending)
+      await this.#host.sendSecure(endpoint, ProximityPacketType.Message, record, shouldSend)
       // Taken back meanwhile with its link, and perhaps claimed again on the next one: that attempt owns the row.
-      if (this.host.pending.has(id) && this.host.pending.get(id) !== pending) return
-      if (!(await markOutboxAwaitingAck(account, id, this.host.nowSeconds(), db))) return
+      if (this.#host.pending.has(id) && this.#host.pending.get(id) !== pending) return
+      if (!(await markOutboxAwaitingAck(account, id, this.#host.nowSeconds(), db))) return
       setPhase(id, 'awaiting_ack')
-      this.host.pending.armAckTimer(id, this.host.after(NEARBY_ACK_TIMEOUT_MS, () => void this.defer(id, claimed, null).catch(ignore)))
-      this.host.probeForAck(endpoint)
+      this.#host.pending.armAckTimer(id, this.#host.after(NEARBY_ACK_TIMEOUT_MS, () => void this.#defer(id, claimed, null).catch(ignore)))
+      this.#host.probeForAck(endpoint)
     } catch (error) {
-      const current = this.host.pending.get(id)
+      const current = this.#host.pending.get(id)
       if (current !== undefined && current !== pending) return
       // A link that closed under the send costs no backoff: the row waits, due, for the next session.
-      if (this.host.links.endpointContexts.get(endpoint.endpointId) !== endpoint || endpoint.phase !== 'ready') {
+      if (this.#host.links.endpointContexts.get(endpoint.endpointId) !== endpoint || endpoint.phase !== 'ready') {
         await this.takeBackInFlight(account, endpoint.peerPubkey ?? '', { id, attempts: claimed })
         return
       }
-      await this.defer(id, claimed, errorMessage(error))
+      await this.#defer(id, claimed, errorMessage(error))
     }
   }
 
@@ -397,13 +403,13 @@ export class ProximityNearbyMessages {
         .where(and(eq(o.accountPubkey, account), eq(o.deliveryKind, 'proximity'), eq(o.conversationKey, peer), inArray(o.status, ['sending', 'awaiting_ack'])))
     let taken = false
     for (const row of rows) {
-      if (this.host.accountPubkey !== account) return
-      const pending = this.host.pending.get(row.id)
-      const carrier = pending === undefined ? undefined : this.host.links.endpointContexts.get(pending.endpointId)
+      if (this.#host.accountPubkey !== account) return
+      const pending = this.#host.pending.get(row.id)
+      const carrier = pending === undefined ? undefined : this.#host.links.endpointContexts.get(pending.endpointId)
       if (carrier?.phase === 'ready' && carrier.peerPubkey === peer) continue
       // Its ack timer too, also when a cleaned-up link already forgot the record: the timer belongs to that attempt.
-      this.host.pending.clearPendingMessage(row.id)
-      const now = this.host.nowSeconds()
+      this.#host.pending.clearPendingMessage(row.id)
+      const now = this.#host.nowSeconds()
       const changed = await db.update(o)
         .set({ status: 'queued', attempts: Math.max(0, row.attempts - 1), nextAttemptAt: now, updatedAt: now })
         .where(and(eq(o.accountPubkey, account), eq(o.messageId, row.id), eq(o.conversationKey, peer), eq(o.attempts, row.attempts),
@@ -414,19 +420,19 @@ export class ProximityNearbyMessages {
       setPhase(row.id, 'queued')
     }
     if (!taken) return
-    if (this.host.readyEndpoints(peer).length > 0) {
+    if (this.#host.readyEndpoints(peer).length > 0) {
       void this.drain().catch(ignore)
       return
     }
     // The link went under a message: a rescan brings the peer back on a fresh session at once, and the drain's own
     // retry stays for a peer that does not come back.
-    this.host.scheduleConnectionRetry(peer, NEARBY_RETRY_DELAY_MS)
-    this.scheduleRetryAt(this.host.clock.now() + NEARBY_RETRY_BACKOFF_SECONDS[0]! * 1000)
+    this.#host.scheduleConnectionRetry(peer, NEARBY_RETRY_DELAY_MS)
+    this.#scheduleRetryAt(this.#host.clock.now() + NEARBY_RETRY_BACKOFF_SECONDS[0]! * 1000)
   }
 
   /** Ends a row "failed" from one of the given states, with its message. */
-  private async failRow(account: string, id: string, error: string, from: Array<'queued' | 'sending'>): Promise<void> {
-    const now = this.host.nowSeconds()
+  async #failRow(account: string, id: string, error: string, from: Array<'queued' | 'sending'>): Promise<void> {
+    const now = this.#host.nowSeconds()
     const failed = await db.transaction(async (tx) => {
       const changed = await tx.update(outbox).set({ status: 'failed', lastError: error, updatedAt: now })
         .where(and(eq(outbox.accountPubkey, account), eq(outbox.messageId, id), inArray(outbox.status, from)))
@@ -436,36 +442,38 @@ export class ProximityNearbyMessages {
       return true
     })
     if (!failed) return
-    this.host.pending.clearPendingMessage(id)
+    this.#host.pending.clearPendingMessage(id)
     setPhase(id, 'failed')
   }
 
   /** Puts a row back in the queue after the backoff of its attempt; a stale attempt's deferral changes nothing. */
-  async defer(id: string, attempts: number, error: string | null): Promise<void> {
-    const account = this.host.accountPubkey
+  async #defer(id: string, attempts: number, error: string | null): Promise<void> {
+    const host = this.#host
+    const account = host.accountPubkey
     if (account === null) return
-    const before = this.host.pending.get(id)
+    const before = host.pending.get(id)
     const delay = NEARBY_RETRY_BACKOFF_SECONDS[Math.min(Math.max(0, attempts - 1), NEARBY_RETRY_BACKOFF_SECONDS.length - 1)]!
-    const now = this.host.nowSeconds()
+    const now = host.nowSeconds()
     const changed = await requeueOutbox({ accountPubkey: account, messageId: id, attempts, nextAttemptAt: now + delay, lastError: error, nowSeconds: now }, db)
-    if (this.host.pending.get(id) === before && (changed || before === undefined)) this.host.pending.clearPendingMessage(id)
+    if (host.pending.get(id) === before && (changed || before === undefined)) host.pending.clearPendingMessage(id)
     if (!changed) return
     setPhase(id, 'queued')
-    this.scheduleRetryAt(this.host.clock.now() + delay * 1000)
+    this.#scheduleRetryAt(host.clock.now() + delay * 1000)
   }
 
   /** One retry timer for all rows, kept at the earliest time asked for. */
-  scheduleRetryAt(at: number): void {
+  #scheduleRetryAt(at: number): void {
+    const host = this.#host
     if (this.retryTimer !== null && this.retryAt <= at) return
     this.retryTimer?.cancel()
     this.retryAt = at
-    const timer = this.host.after(Math.max(0, at - this.host.clock.now()), () => {
+    const timer = host.after(Math.max(0, at - host.clock.now()), () => {
       if (this.retryTimer !== timer) return
       this.retryTimer = null
       this.retryAt = 0
-      const account = this.host.accountPubkey
+      const account = host.accountPubkey
       // Scanning finds the peers the rows wait for; a service that only adopted the account starts without a prompt.
-      const wake = this.host.sessionStarted ? this.host.refresh() : account !== null ? this.host.start(account, false) : Promise.resolve()
+      const wake = host.sessionStarted ? host.refresh() : account !== null ? host.start(account, false) : Promise.resolve()
       void wake.catch(ignore).then(() => this.drain()).catch(ignore)
     })
     this.retryTimer = timer
@@ -475,37 +483,38 @@ export class ProximityNearbyMessages {
 
   /** One MessageAck of a link; only the link the message went out on, and only its current attempt, may settle it. */
   async handleMessageAck(endpoint: EndpointContext, payload: Uint8Array): Promise<void> {
-    const account = this.host.accountPubkey
+    const host = this.#host
+    const account = host.accountPubkey
     const peer = endpoint.peerPubkey
     if (account === null || peer === null || endpoint.phase !== 'ready') return
     const ack = decodeMessageAck(payload)
     const id = bytesToHex(ack.rumorId)
-    const pending = this.host.pending.get(id)
+    const pending = host.pending.get(id)
     if (!pending || pending.peerPubkey !== peer || pending.endpointId !== endpoint.endpointId) return
     try {
       const [row] = await db.select({ attempts: outbox.attempts, pendingPayload: outbox.pendingPayload }).from(outbox)
         .where(and(eq(outbox.messageId, id), eq(outbox.accountPubkey, account), eq(outbox.deliveryKind, 'proximity'), eq(outbox.conversationKey, peer)))
         .limit(1)
-      if (!row || nearbyPayload(row.pendingPayload)?.rumor.id !== id || this.host.pending.get(id) !== pending) return
+      if (!row || nearbyPayload(row.pendingPayload)?.rumor.id !== id || host.pending.get(id) !== pending) return
       const rejected = ack.status === ProximityMessageStatus.Rejected
       const lastError = `Nearby error ${ack.errorCode}`
       if (rejected && (ack.errorCode === ProximityErrorCode.StorageFailed || ack.errorCode === ProximityErrorCode.RateLimited)) {
-        await this.defer(id, row.attempts, lastError)
+        await this.#defer(id, row.attempts, lastError)
         return
       }
       const settled = await db.transaction(async (tx) => {
-        if (this.host.pending.get(id) !== pending) return false
+        if (host.pending.get(id) !== pending) return false
         const current = and(eq(outbox.messageId, id), eq(outbox.accountPubkey, account), eq(outbox.attempts, row.attempts), inArray(outbox.status, ['sending', 'awaiting_ack']))
         const changed = rejected
-          ? await tx.update(outbox).set({ status: 'failed', lastError, updatedAt: this.host.nowSeconds() }).where(current).returning({ id: outbox.messageId })
+          ? await tx.update(outbox).set({ status: 'failed', lastError, updatedAt: host.nowSeconds() }).where(current).returning({ id: outbox.messageId })
           : await tx.delete(outbox).where(current).returning({ id: outbox.messageId })
         if (changed.length === 0) return false
         await tx.update(messages).set({ deliveryStatus: rejected ? 'failed' : 'sent' }).where(and(eq(messages.accountPubkey, account), eq(messages.id, id)))
         return true
       })
       if (!settled) return
-      const latest = this.host.pending.get(id)
-      if (latest === undefined || latest === pending) this.host.pending.clearPendingMessage(id)
+      const latest = host.pending.get(id)
+      if (latest === undefined || latest === pending) host.pending.clearPendingMessage(id)
       setPhase(id, rejected ? 'failed' : 'sent')
       void this.drain().catch(ignore)
       // Not awaited: a stop from inside the link's receive chain would wait on the chain it runs in.
@@ -517,14 +526,15 @@ export class ProximityNearbyMessages {
 
   /** Stops the service when nothing is left to send, nobody holds it and its account is not in the foreground. */
   async stopIfIdle(): Promise<void> {
-    const account = this.host.accountPubkey
+    const host = this.#host
+    const account = host.accountPubkey
     if (account === null) return
     // The holders first: an open chat settles every delivery, and the query would be asked for nothing.
-    if (this.host.references > 0 || this.host.foregroundAccountPubkey === account) return
+    if (host.references > 0 || host.foregroundAccountPubkey === account) return
     const [busy] = await db.select({ id: outbox.messageId }).from(outbox)
       .where(and(eq(outbox.accountPubkey, account), eq(outbox.deliveryKind, 'proximity'), inArray(outbox.status, [...UNSETTLED])))
       .limit(1)
-    if (busy || this.host.references > 0 || this.host.foregroundAccountPubkey === account || this.host.accountPubkey !== account) return
-    await this.host.stop(false)
+    if (busy || host.references > 0 || host.foregroundAccountPubkey === account || host.accountPubkey !== account) return
+    await host.stop(false)
   }
 }

@@ -66,7 +66,11 @@ export class ProximityPeerConnections {
   readonly backgroundRetryTimers = new Map<string, NearbyTimer>()
   readonly backgroundRetryAttempts = new Map<string, number>()
 
-  constructor(private readonly host: PeerConnectionsHost) {}
+  readonly #host: PeerConnectionsHost
+
+  constructor(host: PeerConnectionsHost) {
+    this.#host = host
+  }
 
   /** A new session starts from the failures stored for its account. */
   loadFailures(failures: Iterable<readonly [string, ConnectionFailure]>): void {
@@ -91,8 +95,8 @@ export class ProximityPeerConnections {
     this.backgroundRetryAttempts.clear()
   }
 
-  private rowOf(peer: string): ProximityPeerState | undefined {
-    return this.host.store.getState().peers.get(peer)
+  #rowOf(peer: string): ProximityPeerState | undefined {
+    return this.#host.store.getState().peers.get(peer)
   }
 
   /** Blocked wins; a peer without a row, or never accepted, is unlinked. Only a trusted peer carries a failure. */
@@ -118,34 +122,34 @@ export class ProximityPeerConnections {
 
   /** The first open central link whose advertised key is the peer's. */
   findConnectedInitiatorEndpoint(peer: string): { endpointId: string; profile: ProximityProfile } | null {
-    for (const [endpointId, profile] of this.host.discovery.endpointProfiles) {
-      if (endpointId.startsWith('c:') && this.host.links.connectedEndpoints.has(endpointId) && bytesToHex(profile.publicKey) === peer) return { endpointId, profile }
+    for (const [endpointId, profile] of this.#host.discovery.endpointProfiles) {
+      if (endpointId.startsWith('c:') && this.#host.links.connectedEndpoints.has(endpointId) && bytesToHex(profile.publicKey) === peer) return { endpointId, profile }
     }
     return null
   }
 
-  private updateRow(peer: string, change: (row: ProximityPeerState) => Partial<ProximityPeerState>): void {
-    const row = this.rowOf(peer)
-    if (row) this.host.store.getState().upsertPeer({ ...row, ...change(row) })
+  #updateRow(peer: string, change: (row: ProximityPeerState) => Partial<ProximityPeerState>): void {
+    const row = this.#rowOf(peer)
+    if (row) this.#host.store.getState().upsertPeer({ ...row, ...change(row) })
   }
 
   beginConnectionAttempt(peer: string): void {
     this.connectionFailures.delete(peer)
-    this.updateRow(peer, (row) => (row.connectionStatus === 'connected' ? {} : { connectionStatus: 'connecting', connectionFailure: null }))
+    this.#updateRow(peer, (row) => (row.connectionStatus === 'connected' ? {} : { connectionStatus: 'connecting', connectionFailure: null }))
   }
 
   markPeerDisconnected(peer: string): void {
     this.connectionFailures.delete(peer)
-    this.host.clearHandshakeRetry(peer)
-    this.updateRow(peer, () => ({ connectionStatus: 'disconnected', connectionFailure: null }))
+    this.#host.clearHandshakeRetry(peer)
+    this.#updateRow(peer, () => ({ connectionStatus: 'disconnected', connectionFailure: null }))
   }
 
   /** Memory and screen always; the database only for a linked peer, so a stranger or blocked peer keeps none. */
   async markConnectionFailure(peer: string, failure: ConnectionFailure): Promise<void> {
     this.connectionFailures.set(peer, failure)
-    this.host.clearHandshakeRetry(peer)
-    this.updateRow(peer, () => ({ connectionStatus: 'disconnected', connectionFailure: failure }))
-    const account = this.host.accountPubkey
+    this.#host.clearHandshakeRetry(peer)
+    this.#updateRow(peer, () => ({ connectionStatus: 'disconnected', connectionFailure: failure }))
+    const account = this.#host.accountPubkey
     if (account === null) return
     if (failure === 'failed') this.scheduleBackgroundRetry(peer)
     await db.update(proximityPeers).set({ connectionFailure: failure }).where(and(peerRow(account, peer), isNotNull(proximityPeers.connectedAt)))
@@ -159,18 +163,19 @@ export class ProximityPeerConnections {
    * An armed retry is not pushed back.
    */
   scheduleBackgroundRetry(peer: string): void {
-    const account = this.host.accountPubkey
+    const host = this.#host
+    const account = host.accountPubkey
     if (account === null || this.backgroundRetryTimers.has(peer)) return
     const attempt = this.backgroundRetryAttempts.get(peer) ?? 0
     const seconds = NEARBY_BACKGROUND_RETRY_SECONDS[Math.min(attempt, NEARBY_BACKGROUND_RETRY_SECONDS.length - 1)]!
     this.backgroundRetryAttempts.set(peer, attempt + 1)
-    const timer = this.host.after(seconds * 1000, () => {
+    const timer = host.after(seconds * 1000, () => {
       if (this.backgroundRetryTimers.get(peer) !== timer) return
       this.backgroundRetryTimers.delete(peer)
-      this.retryInBackground(account, peer).catch((error: unknown) => this.host.logFailure('background retry', error))
+      this.#retryInBackground(account, peer).catch((error: unknown) => host.logFailure('background retry', error))
     })
     this.backgroundRetryTimers.set(peer, timer)
-    this.host.trace('background retry armed', { delay: seconds * 1000 })
+    host.trace('background retry armed', { delay: seconds * 1000 })
   }
 
   clearBackgroundRetry(peer: string): void {
@@ -180,16 +185,17 @@ export class ProximityPeerConnections {
   }
 
   /** The radio reports the peer: a link to it is open, or its advertisement was heard lately. */
-  private peerInReach(peer: string): boolean {
-    return this.host.hasConnectedEndpoint(peer) || this.host.store.getState().discoveries.get(peer)?.signalFresh === true
+  #peerInReach(peer: string): boolean {
+    return this.#host.hasConnectedEndpoint(peer) || this.#host.store.getState().discoveries.get(peer)?.signalFresh === true
   }
 
-  private async retryInBackground(account: string, peer: string): Promise<void> {
-    if (!this.host.runsFor(account) || this.host.readyEndpoints(peer).length > 0 || !this.peerInReach(peer)) return
+  async #retryInBackground(account: string, peer: string): Promise<void> {
+    const host = this.#host
+    if (!host.runsFor(account) || host.readyEndpoints(peer).length > 0 || !this.#peerInReach(peer)) return
     const state = await this.getPeerConnectionState(account, peer)
     if (state.relationship !== 'trusted' || state.failure === 'rejected' || !(await hasWaitingMessages(account, peer))) return
-    if (!this.host.runsFor(account) || this.host.readyEndpoints(peer).length > 0) return
-    this.host.trace('background retry')
+    if (!host.runsFor(account) || host.readyEndpoints(peer).length > 0) return
+    host.trace('background retry')
     await this.retryFailedConnection(account, peer, false)
     // No central link to the peer to start on: a scan makes one.
     if (!this.findConnectedInitiatorEndpoint(peer)) await this.scanForExplicitRequest(peer)
@@ -197,7 +203,7 @@ export class ProximityPeerConnections {
 
   clearConnectionFailure(peer: string): void {
     this.connectionFailures.delete(peer)
-    this.updateRow(peer, (row) => (row.connectionFailure === null ? {} : { connectionFailure: null }))
+    this.#updateRow(peer, (row) => (row.connectionFailure === null ? {} : { connectionFailure: null }))
   }
 
   /** A packet failure on a link not yet ready: the peer's attempt failed, and a chat request waiting on it too. */
@@ -205,16 +211,16 @@ export class ProximityPeerConnections {
     const peer = context.peerPubkey
     if (peer === null || context.phase === 'ready' || context.phase === 'closed') return
     this.connectionFailures.set(peer, 'failed')
-    this.host.finishChatRequest(peer, 'failed')
+    this.#host.finishChatRequest(peer, 'failed')
   }
 
   surfaceStoredConnectionFailure(peer: string, state: PeerConnectionState): void {
     const failure = state.failure
     if (failure === null) return
     this.connectionFailures.set(peer, failure)
-    const row = this.rowOf(peer)
+    const row = this.#rowOf(peer)
     if (row && row.connectionStatus === 'disconnected' && row.connectionFailure === failure) return
-    this.host.store.getState().upsertPeer({
+    this.#host.store.getState().upsertPeer({
       proximityPubkey: peer,
       endpointId: row?.endpointId ?? '',
       displayName: row ? peerProximityDisplayName(peer, row.displayName) : (state.displayName ?? ''),
@@ -231,6 +237,7 @@ export class ProximityPeerConnections {
    * the user asking again overrides the peer's no.
    */
   async retryFailedConnection(account: string, peer: string, explicit: boolean): Promise<void> {
+    const host = this.#host
     const state = await this.getPeerConnectionState(account, peer)
     if (state.relationship !== 'trusted') return
     if (state.failure === 'rejected' && !explicit) {
@@ -244,37 +251,39 @@ export class ProximityPeerConnections {
       if (explicit) await this.scanForExplicitRequest(peer)
       return
     }
-    const context = this.host.links.endpointContexts.get(entry.endpointId)
+    const context = host.links.endpointContexts.get(entry.endpointId)
     if (context && context.role === 'initiator' && context.phase === 'closed') {
       await this.restartClosedInitiator(context, peer)
       return
     }
-    if (context && this.host.resumeRejectedAccess(context)) return
-    await this.host.maybeStartHandshake(entry.endpointId)
+    if (context && host.resumeRejectedAccess(context)) return
+    await host.maybeStartHandshake(entry.endpointId)
   }
 
   /** After a nearby send: the service runs for the account and the peer's link is retried. */
   async recoverConnection(account: string, peer: string): Promise<void> {
-    if (!this.host.runsFor(account)) await this.host.start(account, true)
+    const host = this.#host
+    if (!host.runsFor(account)) await host.start(account, true)
     await this.retryFailedConnection(account, peer, false)
-    await this.host.reconcileScanning().catch(ignore)
+    await host.reconcileScanning().catch(ignore)
   }
 
   /** A closed central link is dropped whole, and a rescan brings the peer back on a fresh one. */
   async restartClosedInitiator(context: EndpointContext, peer: string): Promise<void> {
+    const host = this.#host
     if (context.role !== 'initiator' || context.phase !== 'closed') return
-    const port = this.host.radio()
+    const port = host.radio()
     if (port) {
       await port.disconnectAsync(context.endpointId).catch(ignore)
       await port.refreshPeerProfileAsync(context.endpointId).catch(ignore)
     }
-    if (this.host.links.endpointContexts.get(context.endpointId) === context) this.host.cleanupEndpoint(context.endpointId)
-    this.host.releaseCentralSuppression(peer)
-    this.host.scheduleConnectionRetry(peer, NEARBY_RETRY_DELAY_MS)
+    if (host.links.endpointContexts.get(context.endpointId) === context) host.cleanupEndpoint(context.endpointId)
+    host.releaseCentralSuppression(peer)
+    host.scheduleConnectionRetry(peer, NEARBY_RETRY_DELAY_MS)
   }
 
   async scanForExplicitRequest(peer: string): Promise<void> {
-    this.host.releaseCentralSuppression(peer)
-    await this.host.scan(NEARBY_SCAN_DURATION_MS)
+    this.#host.releaseCentralSuppression(peer)
+    await this.#host.scan(NEARBY_SCAN_DURATION_MS)
   }
 }

@@ -93,11 +93,15 @@ export interface RumorStoreHost {
 
 /** The one path by which the service stores nearby rumors. */
 export class ProximityRumorStore {
-  constructor(private readonly host: RumorStoreHost) {}
+  readonly #host: RumorStoreHost
+
+  constructor(host: RumorStoreHost) {
+    this.#host = host
+  }
 
   storeRumor(rumor: Rumor, conversationKey: string, options?: StoreRumorOptions): Promise<StoreRumorResult> {
-    const account = options?.accountPubkey ?? this.host.accountPubkey
-    const owner = options?.proximityAccountPubkey ?? this.host.identity?.proximityPubkey ?? null
+    const account = options?.accountPubkey ?? this.#host.accountPubkey
+    const owner = options?.proximityAccountPubkey ?? this.#host.identity?.proximityPubkey ?? null
     if (!account || !owner) return Promise.resolve(false)
     return this.storeRumorAs(rumor, conversationKey, { account, owner, importing: options?.importing === true, importedAt: options?.importedAt })
   }
@@ -111,14 +115,14 @@ export class ProximityRumorStore {
     conversationKey: string,
     { account, owner, importing, importedAt }: { account: string; owner: string; importing: boolean; importedAt?: number },
   ): Promise<StoreRumorResult> {
-    const run = importing ? (importedAt ?? this.host.clock.now()) : null
+    const run = importing ? (importedAt ?? this.#host.clock.now()) : null
     if (rumor.kind === KIND_MESSAGE_DELETION) return this.storeReactionRetraction(account, conversationKey, owner, rumor, false, run)
-    if (isExpiredMessage(rumor, 'proximity', this.host.clock.now())) return false
+    if (isExpiredMessage(rumor, 'proximity', this.#host.clock.now())) return false
     const { expiresAt, disappearAfterSeconds } = messageExpiryFields(rumor, 'proximity')
     const orderAt = messageOrderAt(rumor)
     const incoming = rumor.pubkey !== owner
     const live = !importing
-    const active = live && this.host.activePeer === conversationKey
+    const active = live && this.#host.activePeer === conversationKey
     const markRead = importing || !incoming || active
     const reaction = rumor.kind === KIND_REACTION
     let notifyReaction = false
@@ -147,7 +151,7 @@ export class ProximityRumorStore {
     }
 
     const result = await db.transaction(async (tx): Promise<StoreRumorResult> => {
-      if (isExpiredMessage(rumor, 'proximity', this.host.clock.now())) return false
+      if (isExpiredMessage(rumor, 'proximity', this.#host.clock.now())) return false
       const conversation = await readConversation(tx, account, conversationKey)
       if (conversation && (conversation.deliveryKind !== 'proximity' || conversation.proximityAccountPubkey !== owner)) return null
       if (!conversation && reaction) return null
@@ -185,7 +189,7 @@ export class ProximityRumorStore {
         return true
       }
 
-      const name = await this.resolveConversationName(tx, account, conversationKey)
+      const name = await this.#resolveConversationName(tx, account, conversationKey)
       const cursor = { orderAt, id: rumor.id }
       const countsUnread = live && incoming && !active
       let after: { deleted: boolean; muted: boolean; unreadCount: number; hasReplied: true }
@@ -255,12 +259,12 @@ export class ProximityRumorStore {
   }
 
   /** The peer's nickname, else the name its session shows, else the stored name; null when none is known. */
-  private async resolveConversationName(tx: DbExecutor, account: string, peer: string): Promise<string | null> {
+  async #resolveConversationName(tx: DbExecutor, account: string, peer: string): Promise<string | null> {
     const p = proximityPeers
     const [row] = await tx.select({ nickname: p.nickname, displayName: p.displayName }).from(p)
       .where(and(eq(p.accountPubkey, account), eq(p.proximityPubkey, peer))).limit(1)
     if (row?.nickname) return row.nickname
-    const shown = this.host.store.getState().peers.get(peer)?.displayName
+    const shown = this.#host.store.getState().peers.get(peer)?.displayName
     if (shown) return shown
     return row?.displayName || null
   }
@@ -280,7 +284,7 @@ export class ProximityRumorStore {
   ): Promise<StoreRumorResult> {
     const target = reactionRetractionTarget(rumor)
     if (target === null) return null
-    const nowSeconds = this.host.nowSeconds()
+    const nowSeconds = this.#host.nowSeconds()
     const outcome = await db.transaction(async (tx): Promise<StoreRumorResult | 'removed'> => {
       const conversation = await readConversation(tx, account, conversationKey)
       if (!conversation || conversation.deliveryKind !== 'proximity' || conversation.proximityAccountPubkey !== owner) return null
@@ -334,7 +338,7 @@ export class ProximityRumorStore {
       return 'removed'
     })
     if (outcome !== 'removed') return outcome
-    this.host.pending.clearPendingMessage(target)
+    this.#host.pending.clearPendingMessage(target)
     emitMessageDeletion(account, conversationKey, target)
     return true
   }
@@ -354,7 +358,7 @@ export class ProximityRumorStore {
     const counts: ImportRumorsResult = { inserted: 0, existing: 0, invalid: 0 }
     if (!isHex64(archivedProximityPubkey)) return { ...counts, invalid: rumors.length }
     const current = (await hasProximityIdentity(account)) ? getCachedProximityPubkey(account) : null
-    const now = this.host.clock.now()
+    const now = this.#host.clock.now()
     const kept: Array<{ rumor: Rumor; peer: string | null; owner: string }> = []
     for (const value of rumors) {
       // An archive is outside input: a rumor is taken only in the shape a peer could have sent it, under its own id.

@@ -57,77 +57,84 @@ export interface SecureRecordsHost {
 
 /** What happens to each record opened on a link; it keeps no state of its own. */
 export class ProximitySecureRecords {
-  constructor(private readonly host: SecureRecordsHost) {}
+  readonly #host: SecureRecordsHost
+
+  constructor(host: SecureRecordsHost) {
+    this.#host = host
+  }
 
   async handleSecureRecord(context: EndpointContext, type: number, payload: Uint8Array): Promise<void> {
+    const host = this.#host
     switch (type) {
       case ProximityPacketType.Close:
-        return this.handleClose(context, decodeClose(payload))
+        return this.#handleClose(context, decodeClose(payload))
       case ProximityPacketType.Error:
         return
       case ProximityPacketType.Ping:
         if (context.phase !== 'ready' || payload.length !== 0) throw new Error('Invalid ping')
-        return this.host.sendSecure(context, ProximityPacketType.Pong, EMPTY)
+        return host.sendSecure(context, ProximityPacketType.Pong, EMPTY)
       case ProximityPacketType.Pong:
         if (context.phase !== 'ready' || payload.length !== 0) throw new Error('Invalid pong')
         return
       case ProximityPacketType.ProfileUpdate:
-        return this.handleProfileUpdate(context, payload)
+        return this.#handleProfileUpdate(context, payload)
       case ProximityPacketType.AccessRequest:
-        if (context.phase === 'electing' && context.peerPubkey !== null) await this.host.finishElection(context.peerPubkey)
+        if (context.phase === 'electing' && context.peerPubkey !== null) await host.finishElection(context.peerPubkey)
         // A link the election did not keep drops the request: it is closing as a duplicate (its Close may still be on
         // its way), which is no failure of the peer's.
-        if (this.host.links.ignoredEndpoints.has(context.endpointId) || context.phase === 'electing' || context.phase === 'closed') return
-        return this.host.handleAccessRequest(context, payload)
+        if (host.links.ignoredEndpoints.has(context.endpointId) || context.phase === 'electing' || context.phase === 'closed') return
+        return host.handleAccessRequest(context, payload)
       case ProximityPacketType.AccessResult:
-        return this.host.handleAccessResult(context, payload)
+        return host.handleAccessResult(context, payload)
       case ProximityPacketType.Message:
-        return this.host.handleMessage(context, payload)
+        return host.handleMessage(context, payload)
       case ProximityPacketType.MessageAck:
-        return this.host.handleMessageAck(context, payload)
+        return host.handleMessageAck(context, payload)
       case ProximityPacketType.FileRemoteAvailable:
-        return this.handleFileRemoteAvailable(context, payload)
+        return this.#handleFileRemoteAvailable(context, payload)
       default:
         if (!FILE_RECORDS.has(type)) throw new Error('Unsupported secure record')
         if (context.phase !== 'ready' || !agreed(context, PROXIMITY_CAPABILITY_FILE_TRANSFER)) throw new Error('Unexpected file transfer record')
-        return this.host.files.handleRecord(this.fileConnection(context), type, payload)
+        return host.files.handleRecord(this.fileConnection(context), type, payload)
     }
   }
 
-  private async handleClose(context: EndpointContext, code: number): Promise<void> {
+  async #handleClose(context: EndpointContext, code: number): Promise<void> {
+    const host = this.#host
     const peer = context.peerPubkey
-    this.host.trace('close received', { endpoint: context.endpointId, code })
+    host.trace('close received', { endpoint: context.endpointId, code })
     if (code === ProximityErrorCode.AccessDenied && peer !== null) {
-      await this.host.markConnectionFailure(peer, 'rejected')
-      this.host.finishChatRequest(peer, 'declined')
-      this.host.abortEndpoint(context.endpointId, context)
+      await host.markConnectionFailure(peer, 'rejected')
+      host.finishChatRequest(peer, 'declined')
+      host.abortEndpoint(context.endpointId, context)
       return
     }
-    if (code === ProximityErrorCode.InvalidHandshake && context.role === 'initiator') return this.host.recoverFreshHandshake(context)
+    if (code === ProximityErrorCode.InvalidHandshake && context.role === 'initiator') return host.recoverFreshHandshake(context)
     if (code === ProximityErrorCode.SessionExpired && peer !== null) {
-      this.host.clearHandshakeRetry(peer)
-      this.host.abortEndpoint(context.endpointId, context)
-      this.host.scheduleConnectionRetry(peer, NEARBY_RETRY_DELAY_MS)
+      host.clearHandshakeRetry(peer)
+      host.abortEndpoint(context.endpointId, context)
+      host.scheduleConnectionRetry(peer, NEARBY_RETRY_DELAY_MS)
       return
     }
-    this.host.abortEndpoint(context.endpointId, context)
+    host.abortEndpoint(context.endpointId, context)
   }
 
   /** Pings every 5 s while the link is ready; one silent for 15 s is cut at the next tick. */
   startLiveness(context: EndpointContext): void {
+    const host = this.#host
     clearLiveness(context)
-    context.lastReceivedAt = this.host.clock.now()
-    context.livenessTimer = startInterval(this.host.clock, NEARBY_PING_INTERVAL_MS, () => {
+    context.lastReceivedAt = host.clock.now()
+    context.livenessTimer = startInterval(host.clock, NEARBY_PING_INTERVAL_MS, () => {
       if (context.phase !== 'ready') {
         clearLiveness(context)
         return
       }
-      if (this.host.clock.now() - context.lastReceivedAt >= NEARBY_LIVENESS_TIMEOUT_MS) {
-        this.host.trace('link silent', { endpoint: context.endpointId, generation: context.generation })
-        this.host.abortEndpoint(context.endpointId, context)
+      if (host.clock.now() - context.lastReceivedAt >= NEARBY_LIVENESS_TIMEOUT_MS) {
+        host.trace('link silent', { endpoint: context.endpointId, generation: context.generation })
+        host.abortEndpoint(context.endpointId, context)
         return
       }
-      void this.host.sendSecure(context, ProximityPacketType.Ping, EMPTY).catch(ignore)
+      void host.sendSecure(context, ProximityPacketType.Ping, EMPTY).catch(ignore)
     })
   }
 
@@ -137,18 +144,20 @@ export class ProximitySecureRecords {
    * of the link idling until the next liveness ping.
    */
   probeForAck(context: EndpointContext): void {
+    const host = this.#host
     if (context.probeTimer !== null || context.phase !== 'ready') return
-    context.probeTimer = this.host.after(NEARBY_ACK_PROBE_MS, () => {
+    context.probeTimer = host.after(NEARBY_ACK_PROBE_MS, () => {
       context.probeTimer = null
-      if (context.phase !== 'ready' || this.host.links.endpointContexts.get(context.endpointId) !== context) return
-      if (!this.host.pending.awaitsAckOn(context.endpointId)) return
-      void this.host.sendSecure(context, ProximityPacketType.Ping, EMPTY).catch(ignore)
+      if (context.phase !== 'ready' || host.links.endpointContexts.get(context.endpointId) !== context) return
+      if (!host.pending.awaitsAckOn(context.endpointId)) return
+      void host.sendSecure(context, ProximityPacketType.Ping, EMPTY).catch(ignore)
       this.probeForAck(context)
     })
   }
 
-  async handleProfileUpdate(context: EndpointContext, payload: Uint8Array): Promise<void> {
-    const account = this.host.accountPubkey
+  async #handleProfileUpdate(context: EndpointContext, payload: Uint8Array): Promise<void> {
+    const host = this.#host
+    const account = host.accountPubkey
     const peer = context.peerPubkey
     const profile = context.profile
     if (context.phase !== 'ready' || !profile || peer === null || account === null || !agreed(context, PROXIMITY_CAPABILITY_PROFILE_UPDATE)) {
@@ -157,7 +166,7 @@ export class ProximitySecureRecords {
     const name = decodeProfileUpdate(payload)
     if (name === '' || normalizeProximityDisplayName(name) !== name) throw new Error('Invalid profile update name')
     const displayName = resolveDisplayName(peer, { displayName: name })
-    const lastSeenAt = this.host.nowSeconds()
+    const lastSeenAt = host.nowSeconds()
     await db.transaction(async (tx) => {
       const [row] = await tx.select({ nickname: proximityPeers.nickname }).from(proximityPeers)
         .where(and(eq(proximityPeers.accountPubkey, account), eq(proximityPeers.proximityPubkey, peer)))
@@ -167,15 +176,16 @@ export class ProximitySecureRecords {
       await tx.update(conversations).set({ name: row.nickname || displayName })
         .where(and(eq(conversations.accountPubkey, account), eq(conversations.conversationKey, peer), eq(conversations.deliveryKind, 'proximity')))
     })
-    if (this.host.accountPubkey !== account || this.host.links.endpointContexts.get(context.endpointId) !== context) return
+    if (host.accountPubkey !== account || host.links.endpointContexts.get(context.endpointId) !== context) return
     context.profile = { ...profile, name }
-    this.host.surfaceProfile(context.endpointId, context.profile, 0)
+    host.surfaceProfile(context.endpointId, context.profile, 0)
   }
 
   /** What the direct transfer gets for this link; its id is the one an abort hands to `disconnect`. */
   fileConnection(context: EndpointContext): NearbyFileConnection {
-    const account = this.host.accountPubkey
-    const identity = this.host.identity
+    const host = this.#host
+    const account = host.accountPubkey
+    const identity = host.identity
     const peer = context.peerPubkey
     if (account === null || !identity || peer === null) throw new Error('Nearby file connection is unavailable')
     return {
@@ -183,12 +193,12 @@ export class ProximitySecureRecords {
       accountPubkey: account,
       localPubkey: identity.proximityPubkey,
       peerPubkey: peer,
-      send: (type, payload) => this.host.sendSecure(context, type, payload),
+      send: (type, payload) => host.sendSecure(context, type, payload),
     }
   }
 
-  async handleFileRemoteAvailable(context: EndpointContext, payload: Uint8Array): Promise<void> {
-    const account = this.host.accountPubkey
+  async #handleFileRemoteAvailable(context: EndpointContext, payload: Uint8Array): Promise<void> {
+    const account = this.#host.accountPubkey
     const peer = context.peerPubkey
     if (context.phase !== 'ready' || peer === null || account === null || !agreed(context, PROXIMITY_CAPABILITY_FILE_TRANSFER)) {
       throw new Error('Unexpected remote availability record')
@@ -202,13 +212,14 @@ export class ProximitySecureRecords {
     if (!row || row.senderPubkey !== peer) return
     const offer = parseNearbyFileOffer(row.content, row.tags)
     if (offer?.cipherSha256Hex !== x) return
-    this.host.files.notifyRemoteAvailable(account, rumorId, x)
+    this.#host.files.notifyRemoteAvailable(account, rumorId, x)
   }
 
   /** Tells each ready peer that received a file message with ciphertext x that x is now on the sender's servers. */
   async announceRemoteAvailable(x: string): Promise<void> {
-    const account = this.host.accountPubkey
-    const identity = this.host.identity
+    const host = this.#host
+    const account = host.accountPubkey
+    const identity = host.identity
     if (account === null || !identity || !validPubkey(x)) return
     // The pattern is a bound parameter; x is checked hex above, so it holds no LIKE wildcard either.
     const rows = await db.select({ id: messages.id, peer: messages.conversationKey }).from(messages)
@@ -217,10 +228,10 @@ export class ProximitySecureRecords {
         like(messages.content, `blossom:${x}.bin?%`),
       ))
     for (const { id, peer } of rows) {
-      const endpointId = this.host.links.canonicalEndpoints.get(peer)
-      const context = endpointId !== undefined ? this.host.links.endpointContexts.get(endpointId) : undefined
+      const endpointId = host.links.canonicalEndpoints.get(peer)
+      const context = endpointId !== undefined ? host.links.endpointContexts.get(endpointId) : undefined
       if (!context || context.phase !== 'ready' || !agreed(context, PROXIMITY_CAPABILITY_FILE_TRANSFER)) continue
-      await this.host.sendSecure(context, ProximityPacketType.FileRemoteAvailable, encodeFileRemoteAvailable({ rumorId: hexToBytes(id), x: hexToBytes(x) })).catch(ignore)
+      await host.sendSecure(context, ProximityPacketType.FileRemoteAvailable, encodeFileRemoteAvailable({ rumorId: hexToBytes(id), x: hexToBytes(x) })).catch(ignore)
     }
   }
 }
