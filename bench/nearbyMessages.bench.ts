@@ -31,10 +31,10 @@ try {
   const a = await startHeldNearbyApp(vault, hub, 'bench-a')
   const b = await startHeldNearbyApp(vault, hub, 'bench-b')
   // Accepted on both sides earlier: a trusted pair reconnects without a chat request.
-  await a.service.ensureAcceptedConversation(b.key, 'B')
-  await b.service.ensureAcceptedConversation(a.key, 'A')
+  await a.service.chat.ensureAcceptedConversation(b.key, 'B')
+  await b.service.chat.ensureAcceptedConversation(a.key, 'A')
   await a.service.scan(0)
-  await until(() => a.service.readyEndpoints(b.key).length === 1 && b.service.readyEndpoints(a.key).length === 1, 'ready link')
+  await until(() => a.service.access.readyEndpoints(b.key).length === 1 && b.service.access.readyEndpoints(a.key).length === 1, 'ready link')
 
   const sentAt = new Map<string, number>()
   const settled = new Map<string, number>()

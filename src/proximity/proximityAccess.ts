@@ -39,31 +39,40 @@ export interface AccessHost {
   readonly radio: () => ProximityTransportPort | null
   readonly links: Pick<ProximityEndpointLinks,
     'endpointContexts' | 'endpointToPubkey' | 'connectedEndpoints' | 'ignoredEndpoints' | 'canonicalEndpoints' | 'readyLinkEndedAt' |
-    'ignore' | 'setCanonical' | 'readyLinkEnded'>
-  readonly peers: { forgetFailure(peer: string): void }
+    'ignore' | 'setCanonical' | 'readyLinkEnded' | 'reconcilePeerAvailability'>
+  readonly peers: {
+    forgetFailure(peer: string): void
+    getPeerConnectionState(account: string, peer: string): Promise<PeerConnectionState>
+    beginConnectionAttempt(peer: string): void
+    markPeerDisconnected(peer: string): void
+    markConnectionFailure(peer: string, failure: 'failed' | 'rejected'): Promise<void>
+    clearBackgroundRetry(peer: string): void
+  }
   readonly chat: {
     readonly incomingChatRequests: ReadonlyMap<string, IncomingChatRequest>
     holdIncomingChatRequest(request: IncomingChatRequest): void
+    expireIncomingChatRequest(requestId: string): void
+    ensureAcceptedConversation(peer: string, displayName: string): Promise<void>
+    finishChatRequest(peer: string, result: 'accepted' | 'declined' | 'timeout' | 'failed'): void
   }
   after(ms: number, run: () => void): NearbyTimer
   nowSeconds(): number
   logFailure(step: string, error: unknown, fields?: TraceFields): void
-  sendPacket(context: EndpointContext, bytes: Uint8Array): Promise<void>
-  sendSecure(context: EndpointContext, type: number, payload: Uint8Array): Promise<void>
-  getPeerConnectionState(account: string, peer: string): Promise<PeerConnectionState>
-  beginConnectionAttempt(peer: string): void
-  markPeerDisconnected(peer: string): void
-  markConnectionFailure(peer: string, failure: 'failed' | 'rejected'): Promise<void>
-  clearHandshakeRetry(peer: string): void
-  clearBackgroundRetry(peer: string): void
-  reconcilePeerAvailability(peer: string): void
-  expireIncomingChatRequest(requestId: string): void
-  ensureAcceptedConversation(peer: string, displayName: string): Promise<void>
-  finishChatRequest(peer: string, result: 'accepted' | 'declined' | 'timeout' | 'failed'): void
-  startLiveness(context: EndpointContext): void
-  takeBackInFlight(account: string, peer: string): Promise<void>
   reconcileScanning(): Promise<void>
-  drain(): Promise<void>
+  readonly sends: {
+    sendPacket(context: EndpointContext, bytes: Uint8Array): Promise<void>
+    sendSecure(context: EndpointContext, type: number, payload: Uint8Array): Promise<void>
+  }
+  readonly handshake: {
+    clearHandshakeRetry(peer: string): void
+  }
+  readonly records: {
+    startLiveness(context: EndpointContext): void
+  }
+  readonly nearby: {
+    takeBackInFlight(account: string, peer: string): Promise<void>
+    drain(): Promise<void>
+  }
 }
 
 /** Election of one link per peer, access to it and the link's end. */
@@ -152,7 +161,7 @@ export class ProximityAccess {
     if (!context) return
     host.trace('duplicate closed', { endpoint: endpointId, generation: context.generation })
     const sent = context.secure
-      ? host.sendSecure(context, ProximityPacketType.Close, encodeClose(ProximityErrorCode.DuplicateConnection)).catch(ignore)
+      ? host.sends.sendSecure(context, ProximityPacketType.Close, encodeClose(ProximityErrorCode.DuplicateConnection)).catch(ignore)
       : Promise.resolve()
     void sent.then(() => {
       if (preferPeripheral) host.radio()?.preferPeripheralAsync(endpointId).catch(ignore)
@@ -188,8 +197,8 @@ export class ProximityAccess {
       context.accessSent = true
       // A responder that lost our ClientAuth would drop the request: the same ClientAuth goes just before it, so the
       // handshake finishes first there. One that has it drops the copy.
-      if (context.sentHandshakePacket !== null) void host.sendPacket(context, context.sentHandshakePacket).catch(ignore)
-      await host.sendSecure(context, ProximityPacketType.AccessRequest, EMPTY)
+      if (context.sentHandshakePacket !== null) void host.sends.sendPacket(context, context.sentHandshakePacket).catch(ignore)
+      await host.sends.sendSecure(context, ProximityPacketType.AccessRequest, EMPTY)
       if (context.accessPurpose === 'session') this.#probeForAccess(context)
     }
   }
@@ -208,8 +217,8 @@ export class ProximityAccess {
     context.probeTimer = host.after(NEARBY_ACK_PROBE_MS, () => {
       context.probeTimer = null
       if (host.links.endpointContexts.get(context.endpointId) !== context || context.phase !== 'awaiting_access') return
-      if (context.sentHandshakePacket !== null) void host.sendPacket(context, context.sentHandshakePacket).catch(ignore)
-      void host.sendSecure(context, ProximityPacketType.Ping, EMPTY).catch(ignore)
+      if (context.sentHandshakePacket !== null) void host.sends.sendPacket(context, context.sentHandshakePacket).catch(ignore)
+      void host.sends.sendSecure(context, ProximityPacketType.Ping, EMPTY).catch(ignore)
       this.#probeForAccess(context)
     })
   }
@@ -225,7 +234,7 @@ export class ProximityAccess {
       if (host.links.endpointContexts.get(context.endpointId) !== context || context.phase === 'closed') return
       host.logFailure('access timeout', new Error('Access timed out'), { role: context.role, phase: context.phase })
       this.abortEndpoint(context.endpointId, context)
-      if (context.peerPubkey !== null) host.finishChatRequest(context.peerPubkey, 'timeout')
+      if (context.peerPubkey !== null) host.chat.finishChatRequest(context.peerPubkey, 'timeout')
     })
   }
 
@@ -239,12 +248,12 @@ export class ProximityAccess {
     }
     context.phase = 'awaiting_access'
     clearContextTimer(context)
-    const state = await host.getPeerConnectionState(account, peer)
+    const state = await host.peers.getPeerConnectionState(account, peer)
     if (host.links.endpointContexts.get(context.endpointId) !== context || context.phase !== 'awaiting_access' || host.accountPubkey !== account) return
-    const answer = (decision: ProximityAccessDecision) => host.sendSecure(context, ProximityPacketType.AccessResult, encodeAccessResult(decision))
+    const answer = (decision: ProximityAccessDecision) => host.sends.sendSecure(context, ProximityPacketType.AccessResult, encodeAccessResult(decision))
     if (state.relationship === 'blocked') {
       await answer(ProximityAccessDecision.Blocked).catch(ignore)
-      host.markPeerDisconnected(peer)
+      host.peers.markPeerDisconnected(peer)
       this.abortEndpoint(context.endpointId, context)
       return
     }
@@ -260,10 +269,10 @@ export class ProximityAccess {
       return
     }
     if (!context.secure) throw new Error('Missing secure session')
-    host.beginConnectionAttempt(peer)
+    host.peers.beginConnectionAttempt(peer)
     const requestId = bytesToHex(context.secure.sessionId)
     const displayName = displayNameOf(context, peer)
-    const timer = host.after(NEARBY_CHAT_REQUEST_TIMEOUT_MS, () => host.expireIncomingChatRequest(requestId))
+    const timer = host.after(NEARBY_CHAT_REQUEST_TIMEOUT_MS, () => host.chat.expireIncomingChatRequest(requestId))
     const expiresAt = host.clock.now() + NEARBY_CHAT_REQUEST_TIMEOUT_MS
     host.chat.holdIncomingChatRequest({ requestId, endpointId: context.endpointId, peerPubkey: peer, displayName, timer, expiresAt })
     host.trace('chat request raised', { endpoint: context.endpointId })
@@ -277,25 +286,25 @@ export class ProximityAccess {
     switch (decision) {
       case ProximityAccessDecision.Accepted:
         if (context.accessPurpose === 'chat_request') {
-          await host.ensureAcceptedConversation(peer, displayNameOf(context, peer))
+          await host.chat.ensureAcceptedConversation(peer, displayNameOf(context, peer))
           if (host.links.endpointContexts.get(context.endpointId) !== context || context.phase !== 'awaiting_access') return
         }
         await this.markReady(context)
-        host.finishChatRequest(peer, 'accepted')
+        host.chat.finishChatRequest(peer, 'accepted')
         return
       case ProximityAccessDecision.Declined:
-        await host.markConnectionFailure(peer, 'rejected')
-        host.finishChatRequest(peer, 'declined')
+        await host.peers.markConnectionFailure(peer, 'rejected')
+        host.chat.finishChatRequest(peer, 'declined')
         if (host.links.endpointContexts.get(context.endpointId) === context && context.phase === 'awaiting_access') this.holdRejectedAccess(context)
         return
       case ProximityAccessDecision.Blocked:
-        await host.markConnectionFailure(peer, 'rejected')
-        host.finishChatRequest(peer, 'declined')
+        await host.peers.markConnectionFailure(peer, 'rejected')
+        host.chat.finishChatRequest(peer, 'declined')
         this.abortEndpoint(context.endpointId, context)
         return
       default:
-        await host.markConnectionFailure(peer, 'failed')
-        host.finishChatRequest(peer, 'timeout')
+        await host.peers.markConnectionFailure(peer, 'failed')
+        host.chat.finishChatRequest(peer, 'timeout')
         this.abortEndpoint(context.endpointId, context)
     }
   }
@@ -318,9 +327,9 @@ export class ProximityAccess {
     context.phase = 'awaiting_access'
     context.accessPurpose = 'chat_request'
     context.accessSent = true
-    this.#host.beginConnectionAttempt(context.peerPubkey)
+    this.#host.peers.beginConnectionAttempt(context.peerPubkey)
     this.#scheduleAccessTimeout(context)
-    void this.#host.sendSecure(context, ProximityPacketType.AccessRequest, EMPTY).catch(ignore)
+    void this.#host.sends.sendSecure(context, ProximityPacketType.AccessRequest, EMPTY).catch(ignore)
     return true
   }
 
@@ -332,10 +341,10 @@ export class ProximityAccess {
     if (account === null || peer === null) return
     clearContextTimer(context)
     context.phase = 'ready'
-    host.startLiveness(context)
+    host.records.startLiveness(context)
     host.peers.forgetFailure(peer)
-    host.clearHandshakeRetry(peer)
-    host.clearBackgroundRetry(peer)
+    host.handshake.clearHandshakeRetry(peer)
+    host.peers.clearBackgroundRetry(peer)
     const lastSeenAt = host.nowSeconds()
     const displayName = displayNameOf(context, peer)
     await db.insert(proximityPeers)
@@ -358,10 +367,10 @@ export class ProximityAccess {
       .set({ nextAttemptAt: lastSeenAt })
       .where(and(eq(outbox.accountPubkey, account), eq(outbox.deliveryKind, 'proximity'), eq(outbox.conversationKey, peer), eq(outbox.status, 'queued')))
     // What an earlier session of the peer left in flight goes again on this one, without waiting for its ack timer.
-    await host.takeBackInFlight(account, peer)
+    await host.nearby.takeBackInFlight(account, peer)
     host.trace('link ready', { endpoint: context.endpointId, generation: context.generation })
     void host.reconcileScanning().catch(ignore)
-    void host.drain().catch(ignore)
+    void host.nearby.drain().catch(ignore)
   }
 
   /** Closes the link; the record stays, closed, until the radio reports it gone. */
@@ -379,12 +388,12 @@ export class ProximityAccess {
     void context.secure?.destroy().catch(ignore)
     void destroyNoiseHandshake(context.noise).catch(ignore)
     host.links.ignore(endpointId)
-    if (context.peerPubkey !== null) host.reconcilePeerAvailability(context.peerPubkey)
+    if (context.peerPubkey !== null) host.links.reconcilePeerAvailability(context.peerPubkey)
     if (context.peerPubkey !== null && !wasReady) this.electAfterCrossingClosed(context.peerPubkey)
     host.radio()?.disconnectAsync(endpointId).catch(ignore)
     const account = host.accountPubkey
     if (context.peerPubkey !== null && account !== null && context.secure !== null) {
-      host.takeBackInFlight(account, context.peerPubkey).catch((error: unknown) => host.logFailure('in-flight take-back', error))
+      host.nearby.takeBackInFlight(account, context.peerPubkey).catch((error: unknown) => host.logFailure('in-flight take-back', error))
     }
   }
 }

@@ -132,7 +132,7 @@ describe('the relationship', () => {
     const row = await peerRow(peer.proximityPubkey)
     expect(row).toMatchObject({ displayName: 'Loud Crow', connectedAt: null, connectionFailure: null })
     expect(row?.blockedAt).toBe(rig.current.app.service.nowSeconds())
-    expect(await app.service.getPeerRelationship(app.account, peer.proximityPubkey)).toBe('blocked')
+    expect(await app.service.peers.getPeerRelationship(app.account, peer.proximityPubkey)).toBe('blocked')
     expect(await app.service.requestChat(app.account, peer.proximityPubkey)).toBe('declined')
   })
 
@@ -148,7 +148,7 @@ describe('the relationship', () => {
     expect(await peerRow(peer.proximityPubkey)).toMatchObject({ displayName, connectedAt: null })
     await app.service.unblockPeer(app.account, peer.proximityPubkey)
     expect(await peerRow(peer.proximityPubkey)).toMatchObject({ blockedAt: null, connectedAt: null })
-    expect(await app.service.getPeerRelationship(app.account, peer.proximityPubkey)).toBe('unlinked')
+    expect(await app.service.peers.getPeerRelationship(app.account, peer.proximityPubkey)).toBe('unlinked')
   })
 
   it('removing a connection unlinks the peer and closes its links with Close AccessDenied; no row is made for a stranger', async () => {
@@ -216,8 +216,8 @@ describe('requestChat', () => {
     await app.start()
     const absent = '6'.repeat(64)
     let read = 0
-    const relationship = app.service.getPeerRelationship.bind(app.service)
-    vi.spyOn(app.service, 'getPeerRelationship').mockImplementation(async (...args) => {
+    const relationship = app.service.peers.getPeerRelationship.bind(app.service.peers)
+    vi.spyOn(app.service.peers, 'getPeerRelationship').mockImplementation(async (...args) => {
       const answer = await relationship(...args)
       read++
       return answer
@@ -329,11 +329,11 @@ describe('a nearby chat between two apps', () => {
     expect(await b.service.respondToChatRequest(request!.requestId, true)).toMatchObject({ peerPubkey: keyA })
     expect(await asked).toBe('accepted')
     for (const [app, peer] of [[a, keyB], [b, keyA]] as const) {
-      expect(await app.service.getPeerRelationship(app.account, peer)).toBe('trusted')
+      expect(await app.service.peers.getPeerRelationship(app.account, peer)).toBe('trusted')
       const [row] = await db.select().from(conversations).where(and(eq(conversations.accountPubkey, app.account), eq(conversations.conversationKey, peer)))
       expect(row).toMatchObject({ deliveryKind: 'proximity', proximityAccountPubkey: app.proximityPubkey })
     }
-    await rig.current.until(() => a.service.readyEndpoints(keyB).length === 1 && b.service.readyEndpoints(keyA).length === 1, 'both ready')
+    await rig.current.until(() => a.service.access.readyEndpoints(keyB).length === 1 && b.service.access.readyEndpoints(keyA).length === 1, 'both ready')
 
     const hi = await a.service.sendMessage({ accountPubkey: a.account, peerPubkey: keyB, content: 'hi over the air' })
     const messageOf = async (account: string, id: string) => (await db.select().from(messages).where(and(eq(messages.accountPubkey, account), eq(messages.id, id))))[0]
@@ -360,7 +360,7 @@ describe('a nearby chat between two apps', () => {
     await a.service.scan(0)
     await rig.current.until(() => b.service.links.endpointContexts.size > 0 && [...b.service.links.endpointContexts.values()].some((c) => c.phase === 'electing'), 'the handshake again')
     clock.advance(1000)
-    await rig.current.until(() => a.service.readyEndpoints(keyB).length === 1 && b.service.readyEndpoints(keyA).length === 1, 'ready again')
+    await rig.current.until(() => a.service.access.readyEndpoints(keyB).length === 1 && b.service.access.readyEndpoints(keyA).length === 1, 'ready again')
     expect(b.store.getState().incomingChatRequests).toEqual([])
     expect(await history()).toEqual(before)
   })

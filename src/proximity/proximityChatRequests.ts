@@ -75,28 +75,38 @@ export interface ChatRequestsHost {
   readonly trace: NearbyTrace
   readonly files: NearbyFileHooks
   readonly links: EndpointLinksView
-  readonly peers: { noteFailure(peer: string, failure: 'failed' | 'rejected'): void }
+  readonly peers: {
+    noteFailure(peer: string, failure: 'failed' | 'rejected'): void
+    getPeerRelationship(account: string, peer: string): Promise<'trusted' | 'unlinked' | 'blocked'>
+    retryFailedConnection(account: string, peer: string, explicit: boolean): Promise<void>
+    clearConnectionFailure(peer: string): void
+    findConnectedInitiatorEndpoint(peer: string): { endpointId: string } | null
+    restartClosedInitiator(context: EndpointContext, peer: string): Promise<void>
+    scanForExplicitRequest(peer: string): Promise<void>
+    markPeerDisconnected(peer: string): void
+  }
   after(ms: number, run: () => void): NearbyTimer
   nowSeconds(): number
   runsFor(account: string): boolean
   start(account: string, requestPermissions: boolean): Promise<void>
   reconcileScanning(): Promise<void>
-  getPeerRelationship(account: string, peer: string): Promise<'trusted' | 'unlinked' | 'blocked'>
-  retryFailedConnection(account: string, peer: string, explicit: boolean): Promise<void>
-  clearConnectionFailure(peer: string): void
-  findConnectedInitiatorEndpoint(peer: string): { endpointId: string } | null
-  restartClosedInitiator(context: EndpointContext, peer: string): Promise<void>
-  resumeRejectedAccess(context: EndpointContext): boolean
-  maybeStartHandshake(endpointId: string): Promise<void>
-  scanForExplicitRequest(peer: string): Promise<void>
-  readyEndpoints(peer: string): string[]
-  authenticatedEndpoints(peer: string): string[]
-  sendSecure(context: EndpointContext, type: number, payload: Uint8Array): Promise<void>
-  markReady(context: EndpointContext): Promise<void>
-  holdRejectedAccess(context: EndpointContext): void
-  abortEndpoint(endpointId: string, expected?: EndpointContext | null): void
-  markPeerDisconnected(peer: string): void
-  fileConnection(context: EndpointContext): NearbyFileConnection
+  readonly access: {
+    resumeRejectedAccess(context: EndpointContext): boolean
+    readyEndpoints(peer: string): string[]
+    authenticatedEndpoints(peer: string): string[]
+    markReady(context: EndpointContext): Promise<void>
+    holdRejectedAccess(context: EndpointContext): void
+    abortEndpoint(endpointId: string, expected?: EndpointContext | null): void
+  }
+  readonly handshake: {
+    maybeStartHandshake(endpointId: string): Promise<void>
+  }
+  readonly sends: {
+    sendSecure(context: EndpointContext, type: number, payload: Uint8Array): Promise<void>
+  }
+  readonly records: {
+    fileConnection(context: EndpointContext): NearbyFileConnection
+  }
 }
 
 /** The chat requests this device sent and the ones it holds for the user to answer. */
@@ -123,7 +133,7 @@ export class ProximityChatRequests {
   /** Asks a peer for a chat; every caller for the same peer waits for the one request's result. */
   async requestChat(account: string, peer: string): Promise<ChatRequestResult> {
     const host = this.#host
-    const relationship = await host.getPeerRelationship(account, peer)
+    const relationship = await host.peers.getPeerRelationship(account, peer)
     if (relationship === 'blocked') return 'declined'
     if (!host.runsFor(account)) {
       try {
@@ -132,7 +142,7 @@ export class ProximityChatRequests {
         return 'timeout'
       }
     }
-    if (relationship === 'trusted' && host.readyEndpoints(peer).length > 0) return 'accepted'
+    if (relationship === 'trusted' && host.access.readyEndpoints(peer).length > 0) return 'accepted'
     const existing = this.pendingChatRequests.get(peer)
     if (existing) return existing.promise
     let resolve: (result: ChatRequestResult) => void = ignore
@@ -146,22 +156,22 @@ export class ProximityChatRequests {
 
     if (relationship === 'trusted') {
       try {
-        await host.retryFailedConnection(account, peer, true)
+        await host.peers.retryFailedConnection(account, peer, true)
       } catch {
         this.finishChatRequest(peer, 'failed')
       }
       void host.reconcileScanning().catch(ignore)
       return promise
     }
-    host.clearConnectionFailure(peer)
-    const found = host.findConnectedInitiatorEndpoint(peer)
+    host.peers.clearConnectionFailure(peer)
+    const found = host.peers.findConnectedInitiatorEndpoint(peer)
     if (found) {
       const context = host.links.endpointContexts.get(found.endpointId)
-      if (context && context.role === 'initiator' && context.phase === 'closed') await host.restartClosedInitiator(context, peer)
-      else if (!(context && host.resumeRejectedAccess(context))) await host.maybeStartHandshake(found.endpointId)
+      if (context && context.role === 'initiator' && context.phase === 'closed') await host.peers.restartClosedInitiator(context, peer)
+      else if (!(context && host.access.resumeRejectedAccess(context))) await host.handshake.maybeStartHandshake(found.endpointId)
     } else {
       try {
-        await host.scanForExplicitRequest(peer)
+        await host.peers.scanForExplicitRequest(peer)
       } catch {
         this.finishChatRequest(peer, 'failed')
       }
@@ -219,12 +229,12 @@ export class ProximityChatRequests {
     }
     this.removeIncomingChatRequest(requestId)
     const decision = accept ? ProximityAccessDecision.Accepted : ProximityAccessDecision.Declined
-    await host.sendSecure(endpoint, ProximityPacketType.AccessResult, encodeAccessResult(decision))
+    await host.sends.sendSecure(endpoint, ProximityPacketType.AccessResult, encodeAccessResult(decision))
     if (accept) {
-      await host.markReady(endpoint)
+      await host.access.markReady(endpoint)
     } else {
-      host.markPeerDisconnected(peerPubkey)
-      host.holdRejectedAccess(endpoint)
+      host.peers.markPeerDisconnected(peerPubkey)
+      host.access.holdRejectedAccess(endpoint)
     }
     return { peerPubkey, displayName }
   }
@@ -244,9 +254,9 @@ export class ProximityChatRequests {
     this.removeIncomingChatRequest(requestId)
     const context = host.links.endpointContexts.get(request.endpointId)
     if (!context || !context.secure || context.phase !== 'awaiting_access') return
-    void host.sendSecure(context, ProximityPacketType.AccessResult, encodeAccessResult(ProximityAccessDecision.Expired))
+    void host.sends.sendSecure(context, ProximityPacketType.AccessResult, encodeAccessResult(ProximityAccessDecision.Expired))
       .catch(ignore)
-      .then(() => host.abortEndpoint(request.endpointId, context))
+      .then(() => host.access.abortEndpoint(request.endpointId, context))
   }
 
   // --- Trust -----------------------------------------------------------------------------------------------------
@@ -302,7 +312,7 @@ export class ProximityChatRequests {
       if (request.peerPubkey !== peer) continue
       const context = host.links.endpointContexts.get(request.endpointId)
       if (context?.secure) {
-        void host.sendSecure(context, ProximityPacketType.AccessResult, encodeAccessResult(ProximityAccessDecision.Blocked)).catch(ignore)
+        void host.sends.sendSecure(context, ProximityPacketType.AccessResult, encodeAccessResult(ProximityAccessDecision.Blocked)).catch(ignore)
       }
       this.removeIncomingChatRequest(request.requestId)
     }
@@ -327,14 +337,14 @@ export class ProximityChatRequests {
   async revokePeer(peer: string): Promise<void> {
     const host = this.#host
     host.links.dropCanonical(peer)
-    const contexts = host.authenticatedEndpoints(peer)
+    const contexts = host.access.authenticatedEndpoints(peer)
       .map((endpointId) => host.links.endpointContexts.get(endpointId))
       .filter((context): context is EndpointContext => context !== undefined)
     const close = encodeClose(ProximityErrorCode.AccessDenied)
     await Promise.all(contexts.filter((context) => context.secure && context.phase !== 'closed')
-      .map((context) => host.sendSecure(context, ProximityPacketType.Close, close).catch(ignore)))
-    for (const context of contexts) host.abortEndpoint(context.endpointId, context)
-    host.markPeerDisconnected(peer)
+      .map((context) => host.sends.sendSecure(context, ProximityPacketType.Close, close).catch(ignore)))
+    for (const context of contexts) host.access.abortEndpoint(context.endpointId, context)
+    host.peers.markPeerDisconnected(peer)
   }
 
   // --- Direct attachment fetch -----------------------------------------------------------------------------------
@@ -375,7 +385,7 @@ export class ProximityChatRequests {
         input.onProgress?.(received, total)
       }
       try {
-        return await host.files.fetchDirect({ connection: host.fileConnection(link), rumorId, offer, signal, onProgress })
+        return await host.files.fetchDirect({ connection: host.records.fileConnection(link), rumorId, offer, signal, onProgress })
       } catch (error) {
         if (!(error instanceof ProximityFileTransferError) || !error.linkClosed || signal?.aborted) throw error
         triesWithoutProgress = reached > from ? 0 : triesWithoutProgress + 1

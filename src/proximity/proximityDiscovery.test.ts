@@ -21,15 +21,15 @@ describe('signal readings', () => {
     [0, -71, -71], // a stored 0 is no reading: the next one is taken as it is
   ])('a stored %i and a reading of %i are smoothed to %i', async (stored, reading, smoothed) => {
     const { service, peer } = await started()
-    service.recordDiscovery(peer.proximityPubkey, stored, 1)
-    expect(service.recordDiscovery(peer.proximityPubkey, reading, 2)).toBe(smoothed)
+    service.discovery.recordDiscovery(peer.proximityPubkey, stored, 1)
+    expect(service.discovery.recordDiscovery(peer.proximityPubkey, reading, 2)).toBe(smoothed)
   })
 
   it.each([0, 127, Number.NaN, Number.POSITIVE_INFINITY])('a reading of %s is no reading: nothing is stored or refreshed', async (rssi) => {
     const { service, peer, state } = await started()
-    service.surfaceProfile('c:radio-1', peer.profile, -60)
+    service.discovery.surfaceProfile('c:radio-1', peer.profile, -60)
     const before = state().discoveries.get(peer.proximityPubkey)
-    service.onSignal({ endpointId: 'c:radio-1', rssi })
+    service.discovery.onSignal({ endpointId: 'c:radio-1', rssi })
     expect(service.discovery.endpointSignals.has('c:radio-1')).toBe(false)
     expect(state().discoveries.get(peer.proximityPubkey)).toBe(before)
   })
@@ -38,10 +38,10 @@ describe('signal readings', () => {
     const { service, peer, state } = await started()
     const { clock } = rig.current
     const key = peer.proximityPubkey
-    service.surfaceProfile('c:radio-1', peer.profile, -60)
+    service.discovery.surfaceProfile('c:radio-1', peer.profile, -60)
     expect(state().peers.get(key)?.deviceStatus).toBe('online')
     clock.advance(4_000)
-    service.onSignal({ endpointId: 'c:radio-1', rssi: -62 })
+    service.discovery.onSignal({ endpointId: 'c:radio-1', rssi: -62 })
     clock.advance(4_999)
     expect(state().discoveries.get(key)?.signalFresh).toBe(true)
     clock.advance(1)
@@ -57,8 +57,8 @@ describe('signal readings', () => {
 
   it('keeps a peer with an open link of known profile online when its signal goes stale', async () => {
     const { service, peer, state } = await started()
-    service.onConnection({ endpointId: 'c:radio-1', state: 'connected', generation: 1 })
-    await service.onPeer({ endpointId: 'c:radio-1', generation: 1, profile: encodeProfile(peer.profile), rssi: -55 })
+    service.links.onConnection({ endpointId: 'c:radio-1', state: 'connected', generation: 1 })
+    await service.discovery.onPeer({ endpointId: 'c:radio-1', generation: 1, profile: encodeProfile(peer.profile), rssi: -55 })
     rig.current.clock.advance(5_000)
     expect(state().discoveries.get(peer.proximityPubkey)?.signalFresh).toBe(false)
     expect(state().peers.get(peer.proximityPubkey)?.deviceStatus).toBe('online')
@@ -69,12 +69,12 @@ describe('signal readings', () => {
     const { endpointId } = await rig.current.readyLink(peer)
     const key = peer.proximityPubkey
     app.service.discovery.signalPeerPubkeys.set('c:forgotten', key)
-    app.service.onSignal({ endpointId: 'c:forgotten', rssi: -41 })
+    app.service.discovery.onSignal({ endpointId: 'c:forgotten', rssi: -41 })
     expect(state().discoveries.get(key)?.lastSeenAt).toBeGreaterThan(0)
     const rssi = state().discoveries.get(key)?.rssi
-    app.service.abortEndpoint(endpointId)
+    app.service.access.abortEndpoint(endpointId)
     app.service.discovery.signalPeerPubkeys.set('c:forgotten', key)
-    app.service.onSignal({ endpointId: 'c:forgotten', rssi: -90 })
+    app.service.discovery.onSignal({ endpointId: 'c:forgotten', rssi: -90 })
     expect(app.service.discovery.endpointSignals.get('c:forgotten')).toBe(-90)
     expect(state().discoveries.get(key)?.rssi).toBe(rssi)
   })
@@ -87,16 +87,16 @@ describe('signal readings', () => {
       asked.push(endpointId)
       return read(endpointId)
     }
-    service.surfaceProfile('p:radio-1', peer.profile, -60)
+    service.discovery.surfaceProfile('p:radio-1', peer.profile, -60)
     expect(state().peers.get(peer.proximityPubkey)?.endpointId).toBe('p:radio-1')
     service.chat.pendingChatRequests.set(peer.proximityPubkey, { peerPubkey: peer.proximityPubkey, promise: new Promise(() => {}), resolve: () => {}, timer: null })
-    service.onSignal({ endpointId: 'c:radio-1', rssi: -60 })
-    service.onSignal({ endpointId: 'c:radio-1', rssi: -61 })
-    service.onSignal({ endpointId: 'c:radio-2', rssi: -61 })
+    service.discovery.onSignal({ endpointId: 'c:radio-1', rssi: -60 })
+    service.discovery.onSignal({ endpointId: 'c:radio-1', rssi: -61 })
+    service.discovery.onSignal({ endpointId: 'c:radio-2', rssi: -61 })
     expect(asked).toEqual(['c:radio-1'])
     // The radio has no such link, so the ask fails: a later reading asks again.
     await rig.current.until(() => !service.discovery.explicitUnsuppressionEndpoints.has('c:radio-1'), 'the failed ask')
-    service.onSignal({ endpointId: 'c:radio-1', rssi: -60 })
+    service.discovery.onSignal({ endpointId: 'c:radio-1', rssi: -60 })
     expect(asked).toEqual(['c:radio-1', 'c:radio-1'])
   })
 })
@@ -104,9 +104,9 @@ describe('signal readings', () => {
 describe('profiles seen on endpoints', () => {
   it('changes nothing for a profile carrying the own key', async () => {
     const { app, service, state } = await started()
-    service.onConnection({ endpointId: 'c:radio-1', state: 'connected', generation: 1 })
+    service.links.onConnection({ endpointId: 'c:radio-1', state: 'connected', generation: 1 })
     const own = app.service.localProfile()
-    await service.onPeer({ endpointId: 'c:radio-1', generation: 1, profile: encodeProfile(own), rssi: -50 })
+    await service.discovery.onPeer({ endpointId: 'c:radio-1', generation: 1, profile: encodeProfile(own), rssi: -50 })
     expect(service.discovery.endpointProfiles.size).toBe(0)
     expect(state().peers.size).toBe(0)
   })
@@ -117,29 +117,29 @@ describe('profiles seen on endpoints', () => {
     ['of an earlier link', 1, false],
   ])('takes a peer event %s: %s', async (_name, generation, taken) => {
     const { peer, service } = await started()
-    service.onConnection({ endpointId: 'c:radio-1', state: 'connected', generation: 2 })
-    await service.onPeer({ endpointId: 'c:radio-1', generation, profile: encodeProfile(peer.profile), rssi: -50 })
+    service.links.onConnection({ endpointId: 'c:radio-1', state: 'connected', generation: 2 })
+    await service.discovery.onPeer({ endpointId: 'c:radio-1', generation, profile: encodeProfile(peer.profile), rssi: -50 })
     expect(service.discovery.endpointProfiles.has('c:radio-1')).toBe(taken)
   })
 
   it('does not count a repeated peer event of a known profile as a new reading', async () => {
     const { peer, service, state } = await started()
-    service.onConnection({ endpointId: 'c:radio-1', state: 'connected', generation: 1 })
+    service.links.onConnection({ endpointId: 'c:radio-1', state: 'connected', generation: 1 })
     const profile = encodeProfile(peer.profile)
-    await service.onPeer({ endpointId: 'c:radio-1', generation: 1, profile, rssi: -50 })
+    await service.discovery.onPeer({ endpointId: 'c:radio-1', generation: 1, profile, rssi: -50 })
     const generations = service.discovery.discoveryGenerations.get(peer.proximityPubkey)
-    await service.onPeer({ endpointId: 'c:radio-1', generation: 1, profile, rssi: -90 })
+    await service.discovery.onPeer({ endpointId: 'c:radio-1', generation: 1, profile, rssi: -90 })
     expect(service.discovery.discoveryGenerations.get(peer.proximityPubkey)).toBe(generations)
     expect(state().discoveries.get(peer.proximityPubkey)?.rssi).toBe(-50)
   })
 
   it('aborts the link of a profile whose Noise binding does not verify', async () => {
     const { peer, service } = await started()
-    service.onConnection({ endpointId: 'c:radio-1', state: 'connected', generation: 1 })
+    service.links.onConnection({ endpointId: 'c:radio-1', state: 'connected', generation: 1 })
     // A byte of the binding signature changed: the advertised Noise key is no longer the proximity key's.
     const forged = encodeProfile(peer.profile).slice()
     forged[70]! ^= 1
-    await service.onPeer({ endpointId: 'c:radio-1', generation: 1, profile: forged })
+    await service.discovery.onPeer({ endpointId: 'c:radio-1', generation: 1, profile: forged })
     expect(service.links.endpointContexts.get('c:radio-1')?.phase).toBe('closed')
   })
 })
@@ -155,7 +155,7 @@ describe('links and their generations', () => {
     const { service } = await started()
     const contexts = new Set<unknown>()
     for (const generation of generations) {
-      service.onConnection({ endpointId: 'p:radio-1', state: 'connected', generation })
+      service.links.onConnection({ endpointId: 'p:radio-1', state: 'connected', generation })
       contexts.add(service.links.endpointContexts.get('p:radio-1'))
     }
     expect(contexts.size).toBe(made)
@@ -164,21 +164,21 @@ describe('links and their generations', () => {
 
   it('numbers a link without a generation after the last one the endpoint id had, even once it is gone', async () => {
     const { service } = await started()
-    service.onConnection({ endpointId: 'p:radio-1', state: 'connected', generation: 5 })
-    service.onConnection({ endpointId: 'p:radio-1', state: 'disconnected' })
+    service.links.onConnection({ endpointId: 'p:radio-1', state: 'connected', generation: 5 })
+    service.links.onConnection({ endpointId: 'p:radio-1', state: 'disconnected' })
     expect(service.links.endpointContexts.has('p:radio-1')).toBe(false)
-    service.onConnection({ endpointId: 'p:radio-1', state: 'connected' })
+    service.links.onConnection({ endpointId: 'p:radio-1', state: 'connected' })
     expect(service.links.endpointContexts.get('p:radio-1')?.generation).toBe(6)
   })
 
   it('ignores "disconnected" of another generation; one without a generation always cleans up', async () => {
     const { service } = await started()
-    service.onConnection({ endpointId: 'p:radio-1', state: 'connected', generation: 2 })
-    service.onConnection({ endpointId: 'p:radio-1', state: 'disconnected', generation: 1 })
+    service.links.onConnection({ endpointId: 'p:radio-1', state: 'connected', generation: 2 })
+    service.links.onConnection({ endpointId: 'p:radio-1', state: 'disconnected', generation: 1 })
     expect(service.links.endpointContexts.has('p:radio-1')).toBe(true)
-    service.onConnection({ endpointId: 'p:radio-1', state: 'disconnected' })
+    service.links.onConnection({ endpointId: 'p:radio-1', state: 'disconnected' })
     expect(service.links.endpointContexts.has('p:radio-1')).toBe(false)
-    expect(() => service.onConnection({ endpointId: 'p:never-seen', state: 'disconnected' })).not.toThrow()
+    expect(() => service.links.onConnection({ endpointId: 'p:never-seen', state: 'disconnected' })).not.toThrow()
   })
 
   it.each<[string, number, number]>([
@@ -188,16 +188,16 @@ describe('links and their generations', () => {
     const { service } = await started()
     const session = { destroy: async () => {} } as unknown as ProximitySecureSession
     for (let i = 0; i < secured; i++) {
-      service.onConnection({ endpointId: `p:secured-${i}`, state: 'connected', generation: 1 })
+      service.links.onConnection({ endpointId: `p:secured-${i}`, state: 'connected', generation: 1 })
       service.links.endpointContexts.get(`p:secured-${i}`)!.secure = session
     }
-    for (let i = 0; i < unsecured; i++) service.onConnection({ endpointId: `p:open-${i}`, state: 'connected', generation: 1 })
-    expect(service.hasEndpointCapacity()).toBe(false)
-    service.onConnection({ endpointId: 'p:one-too-many', state: 'connected', generation: 1 })
+    for (let i = 0; i < unsecured; i++) service.links.onConnection({ endpointId: `p:open-${i}`, state: 'connected', generation: 1 })
+    expect(service.links.hasEndpointCapacity()).toBe(false)
+    service.links.onConnection({ endpointId: 'p:one-too-many', state: 'connected', generation: 1 })
     expect(service.links.endpointContexts.has('p:one-too-many')).toBe(false)
     // A closed link no longer counts.
-    service.abortEndpoint('p:open-0')
-    service.onConnection({ endpointId: 'p:one-too-many', state: 'connected', generation: 1 })
+    service.access.abortEndpoint('p:open-0')
+    service.links.onConnection({ endpointId: 'p:one-too-many', state: 'connected', generation: 1 })
     expect(service.links.endpointContexts.has('p:one-too-many')).toBe(true)
   })
 

@@ -25,16 +25,21 @@ export interface DiscoveryHost {
   readonly store: ProximitySessionStore
   readonly trace: NearbyTrace
   readonly radio: () => ProximityTransportPort | null
-  readonly links: EndpointLinksView
+  readonly links: EndpointLinksView & {
+    hasConnectedEndpoint(peer: string): boolean
+  }
   readonly chat: { readonly pendingChatRequests: ReadonlyMap<string, unknown> }
   readonly peers: { readonly connectionFailures: ReadonlyMap<string, 'failed' | 'rejected'> }
   after(ms: number, run: () => void): NearbyTimer
   nowSeconds(): number
   logFailure(step: string, error: unknown, fields?: TraceFields): void
-  readyEndpoints(peer: string): string[]
-  hasConnectedEndpoint(peer: string): boolean
-  maybeStartHandshake(endpointId: string): Promise<void>
-  abortEndpoint(endpointId: string, expected?: EndpointContext | null): void
+  readonly access: {
+    readyEndpoints(peer: string): string[]
+    abortEndpoint(endpointId: string, expected?: EndpointContext | null): void
+  }
+  readonly handshake: {
+    maybeStartHandshake(endpointId: string): Promise<void>
+  }
 }
 
 /** The signals and profiles heard on endpoints, and each peer's discovery with its stale and expiry timers. */
@@ -97,7 +102,7 @@ export class ProximityDiscovery {
     let peer: string | null = profile ? bytesToHex(profile.publicKey) : null
     if (peer === null) {
       const mapped = this.signalPeerPubkeys.get(endpointId)
-      if (mapped !== undefined && host.readyEndpoints(mapped).length > 0) peer = mapped
+      if (mapped !== undefined && host.access.readyEndpoints(mapped).length > 0) peer = mapped
     }
     if (peer === null) return
     const lastSeenAt = host.nowSeconds()
@@ -157,7 +162,7 @@ export class ProximityDiscovery {
     const discovery = state.discoveries.get(peer)
     if (discovery) state.upsertDiscovery({ ...discovery, signalFresh: false })
     const row = state.peers.get(peer)
-    if (row && !this.#host.hasConnectedEndpoint(peer)) state.upsertPeer({ ...row, deviceStatus: 'offline' })
+    if (row && !this.#host.links.hasConnectedEndpoint(peer)) state.upsertPeer({ ...row, deviceStatus: 'offline' })
   }
 
   clearDiscoveries(): void {
@@ -216,11 +221,11 @@ export class ProximityDiscovery {
         reading = isReading(given) ? given : (this.endpointSignals.get(endpointId) ?? 0)
       }
       this.surfaceProfile(endpointId, profile, reading)
-      await host.maybeStartHandshake(endpointId)
+      await host.handshake.maybeStartHandshake(endpointId)
     } catch (error) {
       if (error instanceof StaleEndpointContextError || context === null) return
       host.logFailure('peer profile', error, { endpoint: endpointId, phase: context.phase })
-      host.abortEndpoint(endpointId, context)
+      host.access.abortEndpoint(endpointId, context)
     }
   }
 }

@@ -25,16 +25,20 @@ export interface EndpointLinksHost {
     forgetProfile(endpointId: string): void
     endpointsOf(peer: string): string[]
     forgetSignals(endpointIds: readonly string[]): void
+    releasePeerDiscovery(peer: string): void
   }
   readonly peers: { readonly connectionFailures: ReadonlyMap<string, 'failed' | 'rejected'> }
   readonly pending: { forgetEndpoint(endpointId: string): void }
-  readonly chat: { readonly incomingChatRequests: ReadonlyMap<string, { requestId: string; endpointId: string }> }
-  authenticatedEndpoints(peer: string): string[]
-  readyEndpoints(peer: string): string[]
-  electAfterCrossingClosed(peer: string): void
-  releasePeerDiscovery(peer: string): void
-  removeIncomingChatRequest(requestId: string): void
+  readonly chat: {
+    readonly incomingChatRequests: ReadonlyMap<string, { requestId: string; endpointId: string }>
+    removeIncomingChatRequest(requestId: string): void
+  }
   reconcileScanning(): Promise<void>
+  readonly access: {
+    authenticatedEndpoints(peer: string): string[]
+    readyEndpoints(peer: string): string[]
+    electAfterCrossingClosed(peer: string): void
+  }
 }
 
 /** The radio links: each endpoint's record, which are open and which ignored, and each peer's canonical link. */
@@ -165,9 +169,9 @@ export class ProximityEndpointLinks {
     host.discovery.forgetProfile(endpointId)
     if (context?.phase === 'ready' && peer !== null) this.readyLinkEndedAt.set(peer, host.clock.now())
     host.pending.forgetEndpoint(endpointId)
-    for (const request of [...host.chat.incomingChatRequests.values()]) if (request.endpointId === endpointId) host.removeIncomingChatRequest(request.requestId)
+    for (const request of [...host.chat.incomingChatRequests.values()]) if (request.endpointId === endpointId) host.chat.removeIncomingChatRequest(request.requestId)
     if (peer !== null) this.reconcilePeerAvailability(peer)
-    if (peer !== null && context?.phase !== 'ready') host.electAfterCrossingClosed(peer)
+    if (peer !== null && context?.phase !== 'ready') host.access.electAfterCrossingClosed(peer)
     void host.reconcileScanning().catch(ignore)
   }
 
@@ -178,13 +182,13 @@ export class ProximityEndpointLinks {
     const row = state.peers.get(peer)
     const canonical = this.canonicalEndpoints.get(peer)
     const canonicalContext = canonical !== undefined ? this.endpointContexts.get(canonical) : undefined
-    if (canonical !== undefined && canonicalContext && canonicalContext.phase !== 'ready' && host.authenticatedEndpoints(peer).includes(canonical)) {
+    if (canonical !== undefined && canonicalContext && canonicalContext.phase !== 'ready' && host.access.authenticatedEndpoints(peer).includes(canonical)) {
       if ((canonicalContext.phase === 'electing' || canonicalContext.phase === 'awaiting_access') && row) {
         state.upsertPeer({ ...row, endpointId: canonical, deviceStatus: 'online', connectionStatus: 'connecting', connectionFailure: null })
       }
       return
     }
-    const ready = host.readyEndpoints(peer).find((endpointId) => !this.ignoredEndpoints.has(endpointId))
+    const ready = host.access.readyEndpoints(peer).find((endpointId) => !this.ignoredEndpoints.has(endpointId))
     if (ready !== undefined && row) {
       this.canonicalEndpoints.set(peer, ready)
       state.upsertPeer({ ...row, endpointId: ready, deviceStatus: 'online', connectionStatus: 'connected', connectionFailure: null })
@@ -202,7 +206,7 @@ export class ProximityEndpointLinks {
         connectionFailure: host.peers.connectionFailures.get(peer) ?? null,
       })
     }
-    host.releasePeerDiscovery(peer)
+    host.discovery.releasePeerDiscovery(peer)
   }
 
   /** The radio offers the peer's central endpoints again, so a new handshake can follow. */

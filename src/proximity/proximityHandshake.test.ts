@@ -57,8 +57,8 @@ describe('who starts a handshake', () => {
     const peer = await rig.current.peer()
     const { endpointId } = await rig.current.readyLink(peer)
     // The radio reports the same device anew on another central endpoint.
-    app.service.onConnection({ endpointId: 'c:other-radio-id', state: 'connected', generation: 1 })
-    await app.service.onPeer({ endpointId: 'c:other-radio-id', generation: 1, profile: (await import('./protocol')).encodeProfile(peer.profile) })
+    app.service.links.onConnection({ endpointId: 'c:other-radio-id', state: 'connected', generation: 1 })
+    await app.service.discovery.onPeer({ endpointId: 'c:other-radio-id', generation: 1, profile: (await import('./protocol')).encodeProfile(peer.profile) })
     expect(rig.current.context('c:other-radio-id')?.phase).toBe('closed')
     expect(rig.current.context(endpointId)?.phase).toBe('ready')
   })
@@ -234,8 +234,8 @@ describe('a closed responder link', () => {
     const closed = rig.current.context(endpointId)!
     // The radio keeps the link open, as a phone does until the peer lets go.
     app.port.disconnectAsync = async () => {}
-    app.service.abortEndpoint(endpointId)
-    for (let i = 0; i < unsecured; i++) app.service.onConnection({ endpointId: `p:open-${i}`, state: 'connected', generation: 1 })
+    app.service.access.abortEndpoint(endpointId)
+    for (let i = 0; i < unsecured; i++) app.service.links.onConnection({ endpointId: `p:open-${i}`, state: 'connected', generation: 1 })
     const central = `c:${app.radio.deviceId}`
     if (revived) {
       await peer.initiate(central)

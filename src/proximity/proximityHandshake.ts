@@ -73,34 +73,44 @@ export interface HandshakeHost {
     readonly ignoredEndpoints: ReadonlySet<string>
     revive(context: EndpointContext): void
     bindPeer(endpointId: string, peer: string): void
+    hasEndpointCapacity(): boolean
   }
   readonly discovery: {
     readonly endpointProfiles: ReadonlyMap<string, ProximityProfile>
     readonly endpointSignals: ReadonlyMap<string, number>
+    surfaceProfile(endpointId: string, profile: ProximityProfile, rssi: number): void
   }
-  readonly sends: { forgetLink(key: string): void }
-  readonly peers: { forgetFailure(peer: string): void }
-  readonly chat: { readonly pendingChatRequests: ReadonlyMap<string, unknown> }
+  readonly sends: {
+    forgetLink(key: string): void
+    sendPacket(context: EndpointContext, bytes: Uint8Array): Promise<void>
+    sendSecure(context: EndpointContext, type: number, payload: Uint8Array): Promise<void>
+  }
+  readonly peers: {
+    forgetFailure(peer: string): void
+    getPeerConnectionState(account: string, peer: string): Promise<PeerConnectionState>
+    surfaceConnectionFailure(context: EndpointContext): void
+    surfaceStoredConnectionFailure(peer: string, state: PeerConnectionState): void
+    beginConnectionAttempt(peer: string): void
+    markConnectionFailure(peer: string, failure: 'failed' | 'rejected'): Promise<void>
+    clearConnectionFailure(peer: string): void
+    scheduleBackgroundRetry(peer: string): void
+  }
+  readonly chat: {
+    readonly pendingChatRequests: ReadonlyMap<string, unknown>
+    finishChatRequest(peer: string, result: 'accepted' | 'declined' | 'timeout' | 'failed'): void
+  }
   after(ms: number, run: () => void): NearbyTimer
   logFailure(step: string, error: unknown, fields?: TraceFields): void
   localProfile(): ProximityProfile
-  hasEndpointCapacity(): boolean
-  readyEndpoints(peer: string): string[]
-  getPeerConnectionState(account: string, peer: string): Promise<PeerConnectionState>
-  surfaceProfile(endpointId: string, profile: ProximityProfile, rssi: number): void
-  surfaceConnectionFailure(context: EndpointContext): void
-  surfaceStoredConnectionFailure(peer: string, state: PeerConnectionState): void
-  beginConnectionAttempt(peer: string): void
-  markConnectionFailure(peer: string, failure: 'failed' | 'rejected'): Promise<void>
-  clearConnectionFailure(peer: string): void
-  scheduleBackgroundRetry(peer: string): void
-  finishChatRequest(peer: string, result: 'accepted' | 'declined' | 'timeout' | 'failed'): void
-  scheduleElection(peer: string): void
-  abortEndpoint(endpointId: string, expected?: EndpointContext | null): void
-  handleSecureRecord(context: EndpointContext, type: number, payload: Uint8Array): Promise<void>
-  sendPacket(context: EndpointContext, bytes: Uint8Array): Promise<void>
-  sendSecure(context: EndpointContext, type: number, payload: Uint8Array): Promise<void>
   scan(duration: number): Promise<void>
+  readonly access: {
+    readyEndpoints(peer: string): string[]
+    scheduleElection(peer: string): void
+    abortEndpoint(endpointId: string, expected?: EndpointContext | null): void
+  }
+  readonly records: {
+    handleSecureRecord(context: EndpointContext, type: number, payload: Uint8Array): Promise<void>
+  }
 }
 
 /** The inbound queue of each link, the handshake in both roles and the retries of a failed one. */
@@ -169,7 +179,7 @@ export class ProximityHandshake {
     } catch {
       return
     }
-    if (!host.hasEndpointCapacity()) return
+    if (!host.links.hasEndpointCapacity()) return
     const revived = createEndpointContext(endpointId, context.generation)
     host.links.revive(revived)
     host.sends.forgetLink(linkKey(revived))
@@ -209,7 +219,7 @@ export class ProximityHandshake {
         throw new Error(RECORD_LOST)
       }
       context.lastReceivedAt = host.clock.now()
-      await host.handleSecureRecord(context, record.type, record.payload)
+      await host.records.handleSecureRecord(context, record.type, record.payload)
     } catch (error) {
       if (error instanceof StaleEndpointContextError || host.links.endpointContexts.get(endpointId) !== context) return
       host.logFailure('packet handling', error, { role: context.role, phase: context.phase })
@@ -217,8 +227,8 @@ export class ProximityHandshake {
         await this.recoverFreshHandshake(context)
         return
       }
-      host.surfaceConnectionFailure(context)
-      host.abortEndpoint(endpointId, context)
+      host.peers.surfaceConnectionFailure(context)
+      host.access.abortEndpoint(endpointId, context)
     }
   }
 
@@ -243,23 +253,23 @@ export class ProximityHandshake {
     const peer = bytesToHex(profile.publicKey)
     let state
     try {
-      state = await host.getPeerConnectionState(account, peer)
+      state = await host.peers.getPeerConnectionState(account, peer)
     } catch (error) {
       if (this.#isCurrent(context, 'preparing_client_hello')) context.phase = 'connected'
       throw error
     }
     const requested = host.chat.pendingChatRequests.has(peer)
     if (!this.#isCurrent(context, 'preparing_client_hello')) return
-    const ready = host.readyEndpoints(peer)
+    const ready = host.access.readyEndpoints(peer)
     if (ready.length > 0) {
       context.peerPubkey = peer
       if (endpointId.startsWith('c:') && ready.some((id) => id.startsWith('p:'))) host.radio()?.preferPeripheralAsync(endpointId).catch(ignore)
-      host.abortEndpoint(endpointId, context)
+      host.access.abortEndpoint(endpointId, context)
       return
     }
     if (!requested && !(state.relationship === 'trusted' && state.failure === null)) {
-      host.surfaceStoredConnectionFailure(peer, state)
-      if (state.relationship === 'trusted' && state.failure === 'failed') host.scheduleBackgroundRetry(peer)
+      host.peers.surfaceStoredConnectionFailure(peer, state)
+      if (state.relationship === 'trusted' && state.failure === 'failed') host.peers.scheduleBackgroundRetry(peer)
       context.phase = 'connected'
       host.trace('handshake held', { endpoint: endpointId })
       return
@@ -296,7 +306,7 @@ export class ProximityHandshake {
     const hello = encodeClientHello({ message: messageA })
     context.sentHandshakePacket = hello
     this.#scheduleHelloResend(context, NEARBY_HANDSHAKE_RESEND_MS)
-    await host.sendPacket(context, hello)
+    await host.sends.sendPacket(context, hello)
   }
 
   /**
@@ -315,7 +325,7 @@ export class ProximityHandshake {
       if (!this.#isCurrent(context, 'client_hello_sent') || hello === null) return
       host.trace('handshake resent', { endpoint: context.endpointId, generation: context.generation })
       this.#scheduleHelloResend(context, delayMs * 2)
-      host.sendPacket(context, hello).catch(ignore)
+      host.sends.sendPacket(context, hello).catch(ignore)
     })
   }
 
@@ -339,7 +349,7 @@ export class ProximityHandshake {
       serverCapabilities: hello.profile.capabilities,
       proposedMaxRecordSize: context.proposedMaxRecordSize ?? PROXIMITY_MAX_RECORD_SIZE,
     })
-    host.surfaceProfile(context.endpointId, hello.profile, host.discovery.endpointSignals.get(context.endpointId) ?? 0)
+    host.discovery.surfaceProfile(context.endpointId, hello.profile, host.discovery.endpointSignals.get(context.endpointId) ?? 0)
     await host.yieldToUi()
     if (!this.#isCurrent(context, phase)) return
     const messageC = await writeNoiseMessageC(noise)
@@ -351,7 +361,7 @@ export class ProximityHandshake {
     this.#scheduleHandshakeTimeout(context)
     const clientAuth = encodeClientAuth({ handshakeId: context.handshakeId, message: messageC })
     context.sentHandshakePacket = clientAuth
-    await host.sendPacket(context, clientAuth)
+    await host.sends.sendPacket(context, clientAuth)
     if (!this.#isCurrent(context, phase)) return
     const session = await createNoiseSecureSession('initiator', noise, context.maxRecordSize)
     if (!this.#isCurrent(context, phase)) {
@@ -382,7 +392,7 @@ export class ProximityHandshake {
     const peer = bytesToHex(hello.profile.publicKey)
     if (peer === identity.proximityPubkey) throw new Error('Self connection')
     if ((hello.profile.capabilities & PROXIMITY_CAPABILITY_MESSAGE) === 0n) throw new Error('Message capability missing')
-    host.surfaceProfile(context.endpointId, hello.profile, host.discovery.endpointSignals.get(context.endpointId) ?? 0)
+    host.discovery.surfaceProfile(context.endpointId, hello.profile, host.discovery.endpointSignals.get(context.endpointId) ?? 0)
     await host.yieldToUi()
     if (!this.#isCurrent(context, phase)) return
     const selection = selectCapabilities({ capabilities: hello.profile.capabilities, maxRecordSize: hello.maxRecordSize })
@@ -395,11 +405,11 @@ export class ProximityHandshake {
     context.maxRecordSize = selection.maxRecordSize
     context.phase = 'server_hello_sent'
     host.trace('handshake answered', { endpoint: context.endpointId, generation: context.generation })
-    host.beginConnectionAttempt(peer)
+    host.peers.beginConnectionAttempt(peer)
     this.#scheduleHandshakeTimeout(context)
     const serverHello = encodeServerHello({ handshakeId: context.handshakeId, message: messageB })
     context.sentHandshakePacket = serverHello
-    await host.sendPacket(context, serverHello)
+    await host.sends.sendPacket(context, serverHello)
   }
 
   async #acceptClientAuth(context: EndpointContext, payload: Uint8Array): Promise<void> {
@@ -438,7 +448,7 @@ export class ProximityHandshake {
     host.links.bindPeer(context.endpointId, peer)
     context.phase = 'electing'
     host.trace('handshake finished', { endpoint: context.endpointId, generation: context.generation, role: context.role })
-    host.scheduleElection(peer)
+    host.access.scheduleElection(peer)
   }
 
   async #handleHandshakePacket(context: EndpointContext, packet: Uint8Array): Promise<void> {
@@ -456,7 +466,7 @@ export class ProximityHandshake {
       // The initiator resent its hello: our ServerHello was lost, or is late. The same bytes go again.
       if (context.role === 'responder' && context.phase === 'server_hello_sent' && type === ProximityPacketType.ClientHello && context.sentHandshakePacket !== null) {
         this.#host.trace('handshake answered again', { endpoint: context.endpointId, generation: context.generation })
-        await this.#host.sendPacket(context, context.sentHandshakePacket)
+        await this.#host.sends.sendPacket(context, context.sentHandshakePacket)
       }
       return
     }
@@ -492,8 +502,8 @@ export class ProximityHandshake {
         void this.recoverFreshHandshake(context).catch(ignore)
         return
       }
-      host.abortEndpoint(context.endpointId, context)
-      if (peer !== null) host.finishChatRequest(peer, 'timeout')
+      host.access.abortEndpoint(context.endpointId, context)
+      if (peer !== null) host.chat.finishChatRequest(peer, 'timeout')
     })
   }
 
@@ -505,25 +515,25 @@ export class ProximityHandshake {
     const host = this.#host
     const peer = context.peerPubkey
     if (peer === null) {
-      host.abortEndpoint(context.endpointId, context)
+      host.access.abortEndpoint(context.endpointId, context)
       return
     }
     if (context.role === 'responder') {
-      if (context.secure) await host.sendSecure(context, ProximityPacketType.Close, encodeClose(ProximityErrorCode.InvalidHandshake)).catch(ignore)
-      host.abortEndpoint(context.endpointId, context)
+      if (context.secure) await host.sends.sendSecure(context, ProximityPacketType.Close, encodeClose(ProximityErrorCode.InvalidHandshake)).catch(ignore)
+      host.access.abortEndpoint(context.endpointId, context)
       return
     }
     const attempt = (this.handshakeRetryAttempts.get(peer) ?? 0) + 1
     if (attempt > NEARBY_MAX_HANDSHAKE_RETRIES) {
       this.clearHandshakeRetry(peer)
-      void host.markConnectionFailure(peer, 'failed').catch(ignore)
-      host.finishChatRequest(peer, 'failed')
-      host.abortEndpoint(context.endpointId, context)
+      void host.peers.markConnectionFailure(peer, 'failed').catch(ignore)
+      host.chat.finishChatRequest(peer, 'failed')
+      host.access.abortEndpoint(context.endpointId, context)
       return
     }
     this.handshakeRetryAttempts.set(peer, attempt)
     host.peers.forgetFailure(peer)
-    host.abortEndpoint(context.endpointId, context)
+    host.access.abortEndpoint(context.endpointId, context)
     this.scheduleConnectionRetry(peer, NEARBY_RETRY_DELAY_MS * attempt)
   }
 
@@ -534,7 +544,7 @@ export class ProximityHandshake {
     const timer = host.after(delayMs, () => {
       if (this.connectionDiscoveryTimers.get(peer) === timer) this.connectionDiscoveryTimers.delete(peer)
       if (!host.sessionStarted) return
-      host.clearConnectionFailure(peer)
+      host.peers.clearConnectionFailure(peer)
       host.trace('retry scan', { delay: delayMs })
       void host.scan(NEARBY_SCAN_DURATION_MS).catch(ignore)
     })

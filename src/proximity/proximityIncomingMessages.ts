@@ -36,8 +36,12 @@ export interface IncomingMessagesHost {
   readonly identity: ProximityIdentity | null
   readonly clock: ProximityClock
   readonly rumors: { storeRumor(rumor: Rumor, conversationKey: string): Promise<StoreRumorResult> }
-  hasTrustedPeer(account: string, peer: string): Promise<boolean>
-  sendSecure(context: EndpointContext, type: number, payload: Uint8Array): Promise<void>
+  readonly peers: {
+    hasTrustedPeer(account: string, peer: string): Promise<boolean>
+  }
+  readonly sends: {
+    sendSecure(context: EndpointContext, type: number, payload: Uint8Array): Promise<void>
+  }
 }
 
 export class ProximityIncomingMessages {
@@ -58,7 +62,7 @@ export class ProximityIncomingMessages {
     try {
       rumor = decodeRumor(payload)
     } catch {
-      await host.sendSecure(endpoint, ProximityPacketType.Error, encodeError(ProximityErrorCode.InvalidEvent, false, '')).catch(ignore)
+      await host.sends.sendSecure(endpoint, ProximityPacketType.Error, encodeError(ProximityErrorCode.InvalidEvent, false, '')).catch(ignore)
       return
     }
     const ack = (status: ProximityMessageStatus, code: number) => this.#sendMessageAck(endpoint, rumor.id, status, code)
@@ -66,7 +70,7 @@ export class ProximityIncomingMessages {
     if (getEventHash(rumor) !== rumor.id || rumor.pubkey !== peer) return rejected(ProximityErrorCode.InvalidEvent)
     if (!this.#followsMessageRules(rumor, identity.proximityPubkey)) return rejected(ProximityErrorCode.InvalidEvent)
     // Reads the database, so it comes last.
-    if (!(await host.hasTrustedPeer(account, peer))) return rejected(ProximityErrorCode.InvalidEvent)
+    if (!(await host.peers.hasTrustedPeer(account, peer))) return rejected(ProximityErrorCode.InvalidEvent)
     // The account or identity changed while the checks ran: the message is not this session's to store.
     if (host.accountPubkey !== account || host.identity !== identity) return
     let stored: boolean | null
@@ -99,6 +103,6 @@ export class ProximityIncomingMessages {
     errorCode: number,
   ): Promise<void> {
     const record = encodeMessageAck({ rumorId: hexToBytes(rumorId), status, errorCode })
-    await this.#host.sendSecure(endpoint, ProximityPacketType.MessageAck, record).catch(ignore)
+    await this.#host.sends.sendSecure(endpoint, ProximityPacketType.MessageAck, record).catch(ignore)
   }
 }

@@ -21,8 +21,12 @@ export interface LinkSendsHost {
   readonly links: EndpointLinksView
   readonly radio: () => ProximityTransportPort | null
   readonly trace: NearbyTrace
-  abortEndpoint(endpointId: string, expected?: EndpointContext | null): void
-  scheduleConnectionRetry(peer: string, delayMs: number): void
+  readonly access: {
+    abortEndpoint(endpointId: string, expected?: EndpointContext | null): void
+  }
+  readonly handshake: {
+    scheduleConnectionRetry(peer: string, delayMs: number): void
+  }
 }
 
 export class ProximityLinkSends {
@@ -112,8 +116,8 @@ export class ProximityLinkSends {
         const sealing = await sealed.then(() => null, (error: unknown) => error)
         const error = sealing ?? caught
         if (error instanceof StaleEndpointContextError || this.#host.links.endpointContexts.get(context.endpointId) !== context) throw error
-        this.#host.abortEndpoint(context.endpointId, context)
-        if (rotating && context.peerPubkey !== null) this.#host.scheduleConnectionRetry(context.peerPubkey, NEARBY_RETRY_DELAY_MS)
+        this.#host.access.abortEndpoint(context.endpointId, context)
+        if (rotating && context.peerPubkey !== null) this.#host.handshake.scheduleConnectionRetry(context.peerPubkey, NEARBY_RETRY_DELAY_MS)
         throw error
       }
     })()

@@ -96,10 +96,18 @@ export interface NearbyMessagesHost {
   start(account: string, requestPermissions: boolean): Promise<void>
   stop(force: boolean): Promise<void>
   refresh(): Promise<void>
-  readyEndpoints(peer: string): string[]
-  sendSecure(context: EndpointContext, type: number, payload: Uint8Array, shouldSend?: () => boolean | Promise<boolean>): Promise<void>
-  probeForAck(context: EndpointContext): void
-  scheduleConnectionRetry(peer: string, delayMs: number): void
+  readonly access: {
+    readyEndpoints(peer: string): string[]
+  }
+  readonly sends: {
+    sendSecure(context: EndpointContext, type: number, payload: Uint8Array, shouldSend?: () => boolean | Promise<boolean>): Promise<void>
+  }
+  readonly records: {
+    probeForAck(context: EndpointContext): void
+  }
+  readonly handshake: {
+    scheduleConnectionRetry(peer: string, delayMs: number): void
+  }
 }
 
 /** Nearby sends and the outbox's drain, with its one retry timer. */
@@ -367,13 +375,13 @@ export class ProximityNearbyMessages {
       // Asked right before sealing, after the record waited in the link's queue: an expired message, or a reaction
       // retracted meanwhile, is not sent.
       const shouldSend = () => !isExpiredMessage(rumor, 'proximity', this.#host.clock.now()) && (rumor.kind !== KIND_REACTION || this.#host.pending.get(id) === pending)
-      await this.#host.sendSecure(endpoint, ProximityPacketType.Message, record, shouldSend)
+      await this.#host.sends.sendSecure(endpoint, ProximityPacketType.Message, record, shouldSend)
       // Taken back meanwhile with its link, and perhaps claimed again on the next one: that attempt owns the row.
       if (this.#host.pending.has(id) && this.#host.pending.get(id) !== pending) return
       if (!(await markOutboxAwaitingAck(account, id, this.#host.nowSeconds(), db))) return
       setPhase(id, 'awaiting_ack')
       this.#host.pending.armAckTimer(id, this.#host.after(NEARBY_ACK_TIMEOUT_MS, () => void this.#defer(id, claimed, null).catch(ignore)))
-      this.#host.probeForAck(endpoint)
+      this.#host.records.probeForAck(endpoint)
     } catch (error) {
       const current = this.#host.pending.get(id)
       if (current !== undefined && current !== pending) return
@@ -420,13 +428,13 @@ export class ProximityNearbyMessages {
       setPhase(row.id, 'queued')
     }
     if (!taken) return
-    if (this.#host.readyEndpoints(peer).length > 0) {
+    if (this.#host.access.readyEndpoints(peer).length > 0) {
       void this.drain().catch(ignore)
       return
     }
     // The link went under a message: a rescan brings the peer back on a fresh session at once, and the drain's own
     // retry stays for a peer that does not come back.
-    this.#host.scheduleConnectionRetry(peer, NEARBY_RETRY_DELAY_MS)
+    this.#host.handshake.scheduleConnectionRetry(peer, NEARBY_RETRY_DELAY_MS)
     this.#scheduleRetryAt(this.#host.clock.now() + NEARBY_RETRY_BACKOFF_SECONDS[0]! * 1000)
   }
 

@@ -40,7 +40,11 @@ export interface PeerConnectionsHost {
   readonly store: ProximitySessionStore
   readonly trace: NearbyTrace
   readonly radio: () => ProximityTransportPort | null
-  readonly links: EndpointLinksView
+  readonly links: EndpointLinksView & {
+    hasConnectedEndpoint(peer: string): boolean
+    cleanupEndpoint(endpointId: string): void
+    releaseCentralSuppression(peer: string): void
+  }
   readonly discovery: { readonly endpointProfiles: ReadonlyMap<string, ProximityProfile> }
   after(ms: number, run: () => void): NearbyTimer
   logFailure(step: string, error: unknown, fields?: TraceFields): void
@@ -48,15 +52,18 @@ export interface PeerConnectionsHost {
   start(account: string, requestPermissions: boolean): Promise<void>
   scan(duration: number): Promise<void>
   reconcileScanning(): Promise<void>
-  readyEndpoints(peer: string): string[]
-  hasConnectedEndpoint(peer: string): boolean
-  cleanupEndpoint(endpointId: string): void
-  releaseCentralSuppression(peer: string): void
-  maybeStartHandshake(endpointId: string): Promise<void>
-  resumeRejectedAccess(context: EndpointContext): boolean
-  scheduleConnectionRetry(peer: string, delayMs: number): void
-  clearHandshakeRetry(peer: string): void
-  finishChatRequest(peer: string, result: 'accepted' | 'declined' | 'timeout' | 'failed'): void
+  readonly access: {
+    readyEndpoints(peer: string): string[]
+    resumeRejectedAccess(context: EndpointContext): boolean
+  }
+  readonly handshake: {
+    maybeStartHandshake(endpointId: string): Promise<void>
+    scheduleConnectionRetry(peer: string, delayMs: number): void
+    clearHandshakeRetry(peer: string): void
+  }
+  readonly chat: {
+    finishChatRequest(peer: string, result: 'accepted' | 'declined' | 'timeout' | 'failed'): void
+  }
 }
 
 /** Each peer's connection failure and the background retries of a peer given up as failed. */
@@ -140,14 +147,14 @@ export class ProximityPeerConnections {
 
   markPeerDisconnected(peer: string): void {
     this.connectionFailures.delete(peer)
-    this.#host.clearHandshakeRetry(peer)
+    this.#host.handshake.clearHandshakeRetry(peer)
     this.#updateRow(peer, () => ({ connectionStatus: 'disconnected', connectionFailure: null }))
   }
 
   /** Memory and screen always; the database only for a linked peer, so a stranger or blocked peer keeps none. */
   async markConnectionFailure(peer: string, failure: ConnectionFailure): Promise<void> {
     this.connectionFailures.set(peer, failure)
-    this.#host.clearHandshakeRetry(peer)
+    this.#host.handshake.clearHandshakeRetry(peer)
     this.#updateRow(peer, () => ({ connectionStatus: 'disconnected', connectionFailure: failure }))
     const account = this.#host.accountPubkey
     if (account === null) return
@@ -186,15 +193,15 @@ export class ProximityPeerConnections {
 
   /** The radio reports the peer: a link to it is open, or its advertisement was heard lately. */
   #peerInReach(peer: string): boolean {
-    return this.#host.hasConnectedEndpoint(peer) || this.#host.store.getState().discoveries.get(peer)?.signalFresh === true
+    return this.#host.links.hasConnectedEndpoint(peer) || this.#host.store.getState().discoveries.get(peer)?.signalFresh === true
   }
 
   async #retryInBackground(account: string, peer: string): Promise<void> {
     const host = this.#host
-    if (!host.runsFor(account) || host.readyEndpoints(peer).length > 0 || !this.#peerInReach(peer)) return
+    if (!host.runsFor(account) || host.access.readyEndpoints(peer).length > 0 || !this.#peerInReach(peer)) return
     const state = await this.getPeerConnectionState(account, peer)
     if (state.relationship !== 'trusted' || state.failure === 'rejected' || !(await hasWaitingMessages(account, peer))) return
-    if (!host.runsFor(account) || host.readyEndpoints(peer).length > 0) return
+    if (!host.runsFor(account) || host.access.readyEndpoints(peer).length > 0) return
     host.trace('background retry')
     await this.retryFailedConnection(account, peer, false)
     // No central link to the peer to start on: a scan makes one.
@@ -211,7 +218,7 @@ export class ProximityPeerConnections {
     const peer = context.peerPubkey
     if (peer === null || context.phase === 'ready' || context.phase === 'closed') return
     this.connectionFailures.set(peer, 'failed')
-    this.#host.finishChatRequest(peer, 'failed')
+    this.#host.chat.finishChatRequest(peer, 'failed')
   }
 
   surfaceStoredConnectionFailure(peer: string, state: PeerConnectionState): void {
@@ -256,8 +263,8 @@ export class ProximityPeerConnections {
       await this.restartClosedInitiator(context, peer)
       return
     }
-    if (context && host.resumeRejectedAccess(context)) return
-    await host.maybeStartHandshake(entry.endpointId)
+    if (context && host.access.resumeRejectedAccess(context)) return
+    await host.handshake.maybeStartHandshake(entry.endpointId)
   }
 
   /** After a nearby send: the service runs for the account and the peer's link is retried. */
@@ -277,13 +284,13 @@ export class ProximityPeerConnections {
       await port.disconnectAsync(context.endpointId).catch(ignore)
       await port.refreshPeerProfileAsync(context.endpointId).catch(ignore)
     }
-    if (host.links.endpointContexts.get(context.endpointId) === context) host.cleanupEndpoint(context.endpointId)
-    host.releaseCentralSuppression(peer)
-    host.scheduleConnectionRetry(peer, NEARBY_RETRY_DELAY_MS)
+    if (host.links.endpointContexts.get(context.endpointId) === context) host.links.cleanupEndpoint(context.endpointId)
+    host.links.releaseCentralSuppression(peer)
+    host.handshake.scheduleConnectionRetry(peer, NEARBY_RETRY_DELAY_MS)
   }
 
   async scanForExplicitRequest(peer: string): Promise<void> {
-    this.#host.releaseCentralSuppression(peer)
+    this.#host.links.releaseCentralSuppression(peer)
     await this.#host.scan(NEARBY_SCAN_DURATION_MS)
   }
 }

@@ -40,19 +40,35 @@ export interface SecureRecordsHost {
   readonly pending: { awaitsAckOn(endpointId: string): boolean }
   after(ms: number, run: () => void): NearbyTimer
   nowSeconds(): number
-  sendSecure(context: EndpointContext, type: number, payload: Uint8Array): Promise<void>
-  abortEndpoint(endpointId: string, expected?: EndpointContext | null): void
-  finishElection(peer: string): Promise<void>
-  handleAccessRequest(context: EndpointContext, payload: Uint8Array): Promise<void>
-  handleAccessResult(context: EndpointContext, payload: Uint8Array): Promise<void>
-  handleMessage(context: EndpointContext, payload: Uint8Array): Promise<void>
-  handleMessageAck(context: EndpointContext, payload: Uint8Array): Promise<void>
-  markConnectionFailure(peer: string, failure: 'failed' | 'rejected'): Promise<void>
-  finishChatRequest(peer: string, result: 'accepted' | 'declined' | 'timeout' | 'failed'): void
-  recoverFreshHandshake(context: EndpointContext): Promise<void>
-  clearHandshakeRetry(peer: string): void
-  scheduleConnectionRetry(peer: string, delayMs: number): void
-  surfaceProfile(endpointId: string, profile: ProximityProfile, rssi: number): void
+  readonly sends: {
+    sendSecure(context: EndpointContext, type: number, payload: Uint8Array): Promise<void>
+  }
+  readonly access: {
+    abortEndpoint(endpointId: string, expected?: EndpointContext | null): void
+    finishElection(peer: string): Promise<void>
+    handleAccessRequest(context: EndpointContext, payload: Uint8Array): Promise<void>
+    handleAccessResult(context: EndpointContext, payload: Uint8Array): Promise<void>
+  }
+  readonly incoming: {
+    handleMessage(context: EndpointContext, payload: Uint8Array): Promise<void>
+  }
+  readonly nearby: {
+    handleMessageAck(context: EndpointContext, payload: Uint8Array): Promise<void>
+  }
+  readonly peers: {
+    markConnectionFailure(peer: string, failure: 'failed' | 'rejected'): Promise<void>
+  }
+  readonly chat: {
+    finishChatRequest(peer: string, result: 'accepted' | 'declined' | 'timeout' | 'failed'): void
+  }
+  readonly handshake: {
+    recoverFreshHandshake(context: EndpointContext): Promise<void>
+    clearHandshakeRetry(peer: string): void
+    scheduleConnectionRetry(peer: string, delayMs: number): void
+  }
+  readonly discovery: {
+    surfaceProfile(endpointId: string, profile: ProximityProfile, rssi: number): void
+  }
 }
 
 /** What happens to each record opened on a link; it keeps no state of its own. */
@@ -72,24 +88,24 @@ export class ProximitySecureRecords {
         return
       case ProximityPacketType.Ping:
         if (context.phase !== 'ready' || payload.length !== 0) throw new Error('Invalid ping')
-        return host.sendSecure(context, ProximityPacketType.Pong, EMPTY)
+        return host.sends.sendSecure(context, ProximityPacketType.Pong, EMPTY)
       case ProximityPacketType.Pong:
         if (context.phase !== 'ready' || payload.length !== 0) throw new Error('Invalid pong')
         return
       case ProximityPacketType.ProfileUpdate:
         return this.#handleProfileUpdate(context, payload)
       case ProximityPacketType.AccessRequest:
-        if (context.phase === 'electing' && context.peerPubkey !== null) await host.finishElection(context.peerPubkey)
+        if (context.phase === 'electing' && context.peerPubkey !== null) await host.access.finishElection(context.peerPubkey)
         // A link the election did not keep drops the request: it is closing as a duplicate (its Close may still be on
         // its way), which is no failure of the peer's.
         if (host.links.ignoredEndpoints.has(context.endpointId) || context.phase === 'electing' || context.phase === 'closed') return
-        return host.handleAccessRequest(context, payload)
+        return host.access.handleAccessRequest(context, payload)
       case ProximityPacketType.AccessResult:
-        return host.handleAccessResult(context, payload)
+        return host.access.handleAccessResult(context, payload)
       case ProximityPacketType.Message:
-        return host.handleMessage(context, payload)
+        return host.incoming.handleMessage(context, payload)
       case ProximityPacketType.MessageAck:
-        return host.handleMessageAck(context, payload)
+        return host.nearby.handleMessageAck(context, payload)
       case ProximityPacketType.FileRemoteAvailable:
         return this.#handleFileRemoteAvailable(context, payload)
       default:
@@ -104,19 +120,19 @@ export class ProximitySecureRecords {
     const peer = context.peerPubkey
     host.trace('close received', { endpoint: context.endpointId, code })
     if (code === ProximityErrorCode.AccessDenied && peer !== null) {
-      await host.markConnectionFailure(peer, 'rejected')
-      host.finishChatRequest(peer, 'declined')
-      host.abortEndpoint(context.endpointId, context)
+      await host.peers.markConnectionFailure(peer, 'rejected')
+      host.chat.finishChatRequest(peer, 'declined')
+      host.access.abortEndpoint(context.endpointId, context)
       return
     }
-    if (code === ProximityErrorCode.InvalidHandshake && context.role === 'initiator') return host.recoverFreshHandshake(context)
+    if (code === ProximityErrorCode.InvalidHandshake && context.role === 'initiator') return host.handshake.recoverFreshHandshake(context)
     if (code === ProximityErrorCode.SessionExpired && peer !== null) {
-      host.clearHandshakeRetry(peer)
-      host.abortEndpoint(context.endpointId, context)
-      host.scheduleConnectionRetry(peer, NEARBY_RETRY_DELAY_MS)
+      host.handshake.clearHandshakeRetry(peer)
+      host.access.abortEndpoint(context.endpointId, context)
+      host.handshake.scheduleConnectionRetry(peer, NEARBY_RETRY_DELAY_MS)
       return
     }
-    host.abortEndpoint(context.endpointId, context)
+    host.access.abortEndpoint(context.endpointId, context)
   }
 
   /** Pings every 5 s while the link is ready; one silent for 15 s is cut at the next tick. */
@@ -131,10 +147,10 @@ export class ProximitySecureRecords {
       }
       if (host.clock.now() - context.lastReceivedAt >= NEARBY_LIVENESS_TIMEOUT_MS) {
         host.trace('link silent', { endpoint: context.endpointId, generation: context.generation })
-        host.abortEndpoint(context.endpointId, context)
+        host.access.abortEndpoint(context.endpointId, context)
         return
       }
-      void host.sendSecure(context, ProximityPacketType.Ping, EMPTY).catch(ignore)
+      void host.sends.sendSecure(context, ProximityPacketType.Ping, EMPTY).catch(ignore)
     })
   }
 
@@ -150,7 +166,7 @@ export class ProximitySecureRecords {
       context.probeTimer = null
       if (context.phase !== 'ready' || host.links.endpointContexts.get(context.endpointId) !== context) return
       if (!host.pending.awaitsAckOn(context.endpointId)) return
-      void host.sendSecure(context, ProximityPacketType.Ping, EMPTY).catch(ignore)
+      void host.sends.sendSecure(context, ProximityPacketType.Ping, EMPTY).catch(ignore)
       this.probeForAck(context)
     })
   }
@@ -178,7 +194,7 @@ export class ProximitySecureRecords {
     })
     if (host.accountPubkey !== account || host.links.endpointContexts.get(context.endpointId) !== context) return
     context.profile = { ...profile, name }
-    host.surfaceProfile(context.endpointId, context.profile, 0)
+    host.discovery.surfaceProfile(context.endpointId, context.profile, 0)
   }
 
   /** What the direct transfer gets for this link; its id is the one an abort hands to `disconnect`. */
@@ -193,7 +209,7 @@ export class ProximitySecureRecords {
       accountPubkey: account,
       localPubkey: identity.proximityPubkey,
       peerPubkey: peer,
-      send: (type, payload) => host.sendSecure(context, type, payload),
+      send: (type, payload) => host.sends.sendSecure(context, type, payload),
     }
   }
 
@@ -231,7 +247,7 @@ export class ProximitySecureRecords {
       const endpointId = host.links.canonicalEndpoints.get(peer)
       const context = endpointId !== undefined ? host.links.endpointContexts.get(endpointId) : undefined
       if (!context || context.phase !== 'ready' || !agreed(context, PROXIMITY_CAPABILITY_FILE_TRANSFER)) continue
-      await host.sendSecure(context, ProximityPacketType.FileRemoteAvailable, encodeFileRemoteAvailable({ rumorId: hexToBytes(id), x: hexToBytes(x) })).catch(ignore)
+      await host.sends.sendSecure(context, ProximityPacketType.FileRemoteAvailable, encodeFileRemoteAvailable({ rumorId: hexToBytes(id), x: hexToBytes(x) })).catch(ignore)
     }
   }
 }

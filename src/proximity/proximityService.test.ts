@@ -106,11 +106,11 @@ describe('the service\'s lifecycle over a hub radio', () => {
     const { app } = rig.current
     await app.start()
     const peer = await rig.current.peer()
-    app.service.surfaceProfile('c:radio-1', peer.profile, -60)
+    app.service.discovery.surfaceProfile('c:radio-1', peer.profile, -60)
     const release = await app.service.acquire(app.account, { continuousScan: true })
     expect(app.store.getState().discoveries.size).toBe(0)
     expect(app.store.getState().peers.size).toBe(1)
-    app.service.surfaceProfile('c:radio-1', peer.profile, -60)
+    app.service.discovery.surfaceProfile('c:radio-1', peer.profile, -60)
     const second = await app.service.acquire(app.account, { continuousScan: true })
     expect(app.store.getState().discoveries.size).toBe(1)
     expect([app.service.references, app.service.continuousScanReferences]).toEqual([2, 2])
@@ -282,7 +282,7 @@ describe('a chat over a lossy link', () => {
     await a.service.acquire(a.account, { activePeer: keyB })
     await b.service.acquire(b.account, { activePeer: keyA })
     const shown = (app: NearbyApp, peer: string) => app.store.getState().peers.get(peer)
-    const connected = () => a.service.readyEndpoints(keyB).length === 1 && b.service.readyEndpoints(keyA).length === 1
+    const connected = () => a.service.access.readyEndpoints(keyB).length === 1 && b.service.access.readyEndpoints(keyA).length === 1
       && shown(a, keyB)?.connectionStatus === 'connected' && shown(b, keyA)?.connectionStatus === 'connected'
     await rig.current.runUntil(connected, 'the pair connected', MINUTE)
     const readyLinks = (app: NearbyApp) => app.traces.filter((line) => line.includes('trace link ready')).length
@@ -365,7 +365,7 @@ describe('a trusted pair whose link came back', () => {
     // Both radios scan on, as a chat page keeps them: no screen action follows below.
     await a.service.scan(0)
     await b.service.scan(0)
-    const connected = () => a.service.readyEndpoints(keyB).length === 1 && b.service.readyEndpoints(keyA).length === 1
+    const connected = () => a.service.access.readyEndpoints(keyB).length === 1 && b.service.access.readyEndpoints(keyA).length === 1
     await rig.current.runUntil(connected, 'the pair connected', MINUTE)
     return { a, b, keyA, keyB, connected }
   }

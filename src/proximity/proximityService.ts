@@ -130,7 +130,7 @@ export class ProximityService {
     this.files = deps.files ?? nearbyFileHooks
     this.trace = deps.trace ?? createNearbyTrace(IS_DEVELOPMENT_BUILD)
     this.files.addRemoteAvailableListener(({ accountPubkey, x }) => {
-      if (accountPubkey === this.accountPubkey) void this.announceRemoteAvailable(x).catch(ignore)
+      if (accountPubkey === this.accountPubkey) void this.records.announceRemoteAvailable(x).catch(ignore)
     })
   }
 
@@ -211,7 +211,7 @@ export class ProximityService {
   async acquire(account: string, options: HolderOptions = {}): Promise<() => void> {
     const continuous = options.continuousScan === true
     const peer = options.activePeer ?? null
-    if (continuous && this.continuousScanReferences === 0) this.clearDiscoveries()
+    if (continuous && this.continuousScanReferences === 0) this.discovery.clearDiscoveries()
     this.references += 1
     if (continuous) this.continuousScanReferences += 1
     if (peer !== null) this.activePeer = peer
@@ -221,7 +221,7 @@ export class ProximityService {
     }
     try {
       await this.start(account, true)
-      if (peer !== null) await this.retryFailedConnection(account, peer, false)
+      if (peer !== null) await this.peers.retryFailedConnection(account, peer, false)
       await this.reconcileScanning()
     } catch (error) {
       takeBack()
@@ -237,7 +237,7 @@ export class ProximityService {
       if (peer !== null && this.activePeer === peer) this.activePeer = null
       void this.reconcileScanning()
         .catch(ignore)
-        .then(() => this.stopIfIdle())
+        .then(() => this.nearby.stopIfIdle())
         .catch(ignore)
     }
   }
@@ -287,7 +287,7 @@ export class ProximityService {
     }
     this.sessionStarted = true
     this.trace('session started')
-    void this.drain().catch(ignore)
+    void this.nearby.drain().catch(ignore)
   }
 
   /**
@@ -315,9 +315,9 @@ export class ProximityService {
       await this.guardedAsync('session release', () => context.secure?.destroy())
       await this.guardedAsync('handshake release', () => destroyNoiseHandshake(context.noise))
     }
-    for (const peer of [...this.chat.pendingChatRequests.keys()]) this.guarded('chat request end', () => this.finishChatRequest(peer, 'timeout'))
-    for (const requestId of [...this.chat.incomingChatRequests.keys()]) this.guarded('chat request removal', () => this.removeIncomingChatRequest(requestId))
-    this.clearDiscoveries()
+    for (const peer of [...this.chat.pendingChatRequests.keys()]) this.guarded('chat request end', () => this.chat.finishChatRequest(peer, 'timeout'))
+    for (const requestId of [...this.chat.incomingChatRequests.keys()]) this.guarded('chat request removal', () => this.chat.removeIncomingChatRequest(requestId))
+    this.discovery.clearDiscoveries()
     this.removeListeners()
     const port = this.radio()
     if (port) await this.guardedAsync('radio session stop', () => port.stopSessionAsync())
@@ -399,7 +399,7 @@ export class ProximityService {
     for (const context of this.links.endpointContexts.values()) {
       if (context.phase !== 'ready' || context.selectedCapabilities === null) continue
       if ((context.selectedCapabilities & PROXIMITY_CAPABILITY_PROFILE_UPDATE) === 0n) continue
-      void this.sendSecure(context, ProximityPacketType.ProfileUpdate, payload).catch(ignore)
+      void this.sends.sendSecure(context, ProximityPacketType.ProfileUpdate, payload).catch(ignore)
     }
   }
 
@@ -408,10 +408,10 @@ export class ProximityService {
   installListeners(port: ProximityTransportPort): void {
     this.removeListeners()
     this.subscriptions = [
-      port.addListener('onPeer', (event) => void this.onPeer(event)),
-      port.addListener('onSignal', (event) => this.onSignal(event)),
-      port.addListener('onMessage', (event) => this.enqueuePacket(event)),
-      port.addListener('onConnection', (event) => this.onConnection(event)),
+      port.addListener('onPeer', (event) => void this.discovery.onPeer(event)),
+      port.addListener('onSignal', (event) => this.discovery.onSignal(event)),
+      port.addListener('onMessage', (event) => this.handshake.enqueuePacket(event)),
+      port.addListener('onConnection', (event) => this.links.onConnection(event)),
       port.addListener('onBluetoothState', (event) => {
         if (typeof event?.state === 'string') this.store.getState().setBluetoothState(event.state)
       }),
@@ -558,79 +558,15 @@ export class ProximityService {
   // --- The link operations, by name: each lives in its concern's module ------------------------------------------
   // The modules call one another through these, so none imports another at load time.
 
-  onSignal(event: ProximitySignalEvent): void { this.discovery.onSignal(event) }
-  onPeer(event: ProximityPeerEvent): Promise<void> { return this.discovery.onPeer(event) }
-  recordDiscovery(peer: string, rssi: number, lastSeenAt: number): number { return this.discovery.recordDiscovery(peer, rssi, lastSeenAt) }
-  clearDiscoveries(): void { this.discovery.clearDiscoveries() }
-  releasePeerDiscovery(peer: string): void { this.discovery.releasePeerDiscovery(peer) }
-  surfaceProfile(endpointId: string, profile: ProximityProfile, rssi: number): void { this.discovery.surfaceProfile(endpointId, profile, rssi) }
 
-  onConnection(event: ProximityConnectionEvent): void { this.links.onConnection(event) }
-  hasEndpointCapacity(): boolean { return this.links.hasEndpointCapacity() }
-  hasConnectedEndpoint(peer: string): boolean { return this.links.hasConnectedEndpoint(peer) }
-  cleanupEndpoint(endpointId: string): void { this.links.cleanupEndpoint(endpointId) }
-  reconcilePeerAvailability(peer: string): void { this.links.reconcilePeerAvailability(peer) }
-  releaseCentralSuppression(peer: string): void { this.links.releaseCentralSuppression(peer) }
 
-  enqueuePacket(event: ProximityMessageEvent): void { this.handshake.enqueuePacket(event) }
-  onPacket(event: ProximityMessageEvent): Promise<void> { return this.handshake.onPacket(event) }
-  maybeStartHandshake(endpointId: string): Promise<void> { return this.handshake.maybeStartHandshake(endpointId) }
-  recoverFreshHandshake(context: EndpointContext): Promise<void> { return this.handshake.recoverFreshHandshake(context) }
-  scheduleConnectionRetry(peer: string, delayMs: number): void { this.handshake.scheduleConnectionRetry(peer, delayMs) }
-  clearHandshakeRetry(peer: string): void { this.handshake.clearHandshakeRetry(peer) }
 
-  scheduleElection(peer: string): void { this.access.scheduleElection(peer) }
-  electAfterCrossingClosed(peer: string): void { this.access.electAfterCrossingClosed(peer) }
-  finishElection(peer: string): Promise<void> { return this.access.finishElection(peer) }
-  authenticatedEndpoints(peer: string): string[] { return this.access.authenticatedEndpoints(peer) }
-  readyEndpoints(peer: string): string[] { return this.access.readyEndpoints(peer) }
-  handleAccessRequest(context: EndpointContext, payload: Uint8Array): Promise<void> { return this.access.handleAccessRequest(context, payload) }
-  handleAccessResult(context: EndpointContext, payload: Uint8Array): Promise<void> { return this.access.handleAccessResult(context, payload) }
-  holdRejectedAccess(context: EndpointContext): void { this.access.holdRejectedAccess(context) }
-  resumeRejectedAccess(context: EndpointContext): boolean { return this.access.resumeRejectedAccess(context) }
-  markReady(context: EndpointContext): Promise<void> { return this.access.markReady(context) }
-  abortEndpoint(endpointId: string, expected?: EndpointContext | null): void { this.access.abortEndpoint(endpointId, expected) }
 
-  enqueueSend(context: EndpointContext, bytes: Uint8Array | Promise<Uint8Array | null>): Promise<void> { return this.sends.enqueueSend(context, bytes) }
-  sendPacket(context: EndpointContext, bytes: Uint8Array): Promise<void> { return this.sends.sendPacket(context, bytes) }
-  sendSecure(context: EndpointContext, type: number, payload: Uint8Array, shouldSend?: () => boolean | Promise<boolean>): Promise<void> {
-    return this.sends.sendSecure(context, type, payload, shouldSend)
-  }
 
-  handleSecureRecord(context: EndpointContext, type: number, payload: Uint8Array): Promise<void> { return this.records.handleSecureRecord(context, type, payload) }
-  startLiveness(context: EndpointContext): void { this.records.startLiveness(context) }
-  probeForAck(context: EndpointContext): void { this.records.probeForAck(context) }
-  fileConnection(context: EndpointContext): NearbyFileConnection { return this.records.fileConnection(context) }
-  announceRemoteAvailable(x: string): Promise<void> { return this.records.announceRemoteAvailable(x) }
 
-  getPeerConnectionState(account: string, peer: string): Promise<PeerConnectionState> { return this.peers.getPeerConnectionState(account, peer) }
-  getPeerRelationship(account: string, peer: string): Promise<PeerRelationship> { return this.peers.getPeerRelationship(account, peer) }
-  hasTrustedPeer(account: string, peer: string): Promise<boolean> { return this.peers.hasTrustedPeer(account, peer) }
-  findConnectedInitiatorEndpoint(peer: string): { endpointId: string; profile: ProximityProfile } | null { return this.peers.findConnectedInitiatorEndpoint(peer) }
-  surfaceConnectionFailure(context: EndpointContext): void { this.peers.surfaceConnectionFailure(context) }
-  surfaceStoredConnectionFailure(peer: string, state: PeerConnectionState): void { this.peers.surfaceStoredConnectionFailure(peer, state) }
-  beginConnectionAttempt(peer: string): void { this.peers.beginConnectionAttempt(peer) }
-  markPeerDisconnected(peer: string): void { this.peers.markPeerDisconnected(peer) }
-  markConnectionFailure(peer: string, failure: ConnectionFailure): Promise<void> { return this.peers.markConnectionFailure(peer, failure) }
-  clearConnectionFailure(peer: string): void { this.peers.clearConnectionFailure(peer) }
-  scheduleBackgroundRetry(peer: string): void { this.peers.scheduleBackgroundRetry(peer) }
-  clearBackgroundRetry(peer: string): void { this.peers.clearBackgroundRetry(peer) }
-  retryFailedConnection(account: string, peer: string, explicit: boolean): Promise<void> { return this.peers.retryFailedConnection(account, peer, explicit) }
   recoverConnection(account: string, peer: string): Promise<void> { return this.peers.recoverConnection(account, peer) }
-  restartClosedInitiator(context: EndpointContext, peer: string): Promise<void> { return this.peers.restartClosedInitiator(context, peer) }
-  scanForExplicitRequest(peer: string): Promise<void> { return this.peers.scanForExplicitRequest(peer) }
 
   // Chat requests and incoming messages; nearby sends and the outbox.
-  finishChatRequest(peer: string, result: ChatRequestResult): void { this.chat.finishChatRequest(peer, result) }
-  removeIncomingChatRequest(requestId: string): void { this.chat.removeIncomingChatRequest(requestId) }
-  expireIncomingChatRequest(requestId: string): void { this.chat.expireIncomingChatRequest(requestId) }
-  ensureAcceptedConversation(peer: string, displayName: string): Promise<void> { return this.chat.ensureAcceptedConversation(peer, displayName) }
-  revokePeer(peer: string): Promise<void> { return this.chat.revokePeer(peer) }
-  handleMessage(context: EndpointContext, payload: Uint8Array): Promise<void> { return this.incoming.handleMessage(context, payload) }
-  drain(): Promise<void> { return this.nearby.drain() }
-  takeBackInFlight(account: string, peer: string): Promise<void> { return this.nearby.takeBackInFlight(account, peer) }
-  handleMessageAck(context: EndpointContext, payload: Uint8Array): Promise<void> { return this.nearby.handleMessageAck(context, payload) }
-  stopIfIdle(): Promise<void> { return this.nearby.stopIfIdle() }
 }
 
 const SINGLETON_KEY = '__vrokvrokProximityServiceV1__'
