@@ -39,7 +39,7 @@ export interface AccessHost {
   readonly radio: () => ProximityTransportPort | null
   readonly links: Pick<ProximityEndpointLinks,
     'endpointContexts' | 'endpointToPubkey' | 'connectedEndpoints' | 'ignoredEndpoints' | 'canonicalEndpoints' | 'readyLinkEndedAt' |
-    'ignore' | 'setCanonical' | 'readyLinkEnded' | 'reconcilePeerAvailability'>
+    'ignore' | 'setCanonical' | 'readyLinkEnded' | 'reconcilePeerAvailability' | 'isCurrent'>
   readonly peers: {
     forgetFailure(peer: string): void
     getPeerConnectionState(account: string, peer: string): Promise<PeerConnectionState>
@@ -77,7 +77,7 @@ export interface AccessHost {
 
 /** Election of one link per peer, access to it and the link's end. */
 export class ProximityAccess {
-  readonly electionTimers = new Map<string, NearbyTimer>()
+  readonly #electionTimers = new Map<string, NearbyTimer>()
 
   readonly #host: AccessHost
 
@@ -86,8 +86,8 @@ export class ProximityAccess {
   }
 
   cancelElections(): void {
-    for (const timer of this.electionTimers.values()) timer.cancel()
-    this.electionTimers.clear()
+    for (const timer of this.#electionTimers.values()) timer.cancel()
+    this.#electionTimers.clear()
   }
 
   #candidateRoles(peer: string): Set<ReturnType<typeof proximityEndpointRole>> {
@@ -118,13 +118,13 @@ export class ProximityAccess {
    * wait for, and both devices keep the same one of the two by rule.
    */
   scheduleElection(peer: string): void {
-    this.electionTimers.get(peer)?.cancel()
+    this.#electionTimers.get(peer)?.cancel()
     if (this.#justSeen(peer) && this.#candidateRoles(peer).size === 2) {
       this.#electNow(peer)
       return
     }
-    this.electionTimers.set(peer, this.#host.after(NEARBY_ELECTION_DELAY_MS, () => {
-      this.electionTimers.delete(peer)
+    this.#electionTimers.set(peer, this.#host.after(NEARBY_ELECTION_DELAY_MS, () => {
+      this.#electionTimers.delete(peer)
       this.finishElection(peer).catch((error: unknown) => this.#host.logFailure('connection election', error))
     }))
   }
@@ -135,13 +135,13 @@ export class ProximityAccess {
    */
   electAfterCrossingClosed(peer: string): void {
     const identity = this.#host.identity
-    if (!identity || !this.electionTimers.has(peer) || !this.#justSeen(peer)) return
+    if (!identity || !this.#electionTimers.has(peer) || !this.#justSeen(peer)) return
     if (this.#candidateRoles(peer).has(preferredProximityEndpointRole(identity.proximityPubkey, peer))) this.#electNow(peer)
   }
 
   #electNow(peer: string): void {
-    this.electionTimers.get(peer)?.cancel()
-    this.electionTimers.delete(peer)
+    this.#electionTimers.get(peer)?.cancel()
+    this.#electionTimers.delete(peer)
     this.finishElection(peer).catch((error: unknown) => this.#host.logFailure('connection election', error))
   }
 
@@ -173,8 +173,8 @@ export class ProximityAccess {
     const host = this.#host
     const identity = host.identity
     if (!identity) return
-    this.electionTimers.get(peer)?.cancel()
-    this.electionTimers.delete(peer)
+    this.#electionTimers.get(peer)?.cancel()
+    this.#electionTimers.delete(peer)
     const candidates = this.authenticatedEndpoints(peer).filter((endpointId) => !host.links.ignoredEndpoints.has(endpointId))
     const current = host.links.canonicalEndpoints.get(peer) ?? null
     const currentPhase = current !== null ? host.links.endpointContexts.get(current)?.phase : undefined
@@ -216,7 +216,7 @@ export class ProximityAccess {
     context.probeTimer?.cancel()
     context.probeTimer = host.after(NEARBY_ACK_PROBE_MS, () => {
       context.probeTimer = null
-      if (host.links.endpointContexts.get(context.endpointId) !== context || context.phase !== 'awaiting_access') return
+      if (!host.links.isCurrent(context) || context.phase !== 'awaiting_access') return
       if (context.sentHandshakePacket !== null) void host.sends.sendPacket(context, context.sentHandshakePacket).catch(ignore)
       void host.sends.sendSecure(context, ProximityPacketType.Ping, EMPTY).catch(ignore)
       this.#probeForAccess(context)
@@ -231,7 +231,7 @@ export class ProximityAccess {
     const ms = context.role === 'initiator' && context.accessPurpose === 'chat_request' ? NEARBY_CHAT_REQUEST_TIMEOUT_MS : NEARBY_HANDSHAKE_TIMEOUT_MS
     context.timer = host.after(ms, () => {
       context.timer = null
-      if (host.links.endpointContexts.get(context.endpointId) !== context || context.phase === 'closed') return
+      if (!host.links.isCurrent(context) || context.phase === 'closed') return
       host.logFailure('access timeout', new Error('Access timed out'), { role: context.role, phase: context.phase })
       this.abortEndpoint(context.endpointId, context)
       if (context.peerPubkey !== null) host.chat.finishChatRequest(context.peerPubkey, 'timeout')
@@ -249,7 +249,7 @@ export class ProximityAccess {
     context.phase = 'awaiting_access'
     clearContextTimer(context)
     const state = await host.peers.getPeerConnectionState(account, peer)
-    if (host.links.endpointContexts.get(context.endpointId) !== context || context.phase !== 'awaiting_access' || host.accountPubkey !== account) return
+    if (!host.links.isCurrent(context) || context.phase !== 'awaiting_access' || host.accountPubkey !== account) return
     const answer = (decision: ProximityAccessDecision) => host.sends.sendSecure(context, ProximityPacketType.AccessResult, encodeAccessResult(decision))
     if (state.relationship === 'blocked') {
       await answer(ProximityAccessDecision.Blocked).catch(ignore)
@@ -287,7 +287,7 @@ export class ProximityAccess {
       case ProximityAccessDecision.Accepted:
         if (context.accessPurpose === 'chat_request') {
           await host.chat.ensureAcceptedConversation(peer, displayNameOf(context, peer))
-          if (host.links.endpointContexts.get(context.endpointId) !== context || context.phase !== 'awaiting_access') return
+          if (!host.links.isCurrent(context) || context.phase !== 'awaiting_access') return
         }
         await this.markReady(context)
         host.chat.finishChatRequest(peer, 'accepted')
@@ -295,7 +295,7 @@ export class ProximityAccess {
       case ProximityAccessDecision.Declined:
         await host.peers.markConnectionFailure(peer, 'rejected')
         host.chat.finishChatRequest(peer, 'declined')
-        if (host.links.endpointContexts.get(context.endpointId) === context && context.phase === 'awaiting_access') this.holdRejectedAccess(context)
+        if (host.links.isCurrent(context) && context.phase === 'awaiting_access') this.holdRejectedAccess(context)
         return
       case ProximityAccessDecision.Blocked:
         await host.peers.markConnectionFailure(peer, 'rejected')
@@ -351,7 +351,7 @@ export class ProximityAccess {
       .values({ accountPubkey: account, proximityPubkey: peer, displayName, lastSeenAt, connectionFailure: null })
       .onConflictDoUpdate({ target: [proximityPeers.accountPubkey, proximityPeers.proximityPubkey], set: { displayName, lastSeenAt, connectionFailure: null } })
     // A link lost while the row was written has already shown the peer disconnected; that stands.
-    if (host.links.endpointContexts.get(context.endpointId) !== context || context.phase !== 'ready' || host.accountPubkey !== account) return
+    if (!host.links.isCurrent(context) || context.phase !== 'ready' || host.accountPubkey !== account) return
     const state = host.store.getState()
     state.upsertPeer({
       proximityPubkey: peer,

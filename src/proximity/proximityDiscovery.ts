@@ -50,8 +50,8 @@ export class ProximityDiscovery {
   /** Central endpoints whose profile was asked for on behalf of a chat request. */
   readonly explicitUnsuppressionEndpoints = new Set<string>()
   readonly discoveryGenerations = new Map<string, number>()
-  readonly discoveryStaleTimers = new Map<string, NearbyTimer>()
-  readonly discoveryExpiryTimers = new Map<string, NearbyTimer>()
+  readonly #discoveryStaleTimers = new Map<string, NearbyTimer>()
+  readonly #discoveryExpiryTimers = new Map<string, NearbyTimer>()
 
   readonly #host: DiscoveryHost
 
@@ -140,15 +140,15 @@ export class ProximityDiscovery {
     state.upsertDiscovery({ proximityPubkey: peer, rssi, lastSeenAt, signalFresh: true, signalTier: resolveNearbySignalTier(rssi, previous?.signalTier ?? null) })
     const generation = (this.discoveryGenerations.get(peer) ?? 0) + 1
     this.discoveryGenerations.set(peer, generation)
-    this.discoveryStaleTimers.get(peer)?.cancel()
-    this.discoveryStaleTimers.set(peer, host.after(NEARBY_DISCOVERY_STALE_MS, () => {
-      this.discoveryStaleTimers.delete(peer)
+    this.#discoveryStaleTimers.get(peer)?.cancel()
+    this.#discoveryStaleTimers.set(peer, host.after(NEARBY_DISCOVERY_STALE_MS, () => {
+      this.#discoveryStaleTimers.delete(peer)
       if (this.discoveryGenerations.get(peer) !== generation) return
       this.#markStale(peer)
     }))
-    this.discoveryExpiryTimers.get(peer)?.cancel()
-    this.discoveryExpiryTimers.set(peer, host.after(NEARBY_DISCOVERY_EXPIRY_MS, () => {
-      this.discoveryExpiryTimers.delete(peer)
+    this.#discoveryExpiryTimers.get(peer)?.cancel()
+    this.#discoveryExpiryTimers.set(peer, host.after(NEARBY_DISCOVERY_EXPIRY_MS, () => {
+      this.#discoveryExpiryTimers.delete(peer)
       if (this.discoveryGenerations.get(peer) !== generation) return
       this.discoveryGenerations.delete(peer)
       host.store.getState().removeDiscovery(peer)
@@ -167,18 +167,18 @@ export class ProximityDiscovery {
 
   clearDiscoveries(): void {
     this.discoveryGenerations.clear()
-    for (const timer of this.discoveryStaleTimers.values()) timer.cancel()
-    for (const timer of this.discoveryExpiryTimers.values()) timer.cancel()
-    this.discoveryStaleTimers.clear()
-    this.discoveryExpiryTimers.clear()
+    for (const timer of this.#discoveryStaleTimers.values()) timer.cancel()
+    for (const timer of this.#discoveryExpiryTimers.values()) timer.cancel()
+    this.#discoveryStaleTimers.clear()
+    this.#discoveryExpiryTimers.clear()
     this.#host.store.getState().clearDiscoveries()
   }
 
   /** The peer's discovery goes stale now; its expiry keeps running. */
   releasePeerDiscovery(peer: string): void {
     if (!this.#host.store.getState().discoveries.has(peer)) return
-    this.discoveryStaleTimers.get(peer)?.cancel()
-    this.discoveryStaleTimers.delete(peer)
+    this.#discoveryStaleTimers.get(peer)?.cancel()
+    this.#discoveryStaleTimers.delete(peer)
     this.#markStale(peer)
   }
 

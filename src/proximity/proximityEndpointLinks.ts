@@ -44,7 +44,7 @@ export interface EndpointLinksHost {
 /** The radio links: each endpoint's record, which are open and which ignored, and each peer's canonical link. */
 export class ProximityEndpointLinks {
   readonly endpointContexts = new Map<string, EndpointContext>()
-  readonly endpointGenerations = new Map<string, number>()
+  readonly #endpointGenerations = new Map<string, number>()
   readonly connectedEndpoints = new Set<string>()
   /** Open links the service no longer takes packets on: closed, or closing as duplicates. */
   readonly ignoredEndpoints = new Set<string>()
@@ -59,6 +59,11 @@ export class ProximityEndpointLinks {
 
   constructor(host: EndpointLinksHost) {
     this.#host = host
+  }
+
+  /** The record is still its endpoint's current one: no later link replaced it. */
+  isCurrent(context: EndpointContext): boolean {
+    return this.endpointContexts.get(context.endpointId) === context
   }
 
   /** A ClientHello opened a closed responder link afresh under its generation. */
@@ -93,7 +98,7 @@ export class ProximityEndpointLinks {
 
   reset(): void {
     this.endpointContexts.clear()
-    this.endpointGenerations.clear()
+    this.#endpointGenerations.clear()
     this.connectedEndpoints.clear()
     this.ignoredEndpoints.clear()
     this.endpointToPubkey.clear()
@@ -123,8 +128,8 @@ export class ProximityEndpointLinks {
       host.radio()?.disconnectAsync(endpointId).catch(ignore)
       return
     }
-    const assigned = generation ?? (this.endpointGenerations.get(endpointId) ?? 0) + 1
-    this.endpointGenerations.set(endpointId, assigned)
+    const assigned = generation ?? (this.#endpointGenerations.get(endpointId) ?? 0) + 1
+    this.#endpointGenerations.set(endpointId, assigned)
     this.ignoredEndpoints.delete(endpointId)
     this.connectedEndpoints.add(endpointId)
     this.endpointContexts.set(endpointId, createEndpointContext(endpointId, assigned))

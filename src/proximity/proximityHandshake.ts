@@ -71,6 +71,7 @@ export interface HandshakeHost {
   readonly links: {
     readonly endpointContexts: ReadonlyMap<string, EndpointContext>
     readonly ignoredEndpoints: ReadonlySet<string>
+    isCurrent(context: EndpointContext): boolean
     revive(context: EndpointContext): void
     bindPeer(endpointId: string, peer: string): void
     hasEndpointCapacity(): boolean
@@ -135,7 +136,7 @@ export class ProximityHandshake {
 
   /** The context is still the endpoint's current record and in the phase the step expects. */
   #isCurrent(context: EndpointContext, phase: EndpointPhase): boolean {
-    return this.#host.links.endpointContexts.get(context.endpointId) === context && context.phase === phase
+    return this.#host.links.isCurrent(context) && context.phase === phase
   }
 
   // --- The inbound queue ----------------------------------------------------------------------------------------------
@@ -495,7 +496,7 @@ export class ProximityHandshake {
     clearContextTimer(context)
     context.timer = host.after(NEARBY_HANDSHAKE_TIMEOUT_MS, () => {
       context.timer = null
-      if (host.links.endpointContexts.get(context.endpointId) !== context || context.phase === 'closed') return
+      if (!host.links.isCurrent(context) || context.phase === 'closed') return
       host.logFailure('handshake timeout', new Error('Handshake timed out'), { role: context.role, phase: context.phase })
       const peer = context.peerPubkey
       if (context.role === 'initiator' && peer !== null) {

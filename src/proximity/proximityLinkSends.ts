@@ -42,7 +42,7 @@ export class ProximityLinkSends {
   }
 
   #isOpenCurrent(context: EndpointContext): boolean {
-    return this.#host.links.endpointContexts.get(context.endpointId) === context && context.phase !== 'closed'
+    return this.#host.links.isCurrent(context) && context.phase !== 'closed'
   }
 
   /** A revived link starts with empty queues. */
@@ -115,7 +115,7 @@ export class ProximityLinkSends {
         // link has been closed meanwhile: the caller learns why its record did not leave.
         const sealing = await sealed.then(() => null, (error: unknown) => error)
         const error = sealing ?? caught
-        if (error instanceof StaleEndpointContextError || this.#host.links.endpointContexts.get(context.endpointId) !== context) throw error
+        if (error instanceof StaleEndpointContextError || !this.#host.links.isCurrent(context)) throw error
         this.#host.access.abortEndpoint(context.endpointId, context)
         if (rotating && context.peerPubkey !== null) this.#host.handshake.scheduleConnectionRetry(context.peerPubkey, NEARBY_RETRY_DELAY_MS)
         throw error

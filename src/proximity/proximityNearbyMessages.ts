@@ -112,10 +112,10 @@ export interface NearbyMessagesHost {
 
 /** Nearby sends and the outbox's drain, with its one retry timer. */
 export class ProximityNearbyMessages {
-  retryTimer: NearbyTimer | null = null
-  retryAt = 0
+  #retryTimer: NearbyTimer | null = null
+  #retryAt = 0
   drainRunning = false
-  drainRequested = false
+  #drainRequested = false
 
   readonly #host: NearbyMessagesHost
 
@@ -123,11 +123,16 @@ export class ProximityNearbyMessages {
     this.#host = host
   }
 
+  /** A drain asked for while the session ended runs for no later one. */
+  dropDrainRequest(): void {
+    this.#drainRequested = false
+  }
+
   /** The session ends: no retry is due any more. */
   cancelRetry(): void {
-    this.retryTimer?.cancel()
-    this.retryTimer = null
-    this.retryAt = 0
+    this.#retryTimer?.cancel()
+    this.#retryTimer = null
+    this.#retryAt = 0
   }
 
   sendMessage(input: Input<'sendMessage'>): Promise<Rumor> {
@@ -288,7 +293,7 @@ export class ProximityNearbyMessages {
   async drain(): Promise<void> {
     const host = this.#host
     if (this.drainRunning) {
-      this.drainRequested = true
+      this.#drainRequested = true
       return
     }
     const account = host.accountPubkey
@@ -299,8 +304,8 @@ export class ProximityNearbyMessages {
       await this.#drainRows(account)
     } finally {
       this.drainRunning = false
-      if (this.drainRequested) {
-        this.drainRequested = false
+      if (this.#drainRequested) {
+        this.#drainRequested = false
         void this.drain().catch(ignore)
       }
     }
@@ -386,7 +391,7 @@ export class ProximityNearbyMessages {
       const current = this.#host.pending.get(id)
       if (current !== undefined && current !== pending) return
       // A link that closed under the send costs no backoff: the row waits, due, for the next session.
-      if (this.#host.links.endpointContexts.get(endpoint.endpointId) !== endpoint || endpoint.phase !== 'ready') {
+      if (!this.#host.links.isCurrent(endpoint) || endpoint.phase !== 'ready') {
         await this.takeBackInFlight(account, endpoint.peerPubkey ?? '', { id, attempts: claimed })
         return
       }
@@ -472,19 +477,19 @@ export class ProximityNearbyMessages {
   /** One retry timer for all rows, kept at the earliest time asked for. */
   #scheduleRetryAt(at: number): void {
     const host = this.#host
-    if (this.retryTimer !== null && this.retryAt <= at) return
-    this.retryTimer?.cancel()
-    this.retryAt = at
+    if (this.#retryTimer !== null && this.#retryAt <= at) return
+    this.#retryTimer?.cancel()
+    this.#retryAt = at
     const timer = host.after(Math.max(0, at - host.clock.now()), () => {
-      if (this.retryTimer !== timer) return
-      this.retryTimer = null
-      this.retryAt = 0
+      if (this.#retryTimer !== timer) return
+      this.#retryTimer = null
+      this.#retryAt = 0
       const account = host.accountPubkey
       // Scanning finds the peers the rows wait for; a service that only adopted the account starts without a prompt.
       const wake = host.sessionStarted ? host.refresh() : account !== null ? host.start(account, false) : Promise.resolve()
       void wake.catch(ignore).then(() => this.drain()).catch(ignore)
     })
-    this.retryTimer = timer
+    this.#retryTimer = timer
   }
 
   // --- Acknowledgements ------------------------------------------------------------------------------------------

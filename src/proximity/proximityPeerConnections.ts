@@ -70,8 +70,8 @@ export interface PeerConnectionsHost {
 export class ProximityPeerConnections {
   /** The failure each peer's last attempt ended with, as the screens show it. */
   readonly connectionFailures = new Map<string, ConnectionFailure>()
-  readonly backgroundRetryTimers = new Map<string, NearbyTimer>()
-  readonly backgroundRetryAttempts = new Map<string, number>()
+  readonly #backgroundRetryTimers = new Map<string, NearbyTimer>()
+  readonly #backgroundRetryAttempts = new Map<string, number>()
 
   readonly #host: PeerConnectionsHost
 
@@ -97,9 +97,9 @@ export class ProximityPeerConnections {
 
   reset(): void {
     this.connectionFailures.clear()
-    for (const timer of this.backgroundRetryTimers.values()) timer.cancel()
-    this.backgroundRetryTimers.clear()
-    this.backgroundRetryAttempts.clear()
+    for (const timer of this.#backgroundRetryTimers.values()) timer.cancel()
+    this.#backgroundRetryTimers.clear()
+    this.#backgroundRetryAttempts.clear()
   }
 
   #rowOf(peer: string): ProximityPeerState | undefined {
@@ -172,23 +172,23 @@ export class ProximityPeerConnections {
   scheduleBackgroundRetry(peer: string): void {
     const host = this.#host
     const account = host.accountPubkey
-    if (account === null || this.backgroundRetryTimers.has(peer)) return
-    const attempt = this.backgroundRetryAttempts.get(peer) ?? 0
+    if (account === null || this.#backgroundRetryTimers.has(peer)) return
+    const attempt = this.#backgroundRetryAttempts.get(peer) ?? 0
     const seconds = NEARBY_BACKGROUND_RETRY_SECONDS[Math.min(attempt, NEARBY_BACKGROUND_RETRY_SECONDS.length - 1)]!
-    this.backgroundRetryAttempts.set(peer, attempt + 1)
+    this.#backgroundRetryAttempts.set(peer, attempt + 1)
     const timer = host.after(seconds * 1000, () => {
-      if (this.backgroundRetryTimers.get(peer) !== timer) return
-      this.backgroundRetryTimers.delete(peer)
+      if (this.#backgroundRetryTimers.get(peer) !== timer) return
+      this.#backgroundRetryTimers.delete(peer)
       this.#retryInBackground(account, peer).catch((error: unknown) => host.logFailure('background retry', error))
     })
-    this.backgroundRetryTimers.set(peer, timer)
+    this.#backgroundRetryTimers.set(peer, timer)
     host.trace('background retry armed', { delay: seconds * 1000 })
   }
 
   clearBackgroundRetry(peer: string): void {
-    this.backgroundRetryTimers.get(peer)?.cancel()
-    this.backgroundRetryTimers.delete(peer)
-    this.backgroundRetryAttempts.delete(peer)
+    this.#backgroundRetryTimers.get(peer)?.cancel()
+    this.#backgroundRetryTimers.delete(peer)
+    this.#backgroundRetryAttempts.delete(peer)
   }
 
   /** The radio reports the peer: a link to it is open, or its advertisement was heard lately. */
@@ -284,7 +284,7 @@ export class ProximityPeerConnections {
       await port.disconnectAsync(context.endpointId).catch(ignore)
       await port.refreshPeerProfileAsync(context.endpointId).catch(ignore)
     }
-    if (host.links.endpointContexts.get(context.endpointId) === context) host.links.cleanupEndpoint(context.endpointId)
+    if (host.links.isCurrent(context)) host.links.cleanupEndpoint(context.endpointId)
     host.links.releaseCentralSuppression(peer)
     host.handshake.scheduleConnectionRetry(peer, NEARBY_RETRY_DELAY_MS)
   }

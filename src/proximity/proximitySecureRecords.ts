@@ -164,7 +164,7 @@ export class ProximitySecureRecords {
     if (context.probeTimer !== null || context.phase !== 'ready') return
     context.probeTimer = host.after(NEARBY_ACK_PROBE_MS, () => {
       context.probeTimer = null
-      if (context.phase !== 'ready' || host.links.endpointContexts.get(context.endpointId) !== context) return
+      if (context.phase !== 'ready' || !host.links.isCurrent(context)) return
       if (!host.pending.awaitsAckOn(context.endpointId)) return
       void host.sends.sendSecure(context, ProximityPacketType.Ping, EMPTY).catch(ignore)
       this.probeForAck(context)
@@ -192,7 +192,7 @@ export class ProximitySecureRecords {
       await tx.update(conversations).set({ name: row.nickname || displayName })
         .where(and(eq(conversations.accountPubkey, account), eq(conversations.conversationKey, peer), eq(conversations.deliveryKind, 'proximity')))
     })
-    if (host.accountPubkey !== account || host.links.endpointContexts.get(context.endpointId) !== context) return
+    if (host.accountPubkey !== account || !host.links.isCurrent(context)) return
     context.profile = { ...profile, name }
     host.discovery.surfaceProfile(context.endpointId, context.profile, 0)
   }

@@ -332,7 +332,7 @@ export class ProximityService {
     this.discovery.reset()
     this.pending.reset()
     this.peers.reset()
-    this.nearby.drainRequested = false
+    this.nearby.dropDrainRequest()
     this.trace('session stopped')
   }
 
