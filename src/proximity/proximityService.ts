@@ -1,14 +1,17 @@
-// The one nearby (Bluetooth) messaging service. This file holds its state, lifecycle and scanning; the work on links
-// and messages lives in modules by concern, as functions over the service's state:
+// The one nearby (Bluetooth) messaging service. This file holds its lifecycle, holders and scanning; the work on links
+// and messages is done by parts that own their state, each built here over a read-only view of the service:
 //   proximityDiscovery.ts        signals, discoveries, profiles seen on endpoints
-//   proximityEndpointLinks.ts    admission and clean-up of radio links, peer availability
+//   proximityEndpointLinks.ts    the link table: admission and clean-up of radio links, peer availability
 //   proximityHandshake.ts        the inbound queue, the handshake and its retries
 //   proximityAccess.ts           election, access, readiness and the abort of a link
 //   proximityLinkSends.ts        transmission and sealing queues
 //   proximitySecureRecords.ts    dispatch of opened records, liveness, profile updates, file availability
 //   proximityPeerConnections.ts  the peer's relationship, connection failures and retries on demand
-//   proximityChatRequests.ts     chat requests, trust, incoming messages and their storage
+//   proximityChatRequests.ts     chat requests, trust and the direct attachment fetch
+//   proximityIncomingMessages.ts the receipt of Message records
+//   proximityRumorStore.ts       the storing of nearby rumors
 //   proximityNearbyMessages.ts   nearby sends and the outbox
+//   proximityPendingMessages.ts  messages in flight and their acknowledgement timers
 import { and, eq, inArray, isNotNull } from 'drizzle-orm'
 import { IS_DEVELOPMENT_BUILD, hexToBytes, platform } from '../platform'
 import type {
@@ -85,7 +88,7 @@ export function nativeModule(): ProximityTransportPort | null {
 const ignore = () => {}
 
 export class ProximityService {
-  // The service's state; the concern modules read and write it, nothing outside this folder does.
+  // The session's state; the parts read it through their hosts, and only the service writes it.
   accountPubkey: string | null = null
   identity: ProximityIdentity | null = null
   sessionStarted = false
@@ -497,8 +500,7 @@ export class ProximityService {
     this.store.getState().setScanning(false)
   }
 
-  // --- Operations for the rest of the system (chat requests, trust, sends: their own modules) ----------------------
-
+  // --- Operations for the rest of the system, done by the parts ------------------------------------------------
 
   requestChat(account: string, peer: string): Promise<ChatRequestResult> {
     return this.chat.requestChat(account, peer)
@@ -555,18 +557,10 @@ export class ProximityService {
     return this.nearby.resendMessage(input)
   }
 
-  // --- The link operations, by name: each lives in its concern's module ------------------------------------------
-  // The modules call one another through these, so none imports another at load time.
-
-
-
-
-
-
-
-  recoverConnection(account: string, peer: string): Promise<void> { return this.peers.recoverConnection(account, peer) }
-
-  // Chat requests and incoming messages; nearby sends and the outbox.
+  /** After a nearby send: the service runs for the account and the peer's link is retried. */
+  recoverConnection(account: string, peer: string): Promise<void> {
+    return this.peers.recoverConnection(account, peer)
+  }
 }
 
 const SINGLETON_KEY = '__vrokvrokProximityServiceV1__'
