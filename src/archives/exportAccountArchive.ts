@@ -86,6 +86,8 @@ const EXPORT_ORDER = 'kind ASC, owner ASC, order_at ASC, id DESC, source ASC'
 // about 5 ms each once their keys were filed in export order; a query arriving during ranges of 1,024 waited about
 // 2 ms at p99, during ranges of 512 about 1.2 ms.
 const SCAN_ROWIDS = 512
+// Filing a range's keys in export order costs more than counting it: ranges of 512 held the database about 0.8 ms.
+const KEY_SCAN_ROWIDS = 256
 // A media row takes three lookups on its way into the attachment lines: ranges of 512 held the database about 1.6 ms.
 const MEDIA_SCAN_ROWIDS = 128
 
@@ -227,7 +229,7 @@ async function* messagePages(accountPubkey: string): AsyncGenerator<Array<Record
     const gather = (table: 'messages' | 'message_deletions', select: string) =>
       eachRowidRange(table, async (after, last) => {
         await database.execute(`INSERT INTO ${keys} (kind, owner, source, order_at, id, rid) ${select}`, [after, last, accountPubkey], 'run')
-      })
+      }, KEY_SCAN_ROWIDS)
     await gather('messages', MESSAGE_KEYS)
     await gather('message_deletions', DELETION_KEYS)
     let from: [unknown, unknown, unknown] | null = null
