@@ -18,10 +18,11 @@ import {
 } from '../model'
 import { observedPeerKeyService, type SealKeyEvidence } from './observedPeerKeys'
 import { storeRumorInTransaction, type StoreIntake, type StoredInTransaction } from './storeRumor'
-import type { GiftWrapReceiveContext, GiftWrapReceiver } from './giftWrapReceive'
 import { takeOpenedAhead } from './giftWrapLookAhead'
 import { noteOpened } from './giftWrapMemos'
-import { afterOpening, processGiftWrapWithContext, tellListeners } from './giftWrapPipeline'
+import {
+  afterOpening, processGiftWrapWithContext, tellListeners, type GiftWrapIntakeState, type GiftWrapReceiveContext,
+} from './giftWrapPipeline'
 
 /**
  * Most wraps stored in one commit. A commit costs about as much as storing a
@@ -70,7 +71,7 @@ interface GroupedStore {
  * each message once its commit is done. At most GIFT_WRAP_GROUP_LIMIT wraps.
  */
 export function processGiftWrapGroup(
-  receiver: GiftWrapReceiver,
+  receiver: GiftWrapIntakeState,
   wraps: readonly GroupedGiftWrap[],
   intake: 'live' | 'history',
   options: GiftWrapGroupOptions = {},
@@ -84,7 +85,7 @@ export function processGiftWrapGroup(
 }
 
 async function runGroup(
-  receiver: GiftWrapReceiver,
+  receiver: GiftWrapIntakeState,
   wraps: readonly GroupedGiftWrap[],
   intake: 'live' | 'history',
   account: string,
@@ -182,7 +183,7 @@ async function runGroup(
 
 /** The wrap as a store of the group's commit, when its rumor is a direct message that nothing else must see first. */
 function groupedStore(
-  receiver: GiftWrapReceiver,
+  receiver: GiftWrapIntakeState,
   index: number,
   wrap: NostrEvent,
   answer: UnwrapResult,
@@ -216,7 +217,7 @@ function groupedStore(
  * call than its own wrap's, so only a store of its own tells which wrap was bad.
  */
 async function commitGroup(
-  receiver: GiftWrapReceiver,
+  receiver: GiftWrapIntakeState,
   group: readonly GroupedStore[],
   intake: StoreIntake,
   account: string,

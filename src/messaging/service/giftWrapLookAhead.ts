@@ -1,7 +1,6 @@
 // Work on the live queue's next wrap while the one before it commits: its processed mark looked up, then the
 // wrap opened, one wrap ahead at most.
 import { isGiftWrapProcessed, unwrapGiftWrapForAccount, type NostrEvent, type UnwrapResult } from '../model'
-import type { GiftWrapReceiver } from './giftWrapReceive'
 
 /** The next live wrap of the queue, opened while the store before it commits. */
 export interface OpenedAhead {
@@ -20,8 +19,17 @@ export interface LookedAhead {
   processed: Promise<boolean>
 }
 
+/** What the look-ahead reads and keeps of the intake it runs in. */
+export interface LookAheadOwner {
+  readonly session: { readonly accountPubkey: string | null; readonly syncEpoch: number }
+  readonly giftWrapQueue: readonly { event: NostrEvent; intake: string }[]
+  readonly failedGiftWrapIds: ReadonlySet<string>
+  openedAhead: OpenedAhead | null
+  lookedAhead: LookedAhead | null
+}
+
 /** The wrap the queue holds next, when the pipeline would open it. */
-function nextLiveWrap(receiver: GiftWrapReceiver, account: string, currentId: string): NostrEvent | null {
+function nextLiveWrap(receiver: LookAheadOwner, account: string, currentId: string): NostrEvent | null {
   const next = receiver.giftWrapQueue[0]
   if (!next || next.intake !== 'live' || next.event.id === currentId || receiver.session.accountPubkey !== account) return null
   const wrap = next.event
@@ -29,7 +37,7 @@ function nextLiveWrap(receiver: GiftWrapReceiver, account: string, currentId: st
   return wrap
 }
 
-export function lookAhead(receiver: GiftWrapReceiver, account: string, currentId: string): void {
+export function lookAhead(receiver: LookAheadOwner, account: string, currentId: string): void {
   const wrap = nextLiveWrap(receiver, account, currentId)
   if (!wrap || receiver.lookedAhead?.id === wrap.id) return
   const processed = isGiftWrapProcessed(wrap.id, account)
@@ -43,7 +51,7 @@ export function lookAhead(receiver: GiftWrapReceiver, account: string, currentId
  * was not looked up, so a repeat is not opened again. The wrap's own run still
  * looks its mark up before it takes the answer.
  */
-export function openNextAhead(receiver: GiftWrapReceiver, account: string, currentId: string): void {
+export function openNextAhead(receiver: LookAheadOwner, account: string, currentId: string): void {
   const wrap = nextLiveWrap(receiver, account, currentId)
   if (!wrap || receiver.openedAhead?.id === wrap.id) return
   // Arrived after the lookup beside the current mark: looked up now, behind the commit.
@@ -61,7 +69,7 @@ export function openNextAhead(receiver: GiftWrapReceiver, account: string, curre
 }
 
 /** The answer opened ahead for this wrap in this session, taken once; null when there is none. */
-export function takeOpenedAhead(receiver: GiftWrapReceiver, wrapId: string, account: string): Promise<UnwrapResult | null> | null {
+export function takeOpenedAhead(receiver: LookAheadOwner, wrapId: string, account: string): Promise<UnwrapResult | null> | null {
   const ahead = receiver.openedAhead
   if (!ahead || ahead.id !== wrapId) return null
   receiver.openedAhead = null

@@ -3,7 +3,6 @@
 import { and, eq } from 'drizzle-orm'
 import { normalizeRelayUrls } from '../../relay'
 import { db, messages } from '../../storage'
-import type { GiftWrapReceiver } from './giftWrapReceive'
 
 export const GIFT_WRAP_MEMO_LIMIT = 2000
 
@@ -20,6 +19,14 @@ export interface GiftWrapSeen {
   opened?: true
 }
 
+/** What the memos read and keep of the intake that owns them. */
+export interface GiftWrapMemoOwner {
+  readonly session: { readonly accountPubkey: string | null; now(): number }
+  readonly giftWrapSeenOn: Map<string, GiftWrapSeen>
+  readonly openedGiftWrapIds: Set<string>
+  readonly rumorToGiftWrap: Map<string, string>
+}
+
 export function rememberBounded(memo: Set<string>, id: string): void {
   memo.add(id)
   // A Set keeps insertion order: the first one is the earliest added.
@@ -27,14 +34,14 @@ export function rememberBounded(memo: Set<string>, id: string): void {
 }
 
 /** The vault gave its verdict on the wrap in this session. */
-export function noteOpened(receiver: GiftWrapReceiver, giftWrapId: string): void {
+export function noteOpened(receiver: GiftWrapMemoOwner, giftWrapId: string): void {
   const seen = receiver.giftWrapSeenOn.get(giftWrapId)
   if (seen) seen.opened = true
   rememberBounded(receiver.openedGiftWrapIds, giftWrapId)
 }
 
 /** Records that a relay delivered a wrap; a new relay for an opened wrap rewrites the stored message's source relays. */
-export function recordGiftWrapSeen(receiver: GiftWrapReceiver, giftWrapId: string, relay: string): void {
+export function recordGiftWrapSeen(receiver: GiftWrapMemoOwner, giftWrapId: string, relay: string): void {
   const entry = receiver.giftWrapSeenOn.get(giftWrapId)
   if (entry) {
     if (entry.relays.has(relay)) return
@@ -48,7 +55,7 @@ export function recordGiftWrapSeen(receiver: GiftWrapReceiver, giftWrapId: strin
 }
 
 /** Drops entries first seen more than a minute ago, with their rumor mapping; younger ones stay, even beyond the limit. */
-export function pruneGiftWrapSeen(receiver: GiftWrapReceiver): void {
+export function pruneGiftWrapSeen(receiver: GiftWrapMemoOwner): void {
   const oldest = receiver.session.now() - GIFT_WRAP_SEEN_RETENTION_MS
   for (const [id, entry] of receiver.giftWrapSeenOn) {
     if (entry.at >= oldest) continue
@@ -74,7 +81,7 @@ export async function persistSourceRelays(accountPubkey: string, rumorId: string
 }
 
 /** The relays that delivered the rumor's wrap in this session, or an empty list. */
-export function getReceivedFromRelays(receiver: GiftWrapReceiver, rumorId: string): string[] {
+export function getReceivedFromRelays(receiver: GiftWrapMemoOwner, rumorId: string): string[] {
   const wrapId = receiver.rumorToGiftWrap.get(rumorId)
   const entry = wrapId === undefined ? undefined : receiver.giftWrapSeenOn.get(wrapId)
   return entry ? [...entry.relays] : []

@@ -16,16 +16,72 @@ import {
   messageOrderAt,
   unwrapGiftWrapForAccount,
   type NostrEvent,
+  type ActiveConversation,
   type SyncCursorPair,
   type UnwrapResult,
 } from '../model'
 import { observedPeerKeyService, type SealKeyEvidence, type SealKeyWrite } from './observedPeerKeys'
-import type { GroupReceiveResult } from './groupReceive'
-import type { StoreIntake } from './storeRumor'
+import type { GroupReceiveInput, GroupReceiveResult } from './groupReceive'
+import type { MessagingKeypair } from './messagingKeys'
+import type { StoreIntake, StoreRumorOptions, StoreRumorResult, StoreRumorState } from './storeRumor'
 import { yieldToEventLoop } from './relayMessageOutbox'
-import type { GiftWrapReceiveContext, GiftWrapReceiver } from './giftWrapReceive'
-import { lookAhead, openNextAhead, takeOpenedAhead } from './giftWrapLookAhead'
-import { noteOpened, rememberBounded } from './giftWrapMemos'
+import { lookAhead, openNextAhead, takeOpenedAhead, type LookAheadOwner } from './giftWrapLookAhead'
+import { noteOpened, rememberBounded, type GiftWrapMemoOwner } from './giftWrapMemos'
+
+export interface NewMessageListener {
+  onNewMessage?(rumor: StoredRumor): void | Promise<void>
+}
+
+export interface ReceivePresence {
+  userPresent: boolean
+  activeConversation: ActiveConversation | null
+}
+
+/** The context of one run of the pipeline. */
+export interface GiftWrapReceiveContext {
+  accountPubkey: string | null
+  encryptionKeypair: MessagingKeypair | null
+  /** Relay URLs known to have delivered the wrap. */
+  sourceRelays: readonly string[]
+  userPresent: boolean
+  activeConversation: ActiveConversation | null
+  /** False once the run's session has ended. */
+  isCurrent(): boolean
+  getCurrentPresence?(): ReceivePresence
+}
+
+/** Group receive as the pipeline calls it. */
+export interface GroupRumorReceiver {
+  receive(input: GroupReceiveInput): Promise<GroupReceiveResult>
+}
+
+/** What the intake reads of its session; it writes none of it. */
+export interface GiftWrapReceiveHost extends StoreRumorState {
+  readonly accountPubkey: string | null
+  readonly encryptionKeypair: MessagingKeypair | null
+  readonly syncEpoch: number
+  readonly activeConversation: ActiveConversation | null
+  readonly independentReceiver: boolean
+  /** Tracks a write, so the session's end can wait for it. */
+  trackWrite<T>(work: Promise<T>): Promise<T>
+  readonly listeners: ReadonlySet<NewMessageListener>
+  groupRumorReceiver(): GroupRumorReceiver
+  now(): number
+  isForeground(): boolean
+  storeRumor(rumor: StoredRumor, accountPubkey: string, sourceRelays?: readonly string[] | null, span?: PerfSpan | null, options?: StoreRumorOptions): Promise<StoreRumorResult>
+  applyMessageDeletion(accountPubkey: string, rumor: StoredRumor, storePending?: boolean, isCurrent?: () => boolean): Promise<boolean | null>
+  isConversationActive(accountPubkey: string, conversationKey: string): boolean
+  currentReactionPresence(): ReceivePresence
+  logReceiveFailure(message: string, error: unknown): void
+}
+
+/** What the pipeline and the grouped commit read and keep of the intake they run in. */
+export interface GiftWrapIntakeState extends GiftWrapMemoOwner, LookAheadOwner {
+  readonly session: GiftWrapReceiveHost
+  readonly failedGiftWrapIds: Set<string>
+  /** Keeps a run, so the session's end can wait for it. */
+  trackRun(run: Promise<unknown>): void
+}
 
 export const NEW_MESSAGE_LISTENER_FAILED = '[dm] A new-message listener failed; the others still hear of the message.'
 
@@ -41,7 +97,7 @@ const none = (outcome: GiftWrapOutcome): RunResult => ({ outcome, rumors: null }
 
 /** One wrap in the shared service: the session's context, tracked until it settles. Null without a session. */
 export function processGiftWrap(
-  receiver: GiftWrapReceiver,
+  receiver: GiftWrapIntakeState,
   giftWrap: NostrEvent,
   intake: StoreIntake,
   syncCursor?: SyncCursorPair | null,
@@ -70,7 +126,7 @@ export function processGiftWrap(
  * unmarked. `checkedUnprocessed`: the caller has just looked the mark up, and nothing of this session opened the wrap since.
  */
 export async function processGiftWrapWithContext(
-  receiver: GiftWrapReceiver,
+  receiver: GiftWrapIntakeState,
   giftWrap: NostrEvent,
   intake: StoreIntake,
   context: GiftWrapReceiveContext,
@@ -90,7 +146,7 @@ export async function processGiftWrapWithContext(
 }
 
 async function runPipeline(
-  receiver: GiftWrapReceiver,
+  receiver: GiftWrapIntakeState,
   wrap: NostrEvent,
   intake: StoreIntake,
   context: GiftWrapReceiveContext,
@@ -130,7 +186,7 @@ async function runPipeline(
 
 /** The pipeline from the vault's verdict on: everything but the checks before the opening. */
 export async function afterOpening(
-  receiver: GiftWrapReceiver,
+  receiver: GiftWrapIntakeState,
   wrap: NostrEvent,
   intake: StoreIntake,
   context: GiftWrapReceiveContext,
@@ -278,7 +334,7 @@ function newGroupRumors(rumor: StoredRumor, result: GroupReceiveResult): StoredR
  * skipped: the rumor is stored already, and one broken listener must not keep
  * the others from hearing of it nor leave the wrap to be opened again.
  */
-export async function tellListeners(receiver: GiftWrapReceiver, rumor: StoredRumor): Promise<void> {
+export async function tellListeners(receiver: GiftWrapIntakeState, rumor: StoredRumor): Promise<void> {
   for (const listener of [...receiver.session.listeners]) {
     if (!listener.onNewMessage) continue
     try {
@@ -290,6 +346,6 @@ export async function tellListeners(receiver: GiftWrapReceiver, rumor: StoredRum
 }
 
 /** An independent receiver writes the mark only while the account may still receive, tested inside the write. */
-export function markProcessedGiftWrap(receiver: GiftWrapReceiver, giftWrapId: string, accountPubkey: string): Promise<void> {
+export function markProcessedGiftWrap(receiver: GiftWrapIntakeState, giftWrapId: string, accountPubkey: string): Promise<void> {
   return markGiftWrapProcessed(giftWrapId, accountPubkey, receiver.session.independentReceiver)
 }

@@ -4,71 +4,27 @@
 // first (processed mark, recipient tag, failed memo), then the key vault; the wrap is marked processed only on
 // a verdict, so a wrap that a stale session, a locked vault or a database failure left behind is taken up
 // again at its next delivery.
-import { platform, type PerfSpan } from '../../platform'
+import { platform } from '../../platform'
 import { normalizeRelayUrls } from '../../relay'
 import type { StoredRumor } from '../../storage'
 import { loadBlockedIntoCache } from '../../sync'
 import type { ActiveConversation, NostrEvent, SyncCursorPair } from '../model'
 import type { MessagingKeypair } from './messagingKeys'
 import type { GroupReceiveInput, GroupReceiveResult } from './groupReceive'
-import type { StoreIntake, StoreRumorOptions, StoreRumorResult, StoreRumorState } from './storeRumor'
+import type { StoreIntake } from './storeRumor'
 import { GiftWrapsAwaitingSpace, isDiskFullError, type SpaceRetryTimers } from './giftWrapsAwaitingSpace'
 import { yieldToEventLoop } from './relayMessageOutbox'
 import { GIFT_WRAP_GROUP_LIMIT, processGiftWrapGroup, type GiftWrapGroupOptions, type GroupedGiftWrap, type GroupedGiftWrapOutcome } from './giftWrapGroups'
 import type { LookedAhead, OpenedAhead } from './giftWrapLookAhead'
 import { getReceivedFromRelays, pruneGiftWrapSeen, recordGiftWrapSeen, type GiftWrapSeen } from './giftWrapMemos'
-import { markProcessedGiftWrap, processGiftWrap, processGiftWrapWithContext } from './giftWrapPipeline'
+import {
+  markProcessedGiftWrap, processGiftWrap, processGiftWrapWithContext, type GiftWrapIntakeState, type GiftWrapReceiveContext, type GiftWrapReceiveHost,
+} from './giftWrapPipeline'
 
 export const INCOMING_ENVELOPE_FAILED = '[dm] Failed to process an incoming envelope.'
 
-export interface NewMessageListener {
-  onNewMessage?(rumor: StoredRumor): void | Promise<void>
-}
-
-export interface ReceivePresence {
-  userPresent: boolean
-  activeConversation: ActiveConversation | null
-}
-
-/** The context of one run of the pipeline. */
-export interface GiftWrapReceiveContext {
-  accountPubkey: string | null
-  encryptionKeypair: MessagingKeypair | null
-  /** Relay URLs known to have delivered the wrap. */
-  sourceRelays: readonly string[]
-  userPresent: boolean
-  activeConversation: ActiveConversation | null
-  /** False once the run's session has ended. */
-  isCurrent(): boolean
-  getCurrentPresence?(): ReceivePresence
-}
-
 export type { GroupReceiveInput, GroupReceiveResult }
-
-/** Group receive as the pipeline calls it. */
-export interface GroupRumorReceiver {
-  receive(input: GroupReceiveInput): Promise<GroupReceiveResult>
-}
-
-/** What the intake reads of its session; it writes none of it. */
-export interface GiftWrapReceiveHost extends StoreRumorState {
-  readonly accountPubkey: string | null
-  readonly encryptionKeypair: MessagingKeypair | null
-  readonly syncEpoch: number
-  readonly activeConversation: ActiveConversation | null
-  readonly independentReceiver: boolean
-  /** Tracks a write, so the session's end can wait for it. */
-  trackWrite<T>(work: Promise<T>): Promise<T>
-  readonly listeners: ReadonlySet<NewMessageListener>
-  groupRumorReceiver(): GroupRumorReceiver
-  now(): number
-  isForeground(): boolean
-  storeRumor(rumor: StoredRumor, accountPubkey: string, sourceRelays?: readonly string[] | null, span?: PerfSpan | null, options?: StoreRumorOptions): Promise<StoreRumorResult>
-  applyMessageDeletion(accountPubkey: string, rumor: StoredRumor, storePending?: boolean, isCurrent?: () => boolean): Promise<boolean | null>
-  isConversationActive(accountPubkey: string, conversationKey: string): boolean
-  currentReactionPresence(): ReceivePresence
-  logReceiveFailure(message: string, error: unknown): void
-}
+export type { GiftWrapReceiveContext, GiftWrapReceiveHost, GroupRumorReceiver, NewMessageListener, ReceivePresence } from './giftWrapPipeline'
 
 export interface GiftWrapQueueEntry {
   event: NostrEvent
@@ -82,7 +38,7 @@ export interface GiftWrapQueueEntry {
  * the session's wraps (failed, opened, delivered by which relays). The session
  * builds it and empties it when it stops.
  */
-export class GiftWrapReceiver {
+export class GiftWrapReceiver implements GiftWrapIntakeState {
   /** The live queue, read for the wrap to open while the one before commits. */
   giftWrapQueue: GiftWrapQueueEntry[] = []
   drainingGiftWraps = false
