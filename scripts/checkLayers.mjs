@@ -359,7 +359,7 @@ export function checkLayers(root, { mayImport = MAY_IMPORT, desktopMayImport = D
     problems.push(`import cycle: ${path.join(' -> ')}\n${through.join('\n')}`)
   }
   const productFiles = files.filter((file) => !/\.test\.tsx?$/.test(file))
-  problems.push(...loadTimeCircles(root, productFiles))
+  problems.push(...fileCircles(root, productFiles))
   problems.push(...faceBypasses(root, productFiles.filter((file) => inside(src, file))))
   return problems
 }
@@ -400,9 +400,10 @@ function faceBypasses(root, files) {
   return problems
 }
 
-// A value import that runs at load time: not `import type`, not an import whose every name is a type, not import().
-const STATIC_IMPORT = /(?:^|\n)\s*(import|export)\s+(?!type\b)([^'"`;]*?)\s*from\s*['"](\.[^'"]*)['"]|(?:^|\n)\s*import\s*['"](\.[^'"]*)['"]/g
+// A static import or re-export, of values or only of types; import() loads later and is none.
+const STATIC_IMPORT = /(?:^|\n)\s*(import|export)\s+([^'"`;]*?)\s*from\s*['"](\.[^'"]*)['"]|(?:^|\n)\s*import\s*['"](\.[^'"]*)['"]/g
 const onlyTypes = (clause) => {
+  if (/^type\b/.test(clause.trim())) return true
   const names = /\{([^}]*)\}/.exec(clause)
   if (!names || /^[\w$]+\s*,|\*/.test(clause.trim())) return false
   const listed = names[1].split(',').map((name) => name.trim()).filter(Boolean)
@@ -413,29 +414,58 @@ const resolveFile = (from, spec, known) => {
   return [target, `${target}.ts`, `${target}.tsx`, join(target, 'index.ts'), join(target, 'index.tsx')].find((file) => known.has(file)) ?? null
 }
 
+/** Shortest chain of edges from `from` to `to` inside `members`, both ends included. */
+function pathBetween(from, to, edges, members) {
+  const previous = new Map([[from, null]])
+  const queue = [from]
+  while (queue.length) {
+    const at = queue.shift()
+    if (at === to) break
+    for (const next of edges.get(at)?.keys() ?? []) {
+      if (!members.has(next) || previous.has(next)) continue
+      previous.set(next, at)
+      queue.push(next)
+    }
+  }
+  const chain = []
+  for (let step = to; step !== null; step = previous.get(step)) chain.unshift(step)
+  return chain
+}
+
 /**
- * Circles of files whose imports run when they load: whichever file loads first sees the other's exports
- * undefined until it has finished, so what works depends on which one a caller happens to import first.
+ * Circles of files. One whose imports all run when the files load: whichever file loads first sees the other's
+ * exports undefined until it has finished, so what works depends on which one a caller happens to import first.
+ * One closed by a type import: nothing breaks at load, but the two files are one unit that reads as two, and the
+ * type belongs in the lower file, which the upper one imports anyway.
  */
-function loadTimeCircles(root, files) {
+function fileCircles(root, files) {
   const known = new Set(files)
+  // file -> file -> whether every import on that edge is of types only
   const edges = new Map()
   for (const file of files) {
     const text = readFileSync(file, 'utf8')
     for (const match of text.matchAll(STATIC_IMPORT)) {
-      const spec = match[3] ?? match[4]
-      if (match[2] !== undefined && onlyTypes(match[2])) continue
-      const target = resolveFile(file, spec, known)
+      const target = resolveFile(file, match[3] ?? match[4], known)
       if (!target || target === file) continue
+      const typesOnly = match[2] !== undefined && onlyTypes(match[2])
       if (!edges.has(file)) edges.set(file, new Map())
-      edges.get(file).set(target, spec)
+      edges.get(file).set(target, typesOnly && (edges.get(file).get(target) ?? true))
     }
   }
+  const valueEdges = new Map([...edges].map(([file, targets]) => [file, new Map([...targets].filter(([, typesOnly]) => !typesOnly))]))
   const name = (file) => relative(root, file).split(sep).join('/')
-  return stronglyConnected(edges).filter((group) => group.size > 1).map((group) => {
-    const path = cycleThrough([...group].sort()[0], edges, group)
+  const problems = stronglyConnected(valueEdges).filter((group) => group.size > 1).map((group) => {
+    const path = cycleThrough([...group].sort()[0], valueEdges, group)
     return `load-time import circle: ${path.map(name).join(' -> ')}`
   })
+  for (const group of stronglyConnected(edges).filter((group) => group.size > 1)) {
+    const typeEdge = [...group].sort().flatMap((from) => [...edges.get(from)].filter(([to, typesOnly]) => typesOnly && group.has(to)).map(([to]) => [from, to]).sort())[0]
+    if (!typeEdge) continue
+    const path = [typeEdge[0], ...pathBetween(typeEdge[1], typeEdge[0], edges, group)]
+    const steps = path.slice(1).map((to, i) => `${edges.get(path[i]).get(to) ? ' -(type)-> ' : ' -> '}${name(to)}`)
+    problems.push(`import circle through a type: ${name(path[0])}${steps.join('')}`)
+  }
+  return problems
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

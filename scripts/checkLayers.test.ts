@@ -25,16 +25,30 @@ it.each([
     ['import cycle: a -> b -> a\n  src/a/x.ts imports ../b\n  src/b/index.ts imports ../a/x', 'load-time import circle: src/a/x.ts -> src/b/index.ts -> src/a/x.ts'],
   ],
   [
-    "two files of one folder importing each other's values are a load-time circle; types and later loads are not",
+    "two files of one folder importing each other's values are a load-time circle; a later load is none",
     {
       'src/a/one.ts': "import { two } from './two'\nexport const one = () => two\n",
       'src/a/two.ts': "import { one } from './one'\nexport const two = () => one\n",
-      'src/a/three.ts': "import type { Four } from './four'\nimport { type Five, five } from './five'\nexport const three = 3\n",
-      'src/a/four.ts': "import { three } from './three'\nexport type Four = typeof three\n",
-      'src/a/five.ts': "import { type Six } from './six'\nexport type Five = Six\nexport const five = 5\n",
-      'src/a/six.ts': "import { three } from './three'\nexport const six = () => import('./five')\nexport type Six = typeof three\n",
+      'src/a/three.ts': "import { type Four, four } from './four'\nexport const three: Four = four\n",
+      'src/a/four.ts': "export type Four = number\nexport const four = 4\nexport const later = () => import('./three')\n",
     },
     ['load-time import circle: src/a/one.ts -> src/a/two.ts -> src/a/one.ts'],
+  ],
+  [
+    'a circle closed by an import of types only is named too, its type steps marked, in each way of writing one',
+    {
+      'src/a/journal.ts': "import type { Bundle } from './bundle'\nexport const journal: Bundle = {}\n",
+      'src/a/bundle.ts': "import { journal } from './journal'\nexport type Bundle = object\nexport const bundle = journal\n",
+      'src/a/hooks.ts': "import { type Hooks } from './runner'\nexport const hooks: Hooks = {}\n",
+      'src/a/runner.ts': "import { hooks } from './hooks'\nexport type Hooks = object\nexport const run = hooks\n",
+      'src/a/pool.ts': "import { Adapter } from './adapter'\nexport class Pool { adapter = new Adapter() }\n",
+      'src/a/adapter.ts': "export type { Pool } from './pool'\nexport class Adapter {}\n",
+    },
+    [
+      'import circle through a type: src/a/adapter.ts -(type)-> src/a/pool.ts -> src/a/adapter.ts',
+      'import circle through a type: src/a/journal.ts -(type)-> src/a/bundle.ts -> src/a/journal.ts',
+      'import circle through a type: src/a/hooks.ts -(type)-> src/a/runner.ts -> src/a/hooks.ts',
+    ],
   ],
   [
     'a longer cycle, closed by an import for its side effect, is named in order',
