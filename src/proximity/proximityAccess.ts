@@ -39,7 +39,7 @@ export interface AccessHost {
   readonly radio: () => ProximityTransportPort | null
   readonly links: Pick<ProximityEndpointLinks,
     'endpointContexts' | 'endpointToPubkey' | 'connectedEndpoints' | 'ignoredEndpoints' | 'canonicalEndpoints' | 'readyLinkEndedAt' |
-    'ignore' | 'setCanonical' | 'readyLinkEnded' | 'reconcilePeerAvailability' | 'isCurrent'>
+    'ignore' | 'setCanonical' | 'readyLinkEnded' | 'reconcilePeerAvailability' | 'isCurrent' | 'contextOf'>
   readonly peers: {
     forgetFailure(peer: string): void
     getPeerConnectionState(account: string, peer: string): Promise<PeerConnectionState>
@@ -100,14 +100,14 @@ export class ProximityAccess {
     const found: string[] = []
     for (const [endpointId, key] of host.links.endpointToPubkey) {
       if (key !== peer || !host.links.connectedEndpoints.has(endpointId)) continue
-      const phase = host.links.endpointContexts.get(endpointId)?.phase
+      const phase = host.links.contextOf(endpointId)?.phase
       if (phase !== undefined && AUTHENTICATED_PHASES.has(phase)) found.push(endpointId)
     }
     return found
   }
 
   readyEndpoints(peer: string): string[] {
-    return this.authenticatedEndpoints(peer).filter((endpointId) => this.#host.links.endpointContexts.get(endpointId)?.phase === 'ready')
+    return this.authenticatedEndpoints(peer).filter((endpointId) => this.#host.links.contextOf(endpointId)?.phase === 'ready')
   }
 
   // --- Election -------------------------------------------------------------------------------------------------------
@@ -157,7 +157,7 @@ export class ProximityAccess {
   #closeDuplicate(endpointId: string, preferPeripheral: boolean): void {
     const host = this.#host
     host.links.ignore(endpointId)
-    const context = host.links.endpointContexts.get(endpointId)
+    const context = host.links.contextOf(endpointId)
     if (!context) return
     host.trace('duplicate closed', { endpoint: endpointId, generation: context.generation })
     const sent = context.secure
@@ -177,7 +177,7 @@ export class ProximityAccess {
     this.#electionTimers.delete(peer)
     const candidates = this.authenticatedEndpoints(peer).filter((endpointId) => !host.links.ignoredEndpoints.has(endpointId))
     const current = host.links.canonicalEndpoints.get(peer) ?? null
-    const currentPhase = current !== null ? host.links.endpointContexts.get(current)?.phase : undefined
+    const currentPhase = current !== null ? host.links.contextOf(current)?.phase : undefined
     if (current !== null && (currentPhase === 'awaiting_access' || currentPhase === 'access_rejected' || currentPhase === 'ready')) {
       for (const endpointId of candidates) if (endpointId !== current) this.#closeDuplicate(endpointId, false)
       return
@@ -187,7 +187,7 @@ export class ProximityAccess {
     host.links.setCanonical(peer, chosen)
     host.trace('elected', { endpoint: chosen, candidates: candidates.length })
     for (const endpointId of candidates) if (endpointId !== chosen) this.#closeDuplicate(endpointId, endpointId.startsWith('c:'))
-    const context = host.links.endpointContexts.get(chosen)
+    const context = host.links.contextOf(chosen)
     if (!context || context.phase !== 'electing') return
     context.phase = 'awaiting_access'
     this.#scheduleAccessTimeout(context)
@@ -376,7 +376,7 @@ export class ProximityAccess {
   /** Closes the link; the record stays, closed, until the radio reports it gone. */
   abortEndpoint(endpointId: string, expected?: EndpointContext | null): void {
     const host = this.#host
-    const context = host.links.endpointContexts.get(endpointId)
+    const context = host.links.contextOf(endpointId)
     if (!context || context.phase === 'closed' || (expected != null && expected !== context)) return
     host.files.disconnect(linkKey(context))
     host.trace('link closed', { endpoint: endpointId, generation: context.generation, phase: context.phase })

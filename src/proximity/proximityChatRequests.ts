@@ -112,9 +112,19 @@ export interface ChatRequestsHost {
 /** The chat requests this device sent and the ones it holds for the user to answer. */
 export class ProximityChatRequests {
   /** Outgoing requests by peer: every caller for the same peer waits for the one request. */
-  readonly pendingChatRequests = new Map<string, PendingChatRequest>()
+  readonly #pendingChatRequests = new Map<string, PendingChatRequest>()
   /** Incoming requests by request id, while the user has not answered. */
-  readonly incomingChatRequests = new Map<string, IncomingChatRequest>()
+  readonly #incomingChatRequests = new Map<string, IncomingChatRequest>()
+
+  // The fields are private so that the minifier shortens the part's own many uses of them; the getters let the
+  // other parts read them (through their read-only hosts) and tests plant state.
+  get incomingChatRequests(): Map<string, IncomingChatRequest> {
+    return this.#incomingChatRequests
+  }
+
+  get pendingChatRequests(): Map<string, PendingChatRequest> {
+    return this.#pendingChatRequests
+  }
 
   readonly #host: ChatRequestsHost
 
@@ -124,7 +134,7 @@ export class ProximityChatRequests {
 
   /** An incoming request waits for the user, listed on the request sheet. */
   holdIncomingChatRequest(request: IncomingChatRequest): void {
-    this.incomingChatRequests.set(request.requestId, request)
+    this.#incomingChatRequests.set(request.requestId, request)
     this.#host.store.getState().addIncomingChatRequest({ requestId: request.requestId, peerPubkey: request.peerPubkey, displayName: request.displayName })
   }
 
@@ -143,15 +153,15 @@ export class ProximityChatRequests {
       }
     }
     if (relationship === 'trusted' && host.access.readyEndpoints(peer).length > 0) return 'accepted'
-    const existing = this.pendingChatRequests.get(peer)
+    const existing = this.#pendingChatRequests.get(peer)
     if (existing) return existing.promise
     let resolve: (result: ChatRequestResult) => void = ignore
     const promise = new Promise<ChatRequestResult>((done) => (resolve = done))
     const request = { peerPubkey: peer, promise, resolve, timer: null as NearbyTimer | null }
     request.timer = host.after(NEARBY_CHAT_REQUEST_TIMEOUT_MS, () => {
-      if (this.pendingChatRequests.get(peer) === request) this.finishChatRequest(peer, 'timeout')
+      if (this.#pendingChatRequests.get(peer) === request) this.finishChatRequest(peer, 'timeout')
     })
-    this.pendingChatRequests.set(peer, request)
+    this.#pendingChatRequests.set(peer, request)
     host.store.getState().setOutgoingChatRequest(peer, true)
 
     if (relationship === 'trusted') {
@@ -166,7 +176,7 @@ export class ProximityChatRequests {
     host.peers.clearConnectionFailure(peer)
     const found = host.peers.findConnectedInitiatorEndpoint(peer)
     if (found) {
-      const context = host.links.endpointContexts.get(found.endpointId)
+      const context = host.links.contextOf(found.endpointId)
       if (context && context.role === 'initiator' && context.phase === 'closed') await host.peers.restartClosedInitiator(context, peer)
       else if (!(context && host.access.resumeRejectedAccess(context))) await host.handshake.maybeStartHandshake(found.endpointId)
     } else {
@@ -183,10 +193,10 @@ export class ProximityChatRequests {
   /** Ends the peer's pending outgoing request with the result; nothing without one. */
   finishChatRequest(peer: string, result: ChatRequestResult): void {
     const host = this.#host
-    const request = this.pendingChatRequests.get(peer)
+    const request = this.#pendingChatRequests.get(peer)
     if (!request) return
     request.timer?.cancel()
-    this.pendingChatRequests.delete(peer)
+    this.#pendingChatRequests.delete(peer)
     host.store.getState().setOutgoingChatRequest(peer, false)
     if (result !== 'accepted') {
       const failure = result === 'declined' ? 'rejected' : 'failed'
@@ -205,9 +215,9 @@ export class ProximityChatRequests {
    */
   async respondToChatRequest(requestId: string, accept: boolean): Promise<AcceptedChatRequest | null> {
     const host = this.#host
-    const request = this.incomingChatRequests.get(requestId)
+    const request = this.#incomingChatRequests.get(requestId)
     if (!request) return null
-    const endpoint = host.links.endpointContexts.get(request.endpointId)
+    const endpoint = host.links.contextOf(request.endpointId)
     if (!endpoint || !endpoint.secure || endpoint.phase !== 'awaiting_access') {
       this.removeIncomingChatRequest(requestId)
       return null
@@ -221,7 +231,7 @@ export class ProximityChatRequests {
       try {
         await this.ensureAcceptedConversation(peerPubkey, displayName)
       } catch (error) {
-        if (this.incomingChatRequests.get(requestId) === request) {
+        if (this.#incomingChatRequests.get(requestId) === request) {
           request.timer = host.after(Math.max(0, request.expiresAt - host.clock.now()), () => this.expireIncomingChatRequest(requestId))
         }
         throw error
@@ -240,19 +250,19 @@ export class ProximityChatRequests {
   }
 
   removeIncomingChatRequest(requestId: string): void {
-    const request = this.incomingChatRequests.get(requestId)
+    const request = this.#incomingChatRequests.get(requestId)
     request?.timer?.cancel()
-    this.incomingChatRequests.delete(requestId)
+    this.#incomingChatRequests.delete(requestId)
     this.#host.store.getState().removeIncomingChatRequest(requestId)
   }
 
   /** The request's 60 s ran out: the peer hears Expired and the link closes while it still waits for access. */
   expireIncomingChatRequest(requestId: string): void {
     const host = this.#host
-    const request = this.incomingChatRequests.get(requestId)
+    const request = this.#incomingChatRequests.get(requestId)
     if (!request) return
     this.removeIncomingChatRequest(requestId)
-    const context = host.links.endpointContexts.get(request.endpointId)
+    const context = host.links.contextOf(request.endpointId)
     if (!context || !context.secure || context.phase !== 'awaiting_access') return
     void host.sends.sendSecure(context, ProximityPacketType.AccessResult, encodeAccessResult(ProximityAccessDecision.Expired))
       .catch(ignore)
@@ -308,9 +318,9 @@ export class ProximityChatRequests {
       .values({ accountPubkey: account, proximityPubkey: peer, displayName: this.#knownDisplayName(account, peer), lastSeenAt: now, ...blocked })
       .onConflictDoUpdate({ target: [proximityPeers.accountPubkey, proximityPeers.proximityPubkey], set: blocked })
     if (host.accountPubkey !== account) return
-    for (const request of [...this.incomingChatRequests.values()]) {
+    for (const request of [...this.#incomingChatRequests.values()]) {
       if (request.peerPubkey !== peer) continue
-      const context = host.links.endpointContexts.get(request.endpointId)
+      const context = host.links.contextOf(request.endpointId)
       if (context?.secure) {
         void host.sends.sendSecure(context, ProximityPacketType.AccessResult, encodeAccessResult(ProximityAccessDecision.Blocked)).catch(ignore)
       }
@@ -324,7 +334,7 @@ export class ProximityChatRequests {
     if (this.#host.accountPubkey !== account) return ''
     const shown = this.#host.store.getState().peers.get(peer)?.displayName
     if (shown) return shown
-    for (const request of this.incomingChatRequests.values()) if (request.peerPubkey === peer) return request.displayName
+    for (const request of this.#incomingChatRequests.values()) if (request.peerPubkey === peer) return request.displayName
     return ''
   }
 
@@ -338,7 +348,7 @@ export class ProximityChatRequests {
     const host = this.#host
     host.links.dropCanonical(peer)
     const contexts = host.access.authenticatedEndpoints(peer)
-      .map((endpointId) => host.links.endpointContexts.get(endpointId))
+      .map((endpointId) => host.links.contextOf(endpointId))
       .filter((context): context is EndpointContext => context !== undefined)
     const close = encodeClose(ProximityErrorCode.AccessDenied)
     await Promise.all(contexts.filter((context) => context.secure && context.phase !== 'closed')
@@ -405,7 +415,7 @@ export class ProximityChatRequests {
 
   #canonicalContext(peer: string): EndpointContext | undefined {
     const endpointId = this.#host.links.canonicalEndpoints.get(peer)
-    return endpointId === undefined ? undefined : this.#host.links.endpointContexts.get(endpointId)
+    return endpointId === undefined ? undefined : this.#host.links.contextOf(endpointId)
   }
 
   /** Another link of the peer is neither ready nor closed: a connection is on its way. */

@@ -44,14 +44,36 @@ export interface DiscoveryHost {
 
 /** The signals and profiles heard on endpoints, and each peer's discovery with its stale and expiry timers. */
 export class ProximityDiscovery {
-  readonly endpointProfiles = new Map<string, ProximityProfile>()
-  readonly endpointSignals = new Map<string, number>()
-  readonly signalPeerPubkeys = new Map<string, string>()
+  readonly #endpointProfiles = new Map<string, ProximityProfile>()
+  readonly #endpointSignals = new Map<string, number>()
+  readonly #signalPeerPubkeys = new Map<string, string>()
   /** Central endpoints whose profile was asked for on behalf of a chat request. */
-  readonly explicitUnsuppressionEndpoints = new Set<string>()
-  readonly discoveryGenerations = new Map<string, number>()
+  readonly #explicitUnsuppressionEndpoints = new Set<string>()
+  readonly #discoveryGenerations = new Map<string, number>()
   readonly #discoveryStaleTimers = new Map<string, NearbyTimer>()
   readonly #discoveryExpiryTimers = new Map<string, NearbyTimer>()
+
+  // The fields are private so that the minifier shortens the part's own many uses of them; the getters let the
+  // other parts read them (through their read-only hosts) and tests plant state.
+  get signalPeerPubkeys(): Map<string, string> {
+    return this.#signalPeerPubkeys
+  }
+
+  get discoveryGenerations(): Map<string, number> {
+    return this.#discoveryGenerations
+  }
+
+  get explicitUnsuppressionEndpoints(): Set<string> {
+    return this.#explicitUnsuppressionEndpoints
+  }
+
+  get endpointProfiles(): Map<string, ProximityProfile> {
+    return this.#endpointProfiles
+  }
+
+  get endpointSignals(): Map<string, number> {
+    return this.#endpointSignals
+  }
 
   readonly #host: DiscoveryHost
 
@@ -61,33 +83,33 @@ export class ProximityDiscovery {
 
   /** The peer's endpoints that signals or profiles named. */
   endpointsOf(peer: string): string[] {
-    return [...this.signalPeerPubkeys].filter(([, key]) => key === peer).map(([endpointId]) => endpointId)
+    return [...this.#signalPeerPubkeys].filter(([, key]) => key === peer).map(([endpointId]) => endpointId)
   }
 
   /** A link opened on the endpoint: a later quiet spell may ask for its profile again. */
   linkOpened(endpointId: string): void {
-    this.explicitUnsuppressionEndpoints.delete(endpointId)
+    this.#explicitUnsuppressionEndpoints.delete(endpointId)
   }
 
   /** The endpoint's link ended: its profile is learnt afresh on the next one. */
   forgetProfile(endpointId: string): void {
-    this.endpointProfiles.delete(endpointId)
+    this.#endpointProfiles.delete(endpointId)
   }
 
   /** Forgets what was heard on the endpoints: their readings and whose they were. */
   forgetSignals(endpointIds: readonly string[]): void {
     for (const endpointId of endpointIds) {
-      this.signalPeerPubkeys.delete(endpointId)
-      this.endpointSignals.delete(endpointId)
+      this.#signalPeerPubkeys.delete(endpointId)
+      this.#endpointSignals.delete(endpointId)
     }
   }
 
   /** Ends the session's endpoints: nothing heard on them stays. The discoveries go with clearDiscoveries. */
   reset(): void {
-    this.endpointProfiles.clear()
-    this.explicitUnsuppressionEndpoints.clear()
-    this.endpointSignals.clear()
-    this.signalPeerPubkeys.clear()
+    this.#endpointProfiles.clear()
+    this.#explicitUnsuppressionEndpoints.clear()
+    this.#endpointSignals.clear()
+    this.#signalPeerPubkeys.clear()
   }
 
   onSignal(event: ProximitySignalEvent): void {
@@ -96,12 +118,12 @@ export class ProximityDiscovery {
     host.trace('signal', { endpoint: typeof endpointId === 'string' ? endpointId : null })
     if (typeof endpointId !== 'string' || !isReading(event.rssi)) return
     const reading = roundReading(event.rssi)
-    this.endpointSignals.set(endpointId, reading)
-    const profile = this.endpointProfiles.get(endpointId)
-    if (!profile && !this.signalPeerPubkeys.has(endpointId) && endpointId.startsWith('c:')) this.#askForRequestedProfile(endpointId)
+    this.#endpointSignals.set(endpointId, reading)
+    const profile = this.#endpointProfiles.get(endpointId)
+    if (!profile && !this.#signalPeerPubkeys.has(endpointId) && endpointId.startsWith('c:')) this.#askForRequestedProfile(endpointId)
     let peer: string | null = profile ? bytesToHex(profile.publicKey) : null
     if (peer === null) {
-      const mapped = this.signalPeerPubkeys.get(endpointId)
+      const mapped = this.#signalPeerPubkeys.get(endpointId)
       if (mapped !== undefined && host.access.readyEndpoints(mapped).length > 0) peer = mapped
     }
     if (peer === null) return
@@ -122,11 +144,11 @@ export class ProximityDiscovery {
     for (const peer of host.chat.pendingChatRequests.keys()) {
       const stored = peers.get(peer)?.endpointId
       if (!stored || linkIdOf(stored) !== linkId) continue
-      if (this.explicitUnsuppressionEndpoints.has(endpointId)) return
+      if (this.#explicitUnsuppressionEndpoints.has(endpointId)) return
       const port = host.radio()
       if (!port) return
-      this.explicitUnsuppressionEndpoints.add(endpointId)
-      port.refreshPeerProfileAsync(endpointId).catch(() => this.explicitUnsuppressionEndpoints.delete(endpointId))
+      this.#explicitUnsuppressionEndpoints.add(endpointId)
+      port.refreshPeerProfileAsync(endpointId).catch(() => this.#explicitUnsuppressionEndpoints.delete(endpointId))
       return
     }
   }
@@ -138,19 +160,19 @@ export class ProximityDiscovery {
     const previous = state.discoveries.get(peer)
     const rssi = !previous || previous.rssi === 0 ? reading : roundReading(0.65 * previous.rssi + 0.35 * reading)
     state.upsertDiscovery({ proximityPubkey: peer, rssi, lastSeenAt, signalFresh: true, signalTier: resolveNearbySignalTier(rssi, previous?.signalTier ?? null) })
-    const generation = (this.discoveryGenerations.get(peer) ?? 0) + 1
-    this.discoveryGenerations.set(peer, generation)
+    const generation = (this.#discoveryGenerations.get(peer) ?? 0) + 1
+    this.#discoveryGenerations.set(peer, generation)
     this.#discoveryStaleTimers.get(peer)?.cancel()
     this.#discoveryStaleTimers.set(peer, host.after(NEARBY_DISCOVERY_STALE_MS, () => {
       this.#discoveryStaleTimers.delete(peer)
-      if (this.discoveryGenerations.get(peer) !== generation) return
+      if (this.#discoveryGenerations.get(peer) !== generation) return
       this.#markStale(peer)
     }))
     this.#discoveryExpiryTimers.get(peer)?.cancel()
     this.#discoveryExpiryTimers.set(peer, host.after(NEARBY_DISCOVERY_EXPIRY_MS, () => {
       this.#discoveryExpiryTimers.delete(peer)
-      if (this.discoveryGenerations.get(peer) !== generation) return
-      this.discoveryGenerations.delete(peer)
+      if (this.#discoveryGenerations.get(peer) !== generation) return
+      this.#discoveryGenerations.delete(peer)
       host.store.getState().removeDiscovery(peer)
     }))
     return rssi
@@ -166,7 +188,7 @@ export class ProximityDiscovery {
   }
 
   clearDiscoveries(): void {
-    this.discoveryGenerations.clear()
+    this.#discoveryGenerations.clear()
     for (const timer of this.#discoveryStaleTimers.values()) timer.cancel()
     for (const timer of this.#discoveryExpiryTimers.values()) timer.cancel()
     this.#discoveryStaleTimers.clear()
@@ -187,8 +209,8 @@ export class ProximityDiscovery {
     const host = this.#host
     const peer = bytesToHex(profile.publicKey)
     if (peer === host.identity?.proximityPubkey) return
-    this.endpointProfiles.set(endpointId, profile)
-    this.signalPeerPubkeys.set(endpointId, peer)
+    this.#endpointProfiles.set(endpointId, profile)
+    this.#signalPeerPubkeys.set(endpointId, peer)
     const lastSeenAt = host.nowSeconds()
     const state = host.store.getState()
     const stored = state.peers.get(peer)
@@ -210,15 +232,15 @@ export class ProximityDiscovery {
     const host = this.#host
     const endpointId = event?.endpointId
     if (!host.identity || typeof endpointId !== 'string' || !isBytes(event.profile)) return
-    const context = host.links.endpointContexts.get(endpointId) ?? null
+    const context = host.links.contextOf(endpointId) ?? null
     if (typeof event.generation === 'number' && event.generation !== context?.generation) return
     try {
       const profile = decodeProfile(event.profile)
       if (bytesToHex(profile.publicKey) === host.identity.proximityPubkey) return
       let reading = 0
-      if (!this.endpointProfiles.has(endpointId)) {
+      if (!this.#endpointProfiles.has(endpointId)) {
         const given = typeof event.rssi === 'number' && Number.isFinite(event.rssi) ? roundReading(event.rssi) : 0
-        reading = isReading(given) ? given : (this.endpointSignals.get(endpointId) ?? 0)
+        reading = isReading(given) ? given : (this.#endpointSignals.get(endpointId) ?? 0)
       }
       this.surfaceProfile(endpointId, profile, reading)
       await host.handshake.maybeStartHandshake(endpointId)

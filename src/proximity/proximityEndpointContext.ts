@@ -59,6 +59,7 @@ export interface EndpointLinksView {
   readonly canonicalEndpoints: ReadonlyMap<string, string>
   readonly connectedEndpoints: ReadonlySet<string>
   readonly ignoredEndpoints: ReadonlySet<string>
+  contextOf(endpointId: string): EndpointContext | undefined
   isCurrent(context: EndpointContext): boolean
   dropCanonical(peer: string): void
 }

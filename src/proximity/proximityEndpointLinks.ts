@@ -43,17 +43,43 @@ export interface EndpointLinksHost {
 
 /** The radio links: each endpoint's record, which are open and which ignored, and each peer's canonical link. */
 export class ProximityEndpointLinks {
-  readonly endpointContexts = new Map<string, EndpointContext>()
+  readonly #endpointContexts = new Map<string, EndpointContext>()
   readonly #endpointGenerations = new Map<string, number>()
-  readonly connectedEndpoints = new Set<string>()
+  readonly #connectedEndpoints = new Set<string>()
   /** Open links the service no longer takes packets on: closed, or closing as duplicates. */
-  readonly ignoredEndpoints = new Set<string>()
+  readonly #ignoredEndpoints = new Set<string>()
   /** The peer each authenticated link belongs to. */
-  readonly endpointToPubkey = new Map<string, string>()
+  readonly #endpointToPubkey = new Map<string, string>()
   /** The one link of each peer that carries its session. */
-  readonly canonicalEndpoints = new Map<string, string>()
+  readonly #canonicalEndpoints = new Map<string, string>()
   /** When each peer's last ready link ended (clock milliseconds). */
-  readonly readyLinkEndedAt = new Map<string, number>()
+  readonly #readyLinkEndedAt = new Map<string, number>()
+
+  // The fields are private so that the minifier shortens the part's own many uses of them; the getters let the
+  // other parts read them (through their read-only hosts) and tests plant state.
+  get endpointContexts(): Map<string, EndpointContext> {
+    return this.#endpointContexts
+  }
+
+  get ignoredEndpoints(): Set<string> {
+    return this.#ignoredEndpoints
+  }
+
+  get connectedEndpoints(): Set<string> {
+    return this.#connectedEndpoints
+  }
+
+  get canonicalEndpoints(): Map<string, string> {
+    return this.#canonicalEndpoints
+  }
+
+  get endpointToPubkey(): Map<string, string> {
+    return this.#endpointToPubkey
+  }
+
+  get readyLinkEndedAt(): Map<string, number> {
+    return this.#readyLinkEndedAt
+  }
 
   readonly #host: EndpointLinksHost
 
@@ -61,49 +87,53 @@ export class ProximityEndpointLinks {
     this.#host = host
   }
 
+  contextOf(endpointId: string): EndpointContext | undefined {
+    return this.#endpointContexts.get(endpointId)
+  }
+
   /** The record is still its endpoint's current one: no later link replaced it. */
   isCurrent(context: EndpointContext): boolean {
-    return this.endpointContexts.get(context.endpointId) === context
+    return this.#endpointContexts.get(context.endpointId) === context
   }
 
   /** A ClientHello opened a closed responder link afresh under its generation. */
   revive(context: EndpointContext): void {
-    this.endpointContexts.set(context.endpointId, context)
-    this.ignoredEndpoints.delete(context.endpointId)
-    this.connectedEndpoints.add(context.endpointId)
+    this.#endpointContexts.set(context.endpointId, context)
+    this.#ignoredEndpoints.delete(context.endpointId)
+    this.#connectedEndpoints.add(context.endpointId)
   }
 
   /** The link's handshake finished: it is the peer's. */
   bindPeer(endpointId: string, peer: string): void {
-    this.endpointToPubkey.set(endpointId, peer)
+    this.#endpointToPubkey.set(endpointId, peer)
   }
 
   /** No packet of the link is taken any more. */
   ignore(endpointId: string): void {
-    this.ignoredEndpoints.add(endpointId)
+    this.#ignoredEndpoints.add(endpointId)
   }
 
   setCanonical(peer: string, endpointId: string): void {
-    this.canonicalEndpoints.set(peer, endpointId)
+    this.#canonicalEndpoints.set(peer, endpointId)
   }
 
   dropCanonical(peer: string): void {
-    this.canonicalEndpoints.delete(peer)
+    this.#canonicalEndpoints.delete(peer)
   }
 
   /** The peer's ready link ended now. */
   readyLinkEnded(peer: string): void {
-    this.readyLinkEndedAt.set(peer, this.#host.clock.now())
+    this.#readyLinkEndedAt.set(peer, this.#host.clock.now())
   }
 
   reset(): void {
-    this.endpointContexts.clear()
+    this.#endpointContexts.clear()
     this.#endpointGenerations.clear()
-    this.connectedEndpoints.clear()
-    this.ignoredEndpoints.clear()
-    this.endpointToPubkey.clear()
-    this.canonicalEndpoints.clear()
-    this.readyLinkEndedAt.clear()
+    this.#connectedEndpoints.clear()
+    this.#ignoredEndpoints.clear()
+    this.#endpointToPubkey.clear()
+    this.#canonicalEndpoints.clear()
+    this.#readyLinkEndedAt.clear()
   }
 
   onConnection(event: ProximityConnectionEvent): void {
@@ -111,7 +141,7 @@ export class ProximityEndpointLinks {
     const endpointId = event?.endpointId
     if (typeof endpointId !== 'string') return
     host.trace('connection', { endpoint: endpointId, state: typeof event.state === 'string' ? event.state : null, generation: event.generation ?? null })
-    const current = this.endpointContexts.get(endpointId)
+    const current = this.#endpointContexts.get(endpointId)
     if (event.state === 'disconnected') {
       if (typeof event.generation === 'number' && event.generation !== current?.generation) return
       this.cleanupEndpoint(endpointId)
@@ -120,7 +150,7 @@ export class ProximityEndpointLinks {
     if (event.state !== 'connected') return
     host.discovery.linkOpened(endpointId)
     const generation = Number.isSafeInteger(event.generation) ? (event.generation as number) : null
-    if (this.connectedEndpoints.has(endpointId) && current && current.phase !== 'closed' && (generation === null || generation === current.generation)) return
+    if (this.#connectedEndpoints.has(endpointId) && current && current.phase !== 'closed' && (generation === null || generation === current.generation)) return
     if (generation !== null && current && generation <= current.generation) return
     if (generation !== null && current && generation > current.generation) this.cleanupEndpoint(endpointId)
     if (!this.hasEndpointCapacity()) {
@@ -130,16 +160,16 @@ export class ProximityEndpointLinks {
     }
     const assigned = generation ?? (this.#endpointGenerations.get(endpointId) ?? 0) + 1
     this.#endpointGenerations.set(endpointId, assigned)
-    this.ignoredEndpoints.delete(endpointId)
-    this.connectedEndpoints.add(endpointId)
-    this.endpointContexts.set(endpointId, createEndpointContext(endpointId, assigned))
+    this.#ignoredEndpoints.delete(endpointId)
+    this.#connectedEndpoints.add(endpointId)
+    this.#endpointContexts.set(endpointId, createEndpointContext(endpointId, assigned))
   }
 
   /** Fewer than 64 open links, and fewer than 16 of them without a secure session; closed ones do not count. */
   hasEndpointCapacity(): boolean {
     let open = 0
     let unsecured = 0
-    for (const context of this.endpointContexts.values()) {
+    for (const context of this.#endpointContexts.values()) {
       if (context.phase === 'closed') continue
       open += 1
       if (!context.secure) unsecured += 1
@@ -150,7 +180,7 @@ export class ProximityEndpointLinks {
   /** Some endpoint whose learnt profile is the peer's has an open link. */
   hasConnectedEndpoint(peer: string): boolean {
     for (const [endpointId, profile] of this.#host.discovery.endpointProfiles) {
-      if (this.connectedEndpoints.has(endpointId) && bytesToHex(profile.publicKey) === peer) return true
+      if (this.#connectedEndpoints.has(endpointId) && bytesToHex(profile.publicKey) === peer) return true
     }
     return false
   }
@@ -158,9 +188,9 @@ export class ProximityEndpointLinks {
   /** The link is gone: its record, transfers, keys, in-flight messages and chat requests go with it. */
   cleanupEndpoint(endpointId: string): void {
     const host = this.#host
-    this.connectedEndpoints.delete(endpointId)
-    this.ignoredEndpoints.delete(endpointId)
-    const context = this.endpointContexts.get(endpointId)
+    this.#connectedEndpoints.delete(endpointId)
+    this.#ignoredEndpoints.delete(endpointId)
+    const context = this.#endpointContexts.get(endpointId)
     if (context) {
       host.files.disconnect(linkKey(context))
       clearContextTimer(context)
@@ -168,11 +198,11 @@ export class ProximityEndpointLinks {
       void context.secure?.destroy().catch(ignore)
       void destroyNoiseHandshake(context.noise).catch(ignore)
     }
-    this.endpointContexts.delete(endpointId)
-    const peer = this.endpointToPubkey.get(endpointId) ?? context?.peerPubkey ?? null
-    this.endpointToPubkey.delete(endpointId)
+    this.#endpointContexts.delete(endpointId)
+    const peer = this.#endpointToPubkey.get(endpointId) ?? context?.peerPubkey ?? null
+    this.#endpointToPubkey.delete(endpointId)
     host.discovery.forgetProfile(endpointId)
-    if (context?.phase === 'ready' && peer !== null) this.readyLinkEndedAt.set(peer, host.clock.now())
+    if (context?.phase === 'ready' && peer !== null) this.#readyLinkEndedAt.set(peer, host.clock.now())
     host.pending.forgetEndpoint(endpointId)
     for (const request of [...host.chat.incomingChatRequests.values()]) if (request.endpointId === endpointId) host.chat.removeIncomingChatRequest(request.requestId)
     if (peer !== null) this.reconcilePeerAvailability(peer)
@@ -185,21 +215,21 @@ export class ProximityEndpointLinks {
     const host = this.#host
     const state = host.store.getState()
     const row = state.peers.get(peer)
-    const canonical = this.canonicalEndpoints.get(peer)
-    const canonicalContext = canonical !== undefined ? this.endpointContexts.get(canonical) : undefined
+    const canonical = this.#canonicalEndpoints.get(peer)
+    const canonicalContext = canonical !== undefined ? this.#endpointContexts.get(canonical) : undefined
     if (canonical !== undefined && canonicalContext && canonicalContext.phase !== 'ready' && host.access.authenticatedEndpoints(peer).includes(canonical)) {
       if ((canonicalContext.phase === 'electing' || canonicalContext.phase === 'awaiting_access') && row) {
         state.upsertPeer({ ...row, endpointId: canonical, deviceStatus: 'online', connectionStatus: 'connecting', connectionFailure: null })
       }
       return
     }
-    const ready = host.access.readyEndpoints(peer).find((endpointId) => !this.ignoredEndpoints.has(endpointId))
+    const ready = host.access.readyEndpoints(peer).find((endpointId) => !this.#ignoredEndpoints.has(endpointId))
     if (ready !== undefined && row) {
-      this.canonicalEndpoints.set(peer, ready)
+      this.#canonicalEndpoints.set(peer, ready)
       state.upsertPeer({ ...row, endpointId: ready, deviceStatus: 'online', connectionStatus: 'connected', connectionFailure: null })
       return
     }
-    this.canonicalEndpoints.delete(peer)
+    this.#canonicalEndpoints.delete(peer)
     this.releaseCentralSuppression(peer)
     const after = host.store.getState().peers.get(peer)
     if (after) {
@@ -221,7 +251,7 @@ export class ProximityEndpointLinks {
     const endpoints = host.discovery.endpointsOf(peer)
     for (const endpointId of endpoints) {
       if (!endpointId.startsWith('c:')) continue
-      this.ignoredEndpoints.delete(endpointId)
+      this.#ignoredEndpoints.delete(endpointId)
       port?.refreshPeerProfileAsync(endpointId).catch(ignore)
     }
     host.discovery.forgetSignals(endpoints)

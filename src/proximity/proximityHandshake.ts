@@ -71,6 +71,7 @@ export interface HandshakeHost {
   readonly links: {
     readonly endpointContexts: ReadonlyMap<string, EndpointContext>
     readonly ignoredEndpoints: ReadonlySet<string>
+    contextOf(endpointId: string): EndpointContext | undefined
     isCurrent(context: EndpointContext): boolean
     revive(context: EndpointContext): void
     bindPeer(endpointId: string, peer: string): void
@@ -117,9 +118,23 @@ export interface HandshakeHost {
 /** The inbound queue of each link, the handshake in both roles and the retries of a failed one. */
 export class ProximityHandshake {
   /** The receive chain of each endpoint: its packets are handled one after another. */
-  readonly endpointReceives = new Map<string, Promise<unknown>>()
-  readonly handshakeRetryAttempts = new Map<string, number>()
-  readonly connectionDiscoveryTimers = new Map<string, NearbyTimer>()
+  readonly #endpointReceives = new Map<string, Promise<unknown>>()
+  readonly #handshakeRetryAttempts = new Map<string, number>()
+  readonly #connectionDiscoveryTimers = new Map<string, NearbyTimer>()
+
+  // The fields are private so that the minifier shortens the part's own many uses of them; the getters let the
+  // other parts read them (through their read-only hosts) and tests plant state.
+  get connectionDiscoveryTimers(): Map<string, NearbyTimer> {
+    return this.#connectionDiscoveryTimers
+  }
+
+  get endpointReceives(): Map<string, Promise<unknown>> {
+    return this.#endpointReceives
+  }
+
+  get handshakeRetryAttempts(): Map<string, number> {
+    return this.#handshakeRetryAttempts
+  }
 
   readonly #host: HandshakeHost
 
@@ -128,10 +143,10 @@ export class ProximityHandshake {
   }
 
   reset(): void {
-    this.endpointReceives.clear()
-    for (const timer of this.connectionDiscoveryTimers.values()) timer.cancel()
-    this.connectionDiscoveryTimers.clear()
-    this.handshakeRetryAttempts.clear()
+    this.#endpointReceives.clear()
+    for (const timer of this.#connectionDiscoveryTimers.values()) timer.cancel()
+    this.#connectionDiscoveryTimers.clear()
+    this.#handshakeRetryAttempts.clear()
   }
 
   /** The context is still the endpoint's current record and in the phase the step expects. */
@@ -147,19 +162,19 @@ export class ProximityHandshake {
     const endpointId = event?.endpointId
     if (typeof endpointId !== 'string') return
     this.#reviveResponderForClientHello(event)
-    const context = host.links.endpointContexts.get(endpointId) ?? null
+    const context = host.links.contextOf(endpointId) ?? null
     if (typeof event.generation === 'number' && event.generation !== context?.generation) {
       host.trace('packet dropped', { endpoint: endpointId, reason: 'generation' })
       return
     }
-    const previous = this.endpointReceives.get(endpointId) ?? Promise.resolve()
+    const previous = this.#endpointReceives.get(endpointId) ?? Promise.resolve()
     const step = previous.catch(ignore).then(async () => {
-      if (context !== null && host.links.endpointContexts.get(endpointId) !== context) return
+      if (context !== null && host.links.contextOf(endpointId) !== context) return
       await this.onPacket(event)
     })
-    this.endpointReceives.set(endpointId, step)
+    this.#endpointReceives.set(endpointId, step)
     const forget = () => {
-      if (this.endpointReceives.get(endpointId) === step) this.endpointReceives.delete(endpointId)
+      if (this.#endpointReceives.get(endpointId) === step) this.#endpointReceives.delete(endpointId)
     }
     step.then(forget, (error: unknown) => {
       host.logFailure('packet handling', error, { endpoint: endpointId })
@@ -172,7 +187,7 @@ export class ProximityHandshake {
     const host = this.#host
     const { endpointId, payload } = event
     if (!isBytes(payload) || !isHandshakePacket(payload)) return
-    const context = host.links.endpointContexts.get(endpointId)
+    const context = host.links.contextOf(endpointId)
     if (!context || context.role !== 'responder' || context.phase !== 'closed') return
     if (typeof event.generation === 'number' && event.generation !== context.generation) return
     try {
@@ -192,7 +207,7 @@ export class ProximityHandshake {
     const host = this.#host
     const { endpointId, payload } = event
     if (!host.identity || typeof endpointId !== 'string' || !isBytes(payload)) return
-    const context = host.links.endpointContexts.get(endpointId)
+    const context = host.links.contextOf(endpointId)
     if (!context || context.phase === 'closed' || host.links.ignoredEndpoints.has(endpointId)) {
       host.trace('packet dropped', { endpoint: endpointId, reason: context ? context.phase : 'no link' })
       return
@@ -222,7 +237,7 @@ export class ProximityHandshake {
       context.lastReceivedAt = host.clock.now()
       await host.records.handleSecureRecord(context, record.type, record.payload)
     } catch (error) {
-      if (error instanceof StaleEndpointContextError || host.links.endpointContexts.get(endpointId) !== context) return
+      if (error instanceof StaleEndpointContextError || host.links.contextOf(endpointId) !== context) return
       host.logFailure('packet handling', error, { role: context.role, phase: context.phase })
       if (error instanceof ConflictingHandshakePacketError) {
         await this.recoverFreshHandshake(context)
@@ -237,7 +252,7 @@ export class ProximityHandshake {
 
   /** Claims an initiator link in "connected" for a handshake; null when one is under way or done, or for a responder. */
   #claimInitiatorHandshake(endpointId: string): EndpointContext | null {
-    const context = this.#host.links.endpointContexts.get(endpointId)
+    const context = this.#host.links.contextOf(endpointId)
     if (!context || context.role !== 'initiator' || context.phase !== 'connected') return null
     context.phase = 'preparing_client_hello'
     return context
@@ -524,7 +539,7 @@ export class ProximityHandshake {
       host.access.abortEndpoint(context.endpointId, context)
       return
     }
-    const attempt = (this.handshakeRetryAttempts.get(peer) ?? 0) + 1
+    const attempt = (this.#handshakeRetryAttempts.get(peer) ?? 0) + 1
     if (attempt > NEARBY_MAX_HANDSHAKE_RETRIES) {
       this.clearHandshakeRetry(peer)
       void host.peers.markConnectionFailure(peer, 'failed').catch(ignore)
@@ -532,7 +547,7 @@ export class ProximityHandshake {
       host.access.abortEndpoint(context.endpointId, context)
       return
     }
-    this.handshakeRetryAttempts.set(peer, attempt)
+    this.#handshakeRetryAttempts.set(peer, attempt)
     host.peers.forgetFailure(peer)
     host.access.abortEndpoint(context.endpointId, context)
     this.scheduleConnectionRetry(peer, NEARBY_RETRY_DELAY_MS * attempt)
@@ -541,20 +556,20 @@ export class ProximityHandshake {
   /** A rescan after the delay: the radio reconnects and reports the peer's profile again, and a handshake follows. */
   scheduleConnectionRetry(peer: string, delayMs: number): void {
     const host = this.#host
-    this.connectionDiscoveryTimers.get(peer)?.cancel()
+    this.#connectionDiscoveryTimers.get(peer)?.cancel()
     const timer = host.after(delayMs, () => {
-      if (this.connectionDiscoveryTimers.get(peer) === timer) this.connectionDiscoveryTimers.delete(peer)
+      if (this.#connectionDiscoveryTimers.get(peer) === timer) this.#connectionDiscoveryTimers.delete(peer)
       if (!host.sessionStarted) return
       host.peers.clearConnectionFailure(peer)
       host.trace('retry scan', { delay: delayMs })
       void host.scan(NEARBY_SCAN_DURATION_MS).catch(ignore)
     })
-    this.connectionDiscoveryTimers.set(peer, timer)
+    this.#connectionDiscoveryTimers.set(peer, timer)
   }
 
   clearHandshakeRetry(peer: string): void {
-    this.handshakeRetryAttempts.delete(peer)
-    this.connectionDiscoveryTimers.get(peer)?.cancel()
-    this.connectionDiscoveryTimers.delete(peer)
+    this.#handshakeRetryAttempts.delete(peer)
+    this.#connectionDiscoveryTimers.get(peer)?.cancel()
+    this.#connectionDiscoveryTimers.delete(peer)
   }
 }

@@ -31,9 +31,19 @@ export interface LinkSendsHost {
 
 export class ProximityLinkSends {
   /** The transmission queue of each link, by link key. */
-  readonly endpointSends = new Map<string, Promise<unknown>>()
+  readonly #endpointSends = new Map<string, Promise<unknown>>()
   /** The sealing queue of each link, by link key. */
-  readonly endpointSecureSends = new Map<string, Promise<unknown>>()
+  readonly #endpointSecureSends = new Map<string, Promise<unknown>>()
+
+  // The fields are private so that the minifier shortens the part's own many uses of them; the getters let the
+  // other parts read them (through their read-only hosts) and tests plant state.
+  get endpointSends(): Map<string, Promise<unknown>> {
+    return this.#endpointSends
+  }
+
+  get endpointSecureSends(): Map<string, Promise<unknown>> {
+    return this.#endpointSecureSends
+  }
 
   readonly #host: LinkSendsHost
 
@@ -47,13 +57,13 @@ export class ProximityLinkSends {
 
   /** A revived link starts with empty queues. */
   forgetLink(key: string): void {
-    this.endpointSends.delete(key)
-    this.endpointSecureSends.delete(key)
+    this.#endpointSends.delete(key)
+    this.#endpointSecureSends.delete(key)
   }
 
   reset(): void {
-    this.endpointSends.clear()
-    this.endpointSecureSends.clear()
+    this.#endpointSends.clear()
+    this.#endpointSecureSends.clear()
   }
 
   /** An unsealed handshake packet. */
@@ -64,7 +74,7 @@ export class ProximityLinkSends {
   /** Appends one transmission to the link's queue; `bytes` may still be sealing, and null sends nothing. */
   enqueueSend(context: EndpointContext, bytes: Uint8Array | Promise<Uint8Array | null>): Promise<void> {
     const key = linkKey(context)
-    const previous = this.endpointSends.get(key) ?? Promise.resolve()
+    const previous = this.#endpointSends.get(key) ?? Promise.resolve()
     const step = previous.then(async () => {
       if (!this.#isOpenCurrent(context)) throw new StaleEndpointContextError()
       const packet = await bytes
@@ -74,8 +84,8 @@ export class ProximityLinkSends {
       this.#host.trace('packet out', { endpoint: context.endpointId, generation: context.generation, type: packetTypeForLog(packet), bytes: packet.length })
       await port.sendAsync(context.endpointId, packet)
     })
-    this.endpointSends.set(key, step)
-    settleQueue(this.endpointSends, key, step)
+    this.#endpointSends.set(key, step)
+    settleQueue(this.#endpointSends, key, step)
     return step
   }
 
@@ -89,7 +99,7 @@ export class ProximityLinkSends {
     const copy = payload.slice()
     const key = linkKey(context)
     let rotating = false
-    const previous = this.endpointSecureSends.get(key) ?? Promise.resolve()
+    const previous = this.#endpointSecureSends.get(key) ?? Promise.resolve()
     const sealed: Promise<Uint8Array | null> = previous.then(async () => {
       const session = context.secure
       if (!this.#isOpenCurrent(context) || !session) throw new StaleEndpointContextError()
@@ -103,8 +113,8 @@ export class ProximityLinkSends {
     const tail = sealed.then(() => {
       if (rotating) throw new SessionRotationRequiredError()
     })
-    this.endpointSecureSends.set(key, tail)
-    settleQueue(this.endpointSecureSends, key, tail)
+    this.#endpointSecureSends.set(key, tail)
+    settleQueue(this.#endpointSecureSends, key, tail)
     const transmitted = this.enqueueSend(context, sealed)
     return (async () => {
       try {

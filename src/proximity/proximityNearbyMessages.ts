@@ -342,7 +342,7 @@ export class ProximityNearbyMessages {
         continue
       }
       const endpointId = host.links.canonicalEndpoints.get(row.conversationKey)
-      const endpoint = endpointId === undefined ? undefined : host.links.endpointContexts.get(endpointId)
+      const endpoint = endpointId === undefined ? undefined : host.links.contextOf(endpointId)
       if (!endpoint || endpoint.phase !== 'ready') {
         await this.#defer(id, row.attempts + 1, null)
         continue
@@ -418,7 +418,7 @@ export class ProximityNearbyMessages {
     for (const row of rows) {
       if (this.#host.accountPubkey !== account) return
       const pending = this.#host.pending.get(row.id)
-      const carrier = pending === undefined ? undefined : this.#host.links.endpointContexts.get(pending.endpointId)
+      const carrier = pending === undefined ? undefined : this.#host.links.contextOf(pending.endpointId)
       if (carrier?.phase === 'ready' && carrier.peerPubkey === peer) continue
       // Its ack timer too, also when a cleaned-up link already forgot the record: the timer belongs to that attempt.
       this.#host.pending.clearPendingMessage(row.id)

@@ -69,9 +69,15 @@ export interface PeerConnectionsHost {
 /** Each peer's connection failure and the background retries of a peer given up as failed. */
 export class ProximityPeerConnections {
   /** The failure each peer's last attempt ended with, as the screens show it. */
-  readonly connectionFailures = new Map<string, ConnectionFailure>()
+  readonly #connectionFailures = new Map<string, ConnectionFailure>()
   readonly #backgroundRetryTimers = new Map<string, NearbyTimer>()
   readonly #backgroundRetryAttempts = new Map<string, number>()
+
+  // The fields are private so that the minifier shortens the part's own many uses of them; the getters let the
+  // other parts read them (through their read-only hosts) and tests plant state.
+  get connectionFailures(): Map<string, ConnectionFailure> {
+    return this.#connectionFailures
+  }
 
   readonly #host: PeerConnectionsHost
 
@@ -81,22 +87,22 @@ export class ProximityPeerConnections {
 
   /** A new session starts from the failures stored for its account. */
   loadFailures(failures: Iterable<readonly [string, ConnectionFailure]>): void {
-    this.connectionFailures.clear()
-    for (const [peer, failure] of failures) this.connectionFailures.set(peer, failure)
+    this.#connectionFailures.clear()
+    for (const [peer, failure] of failures) this.#connectionFailures.set(peer, failure)
   }
 
   /** The peer's attempt ended so; shown until the next attempt. */
   noteFailure(peer: string, failure: ConnectionFailure): void {
-    this.connectionFailures.set(peer, failure)
+    this.#connectionFailures.set(peer, failure)
   }
 
   /** The peer's link is ready: no failure stands and no retry waits. */
   forgetFailure(peer: string): void {
-    this.connectionFailures.delete(peer)
+    this.#connectionFailures.delete(peer)
   }
 
   reset(): void {
-    this.connectionFailures.clear()
+    this.#connectionFailures.clear()
     for (const timer of this.#backgroundRetryTimers.values()) timer.cancel()
     this.#backgroundRetryTimers.clear()
     this.#backgroundRetryAttempts.clear()
@@ -141,19 +147,19 @@ export class ProximityPeerConnections {
   }
 
   beginConnectionAttempt(peer: string): void {
-    this.connectionFailures.delete(peer)
+    this.#connectionFailures.delete(peer)
     this.#updateRow(peer, (row) => (row.connectionStatus === 'connected' ? {} : { connectionStatus: 'connecting', connectionFailure: null }))
   }
 
   markPeerDisconnected(peer: string): void {
-    this.connectionFailures.delete(peer)
+    this.#connectionFailures.delete(peer)
     this.#host.handshake.clearHandshakeRetry(peer)
     this.#updateRow(peer, () => ({ connectionStatus: 'disconnected', connectionFailure: null }))
   }
 
   /** Memory and screen always; the database only for a linked peer, so a stranger or blocked peer keeps none. */
   async markConnectionFailure(peer: string, failure: ConnectionFailure): Promise<void> {
-    this.connectionFailures.set(peer, failure)
+    this.#connectionFailures.set(peer, failure)
     this.#host.handshake.clearHandshakeRetry(peer)
     this.#updateRow(peer, () => ({ connectionStatus: 'disconnected', connectionFailure: failure }))
     const account = this.#host.accountPubkey
@@ -209,7 +215,7 @@ export class ProximityPeerConnections {
   }
 
   clearConnectionFailure(peer: string): void {
-    this.connectionFailures.delete(peer)
+    this.#connectionFailures.delete(peer)
     this.#updateRow(peer, (row) => (row.connectionFailure === null ? {} : { connectionFailure: null }))
   }
 
@@ -217,14 +223,14 @@ export class ProximityPeerConnections {
   surfaceConnectionFailure(context: EndpointContext): void {
     const peer = context.peerPubkey
     if (peer === null || context.phase === 'ready' || context.phase === 'closed') return
-    this.connectionFailures.set(peer, 'failed')
+    this.#connectionFailures.set(peer, 'failed')
     this.#host.chat.finishChatRequest(peer, 'failed')
   }
 
   surfaceStoredConnectionFailure(peer: string, state: PeerConnectionState): void {
     const failure = state.failure
     if (failure === null) return
-    this.connectionFailures.set(peer, failure)
+    this.#connectionFailures.set(peer, failure)
     const row = this.#rowOf(peer)
     if (row && row.connectionStatus === 'disconnected' && row.connectionFailure === failure) return
     this.#host.store.getState().upsertPeer({
@@ -258,7 +264,7 @@ export class ProximityPeerConnections {
       if (explicit) await this.scanForExplicitRequest(peer)
       return
     }
-    const context = host.links.endpointContexts.get(entry.endpointId)
+    const context = host.links.contextOf(entry.endpointId)
     if (context && context.role === 'initiator' && context.phase === 'closed') {
       await this.restartClosedInitiator(context, peer)
       return

@@ -245,7 +245,7 @@ export class ProximitySecureRecords {
       ))
     for (const { id, peer } of rows) {
       const endpointId = host.links.canonicalEndpoints.get(peer)
-      const context = endpointId !== undefined ? host.links.endpointContexts.get(endpointId) : undefined
+      const context = endpointId !== undefined ? host.links.contextOf(endpointId) : undefined
       if (!context || context.phase !== 'ready' || !agreed(context, PROXIMITY_CAPABILITY_FILE_TRANSFER)) continue
       await host.sends.sendSecure(context, ProximityPacketType.FileRemoteAvailable, encodeFileRemoteAvailable({ rumorId: hexToBytes(id), x: hexToBytes(x) })).catch(ignore)
     }
