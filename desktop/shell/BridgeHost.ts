@@ -47,8 +47,9 @@ export class BridgeHost {
   private readonly sessions = new Map<Page, BridgeSession>()
   private readonly watchedPages = new WeakSet<Page>()
   private readonly bindingName = `__vv_${randomBytes(12).toString('hex')}`
-  // A page binding's script runs before the context's, so the bridge script finds the mark of the page's role. Page
-  // script cannot set it first, and a page that fakes a role gets the shell's own values with its hello.
+  // A page binding's script runs before the page's own, so the bridge script finds the mark of the page's role when a
+  // value is first read (not when it runs itself: Chromium may run it before the mark's). Page script cannot set
+  // the mark first, and a page that fakes a role gets the shell's own values with its hello.
   private readonly roleMarks: Map<string, string>
 
   constructor(private readonly options: BridgeHostOptions) {

@@ -23,14 +23,21 @@ function installVrokvrokBridge(config) {
   if (config.settings) define(globalThis, '__VROKVROK_SETTINGS__', Object.freeze({ ...config.settings }))
 
   const values = Object.assign(Object.create(null), config.values)
-  // A page the shell opened for a role carries that role's mark, a binding set up before this script.
-  for (const role of config.roles || []) {
-    if (typeof globalThis[role.mark] !== 'function') continue
-    Object.assign(values, role.values)
-    try {
-      delete globalThis[role.mark]
-    } catch (_) {
-      // not configurable: the mark's handler refuses every call anyway
+  // A page the shell opened for a role carries that role's mark, a binding the shell adds before the page loads. Its
+  // script may run after this one in a new document, though always before the page's own: the marks are read at
+  // the first read of a value or the hello's answer, whichever comes first.
+  let rolesRead = false
+  const readRoles = () => {
+    if (rolesRead) return
+    rolesRead = true
+    for (const role of config.roles || []) {
+      if (typeof globalThis[role.mark] !== 'function') continue
+      Object.assign(values, role.values)
+      try {
+        delete globalThis[role.mark]
+      } catch (_) {
+        // not configurable: the mark's handler refuses every call anyway
+      }
     }
   }
   const pending = new Map()
@@ -147,6 +154,7 @@ function installVrokvrokBridge(config) {
         return
       }
       case 'v':
+        readRoles()
         values[message.n] = message.v
         return
       case 'i': {
@@ -196,6 +204,7 @@ function installVrokvrokBridge(config) {
   }
 
   const connect = (hello) => {
+    readRoles()
     for (const [name, value] of Object.entries(hello.values || {})) values[name] = value
     if (config.transport === 'binding') {
       define(globalThis, hello.deliver, (text) => deliver(JSON.parse(text)))
@@ -230,8 +239,8 @@ function installVrokvrokBridge(config) {
   for (const [namespace, members] of Object.entries(config.manifest)) {
     const ns = Object.create(null)
     for (const op of members.calls || []) ns[op] = (...args) => call(`${namespace}.${op}`, args)
-    for (const op of members.values || []) ns[op] = () => values[`${namespace}.${op}`]
-    for (const op of members.properties || []) Object.defineProperty(ns, op, { get: () => values[`${namespace}.${op}`], enumerable: true })
+    for (const op of members.values || []) ns[op] = () => (readRoles(), values[`${namespace}.${op}`])
+    for (const op of members.properties || []) Object.defineProperty(ns, op, { get: () => (readRoles(), values[`${namespace}.${op}`]), enumerable: true })
     for (const op of members.listeners || []) {
       ns[op] = (...args) => {
         const listener = args.pop()

@@ -6,11 +6,14 @@ import { cp, mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import type { Page } from 'playwright-core'
+import { chromium, type Page } from 'playwright-core'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { ScriptedAppUpdateFeed } from '../../desktop/services/system/AppUpdateService'
 import { ScriptedPasswordPrompt } from '../../desktop/services/vault'
-import { DesktopShell } from '../../desktop/shell/DesktopShell'
+import { APP_UPDATE_ROLE } from '../../desktop/shell/AppUpdateWindow'
+import { BridgeHost } from '../../desktop/shell/BridgeHost'
+import { APP_ORIGIN, DesktopShell } from '../../desktop/shell/DesktopShell'
+import { findChromium } from '../../desktop/shell/findChromium'
 import type { AppUpdateStatus } from '../../src/platform/ports/appUpdate'
 import { createFakePrograms, type FakePrograms } from '../harness/fakePrograms'
 import { expectMatchesBaseline } from './baselineShots'
@@ -126,6 +129,31 @@ describe('update window', () => {
     expect(await page.title()).toBe('Software Update')
     expect(await main.title()).toBe('VrokVrok')
     expect(shell.services.window.currentTheme()?.titlebarHeight).toBe(40)
+  })
+
+  it('gets its role when the mark\'s script runs after the bridge\'s in its document, as Chromium sometimes orders them', async () => {
+    // A browser of its own, so the order is the one the page's scripts were added in: the bridge's, then the mark's.
+    const browser = await chromium.launch({ executablePath: findChromium(undefined, process.env), headless: true })
+    try {
+      const context = await browser.newContext()
+      const host = new BridgeHost({
+        appOrigin: APP_ORIGIN, transport: 'binding', initialValues: { 'appUpdate.isHost': false }, build: {},
+        manifest: { appUpdate: { calls: [], values: [], properties: ['isHost'], listeners: [], functions: {} } },
+        pageRoles: { [APP_UPDATE_ROLE]: { 'appUpdate.isHost': true } },
+        createSession: () => { throw new Error('no session here') },
+      })
+      await host.install(context)
+      await context.route(`${APP_ORIGIN}/**`, (route) => route.fulfill({
+        contentType: 'text/html',
+        body: '<script>document.title = String(vrokvrokDesktop.appUpdate.isHost)</script>',
+      }))
+      const page = await context.newPage()
+      await host.markRole(page, APP_UPDATE_ROLE)
+      await page.goto(`${APP_ORIGIN}/app-update-window`)
+      expect(await page.title()).toBe('true')
+    } finally {
+      await browser.close()
+    }
   })
 
   it('an event that comes before the status answer wins; the late answer changes nothing', async () => {
