@@ -15,6 +15,7 @@ import { afterAll, describe, expect, it } from 'vitest'
 import { buildRumor } from '../../src/messaging/model'
 import ar from '../../src/i18n/ar'
 import { en } from '../../src/i18n/en'
+import { fixArchiveRow } from './archiveRowShot'
 import { expectMatchesBaseline } from './baselineShots'
 import { openAppShell, type AppShellSession } from './appShellSession'
 import { navigateInPage } from './navigateInPage'
@@ -124,16 +125,6 @@ const openData = async (page: Page) => {
   await visible(page, 'data-export').waitFor({ timeout: 60_000 })
 }
 
-/** The archive row's date and size are the run's own: the shot shows fixed ones. */
-async function fixArchiveRow(page: Page): Promise<void> {
-  await visible(page, 'archive-row').evaluate((row) => {
-    const leaves = [...row.querySelectorAll('*')].filter((node) => node.children.length === 0 && node.textContent)
-    for (const leaf of leaves) {
-      if (leaf.textContent!.startsWith('Created ')) leaf.textContent = 'Created Jan 2, 2026 09:41'
-      else if (/^\u2066?\d+(\.\d)? (B|KB|MB)\u2069?$/.test(leaf.textContent!)) leaf.textContent = leaf.textContent!.replace(/\d+(\.\d)? (B|KB|MB)/, '412 KB')
-    }
-  })
-}
 
 describe('the data screen', () => {
   it('exports from the screen with rising progress, shows the archive, and imports it into a second home through the picker', { timeout: 600_000 }, async () => {

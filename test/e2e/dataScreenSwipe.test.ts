@@ -11,6 +11,7 @@ import { getPublicKey } from 'nostr-tools/pure'
 import type { Page } from 'playwright-core'
 import { afterAll, describe, expect, it } from 'vitest'
 import { buildRumor } from '../../src/messaging/model'
+import { fixArchiveRow } from './archiveRowShot'
 import { expectMatchesBaseline } from './baselineShots'
 import { openAppShell } from './appShellSession'
 import { navigateInPage } from './navigateInPage'
@@ -64,14 +65,6 @@ async function drag(page: Page, dx: number): Promise<void> {
   for (let i = 1; i <= 12; i++) await page.mouse.move(x + (dx * i) / 12, y)
   await page.mouse.up()
 }
-
-/** The row's date and size are the run's own: the shot shows fixed ones. */
-const fixArchiveRow = (page: Page) => visible(page, 'archive-row').evaluate((row) => {
-  for (const leaf of [...row.querySelectorAll('*')].filter((node) => node.children.length === 0 && node.textContent)) {
-    if (leaf.textContent!.startsWith('Created ')) leaf.textContent = 'Created Jan 2, 2026 09:41'
-    else if (/^\u2066?\d+(\.\d)? (B|KB|MB)\u2069?$/.test(leaf.textContent!)) leaf.textContent = leaf.textContent!.replace(/\d+(\.\d)? (B|KB|MB)/, '412 KB')
-  }
-})
 
 describe('the archive row\'s swipe', () => {
   it.each(['ltr', 'rtl'] as const)('%s: a drag opens the delete action, which stays open; delete and confirm remove the archive', { timeout: 300_000 }, async (dir) => {
