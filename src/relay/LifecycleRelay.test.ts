@@ -112,6 +112,8 @@ describe('a burst of stored events on subscribe', () => {
         },
         oninvalidevent: (event) => void invalid.push((event as Event).id),
         oneose: () => resolve(),
+        // The relay's own EOSE, not the client's stand-in after 4.4 s, which a loaded machine reaches mid-burst.
+        eoseTimeout: 60_000,
       })
     })
     const longest = stop!()
