@@ -13,9 +13,9 @@ import {
 } from './proximityEndpointContext'
 import {
   createAccountNoiseHandshake, createNoiseSecureSession, destroyNoiseHandshake, noiseRemoteStaticKey, readNoiseMessageA,
-  readNoiseMessageB, readNoiseMessageC, writeNoiseMessageA, writeNoiseMessageB, writeNoiseMessageC,
+  readNoiseMessageB, readNoiseMessageC, writeNoiseMessageA, writeNoiseMessageB, writeNoiseMessageC, type NoiseHandshake,
 } from './proximitySecureSession'
-import type { ProximityTransportPort } from '../platform/ports'
+import type { NoiseRole, ProximityTransportPort } from '../platform/ports'
 import type { NearbyFileHooks } from './proximityFileHooks'
 import type { ProximityIdentity } from './proximityIdentity'
 import type { PeerConnectionState } from './proximityPeerConnections'
@@ -379,14 +379,7 @@ export class ProximityHandshake {
     context.sentHandshakePacket = clientAuth
     await host.sends.sendPacket(context, clientAuth)
     if (!this.#isCurrent(context, phase)) return
-    const session = await createNoiseSecureSession('initiator', noise, context.maxRecordSize)
-    if (!this.#isCurrent(context, phase)) {
-      void session.destroy().catch(ignore)
-      return
-    }
-    context.secure = session
-    context.noise = null
-    this.#finishHandshake(context)
+    await this.#adoptSession(context, phase, 'initiator', noise)
   }
 
   // --- Responder ------------------------------------------------------------------------------------------------------
@@ -440,7 +433,12 @@ export class ProximityHandshake {
     if (!confirmationsEqual(await noiseRemoteStaticKey(noise), profile.noisePublicKey)) throw new Error('Initiator Noise identity changed')
     await this.#host.yieldToUi()
     if (!this.#isCurrent(context, phase)) return
-    const session = await createNoiseSecureSession('responder', noise, context.maxRecordSize)
+    await this.#adoptSession(context, phase, 'responder', noise)
+  }
+
+  /** Turns the finished Noise state into the link's session, unless the link moved on meanwhile. */
+  async #adoptSession(context: EndpointContext, phase: EndpointPhase, role: NoiseRole, noise: NoiseHandshake): Promise<void> {
+    const session = await createNoiseSecureSession(role, noise, context.maxRecordSize)
     if (!this.#isCurrent(context, phase)) {
       void session.destroy().catch(ignore)
       return

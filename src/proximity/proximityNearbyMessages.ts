@@ -19,7 +19,7 @@ import type { ProximityRumorStore } from './proximityRumorStore'
 import type { ProximityPendingMessages } from './proximityPendingMessages'
 import type { PendingMessage } from './proximityPendingMessages'
 import { getProximityEnabled } from './proximityEnabled'
-import { assertConversationWritable } from './proximityRumorStore'
+import { assertConversationWritable, queuedNearbyOutboxRow } from './proximityRumorStore'
 import { NEARBY_ACK_TIMEOUT_MS, NEARBY_RETRY_BACKOFF_SECONDS, NEARBY_RETRY_DELAY_MS } from './proximityServiceConstants'
 
 /** A message sent on as it came: its kind, content and content tags, with the sender's own reply and subject. */
@@ -207,17 +207,8 @@ export class ProximityNearbyMessages {
           .where(and(eq(messages.accountPubkey, account), eq(messages.id, rumor.id))).limit(1)
         if (!row || row.deleted) return false
       }
-      const inserted = await tx.insert(outbox).values({
-        messageId: rumor.id,
-        accountPubkey: account,
-        conversationKey,
-        deliveryKind: 'proximity',
-        status: 'queued',
-        attempts: 0,
-        nextAttemptAt: now,
-        updatedAt: now,
-        pendingPayload: { version: 1, deliveryKind: 'proximity', rumor },
-      }).onConflictDoNothing().returning({ id: outbox.messageId })
+      const inserted = await tx.insert(outbox).values(queuedNearbyOutboxRow(account, conversationKey, rumor, now))
+        .onConflictDoNothing().returning({ id: outbox.messageId })
       if (inserted.length === 0) return false
       await tx.update(messages).set({ deliveryStatus: 'queued' }).where(and(eq(messages.accountPubkey, account), eq(messages.id, rumor.id)))
       return true

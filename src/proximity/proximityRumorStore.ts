@@ -65,6 +65,19 @@ async function readConversation(tx: DbExecutor, account: string, conversationKey
   return row
 }
 
+/** A nearby message's outbox row, due at once. */
+export const queuedNearbyOutboxRow = (account: string, conversationKey: string, rumor: Rumor, now: number) => ({
+  messageId: rumor.id,
+  accountPubkey: account,
+  conversationKey,
+  deliveryKind: 'proximity',
+  status: 'queued',
+  attempts: 0,
+  nextAttemptAt: now,
+  updatedAt: now,
+  pendingPayload: { version: 1, deliveryKind: 'proximity', rumor },
+}) satisfies typeof outbox.$inferInsert
+
 /**
  * The peer of an archived rumor of the owner's history: for the owner's own rumor its one distinct "p" value, for
  * another's rumor naming only the owner its author; null otherwise.
@@ -317,17 +330,7 @@ export class ProximityRumorStore {
       }).onConflictDoNothing().returning({ id: m.id })
       if (inserted.length === 0) return false
       if (local) {
-        await tx.insert(outbox).values({
-          messageId: rumor.id,
-          accountPubkey: account,
-          conversationKey,
-          deliveryKind: 'proximity',
-          status: 'queued',
-          attempts: 0,
-          nextAttemptAt: nowSeconds,
-          updatedAt: nowSeconds,
-          pendingPayload: { version: 1, deliveryKind: 'proximity', rumor },
-        }).onConflictDoNothing()
+        await tx.insert(outbox).values(queuedNearbyOutboxRow(account, conversationKey, rumor, nowSeconds)).onConflictDoNothing()
       }
       if (!reaction || reaction.deleted) return true
       await tx.update(m).set({ deleted: true }).where(and(eq(m.accountPubkey, account), eq(m.id, target)))
