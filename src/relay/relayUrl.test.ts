@@ -58,6 +58,24 @@ describe('normalizeRelayUrl', () => {
   it.each(['wss://', 'not a url', 'wss://relay.example:99999'])('%j fails with the parser error', (input) => {
     expect(() => normalizeRelayUrl(input)).toThrow(TypeError)
   })
+
+  it('parses a text once however often it is asked, and a bad text fails every time', () => {
+    const Parser = globalThis.URL
+    let parsed = 0
+    globalThis.URL = class extends Parser {
+      constructor(...args: ConstructorParameters<typeof URL>) {
+        super(...args)
+        parsed += 1
+      }
+    } as typeof URL
+    try {
+      for (let i = 0; i < 3; i++) expect(normalizeRelayUrl('HTTPS://Once.Example:443//a/')).toBe('wss://once.example/a')
+      expect(parsed).toBe(1)
+      for (let i = 0; i < 2; i++) expect(() => normalizeRelayUrl('ftp://once.example')).toThrow('Unsupported relay protocol: ftp:')
+    } finally {
+      globalThis.URL = Parser
+    }
+  })
 })
 
 describe('normalizeRelayUrls', () => {

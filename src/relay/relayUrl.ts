@@ -1,5 +1,6 @@
 // One canonical text form per relay, so that two spellings of the same relay
 // compare equal, share one connection and one map key.
+import { LruMap } from '../platform'
 
 // A bare address gets the plain scheme only when it is a loopback or home-LAN
 // IPv4 literal (or localhost with a port or path); a host name that merely
@@ -13,7 +14,19 @@ export function takesPlainScheme(text: string): boolean {
 
 const RELAY_SCHEME: Record<string, string | undefined> = { 'ws:': 'ws:', 'wss:': 'wss:', 'http:': 'ws:', 'https:': 'wss:' }
 
+// The same few relays are normalised again for every peer a lookup asks about: a search's 10,000 people parsed
+// the discovery relays some 50,000 times in one stretch of the page. Only results are kept; a bad text throws anew.
+const normalized = new LruMap<string, string>(1024)
+
 export function normalizeRelayUrl(input: string): string {
+  const known = normalized.get(input)
+  if (known !== undefined) return known
+  const url = parseRelayUrl(input)
+  normalized.set(input, url)
+  return url
+}
+
+function parseRelayUrl(input: string): string {
   const text = input.trim()
   if (text === '') throw new Error('A relay URL is required.')
   const withScheme = text.includes('://') ? text : (PLAIN_PREFIX.test(text) ? 'ws://' : 'wss://') + text
