@@ -341,6 +341,30 @@ describe('reconciling a collection', () => {
     expect(left).toEqual([[B]])
   })
 
+  it('clears the empty snapshots of one turn in one statement, without a transaction, and forgets what it held', async () => {
+    const { cache } = makeCache()
+    const others = Array.from({ length: 40 }, () => getPublicKey(generateSecretKey()))
+    await cache.storeReplaceableEvent(sign(alice, 30030, 100, [['d', 'a']]))
+    await cache.storeReplaceableEvent(sign(alice, 30030, 100, [['d', 'b']]))
+    const otherKind = sign(alice, 30031, 100, [['d', 'a']])
+    await cache.storeReplaceableEvent(otherKind)
+    const bobs = sign(bob, 30030, 100, [['d', 'a']])
+    await cache.storeReplaceableEvent(bobs)
+    expect(await cache.getReplaceableEvent({ pubkey: A, kind: 30030, dTag: 'a' })).not.toBeNull()
+    const execute = vi.spyOn(database.port, 'execute')
+    const transaction = vi.spyOn(database.port, 'transaction')
+    try {
+      await Promise.all([A, ...others].map((pubkey) => cache.reconcileReplaceableEventCollection(pubkey, 30030, [])))
+      expect([execute.mock.calls.length, transaction.mock.calls.length]).toEqual([1, 0])
+    } finally {
+      execute.mockRestore()
+      transaction.mockRestore()
+    }
+    expect(await cache.getReplaceableEvent({ pubkey: A, kind: 30030, dTag: 'a' })).toBeNull()
+    expect(await rows('SELECT pubkey, kind, d_tag FROM replaceable_events ORDER BY pubkey, kind')).toEqual(
+      [[A, 30031, 'a'], [B, 30030, 'a']].sort((x, y) => String(x[0]).localeCompare(String(y[0]))))
+  })
+
   it('a snapshot with another author fails with the scope error and changes nothing', async () => {
     const { cache } = makeCache()
     await cache.storeReplaceableEvent(sign(alice, 30000, 1, [['d', 'a']]))

@@ -166,6 +166,7 @@ export class ReplaceableEventCache {
     reject(error: unknown): void
   }> | null = null
   private pendingMisses: Array<{ key: ReplaceableKey; resolve(): void; reject(error: unknown): void }> | null = null
+  private pendingClears: Array<{ pubkey: string; kind: number; resolve(): void; reject(error: unknown): void }> | null = null
 
   constructor(deps: ReplaceableEventCacheDeps = {}) {
     this.db = () => deps.db ?? db
@@ -443,6 +444,7 @@ export class ReplaceableEventCache {
   async reconcileReplaceableEventCollection(pubkey: string, kind: number, events: readonly NostrEvent[], executor: DbExecutor = this.db()): Promise<void> {
     if (events.some((e) => e.pubkey !== pubkey || e.kind !== kind)) throw new Error(REPLACEABLE_SNAPSHOT_SCOPE_MISMATCH)
     if (!events.every((e) => this.verified(e))) throw new Error(INVALID_REPLACEABLE_EVENT)
+    if (events.length === 0 && executor === this.db()) return this.clearCollectionSoon(pubkey, kind)
     const newest = new Map<string, NostrEvent>()
     for (const event of events) {
       const dTag = replaceableDTag(event.kind, event.tags)
@@ -481,6 +483,35 @@ export class ReplaceableEventCache {
       })
     } finally {
       for (const dTag of new Set([...newest.keys(), ...storedTags])) this.mirror.delete(keyText({ pubkey, kind, dTag }))
+    }
+  }
+
+  // An empty snapshot only deletes, which one statement does atomically. A lookup of thousands of people, most with
+  // nothing of the kind, ended in a transaction of three round trips each, every other statement of the page queued
+  // behind them for seconds: the empty snapshots of one turn go as one statement.
+  private clearCollectionSoon(pubkey: string, kind: number): Promise<void> {
+    return new Promise((resolve, reject) => {
+      if (!this.pendingClears) {
+        this.pendingClears = []
+        queueMicrotask(() => void this.flushClears())
+      }
+      this.pendingClears.push({ pubkey, kind, resolve, reject })
+    })
+  }
+
+  private async flushClears(): Promise<void> {
+    const batch = this.pendingClears!
+    this.pendingClears = null
+    const t = replaceableEvents
+    const keys = JSON.stringify(batch.map((item) => [item.pubkey, item.kind]))
+    try {
+      const removed = await this.db().delete(t)
+        .where(sql`(${t.pubkey}, ${t.kind}) in (select value ->> 0, value ->> 1 from json_each(${keys}))`)
+        .returning({ pubkey: t.pubkey, kind: t.kind, dTag: t.dTag })
+      for (const row of removed) this.mirror.delete(keyText({ pubkey: row.pubkey, kind: row.kind, dTag: row.dTag }))
+      for (const item of batch) item.resolve()
+    } catch (error) {
+      for (const item of batch) item.reject(error)
     }
   }
 
