@@ -15,7 +15,8 @@ const { d1, d2 } = await vi.hoisted(async () => {
 import { useTestRelay } from '../../test/harness'
 import { useSyncTest } from '../../test/harness/syncFixtures'
 import { buildSigner, importAccountIdentity } from '../account'
-import { configurationOutbox, db, profiles, storeReplaceableEvent } from '../storage'
+import { relayPool } from '../relay'
+import { configurationOutbox, db, profiles, replaceableEvents, storeReplaceableEvent } from '../storage'
 import { cacheProfileEvent, fetchProfile, fetchProfiles, getProfile, parseProfileContent, saveProfile, storeProfileEvent } from './profiles'
 
 useSyncTest()
@@ -112,6 +113,32 @@ describe('fetchProfiles', () => {
     const asked = sent.flatMap((filters) => filters.filter((f) => f.kinds?.includes(0)).flatMap((f) => f.authors ?? []))
     expect(new Set(asked)).toEqual(new Set(peers.map((p) => p.pubkey)))
     expect(asked).toHaveLength(40)
+  })
+
+  it('asks relays for a thousand keys over several turns of the event loop, not in one stretch', async () => {
+    const peers = Array.from({ length: 1000 }, () => user().pubkey)
+    await db.insert(replaceableEvents).values(peers.map((pubkey) => ({ pubkey, kind: 10002, dTag: '', event: null, fetchedAt: nowSeconds() })))
+    let turn = 0
+    let ticking = true
+    const tick = () => {
+      turn += 1
+      if (ticking) setImmediate(tick)
+    }
+    setImmediate(tick)
+    const turns = new Set<number>()
+    const query = relayPool.query.bind(relayPool)
+    const spy = vi.spyOn(relayPool, 'query').mockImplementation((options) => {
+      if (options.filters?.some((f) => f.kinds?.includes(0))) turns.add(turn)
+      return query(options)
+    })
+    try {
+      await fetchProfiles(peers)
+    } finally {
+      ticking = false
+      spy.mockRestore()
+    }
+    expect(turns.size).toBeGreaterThan(1)
+    expect(await db.select().from(profiles)).toHaveLength(1000)
   })
 
   it('asks no relay for a miss within 86400 s, and again at 86401 s', async () => {

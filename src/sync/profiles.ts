@@ -10,7 +10,7 @@ import { db, hasSafeEventNumbers, profiles, type DbExecutor, type ProfileRow } f
 import { fetchCommandDeclarations } from './commandDeclarations'
 import { prepareConfiguration, publishConfiguration } from './configurationPublisher'
 import { fetchReplaceable, peerMetaRelays, uniq } from './relayListMetadata'
-import { isHex64 } from '../platform/base'
+import { isHex64, yieldToEventLoop } from '../platform/base'
 
 export const PROFILE_TTL_SECONDS = 86400
 export const PROFILE_KIND = 0
@@ -39,6 +39,8 @@ export interface ProfileMetadata {
 }
 
 const READ_BATCH = 500
+// Asks of one turn: a search's 10,000 people asked in one turn held the page past the frame of the search's results.
+const ASK_SLICE = 256
 // Two bound values a miss row: well under SQLite's 999.
 const MISS_BATCH = 400
 const nowSeconds = () => Math.floor(Date.now() / 1000)
@@ -184,8 +186,17 @@ export async function fetchProfiles(pubkeys: readonly string[], hints: readonly 
   if (stale.length === 0) return
   const hintRelays = uniq(hints.map((hint) => normalizeRelayUrl(hint)))
   const metaRelays = await Promise.all(stale.map((pubkey) => peerMetaRelays(pubkey)))
-  // Asked in one synchronous stretch, so the fetcher merges them per relay.
-  const outcomes = await Promise.allSettled(stale.map((pubkey, i) => fetchReplaceable(uniq([...hintRelays, ...metaRelays[i]!]), PROFILE_KIND, pubkey)))
+  // All asked before any answer is awaited, a slice a turn with the event loop between; each slice's asks go to the
+  // metadata batches together, which cut a relay's kind 0 asks into requests of 32 authors anyway.
+  const asks: Array<Promise<NostrEvent | null>> = []
+  for (let i = 0; i < stale.length; i++) {
+    if (i > 0 && i % ASK_SLICE === 0) await yieldToEventLoop()
+    const ask = fetchReplaceable(uniq([...hintRelays, ...metaRelays[i]!]), PROFILE_KIND, stale[i]!)
+    // Settled below, after the last slice: a rejection during a later slice's turn is not unhandled.
+    ask.catch(() => undefined)
+    asks.push(ask)
+  }
+  const outcomes = await Promise.allSettled(asks)
   const failed = outcomes.find((o): o is PromiseRejectedResult => o.status === 'rejected')
   if (failed) throw failed.reason
   const found: NostrEvent[] = []

@@ -188,6 +188,26 @@ describe('peer relays', () => {
     await vi.waitFor(async () => expect((await resolvePeerOutbox(peer.pubkey)).write).toEqual(['wss://new.example/']))
   })
 
+  it('hands many stored lists back a slice at a time, letting other work run between the slices', async () => {
+    // Rows of known misses: read from the database, fresh, so no relay is asked.
+    const peers = Array.from({ length: 300 }, () => user().pubkey)
+    const now = Math.floor(Date.now() / 1000)
+    await db.insert(replaceableEvents).values(peers.map((pubkey) => ({ pubkey, kind: 10002, dTag: '', event: null, fetchedAt: now })))
+    const before = reqs()
+    let turn = 0
+    let ticking = true
+    const tick = () => {
+      turn += 1
+      if (ticking) setImmediate(tick)
+    }
+    setImmediate(tick)
+    const turns = await Promise.all(peers.map((pubkey) => resolvePeerOutbox(pubkey).then(() => turn)))
+    ticking = false
+    const perTurn = [...turns.reduce((counts, t) => counts.set(t, (counts.get(t) ?? 0) + 1), new Map<number, number>()).values()]
+    expect(Math.max(...perTurn)).toBeLessThanOrEqual(128)
+    expect(reqs()).toBe(before)
+  })
+
   it('records a miss when the discovery relays have no list', async () => {
     const peer = user()
     expect(await resolvePeerOutbox(peer.pubkey)).toMatchObject({ write: [], read: [], event: null, createdAt: 0 })

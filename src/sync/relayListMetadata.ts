@@ -3,6 +3,7 @@
 // per relay and kind, and a peer's list is read from relays at most daily.
 import type { NostrEvent } from '../messaging/model'
 import { LruMap } from '../platform'
+import { yieldToEventLoop } from '../platform/base'
 import { DISCOVERY_RELAYS, RelayQueryError, normalizeRelayUrl, relayPool, type RelayReadResult } from '../relay'
 import { db, isNewerEvent, markReplaceableFetchedSoon, replaceableEvents, storeReplaceableEvent, storeReplaceableEventSoon } from '../storage'
 import { and, eq, inArray } from 'drizzle-orm'
@@ -367,6 +368,10 @@ interface StoredListRow {
 }
 
 const STORED_READ_BATCH = 500
+// Each waiter goes on to ask relays (a fetch, its relays normalised, a promise): a search's 10,000 people resolved
+// at once held the page some 140 ms, past the frame that would draw the search's results. A slice at a time, with
+// the event loop between, each slice's fetches still share one request per relay.
+const STORED_RESOLVE_SLICE = 128
 // Row reads asked for in one turn go out as one statement: each costs a bridge round trip in the page.
 let pendingReads: Map<string, Array<{ resolve(row: StoredListRow | null): void; reject(error: unknown): void }>> | null = null
 
@@ -394,7 +399,12 @@ async function flushStoredReads(): Promise<void> {
         .where(and(inArray(t.pubkey, pubkeys.slice(i, i + STORED_READ_BATCH)), eq(t.kind, RELAY_LIST_METADATA_KIND), eq(t.dTag, '')))
       for (const row of rows) found.set(row.pubkey, { event: row.event ?? null, fetchedAt: row.fetchedAt })
     }
-    for (const [pubkey, waiting] of batch) for (const w of waiting) w.resolve(found.get(pubkey) ?? null)
+    let resolved = 0
+    for (const [pubkey, waiting] of batch) {
+      if (resolved > 0 && resolved % STORED_RESOLVE_SLICE === 0) await yieldToEventLoop()
+      resolved += 1
+      for (const w of waiting) w.resolve(found.get(pubkey) ?? null)
+    }
   } catch (error) {
     for (const waiting of batch.values()) for (const w of waiting) w.reject(error)
   }
