@@ -1,26 +1,13 @@
 // Nearby peer rows merged from archives, in real SQLite.
-import { and, eq } from 'drizzle-orm'
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { installTestDatabase, type InstalledTestDatabase } from '../../test/harness/database'
-import { accounts, conversations, db, proximityPeers } from '../storage'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { ME, useNearbyPeerRows } from '../../test/harness/nearbyPeerRows'
+import { proximityPeers } from '../storage'
 import { importProximityPeers } from './proximityPeerRecords'
 
-const ME = 'a'.repeat(64)
-let database: InstalledTestDatabase
-let n = 0
+const rows = useNearbyPeerRows()
+const { row, conversationName, store, withConversation } = rows
 let peer: string
-beforeAll(async () => {
-  database = await installTestDatabase()
-  await db.insert(accounts).values({ pubkey: ME, signerType: 'nsec', addedAt: 1 })
-})
-afterAll(() => database.destroy())
-beforeEach(() => { peer = (++n).toString(16).padStart(64, 'c') })
-
-const row = async () => (await db.select().from(proximityPeers).where(and(eq(proximityPeers.accountPubkey, ME), eq(proximityPeers.proximityPubkey, peer))))[0]
-const conversationName = async () => (await db.select().from(conversations).where(and(eq(conversations.accountPubkey, ME), eq(conversations.conversationKey, peer))))[0]?.name
-const store = (values: Partial<typeof proximityPeers.$inferInsert>) =>
-  db.insert(proximityPeers).values({ accountPubkey: ME, proximityPubkey: peer, displayName: 'Stored', nickname: null, lastSeenAt: 100, ...values })
-const withConversation = () => db.insert(conversations).values({ accountPubkey: ME, conversationKey: peer, deliveryKind: 'proximity', name: 'old', createdAt: 1, createdOrderAt: 1000, updatedAt: 1, updatedOrderAt: 1000 } as never)
+beforeEach(() => { peer = rows.peer })
 type Archived = Partial<{ displayName: string; nickname: string | null; lastSeenAt: number; blockedAt: number | null }>
 // The key is read when the record is made, inside a test: each test has a peer of its own.
 const archived = (values: Archived) => ({ pubkey: peer, displayName: 'Archived', nickname: null as string | null, lastSeenAt: 100, blockedAt: null as number | null, ...values })
