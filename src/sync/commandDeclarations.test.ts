@@ -58,6 +58,33 @@ describe('fetchCommandDeclarations', () => {
     expect(commandReqs(discovery)).toBe(1) // refreshed completely, not due for a day
   })
 
+  it('starts the refreshes of many peers a slice a turn, letting other work run between the slices', async () => {
+    let turn = 0
+    let ticking = true
+    const tick = () => {
+      turn += 1
+      if (ticking) setImmediate(tick)
+    }
+    setImmediate(tick)
+    const asked: number[] = []
+    // Relay lists held in memory and relays that answer at once: only the fetcher's own starts are timed.
+    const instance = new CommandDeclarationFetcher({
+      now: nowSeconds,
+      resolvePeerOutbox: async () => ({ write: [] }),
+      queryRelay: async () => {
+        asked.push(turn)
+        return { events: [], complete: false }
+      },
+      discoveryRelays: () => ['wss://discovery.example/'],
+    })
+    const peers = Array.from({ length: 300 }, () => peer().pubkey)
+    await expect(instance.fetch(peers)).rejects.toThrow(COMMAND_DISCOVERY_NO_RELAY)
+    ticking = false
+    expect(asked).toHaveLength(300)
+    const perTurn = [...asked.reduce((counts, t) => counts.set(t, (counts.get(t) ?? 0) + 1), new Map<number, number>()).values()]
+    expect(Math.max(...perTurn)).toBeLessThanOrEqual(128)
+  })
+
   it('keeps per d tag the newest declaration, the smaller id on equal time, and drops ones dated over 600 s ahead', async () => {
     // The scripted relay serves every version it holds, as a relay that missed a replacement would.
     const relay = await useScriptedRelay()

@@ -25,6 +25,9 @@ export const COMMAND_DISCOVERY_NO_RELAY = 'Command discovery did not complete on
 export const COMMAND_DISCOVERY_PARTIAL = 'Command discovery did not complete on every source relay'
 
 const YIELD_EVERY = 32
+// Peers whose relay lists are in memory go straight on to ask relays: a list of 10,000 started at once held the page
+// in one stretch, past the frame of a search's results. A slice of starts a turn, all still before any is awaited.
+const START_SLICE = 128
 
 export interface CommandDeclarationDeps {
   /** Seconds. */
@@ -45,7 +48,9 @@ export class CommandDeclarationFetcher {
   async fetch(pubkeys: readonly string[], hints: readonly string[] = []): Promise<void> {
     const keys = uniq(pubkeys).filter((p) => typeof p === 'string' && isHex64(p))
     const runs: Array<Promise<void>> = []
-    for (const pubkey of keys) {
+    for (const [i, pubkey] of keys.entries()) {
+      // Each run has its handler already (drop below, or its starter's), so one that fails during the wait is handled.
+      if (i > 0 && i % START_SLICE === 0) await yieldToEventLoop()
       const running = this.inFlight.get(pubkey)
       if (running) {
         runs.push(running)

@@ -14,6 +14,7 @@ import {
   capDeliveryRelays,
   fetchReplaceable,
   parseRelayListMetadata,
+  MetadataQueryBatcher,
   mergeMetadataFilters,
   peerMetaRelays,
   pickPeerRelays,
@@ -228,6 +229,29 @@ describe('queryMetadataRelay', () => {
     expect(answers.map((events) => events.map((e) => e.pubkey))).toEqual(users.map((u) => [u.pubkey]))
     const sent = relay.traffic.framesOfType('REQ').slice(before) as unknown[][]
     expect(sent.map((req) => (req.slice(2) as Filter[]).map((f) => [f.authors.length, f.limit]))).toEqual([[[32, 32]], [[8, 8]]])
+  })
+
+  it('starts the queries of a long queue a few a turn, every request still answered by its own slice', async () => {
+    let turn = 0
+    let ticking = true
+    const tick = () => {
+      turn += 1
+      if (ticking) setImmediate(tick)
+    }
+    setImmediate(tick)
+    const started: Array<{ turn: number; authors: number }> = []
+    const batcher = new MetadataQueryBatcher({
+      setTimer: (run) => setTimeout(run, 0),
+      query: async (options) => {
+        started.push({ turn, authors: (options.filters ?? []).flatMap((f) => f.authors ?? []).length })
+        return []
+      },
+    })
+    await Promise.all(Array.from({ length: 400 }, (_, i) => batcher.query('wss://one.example', [{ kinds: [0], authors: [i.toString(16).padStart(64, '0')] }])))
+    ticking = false
+    expect(started.map((s) => s.authors)).toEqual([...Array(12).fill(32), 16])
+    const perTurn = [...started.reduce((counts, s) => counts.set(s.turn, (counts.get(s.turn) ?? 0) + 1), new Map<number, number>()).values()]
+    expect(Math.max(...perTurn)).toBeLessThanOrEqual(8)
   })
 
   it('sends kind 0 fetches of one tick through one metadata query', async () => {

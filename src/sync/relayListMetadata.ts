@@ -202,6 +202,7 @@ export type MetadataComplete = (summary: { eosed: boolean; relays: RelayReadResu
 /** Requests of one relay in one metadata query. */
 export const METADATA_QUERY_SLICE = 32
 export const METADATA_QUERY_TIMEOUT_MS = 10_000
+const METADATA_QUERIES_PER_TURN = 8
 
 interface MetadataRequest {
   filters: Filter[]
@@ -266,17 +267,24 @@ export class MetadataQueryBatcher {
       else this.queues.set(url, [{ filters, onEvent, onComplete, resolve, reject }])
       if (!this.pending) {
         this.pending = true
-        this.deps.setTimer(() => this.flush())
+        this.deps.setTimer(() => void this.flush())
       }
     })
   }
 
-  private flush(): void {
+  private async flush(): Promise<void> {
     const queues = this.queues
     this.queues = new Map()
     this.pending = false
+    // Each query subscribes and crosses the bridge: a lookup of thousands of people started some 200 in one task.
+    // A few a turn, none awaited, they still run side by side.
+    let started = 0
     for (const [relay, entries] of queues) {
-      for (let i = 0; i < entries.length; i += METADATA_QUERY_SLICE) void this.runSlice(relay, entries.slice(i, i + METADATA_QUERY_SLICE))
+      for (let i = 0; i < entries.length; i += METADATA_QUERY_SLICE) {
+        if (started > 0 && started % METADATA_QUERIES_PER_TURN === 0) await yieldToEventLoop()
+        started += 1
+        void this.runSlice(relay, entries.slice(i, i + METADATA_QUERY_SLICE))
+      }
     }
   }
 
