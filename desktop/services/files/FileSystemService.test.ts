@@ -450,3 +450,42 @@ describe('a checked download of an application file', () => {
     expect(await readdir(folder)).toEqual([])
   })
 })
+
+describe('deleting a folder', () => {
+  it('removes 2,000 files a batch at a time, so no single turn of the event loop holds a large share of it', async () => {
+    const folder = join(files.confinement.cacheRoot, 'work')
+    await mkdir(join(folder, 'blobs'), { recursive: true })
+    for (let i = 0; i < 2_000; i += 100) await Promise.all(Array.from({ length: 100 }, (_, k) => writeFile(join(folder, 'blobs', `f${i + k}`), 'x')))
+    // The longest stretch between two turns, beside the whole deletion: both stretch alike on a busy machine, while
+    // starting every removal at once made one stretch of about half of it.
+    let longest = 0
+    let last = performance.now()
+    let watching = true
+    const turn = () => {
+      const now = performance.now()
+      longest = Math.max(longest, now - last)
+      last = now
+      if (watching) setImmediate(turn)
+    }
+    setImmediate(turn)
+    const start = performance.now()
+    await files.service.delete(folder, false)
+    const whole = performance.now() - start
+    watching = false
+    expect(longest).toBeLessThan(whole / 4)
+    expect(await readdir(files.confinement.cacheRoot)).not.toContain('work')
+  })
+
+  it('removes a link inside as a link, takes a missing folder as gone only when asked to', async () => {
+    const folder = join(files.confinement.cacheRoot, 'work')
+    const kept = join(files.confinement.cacheRoot, 'kept')
+    await mkdir(join(folder, 'nested'), { recursive: true })
+    await mkdir(kept, { recursive: true })
+    await writeFile(join(kept, 'target.txt'), 'stays')
+    await symlink(kept, join(folder, 'nested', 'link'))
+    await files.service.delete(folder, false)
+    expect(await readFile(join(kept, 'target.txt'), 'utf8')).toBe('stays')
+    await expect(files.service.delete(folder, true)).resolves.toBeNull()
+    await expect(files.service.delete(folder, false)).rejects.toThrow(/ENOENT/)
+  })
+})

@@ -2,7 +2,7 @@
 // and cache roots and to files the user picked, open handles by number, and streamed HTTP transfers that the
 // page can abort and follow by transfer id. Answers are the bridge's JSON-safe forms, or bytes.
 import { constants } from 'node:fs'
-import { copyFile, cp, mkdir, open, readdir, readFile, rename, rm, stat, statfs, type FileHandle } from 'node:fs/promises'
+import { copyFile, cp, lstat, mkdir, open, readdir, readFile, rename, rm, rmdir, stat, statfs, unlink, type FileHandle } from 'node:fs/promises'
 import { dirname, join } from 'node:path'
 import { randomUUID } from 'node:crypto'
 import type {
@@ -63,6 +63,27 @@ export interface FileSystemServiceDeps {
   httpHostMap?: Readonly<Record<string, string>>
   /** Where transfers may connect. Default: public addresses only. */
   remoteAddresses?: RemoteAddressPolicy
+}
+
+// Entries removed at once per folder. Node's recursive rm starts the removal of every entry of a folder in one go,
+// which held the event loop about 10 ms for an archive's work folder of 1,000 files, and every bridge call with it.
+const REMOVE_BATCH = 32
+
+// What is already gone needs no removing.
+const gone = (error: NodeJS.ErrnoException) => {
+  if (error.code !== 'ENOENT') throw error
+}
+
+/** Removes a folder and everything in it, links as links, a batch of entries at a time. */
+async function removeTree(path: string): Promise<void> {
+  const entries = await readdir(path, { withFileTypes: true })
+  for (let i = 0; i < entries.length; i += REMOVE_BATCH) {
+    await Promise.all(entries.slice(i, i + REMOVE_BATCH).map((entry) => {
+      const child = join(path, entry.name)
+      return entry.isDirectory() ? removeTree(child) : unlink(child).catch(gone)
+    }))
+  }
+  await rmdir(path)
 }
 
 export class FileSystemService {
@@ -261,7 +282,13 @@ export class FileSystemService {
   }
 
   async delete(location: string, idempotent: boolean): Promise<null> {
-    await rm(await this.confinement.resolve(location, 'write'), { recursive: true, force: idempotent })
+    const path = await this.confinement.resolve(location, 'write')
+    const status = await lstat(path).catch((error: NodeJS.ErrnoException) => {
+      if (idempotent && error.code === 'ENOENT') return null
+      throw error
+    })
+    if (status?.isDirectory()) await removeTree(path)
+    else if (status) await rm(path, { force: true })
     return null
   }
 
