@@ -15,6 +15,7 @@ const { d1, d2 } = await vi.hoisted(async () => {
 import { useTestRelay } from '../../test/harness'
 import { useSyncTest } from '../../test/harness/syncFixtures'
 import { buildSigner, importAccountIdentity } from '../account'
+import { platform } from '../platform'
 import { relayPool } from '../relay'
 import { configurationOutbox, db, profiles, replaceableEvents, storeReplaceableEvent } from '../storage'
 import { cacheProfileEvent, fetchProfile, fetchProfiles, getProfile, parseProfileContent, saveProfile, storeProfileEvent } from './profiles'
@@ -131,12 +132,16 @@ describe('fetchProfiles', () => {
       if (options.filters?.some((f) => f.kinds?.includes(0))) turns.add(turn)
       return query(options)
     })
+    const execute = vi.spyOn(platform.database, 'execute')
     try {
       await fetchProfiles(peers)
     } finally {
       ticking = false
       spy.mockRestore()
     }
+    // Their freshness read in one statement.
+    expect(execute.mock.calls.filter(([text]) => /^select "pubkey", "fetched_at" from "profiles"/.test(text))).toHaveLength(1)
+    execute.mockRestore()
     expect(turns.size).toBeGreaterThan(1)
     expect(await db.select().from(profiles)).toHaveLength(1000)
   })

@@ -2,7 +2,7 @@
 // older event never replaces a newer one, fetched when missing or a day old
 // (misses remembered too), and the account's own profile saved by merging the
 // edited fields into its current content.
-import { eq, inArray, sql } from 'drizzle-orm'
+import { eq, sql } from 'drizzle-orm'
 import type { Signer } from '../account'
 import type { NostrEvent } from '../messaging/model'
 import { normalizeRelayUrl, verifyEventNativeFirst } from '../relay'
@@ -38,7 +38,6 @@ export interface ProfileMetadata {
   lud16?: string
 }
 
-const READ_BATCH = 500
 // Asks of one turn: a search's 10,000 people asked in one turn held the page past the frame of the search's results.
 const ASK_SLICE = 256
 // Two bound values a miss row: well under SQLite's 999.
@@ -150,11 +149,10 @@ export async function cacheProfileEvent(event: NostrEvent): Promise<void> {
 
 async function readFetchedAt(pubkeys: readonly string[]): Promise<Map<string, number>> {
   const found = new Map<string, number>()
-  for (let i = 0; i < pubkeys.length; i += READ_BATCH) {
-    const rows = await db.select({ pubkey: profiles.pubkey, fetchedAt: profiles.fetchedAt }).from(profiles)
-      .where(inArray(profiles.pubkey, pubkeys.slice(i, i + READ_BATCH)))
-    for (const row of rows) found.set(row.pubkey, row.fetchedAt)
-  }
+  // One JSON array, one statement: 500 placeholders a statement were built on the page for each 500 keys.
+  const rows = await db.select({ pubkey: profiles.pubkey, fetchedAt: profiles.fetchedAt }).from(profiles)
+    .where(sql`${profiles.pubkey} in (select value from json_each(${JSON.stringify(pubkeys)}))`)
+  for (const row of rows) found.set(row.pubkey, row.fetchedAt)
   return found
 }
 

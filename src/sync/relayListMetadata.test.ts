@@ -189,12 +189,15 @@ describe('peer relays', () => {
     await vi.waitFor(async () => expect((await resolvePeerOutbox(peer.pubkey)).write).toEqual(['wss://new.example/']))
   })
 
-  it('hands many stored lists back a slice at a time, letting other work run between the slices', async () => {
+  it('reads many stored lists in one statement and hands them back a slice at a time, letting other work run between', async () => {
     // Rows of known misses: read from the database, fresh, so no relay is asked.
-    const peers = Array.from({ length: 300 }, () => user().pubkey)
+    const peers = Array.from({ length: 600 }, () => user().pubkey)
     const now = Math.floor(Date.now() / 1000)
-    await db.insert(replaceableEvents).values(peers.map((pubkey) => ({ pubkey, kind: 10002, dTag: '', event: null, fetchedAt: now })))
+    for (let i = 0; i < peers.length; i += 100) {
+      await db.insert(replaceableEvents).values(peers.slice(i, i + 100).map((pubkey) => ({ pubkey, kind: 10002, dTag: '', event: null, fetchedAt: now })))
+    }
     const before = reqs()
+    const statements = vi.spyOn(database.port, 'execute')
     let turn = 0
     let ticking = true
     const tick = () => {
@@ -204,6 +207,9 @@ describe('peer relays', () => {
     setImmediate(tick)
     const turns = await Promise.all(peers.map((pubkey) => resolvePeerOutbox(pubkey).then(() => turn)))
     ticking = false
+    // All read in one statement, however many.
+    expect(statements).toHaveBeenCalledTimes(1)
+    statements.mockRestore()
     const perTurn = [...turns.reduce((counts, t) => counts.set(t, (counts.get(t) ?? 0) + 1), new Map<number, number>()).values()]
     expect(Math.max(...perTurn)).toBeLessThanOrEqual(128)
     expect(reqs()).toBe(before)

@@ -6,7 +6,7 @@ import { LruMap } from '../platform'
 import { yieldToEventLoop } from '../platform/base'
 import { DISCOVERY_RELAYS, RelayQueryError, normalizeRelayUrl, relayPool, type RelayReadResult } from '../relay'
 import { db, isNewerEvent, markReplaceableFetchedSoon, replaceableEvents, storeReplaceableEvent, storeReplaceableEventSoon } from '../storage'
-import { and, eq, inArray } from 'drizzle-orm'
+import { and, eq, sql } from 'drizzle-orm'
 import { matchFilters, type Filter } from 'nostr-tools/filter'
 
 export const RELAY_LIST_METADATA_KIND = 10002
@@ -375,7 +375,6 @@ interface StoredListRow {
   fetchedAt: number
 }
 
-const STORED_READ_BATCH = 500
 // Each waiter goes on to ask relays (a fetch, its relays normalised, a promise): a search's 10,000 people resolved
 // at once held the page some 140 ms, past the frame that would draw the search's results. A slice at a time, with
 // the event loop between, each slice's fetches still share one request per relay.
@@ -402,11 +401,11 @@ async function flushStoredReads(): Promise<void> {
   try {
     const found = new Map<string, StoredListRow>()
     const t = replaceableEvents
-    for (let i = 0; i < pubkeys.length; i += STORED_READ_BATCH) {
-      const rows = await db.select({ pubkey: t.pubkey, event: t.event, fetchedAt: t.fetchedAt }).from(t)
-        .where(and(inArray(t.pubkey, pubkeys.slice(i, i + STORED_READ_BATCH)), eq(t.kind, RELAY_LIST_METADATA_KIND), eq(t.dTag, '')))
-      for (const row of rows) found.set(row.pubkey, { event: row.event ?? null, fetchedAt: row.fetchedAt })
-    }
+    // The keys as one JSON array: one statement however many, where 500 placeholders a statement were built anew
+    // on the page for each of a large lookup's statements.
+    const rows = await db.select({ pubkey: t.pubkey, event: t.event, fetchedAt: t.fetchedAt }).from(t)
+      .where(and(sql`${t.pubkey} in (select value from json_each(${JSON.stringify(pubkeys)}))`, eq(t.kind, RELAY_LIST_METADATA_KIND), eq(t.dTag, '')))
+    for (const row of rows) found.set(row.pubkey, { event: row.event ?? null, fetchedAt: row.fetchedAt })
     let resolved = 0
     for (const [pubkey, waiting] of batch) {
       if (resolved > 0 && resolved % STORED_RESOLVE_SLICE === 0) await yieldToEventLoop()
