@@ -51,7 +51,8 @@ try {
     const start = performance.now()
     await main.evaluate((l) => (globalThis as unknown as { vrokvrokDesktop: { windows: { open(x: unknown): Promise<unknown> } } }).vrokvrokDesktop.windows.open(l), launch)
     const window = await opened
-    await window.getByTestId('application-window-error').filter({ visible: true }).waitFor({ timeout: 60_000 })
+    // Nothing serves the site here, so the window's screen is drawn once the run has resolved it and failed to reach it.
+    await window.getByTestId('application-window-page').getByTestId('application-runtime-error').filter({ visible: true }).waitFor({ timeout: 60_000 })
     windows.push(performance.now() - start)
     await window.close()
   }

@@ -26,6 +26,11 @@ const watchFor = (selector: string) => `
   }).observe(document, { childList: true, subtree: true })
 `
 
+// The page has no window bridge and so no documents folder: the start-up clean-up of backup leftovers then logs
+// its failure, as it does on any device without one. The shell's own start has the folder and logs nothing.
+const withoutDocuments = (error: string) =>
+  error.startsWith('[backup] Failed to clean interrupted export files') && error.includes('FileSystem.documentDirectory unavailable')
+
 const browser = await launchBrowser()
 async function firstPaint(label: string, root: string | undefined, selector: string): Promise<Measurement> {
   const times: number[] = []
@@ -35,7 +40,8 @@ async function firstPaint(label: string, root: string | undefined, selector: str
     await shell.page.addInitScript(watchFor(selector))
     await shell.page.goto(`${APP_ORIGIN}/`)
     const ms = await shell.page.waitForFunction(() => (window as { __firstScreenMs?: number }).__firstScreenMs).then((h) => h.jsonValue())
-    if (shell.errors.length) throw new Error(`${label}: ${shell.errors[0]}`)
+    const failures = shell.errors.filter((error) => !withoutDocuments(error))
+    if (failures.length) throw new Error(`${label}: ${failures[0]}`)
     await shell.close()
     if (round > 0) times.push(ms as number) // the first round warms the browser process
   }

@@ -17,7 +17,8 @@ const relay = await startScriptedRelay()
 const database = await installTestDatabase()
 const en = { language: 'en' }
 const device = async () => {
-  const vault = makeTestVault(await makeVaultHome(), { answers: ['bench'], acceptTransfers: true })
+  // Long enough for the setup prompt, which turns away passwords under eight characters.
+  const vault = makeTestVault(await makeVaultHome(), { answers: ['bench vault password'], acceptTransfers: true })
   if (!(await vault.security.requestUnlock('setup', en))) throw new Error('The bench vault did not open')
   return vault
 }

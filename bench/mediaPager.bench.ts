@@ -55,7 +55,11 @@ async function arrowBench(): Promise<void> {
   // A copy of the bundle: another run's rebuild may replace dist/ under a running page.
   const dist = mkdtempSync(join(tmpdir(), 'vrokvrok-pager-bench-dist-'))
   cpSync(fileURLToPath(new URL('../dist', import.meta.url)), dist, { recursive: true })
-  const shell = await startTestShell({ bundleDirectory: dist, homePrefix: 'vrokvrok-pager-bench-', prepareHome: async (home) => { media = await seedMediaConversation(home, account, list) } })
+  // The shell fetches from loopback servers only when told to, as the test runner's settings do.
+  const shell = await startTestShell({
+    bundleDirectory: dist, homePrefix: 'vrokvrok-pager-bench-', prepareHome: async (home) => { media = await seedMediaConversation(home, account, list) },
+    env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '', VROKVROK_ALLOW_LOOPBACK_SERVERS: '1' },
+  })
   try {
     const open = async () => {
       const query = new URLSearchParams({

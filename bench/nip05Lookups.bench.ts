@@ -12,7 +12,8 @@ const LOOKUPS = 200
 const service = await startNip05Service()
 service.names.set('alice01', 'ab'.repeat(32))
 const { installNip05Platform } = await import('../test/harness/nip05Service')
-const { queryNip05Profile } = await import('../src/identity')
+// The folder's face also carries its screens, which need the bundler's react-native alias; Node takes the module itself.
+const { queryNip05Profile } = await import('../src/identity/nip05Identifiers')
 const uninstall = await installNip05Platform(service)
 
 const [host, port] = service.address.split(':') as [string, string]

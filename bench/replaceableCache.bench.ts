@@ -1,7 +1,7 @@
 // Replaceable-event cache reads: from the in-memory mirror, and from SQLite
 // (mirror invalidated before each read), beside a raw primary-key select of
 // the same rows through the same database port.
-import { finalizeEvent, generateSecretKey, getPublicKey } from 'nostr-tools/pure'
+import { finalizeEvent, generateSecretKey, getPublicKey, verifyEvent } from 'nostr-tools/pure'
 import { installTestDatabase } from '../test/harness/database'
 import { ReplaceableEventCache, type ReplaceableKey } from '../src/storage'
 import { measure, report } from './measure'
@@ -11,7 +11,8 @@ const READS = 2000
 
 const database = await installTestDatabase()
 try {
-  const cache = new ReplaceableEventCache()
+  // A cache takes no event until it is given a verifier; the app's relay layer installs one at load.
+  const cache = new ReplaceableEventCache({ verifyEvent })
   const keys: ReplaceableKey[] = []
   for (let i = 0; i < KEYS; i++) {
     const secret = generateSecretKey()
