@@ -1,5 +1,5 @@
 // The onboarding screens against their baselines: the welcome entry and account chooser, new account, identifier
-// step, secret key and both remote-signer screens, in light and dark, left-to-right and right-to-left (an Arabic
+// step, secret key and both remote-signer screens (Nostr Connect also with its relays open), in light and dark, left-to-right and right-to-left (an Arabic
 // device), phone width and the wide layout beside the artwork. Set VROKVROK_UPDATE_BASELINES=1 to rewrite them.
 import Database from 'better-sqlite3'
 import { cp, mkdtemp, rm } from 'node:fs/promises'
@@ -154,6 +154,21 @@ async function shots(page: Page, name: string, dir: string, shows: string, mask:
   }
 }
 
+/** Each shown text of `testID` without its direction marks, and whether its first character is drawn left of its last. */
+const drawnEnds = (page: Page, testID: string) =>
+  page.evaluate((id) => [...document.querySelectorAll(`[data-testid="${id}"]`)].filter((node) => (node as HTMLElement).offsetParent !== null).map((node) => {
+    const text = document.createTreeWalker(node, NodeFilter.SHOW_TEXT).nextNode() as Text
+    const marks = /[\u2066-\u2069]/
+    const chars = [...text.data].map((char, at) => ({ char, at })).filter(({ char }) => !marks.test(char))
+    const leftOf = (at: number) => {
+      const range = document.createRange()
+      range.setStart(text, at)
+      range.setEnd(text, at + 1)
+      return range.getBoundingClientRect().left
+    }
+    return { text: chars.map(({ char }) => char).join(''), firstLeftOfLast: leftOf(chars[0]!.at) < leftOf(chars[chars.length - 1]!.at) }
+  }), testID)
+
 const back = async (page: Page, shows: string) => {
   await page.goBack()
   await visible(page, shows).waitFor()
@@ -176,6 +191,14 @@ describe('onboarding screens', () => {
       await qrSnapshotsTaken(page)
       // The invitation is new each time: its code is masked.
       await shots(page, 'login-nostr-connect', dir, 'screen-LoginNostrConnect', (p) => [visible(p, 'qr-code')], (p) =>
+        p.locator('[data-testid="qr-code"][data-qr="snapshot"]').filter({ visible: true }).waitFor({ timeout: 20_000 }))
+      // The invitation's relays are addresses, drawn left to right in both directions: the trailing "/" stays last.
+      await visible(page, 'nostr-connect-advanced').click()
+      await visible(page, 'nostr-connect-relay').first().waitFor()
+      expect(await drawnEnds(page, 'nostr-connect-relay')).toEqual([
+        { text: 'wss://relay.nsec.app/', firstLeftOfLast: true }, { text: 'wss://relay.vrokvrok.app/', firstLeftOfLast: true },
+      ])
+      await shots(page, 'login-nostr-connect-relays', dir, 'screen-LoginNostrConnect', (p) => [visible(p, 'qr-code')], (p) =>
         p.locator('[data-testid="qr-code"][data-qr="snapshot"]').filter({ visible: true }).waitFor({ timeout: 20_000 }))
       await back(page, 'screen-LoginBunker')
       await back(page, 'screen-Welcome')

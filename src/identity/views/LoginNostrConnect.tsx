@@ -7,7 +7,7 @@ import { useEffect, useRef, useState } from 'react'
 import { ActivityIndicator, StyleSheet, View } from 'react-native'
 import { useStore } from 'zustand'
 import { useActiveAccount } from '../../session'
-import { useTranslation } from '../../i18n/useTranslation'
+import { leftToRightIsolate, useTranslation } from '../../i18n/useTranslation'
 import { platform } from '../../platform'
 import { normalizeRelayUrl } from '../../relay'
 import {
@@ -207,7 +207,8 @@ export function LoginNostrConnect() {
               <SectionLabel>{t('login.nostr_connect.relays_label')}</SectionLabel>
               {relays.map((relay) => (
                 <View key={relay} style={styles.relayRow}>
-                  <AppText variant="code" numberOfLines={1} style={styles.flex}>{relay}</AppText>
+                  {/* Isolated left to right: in a right-to-left row "wss://a/" would otherwise read "/wss://a". */}
+                  <AppText variant="code" numberOfLines={1} style={styles.flex} testID="nostr-connect-relay">{leftToRightIsolate(relay)}</AppText>
                   <IconButton
                     size={28}
                     variant="plain"
