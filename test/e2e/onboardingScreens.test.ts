@@ -16,6 +16,7 @@ import ar from '../../src/i18n/ar'
 import { en } from '../../src/i18n/en'
 import { darkPalette, lightPalette } from '../../src/ui/theme/palettes'
 import { expectMatchesBaseline } from './baselineShots'
+import { drawnEnds } from './drawnEnds'
 import { cssRgb } from './colourContrast'
 import { focusRing } from './focusRing'
 import { HOME_PASSWORD, seedHome, TEST_KDF } from './startupHome'
@@ -154,21 +155,6 @@ async function shots(page: Page, name: string, dir: string, shows: string, mask:
   }
 }
 
-/** Each shown text of `testID` without its direction marks, and whether its first character is drawn left of its last. */
-const drawnEnds = (page: Page, testID: string) =>
-  page.evaluate((id) => [...document.querySelectorAll(`[data-testid="${id}"]`)].filter((node) => (node as HTMLElement).offsetParent !== null).map((node) => {
-    const text = document.createTreeWalker(node, NodeFilter.SHOW_TEXT).nextNode() as Text
-    const marks = /[\u2066-\u2069]/
-    const chars = [...text.data].map((char, at) => ({ char, at })).filter(({ char }) => !marks.test(char))
-    const leftOf = (at: number) => {
-      const range = document.createRange()
-      range.setStart(text, at)
-      range.setEnd(text, at + 1)
-      return range.getBoundingClientRect().left
-    }
-    return { text: chars.map(({ char }) => char).join(''), firstLeftOfLast: leftOf(chars[0]!.at) < leftOf(chars[chars.length - 1]!.at) }
-  }), testID)
-
 const back = async (page: Page, shows: string) => {
   await page.goBack()
   await visible(page, shows).waitFor()
@@ -195,7 +181,7 @@ describe('onboarding screens', () => {
       // The invitation's relays are addresses, drawn left to right in both directions: the trailing "/" stays last.
       await visible(page, 'nostr-connect-advanced').click()
       await visible(page, 'nostr-connect-relay').first().waitFor()
-      expect(await drawnEnds(page, 'nostr-connect-relay')).toEqual([
+      expect(await drawnEnds(page, '[data-testid="nostr-connect-relay"]')).toEqual([
         { text: 'wss://relay.nsec.app/', firstLeftOfLast: true }, { text: 'wss://relay.vrokvrok.app/', firstLeftOfLast: true },
       ])
       await shots(page, 'login-nostr-connect-relays', dir, 'screen-LoginNostrConnect', (p) => [visible(p, 'qr-code')], (p) =>

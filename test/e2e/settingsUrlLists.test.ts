@@ -11,6 +11,7 @@ import { finalizeEvent, getPublicKey } from 'nostr-tools/pure'
 import { hexToBytes } from '@noble/hashes/utils.js'
 import { connectTestClient } from '../harness'
 import { expectMatchesBaseline } from './baselineShots'
+import { drawnEnds } from './drawnEnds'
 import { navigateInPage } from './navigateInPage'
 import { appTest } from './fixtures/appTest'
 import { SettingsPage } from './pages/SettingsPage'
@@ -216,6 +217,8 @@ describe('URL list and chats settings screenshots', () => {
       await navigateInPage(page, '/relays')
       await visible(page, 'relay-form-dm').waitFor()
       await shoot(page, 'relay-settings-dm', width, dir)
+      // Addresses stay left to right in both directions: the trailing "/" is drawn last.
+      expect(await drawnEnds(page, '[data-testid^="sortable-url-row-"]')).toEqual(DM_DEFAULTS.map((text) => ({ text, firstLeftOfLast: true })))
       await visible(page, 'screen-RelaysPage-tabs').getByRole('tab').nth(1).click()
       await visible(page, 'relay-form-write').waitFor()
       await shoot(page, 'relay-settings-write', width, dir)
@@ -227,6 +230,7 @@ describe('URL list and chats settings screenshots', () => {
       await navigateInPage(page, '/media-servers')
       await visible(page, 'media-servers-input').waitFor()
       await shoot(page, 'media-servers', width, dir)
+      expect(await drawnEnds(page, '[data-testid^="sortable-url-row-"]')).toEqual([{ text: MEDIA_DEFAULT, firstLeftOfLast: true }])
     }
     expect(errors).toEqual([])
   })
