@@ -60,6 +60,10 @@ describe('notification settings screen', () => {
     // Another connection holds the write lock, so the screen's writes wait inside SQLite.
     const other = database.openAnother()
     await other.exec('BEGIN IMMEDIATE')
+    // Every value the quiet-requests toggle shows from the click on: once moved, it never goes back.
+    const shown: (string | null)[] = []
+    const watch = new MutationObserver(() => shown.push(toggle('notifications-quiet-requests').getAttribute('aria-checked')))
+    watch.observe(document.body, { subtree: true, attributes: true, attributeFilter: ['aria-checked'], childList: true })
     fireEvent.click(toggle('notifications-quiet-requests'))
     fireEvent.click(toggle('notifications-show-sender'))
     await waitFor(() => expect(isDisabled('notifications-quiet-requests')).toBe(true))
@@ -71,9 +75,13 @@ describe('notification settings screen', () => {
     await other.exec('COMMIT')
     await waitFor(() => expect(isDisabled('notifications-quiet-requests')).toBe(false))
     await waitFor(() => expect(isDisabled('notifications-show-sender')).toBe(false))
+    expect(await notifications.getQuietMessageRequests()).toBe(true)
+    // Room for the live read that follows the write, which drew the old value again before it came.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 100)))
+    watch.disconnect()
     expect(isOn('notifications-quiet-requests')).toBe(true)
     expect(isOn('notifications-show-sender')).toBe(true)
-    expect(await notifications.getQuietMessageRequests()).toBe(true)
+    expect(shown.slice(shown.indexOf('true'))).not.toContain('false')
     expect(await notifications.getNotificationContentPreferences()).toEqual({ showSender: true, showMessageContent: false })
   })
 

@@ -151,11 +151,15 @@ export function NotificationsSettings() {
       await setQuietMessageRequests(quiet)
     } catch (error) {
       console.warn('[notifications] Unable to update message request settings.', error)
-    } finally {
       setPendingQuiet(undefined)
+    } finally {
       setQuietSaving(false)
     }
   }
+  // A saved value stays shown until the live read has it, so the toggle never flicks back in between.
+  useEffect(() => {
+    if (pendingQuiet !== undefined && !quietSaving && quietRequests.resolved && quietRequests.quiet === pendingQuiet) setPendingQuiet(undefined)
+  }, [pendingQuiet, quietSaving, quietRequests.resolved, quietRequests.quiet])
 
   const onUnreadIndicatorsToggle = async (on: boolean) => {
     if (latest.current.indicatorsSaving || !latest.current.indicators.resolved) return
