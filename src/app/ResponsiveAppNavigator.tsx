@@ -1,7 +1,6 @@
 // The signed-in area's navigator: one stack of routes, drawn as the JS stack on narrow windows and as two panes
 // on wide ones. Only the view changes when the window crosses the line; the router's stack carries on.
 import {
-  CommonActions,
   createNavigatorFactory,
   useLocale,
   useNavigationBuilder,
@@ -179,16 +178,6 @@ function ResponsiveNavigator({ id, children, screenOptions: _ignored, background
     screenOptions: ({ route }: { route: RouteProp<ParamListBase> }) => responsiveScreenOptions(route, backgroundColor, reducedMotion),
     ...rest,
   })
-  // Crossing the line draws the routes in the other view: the tab group mounts anew there, and the one unmounted
-  // with the old view drops its state in the stack, so the tabs would start again on Chats under the screens above
-  // them (Back from Language to Chats, not Me). Passive effects run after that unmount, so the stack as it stood
-  // when the line was crossed is put back here.
-  const drawnWide = useRef(wide)
-  useEffect(() => {
-    if (drawnWide.current === wide) return
-    drawnWide.current = wide
-    navigation.dispatch(CommonActions.reset(state))
-  }, [wide, state, navigation])
   // The banner rises over both layouts and learns from the state which conversation is on screen. Empty until a
   // message arrives, it joins after the first frame.
   return render(

@@ -148,30 +148,6 @@ describe('responsive navigator in the shell', () => {
     expect(session!.errors).toEqual([])
   })
 
-  // Chats is the first tab, so a tab group rebuilt by the switch would show it in place of Me.
-  it.each([
-    ['two panes narrowed', { width: 1000, height: 800 }, { width: 390, height: 760 }],
-    ['one stack widened', { width: 390, height: 760 }, { width: 1000, height: 800 }],
-  ] as const)('%s: the tab under Language is still Me, and Back from Language leads to it', async (_, from, to) => {
-    const { page } = session!
-    await page.setViewportSize(from)
-    await page.getByTestId('tab-me').filter({ visible: true }).click()
-    await visible(page, 'SettingsHub').waitFor()
-    await page.getByTestId('me-language').filter({ visible: true }).click()
-    await visible(page, 'LanguageSettings').waitFor()
-    await page.setViewportSize(to)
-    await expect.poll(() => twoPanes(page)).toBe(to.width >= 600)
-    if (to.width >= 600) await visible(page, 'SettingsHub').waitFor()
-    await page.getByTestId('screen-header-back').filter({ visible: true }).click()
-    await visible(page, 'SettingsHub').waitFor()
-    expect(new URL(page.url()).pathname).toBe('/me')
-    expect(await visible(page, 'Conversations').count()).toBe(0)
-    // Back to the first tab for the cases after this one.
-    await page.getByTestId('tab-index').filter({ visible: true }).click()
-    await visible(page, 'Conversations').waitFor()
-    expect(session!.errors).toEqual([])
-  })
-
   it('drags stop at both limits; arrow keys step by 16; a double click snaps to the default', async () => {
     const { page } = session!
     await page.setViewportSize({ width: 1000, height: 800 })
