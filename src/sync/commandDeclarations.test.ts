@@ -7,6 +7,7 @@ import { db, getReplaceableEvents, replaceableEvents, storeReplaceableEvent } fr
 import { COMMAND_DISCOVERY_NO_RELAY, COMMAND_DISCOVERY_PARTIAL, CommandDeclarationFetcher, queryCommandRelay } from './commandDeclarations'
 import { resolvePeerOutbox } from './relayListMetadata'
 import { and, eq } from 'drizzle-orm'
+import { countLoopTurns } from '../../test/harness/loopTurns'
 
 let database: InstalledTestDatabase
 beforeEach(async () => {
@@ -59,27 +60,21 @@ describe('fetchCommandDeclarations', () => {
   })
 
   it('starts the refreshes of many peers a slice a turn, letting other work run between the slices', async () => {
-    let turn = 0
-    let ticking = true
-    const tick = () => {
-      turn += 1
-      if (ticking) setImmediate(tick)
-    }
-    setImmediate(tick)
+    const loop = countLoopTurns()
     const asked: number[] = []
     // Relay lists held in memory and relays that answer at once: only the fetcher's own starts are timed.
     const instance = new CommandDeclarationFetcher({
       now: nowSeconds,
       resolvePeerOutbox: async () => ({ write: [] }),
       queryRelay: async () => {
-        asked.push(turn)
+        asked.push(loop.turn)
         return { events: [], complete: false }
       },
       discoveryRelays: () => ['wss://discovery.example/'],
     })
     const peers = Array.from({ length: 300 }, () => peer().pubkey)
     await expect(instance.fetch(peers)).rejects.toThrow(COMMAND_DISCOVERY_NO_RELAY)
-    ticking = false
+    loop.stop()
     expect(asked).toHaveLength(300)
     const perTurn = [...asked.reduce((counts, t) => counts.set(t, (counts.get(t) ?? 0) + 1), new Map<number, number>()).values()]
     expect(Math.max(...perTurn)).toBeLessThanOrEqual(128)

@@ -19,6 +19,7 @@ import { platform } from '../platform'
 import { relayPool } from '../relay'
 import { configurationOutbox, db, profiles, replaceableEvents, storeReplaceableEvent } from '../storage'
 import { cacheProfileEvent, fetchProfile, fetchProfiles, getProfile, parseProfileContent, saveProfile, storeProfileEvent } from './profiles'
+import { countLoopTurns } from '../../test/harness/loopTurns'
 
 useSyncTest()
 beforeEach(() => {
@@ -119,24 +120,18 @@ describe('fetchProfiles', () => {
   it('asks relays for a thousand keys over several turns of the event loop, not in one stretch', async () => {
     const peers = Array.from({ length: 1000 }, () => user().pubkey)
     await db.insert(replaceableEvents).values(peers.map((pubkey) => ({ pubkey, kind: 10002, dTag: '', event: null, fetchedAt: nowSeconds() })))
-    let turn = 0
-    let ticking = true
-    const tick = () => {
-      turn += 1
-      if (ticking) setImmediate(tick)
-    }
-    setImmediate(tick)
+    const loop = countLoopTurns()
     const turns = new Set<number>()
     const query = relayPool.query.bind(relayPool)
     const spy = vi.spyOn(relayPool, 'query').mockImplementation((options) => {
-      if (options.filters?.some((f) => f.kinds?.includes(0))) turns.add(turn)
+      if (options.filters?.some((f) => f.kinds?.includes(0))) turns.add(loop.turn)
       return query(options)
     })
     const execute = vi.spyOn(platform.database, 'execute')
     try {
       await fetchProfiles(peers)
     } finally {
-      ticking = false
+      loop.stop()
       spy.mockRestore()
     }
     // Their freshness read in one statement.

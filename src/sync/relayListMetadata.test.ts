@@ -21,6 +21,7 @@ import {
   queryMetadataRelay,
   resolvePeerOutbox,
 } from './relayListMetadata'
+import { countLoopTurns } from '../../test/harness/loopTurns'
 
 let database: InstalledTestDatabase
 beforeEach(async () => {
@@ -198,15 +199,9 @@ describe('peer relays', () => {
     }
     const before = reqs()
     const statements = vi.spyOn(database.port, 'execute')
-    let turn = 0
-    let ticking = true
-    const tick = () => {
-      turn += 1
-      if (ticking) setImmediate(tick)
-    }
-    setImmediate(tick)
-    const turns = await Promise.all(peers.map((pubkey) => resolvePeerOutbox(pubkey).then(() => turn)))
-    ticking = false
+    const loop = countLoopTurns()
+    const turns = await Promise.all(peers.map((pubkey) => resolvePeerOutbox(pubkey).then(() => loop.turn)))
+    loop.stop()
     // All read in one statement, however many.
     expect(statements).toHaveBeenCalledTimes(1)
     statements.mockRestore()
@@ -238,23 +233,17 @@ describe('queryMetadataRelay', () => {
   })
 
   it('starts the queries of a long queue a few a turn, every request still answered by its own slice', async () => {
-    let turn = 0
-    let ticking = true
-    const tick = () => {
-      turn += 1
-      if (ticking) setImmediate(tick)
-    }
-    setImmediate(tick)
+    const loop = countLoopTurns()
     const started: Array<{ turn: number; authors: number }> = []
     const batcher = new MetadataQueryBatcher({
       setTimer: (run) => setTimeout(run, 0),
       query: async (options) => {
-        started.push({ turn, authors: (options.filters ?? []).flatMap((f) => f.authors ?? []).length })
+        started.push({ turn: loop.turn, authors: (options.filters ?? []).flatMap((f) => f.authors ?? []).length })
         return []
       },
     })
     await Promise.all(Array.from({ length: 400 }, (_, i) => batcher.query('wss://one.example', [{ kinds: [0], authors: [i.toString(16).padStart(64, '0')] }])))
-    ticking = false
+    loop.stop()
     expect(started.map((s) => s.authors)).toEqual([...Array(12).fill(32), 16])
     const perTurn = [...started.reduce((counts, s) => counts.set(s.turn, (counts.get(s.turn) ?? 0) + 1), new Map<number, number>()).values()]
     expect(Math.max(...perTurn)).toBeLessThanOrEqual(8)
