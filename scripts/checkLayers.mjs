@@ -115,7 +115,7 @@ export const MAY_IMPORT = { [BASE]: [], ...Object.fromEntries(Object.entries(ROW
 export const PURPOSES = {
   [BASE]: 'small ideas every folder shares',
   platform: 'the ports to the device, their phone and desktop adapters, the bridge',
-  'ui/shims': 'stand-ins for React Native in the web bundle',
+  'ui/shims': 'what react-native and its modules resolve to in the web bundle',
   storage: 'the database: schema, migrations, statements, live queries',
   'apps/permissions': 'the signing vocabulary',
   notices: 'the licence catalogue and notice texts',

@@ -95,8 +95,8 @@ export interface VaultCaller {
 export type VaultCall = { [M in VaultMethodName]: VaultRequestOf<M> }[VaultMethodName]
 
 /**
- * A request as it reaches the vault's side, before the vault has checked it: any method name, any fields. What a
- * stand-in vault records; the port itself only takes requests of the vocabulary.
+ * A request as it reaches the vault's side, before the vault has checked it: any method name, any fields: what
+ * the shell's vault modules check before they act; the port itself only takes requests of the vocabulary.
  */
 export interface VaultRequest {
   method: string

@@ -1,4 +1,4 @@
-// Stands in for react-native-web's own `isLocaleRTL`, which caches its answer but returns a cached "false" as a
+// Replaces react-native-web's own `isLocaleRTL`, which caches its answer but returns a cached "false" as a
 // miss: every text with a left-to-right `lang` asks Intl to expand its locale again, twice per text (its own
 // direction and its locale context), some 6 µs each. The answer is the same; it is kept whichever it is.
 const RTL_SCRIPTS = new Set(['Arab', 'Syrc', 'Samr', 'Mand', 'Thaa', 'Mend', 'Nkoo', 'Adlm', 'Rohg', 'Hebr'])
