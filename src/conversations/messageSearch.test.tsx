@@ -2,6 +2,7 @@ import { act, cleanup, renderHook, waitFor } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installTestDatabase, type InstalledTestDatabase } from '../../test/harness/database'
 import { platform } from '../platform'
+import { isBackgroundWorkHeld } from '../platform/base'
 import { conversations, db, messages, profiles, providePeopleLookupServices, type NewConversation } from '../storage'
 import {
   findCaseInsensitive, ftsPhrase, likePattern, MESSAGE_SEARCH_DEBOUNCE_MS, patternSnippet, runSearch, SNIPPET_CLOSE as C, SNIPPET_OPEN as O, trimFullTextSnippet,
@@ -182,6 +183,28 @@ describe('useMessageSearch', () => {
       vi.useRealTimers()
     }
     await waitFor(() => expect(result.current.results.map((r) => r.id)).toEqual([id(2)]))
+  })
+
+  it('holds background lookups back from the keystroke until the answered page is drawn, a next page too', async () => {
+    await db.insert(conversations).values(conv(key('1')))
+    await db.insert(messages).values(Array.from({ length: 60 }, (_, i) => msg(i + 1, `hello ${i}`)))
+    const { result, rerender, unmount } = renderHook(({ q }) => useMessageSearch(A, q), { initialProps: { q: 'h' } })
+    expect(isBackgroundWorkHeld()).toBe(false)
+    rerender({ q: 'hello' })
+    expect(isBackgroundWorkHeld()).toBe(true)
+    await waitFor(() => expect(result.current.searching).toBe(false))
+    await waitFor(() => expect(isBackgroundWorkHeld()).toBe(false))
+    act(() => result.current.loadMore())
+    expect(isBackgroundWorkHeld()).toBe(true)
+    await waitFor(() => expect(result.current.results).toHaveLength(60))
+    await waitFor(() => expect(isBackgroundWorkHeld()).toBe(false))
+    // A query cleared, or a screen left before its answer, holds nothing.
+    rerender({ q: 'hel' })
+    rerender({ q: 'h' })
+    expect(isBackgroundWorkHeld()).toBe(false)
+    rerender({ q: 'hello' })
+    unmount()
+    expect(isBackgroundWorkHeld()).toBe(false)
   })
 
   it('counts a failed page as empty', async () => {

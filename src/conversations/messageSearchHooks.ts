@@ -2,6 +2,7 @@
 // filter of the account's conversations by name.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react'
 import { resolveName } from '../messaging/model'
+import { afterNextPaint, holdBackgroundWork } from '../platform/base'
 import type { ProfileRow } from '../storage'
 import { useContacts, useProfilesMap } from '../ui/kit'
 import { useMainInboxConversations, useRequestConversations } from './conversationListHooks'
@@ -44,6 +45,8 @@ export function useMessageSearch(accountPubkey: string, query: string, conversat
   // Searching from the first render when it starts with a query: a screen can tell a search not yet answered.
   const [data, setData] = useState<SearchData>(() => (accountPubkey && trimmed.length >= MIN_MESSAGE_QUERY ? { ...IDLE, searching: true } : IDLE))
   const run = useRef(0)
+  // The background holds of pages just answered, released once those pages are drawn.
+  const drawn = useRef<Array<() => void>>([])
   const latest = useRef({ data, trimmed, accountPubkey, conversationKey })
   latest.current = { data, trimmed, accountPubkey, conversationKey }
 
@@ -54,24 +57,36 @@ export function useMessageSearch(accountPubkey: string, query: string, conversat
       return
     }
     setData((d) => ({ ...d, searching: true, loadingMore: false }))
+    // From the keystroke, not the statement: lookups running through the debounce made its timer and the answer late.
+    const release = holdBackgroundWork()
     let queued: ReturnType<typeof setTimeout> | undefined
     const debounce = setTimeout(() => {
       queued = setTimeout(() => {
         if (run.current !== number) return
         void pageOrEmpty(accountPubkey, trimmed, conversationKey, null).then((page) => {
           if (run.current !== number) return
+          drawn.current.push(release)
           setData({ results: page, hasMore: page.length >= MESSAGE_SEARCH_PAGE_SIZE, loadingMore: false, searching: false })
         })
       }, 0)
     }, MESSAGE_SEARCH_DEBOUNCE_MS)
     return () => {
+      release()
       clearTimeout(debounce)
       if (queued !== undefined) clearTimeout(queued)
     }
   }, [accountPubkey, trimmed, conversationKey])
 
-  // Leaving the screen makes every run in flight stale.
-  useEffect(() => () => void ++run.current, [])
+  // The hold ends after the frame that draws the page: resumed at the answer, lookups delayed that frame instead.
+  useEffect(() => {
+    for (const release of drawn.current.splice(0)) afterNextPaint(release)
+  }, [data])
+
+  // Leaving the screen makes every run in flight stale, and holds nothing back.
+  useEffect(() => () => {
+    ++run.current
+    for (const release of drawn.current.splice(0)) release()
+  }, [])
 
   const loadMore = useCallback(() => {
     const { data: now, trimmed: q, accountPubkey: account, conversationKey: key } = latest.current
@@ -81,13 +96,16 @@ export function useMessageSearch(accountPubkey: string, query: string, conversat
     const cursor = { orderAt: last.orderAt, id: last.id }
     setData((d) => ({ ...d, loadingMore: true }))
     latest.current.data = { ...now, loadingMore: true }
+    const release = holdBackgroundWork()
     setTimeout(() => {
       if (run.current !== number) {
+        release()
         setData((d) => ({ ...d, loadingMore: false }))
         return
       }
       void pageOrEmpty(account, q, key, cursor).then((page) => {
-        if (run.current !== number) return
+        if (run.current !== number) return release()
+        drawn.current.push(release)
         setData((d) => ({ ...d, results: [...d.results, ...page], hasMore: page.length >= MESSAGE_SEARCH_PAGE_SIZE, loadingMore: false }))
       })
     }, 0)

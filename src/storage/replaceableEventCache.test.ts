@@ -2,6 +2,7 @@ import { finalizeEvent, generateSecretKey, getPublicKey, verifyEvent, type Event
 import type { Filter } from 'nostr-tools/filter'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installTestDatabase, type InstalledTestDatabase } from '../../test/harness/database'
+import { holdBackgroundWork } from '../platform/base'
 import { db } from './db'
 import {
   INVALID_REPLACEABLE_EVENT,
@@ -164,6 +165,29 @@ describe('storing', () => {
     const [refused, stored] = await Promise.allSettled([cache.storeReplaceableEventSoon(forged), cache.storeReplaceableEventSoon(other)])
     expect(refused.status).toBe('rejected')
     expect(stored).toEqual({ status: 'fulfilled', value: true })
+  })
+
+  it.each([
+    ['a store', null, (cache: ReplaceableEventCache) => cache.storeReplaceableEventSoon(sign(alice, 10002, 100))],
+    ['a miss', null, (cache: ReplaceableEventCache) => cache.markReplaceableFetchedSoon({ pubkey: A, kind: 10002 })],
+    ['an empty snapshot', (cache: ReplaceableEventCache) => cache.storeReplaceableEvent(sign(alice, 30078, 100, [['d', 'x']])),
+      (cache: ReplaceableEventCache) => cache.reconcileReplaceableEventCollection(A, 30078, [])],
+  ])('holds %s gathered for the next turn back while the user waits on a read', async (_case, setup, write) => {
+    const { cache } = makeCache()
+    await setup?.(cache)
+    const count = async () => (await rows('SELECT count(*) FROM replaceable_events WHERE pubkey = ?', [A]))[0]![0]
+    const before = await count()
+    const release = holdBackgroundWork()
+    let written: Promise<unknown>
+    try {
+      written = write(cache)
+      for (let i = 0; i < 10; i++) await new Promise((resolve) => setImmediate(resolve))
+      expect(await count()).toBe(before)
+    } finally {
+      release()
+    }
+    await written
+    expect(await count()).not.toBe(before)
   })
 
   it('two events of one key in one batch keep the newer, answering as two single stores in a row', async () => {

@@ -8,6 +8,7 @@
 import { and, eq, inArray, sql } from 'drizzle-orm'
 import type { Filter } from 'nostr-tools/filter'
 import type { Event as NostrEvent } from 'nostr-tools/pure'
+import { backgroundWorkAllowed } from '../platform/base'
 import { db } from './db'
 import type { DbExecutor } from './executor'
 import { hasSafeEventNumbers } from './safeEventNumbers'
@@ -374,7 +375,7 @@ export class ReplaceableEventCache {
     return new Promise((resolve, reject) => {
       if (!this.pendingStores) {
         this.pendingStores = []
-        queueMicrotask(() => void this.flushStores())
+        queueMicrotask(() => void backgroundWorkAllowed().then(() => this.flushStores()))
       }
       this.pendingStores.push({ event, relays: options.relays, confirmed: options.confirmed, resolve, reject })
     })
@@ -418,7 +419,7 @@ export class ReplaceableEventCache {
     return new Promise((resolve, reject) => {
       if (!this.pendingMisses) {
         this.pendingMisses = []
-        queueMicrotask(() => void this.flushMisses())
+        queueMicrotask(() => void backgroundWorkAllowed().then(() => this.flushMisses()))
       }
       this.pendingMisses.push({ key, resolve, reject })
     })
@@ -493,7 +494,7 @@ export class ReplaceableEventCache {
     return new Promise((resolve, reject) => {
       if (!this.pendingClears) {
         this.pendingClears = []
-        queueMicrotask(() => void this.flushClears())
+        queueMicrotask(() => void backgroundWorkAllowed().then(() => this.flushClears()))
       }
       this.pendingClears.push({ pubkey, kind, resolve, reject })
     })

@@ -2,6 +2,7 @@ import { finalizeEvent, generateSecretKey, getPublicKey, type NostrEvent } from 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { closedRelayUrl, useScriptedRelay, type ScriptedRelay } from '../../test/harness'
 import { installTestDatabase, type InstalledTestDatabase } from '../../test/harness/database'
+import { holdBackgroundWork } from '../platform/base'
 import { relayPool } from '../relay'
 import { db, getReplaceableEvents, replaceableEvents, storeReplaceableEvent } from '../storage'
 import { COMMAND_DISCOVERY_NO_RELAY, COMMAND_DISCOVERY_PARTIAL, CommandDeclarationFetcher, queryCommandRelay } from './commandDeclarations'
@@ -57,6 +58,31 @@ describe('fetchCommandDeclarations', () => {
     expect(commandReqs(discovery)).toBe(1)
     await instance.fetch([p.pubkey])
     expect(commandReqs(discovery)).toBe(1) // refreshed completely, not due for a day
+  })
+
+  it('keeps what relays answered from the cache while the user waits on a read begun meanwhile', async () => {
+    const p = peer()
+    const found = declaration(p, 'a', nowSeconds() - 10)
+    let release = null as (() => void) | null
+    const instance = new CommandDeclarationFetcher({
+      now: nowSeconds,
+      resolvePeerOutbox: async () => ({ write: [] }),
+      queryRelay: async () => {
+        release ??= holdBackgroundWork()
+        return { events: [found], complete: true }
+      },
+      discoveryRelays: () => ['wss://discovery.example/'],
+    })
+    const refreshed = instance.fetch([p.pubkey])
+    try {
+      for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve))
+      expect(release).not.toBeNull()
+      expect(await cachedTags(p)).toEqual([])
+    } finally {
+      release?.()
+    }
+    await refreshed
+    expect(await cachedTags(p)).toEqual(['a'])
   })
 
   it('starts the refreshes of many peers a slice a turn, letting other work run between the slices', async () => {

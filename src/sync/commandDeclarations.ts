@@ -13,7 +13,7 @@ import {
 } from '../storage'
 import { pickPeerRelays, queryMetadataRelay, resolvePeerOutbox, uniq, type OutboxEntry } from './relayListMetadata'
 import type { Filter } from 'nostr-tools/filter'
-import { isHex64, yieldToEventLoop } from '../platform/base'
+import { backgroundTurn, backgroundWorkAllowed, isHex64 } from '../platform/base'
 
 export const COMMAND_KIND = 31992
 export const COMMAND_TTL_SECONDS = REPLACEABLE_DEFAULT_TTL_SECONDS
@@ -50,7 +50,7 @@ export class CommandDeclarationFetcher {
     const runs: Array<Promise<void>> = []
     for (const [i, pubkey] of keys.entries()) {
       // Each run has its handler already (drop below, or its starter's), so one that fails during the wait is handled.
-      if (i > 0 && i % START_SLICE === 0) await yieldToEventLoop()
+      if (i > 0 && i % START_SLICE === 0) await backgroundTurn()
       const running = this.inFlight.get(pubkey)
       if (running) {
         runs.push(running)
@@ -108,7 +108,7 @@ export class CommandDeclarationFetcher {
       if (outcome.status !== 'fulfilled') continue
       for (const event of outcome.value.events) {
         walked += 1
-        if (walked % YIELD_EVERY === 0) await yieldToEventLoop()
+        if (walked % YIELD_EVERY === 0) await backgroundTurn()
         if (accepted.has(event.id) || !this.accepts(event, peer, now)) continue
         accepted.add(event.id)
         const dTag = replaceableDTag(event.kind, event.tags)
@@ -117,6 +117,7 @@ export class CommandDeclarationFetcher {
       }
     }
     const kept = [...newest.values()]
+    await backgroundWorkAllowed()
     // Without picked write relays of its own, every queried relay is a source.
     const mustComplete = sources.length > 0 ? sources : relays
     if (!mustComplete.every((relay) => completed.has(relay))) {

@@ -16,6 +16,7 @@ import { useTestRelay } from '../../test/harness'
 import { useSyncTest } from '../../test/harness/syncFixtures'
 import { buildSigner, importAccountIdentity } from '../account'
 import { platform } from '../platform'
+import { holdBackgroundWork } from '../platform/base'
 import { relayPool } from '../relay'
 import { configurationOutbox, db, profiles, replaceableEvents, storeReplaceableEvent } from '../storage'
 import { cacheProfileEvent, fetchProfile, fetchProfiles, getProfile, parseProfileContent, saveProfile, storeProfileEvent } from './profiles'
@@ -139,6 +140,33 @@ describe('fetchProfiles', () => {
     execute.mockRestore()
     expect(turns.size).toBeGreaterThan(1)
     expect(await db.select().from(profiles)).toHaveLength(1000)
+  })
+
+  it('writes nothing while the user waits on a read begun as the relays answered, and all once the wait ends', async () => {
+    const peers = Array.from({ length: 3 }, user)
+    await db.insert(replaceableEvents).values(peers.map(({ pubkey }) => ({ pubkey, kind: 10002, dTag: '', event: null, fetchedAt: nowSeconds() })))
+    d1.addEvents(profileEvent(peers[0]!.secret, 100, { name: 'zero' }))
+    // Set inside the spy: the compiler cannot see that, so the type is given.
+    let release = null as (() => void) | null
+    const query = relayPool.query.bind(relayPool)
+    const spy = vi.spyOn(relayPool, 'query').mockImplementation(async (options) => {
+      const answer = await query(options)
+      if (options.filters?.some((f) => f.kinds?.includes(0))) release ??= holdBackgroundWork()
+      return answer
+    })
+    let done = false
+    const fetching = fetchProfiles(peers.map((p) => p.pubkey)).then(() => (done = true))
+    try {
+      await vi.waitFor(() => expect(release).not.toBeNull())
+      for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve))
+      expect(done).toBe(false)
+      expect(await db.select().from(profiles)).toEqual([])
+    } finally {
+      release?.()
+      spy.mockRestore()
+    }
+    await fetching
+    expect((await db.select().from(profiles)).map((row) => row.name).sort()).toEqual(['zero', null, null].sort())
   })
 
   it('asks no relay for a miss within 86400 s, and again at 86401 s', async () => {

@@ -10,7 +10,7 @@ import { db, hasSafeEventNumbers, profiles, type DbExecutor, type ProfileRow } f
 import { fetchCommandDeclarations } from './commandDeclarations'
 import { prepareConfiguration, publishConfiguration } from './configurationPublisher'
 import { fetchReplaceable, peerMetaRelays, uniq } from './relayListMetadata'
-import { isHex64, yieldToEventLoop } from '../platform/base'
+import { backgroundTurn, backgroundWorkAllowed, isHex64 } from '../platform/base'
 
 export const PROFILE_TTL_SECONDS = 86400
 export const PROFILE_KIND = 0
@@ -158,6 +158,8 @@ async function readFetchedAt(pubkeys: readonly string[]): Promise<Map<string, nu
 
 async function recordMisses(pubkeys: readonly string[], fetchedAt: number): Promise<void> {
   for (let i = 0; i < pubkeys.length; i += MISS_BATCH) {
+    // Each write makes every live read of these profiles (a search's 10,000 names) run again.
+    await backgroundWorkAllowed()
     await db.insert(profiles)
       .values(pubkeys.slice(i, i + MISS_BATCH).map((pubkey) => ({ pubkey, fetchedAt })))
       .onConflictDoUpdate({ target: profiles.pubkey, set: { fetchedAt: sql`excluded.fetched_at` } })
@@ -188,7 +190,7 @@ export async function fetchProfiles(pubkeys: readonly string[], hints: readonly 
   // metadata batches together, which cut a relay's kind 0 asks into requests of 32 authors anyway.
   const asks: Array<Promise<NostrEvent | null>> = []
   for (let i = 0; i < stale.length; i++) {
-    if (i > 0 && i % ASK_SLICE === 0) await yieldToEventLoop()
+    if (i > 0 && i % ASK_SLICE === 0) await backgroundTurn()
     const ask = fetchReplaceable(uniq([...hintRelays, ...metaRelays[i]!]), PROFILE_KIND, stale[i]!)
     // Settled below, after the last slice: a rejection during a later slice's turn is not unhandled.
     ask.catch(() => undefined)
@@ -206,8 +208,13 @@ export async function fetchProfiles(pubkeys: readonly string[], hints: readonly 
       found.push(event)
     } else missed.push(stale[i]!)
   }
-  // One statement per 90 keys, each row decided as a single store is: every statement costs a bridge round trip in the page.
-  await upsertProfileEvents(found, nowSeconds(), db)
+  // One statement per 90 keys, each row decided as a single store is: every statement costs a bridge round trip in the
+  // page. Each also makes every live read of these profiles (a search's 10,000 names) run again.
+  const storedAt = nowSeconds()
+  for (let i = 0; i < found.length; i += UPSERT_BATCH) {
+    await backgroundWorkAllowed()
+    await upsertProfileEvents(found.slice(i, i + UPSERT_BATCH), storedAt, db)
+  }
   await recordMisses(missed, now)
 }
 

@@ -8,6 +8,7 @@ const discovery = await vi.hoisted(async () => (await import('../../test/harness
 
 import { closedRelayUrl, useScriptedRelay } from '../../test/harness'
 import { installTestDatabase, type InstalledTestDatabase } from '../../test/harness/database'
+import { holdBackgroundWork } from '../platform/base'
 import { DISCOVERY_RELAYS, RelayQueryError, normalizeRelayUrl, relayPool } from '../relay'
 import { db, replaceableEvents, storeReplaceableEvent } from '../storage'
 import {
@@ -81,6 +82,29 @@ describe('fetchReplaceable', () => {
     const [, , filter] = relay.traffic.framesOfType('REQ').at(-1)! as [string, string, { kinds: number[]; authors: string[] }]
     expect(filter.kinds).toEqual([10002])
     expect(new Set(filter.authors)).toEqual(new Set(users.map((u) => u.pubkey)))
+  })
+
+  it.each([
+    ['replaceable fetches', (relay: string, pubkey: string) => fetchReplaceable([relay], 10002, pubkey)],
+    ['metadata queries', (relay: string, pubkey: string) => queryMetadataRelay(relay, [{ kinds: [10002], authors: [pubkey] }])],
+  ])('asks relays nothing while the user waits on a read: %s asked meanwhile go out together once it ends', async (_case, ask) => {
+    const relay = await useScriptedRelay()
+    const users = Array.from({ length: 3 }, user)
+    relay.addEvents(...users.map((u, i) => relayList(u.secret, 100 + i, [`wss://w${i}.example`])))
+    const before = reqs(relay)
+    const release = holdBackgroundWork()
+    const asked = [ask(relay.url, users[0]!.pubkey), ask(relay.url, users[1]!.pubkey)]
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 0))
+      asked.push(ask(relay.url, users[2]!.pubkey))
+      for (let i = 0; i < 10; i++) await new Promise((resolve) => setImmediate(resolve))
+      expect(reqs(relay) - before).toBe(0)
+    } finally {
+      release()
+    }
+    const found = await Promise.all(asked)
+    expect(found.map((answer) => (Array.isArray(answer) ? answer[0] : answer)?.pubkey)).toEqual(users.map((u) => u.pubkey))
+    expect(reqs(relay) - before).toBe(1)
   })
 
   it('shares the promise of an identical request in flight, whatever the relay order', async () => {

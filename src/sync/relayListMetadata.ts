@@ -3,7 +3,7 @@
 // per relay and kind, and a peer's list is read from relays at most daily.
 import type { NostrEvent } from '../messaging/model'
 import { LruMap } from '../platform'
-import { yieldToEventLoop } from '../platform/base'
+import { backgroundTurn, backgroundWorkAllowed } from '../platform/base'
 import { DISCOVERY_RELAYS, RelayQueryError, normalizeRelayUrl, relayPool, type RelayReadResult } from '../relay'
 import { db, isNewerEvent, markReplaceableFetchedSoon, replaceableEvents, storeReplaceableEvent, storeReplaceableEventSoon } from '../storage'
 import { and, eq, sql } from 'drizzle-orm'
@@ -120,7 +120,8 @@ export class ReplaceableFetcher {
     if (running) return running
     const promise = new Promise<NostrEvent | null>((resolve, reject) => {
       // Everything asked in one synchronous stretch goes out together, ahead of any timer.
-      if (this.batch.length === 0) queueMicrotask(() => this.flush())
+      // While the user waits on a read the batch waits too, and keeps gathering.
+      if (this.batch.length === 0) queueMicrotask(() => void backgroundWorkAllowed().then(() => this.flush()))
       this.batch.push({
         relays: normalized, kind, author, groups: 0, failures: [], latest: null, completed: false,
         confirmedMissRelays: trusted ? new Set(trusted) : null, resolve, reject,
@@ -273,6 +274,7 @@ export class MetadataQueryBatcher {
   }
 
   private async flush(): Promise<void> {
+    await backgroundWorkAllowed()
     const queues = this.queues
     this.queues = new Map()
     this.pending = false
@@ -281,7 +283,7 @@ export class MetadataQueryBatcher {
     let started = 0
     for (const [relay, entries] of queues) {
       for (let i = 0; i < entries.length; i += METADATA_QUERY_SLICE) {
-        if (started > 0 && started % METADATA_QUERIES_PER_TURN === 0) await yieldToEventLoop()
+        if (started > 0 && started % METADATA_QUERIES_PER_TURN === 0) await backgroundTurn()
         started += 1
         void this.runSlice(relay, entries.slice(i, i + METADATA_QUERY_SLICE))
       }
@@ -408,7 +410,7 @@ async function flushStoredReads(): Promise<void> {
     for (const row of rows) found.set(row.pubkey, { event: row.event ?? null, fetchedAt: row.fetchedAt })
     let resolved = 0
     for (const [pubkey, waiting] of batch) {
-      if (resolved > 0 && resolved % STORED_RESOLVE_SLICE === 0) await yieldToEventLoop()
+      if (resolved > 0 && resolved % STORED_RESOLVE_SLICE === 0) await backgroundTurn()
       resolved += 1
       for (const w of waiting) w.resolve(found.get(pubkey) ?? null)
     }

@@ -1,4 +1,5 @@
 export { yieldToEventLoop } from './yieldToEventLoop'
+export { backgroundTurn, backgroundWorkAllowed, holdBackgroundWork, isBackgroundWorkHeld } from './backgroundWork'
 export { nextTimerTurn } from './nextTimerTurn'
 export { afterNextPaint } from './afterNextPaint'
 export { errorMessage } from './errorMessage'
