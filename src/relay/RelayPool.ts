@@ -99,6 +99,7 @@ export class RelayPool {
         onclose: options.onclose,
         onerror: options.onerror,
         oneosed: options.oneosed,
+        background: options.background,
       },
       (subscribeOptions) => this.subscribe(subscribeOptions),
     )

@@ -92,6 +92,7 @@ describe('fetchReplaceable', () => {
     const users = Array.from({ length: 3 }, user)
     relay.addEvents(...users.map((u, i) => relayList(u.secret, 100 + i, [`wss://w${i}.example`])))
     const before = reqs(relay)
+    const queries = vi.spyOn(relayPool.managed, 'query')
     const release = holdBackgroundWork()
     const asked = [ask(relay.url, users[0]!.pubkey), ask(relay.url, users[1]!.pubkey)]
     try {
@@ -105,6 +106,9 @@ describe('fetchReplaceable', () => {
     const found = await Promise.all(asked)
     expect(found.map((answer) => (Array.isArray(answer) ? answer[0] : answer)?.pubkey)).toEqual(users.map((u) => u.pubkey))
     expect(reqs(relay) - before).toBe(1)
+    // Marked as background work down to the relay queues, so that a part queued behind others waits for a read too.
+    expect(queries.mock.calls.map(([options]) => options.background)).toEqual([true])
+    queries.mockRestore()
   })
 
   it('shares the promise of an identical request in flight, whatever the relay order', async () => {

@@ -176,7 +176,7 @@ export class ReplaceableFetcher {
       }
       const events = group.kind === 0 && this.deps.queryMetadata
         ? await this.deps.queryMetadata(group.relay, [filter], onEvent, onComplete)
-        : await this.deps.query({ relays: [group.relay], filter, timeoutMs: REPLACEABLE_FETCH_TIMEOUT_MS, label: 'replaceable', onEvent, onComplete })
+        : await this.deps.query({ relays: [group.relay], filter, timeoutMs: REPLACEABLE_FETCH_TIMEOUT_MS, label: 'replaceable', background: true, onEvent, onComplete })
       for (const event of events) this.offer(group, event)
     } catch (error) {
       failed = error instanceof RelayQueryError ? error.relayResults : []
@@ -297,6 +297,7 @@ export class MetadataQueryBatcher {
         filters: mergeMetadataFilters(entries.flatMap((e) => e.filters)),
         timeoutMs: METADATA_QUERY_TIMEOUT_MS,
         label: 'peer-metadata',
+        background: true,
         onEvent: (event) => {
           for (const entry of entries) if (entry.onEvent && matchFilters(entry.filters, event)) entry.onEvent(event)
         },

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { closedRelayUrl, useScriptedRelay } from '../../../test/harness'
+import { holdBackgroundWork } from '../../platform/base'
 import { note, usePool } from './poolTestFixtures'
 
 describe('queries', () => {
@@ -38,6 +39,32 @@ describe('queries', () => {
     await relay.traffic.waitFor('received', 'REQ', 2)
     pool.destroy()
     expect((await third).relays[0]?.reason).toBe('query aborted')
+  })
+
+  it('starts no queued background part while the user waits on a read; a part of other work still starts', async () => {
+    const relay = await useScriptedRelay({ noEose: true })
+    const other = await useScriptedRelay({ noEose: true })
+    const pool = usePool({ maxConcurrentQueriesPerRelay: 1 })
+    const running = new AbortController()
+    const rest = new AbortController()
+    const first = pool.query({ relays: [relay.url], filter: { kinds: [1] }, abort: running.signal, background: true })
+    const queued = pool.query({ relays: [relay.url], filter: { kinds: [1] }, abort: rest.signal, background: true })
+    await relay.traffic.waitFor('received', 'REQ', 1)
+    const release = holdBackgroundWork()
+    try {
+      const foreground = pool.query({ relays: [other.url], filter: { kinds: [1] }, abort: rest.signal })
+      await other.traffic.waitFor('received', 'REQ', 1)
+      running.abort()
+      await first
+      for (let i = 0; i < 10; i++) await new Promise((resolve) => setImmediate(resolve))
+      expect(relay.traffic.count('received', 'REQ')).toBe(1)
+      release()
+      await relay.traffic.waitFor('received', 'REQ', 2)
+      rest.abort()
+      await Promise.all([queued, foreground])
+    } finally {
+      release()
+    }
   })
 
   it('destroy finishes queued parts with "relay pool destroyed" and no oneosed', async () => {

@@ -3,6 +3,7 @@
 import type { Filter } from 'nostr-tools/filter'
 import type { Event } from 'nostr-tools/pure'
 import type { RelayQueryOptions, RelayQueryResult, RelayReadResult, RelaySubscribe } from './relayPoolTypes'
+import { backgroundWorkAllowed, isBackgroundWorkHeld } from '../../platform/base'
 import { errorMessage, guard } from './relayErrors'
 import { normalizedRelayList, optionFilters } from './requestInputs'
 
@@ -45,6 +46,8 @@ export interface RelayQueryQueueDeps {
 
 export class RelayQueryQueue {
   private readonly activeQueriesByRelay = new Map<string, number>()
+  /** Relays whose queue waits for background work to be allowed again. */
+  private readonly heldRelays = new Set<string>()
   private readonly queuedQueriesByRelay = new Map<string, QueueOfRelay>()
   private queryGeneration = 0
   readonly maxConcurrentQueriesPerRelay: number
@@ -125,6 +128,17 @@ export class RelayQueryQueue {
     let running = this.activeQueriesByRelay.get(url) ?? 0
     while (running < this.maxConcurrentQueriesPerRelay && queue.head < queue.entries.length) {
       const entry = queue.entries[queue.head]
+      // Queued in order, so whatever is behind it waits too: at most as long as the user's read.
+      if (entry?.context.options.background && !entry.cancelled && isBackgroundWorkHeld()) {
+        if (!this.heldRelays.has(url)) {
+          this.heldRelays.add(url)
+          void backgroundWorkAllowed().then(() => {
+            this.heldRelays.delete(url)
+            this.drainRelayQueryQueue(url)
+          })
+        }
+        return
+      }
       queue.entries[queue.head] = undefined // let a finished entry go while the queue lives on
       queue.head += 1
       if (!entry) continue

@@ -73,6 +73,8 @@ export interface RelayQueryOptions {
   onclose?: (url: string, reason: string) => void
   onerror?: (url: string, error: Error) => void
   oneosed?: (url: string, last: boolean) => void
+  /** Background lookup work: its part waiting in a relay's queue starts only once the user waits on no read. */
+  background?: boolean
   [carried: string]: unknown
 }
 
