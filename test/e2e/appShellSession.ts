@@ -73,6 +73,14 @@ let template: Promise<string> | undefined
 
 const visible = (page: Page, testID: string) => page.getByTestId(testID).filter({ visible: true })
 
+// Homes with a session's shell running on them, from its start until its destroy has resolved.
+const runningOn = new Set<string>()
+
+/** Whether a session's shell still runs on the home: removing the home under it races its writes. */
+export function isShellRunningOn(home: string): boolean {
+  return runningOn.has(home)
+}
+
 async function copyOfTemplate(options: AppShellOptions): Promise<string> {
   const source = options.template ?? await (template ??= seedHome({ account: true }).then((seeded) => seeded.home))
   const home = await mkdtemp(join(tmpdir(), options.homePrefix ?? 'vrokvrok-app-shell-'))
@@ -102,9 +110,11 @@ export async function openAppShell(options: AppShellOptions = {}): Promise<AppSh
   })
   const close = async () => {
     await shell.destroy()
+    runningOn.delete(home)
     if (!options.relay) await relay.stop()
     if (!options.home) await rm(home, { recursive: true, force: true })
   }
+  runningOn.add(home)
   try {
     const page = await shell.start()
     const requests: string[] = []

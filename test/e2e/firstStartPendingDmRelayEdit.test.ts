@@ -7,7 +7,7 @@ import { join } from 'node:path'
 import * as nip19 from 'nostr-tools/nip19'
 import { getPublicKey, type NostrEvent } from 'nostr-tools/pure'
 import type { Page } from 'playwright-core'
-import { expect, onTestFinished } from 'vitest'
+import { expect } from 'vitest'
 import { openAppShell, type AppShellSession } from './appShellSession'
 import { appTest } from './fixtures/appTest'
 
@@ -17,9 +17,22 @@ const ME = getPublicKey(SECRET)
 const EDITED = 'wss://dm-relays.example/'
 const DM_RELAY_LIST_KIND = 10050
 
-const test = appTest.extend('seed', { scope: 'file' }, { account: true, secret: nip19.nsecEncode(SECRET) })
-
 const visible = (page: Page, testID: string) => page.getByTestId(testID).filter({ visible: true })
+
+const test = appTest
+  .extend('seed', { scope: 'file' }, { account: true, secret: nip19.nsecEncode(SECRET) })
+  // Starts the shell on the case's home copy and answers the first of the Chats tab and the setup-failed screen to
+  // show. A fixture, not onTestFinished: vitest runs that after the fixtures' cleanup, which would remove the home
+  // and stop the relay under a running shell.
+  .extend('firstStart', async ({ homeCopy, relay }, { onCleanup }) => {
+    let opened: AppShellSession | undefined
+    onCleanup(() => opened?.close())
+    return async (): Promise<AppShellSession> => {
+      opened = await openAppShell({ home: homeCopy, relay, locale: 'en-US' })
+      await visible(opened.page, 'screen-Conversations').or(visible(opened.page, 'bootstrap-error')).waitFor({ timeout: 60_000 })
+      return opened
+    }
+  })
 
 // Where the shell keeps the app's database in a home.
 function withDatabase<T>(home: string, use: (database: Database.Database) => T, readonly = true): T {
@@ -40,24 +53,16 @@ const sentDmLists = (relay: AppShellSession['relay']) =>
 const storedEdit = (home: string) =>
   withDatabase(home, (d) => d.prepare('SELECT urls FROM routing_settings_edits WHERE account_pubkey = ? AND kind = ?').get(ME, DM_RELAY_LIST_KIND) as { urls: string } | undefined)
 
-/** Starts the shell on the home and answers the first of the Chats tab and the setup-failed screen to show. */
-async function firstStart(home: string, relay: AppShellSession['relay']): Promise<AppShellSession> {
-  const session = await openAppShell({ home, relay, locale: 'en-US' })
-  onTestFinished(() => session.close())
-  await visible(session.page, 'screen-Conversations').or(visible(session.page, 'bootstrap-error')).waitFor({ timeout: 60_000 })
-  return session
-}
-
 test.for([
   ['not yet due', 3_600_000],
   ['due at once, so the publisher signs it beside the start', -60_000],
-] as const)('the first start with a DM relay edit %s keeps the edit and reaches the Chats tab', { timeout: 90_000 }, async ([, dueInMs], { homeCopy, relay }) => {
+] as const)('the first start with a DM relay edit %s keeps the edit and reaches the Chats tab', { timeout: 90_000 }, async ([, dueInMs], { homeCopy, relay, firstStart }) => {
   const editedAt = Math.floor(Date.now() / 1000) - 30
   withDatabase(homeCopy, (d) => d.prepare(
     'INSERT INTO routing_settings_edits (account_pubkey, kind, urls, revision, edited_at, attempts, next_attempt_at) VALUES (?, ?, ?, 1, ?, 0, ?)',
   ).run(ME, DM_RELAY_LIST_KIND, JSON.stringify([EDITED]), editedAt, Date.now() + dueInMs), false)
 
-  const { page } = await firstStart(homeCopy, relay)
+  const { page } = await firstStart()
 
   const failed = visible(page, 'bootstrap-error')
   expect(await failed.count() ? await failed.innerText() : null).toBeNull()
@@ -77,13 +82,13 @@ test.for([
   }
 })
 
-test('a first start that failed reaches the Chats tab through Retry once the fault is gone, and finishes its setup', async ({ homeCopy, relay }) => {
+test('a first start that failed reaches the Chats tab through Retry once the fault is gone, and finishes its setup', async ({ homeCopy, relay, firstStart }) => {
   // A write the first start makes fails, as a full disk or a broken file would make it fail.
   withDatabase(homeCopy, (d) => d.exec(
     `CREATE TRIGGER planted_fault BEFORE INSERT ON configuration_outbox WHEN NEW.kind = ${DM_RELAY_LIST_KIND} BEGIN SELECT RAISE(ABORT, 'planted fault'); END`,
   ), false)
 
-  const { page } = await firstStart(homeCopy, relay)
+  const { page } = await firstStart()
 
   await expect.poll(() => visible(page, 'bootstrap-error').innerText()).toContain('Setup failed:')
   expect(sentDmLists(relay)).toEqual([])
