@@ -1,7 +1,7 @@
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs'
 import { NavigationContainer, useIsFocused } from '@react-navigation/native'
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react'
-import type { ReactNode } from 'react'
+import { useEffect, type ReactNode } from 'react'
 import { Text } from 'react-native'
 import { SafeAreaProvider } from 'react-native-safe-area-context'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
@@ -26,9 +26,11 @@ function Probe({ name }: { name: string }) {
 
 const TabNavigator = createBottomTabNavigator()
 const focus: Record<string, { pane: boolean; router: boolean }> = {}
+const mounts: string[] = []
 
 function TabScreen({ name }: { name: string }) {
   focus[name] = { pane: usePrimaryPaneFocused(), router: useIsFocused() }
+  useEffect(() => void mounts.push(name), [name])
   return <Probe name={name} />
 }
 const IndexTab = () => <TabScreen name="tabs" />
@@ -138,6 +140,26 @@ describe('layout choice', () => {
     act(() => router.back())
     act(() => router.back())
     expect(detail()).toBe('Select a chat to start messaging')
+  })
+})
+
+describe('crossing the line', () => {
+  // The view drawn after the crossing mounts its own tab group; one that started again would mount Chats.
+  it.each([[500, 1000], [1000, 500]])('from %i to %i wide keeps the selected tab under a pushed chat, and Back leads to it', async (from, to) => {
+    await resize(from, 800)
+    render(<Tree />)
+    await screen.findByTestId('probe-tabs')
+    act(() => router.navigate('/contacts'))
+    await screen.findByTestId('probe-contacts')
+    act(() => router.push(`/chat/${KEY}`))
+    mounts.length = 0
+    await resize(to, 800)
+    expect(wide()).toBe(to >= 600)
+    await nextTick()
+    expect(mounts).toEqual(['contacts'])
+    act(() => router.back())
+    expect(stack()).toEqual(['(tabs){}'])
+    await waitFor(() => expect(focus.contacts).toEqual({ pane: true, router: true }))
   })
 })
 

@@ -1,6 +1,7 @@
 // The signed-in area's navigator: one stack of routes, drawn as the JS stack on narrow windows and as two panes
 // on wide ones. Only the view changes when the window crosses the line; the router's stack carries on.
 import {
+  CommonActions,
   createNavigatorFactory,
   useLocale,
   useNavigationBuilder,
@@ -178,6 +179,23 @@ function ResponsiveNavigator({ id, children, screenOptions: _ignored, background
     screenOptions: ({ route }: { route: RouteProp<ParamListBase> }) => responsiveScreenOptions(route, backgroundColor, reducedMotion),
     ...rest,
   })
+  // Crossing the line draws the routes in the other view, so the tab group mounts anew there. The group unmounted
+  // with the old view clears its state from the stack in its passive cleanup, after the new group has read it, and
+  // the new group would start again on Chats under the screens above it. This effect runs after that cleanup, in
+  // the same flush, so the put-back state is what the next render draws.
+  const drawnWide = useRef(wide)
+  useEffect(() => {
+    if (drawnWide.current === wide) return
+    drawnWide.current = wide
+    const tabs = state.routes.find((route) => route.name === PRIMARY_ROUTE_NAME)?.state
+    const now = navigation.getState()
+    if (tabs === undefined || !now.routes.some((route) => route.name === PRIMARY_ROUTE_NAME && route.state === undefined)) return
+    navigation.dispatch(CommonActions.reset({
+      ...now,
+      routes: now.routes.map((route) => (route.name === PRIMARY_ROUTE_NAME ? { ...route, state: tabs } : route)),
+    }))
+    // Only the crossing runs this, and the state to put back is the one drawn when the line was crossed.
+  }, [wide])
   // The banner rises over both layouts and learns from the state which conversation is on screen. Empty until a
   // message arrives, it joins after the first frame.
   return render(

@@ -61,6 +61,12 @@ async function open(home: string, options: { locale?: string; size?: { width: nu
 const visible = (page: Page, name: string) => page.getByTestId(`screen-${name}`).filter({ visible: true })
 const twoPanes = (page: Page) => page.getByTestId('wide-navigator').count().then((n) => n > 0)
 const detail = (page: Page) => page.getByTestId('wide-detail-pane')
+const TAB_SCREENS = ['Conversations', 'Contacts', 'ExploreScreen', 'SettingsHub']
+/** The tab screens the test driver finds on show (laid out, not hidden). */
+const tabsOnShow = async (page: Page) => {
+  const counts = await Promise.all(TAB_SCREENS.map((name) => visible(page, name).count()))
+  return TAB_SCREENS.flatMap((name, i) => Array<string>(counts[i]!).fill(name))
+}
 // The handle's name in the English and the Arabic screens.
 const handle = (page: Page) => page.getByRole('slider', { name: new RegExp(`^(${en.common.resize_sidebar}|${ar.common.resize_sidebar})$`) })
 const paneWidth = async (page: Page) => Math.round((await page.getByTestId('primary-pane').boundingBox())!.width)
@@ -145,6 +151,38 @@ describe('responsive navigator in the shell', () => {
     expect(new URL(page.url()).pathname).toBe(`/chat/${HEX}`)
     await page.evaluate(() => history.back())
     await visible(page, 'Conversations').waitFor()
+    expect(session!.errors).toEqual([])
+  })
+
+  // Chats is the first tab, so a tab group rebuilt by the switch would show it in place of Me. Contacts is visited
+  // first: a visited tab left laid out under the selected one would be on show beside Me, in either view.
+  it.each([
+    ['two panes narrowed', { width: 1000, height: 800 }, { width: 390, height: 760 }],
+    ['one stack widened', { width: 390, height: 760 }, { width: 1000, height: 800 }],
+  ] as const)('%s: the tab under Language is still Me, the only tab on show, and Back from Language leads to it', async (_, from, to) => {
+    const { page } = session!
+    await page.setViewportSize(from)
+    await page.getByTestId('tab-contacts').filter({ visible: true }).click()
+    await visible(page, 'Contacts').waitFor()
+    await page.getByTestId('tab-me').filter({ visible: true }).click()
+    await visible(page, 'SettingsHub').waitFor()
+    expect(await tabsOnShow(page)).toEqual(['SettingsHub'])
+    await page.getByTestId('me-language').filter({ visible: true }).click()
+    await visible(page, 'LanguageSettings').waitFor()
+    await page.setViewportSize(to)
+    await expect.poll(() => twoPanes(page)).toBe(to.width >= 600)
+    await visible(page, 'LanguageSettings').waitFor()
+    await frames(page)
+    // In two panes the tab group fills the primary pane; in one stack Language's card covers it.
+    expect(await tabsOnShow(page)).toEqual(to.width >= 600 ? ['SettingsHub'] : [])
+    await page.getByTestId('screen-header-back').filter({ visible: true }).click()
+    await visible(page, 'SettingsHub').waitFor()
+    expect(new URL(page.url()).pathname).toBe('/me')
+    expect(await tabsOnShow(page)).toEqual(['SettingsHub'])
+    // Back to the first tab for the cases after this one.
+    await page.getByTestId('tab-index').filter({ visible: true }).click()
+    await visible(page, 'Conversations').waitFor()
+    expect(await tabsOnShow(page)).toEqual(['Conversations'])
     expect(session!.errors).toEqual([])
   })
 

@@ -14,7 +14,7 @@ import { useTranslation } from '../../../i18n/useTranslation'
 import { IS_DESKTOP } from '../../../platform'
 import { SCREENSHOT_UNREAD_COUNT } from '../../../shell/screenshotConversations'
 import { useScreenshotPreviewStore } from '../../../shell/screenshotPreviewStore'
-import { AfterFirstPaint, hairlineWidth, PrimaryPaneNavigationProvider, router } from '../../../ui/kit'
+import { AfterFirstPaint, hairlineWidth, PrimaryPaneNavigationProvider, router, unselectedTabHidden } from '../../../ui/kit'
 import { bottomBarHeight, getBottomChromeInset, isWideLayoutSize, spacing, useIsRTL, useThemeColors } from '../../../ui/theme'
 import { TabBar } from './TabBar'
 
@@ -80,6 +80,7 @@ export default function TabsLayout({ children }: { children?: ReactNode }) {
     <PrimaryPaneNavigationProvider>
       <Tabs.Navigator
         tabBar={tabBar}
+        screenLayout={unselectedTabHidden}
         // The bar's height here is the navigator's first guess at it, before the bar has been laid out.
         screenOptions={({ route }) => ({ headerShown: false, title: labels[route.name] ?? route.name, tabBarStyle: barStyle })}
         screenListeners={({ route }) => (route.name === 'me' ? { tabLongPress: openSwitcher } : {})}
