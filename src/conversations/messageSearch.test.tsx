@@ -5,7 +5,7 @@ import { platform } from '../platform'
 import { isBackgroundWorkHeld } from '../platform/base'
 import { conversations, db, messages, profiles, providePeopleLookupServices, type NewConversation } from '../storage'
 import {
-  findCaseInsensitive, ftsPhrase, likePattern, MESSAGE_SEARCH_DEBOUNCE_MS, patternSnippet, runSearch, SNIPPET_CLOSE as C, SNIPPET_OPEN as O, trimFullTextSnippet,
+  findCaseInsensitive, ftsPhrase, likePattern, MESSAGE_SEARCH_DEBOUNCE_MS, messageSearchPageSql, patternSnippet, runSearch, SNIPPET_CLOSE as C, SNIPPET_OPEN as O, trimFullTextSnippet,
   usesFullTextBranch,
 } from './messageSearch'
 import { useConversationSearch, useMessageSearch } from './messageSearchHooks'
@@ -124,6 +124,82 @@ describe('runSearch on real FTS5', () => {
     }
     const expected = [...Array.from({ length: 70 }, (_, i) => i + 1), ...Array.from({ length: 50 }, (_, i) => i + 71)]
     expect(seen).toEqual(expected)
+  })
+
+  describe('the short-text page', () => {
+    // The statement as it read from the full-text table alone: what the walk through `messages` must still return.
+    const referenceSql = (withConversation: boolean, withCursor: boolean) =>
+      'SELECT f.rowid AS row_id, f.id AS id, f.conversation_key AS conversation_key, m.sender_pubkey AS sender_pubkey, ' +
+      'f.created_at AS created_at, f.order_at AS order_at, f.content AS content FROM message_fts f' +
+      ' JOIN messages m ON m.account_pubkey = f.account_pubkey AND m.id = f.id' +
+      ' JOIN conversations c ON c.account_pubkey = f.account_pubkey AND c.conversation_key = f.conversation_key' +
+      " WHERE f.content LIKE ? ESCAPE '\\' AND f.account_pubkey = ? AND c.deleted = 0 AND m.deleted = 0" +
+      ' AND (m.expires_at IS NULL OR m.expires_at > unixepoch() * 1000)' +
+      (withConversation ? ' AND f.conversation_key = ?' : '') +
+      (withCursor ? ' AND (f.order_at < ? OR (f.order_at = ? AND f.id > ?))' : '') +
+      ' ORDER BY f.order_at DESC, f.id ASC LIMIT 50'
+
+    // Ties of seven on each order key, ids that run against the order, and every kind of row that must be left out.
+    async function fill() {
+      await db.insert(conversations).values([conv(key('1')), conv(key('2'), { hasReplied: false }), conv(key('3'), { deleted: true })])
+      const now = Date.now()
+      const texts = ['take care', 'KEEP it', 'smoke %_ sign', 'nothing here', 'ké ok', 'bike']
+      await db.insert(messages).values(Array.from({ length: 300 }, (_, i) => msg((i * 37) % 1009 + 1, texts[i % texts.length]!, {
+        orderAt: 1_000_000 - Math.floor(i / 7) * 1000,
+        conversationKey: key(i % 23 === 0 ? '3' : i % 29 === 0 ? '4' : i % 3 === 0 ? '2' : '1'),
+        ...(i % 11 === 0 && { deleted: true }),
+        ...(i % 13 === 0 && { expiresAt: now - 60_000 }),
+        ...(i % 17 === 0 && { expiresAt: now + 3_600_000 }),
+        ...(i % 19 === 0 && { accountPubkey: B }),
+        ...(i % 31 === 0 && { kind: 15 }),
+        ...(i % 37 === 0 && { content: '' }),
+      })))
+      // Edited rows: the full-text table follows through its update trigger.
+      await t.port.execute("UPDATE messages SET content = 'keen' WHERE id = ?", [id(((5 * 37) % 1009) + 1)], 'run')
+      await t.port.execute("UPDATE messages SET content = 'gone' WHERE id = ?", [id(((7 * 37) % 1009) + 1)], 'run')
+    }
+
+    it.each([
+      ['every conversation', 'ke', null],
+      ['one conversation', 'ke', key('1')],
+      ['a request conversation', 'ke', key('2')],
+      ['a deleted conversation', 'ke', key('3')],
+      ['a conversation with no row', 'ke', key('4')],
+      ['escaped wildcards', '%_', null],
+      ['a letter outside ASCII', 'ké', null],
+      ['no match', 'zq', null],
+    ])('returns the same pages as the full-text table alone: %s', async (_name, query, conversationKey) => {
+      await fill()
+      const base = [likePattern(query), A, ...(conversationKey ? [conversationKey] : [])]
+      let cursor: [number, number, string] | [] = []
+      let total = 0
+      for (;;) {
+        const params = [...base, ...cursor]
+        const page = await t.port.rawQuery(messageSearchPageSql(false, !!conversationKey, cursor.length > 0), params)
+        expect(page).toEqual(await t.port.rawQuery(referenceSql(!!conversationKey, cursor.length > 0), params))
+        total += page.length
+        if (page.length < 50) break
+        const last = page[49]!
+        cursor = [Number(last.order_at), Number(last.order_at), String(last.id)]
+      }
+      if (conversationKey === null && query === 'ke') expect(total).toBeGreaterThan(100) // three pages, ties across their edges
+      if (conversationKey === key('3') || conversationKey === key('4') || query === 'zq') expect(total).toBe(0)
+      else expect(total).toBeGreaterThan(0)
+    })
+
+    // The page must not test and sort every chat message: the walk follows an index in page order (sorting only
+    // within equal order keys, where the id runs the other way) and can stop at the fiftieth match.
+    it.each([
+      ['every conversation', false, false, 'idx_msg_text_time (account_pubkey=?)'],
+      ['after a cursor', false, true, 'idx_msg_text_time (account_pubkey=? AND order_at<?)'],
+      ['one conversation', true, false, 'idx_msg_conv_time (account_pubkey=? AND conversation_key=?)'],
+      ['one conversation after a cursor', true, true, 'idx_msg_conv_time (account_pubkey=? AND conversation_key=? AND order_at<?)'],
+    ])('walks messages in page order: %s', async (_name, withConversation, withCursor, seek) => {
+      const params = ['%ke%', A, ...(withConversation ? [key('1')] : []), ...(withCursor ? [5000, 5000, id(1)] : [])]
+      const plan = (await t.port.rawQuery(`EXPLAIN QUERY PLAN ${messageSearchPageSql(false, withConversation, withCursor)}`, params)).map((r) => String(r.detail))
+      expect(plan[0]).toBe(`SEARCH m USING INDEX ${seek}`)
+      expect(plan.filter((d) => d.startsWith('USE TEMP B-TREE'))).toEqual(['USE TEMP B-TREE FOR LAST TERM OF ORDER BY'])
+    })
   })
 
   it('rejects when the database fails', async () => {

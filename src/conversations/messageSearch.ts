@@ -104,19 +104,48 @@ export function trimFullTextSnippet(snippet: string | null | undefined): string 
  * chat cannot be found either.
  */
 export function messageSearchPageSql(fullText: boolean, withConversation: boolean, withCursor: boolean): string {
+  if (!fullText) return patternPageSql(withConversation, withCursor)
   return (
     'SELECT f.rowid AS row_id, f.id AS id, f.conversation_key AS conversation_key, m.sender_pubkey AS sender_pubkey, ' +
     'f.created_at AS created_at, f.order_at AS order_at' +
-    (fullText ? '' : ', f.content AS content') +
     ' FROM message_fts f' +
     ' JOIN messages m ON m.account_pubkey = f.account_pubkey AND m.id = f.id' +
     ' JOIN conversations c ON c.account_pubkey = f.account_pubkey AND c.conversation_key = f.conversation_key' +
-    (fullText ? ' WHERE message_fts MATCH ?' : " WHERE f.content LIKE ? ESCAPE '\\'") +
+    ' WHERE message_fts MATCH ?' +
     ' AND f.account_pubkey = ? AND c.deleted = 0 AND m.deleted = 0' +
     ' AND (m.expires_at IS NULL OR m.expires_at > unixepoch() * 1000)' +
     (withConversation ? ' AND f.conversation_key = ?' : '') +
     (withCursor ? ' AND (f.order_at < ? OR (f.order_at = ? AND f.id > ?))' : '') +
     ` ORDER BY f.order_at DESC, f.id ASC LIMIT ${MESSAGE_SEARCH_PAGE_SIZE}`
+  )
+}
+
+/**
+ * The short-text page walks the account's chat messages newest first through an
+ * index and stops once the page is full; read from the full-text table, SQLite
+ * tested and sorted all of its rows (about 40 ms over 100,000 messages, even when
+ * the whole page sat among the newest). `kind = 14 AND content <> ''` is the
+ * full-text table's own filter, so the index holds exactly its rows, and the
+ * pattern is tested on `messages.content`, the text the triggers copy into it:
+ * testing the table's copy instead would cost a lookup per walked row. The table
+ * is joined by rowid, its key, and only for the rows that match.
+ * CROSS JOIN keeps `messages` outer. One conversation seeks its own index, whose
+ * order the global one would otherwise win for. The cursor is written as a range
+ * (`order_at <= ?`) so the walk starts at it.
+ */
+function patternPageSql(withConversation: boolean, withCursor: boolean): string {
+  return (
+    'SELECT f.rowid AS row_id, f.id AS id, f.conversation_key AS conversation_key, m.sender_pubkey AS sender_pubkey, ' +
+    'f.created_at AS created_at, f.order_at AS order_at, f.content AS content' +
+    ` FROM messages m INDEXED BY ${withConversation ? 'idx_msg_conv_time' : 'idx_msg_text_time'}` +
+    ' CROSS JOIN message_fts f ON f.rowid = m.rowid AND f.account_pubkey = m.account_pubkey AND f.id = m.id' +
+    ' JOIN conversations c ON c.account_pubkey = m.account_pubkey AND c.conversation_key = m.conversation_key' +
+    " WHERE m.content LIKE ? ESCAPE '\\'" +
+    " AND m.account_pubkey = ? AND m.kind = 14 AND m.content <> '' AND c.deleted = 0 AND m.deleted = 0" +
+    ' AND (m.expires_at IS NULL OR m.expires_at > unixepoch() * 1000)' +
+    (withConversation ? ' AND m.conversation_key = ?' : '') +
+    (withCursor ? ' AND m.order_at <= ? AND (m.order_at < ? OR m.id > ?)' : '') +
+    ` ORDER BY m.order_at DESC, m.id ASC LIMIT ${MESSAGE_SEARCH_PAGE_SIZE}`
   )
 }
 

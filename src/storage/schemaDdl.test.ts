@@ -41,6 +41,7 @@ const INDEXES: [string, string, string[], boolean, boolean][] = [
   ['idx_msg_expiry', 'messages', ['account_pubkey', 'expires_at'], false, true],
   ['idx_msg_reaction_retractions', 'messages', ['account_pubkey', 'conversation_key', 'reply_to_id', 'sender_pubkey'], false, true],
   ['idx_msg_conv_time', 'messages', ['account_pubkey', 'conversation_key', 'order_at', 'id'], false, false],
+  ['idx_msg_text_time', 'messages', ['account_pubkey', 'order_at', 'id'], false, true],
   ['idx_msg_media_gallery_time', 'message_media', ['account_pubkey', 'conversation_key', 'gallery', 'order_at', 'message_id', 'url'], false, false],
   ['idx_msg_media_source_url', 'message_media', ['source', 'url'], false, false],
   ['message_deletions_pending_target_idx', 'message_deletions', ['account_pubkey', 'pending_target_id'], false, true],

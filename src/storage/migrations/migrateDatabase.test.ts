@@ -20,7 +20,7 @@ const recorded = async (file: MigrationFile): Promise<[unknown, number][]> =>
   (await file.rows('SELECT hash, created_at FROM __schema_migrations ORDER BY rowid')).map((r) => [r.hash, Number(r.created_at)])
 
 describe('migrateDatabase on a new file', () => {
-  it('records all 99 steps and reaches the schema the table definitions declare', async () => {
+  it('records all 100 steps and reaches the schema the table definitions declare', async () => {
     const file = open()
     await file.migrate(emptyFileBundle)
     expect(await recorded(file)).toEqual(migrationJournal.entries.map((e) => ['', e.when]))
@@ -66,7 +66,7 @@ describe('migrateDatabase on files at earlier steps', () => {
     ])
   })
 
-  it('from step 61 runs steps 62 to 98 and their hooks only', async () => {
+  it('from step 61 runs steps 62 to 99 and their hooks only', async () => {
     const file = open()
     await file.migrate(bundleThrough(emptyFileBundle, 61))
     const { bundle, calls } = tracedBundle()
@@ -88,11 +88,11 @@ describe('migrateDatabase on files at earlier steps', () => {
     const file = open()
     await file.migrate(emptyFileBundle)
     await file.migrate(emptyFileBundle)
-    expect(await recorded(file)).toHaveLength(99)
+    expect(await recorded(file)).toHaveLength(100)
 
     const newer = open()
     await newer.migrate(bundleThrough(emptyFileBundle, 0))
-    await newer.exec(`INSERT INTO __schema_migrations (hash, created_at) VALUES ('', ${whenOf(98) + 1})`)
+    await newer.exec(`INSERT INTO __schema_migrations (hash, created_at) VALUES ('', ${whenOf(99) + 1})`)
     await newer.migrate(emptyFileBundle)
     expect(await newer.rows(`SELECT name FROM sqlite_master WHERE name = 'contacts'`)).toEqual([])
   })
@@ -116,7 +116,7 @@ describe('migrateDatabase on files at earlier steps', () => {
     const retry = tracedBundle()
     await file.migrate(retry.bundle)
     expect(retry.calls.map(([name]) => name)).toEqual(['migrateApplicationFavorites', 'migrateEventKeys', 'ensureRoutingSettingsEditsTable', 'repairRelaySettings'])
-    expect(await recorded(file)).toHaveLength(99)
+    expect(await recorded(file)).toHaveLength(100)
   })
 })
 

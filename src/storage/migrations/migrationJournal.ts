@@ -118,5 +118,6 @@ export const migrationJournal: MigrationJournal = {
   { idx: 96, version: '6', when: 1795305600000, tag: '0096_disable-group-message-expiry', breakpoints: true },
   { idx: 97, version: '6', when: 1795392000000, tag: '0097_imported-messages', breakpoints: true },
   { idx: 98, version: '6', when: 1795478400000, tag: '0098_wallet-payment-attempts', breakpoints: true },
+  { idx: 99, version: '6', when: 1795564800000, tag: '0099_message-text-time', breakpoints: true },
   ],
 }

@@ -20,4 +20,6 @@ DELETE FROM "pending_group_rumors" WHERE "pending_reason" IN ('pre_bootstrap_arc
 	FOREIGN KEY ("account_pubkey") REFERENCES "accounts"("pubkey") ON UPDATE no action ON DELETE cascade,
 	FOREIGN KEY ("wallet_id") REFERENCES "wallets"("id") ON UPDATE no action ON DELETE cascade
 );`,
+  // Walks chat text newest first, so a short-text search stops once its page is full.
+  m0099: `CREATE INDEX "idx_msg_text_time" ON "messages" ("account_pubkey","order_at","id") WHERE "kind" = 14 AND "content" <> '';`,
 }

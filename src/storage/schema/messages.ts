@@ -44,6 +44,8 @@ export const messages = sqliteTable(
     index('idx_msg_expiry').on(t.accountPubkey, t.expiresAt).where(sql`${t.expiresAt} IS NOT NULL`),
     index('idx_msg_reaction_retractions').on(t.accountPubkey, t.conversationKey, t.replyToId, t.senderPubkey).where(sql`${t.kind} = 5`),
     index('idx_msg_conv_time').on(t.accountPubkey, t.conversationKey, t.orderAt, t.id),
+    // Exactly the rows the full-text table holds, in order: the short-text search walks it newest first.
+    index('idx_msg_text_time').on(t.accountPubkey, t.orderAt, t.id).where(sql`${t.kind} = 14 AND ${t.content} <> ''`),
   ],
 )
 
