@@ -129,9 +129,9 @@ export function messageSearchPageSql(fullText: boolean, withConversation: boolea
  * pattern is tested on `messages.content`, the text the triggers copy into it:
  * testing the table's copy instead would cost a lookup per walked row. The table
  * is joined by rowid, its key, and only for the rows that match.
- * CROSS JOIN keeps `messages` outer. One conversation seeks its own index, whose
- * order the global one would otherwise win for. The cursor is written as a range
- * (`order_at <= ?`) so the walk starts at it.
+ * CROSS JOIN keeps `messages` outer. One conversation seeks its own index: left
+ * alone, the planner takes the global one for its order and walks every message.
+ * The cursor is written as a range (`order_at <= ?`) so the walk starts at it.
  */
 function patternPageSql(withConversation: boolean, withCursor: boolean): string {
   return (
