@@ -1,5 +1,6 @@
 import { availableParallelism, totalmem } from 'node:os'
 import { defineConfig } from 'vitest/config'
+import { LongestFirstSequencer } from './scripts/testOrder.mjs'
 
 // Browser files whose subject is timing (a loaded machine is their fault), and the ones that run the bootstrap,
 // which may run `npm ci` and replace node_modules under every other worker: one at a time, after the rest.
@@ -10,12 +11,13 @@ const SERIAL_BROWSER_FILES = [
   'test/e2e/shellStart.test.ts',
 ]
 
-// A browser file runs a Chromium with its shell, often two, plus relays: about two cores and 2 GiB at its peak.
-// VROKVROK_E2E_WORKERS overrides the choice.
+// A browser file runs a Chromium with its shell, often two, plus relays: up to two cores and 2 GiB at its peak,
+// though much of a file is spent waiting on the page: three files on four cores keep the cores busy (95 % with six
+// files on 8 cores). VROKVROK_E2E_WORKERS overrides the choice.
 function browserWorkers(): number {
   const asked = Number(process.env.VROKVROK_E2E_WORKERS)
   if (Number.isInteger(asked) && asked > 0) return asked
-  const byCores = Math.floor(availableParallelism() / 2)
+  const byCores = Math.floor((availableParallelism() * 3) / 4)
   const byMemory = Math.floor((totalmem() / 2 ** 30 - 4) / 2)
   return Math.max(1, Math.min(byCores, byMemory))
 }
@@ -37,6 +39,7 @@ const browserTest = {
 // the serial browser files alone.
 export default defineConfig({
   test: {
+    sequence: { sequencer: LongestFirstSequencer },
     projects: [
       {
         extends: true,
@@ -53,6 +56,9 @@ export default defineConfig({
         test: {
           name: 'dom',
           environment: 'happy-dom',
+          // A file's import of the screens' modules is most of its time; worker threads take it a tenth faster
+          // than child processes (the node files, with their native modules and memory figures, stay in those).
+          pool: 'threads',
           include: ['src/**/*.test.tsx'],
           setupFiles: ['test/setup/dom.ts'],
           server: { deps: { inline: [/react-native/, /@react-navigation/] } },
