@@ -102,7 +102,9 @@ type ProfileColumn = 'name' | 'display_name' | 'picture' | 'nip05' | 'lud06' | '
  * equal-time one with a greater id, decided inside the statement so that a
  * concurrent store of an older event cannot win. fetched_at moves either way.
  */
-async function upsertProfileEvents(events: readonly NostrEvent[], fetchedAt: number, executor: DbExecutor): Promise<void> {
+async function upsertProfileEvents(
+  events: readonly NostrEvent[], fetchedAt: number, executor: DbExecutor, beforeStatement?: () => Promise<void>,
+): Promise<void> {
   const t = profiles
   const replaces = sql`(${t.rawEvent} IS NULL
     OR json_extract(${t.rawEvent}, '$.created_at') < json_extract(excluded.raw_event, '$.created_at')
@@ -110,6 +112,7 @@ async function upsertProfileEvents(events: readonly NostrEvent[], fetchedAt: num
       AND json_extract(${t.rawEvent}, '$.id') > json_extract(excluded.raw_event, '$.id')))`
   const guarded = (column: ProfileColumn) => sql`CASE WHEN ${replaces} THEN excluded.${sql.identifier(column)} ELSE ${sql.identifier(column)} END`
   for (let i = 0; i < events.length; i += UPSERT_BATCH) {
+    await beforeStatement?.()
     await executor.insert(t)
       .values(events.slice(i, i + UPSERT_BATCH).map((event) => ({ pubkey: event.pubkey, ...columnsOf(parseProfileContent(event.content)), rawEvent: event, fetchedAt })))
       .onConflictDoUpdate({
@@ -209,12 +212,9 @@ export async function fetchProfiles(pubkeys: readonly string[], hints: readonly 
     } else missed.push(stale[i]!)
   }
   // One statement per 90 keys, each row decided as a single store is: every statement costs a bridge round trip in the
-  // page. Each also makes every live read of these profiles (a search's 10,000 names) run again.
-  const storedAt = nowSeconds()
-  for (let i = 0; i < found.length; i += UPSERT_BATCH) {
-    await backgroundWorkAllowed()
-    await upsertProfileEvents(found.slice(i, i + UPSERT_BATCH), storedAt, db)
-  }
+  // page. Each also makes every live read of these profiles (a search's 10,000 names) run again, so each waits while
+  // the user waits on a read.
+  await upsertProfileEvents(found, nowSeconds(), db, backgroundWorkAllowed)
   await recordMisses(missed, now)
 }
 
