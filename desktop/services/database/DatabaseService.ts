@@ -25,6 +25,7 @@ import type {
   WireValue,
 } from '../../../src/platform/database/databaseWire'
 import { DATABASE_FILE_NAME, type StatementMode } from '../../../src/platform/ports/database'
+import { BUNDLED_WORKER_OPTIONS, bundledWorkerUrl } from '../workerBundle'
 import { diskFaultOf } from './diskFault'
 import type { StoreSpaceSettings } from './StoreSpace'
 import type { WorkerData, WorkerReply, WorkerRequest } from './workerProtocol'
@@ -41,7 +42,7 @@ interface Connection {
 }
 
 // A path, not a URL object: test DOM environments replace the global URL class.
-const WORKER_ENTRY = join(dirname(fileURLToPath(import.meta.url)), 'databaseWorker.mjs')
+const WORKER_ENTRY = join(dirname(fileURLToPath(import.meta.url)), 'databaseWorkerMain.ts')
 const FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/
 // Each connection is a worker thread: a page that opens without end must not exhaust the shell.
 const MAX_CONNECTIONS = 64
@@ -73,8 +74,8 @@ export class DatabaseService implements DatabaseWire {
   private readonly storeSpace: StoreSpaceSettings
   private readonly connections = new Map<number, Connection>()
   private nextConnection = 1
-  // A worker takes about 300 ms to start (its TypeScript loader compiles the connection code), which a page opening
-  // its database would wait for; a spare started ahead takes the next file at once.
+  // A worker takes some 50 ms to start (more on a busy machine), which a page opening its database would wait for;
+  // a spare started ahead takes the next file at once.
   private spare: Worker | null = null
   private keepSpare = false
 
@@ -94,7 +95,15 @@ export class DatabaseService implements DatabaseWire {
   prewarm(): void {
     this.keepSpare = true
     if (this.spare) return
-    const spare = new Worker(WORKER_ENTRY, { workerData: null })
+    bundledWorkerUrl(WORKER_ENTRY).then(
+      (code) => this.startSpare(code),
+      (error: unknown) => console.warn('[database] The database worker code could not be built; connections try again.', error),
+    )
+  }
+
+  private startSpare(code: URL): void {
+    if (!this.keepSpare || this.spare) return
+    const spare = new Worker(code, { ...BUNDLED_WORKER_OPTIONS, workerData: null })
     // Idle, it must not keep the process alive; a connection that takes it holds it again.
     spare.unref()
     const drop = () => {
@@ -108,14 +117,14 @@ export class DatabaseService implements DatabaseWire {
     this.spare = spare
   }
 
-  private takeWorker(workerData: WorkerData): Worker {
+  private takeWorker(code: URL, workerData: WorkerData): Worker {
     const spare = this.spare
-    if (!spare) return new Worker(WORKER_ENTRY, { workerData })
+    if (!spare) return new Worker(code, { ...BUNDLED_WORKER_OPTIONS, workerData })
     this.spare = null
     spare.removeAllListeners()
     spare.ref()
     spare.postMessage({ id: 0, op: 'open', args: [workerData] } satisfies WorkerRequest)
-    if (this.keepSpare) this.prewarm()
+    this.startSpare(code)
     return spare
   }
 
@@ -130,6 +139,12 @@ export class DatabaseService implements DatabaseWire {
     const directory = request.directory == null ? this.root : resolve(String(request.directory))
     const inside = relative(this.root, directory)
     if (inside.startsWith('..') || isAbsolute(inside)) return { error: { message: 'Refused database directory outside the app data directory.' } }
+    let code: URL
+    try {
+      code = await bundledWorkerUrl(WORKER_ENTRY)
+    } catch (error) {
+      return { error: { message: `The database worker code could not be built: ${(error as Error).message}` } }
+    }
     if (this.connections.size >= MAX_CONNECTIONS) return { error: { message: `Too many open database connections (at most ${MAX_CONNECTIONS}).` } }
     try {
       mkdirSync(directory, { recursive: true, mode: 0o700 })
@@ -151,7 +166,7 @@ export class DatabaseService implements DatabaseWire {
     const workerData: WorkerData = {
       file, changeNotifications: request.changeNotifications !== false, ...(main ? { storesBeside: this.storeSpace } : { store: { ...this.storeSpace, directory } }),
     }
-    const worker = this.takeWorker(workerData)
+    const worker = this.takeWorker(code, workerData)
     const id = this.nextConnection++
     const connection: Connection = { file, worker, nextId: 1, pending: new Map(), listeners: new Set(), ended: null }
     const opened = new Promise<WorkerReply['result']>((resolveOpened) => connection.pending.set(0, resolveOpened))

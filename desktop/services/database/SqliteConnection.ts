@@ -1,5 +1,5 @@
 // One better-sqlite3 connection speaking the database wire forms. It runs in
-// a worker thread of its own (see databaseWorker.mjs): better-sqlite3 is
+// a worker thread of its own (databaseWorkerMain.ts): better-sqlite3 is
 // synchronous, and its busy wait would otherwise stall the whole shell.
 import Database from 'better-sqlite3'
 import { basename, dirname } from 'node:path'

@@ -9,6 +9,7 @@
 import { availableParallelism } from 'node:os'
 import { Worker } from 'node:worker_threads'
 import type { DecryptMessagingAnswer } from '../../../src/messaging/model'
+import { BUNDLED_WORKER_OPTIONS } from '../workerBundle'
 import { wrapOpeningWorkerUrl } from './wrapOpeningWorkerCode'
 
 /** An account's messaging keys in the order they are tried; one object per version of the account's keys. */
@@ -322,7 +323,7 @@ export class WrapOpeningPool {
   private spawn(): PoolWorker {
     let settleLoaded!: (loaded: boolean) => void
     const loaded = new Promise<boolean>((resolve) => (settleLoaded = resolve))
-    const w: PoolWorker = { worker: new Worker(this.code!), ready: false, ending: false, batches: new Map(), load: 0, keysets: new Set(), loaded, settleLoaded }
+    const w: PoolWorker = { worker: new Worker(this.code!, BUNDLED_WORKER_OPTIONS), ready: false, ending: false, batches: new Map(), load: 0, keysets: new Set(), loaded, settleLoaded }
     w.worker.on('message', (message: FromWrapWorker) => this.onMessage(w, message))
     w.worker.on('error', (error) => this.onLost(w, error.message))
     w.worker.on('exit', (code) => this.onLost(w, `exit code ${code}`))
