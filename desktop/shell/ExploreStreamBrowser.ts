@@ -12,10 +12,10 @@
 import { createHash } from 'node:crypto'
 import { rm } from 'node:fs/promises'
 import { join } from 'node:path'
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core'
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { startFolder } from '../services/dialogs/chooserAnswers'
 import { chromiumEnvironment } from './chromiumCrashReports'
-import { findChromium } from './findChromium'
+import { findChromium, loadPlaywright } from './findChromium'
 import { RemoteAddressPolicy, StreamProxy, type StreamProxyLogin } from '../services/network'
 import { dropUnfinished, readStreamState, StreamStateWriter } from './StreamStateFile'
 import { collectSite, restoreSite, storageWorld, type CollectedSite } from './streamStorageWorld'
@@ -241,7 +241,7 @@ export class ExploreStreamBrowser {
     const env = this.options.env ?? process.env
     const launched: Promise<Browser> = this.proxy.start().then(async (login) => {
       this.login = login
-      const browser = await chromium.launch({
+      const browser = await (await loadPlaywright()).chromium.launch({
         executablePath: findChromium(undefined, env as NodeJS.ProcessEnv),
         headless: true,
         chromiumSandbox: process.getuid?.() !== 0,

@@ -6,8 +6,9 @@
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { chromium, type BrowserContext, type CDPSession, type Page, type Request, type Route } from 'playwright-core'
+import type { BrowserContext, CDPSession, Page, Request, Route } from 'playwright-core'
 import { applyProfilePreferences } from './chromiumProfilePreferences'
+import { loadPlaywright } from './findChromium'
 
 export interface ShellWindowLaunch {
   executablePath: string
@@ -57,7 +58,7 @@ export class ShellWindow {
     let context: BrowserContext
     try {
       await applyProfilePreferences(profile)
-      context = await chromium.launchPersistentContext(profile, {
+      context = await (await loadPlaywright()).chromium.launchPersistentContext(profile, {
         executablePath: launch.executablePath,
         headless: launch.headless,
         chromiumSandbox: launch.chromiumSandbox,

@@ -25,3 +25,9 @@ export function findChromium(configured?: string, env: NodeJS.ProcessEnv = proce
   if (!wanted && executable('/usr/bin/chromium')) return '/usr/bin/chromium'
   throw new Error(`Chromium not found${wanted ? ` at ${wanted}` : ''}: install Debian's chromium or set VROKVROK_CHROMIUM`)
 }
+
+/**
+ * playwright-core, loaded at a browser's first launch: the module takes a few hundred ms to load, and most importers of
+ * the shell's services (tests among them) never start the browsers behind them.
+ */
+export const loadPlaywright = () => import('playwright-core')
