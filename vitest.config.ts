@@ -22,6 +22,10 @@ function browserWorkers(): number {
   return Math.max(1, Math.min(byCores, byMemory))
 }
 
+// The Node and DOM files: one per core. With the runner's default of one core fewer, a fresh clone on 8 cores kept
+// them 89 % busy; the two projects share the number, as they run side by side.
+const unitWorkers = availableParallelism()
+
 const browserTest = {
   environment: 'node' as const,
   // Every relay and server of these files is a harness's on loopback: the shells they start reach them through
@@ -46,6 +50,7 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
+          maxWorkers: unitWorkers,
           include: ['src/**/*.test.ts', 'desktop/**/*.test.ts', 'test/harness/**/*.test.ts', 'scripts/**/*.test.ts'],
           testTimeout: 20_000,
           hookTimeout: 30_000,
@@ -56,6 +61,7 @@ export default defineConfig({
         test: {
           name: 'dom',
           environment: 'happy-dom',
+          maxWorkers: unitWorkers,
           // A file's import of the screens' modules is most of its time; worker threads take it a tenth faster
           // than child processes (the node files, with their native modules and memory figures, stay in those).
           pool: 'threads',
