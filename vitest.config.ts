@@ -2,12 +2,12 @@ import { availableParallelism, totalmem } from 'node:os'
 import { defineConfig } from 'vitest/config'
 import { LongestFirstSequencer } from './scripts/testOrder.mjs'
 
-// Browser files whose subject is timing (a loaded machine is their fault), and the ones that run the bootstrap,
-// which may run `npm ci` and replace node_modules under every other worker: one at a time, after the rest.
+// Browser files whose subject is timing (a loaded machine is their fault): one at a time, after the rest. The file
+// that runs the bootstrap runs beside the others, as it refuses to start where the bootstrap would reinstall
+// node_modules.
 const SERIAL_BROWSER_FILES = [
   'test/e2e/shellMinimisedWindow.test.ts',
   'test/e2e/startupNoBlankFrame.test.ts',
-  'test/e2e/npmStartStop.test.ts',
   'test/e2e/shellStart.test.ts',
 ]
 

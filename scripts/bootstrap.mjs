@@ -5,10 +5,11 @@
 // X tools of scripts/debianXTools.txt, then hands over to the real command, passes it every stop signal and ends as
 // it ends. `setup` does the set-up of `npm test` alone.
 import { spawn, spawnSync } from 'node:child_process'
-import { existsSync, readFileSync, statSync } from 'node:fs'
+import { existsSync } from 'node:fs'
 import { constants } from 'node:os'
 import { delimiter, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { dependenciesStale } from './dependencyState.mjs'
 import { debianListEntries, missingXTools, xToolsInstallCommand } from './debianXTools.mjs'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
@@ -21,16 +22,8 @@ function run(cmd, args, options = {}) {
   return result.status ?? 1
 }
 
-function depsStale() {
-  const marker = join(root, 'node_modules', '.package-lock.json')
-  const lock = join(root, 'package-lock.json')
-  if (!existsSync(marker)) return true
-  if (!existsSync(lock)) return false
-  return statSync(lock).mtimeMs > statSync(marker).mtimeMs + 1000
-}
-
 function ensureDependencies() {
-  if (!depsStale() && existsSync(join(root, 'node_modules/better-sqlite3/build/Release/better_sqlite3.node'))) return
+  if (!dependenciesStale(root) && existsSync(join(root, 'node_modules/better-sqlite3/build/Release/better_sqlite3.node'))) return
   console.log('[setup] installing dependencies (npm ci)…')
   const status = run('npm', ['ci', '--no-audit', '--no-fund'])
   if (status !== 0) process.exit(status)

@@ -1,9 +1,9 @@
 #!/usr/bin/env node
-// Type-check, layer check, then every vitest project; ends with one plain line
+// Type-check and layer check beside every vitest project; ends with one plain line
 // "N passed, N failed" that CI reads, followed by the files skipped for want of
 // an X tool, if any. Before that line: each project's wall time and the ten
 // slowest files.
-import { spawnSync } from 'node:child_process'
+import { spawn } from 'node:child_process'
 import { mkdirSync, readFileSync, existsSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -12,23 +12,31 @@ import { closingLine } from './testSummary.mjs'
 const root = fileURLToPath(new URL('..', import.meta.url))
 const bin = (name) => join(root, 'node_modules', '.bin', name)
 const stepTimes = []
-const step = (label, cmd, args, env = process.env) => {
-  console.log(`\n== ${label}`)
+/** Runs a step; `quiet` keeps its output until it ends (a check beside the tests), else it goes straight through. */
+const step = (label, cmd, args, { env = process.env, quiet = false } = {}) => new Promise((resolve) => {
+  if (!quiet) console.log(`\n== ${label}`)
   const start = Date.now()
-  const r = spawnSync(cmd, args, { stdio: 'inherit', cwd: root, env })
-  stepTimes.push([label, Date.now() - start])
-  return r.status === 0
-}
+  const child = spawn(cmd, args, { stdio: quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit', cwd: root, env })
+  const output = []
+  child.stdout?.on('data', (chunk) => output.push(chunk))
+  child.stderr?.on('data', (chunk) => output.push(chunk))
+  const done = (ok) => {
+    stepTimes.push([label, Date.now() - start])
+    if (quiet) console.log(`\n== ${label}\n${Buffer.concat(output).toString().trimEnd()}`)
+    resolve(ok)
+  }
+  child.once('error', (error) => {
+    output.push(Buffer.from(`${error.message}\n`))
+    done(false)
+  })
+  child.once('close', (code) => done(code === 0))
+})
 
-let extraFailed = 0
-let extraPassed = 0
-for (const [label, cmd, args] of [
-  ['typecheck', bin('tsc'), ['-p', '.']],
-  ['layers', process.execPath, ['scripts/checkLayers.mjs']],
-]) {
-  if (step(label, cmd, args)) extraPassed++
-  else extraFailed++
-}
+// The checks take a core each for a few seconds, beside the tests rather than before them.
+const checks = Promise.all([
+  step('typecheck', bin('tsc'), ['-p', '.'], { quiet: true }),
+  step('layers', process.execPath, ['scripts/checkLayers.mjs'], { quiet: true }),
+])
 
 mkdirSync(join(root, '.tmp'), { recursive: true })
 const report = join(root, '.tmp', 'vitest-report.json')
@@ -37,14 +45,17 @@ rmSync(report, { force: true })
 rmSync(timing, { force: true })
 const skipReport = join(root, '.tmp', 'skipped-files.txt')
 rmSync(skipReport, { force: true })
-const vitestOk = step('vitest', bin('vitest'), [
+const vitestOk = await step('vitest', bin('vitest'), [
   'run',
   '--reporter=default',
   '--reporter=json',
   `--outputFile.json=${report}`,
   '--reporter=./scripts/timingReporter.mjs',
   ...process.argv.slice(2),
-], { ...process.env, VITEST_TIMING_FILE: timing, VROKVROK_SKIP_REPORT: skipReport })
+], { env: { ...process.env, VITEST_TIMING_FILE: timing, VROKVROK_SKIP_REPORT: skipReport } })
+const checked = await checks
+const extraPassed = checked.filter(Boolean).length
+const extraFailed = checked.length - extraPassed
 
 let passed = 0
 let failed = 0

@@ -9,7 +9,8 @@ import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { dependenciesStale } from '../../scripts/dependencyState.mjs'
 
 const root = fileURLToPath(new URL('../..', import.meta.url))
 const markers: string[] = []
@@ -99,6 +100,11 @@ async function startRun(readyLine: string, env: Record<string, string> = {}, com
 }
 
 describe('stopping npm start', () => {
+  // The file runs beside other browser files: a bootstrap that found node_modules stale would reinstall it under them.
+  beforeAll(() => {
+    if (dependenciesStale(root)) throw new Error('node_modules is older than package-lock.json: run `npm ci` (or `npm test`) first.')
+  })
+
   it.each(['SIGTERM', 'SIGINT', 'SIGHUP'] as const)(
     '%s to the top process closes the shell, the relay and Chromium, and the exit status is the shell\'s',
     async (signal) => {
