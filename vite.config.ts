@@ -37,9 +37,13 @@ export default defineConfig(({ mode }) => {
       manifest: true,
       rolldownOptions: {
         input: { main: resolve(import.meta.dirname, 'index.html'), gallery: resolve(import.meta.dirname, 'gallery.html') },
-        // No compile hints (`//# allFunctionsCalledOnLoad`): with every script so marked, Chromium compiled all their
-        // functions as they streamed in, and a load straight into the conversations took 1.1 s instead of 0.65 s, for
-        // 8 ms off the unlock.
+        // Chromium compiles the functions of a script so marked as it streams the script in, off the main thread,
+        // instead of one by one on their first call. The shell serves the bundle without a code cache, so every
+        // start compiled on first call: the main screen's first render after unlock compiled some 1,200
+        // functions of scripts loaded seconds before (a third of that render). Marked, the unlock reaches the
+        // conversations a quarter to a third sooner, the unlock screen comes no later, and the page holds some
+        // 4 MB more of compiled code.
+        output: { postBanner: '//# allFunctionsCalledOnLoad' },
       },
     },
   }
