@@ -52,6 +52,10 @@ export default defineConfig({
           environment: 'node',
           maxWorkers: unitWorkers,
           include: ['src/**/*.test.ts', 'desktop/**/*.test.ts', 'test/harness/**/*.test.ts', 'scripts/**/*.test.ts'],
+          // A worker runs file after file with the packages loaded once (a third of a file's time was their import);
+          // the setup gives each file a fresh start.
+          isolate: false,
+          setupFiles: ['test/setup/freshFile.ts'],
           testTimeout: 20_000,
           hookTimeout: 30_000,
         },
@@ -65,11 +69,9 @@ export default defineConfig({
           // A file's import of the screens' modules is most of its time; worker threads take it a tenth faster
           // than child processes (the node files, with their native modules and memory figures, stay in those).
           pool: 'threads',
-          // A worker runs file after file with the packages loaded once (a third of the project's time); its setup
-          // gives each file fresh modules of our own and drops what an earlier file left.
           isolate: false,
           include: ['src/**/*.test.tsx'],
-          setupFiles: ['test/setup/dom.ts'],
+          setupFiles: ['test/setup/freshFile.ts', 'test/setup/dom.ts'],
           server: { deps: { inline: [/react-native/, /@react-navigation/] } },
           testTimeout: 20_000,
         },

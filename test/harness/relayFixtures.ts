@@ -42,7 +42,7 @@ export async function useRawSocket(url: string): Promise<RawRelaySocket> {
   return socket
 }
 
-// Each test file imports the harness afresh (vitest isolates files), so this
+// Each test file imports the harness afresh (a file gets fresh modules of our own), so this
 // registers once per file: whatever is still open at the end of the file is
 // closed and named, so a forgotten stop() shows up instead of holding a port.
 afterAll(async () => {
