@@ -151,7 +151,7 @@ describe('opening a file', () => {
   })
 
   it.each([
-    ['Cancel', (page: Page) => page.getByTestId('chooser-cancel').click()],
+    ['Cancel', (page: Page) => clickClosing(page.getByTestId('chooser-cancel'))],
     ['Escape', (page: Page) => pressClosing(page, 'Escape')],
     ['closing the window', (page: Page) => page.close()],
   ])('%s answers nothing', async (_name, cancel) => {
@@ -229,7 +229,7 @@ describe('the look', () => {
       await page.keyboard.press('Enter')
       await page.getByTestId('chooser-replace').and(page.locator('.shown')).waitFor()
       await expectMatchesBaseline(await page.screenshot(), `file-chooser-save-${appearance}.png`)
-      await page.getByTestId('chooser-cancel').click()
+      await clickClosing(page.getByTestId('chooser-cancel'))
       expect(await saved).toBeNull()
     } finally {
       scheme = null

@@ -47,7 +47,7 @@ describe('the shell password window', () => {
     await clickClosing(again.getByTestId('password-submit'))
     await again.getByTestId('password-error').filter({ hasText: 'That password is incorrect.' }).waitFor()
     again = await promptPage()
-    await again.getByTestId('password-cancel').click()
+    await clickClosing(again.getByTestId('password-cancel'))
     expect(await unlocked).toBe(false)
   })
 })

@@ -161,7 +161,7 @@ describe('the unlock request', () => {
     const { shell, page } = await startShell(home)
     await visible(page, 'app-password-button').click()
     const prompt = await promptPage(shell)
-    await prompt.getByTestId('password-cancel').click()
+    await clickClosing(prompt.getByTestId('password-cancel'))
     // The button takes presses again once the request has answered false.
     await page.waitForFunction(() => document.querySelector('[data-testid="app-password-button"]')?.getAttribute('aria-disabled') !== 'true')
     await page.getByText('Unlock VrokVrok').waitFor()
