@@ -23,8 +23,14 @@ function browserWorkers(): number {
 }
 
 // The Node and DOM files: one per core. With the runner's default of one core fewer, a fresh clone on 8 cores kept
-// them 89 % busy; the two projects share the number, as they run side by side.
-const unitWorkers = availableParallelism()
+// them 89 % busy; the two projects share the number, as they run side by side. A worker runs file after file with the
+// packages loaded once (their import was a third of a Node file's time, most of a DOM file's); the setup file gives
+// each file a fresh start.
+const unitTest = {
+  maxWorkers: availableParallelism(),
+  isolate: false,
+}
+const freshFile = 'test/setup/freshFile.ts'
 
 const browserTest = {
   environment: 'node' as const,
@@ -49,13 +55,10 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'node',
+          ...unitTest,
           environment: 'node',
-          maxWorkers: unitWorkers,
           include: ['src/**/*.test.ts', 'desktop/**/*.test.ts', 'test/harness/**/*.test.ts', 'scripts/**/*.test.ts'],
-          // A worker runs file after file with the packages loaded once (a third of a file's time was their import);
-          // the setup gives each file a fresh start.
-          isolate: false,
-          setupFiles: ['test/setup/freshFile.ts'],
+          setupFiles: [freshFile],
           testTimeout: 20_000,
           hookTimeout: 30_000,
         },
@@ -64,14 +67,13 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'dom',
+          ...unitTest,
           environment: 'happy-dom',
-          maxWorkers: unitWorkers,
           // A file's import of the screens' modules is most of its time; worker threads take it a tenth faster
           // than child processes (the node files, with their native modules and memory figures, stay in those).
           pool: 'threads',
-          isolate: false,
           include: ['src/**/*.test.tsx'],
-          setupFiles: ['test/setup/freshFile.ts', 'test/setup/dom.ts'],
+          setupFiles: [freshFile, 'test/setup/dom.ts'],
           server: { deps: { inline: [/react-native/, /@react-navigation/] } },
           testTimeout: 20_000,
         },
