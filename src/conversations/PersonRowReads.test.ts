@@ -17,11 +17,13 @@ describe('PersonRowReads over real SQLite', () => {
   const calls = { profiles: [] as string[][], contacts: [] as string[][], blocked: [] as string[][] }
   const fetched = { profiles: [] as string[][], declarations: [] as string[][] }
   let failNext = false
+  let onRemember = () => {}
 
   beforeEach(async () => {
     t = await installTestDatabase()
     for (const list of [...Object.values(calls), ...Object.values(fetched)]) list.length = 0
     failNext = false
+    onRemember = () => {}
     const deps: PersonRowReadsDeps = {
       readProfiles: (pubkeys) => {
         calls.profiles.push([...pubkeys])
@@ -46,12 +48,13 @@ describe('PersonRowReads over real SQLite', () => {
         fetchProfiles: async (pubkeys) => void fetched.profiles.push([...pubkeys]),
         fetchCommandDeclarations: async (pubkeys) => void fetched.declarations.push([...pubkeys]),
       }),
-      remember: () => undefined,
+      remember: () => onRemember(),
       cached: () => ({ profile: null, contact: null }),
     }
     reads = new PersonRowReads(deps)
   })
   afterEach(async () => {
+    vi.useRealTimers()
     reads.destroy()
     await t.destroy()
   })
@@ -147,6 +150,18 @@ describe('PersonRowReads over real SQLite', () => {
     await vi.waitFor(() => expect(fetched.declarations).toHaveLength(4), FETCHED)
     expect(Date.now() - sixth).toBeGreaterThanOrEqual(PERSON_ROW_FETCH_DELAY_MS - 50)
     expect(fetched.declarations.slice(2)).toEqual([[key(5)], [key(6)]])
+  })
+
+  it('offers the people of one read in one batch, however long the read takes to go through them', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
+    // A millisecond passes with each person the read goes through.
+    onRemember = () => vi.setSystemTime(Date.now() + 1)
+    watchAll(3, A, true)
+    vi.advanceTimersByTime(0)
+    // The read answers from the database's thread; then only the offer's timer is left.
+    while (fetched.declarations.length === 0 && vi.getTimerCount() === 0) await new Promise((resolve) => setImmediate(resolve))
+    vi.advanceTimersToNextTimer()
+    expect(fetched.declarations).toEqual([[key(1), key(2), key(3)]])
   })
 
   it('without an account reads profiles only; a person left unwatched is read again at the next watch after a write', async () => {

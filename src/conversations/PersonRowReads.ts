@@ -193,6 +193,8 @@ export class PersonRowReads {
       else byAccount.set(entry.account, [entry])
     }
     const changed: Entry[] = []
+    // The people of one read count their delay from the same moment, so their offer goes in one batch.
+    let readAt: number | null = null
     try {
       for (const [account, entries] of byAccount) {
         for (let at = 0; at < entries.length; at += PERSON_ROW_READS_CHUNK) {
@@ -208,6 +210,7 @@ export class PersonRowReads {
           const contactOf = new Map(contacts.filter((row) => row.accountPubkey === account).map((row) => [row.pubkey, row]))
           const blockedSet = new Set(blocked.map((row) => row.pubkey))
           const now = this.deps.services().nowSeconds()
+          readAt ??= Date.now()
           for (const entry of chunk) {
             const previous = entry.value
             const naming = entry.naming > 0
@@ -230,7 +233,7 @@ export class PersonRowReads {
               const held = this.toOffer.get(key)
               this.toOffer.set(key, {
                 fetchProfile: held?.fetchProfile === true || profile === null || isProfileStale(profile, now),
-                since: held?.since ?? Date.now(),
+                since: held?.since ?? readAt,
               })
             }
           }
