@@ -17,6 +17,7 @@ import { getPublicKey } from 'nostr-tools/pure'
 import type { Frame, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { prepareZXingModule } from 'zxing-wasm/full'
+import { settleWrites } from '../../desktop/shell/CloseAfterWrites'
 import { hashOf, signedSite } from '../harness/applicationEvents'
 import { startBlossomServer, type BlossomServer } from '../harness/blossomServer'
 import { connectTestClient } from '../harness/testClient'
@@ -240,8 +241,14 @@ describe('explore journey', () => {
       const [r, g, b] = canvas.getContext('2d')!.getImageData(canvas.width >> 1, canvas.height >> 1, 1, 1).data
       return r! > 2 * Math.max(g!, b!) ? 'red' : b! > 2 * Math.max(r!, g!) ? 'blue' : g! > 2 * Math.max(r!, b!) ? 'green' : `${r},${g},${b}`
     })
-    for (const address of ['https://site-a.test/docs', 'https://site-a.test/']) {
+    // A reload leaves at once, cutting the writes under way: a visit is recorded on the write chain once its page
+    // has loaded, so each reload waits for the page's writes as the shell's own close does.
+    const reload = async () => {
+      await settleWrites(page, 15_000)
       await page.goto(`${APP_ORIGIN}/explore`)
+    }
+    for (const address of ['https://site-a.test/docs', 'https://site-a.test/']) {
+      await reload()
       await visible(page, 'explore-search-button').click()
       const field = visible(page, 'explore-search-field').locator('input')
       await field.fill(address)
@@ -264,7 +271,7 @@ describe('explore journey', () => {
       await page.keyboard.press('Escape')
       await expect.poll(() => visible(page, 'screen-ExploreRunScreen').count(), { timeout: 15_000 }).toBe(0)
     }
-    await page.goto(`${APP_ORIGIN}/explore`)
+    await reload()
     await visible(page, 'explore-search-button').click()
     await visible(page, 'explore-search-field').locator('input').fill('site-a.test')
     await expect.poll(async () => (await visible(page, 'explore-suggestion').allInnerTexts()).map((text) => text.replace(/[\u2066-\u2069]/g, '').trim()).sort(), { timeout: 15_000 })
