@@ -1,7 +1,7 @@
 // The shell's own file chooser window in real Chromium over a real folder tree: the type filter, folders,
 // keyboard and mouse choices, several files, cancelling, the save name and replacing; the window's script can
 // answer only with what the shell listed; its look in light and dark against baselines.
-import { mkdir, rm, utimes, writeFile } from 'node:fs/promises'
+import { mkdir, readFile, rm, stat, unlink, utimes, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
@@ -21,7 +21,34 @@ let windows: ShellWindows
 let scheme: 'light' | 'dark' | null = null
 let chooser: FileChooserWindow
 
+// Being fixed, the place is this machine's: a second suite running here (another clone's) waits for the first
+// one's run of this file, which would otherwise remove the tree under it. A holder that died leaves it free.
+const lock = `${home}.lock`
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0)
+    return true
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM'
+  }
+}
+async function takeLock(): Promise<void> {
+  for (;;) {
+    try {
+      await writeFile(lock, String(process.pid), { flag: 'wx' })
+      return
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error
+    }
+    const holder = Number(await readFile(lock, 'utf8').catch(() => ''))
+    const age = await stat(lock).then((s) => Date.now() - s.mtimeMs, () => 0)
+    if (holder > 0 ? !alive(holder) : age > 10_000) await unlink(lock).catch(() => {})
+    else await new Promise((resolve) => setTimeout(resolve, 250))
+  }
+}
+
 beforeAll(async () => {
+  await takeLock()
   await rm(home, { recursive: true, force: true })
   for (const dir of [trip, join(home, 'Documents'), join(home, 'Downloads'), join(pictures, '.thumbnails')]) await mkdir(dir, { recursive: true })
   const files: Array<[string, number]> = [
@@ -33,7 +60,7 @@ beforeAll(async () => {
   for (const [path] of files) await utimes(path, DAY, DAY)
   for (const dir of [trip, join(home, 'Documents'), join(home, 'Downloads')]) await utimes(dir, DAY, DAY)
   windows = new ShellWindows(() => ({ executablePath: findChromium(undefined, process.env), headless: true, chromiumSandbox: false, args: [], env: process.env }))
-})
+}, 300_000)
 // A chooser of each case's own: one remembers the folders its answers came from.
 beforeEach(() => {
   chooser = new FileChooserWindow(windows.open, { HOME: home }, () => scheme)
@@ -45,6 +72,7 @@ afterEach(async () => {
 afterAll(async () => {
   await windows?.closeAll()
   await rm(home, { recursive: true, force: true })
+  await unlink(lock).catch(() => {})
 })
 
 /** The chooser's window once it has drawn its first listing. */
