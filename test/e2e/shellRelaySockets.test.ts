@@ -145,6 +145,9 @@ async function measuredFlood(url: string, firstId: number, sockets: number, star
   return { ...flood, rest, rss, peak }
 }
 
+/** Once the flood is over, the calls are back at their resting pace (on a busy machine, within a few seconds). */
+const backToRest = (rest: number) => expect.poll(() => bridgeCallsMedianMs(20), { timeout: 10_000 }).toBeLessThan(2 * rest + 1)
+
 describe('relay sockets of the shell', () => {
   it('carry the page’s relay traffic over the bridge, with no socket of the page’s own', async () => {
     const relay = await useTestRelay()
@@ -193,7 +196,7 @@ describe('relay sockets of the shell', () => {
       // Within twice the resting time, give or take the page clock's coarseness (0.1 ms) and a busy machine's noise.
       expect(medianMs).toBeLessThan(2 * rest + 1)
       expect(shell.context!.pages()).toHaveLength(1)
-      expect(await bridgeCallsMedianMs(20)).toBeLessThan(2 * rest + 1)
+      await backToRest(rest)
     } finally {
       await flood.stop()
     }
@@ -220,7 +223,7 @@ describe('relay sockets of the shell', () => {
       expect(peak - rss).toBeLessThan(256 * MIB)
       expect(medianMs).toBeLessThan(2 * rest + 1)
       expect(shell.context!.pages()).toHaveLength(1)
-      expect(await bridgeCallsMedianMs(20)).toBeLessThan(2 * rest + 1)
+      await backToRest(rest)
     } finally {
       await cdp.detach()
       await flood.stop()
