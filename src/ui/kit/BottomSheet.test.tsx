@@ -77,3 +77,22 @@ it('a sheet never opened shows nothing; one that closed opens and closes again w
   }
   expect(draws).toBeGreaterThan(0)
 })
+
+it.each([0, 1, 2, 3])('opened again %i frames into its close, it stays up and closes once asked', async (frames) => {
+  const onClosed = vi.fn()
+  const sheet = (visible: boolean) => <BottomSheet visible={visible} onClose={() => {}} onClosed={onClosed}><Text>Body</Text></BottomSheet>
+  const view = render(sheet(true))
+  await frame()
+  await frame()
+  view.rerender(sheet(false))
+  for (let i = 0; i < frames; i++) await frame()
+  view.rerender(sheet(true))
+  for (let i = 0; i < 4; i++) await frame()
+  expect(document.querySelector('[data-testid="sheet-card"]')).not.toBeNull()
+  expect(cardOffset()).toBe(0)
+  const reported = onClosed.mock.calls.length
+  view.rerender(sheet(false))
+  for (let i = 0; i < 4; i++) await frame()
+  expect(document.querySelector('[data-testid="sheet-card"]')).toBeNull()
+  expect(onClosed).toHaveBeenCalledTimes(reported + 1)
+})

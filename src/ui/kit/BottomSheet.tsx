@@ -161,6 +161,8 @@ export function BottomSheetSurface({
     pendingFocus.current = scheduleBottomSheetInputFocus(inputFocusRef)
   }
   const finishClose = useCallback(() => {
+    // Opened again after the close had ended but before this report: the sheet stays, and its open animation runs.
+    if (visibleRef.current && !dragClosing.current) return
     mountedRef.current = false
     shownRef.current = false
     dragClosing.current = false
