@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react'
 import { NpubQrSheet } from '../identity/views/NpubQrSheet'
+import { qrSnapshots } from '../identity/views/QrCode'
 import { AppButton } from '../ui/kit'
 import { ACCENT_KEYS, ThemeColorsContext, createThemePalettes, type AccentPreset, type EffectiveColorScheme } from '../ui/theme'
 import { PanelFrame, Row, Section } from './Gallery'
@@ -14,6 +15,7 @@ export function NpubQrSheetSection({ scheme }: { scheme: EffectiveColorScheme })
   useEffect(() => {
     galleryControl(`npub-qr-${scheme}`, {
       close: () => setAccent(null),
+      snapshots: () => qrSnapshots.size,
       ...Object.fromEntries(ACCENT_KEYS.map((preset) => [preset, () => setAccent(preset)])),
     })
   })
