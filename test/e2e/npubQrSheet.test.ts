@@ -73,7 +73,7 @@ describe('profile QR sheet through the shell', () => {
     const cache = join(shell.home, 'cache')
     const captures = async () => (await readdir(cache).catch(() => [] as string[])).filter((name) => name.startsWith('capture-')).length
     const before = await captures()
-    const held = () => control(page, 'npub-qr-light', 'snapshots')
+    const held = async () => Number(await control(page, 'npub-qr-light', 'snapshots'))
     const heldBefore = await held()
     const code = page.locator('[data-testid="npub-qr-sheet"] [data-testid="qr-code"]').filter({ visible: true })
     await control(page, 'npub-qr-light', ACCENT_KEYS[1]!)
@@ -82,7 +82,7 @@ describe('profile QR sheet through the shell', () => {
     await expect.poll(captures, { timeout: 10_000 }).toBe(before + 1)
     // The page keeps the snapshot once the shell's answer is in: a code closed before that drops it, as such a
     // capture may have caught the code leaving.
-    await expect.poll(held, { timeout: 10_000 }).toBe((heldBefore as number) + 1)
+    await expect.poll(held, { timeout: 10_000 }).toBe(heldBefore + 1)
     await control(page, 'npub-qr-light', 'close')
     await page.getByTestId('npub-qr-sheet').filter({ visible: true }).waitFor({ state: 'detached' })
     await control(page, 'npub-qr-light', ACCENT_KEYS[1]!)
