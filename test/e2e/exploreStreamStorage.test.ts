@@ -227,6 +227,8 @@ describe('site storage in the stream browser', () => {
     await Promise.all([started.browser.save('alice'), started.browser.save('bob')])
     await killBrowser(started.browser)
     await vi.waitFor(() => expect(pages.every(({ page }) => page.isClosed())).toBe(true))
+    // Its pages close before the browser reports its end; a page opened in between would go to the ended browser.
+    await vi.waitFor(() => expect([started.browser.contextOf('alice'), started.browser.contextOf('bob')]).toEqual([undefined, undefined]))
 
     expect(await kept((await started.site('alice', 'small.test')).page)).toEqual(['seen=alice', 'alice', 'alice'])
     expect(await kept((await started.site('bob', 'other.test')).page)).toEqual(['seen=bob', 'bob', 'bob'])
