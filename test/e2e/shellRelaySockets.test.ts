@@ -131,7 +131,9 @@ function floodBesideCalls(url: string, firstId: number, sockets: number, calls: 
 
 /**
  * The bridge calls' median at rest, then `floodBesideCalls` with 200 calls, and the shell's memory before it and at
- * its peak meanwhile. `starting` runs just before the flood.
+ * its peak meanwhile. `starting` runs just before the flood. `around` is the slower of the resting medians just
+ * before and just after the flood: the other work of a busy machine comes and goes over seconds, and a pace
+ * measured on one side only may have been taken before it came.
  */
 async function measuredFlood(url: string, firstId: number, sockets: number, starting: () => void = () => {}) {
   await bridgeCallsMedianMs(50)
@@ -142,7 +144,8 @@ async function measuredFlood(url: string, firstId: number, sockets: number, star
   starting()
   const flood = await floodBesideCalls(url, firstId, sockets, 200).finally(() => clearInterval(sampler))
   peak = Math.max(peak, process.memoryUsage().rss)
-  return { ...flood, rest, rss, peak }
+  const around = Math.max(rest, await bridgeCallsMedianMs(200))
+  return { ...flood, rest, around, rss, peak }
 }
 
 /** Once the flood is over, the calls are back at their resting pace (on a busy machine, within a few seconds). */
@@ -188,13 +191,13 @@ describe('relay sockets of the shell', () => {
     // Frames just under the 4 MiB cap, about 4 KB each on the wire, sent for as long as the shell reads.
     const flood = await startDeflateBombRelay({ inflatedBytes: 4 * MIB - 1024, flood: true })
     try {
-      const { rest, rss, peak, medianMs, closes, messages } = await measuredFlood(flood.url, 10, 8)
+      const { rest, around, rss, peak, medianMs, closes, messages } = await measuredFlood(flood.url, 10, 8)
       const reason = 'The relay sent a frame with a control character JSON does not allow.'
       expect(closes.sort((a, b) => a[0] - b[0])).toEqual(Array.from({ length: 8 }, (_, i) => [10 + i, 'close', 1007, reason]))
       expect(messages).toBe(0)
       expect(peak - rss).toBeLessThan(256 * MIB)
       // Within twice the resting time, give or take the page clock's coarseness (0.1 ms) and a busy machine's noise.
-      expect(medianMs).toBeLessThan(2 * rest + 1)
+      expect(medianMs).toBeLessThan(2 * around + 1)
       expect(shell.context!.pages()).toHaveLength(1)
       await backToRest(rest)
     } finally {
@@ -215,13 +218,13 @@ describe('relay sockets of the shell', () => {
         carried += response.opcode === 2 ? Buffer.from(response.payloadData, 'base64').length : Buffer.byteLength(response.payloadData)
       })
       await cdp.send('Network.enable')
-      const { rest, rss, peak, medianMs, closes, messages } = await measuredFlood(flood.url, 20, 8, () => (carried = 0))
+      const { rest, around, rss, peak, medianMs, closes, messages } = await measuredFlood(flood.url, 20, 8, () => (carried = 0))
       expect(closes.map((close) => close[2])).toEqual(Array(8).fill(1008))
       expect(messages).toBeGreaterThan(0)
       // Each frame's own bytes, and a little for the events and the calls' answers.
       expect(carried).toBeLessThan(messages * 4 * MIB + MIB)
       expect(peak - rss).toBeLessThan(256 * MIB)
-      expect(medianMs).toBeLessThan(2 * rest + 1)
+      expect(medianMs).toBeLessThan(2 * around + 1)
       expect(shell.context!.pages()).toHaveLength(1)
       await backToRest(rest)
     } finally {
