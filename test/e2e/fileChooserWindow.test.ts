@@ -41,8 +41,9 @@ async function takeLock(): Promise<void> {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error
     }
     const holder = Number(await readFile(lock, 'utf8').catch(() => ''))
-    const age = await stat(lock).then((s) => Date.now() - s.mtimeMs, () => 0)
-    if (holder > 0 ? !alive(holder) : age > 10_000) await unlink(lock).catch(() => {})
+    // An empty file is a holder between creating it and writing its pid, unless it has been empty for long.
+    const stale = holder > 0 ? !alive(holder) : await stat(lock).then((s) => Date.now() - s.mtimeMs > 10_000, () => false)
+    if (stale) await unlink(lock).catch(() => {})
     else await new Promise((resolve) => setTimeout(resolve, 250))
   }
 }
