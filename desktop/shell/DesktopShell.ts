@@ -1,13 +1,13 @@
 // The desktop shell: Debian's Chromium driven by playwright-core, one app-style window (headless without a
 // display), the bundle and local files served from fake origins through `context.route` with every other
-// request refused, and the window bridge `vrokvrokDesktop` for the app's top frame. The shell's only listening
-// socket is the bridge's own, on 127.0.0.1.
+// request refused, and the window bridge `vrokvrokDesktop` for the app's top frame. The shell's listening sockets
+// are the bridge's own and the proxy that leads nowhere, both on 127.0.0.1.
 import { join } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core'
 import { LOCAL_FILE_PAGE_ORIGIN } from '../../src/platform/desktop/localFileUrl'
 import type { DatabaseService } from '../services/database/DatabaseService'
 import type { RelayAddress, RelaySocketLimits, RelaySocketService } from '../services/relaySockets'
-import type { HostResolver } from '../services/network'
+import { NowhereProxy, type HostResolver } from '../services/network'
 import type { FileDialogChooser } from '../services/dialogs/FileDialogService'
 import type { ClipboardBackend } from '../services/clipboard/ClipboardService'
 import { CameraPermissionService } from '../services/camera/CameraPermissionService'
@@ -28,7 +28,7 @@ import { CameraPermissionWindow } from './CameraPermissionWindow'
 import { MicrophonePermissionWindow } from './MicrophonePermissionWindow'
 import { followRealFocus } from './followRealFocus'
 import { manifestOf, readValues } from './bridgeTable'
-import { applyProfilePreferences, mergedPreferences, nappStorageException, NO_STORED_SECRETS } from './chromiumProfilePreferences'
+import { applyProfilePreferences, mergedPreferences, nappStorageException, NO_NETWORK_PREDICTION, NO_STORED_SECRETS } from './chromiumProfilePreferences'
 import { chromiumEnvironment } from './chromiumCrashReports'
 import { findChromium } from './findChromium'
 import { PasswordWindow } from './PasswordWindow'
@@ -191,16 +191,18 @@ export class DesktopShell {
   private destroying: Promise<void> | null = null
   private readonly closeAfterWrites = new CloseAfterWrites(SETTLE_WRITES_MS)
   private readonly wiring: ShellWiring
+  /** Where every Chromium the shell starts sends what it would open itself: nowhere. */
+  private readonly nowhere = new NowhereProxy()
   /** The shell's own prompts and questions: app windows, each in a Chromium of its own. */
   readonly shellWindows: ShellWindows
 
   constructor(private readonly options: DesktopShellOptions) {
     const env = options.env ?? process.env
-    this.shellWindows = new ShellWindows(() => ({
+    this.shellWindows = new ShellWindows(async () => ({
       executablePath: findChromium(options.chromium, env),
       headless: options.headless ?? !hasDisplay(env),
       chromiumSandbox: process.getuid?.() !== 0,
-      args: CHROMIUM_ARGS,
+      args: [...CHROMIUM_ARGS, ...(await this.nowhere.chromiumArgs())],
       env: chromiumEnvironment(options.home, env),
     }))
     const openWindow = this.shellWindows.open
@@ -349,9 +351,12 @@ export class DesktopShell {
       },
     })
     await this.host.start()
+    // The bridge's socket is the one address the page's Chromium reaches itself.
+    const bridgeSocket = this.host.connectSource ? new URL(this.host.connectSource) : null
+    const networkArgs = await this.nowhere.chromiumArgs(bridgeSocket ? [bridgeSocket.host] : [])
 
     const profile = join(options.home, 'chromium-profile')
-    await applyProfilePreferences(profile, mergedPreferences(NO_STORED_SECRETS, nappStorageException(APP_ORIGIN)))
+    await applyProfilePreferences(profile, mergedPreferences(NO_STORED_SECRETS, NO_NETWORK_PREDICTION, nappStorageException(APP_ORIGIN)))
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: findChromium(options.chromium, options.env),
       headless,
@@ -361,7 +366,7 @@ export class DesktopShell {
       // The renderer sandbox stays on; Chromium refuses it only to root.
       chromiumSandbox: process.getuid?.() !== 0,
       viewport: headless ? { width: 1200, height: 800 } : null,
-      args: [...CHROMIUM_ARGS, ...(options.chromiumArgs ?? []), ...(headless ? [] : ['--app=data:text/html,<title>VrokVrok</title>'])],
+      args: [...CHROMIUM_ARGS, ...networkArgs, ...(options.chromiumArgs ?? []), ...(headless ? [] : ['--app=data:text/html,<title>VrokVrok</title>'])],
       serviceWorkers: 'block',
       acceptDownloads: false,
       ...(options.locale ? { locale: options.locale } : {}),
@@ -392,6 +397,12 @@ export class DesktopShell {
       preloads: { [APPLICATION_WINDOW_PATH]: APPLICATION_WINDOW_MODULES },
     }))
     await context.route(`${LOCAL_FILE_PAGE_ORIGIN}/**`, localFilesRouteHandler({ confinement: this.services.confinement, allowOrigin: APP_ORIGIN }))
+    // No page of the app's context opens a socket of the browser's own but the bridge's: relay sockets and a napp's
+    // sockets are the shell's. The proxy already leads such a socket nowhere; this refuses it before it starts.
+    await context.routeWebSocket(
+      (url) => !(bridgeSocket && url.protocol === bridgeSocket.protocol && url.host === bridgeSocket.host),
+      (socket) => socket.close({ code: 1008, reason: 'blocked' }),
+    )
     // Without it Chromium refuses every connection from the page to loopback and private addresses.
     await context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN })
     await this.host.install(context)
@@ -432,6 +443,7 @@ export class DesktopShell {
         this.relaySockets.destroy()
         await this.shellWindows.closeAll()
         await this.context?.close().catch(() => {})
+        await this.nowhere.close()
         await this.services.destroy()
       } finally {
         // After the vault took its key off the clipboard: the programs serving copies end with the shell.

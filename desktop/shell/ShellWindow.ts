@@ -171,11 +171,11 @@ export class ShellWindows {
   private readonly windows = new Set<ShellWindow>()
   private ended = false
 
-  constructor(private readonly launch: () => ShellWindowLaunch) {}
+  constructor(private readonly launch: () => ShellWindowLaunch | Promise<ShellWindowLaunch>) {}
 
   readonly open: ShellWindowOpener = async (spec) => {
     if (this.ended) throw new Error('The shell has closed.')
-    const window = await ShellWindow.open(this.launch(), spec)
+    const window = await ShellWindow.open(await this.launch(), spec)
     // The shell closed while this Chromium started.
     if (this.ended) {
       await window.close()

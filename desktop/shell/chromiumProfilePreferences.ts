@@ -1,8 +1,9 @@
 // Chromium's own password manager and autofill stay off in the shell's profiles: the secret keys a person types
 // or pastes (an nsec, a bunker URL, the app password) belong in the vault, and Chromium would offer to keep them
 // in the profile with `--password-store=basic`, readable by anyone who can read the file. Chromium has no switch
-// for it; its profile preferences, written before it starts, turn both off. They also hold the one storage
-// exception napp frames need.
+// for it; its profile preferences, written before it starts, turn both off. They also turn off Chromium's
+// guesses at what a page will load next (its preconnects and prefetches), and hold the one storage exception
+// napp frames need.
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 
@@ -14,6 +15,9 @@ export const NO_STORED_SECRETS: PreferenceTree = {
   profile: { password_manager_enabled: false },
   autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
 }
+
+/** Chromium's network prediction set to "never": it opens no connection for a page on a guess. */
+export const NO_NETWORK_PREDICTION: PreferenceTree = { net: { network_prediction_options: 2 } }
 
 /**
  * Napps are frames of the app window on `<label>.localhost` origins, a site each, so Chromium treats their
@@ -45,7 +49,7 @@ export function mergedPreferences(...trees: PreferenceTree[]): PreferenceTree {
   return trees.reduce((out, tree) => merged(out, tree), {})
 }
 
-export async function applyProfilePreferences(profile: string, preferences: PreferenceTree = NO_STORED_SECRETS): Promise<void> {
+export async function applyProfilePreferences(profile: string, preferences: PreferenceTree = mergedPreferences(NO_STORED_SECRETS, NO_NETWORK_PREDICTION)): Promise<void> {
   const directory = join(profile, 'Default')
   const file = join(directory, 'Preferences')
   await mkdir(directory, { recursive: true, mode: 0o700 })

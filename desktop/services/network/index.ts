@@ -21,3 +21,4 @@ export {
   type ForwardAnswer,
   type ForwardRequest,
 } from './CheckedForwarder'
+export { NO_NAME_RESOLUTION, NowhereProxy } from './NowhereProxy'
