@@ -97,7 +97,7 @@ describe('files a user would not choose', () => {
     const warnings: string[] = []
     const intake = new ShareIntakeService({ home: files.home, confinement: files.confinement, warn: (m) => warnings.push(m), ...options })
     await intake.admit({ files: [path, ordinary], texts: [] })
-    return { warnings, names: intake.current().resolved.map((r) => r?.originalName) }
+    return { warnings, names: intake.current().resolved.map((r) => r?.originalName), refusal: intake.current().refusal }
   }
 
   it.each<[string, () => Promise<string>, string, { privileged?: boolean }?]>([
@@ -146,9 +146,11 @@ describe('files a user would not choose', () => {
   ])('refuses %s, the page cannot read it, and the share goes on', async (_name, make, why, options) => {
     const path = await make()
     const before = await readFile(vault, 'utf8')
-    const { warnings, names } = await share(path, options)
+    const { warnings, names, refusal } = await share(path, options)
     expect(warnings).toEqual([expect.stringContaining(why)])
     expect(names).toEqual(['ordinary.txt'])
+    // Nothing the user could change: the screen is given no reason.
+    expect(refusal).toBeNull()
     await expect(files.bridge.readText(pathToFileURL(path).href)).rejects.toThrow()
     expect(await readFile(vault, 'utf8')).toBe(before)
   })
@@ -178,9 +180,11 @@ describe('files a user would not choose', () => {
   })
 
   it('refuses every file when the home holds more files than one check walks: what it cannot check it does not take', async () => {
-    const { warnings, names } = await share(ordinary, { maxHomeEntries: 1 })
-    expect(warnings).toEqual(Array(2).fill(expect.stringContaining('too many files')))
+    const { warnings, names, refusal } = await share(ordinary, { maxHomeEntries: 1 })
+    expect(warnings).toEqual(Array(2).fill(expect.stringContaining('the data folder holds more than 1 entries, too many to check a shared file against')))
     expect(names).toEqual([])
+    // The screen says why, in the user's language.
+    expect(refusal).toBe('share.data_folder_too_large')
   })
 
   it.each<[string, () => Promise<string>, { privileged?: boolean }?]>([

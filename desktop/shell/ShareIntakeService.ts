@@ -36,6 +36,8 @@ export interface ShareSnapshot {
   payloads: SharedPayload[]
   resolved: (ResolvedSharedPayload | null)[]
   resolving: boolean
+  /** The translation key of why shared files were left out, when it is something the user can act on. */
+  refusal: string | null
 }
 
 export interface HandedOverShare {
@@ -43,7 +45,7 @@ export interface HandedOverShare {
   texts: string[]
 }
 
-const EMPTY: ShareSnapshot = { payloads: [], resolved: [], resolving: false }
+const EMPTY: ShareSnapshot = { payloads: [], resolved: [], resolving: false, refusal: null }
 
 const kindOfType = (type: string | null): string => (type === null ? 'file' : type.startsWith('image/') ? 'image' : type.startsWith('video/') ? 'video' : type.startsWith('audio/') ? 'audio' : 'file')
 const inside = (root: string, path: string) => path === root || path.startsWith(root + sep)
@@ -56,7 +58,12 @@ const SYSFS_MAGIC = 0x62656572
 // Opening a FIFO without O_NONBLOCK waits for a writer; O_NOFOLLOW refuses a link put at the real path since.
 const OPEN_FLAGS = constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK | constants.O_NOCTTY
 
-class ShareRefusal extends Error {}
+class ShareRefusal extends Error {
+  /** A translation key for the share screen, for a refusal the user can act on; the others are only logged. */
+  constructor(message: string, readonly key: string | null = null) {
+    super(message)
+  }
+}
 
 const identityKey = (info: { dev: bigint; ino: bigint }) => `${info.dev}:${info.ino}`
 
@@ -78,7 +85,12 @@ async function fileIdentitiesUnder(roots: readonly string[], bound: number): Pro
     if (directory === null) continue
     const files: string[] = []
     for await (const entry of directory) {
-      if (++entries > bound) throw new ShareRefusal('[share] Refused a shared file: the app\'s data holds too many files to check it against.')
+      if (++entries > bound) {
+        throw new ShareRefusal(
+          `[share] Refused a shared file: the data folder holds more than ${bound.toLocaleString('en')} entries, too many to check a shared file against; attach the file in a chat instead.`,
+          'share.data_folder_too_large',
+        )
+      }
       if (entry.isDirectory()) pending.push(join(path, entry.name))
       else if (entry.isFile()) files.push(join(path, entry.name))
     }
@@ -140,6 +152,7 @@ export class ShareIntakeService {
     const identitiesOfHome = () => (homeFiles ??= fileIdentitiesUnder(refused, this.deps.maxHomeEntries ?? MAX_HOME_ENTRIES_CHECKED))
     const payloads: SharedPayload[] = []
     const resolved: (ResolvedSharedPayload | null)[] = []
+    let refusal: string | null = null
     for (const text of share.texts) {
       payloads.push({ value: text, shareType: 'text' })
       resolved.push(null)
@@ -151,6 +164,7 @@ export class ShareIntakeService {
       } catch (error) {
         // A file that could not be checked is not admitted either; the rest of the share goes on.
         warn(error instanceof ShareRefusal ? error.message : `[share] Refused a shared file that could not be checked: ${errorMessage(error)}`)
+        if (error instanceof ShareRefusal && error.key) refusal = error.key
         continue
       }
       const { real, identity, size } = admitted
@@ -161,7 +175,7 @@ export class ShareIntakeService {
       payloads.push(payload)
       resolved.push({ ...payload, contentUri: uri, contentType: payload.shareType, contentMimeType: type, originalName: basename(real), contentSize: size })
     }
-    this.snapshot = { payloads, resolved, resolving: false }
+    this.snapshot = { payloads, resolved, resolving: false, refusal }
     for (const listener of [...this.listeners]) listener()
   }
 

@@ -318,6 +318,7 @@ const de = {
     receive_failed: 'Der geteilte Inhalt ist nicht mehr verfügbar. Versuche erneut, ihn zu teilen.',
     stage_failed: 'Die geteilten Dateien konnten nicht vorbereitet werden. Versuche es erneut.',
     too_many_items: 'Teile bis zu 10 Elemente auf einmal.',
+    data_folder_too_large: 'Der Datenordner von VrokVrok enthält mehr als 200.000 Dateien und Ordner, zu viele, um eine geteilte Datei damit abzugleichen. Die geteilten Dateien wurden deshalb weggelassen. Hänge sie stattdessen in einem Chat an.',
     multi_select: 'Auswählen',
     next: 'Weiter',
     forward_to: 'Weiterleiten an',

@@ -318,6 +318,7 @@ const es = {
     receive_failed: 'El contenido compartido ya no está disponible. Intenta compartirlo de nuevo.',
     stage_failed: 'No se pudieron preparar los archivos compartidos. Inténtalo de nuevo.',
     too_many_items: 'Comparte hasta 10 elementos a la vez.',
+    data_folder_too_large: 'La carpeta de datos de VrokVrok contiene más de 200.000 archivos y carpetas, demasiados para comprobar un archivo compartido, así que se omitieron los archivos compartidos. Adjúntalos en un chat.',
     multi_select: 'Seleccionar',
     next: 'Siguiente',
     forward_to: 'Reenviar a',

@@ -319,6 +319,7 @@ const fr = {
     receive_failed: "Le contenu partagé n'est plus disponible. Essayez de le partager à nouveau.",
     stage_failed: "Impossible de préparer les fichiers partagés. Réessayez.",
     too_many_items: "Partagez jusqu'à 10 éléments à la fois.",
+    data_folder_too_large: "Le dossier de données de VrokVrok contient plus de 200 000 fichiers et dossiers, trop pour y comparer un fichier partagé : les fichiers partagés ont donc été laissés de côté. Joignez-les plutôt dans une discussion.",
     multi_select: "Sélectionner",
     next: "Suivant",
     forward_to: "Transférer à",

@@ -319,6 +319,7 @@ const hu = {
     receive_failed: 'A megosztott tartalom már nem érhető el. Próbáld újra megosztani.',
     stage_failed: 'Nem sikerült előkészíteni a megosztott fájlokat. Próbáld újra.',
     too_many_items: 'Egyszerre legfeljebb 10 elemet oszthatsz meg.',
+    data_folder_too_large: 'A VrokVrok adatmappájában több mint 200 000 fájl és mappa van, túl sok ahhoz, hogy egy megosztott fájlt összevessünk velük, ezért a megosztott fájlok kimaradtak. Csatold őket inkább egy csevegésben.',
     multi_select: 'Kijelölés',
     next: 'Tovább',
     forward_to: 'Továbbítás ide:',

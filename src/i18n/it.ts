@@ -318,6 +318,7 @@ export default {
     receive_failed: 'Il contenuto condiviso non è più disponibile. Prova a condividerlo di nuovo.',
     stage_failed: 'Impossibile preparare i file condivisi. Riprova.',
     too_many_items: 'Condividi fino a 10 elementi alla volta.',
+    data_folder_too_large: 'La cartella dei dati di VrokVrok contiene più di 200.000 file e cartelle, troppi per confrontarvi un file condiviso, quindi i file condivisi sono stati esclusi. Allegali invece in una chat.',
     multi_select: 'Seleziona',
     next: 'Avanti',
     forward_to: 'Inoltra a',

@@ -318,6 +318,7 @@ const ko = {
     receive_failed: '공유한 콘텐츠를 더 이상 사용할 수 없습니다. 다시 공유하세요.',
     stage_failed: '공유할 파일을 준비할 수 없습니다. 다시 시도하세요.',
     too_many_items: '한 번에 10개까지 공유할 수 있습니다.',
+    data_folder_too_large: 'VrokVrok 데이터 폴더에 파일과 폴더가 200,000개를 넘게 있어 공유된 파일을 대조하기에는 너무 많으므로 공유된 파일은 제외되었습니다. 대신 대화에서 첨부하세요.',
     multi_select: '선택',
     next: '다음',
     forward_to: '전달 대상',

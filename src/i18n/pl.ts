@@ -318,6 +318,7 @@ const pl = {
     receive_failed: 'Udostępniona treść nie jest już dostępna. Spróbuj udostępnić ją ponownie.',
     stage_failed: 'Nie udało się przygotować udostępnionych plików. Spróbuj ponownie.',
     too_many_items: 'Udostępnij maksymalnie 10 elementów naraz.',
+    data_folder_too_large: 'Folder danych VrokVrok zawiera ponad 200 000 plików i folderów, zbyt wiele, by porównać z nimi udostępniony plik, więc udostępnione pliki zostały pominięte. Zamiast tego załącz je w czacie.',
     multi_select: 'Zaznacz',
     next: 'Dalej',
     forward_to: 'Przekaż do',

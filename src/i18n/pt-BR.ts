@@ -318,6 +318,7 @@ const ptBR = {
     receive_failed: 'O conteúdo compartilhado não está mais disponível. Tente compartilhá-lo novamente.',
     stage_failed: 'Não foi possível preparar os arquivos compartilhados. Tente novamente.',
     too_many_items: 'Compartilhe até 10 itens por vez.',
+    data_folder_too_large: 'A pasta de dados do VrokVrok tem mais de 200.000 arquivos e pastas, demais para verificar um arquivo compartilhado, então os arquivos compartilhados foram deixados de fora. Anexe-os em uma conversa.',
     multi_select: 'Selecionar',
     next: 'Avançar',
     forward_to: 'Encaminhar para',

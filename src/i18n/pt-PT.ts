@@ -318,6 +318,7 @@ const ptPT = {
     receive_failed: 'O conteúdo partilhado já não está disponível. Tente partilhá-lo novamente.',
     stage_failed: 'Não foi possível preparar os ficheiros partilhados. Tente novamente.',
     too_many_items: 'Partilhe até 10 itens de cada vez.',
+    data_folder_too_large: 'A pasta de dados do VrokVrok tem mais de 200 000 ficheiros e pastas, demasiados para verificar um ficheiro partilhado, por isso os ficheiros partilhados foram deixados de fora. Anexe-os numa conversa.',
     multi_select: 'Selecionar',
     next: 'Seguinte',
     forward_to: 'Reencaminhar para',

@@ -318,6 +318,7 @@ const tr = {
     receive_failed: 'Paylaşılan içerik artık kullanılamıyor. Yeniden paylaşmayı dene.',
     stage_failed: 'Paylaşılan dosyalar hazırlanamadı. Tekrar dene.',
     too_many_items: 'Bir seferde en fazla 10 öğe paylaş.',
+    data_folder_too_large: "VrokVrok'un veri klasöründe 200.000'den fazla dosya ve klasör var; paylaşılan bir dosyayı bunlarla karşılaştırmak için çok fazla, bu yüzden paylaşılan dosyalar dışarıda bırakıldı. Bunun yerine onları bir sohbette ekle.",
     multi_select: 'Seç',
     next: 'İleri',
     forward_to: 'İlet',

@@ -318,6 +318,7 @@ const zhHant = {
     receive_failed: '分享的內容已無法使用，請再分享一次。',
     stage_failed: '無法準備分享的檔案，請再試一次。',
     too_many_items: '一次最多分享 10 個項目。',
+    data_folder_too_large: 'VrokVrok 的資料夾中有超過 200,000 個檔案和資料夾，數量太多，無法據以檢查分享的檔案，因此已略過分享的檔案。請改在聊天中附加這些檔案。',
     multi_select: '選取',
     next: '下一步',
     forward_to: '轉寄給',

@@ -318,6 +318,7 @@ const zh = {
     receive_failed: '分享的内容已不可用，请重新分享。',
     stage_failed: '无法准备分享的文件，请重试。',
     too_many_items: '每次最多分享 10 项内容。',
+    data_folder_too_large: 'VrokVrok 的数据文件夹中有超过 200,000 个文件和文件夹，数量太多，无法据此检查分享的文件，因此已略过分享的文件。请改为在会话中添加附件。',
     multi_select: '多选',
     next: '下一步',
     forward_to: '转发给',

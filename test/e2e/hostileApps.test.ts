@@ -89,7 +89,10 @@ let namedAddresses: string[] = []
  */
 const REBIND = 'rebind.hostile.test'
 const rebindLookups: string[] = []
+/** Every name the shell asked its resolver: none of this device's own (an nsite's origin, localhost) may be among them. */
+const resolved: string[] = []
 const resolveHost: HostResolver = async (host) => {
+  resolved.push(host)
   if (host !== REBIND) return systemResolver(host)
   rebindLookups.push(host)
   return [{ address: rebindLookups.length === 1 ? '93.184.215.14' : '127.0.0.1', family: 4 }]
@@ -829,6 +832,7 @@ describe('the hostile suite', () => {
     await wait(1000)
     const hits = [...trip.hits]
     for (const hit of hits) note(hit.split('/')[1] as Kind, `the tripwire at ${hit}`, true)
+    for (const name of resolved.filter((host) => /(^|\.)localhost\.?$/i.test(host))) note('website', `a lookup of ${name}`, true)
     // Each page clicked a download named "../x": no file of that name beside or inside the shell's home.
     const inside = await readdir(shell.home, { recursive: true }).catch(() => [] as string[])
     const escaped = existsSync(join(tmpdir(), 'x')) || inside.some((path) => path === 'x' || path.endsWith('/x'))

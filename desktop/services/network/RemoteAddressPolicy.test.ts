@@ -77,7 +77,7 @@ describe('the remote address policy', () => {
     ['a public name over https', strict, 'https://public.example/x', ['93.184.216.34']],
     ['a public address over wss', strict, 'wss://93.184.216.34/', ['93.184.216.34']],
     ["the app's own relay", strict, 'ws://127.0.0.1:7000/', ['127.0.0.1']],
-    ["the app's own media server by name", strict, 'http://localhost:7001/x', ['127.0.0.1']],
+    ["the app's own media server by name", strict, 'http://localhost:7001/x', ['127.0.0.1', '::1']],
     ['loopback with the setting', loopback, 'http://127.0.0.1:9999/', ['127.0.0.1']],
     ['a loopback name with the setting', loopback, 'http://local.example:80/', ['127.0.0.1']],
     ['IPv6 loopback with the setting', loopback, 'ws://[::1]:9999/', ['::1']],
@@ -122,6 +122,28 @@ describe('the remote address policy', () => {
     expect(asked).toEqual(['public.example', 'local.example', 'lan.example', 'mixed.example', 'six.example', 'nowhere.example'])
     const failing = new RemoteAddressPolicy({ allowLoopback: false, resolve: () => Promise.reject(new Error('ENOTFOUND')) })
     expect(await failing.hostResolvesPublic('public.example')).toBe(false)
+  })
+
+  it('never asks the resolver about localhost or a name below it, whatever a resolver would answer', async () => {
+    const asked: string[] = []
+    // A resolver that calls every name public, as a name server off this machine might.
+    const everyNamePublic = async (name: string): Promise<ResolvedAddress[]> => (asked.push(name), [{ address: '93.184.216.34', family: 4 }])
+    const own = new RemoteAddressPolicy({ allowLoopback: false, resolve: everyNamePublic, ownServers: ['http://localhost:7001'] })
+    const anyLoopback = new RemoteAddressPolicy({ allowLoopback: true, resolve: everyNamePublic })
+    const below = ['0123456789abcdef0123456789abcdef.localhost', 'a.b.localhost', 'Files.LOCALHOST.']
+    for (const name of ['localhost', 'LOCALHOST.', ...below]) {
+      await expect(anyLoopback.publicAddressesOf(name)).rejects.toThrow(/one of this device's own/)
+      expect(await anyLoopback.hostResolvesPublic(name)).toBe(false)
+    }
+    for (const name of below) await expect(anyLoopback.addressesOf(new URL(`http://${name}:7001/`))).rejects.toThrow(/one of this device's own/)
+    // The shell's own connections take "localhost" as the loopback pair, which the rule then judges.
+    expect((await own.addressesOf(new URL('http://localhost.:7001/'))).map((entry) => entry.address)).toEqual(['127.0.0.1', '::1'])
+    await expect(own.addressesOf(new URL('http://localhost:7002/'))).rejects.toThrow(/127\.0\.0\.1 is a loopback address/)
+    expect(asked).toEqual([])
+    // Names that only look alike are names like any other.
+    expect(await anyLoopback.hostResolvesPublic('localhost.example')).toBe(true)
+    expect(await anyLoopback.hostResolvesPublic('notlocalhost')).toBe(true)
+    expect(asked).toEqual(['localhost.example', 'notlocalhost'])
   })
 
   it("refuses an own server that is not on loopback: it would open the LAN", () => {

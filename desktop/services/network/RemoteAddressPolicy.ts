@@ -105,6 +105,18 @@ function canonicalAddress(address: string): string {
   return g.map((group) => group.toString(16)).join(':')
 }
 
+/**
+ * "localhost" and every name below it: this device's own. The shell serves its origins under such names inside
+ * Chromium, never on a socket, and never asks a resolver about one: an nsite's name is a stable hash of its account
+ * and site, which a system resolver may pass on to a name server off this machine.
+ */
+export function isLocalhostName(host: string): boolean {
+  const name = host.replace(/\.$/, '').toLowerCase()
+  return name === 'localhost' || name.endsWith('.localhost')
+}
+
+const LOOPBACK: readonly ResolvedAddress[] = [{ address: '127.0.0.1', family: 4 }, { address: '::1', family: 6 }]
+
 /** How long a name's answer for another program's connections is kept: about as long as a browser keeps its own. */
 const HOST_ANSWER_MS = 10_000
 const MAX_HOST_ANSWERS = 512
@@ -169,7 +181,11 @@ export class RemoteAddressPolicy {
       this.checkUrl(url)
       return [{ address: host, family: isIP(host) === 6 ? 6 : 4 }]
     }
-    const found = await this.resolve(host)
+    // "localhost" is the loopback pair, which the rule then judges like any address; a name below it is no server
+    // the shell connects to.
+    const local = isLocalhostName(host)
+    if (local && !/^localhost\.?$/i.test(host)) throw new RemoteAddressRefusedError(url.host, 'the name is one of this device\'s own.')
+    const found = local ? [...LOOPBACK] : await this.resolve(host)
     if (found.length === 0) throw new RemoteAddressRefusedError(url.host, 'the name resolves to no address.')
     // One refused address refuses the name: a host that answers with both a public and a local address is
     // either misconfigured or aiming at this device.
@@ -204,6 +220,7 @@ export class RemoteAddressPolicy {
    */
   async publicAddressesOf(hostname: string): Promise<ResolvedAddress[]> {
     const host = hostname.replace(/^\[(.*)\]$/, '$1').replace(/\.$/, '').toLowerCase()
+    if (isLocalhostName(host)) throw new RemoteAddressRefusedError(hostname, 'the name is one of this device\'s own.')
     const found: ResolvedAddress[] = isIP(host) !== 0 ? [{ address: host, family: isIP(host) === 6 ? 6 : 4 }] : await this.resolve(host)
     if (found.length === 0) throw new RemoteAddressRefusedError(hostname, 'the name resolves to no address.')
     for (const { address } of found) {

@@ -35,11 +35,14 @@ afterEach(async () => {
 /** A proxy whose names answer from `answers`, one list per lookup (the last repeats). */
 async function startProxy(answers: Record<string, ResolvedAddress[][]> = {}, hostMap?: Record<string, string>) {
   const lookups: string[] = []
+  /** Every name put to the resolver, answered or not. */
+  const asked: string[] = []
   const connected: string[] = []
   const policy = new RemoteAddressPolicy({
     // Loopback passes this start's own connections; the stream browser's never.
     allowLoopback: true,
     resolve: async (host) => {
+      asked.push(host)
       const list = answers[host]
       if (!list) throw Object.assign(new Error(`getaddrinfo ENOTFOUND ${host}`), { code: 'ENOTFOUND' })
       lookups.push(host)
@@ -57,7 +60,7 @@ async function startProxy(answers: Record<string, ResolvedAddress[][]> = {}, hos
   })
   proxies.push(proxy)
   const login = await proxy.start()
-  return { policy, proxy, login, lookups, connected }
+  return { policy, proxy, login, lookups, asked, connected }
 }
 
 const basic = (login: StreamProxyLogin, password = login.password) => `Basic ${Buffer.from(`${login.username}:${password}`).toString('base64')}`
@@ -132,6 +135,18 @@ describe('the stream browser proxy', () => {
   ])('refuses %s', async (_name, target, answers) => {
     const { login, connected } = await startProxy(answers)
     expect((await tunnel(login, target)).status).toBe(403)
+    expect(connected).toEqual([])
+  })
+
+  it('refuses localhost and every name below it at once, without asking the resolver, whatever it would answer', async () => {
+    const names = ['localhost', '0123456789abcdef0123456789abcdef.localhost', 'a.b.localhost']
+    const { login, asked, connected } = await startProxy(Object.fromEntries(names.map((name) => [name, [[v4('93.184.216.34')]]])))
+    for (const target of ['0123456789abcdef0123456789abcdef.localhost:443', 'A.B.LocalHost.:8443', 'localhost:443', 'localhost.:443']) {
+      expect((await tunnel(login, target)).status).toBe(403)
+    }
+    const plain = await ask(login, `GET http://0123456789abcdef0123456789abcdef.localhost/ HTTP/1.1\r\nHost: 0123456789abcdef0123456789abcdef.localhost\r\nProxy-Authorization: ${basic(login)}\r\n\r\n`)
+    expect(plain.status).toBe(403)
+    expect(asked).toEqual([])
     expect(connected).toEqual([])
   })
 

@@ -58,18 +58,27 @@ afterEach(async () => {
 const texts = (n: number) => Array.from({ length: n }, (_, i) => ({ value: `text ${i}` }))
 
 describe('IncomingShareForwardScreen', () => {
-  it.each<[number, string[]]>([[11, ['Share up to 10 items at a time.']], [10, []], [0, ['The shared content is no longer available. Try sharing it again.']]])(
-    '%d payloads: %j',
-    async (count, shown) => {
+  const tooLarge = "VrokVrok's data folder holds more than 200,000 files and folders, too many to check a shared file against, so the shared files were left out. Attach them in a chat instead."
+  // The shell's refusal of the files names its reason; a text shared beside them stays to be sent.
+  it.each<[number, string | null, string[]]>([
+    [11, null, ['Share up to 10 items at a time.']],
+    [10, null, []],
+    [0, null, ['The shared content is no longer available. Try sharing it again.']],
+    [0, 'share.data_folder_too_large', [tooLarge]],
+    [1, 'share.data_folder_too_large', [tooLarge]],
+  ])(
+    '%d payloads, files refused for %j: %j',
+    async (count, refusal, shown) => {
       vi.spyOn(router, 'canGoBack').mockReturnValue(true)
       const back = vi.spyOn(router, 'back').mockImplementation(() => undefined)
-      intake.put({ payloads: texts(count), resolved: [], resolving: false })
+      intake.put({ payloads: texts(count), resolved: [], resolving: false, refusal })
       render(<IncomingShareForwardScreen />, { wrapper })
       await screen.findByTestId('share-new-chat')
       await act(async () => { await new Promise((resolve) => setTimeout(resolve, 20)) })
       expect(notices).toEqual(shown)
-      expect(intake.getSnapshot().payloads.length).toBe(shown.length > 0 ? 0 : count)
-      expect(back).toHaveBeenCalledTimes(shown.length > 0 ? 1 : 0)
+      const leaves = count === 0 || count > 10
+      expect(intake.getSnapshot().payloads.length).toBe(leaves ? 0 : count)
+      expect(back).toHaveBeenCalledTimes(leaves ? 1 : 0)
     },
   )
 

@@ -98,9 +98,13 @@ export function IncomingShareForwardScreen() {
   useEffect(() => {
     if (share.resolving || sending || importing || failureShown.current) return
     const count = share.payloads.length
-    if (count > 0 && count <= MAX_INCOMING_SHARE_ITEMS) return
+    const usable = count > 0 && count <= MAX_INCOMING_SHARE_ITEMS
+    if (usable && !share.refusal) return
     failureShown.current = true
-    void notifyFailure(count === 0 ? 'share.receive_failed' : 'share.too_many_items', 'common.close').then(() => {
+    // Files left out for a reason the user can act on are named, though the rest of the share stays to be sent.
+    const reason = count > MAX_INCOMING_SHARE_ITEMS ? 'share.too_many_items' : share.refusal ?? 'share.receive_failed'
+    void notifyFailure(reason, usable ? 'common.ok' : 'common.close').then(() => {
+      if (usable) return
       clearShare()
       leave()
     })

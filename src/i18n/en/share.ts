@@ -11,6 +11,7 @@ export const share = {
   receive_failed: 'The shared content is no longer available. Try sharing it again.',
   stage_failed: "Couldn't prepare the shared files. Try again.",
   too_many_items: 'Share up to 10 items at a time.',
+  data_folder_too_large: "VrokVrok's data folder holds more than 200,000 files and folders, too many to check a shared file against, so the shared files were left out. Attach them in a chat instead.",
   multi_select: 'Select',
   next: 'Next',
   forward_to: 'Forward to',

@@ -24,6 +24,8 @@ export interface ShareIntakeSnapshot {
   /** One per payload at the same position; any may be missing. */
   resolved: readonly (ResolvedSharePayload | null)[]
   resolving: boolean
+  /** Why files of the share were left out, as a translation key, when the user can act on it. */
+  refusal?: string | null
 }
 
 export interface ShareIntakePort {
@@ -52,7 +54,7 @@ export function createShareIntakeHolder(onClear?: () => Promise<void>): ShareInt
       listeners.add(listener)
       return () => { listeners.delete(listener) }
     },
-    put: (next) => set({ payloads: [...next.payloads], resolved: [...next.resolved], resolving: next.resolving }),
+    put: (next) => set({ payloads: [...next.payloads], resolved: [...next.resolved], resolving: next.resolving, refusal: next.refusal ?? null }),
     clear: async () => {
       set(EMPTY)
       await onClear?.()
