@@ -7,11 +7,7 @@ import { spawn, spawnSync } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { appendFileSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { expect } from 'vitest'
-
-/** The addresses a namespace holds beside 127.0.0.1 and ::1: where an attacker would aim from a browser. */
-export const NAMESPACE_ADDRESSES = ['10.9.9.9', '192.168.77.1', '100.64.0.9', '169.254.169.254', 'fd00::9'] as const
-/** The namespace's name server (the stand-in listens here). */
-export const NAMESPACE_NAME_SERVER = '10.9.9.53'
+import { NAMESPACE_ADDRESSES, NAMESPACE_NAME_SERVER } from './namespaceTripwires'
 
 export interface NetworkNamespace {
   name: string
