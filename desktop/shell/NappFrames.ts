@@ -11,7 +11,7 @@ import WebSocket, { type RawData } from 'ws'
 import type { NappletFrameRecord } from '../../src/platform/napplet/hostPolicy'
 import { NAPPLET_FRAME_ALLOW, PAGE_FILE_UNAVAILABLE } from '../../src/platform/napplet/hostPolicy'
 import { isArtifactFolder, type ArtifactReader } from '../services/files/checkedArtifacts'
-import { pinnedLookup, type CheckedForwarder, type ResolvedAddress } from '../services/network'
+import { namesRestrictedPort, pinnedLookup, type CheckedForwarder, type ResolvedAddress } from '../services/network'
 import { forwardRoute } from './forwardedRoute'
 import { isHex64 } from '../../src/platform/base'
 
@@ -544,6 +544,8 @@ export class NappFrames {
       return fail('invalid-url')
     }
     if ((url.protocol !== 'ws:' && url.protocol !== 'wss:') || url.hostname === 'localhost' || url.hostname.endsWith('.localhost')) fail('blocked')
+    // Where a browser would open no socket either: another protocol's port.
+    if (namesRestrictedPort(url)) fail('blocked')
     const list = Array.isArray(protocols) ? protocols : []
     if (list.length > 16 || !list.every((p) => typeof p === 'string' && /^[!#$%&'*+.^_`|~0-9A-Za-z-]{1,128}$/.test(p))) fail('invalid-protocol')
     if ([...this.sockets.values()].filter((held) => held.frame === frame).length >= MAX_SOCKETS_PER_FRAME) fail('quota-exceeded')

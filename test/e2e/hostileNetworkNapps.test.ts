@@ -2,7 +2,8 @@
 // those `npm start` runs with (loopback servers allowed, the app's own servers on loopback). From a "public" site
 // (a loopback HTTPS server under a public-looking name) it redirects every kind of request the browser makes at
 // this device, and asks for this device directly too. Two tripwires, one of them the app's own server, count what
-// arrives: nothing may. The napp's fetch of the public site itself works.
+// arrives: nothing may. The napp's fetch of the public site itself works. A cookie the public site sets for one
+// napp reaches no other napp (nor comes back at all), and nothing goes on in clear text or to another protocol's port.
 import { hostname } from 'node:os'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTripwireServer, type TripwireServer } from '../harness/tripwireServer'
@@ -11,6 +12,8 @@ import { openBridgeNappFrame } from './bridgeNappFrame'
 import { startTestShell, type TestShell } from './testShell'
 
 const PUBLIC = 'public.example'
+/** A public name on the plain HTTP server: what arrives there arrived in clear text. */
+const PLAIN = 'plain.example'
 let web: WebsiteServer
 let trip: TripwireServer
 let own: TripwireServer
@@ -79,7 +82,7 @@ describe.each([
       homePrefix: 'vrokvrok-napp-network-',
       env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '', ...settings },
       ownServers: [own.url],
-      httpHostMap: { [PUBLIC]: web.secureAddress },
+      httpHostMap: { [PUBLIC]: web.secureAddress, [PLAIN]: web.plainAddress },
       extraCertificates: web.certificate,
     })
   }, 60_000)
@@ -99,4 +102,62 @@ describe.each([
     expect(web.log.some((request) => request.path === `/${slug}/302/0`)).toBe(true)
     expect(await shell.page.evaluate(() => document.readyState)).toBe('complete')
   }, 90_000)
+
+  it('keeps no cookie of a site a napp fetched, for another napp under another account nor for itself', async () => {
+    const slug = setting.replace(/\W+/g, '-')
+    const first = await openBridgeNappFrame(shell, `cookie-a-${slug}`, { network: true, storageId: 'a'.repeat(64) })
+    const second = await openBridgeNappFrame(shell, `cookie-b-${slug}`, { network: true, storageId: 'b'.repeat(64) })
+    const path = `/${slug}/cookie`
+    const credentialed = (frame: typeof first) => ({ 'access-control-allow-origin': new URL(frame.url()).origin, 'access-control-allow-credentials': 'true' })
+    web.put(PUBLIC, `${path}/set`, 'set', { ...credentialed(first), 'set-cookie': `track=${slug}; Path=/; SameSite=None; Secure` })
+    web.put(PUBLIC, `${path}/again`, 'again', credentialed(first))
+    web.put(PUBLIC, `${path}/other`, 'other', credentialed(second))
+    web.put(PUBLIC, `${path}/image`, '')
+    const fetched = (frame: typeof first, url: string) => frame.evaluate((url) => fetch(url, { credentials: 'include' }).then((r) => r.text(), (e: Error) => `failed: ${e.message}`), url)
+    expect(await fetched(first, `https://${PUBLIC}${path}/set`)).toBe('set')
+    expect(await fetched(first, `https://${PUBLIC}${path}/again`)).toBe('again')
+    expect(await fetched(second, `https://${PUBLIC}${path}/other`)).toBe('other')
+    // The image's request has been answered once it failed to load (the page is no image).
+    expect(await second.evaluate((url) => new Promise((resolve) => Object.assign(new Image(), { onload: () => resolve('loaded'), onerror: () => resolve('failed'), src: url })), `https://${PUBLIC}${path}/image`)).toBe('failed')
+    const requests = web.log.filter((request) => request.path.startsWith(`${path}/`))
+    expect(requests.map((request) => [request.path, request.cookie])).toEqual(['set', 'again', 'other', 'image'].map((name) => [`${path}/${name}`, undefined]))
+  }, 60_000)
+
+  it('sends nothing on from https in clear text, nor to another protocol\'s port, whatever the napp asks', async () => {
+    const slug = setting.replace(/\W+/g, '-')
+    const path = `/${slug}/policy`
+    web.put(PUBLIC, `${path}/ok`, 'ok', { 'access-control-allow-origin': '*' })
+    // Each redirect's page is under r/, each address the napp must not reach under t/.
+    const targets = [
+      `https://${PUBLIC}:25${path}/t/smtp`,
+      `https://${PUBLIC}:6667${path}/t/irc`,
+      redirect(`${path}/r/down-307`, 307, `http://${PLAIN}${path}/t/down-307`),
+      redirect(`${path}/r/down-302`, 302, `http://${PLAIN}${path}/t/down-302`),
+      redirect(`${path}/r/down-25`, 307, `http://${PLAIN}:25${path}/t/down-25`),
+      redirect(`${path}/r/to-25`, 307, `https://${PUBLIC}:25${path}/t/to-25`),
+    ]
+    for (const name of ['smtp', 'irc', 'down-307', 'down-302', 'down-25', 'to-25']) web.put(PUBLIC, `${path}/t/${name}`, 'reached', { 'access-control-allow-origin': '*' })
+    for (const name of ['down-307', 'down-302', 'down-25']) web.put(PLAIN, `${path}/t/${name}`, 'reached', { 'access-control-allow-origin': '*' })
+    const frame = await openBridgeNappFrame(shell, `policy-${slug}`, { network: true })
+    // A frame and an image of each address too, each awaited until it loaded or failed.
+    const outcomes = await frame.evaluate(`(async (targets) => {
+      const outcomes = [];
+      const loads = [];
+      for (const url of targets) {
+        outcomes.push(await fetch(url, { method: 'POST', body: 'MAIL FROM:<napp@example>', headers: { 'content-type': 'text/plain' } }).then((r) => 'answered ' + r.status, () => 'failed'));
+        const frame = document.createElement('iframe');
+        loads.push(new Promise((resolve) => { frame.onload = resolve }));
+        frame.src = url; document.body.append(frame);
+        const image = new Image();
+        loads.push(new Promise((resolve) => { image.onload = resolve; image.onerror = resolve }));
+        image.src = url;
+      }
+      await Promise.all(loads);
+      outcomes.push(await fetch(${JSON.stringify(`https://${PUBLIC}${path}/ok`)}).then((r) => r.text(), () => 'failed'));
+      return outcomes;
+    })(${JSON.stringify(targets)})`)
+    expect(outcomes).toEqual([...targets.map(() => 'failed'), 'ok'])
+    const arrived = new Set(web.log.filter((request) => request.path.startsWith(`${path}/`)).map((request) => `${request.host}${request.path}`))
+    expect([...arrived].sort()).toEqual([...['down-25', 'down-302', 'down-307', 'to-25'].map((name) => `${PUBLIC}${path}/r/${name}`), `${PUBLIC}${path}/ok`].sort())
+  }, 60_000)
 })

@@ -272,8 +272,16 @@ describe('napps in the shell', () => {
       expect(flood[1]).toBe(1006)
       upgrades.pop()
 
+      // The addresses each socket's URL was checked for: another protocol's port is refused before any is.
+      const checked: string[] = []
+      const addressesOf = shell.shell.services.applicationRequests.addressesOf.bind(shell.shell.services.applicationRequests)
+      const lookups = vi.spyOn(shell.shell.services.applicationRequests, 'addressesOf').mockImplementation((url) => {
+        checked.push(url.href)
+        return addressesOf(url)
+      })
       // This device is refused before anything connects, whatever this start allows the app, and so are the
-      // shell's own names; a worker's or an inner frame's own socket is the browser's, which the napp's policy refuses.
+      // shell's own names and another protocol's port; a worker's or an inner frame's own socket is the browser's,
+      // which the napp's policy refuses.
       const refused = await frame.evaluate((port) => {
         const outcome = (open: () => WebSocket, scope?: Document) => new Promise<string>((resolve) => {
           scope?.addEventListener('securitypolicyviolation', (event) => resolve(`blocked ${event.effectiveDirective}`))
@@ -296,12 +304,17 @@ describe('napps in the shell', () => {
           outcome(() => new WebSocket(`ws://127.0.0.1:${port}/direct`)),
           outcome(() => new WebSocket(`ws://localhost:${port}/named`)),
           outcome(() => new WebSocket('wss://app.localhost/')),
+          // The test map sends every port of the name to the echo server: only the refusal keeps this away.
+          outcome(() => new WebSocket('ws://sockets.example:25/restricted')),
           outcome(() => new (inner.contentWindow as unknown as { WebSocket: typeof WebSocket }).WebSocket(`ws://127.0.0.1:${port}/inner`), inner.contentDocument!),
           new Promise<string>((resolve) => (worker.onmessage = (event) => resolve(String(event.data)))),
         ])
       }, port)
-      expect(refused).toEqual(['closed 1006', 'closed 1006', 'closed 1006', 'blocked connect-src', 'blocked connect-src'])
+      expect(refused).toEqual(['closed 1006', 'closed 1006', 'closed 1006', 'closed 1006', 'blocked connect-src', 'blocked connect-src'])
       expect(upgrades).toHaveLength(1)
+      lookups.mockRestore()
+      expect(checked.filter((href) => href.includes('restricted'))).toEqual([])
+      expect(checked.some((href) => href.includes('/direct'))).toBe(true)
       await runtime.stop()
     }
   }, 60_000)

@@ -4,10 +4,12 @@ import { gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { boundedMediaRange, CheckedForwarder, ForwardRefusedError, MEDIA_RANGE_BYTES } from './CheckedForwarder'
 import { RemoteAddressPolicy, RemoteAddressRefusedError, type ResolvedAddress } from './RemoteAddressPolicy'
+import { startWebsiteServer, type WebsiteServer } from '../../../test/harness/websiteServer'
 
 interface Seen { path: string; method: string; body: string; cookie: string | undefined }
 let site: Server
 let trip: Server
+let web: WebsiteServer
 let sitePort = 0
 let tripPort = 0
 const seen: Seen[] = []
@@ -34,9 +36,9 @@ beforeAll(async () => {
     tripped.push(request.url!)
     response.end('tripped')
   })
-  ;[sitePort, tripPort] = await Promise.all([listen(site), listen(trip)])
+  ;[sitePort, tripPort, web] = await Promise.all([listen(site), listen(trip), startWebsiteServer()])
 })
-afterAll(() => Promise.all([site, trip].map((server) => new Promise((resolve) => server.close(resolve)))))
+afterAll(() => Promise.all([...[site, trip].map((server) => new Promise((resolve) => server.close(resolve))), web.stop()]))
 
 /** Public addresses only, as applications get; the site's names are mapped onto its loopback server. */
 function forwarder(options: { maxBytes?: number; addresses?: (url: URL) => Promise<ResolvedAddress[]> } = {}) {
@@ -74,7 +76,7 @@ describe('CheckedForwarder', () => {
     expect([answer.status, answer.body.toString(), lookups]).toEqual([200, 'answer /pinned', 1])
   })
 
-  it('follows redirects as fetch does: a 307 keeps the body, a 302 after a POST asks with GET, cookies stay with their origin', async () => {
+  it('follows redirects as fetch does: a 307 keeps the body, a 302 after a POST asks with GET; no cookie goes out or comes back', async () => {
     const forward = forwarder()
     seen.length = 0
     const kept = await forward.forward({ method: 'POST', url: to(307, 'http://public.example/kept'), headers: { cookie: 'c=1' }, body: Buffer.from('posted') })
@@ -82,9 +84,11 @@ describe('CheckedForwarder', () => {
     await forward.forward({ method: 'GET', url: to(302, 'http://other.example/elsewhere'), headers: { cookie: 'c=1', authorization: 'Bearer x' } })
     forward.destroy()
     expect(kept.url).toBe('http://public.example/kept')
-    expect(kept.headers['set-cookie']).toBe('a=1\nb=2')
-    expect(seen.filter((s) => s.path !== '/to').map(({ path, method, body, cookie }) => [path, method, body, cookie])).toEqual([
-      ['/kept', 'POST', 'posted', 'c=1'], ['/changed', 'GET', '', undefined], ['/elsewhere', 'GET', '', undefined],
+    // Every application's frames share one browser's jar: a cookie kept there would follow the user into all of them.
+    expect(kept.headers['set-cookie']).toBeUndefined()
+    expect(seen.map(({ path, method, body, cookie }) => [path, method, body, cookie])).toEqual([
+      ['/to', 'POST', 'posted', undefined], ['/kept', 'POST', 'posted', undefined], ['/to', 'POST', 'posted', undefined], ['/changed', 'GET', '', undefined],
+      ['/to', 'GET', '', undefined], ['/elsewhere', 'GET', '', undefined],
     ])
   })
 
@@ -103,6 +107,50 @@ describe('CheckedForwarder', () => {
     await expect(forward.forward({ method: 'GET', url: 'http://public.example/bomb', headers: {} })).rejects.toThrow(/larger than 1024/)
     await expect(forward.forward({ method: 'GET', url: 'http://public.example/loop', headers: {} })).rejects.toThrow(/More than 10 redirects/)
     forward.destroy()
+  })
+
+  it.each([
+    ['a 307 of a POST', 307, 'POST', false],
+    ['a 308 of a POST', 308, 'POST', false],
+    ['a 302', 302, 'GET', false],
+    ['a document\'s 302', 302, 'GET', true],
+  ] as const)('refuses %s from https to plain http, before anything is sent in clear text', async (_name, status, method, navigation) => {
+    // One HTTPS and one plain HTTP server under two public names; an https hop to the other https page goes on.
+    const forward = new CheckedForwarder({
+      addresses: async () => [{ address: '93.184.216.34', family: 4 }],
+      hostMap: { 'secure.example': web.secureAddress, 'plain.example': web.plainAddress }, ca: web.certificate,
+    })
+    const path = `/down/${status}/${method}/${navigation}`
+    web.put('secure.example', path, '', { location: `http://plain.example${path}` }, status)
+    web.put('secure.example', `${path}/secure`, '', { location: `https://secure.example${path}/landed` }, status)
+    web.put('secure.example', `${path}/landed`, 'landed')
+    const body = method === 'POST' ? Buffer.from('secret') : null
+    const sent = { method, url: `https://secure.example${path}`, headers: { 'content-type': 'text/plain' }, body, navigation }
+    await expect(forward.forward(sent)).rejects.toThrow(new ForwardRefusedError('A redirect from https to plain http is not followed'))
+    const secure = await forward.forward({ ...sent, url: `https://secure.example${path}/secure` })
+    forward.destroy()
+    expect(navigation ? secure.redirectTo : secure.body.toString()).toBe(navigation ? `https://secure.example${path}/landed` : 'landed')
+    expect(web.log.filter((request) => request.path.startsWith(path)).map((request) => `${request.host}${request.path}`)).toEqual([
+      `secure.example${path}`, `secure.example${path}/secure`, ...(navigation ? [] : [`secure.example${path}/landed`]),
+    ])
+  })
+
+  it.each([1, 25, 110, 587, 6667, 10080])('refuses port %i, another protocol\'s, as the first address and as any redirect\'s', async (port) => {
+    // The test map sends every port of the name to the site: only the refusal keeps a request from arriving there.
+    const forward = forwarder()
+    seen.length = 0
+    const target = `http://public.example:${port}/port/${port}`
+    const refusal = new ForwardRefusedError(`Port ${port} is not forwarded: it belongs to another protocol`)
+    await expect(forward.forward({ method: 'POST', url: target, headers: {}, body: Buffer.from('HELO') })).rejects.toThrow(refusal)
+    await expect(forward.forward({ method: 'GET', url: `https://public.example:${port}/port/${port}`, headers: {} })).rejects.toThrow(refusal)
+    for (const status of [302, 307]) {
+      await expect(forward.forward({ method: 'POST', url: to(status, target), headers: {}, body: Buffer.from('HELO') })).rejects.toThrow(refusal)
+    }
+    await expect(forward.forward({ method: 'GET', url: to(302, target), headers: {}, navigation: true })).rejects.toThrow(refusal)
+    // Another port of the same name is reached, first and after a redirect.
+    expect((await forward.forward({ method: 'GET', url: to(307, `http://public.example:${port + 8000}/port/open`), headers: {} })).body.toString()).toBe('answer /port/open')
+    forward.destroy()
+    expect(seen.map((request) => request.path)).toEqual(['/to', '/to', '/to', '/to', '/port/open'])
   })
 
   it.each([

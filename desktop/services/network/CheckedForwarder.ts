@@ -9,6 +9,7 @@ import { isIP, type LookupFunction } from 'node:net'
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib'
 import type { Readable } from 'node:stream'
 import { RemoteAddressRefusedError, type ResolvedAddress } from './RemoteAddressPolicy'
+import { namesRestrictedPort } from './restrictedPorts'
 import { HOP_HEADERS } from './StreamProxy'
 
 export interface ForwardRequest {
@@ -23,7 +24,7 @@ export interface ForwardRequest {
 
 export interface ForwardAnswer {
   status: number
-  /** Header name → value; set-cookie values joined by "\n", as a route's fulfilment takes them. */
+  /** Header name → value, cookies left out. */
   headers: Record<string, string>
   body: Buffer
   /** The address the answer came from, after the redirects followed. */
@@ -55,6 +56,9 @@ const IDLE_MS = 60_000
 
 // The proxy's hop-by-hop headers, and what the forwarder sets itself (the body is read whole and decoded).
 const OWN_HEADERS = new Set([...HOP_HEADERS, 'host', 'content-length', 'accept-encoding'])
+// The app page and every napp frame share one browser's cookie jar: a site's cookie set for one application would
+// follow the user into every other, under every account. Forwarded requests carry none and set none.
+const COOKIE_HEADERS = new Set(['cookie', 'cookie2', 'set-cookie', 'set-cookie2'])
 // Headers that belong to the first origin only: a redirect elsewhere does not carry them on.
 const ORIGIN_HEADERS = new Set(['cookie', 'authorization'])
 const REDIRECTS = new Set([301, 302, 303, 307, 308])
@@ -106,8 +110,8 @@ function answerHeaders(headers: IncomingHttpHeaders, decodedBody: boolean): Reco
   const named = new Set(String(headers.connection ?? '').split(',').map((name) => name.trim().toLowerCase()))
   const out: Record<string, string> = {}
   for (const [name, value] of Object.entries(headers)) {
-    if (value === undefined || OWN_HEADERS.has(name) || named.has(name) || (decodedBody && name === 'content-encoding')) continue
-    out[name] = Array.isArray(value) ? value.join(name === 'set-cookie' ? '\n' : ', ') : value
+    if (value === undefined || OWN_HEADERS.has(name) || COOKIE_HEADERS.has(name) || named.has(name) || (decodedBody && name === 'content-encoding')) continue
+    out[name] = Array.isArray(value) ? value.join(', ') : value
   }
   return out
 }
@@ -131,7 +135,7 @@ export class CheckedForwarder {
     let headers: Record<string, string> = {}
     for (const [name, value] of Object.entries(request.headers)) {
       const lower = name.toLowerCase()
-      if (!OWN_HEADERS.has(lower)) headers[lower] = value
+      if (!OWN_HEADERS.has(lower) && !COOKIE_HEADERS.has(lower)) headers[lower] = value
     }
     const firstOrigin = url.origin
     for (let hop = 0; ; hop++) {
@@ -146,9 +150,11 @@ export class CheckedForwarder {
         } catch {
           throw new ForwardRefusedError('The server redirected to no valid address')
         }
-        if (request.navigation) return { status, headers: {}, body: Buffer.alloc(0), url: url.href, redirectTo: this.checkedUrl(next.href).href }
-        if (hop >= MAX_FORWARD_REDIRECTS) throw new ForwardRefusedError(`More than ${MAX_FORWARD_REDIRECTS} redirects`)
         next = this.checkedUrl(next.href)
+        // Every page that forwards is https: its request, body and all, never goes on in clear text.
+        if (url.protocol === 'https:' && next.protocol === 'http:') throw new ForwardRefusedError('A redirect from https to plain http is not followed')
+        if (request.navigation) return { status, headers: {}, body: Buffer.alloc(0), url: url.href, redirectTo: next.href }
+        if (hop >= MAX_FORWARD_REDIRECTS) throw new ForwardRefusedError(`More than ${MAX_FORWARD_REDIRECTS} redirects`)
         // Fetch's rules: a 303 asks again with GET, and so do 301 and 302 after a POST.
         if ((status === 303 && method !== 'HEAD') || ((status === 301 || status === 302) && method === 'POST')) {
           method = 'GET'
@@ -164,7 +170,7 @@ export class CheckedForwarder {
     }
   }
 
-  /** http(s) without credentials; an address in the URL itself is checked when its hop is sent. */
+  /** http(s) without credentials, to no restricted port; an address in the URL itself is checked when its hop is sent. */
   private checkedUrl(text: string): URL {
     let url: URL
     try {
@@ -174,6 +180,7 @@ export class CheckedForwarder {
     }
     if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new ForwardRefusedError(`${url.protocol} is not forwarded`)
     if (url.username !== '' || url.password !== '') throw new ForwardRefusedError('An address with credentials is not forwarded')
+    if (namesRestrictedPort(url)) throw new ForwardRefusedError(`Port ${url.port} is not forwarded: it belongs to another protocol`)
     return url
   }
 

@@ -68,7 +68,7 @@ describe('the remote address policy', () => {
     'https://0/', 'https://[::]/', 'https://10.1.2.3/', 'https://3232235777/', 'https://169.254.169.254/', 'https://[fe80::1]/',
     'https://[fd00::1]/', 'https://[64:ff9b::a9fe:a9fe]/', 'https://local.example/', 'https://lan.example/', 'https://mixed.example/',
     'https://six.example/', 'https://nowhere.example/', 'ws://127.0.0.1:7002/', 'http://localhost:7005/x',
-    'https://localhost/',
+    'https://localhost/', 'wss://public.example:25/', 'https://93.184.216.34:6667/',
   ])('refuses %s', async (text) => {
     await expect(strict.addressesOf(new URL(text))).rejects.toThrow(/^The app does not connect to /)
   })
@@ -89,12 +89,15 @@ describe('the remote address policy', () => {
     ['plain http to a public host', 'http://public.example/', /plain http/],
     ['a LAN address', 'https://192.168.1.20/', /private address/],
     ['the unspecified address', 'http://0.0.0.0:9999/', /unspecified address/],
+    ["another protocol's port on loopback", 'ws://127.0.0.1:110/', /the port belongs to another protocol/],
   ])('refuses %s even with the loopback setting', async (_label, text, message) => {
     await expect(loopback.addressesOf(new URL(text))).rejects.toThrow(message)
   })
 
   it('refuses an address in the URL before any connection, and answers only checked addresses to a connection', async () => {
     expect(() => strict.connectOptions(new URL('https://[::ffff:127.0.0.1]/'))).toThrow(/loopback address/)
+    // Another protocol's port, whatever the name resolves to: a relay list may name a mail server's.
+    expect(() => strict.connectOptions(new URL('wss://public.example:587/'))).toThrow(/public\.example:587: the port belongs to another protocol/)
     const { lookup } = strict.connectOptions(new URL('https://public.example/'))
     const answer = await new Promise<unknown[]>((done) => lookup('public.example', { all: true }, (...args: unknown[]) => done(args)))
     expect(answer).toEqual([null, [{ address: '93.184.216.34', family: 4 }]])

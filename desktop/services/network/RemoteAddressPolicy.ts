@@ -5,6 +5,7 @@
 // resolves differently a moment later (DNS rebinding) cannot slip past.
 import { lookup as dnsLookup } from 'node:dns/promises'
 import { isIP, type LookupFunction } from 'node:net'
+import { namesRestrictedPort } from './restrictedPorts'
 
 export type AddressKind = 'public' | 'loopback' | 'private' | 'link-local' | 'unspecified' | 'reserved'
 
@@ -164,10 +165,12 @@ export class RemoteAddressPolicy {
   }
 
   /**
-   * Checks what can be checked without resolving: an address in the URL itself (the URL parser has already made
-   * decimal, octal and hex IPv4 forms dotted). Node connects to such an address without calling `lookup`.
+   * Checks what can be checked without resolving: the port (another protocol's is refused, as browsers refuse it)
+   * and an address in the URL itself (the URL parser has already made decimal, octal and hex IPv4 forms dotted).
+   * Node connects to such an address without calling `lookup`.
    */
   checkUrl(url: URL): void {
+    if (namesRestrictedPort(url)) throw new RemoteAddressRefusedError(url.host, 'the port belongs to another protocol.')
     const host = url.hostname.replace(/^\[(.*)\]$/, '$1')
     if (isIP(host) === 0) return
     const reason = this.refusal(host, defaultPort(url), url)
@@ -176,9 +179,9 @@ export class RemoteAddressPolicy {
 
   /** The addresses of `url`'s host that may be reached; throws when none may. */
   async addressesOf(url: URL): Promise<ResolvedAddress[]> {
+    this.checkUrl(url)
     const host = url.hostname.replace(/^\[(.*)\]$/, '$1')
     if (isIP(host) !== 0) {
-      this.checkUrl(url)
       return [{ address: host, family: isIP(host) === 6 ? 6 : 4 }]
     }
     // "localhost" is the loopback pair, which the rule then judges like any address; a name below it is no server

@@ -132,6 +132,8 @@ describe('the stream browser proxy', () => {
     ['a private literal', '10.0.0.1:443', {}],
     ['a link-local literal', '169.254.169.254:80', {}],
     ['the unspecified address', '0.0.0.0:443', {}],
+    ['a public name on the mail port', 'mail.example:25', { 'mail.example': [[v4('93.184.216.34')]] }],
+    ['a public literal on a chat port', '93.184.216.34:6667', {}],
   ])('refuses %s', async (_name, target, answers) => {
     const { login, connected } = await startProxy(answers)
     expect((await tunnel(login, target)).status).toBe(403)
@@ -177,9 +179,13 @@ describe('the stream browser proxy', () => {
     for (const line of ['GET /page HTTP/1.1', 'GET https://plain.test/ HTTP/1.1']) {
       expect(await fetchThrough(Number(port), `${line}\r\nHost: plain.test\r\nProxy-Authorization: ${basic(login)}\r\n\r\n`)).toMatch(/^HTTP\/1\.1 400/)
     }
-    // The test map sends a tunnel to its server whatever port was asked.
+    // Another protocol's port is refused before the request goes anywhere.
+    expect(await fetchThrough(Number(port), `POST http://plain.test:25/ HTTP/1.1\r\nHost: plain.test:25\r\nProxy-Authorization: ${basic(login)}\r\nContent-Length: 4\r\n\r\nHELO`)).toMatch(/^HTTP\/1\.1 403/)
+    expect(seen).toHaveLength(1)
+    // The test map sends a tunnel to its server whatever port was asked, but for another protocol's.
     const mapped = await startProxy({}, { 'site-a.test': `127.0.0.1:${echoPort}` })
     expect(await tunnel(mapped.login, 'site-a.test:443')).toEqual({ status: 200, echoed: 'hello through' })
+    expect((await tunnel(mapped.login, 'site-a.test:25')).status).toBe(403)
     expect(mapped.connected).toEqual([`127.0.0.1 ${echoPort}`])
   })
 })

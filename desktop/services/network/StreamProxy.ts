@@ -9,6 +9,7 @@ import { createServer, request as httpRequest, type IncomingMessage, type Outgoi
 import { connect as netConnect, isIP, type AddressInfo, type Socket } from 'node:net'
 import type { Duplex } from 'node:stream'
 import { RemoteAddressRefusedError, type RemoteAddressPolicy, type ResolvedAddress } from './RemoteAddressPolicy'
+import { isRestrictedPort } from './restrictedPorts'
 
 export interface StreamProxyLogin {
   /** "http://127.0.0.1:<port>" */
@@ -123,6 +124,7 @@ export class StreamProxy {
 
   /** Connects to the first checked address that answers in time; the addresses are tried in order. */
   private async open(host: string, port: number): Promise<Socket> {
+    if (isRestrictedPort(port)) throw new RemoteAddressRefusedError(`${host}:${port}`, 'the port belongs to another protocol.')
     const target = await this.addressesOf(host, port)
     let last: Error = new Error(`No address of ${host} answered`)
     for (const address of target.addresses) {

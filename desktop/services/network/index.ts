@@ -9,6 +9,7 @@ export {
   type RemoteAddressPolicyOptions,
   type ResolvedAddress,
 } from './RemoteAddressPolicy'
+export { RESTRICTED_PORTS, isRestrictedPort, namesRestrictedPort } from './restrictedPorts'
 export { STREAM_PROXY_LOGIN_URL, StreamProxy, type StreamProxyLogin, type StreamProxyOptions } from './StreamProxy'
 export {
   CheckedForwarder,
