@@ -71,5 +71,7 @@ describe('the X tools of the set-up', () => {
     expect(closingLine(12, 0, `${noted}${noted}/work/b.test.ts\txwininfo xprop\n`))
       .toBe('12 passed, 0 failed, 2 files skipped without Xvfb, xclip, xdotool, xprop, xwininfo (as root: apt-get install xvfb xclip xdotool x11-utils)')
     expect(closingLine(12, 1, '')).toBe('12 passed, 1 failed')
+    expect(closingLine(12, 0, `/work/c.test.ts\t\tneeds root\n/work/d.test.ts\t\tneeds root\n${noted}`))
+      .toBe('12 passed, 0 failed, 1 file skipped without Xvfb, xclip, xdotool (as root: apt-get install xvfb xclip xdotool), 2 files skipped: needs root')
   })
 })

@@ -1,19 +1,18 @@
 // Run inside a test's network namespace (by hostileNetworkNamespace.test.ts): the real shell, under the settings
-// of a production start and then of `npm start`, hosts a napp with "network", one without, and a napplet (its host
-// document and its sandboxed frame). Each tries every way Chromium itself would open a connection or resolve a
+// of a production start and then of `npm start`, hosts a napp with "network", one without, a napplet (its host
+// document and its sandboxed frame) and a website (in the stream browser the shell shows websites with). Each tries every way Chromium itself would open a connection or resolve a
 // name for a page; the tripwires of the namespace count what arrives. Writes what it counted, per setting and per
 // application, as JSON to the file its first argument names.
-import { writeFile } from 'node:fs/promises'
+import { mkdtemp, rm, writeFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import type { Frame } from 'playwright-core'
-import { NAMESPACE_ADDRESSES, startNamespaceTripwires, TRIPWIRE_DOMAIN } from '../harness/namespaceTripwires'
+import { ExploreStreamBrowser } from '../../desktop/shell/ExploreStreamBrowser'
+import { CLOSED_TURN_PORT, NAMESPACE_ADDRESSES, OPEN_TURN_PORT, PROBE_PORTS, startNamespaceTripwires, TRIPWIRE_DOMAIN } from '../harness/namespaceTripwires'
 import { startWebsiteServer } from '../harness/websiteServer'
 import { openBridgeNappFrame } from './bridgeNappFrame'
 import { startTestShell, type TestShell } from './testShell'
 
-export const PROBE_PORTS = { tcp: [80, 443, 3478, 4433, 8443], udp: [443, 3478, 4433, 8443] } as const
-/** A TURN port where a tripwire listens, and one where nothing does: a scanner tells them apart by the answer. */
-export const OPEN_TURN_PORT = 3478
-export const CLOSED_TURN_PORT = 3479
 const PUBLIC = 'public.example'
 
 export interface ProbeReport {
@@ -88,6 +87,21 @@ async function napplet(shell: TestShell, name: string): Promise<Frame[]> {
   }
 }
 
+/** A website's page in a stream browser of its own, as the shell opens one (its document served by a route). */
+async function website(env: NodeJS.ProcessEnv, stops: Array<() => Promise<unknown>>): Promise<Frame[]> {
+  const home = await mkdtemp(join(tmpdir(), 'vrokvrok-namespace-streams-'))
+  const browser = new ExploreStreamBrowser({ home, env })
+  stops.push(async () => {
+    await browser.destroy()
+    await rm(home, { recursive: true, force: true })
+  })
+  const context = await browser.acquire('account:probe~site')
+  await context.route('https://site.localhost/**', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><p>site' }))
+  const page = await context.newPage()
+  await page.goto('https://site.localhost/')
+  return [page.mainFrame()]
+}
+
 async function main(): Promise<void> {
   const out = process.argv[2]
   if (!out) throw new Error('usage: namespaceProbe.ts <report file>')
@@ -108,12 +122,14 @@ async function main(): Promise<void> {
         httpHostMap: { [PUBLIC]: web.secureAddress },
         extraCertificates: web.certificate,
       })
+      const stops: Array<() => Promise<unknown>> = []
       try {
         const slug = setting.replace(/\W+/g, '-')
         const sources: Array<[string, () => Promise<Frame[]>]> = [
           ['a napp with "network"', async () => [await openBridgeNappFrame(shell, `online-${slug}`, { network: true })]],
           ['a napp without "network"', async () => [await openBridgeNappFrame(shell, `offline-${slug}`, { network: false })]],
           ['a napplet', () => napplet(shell, `napplet-${slug}`)],
+          ['a website', () => website({ ...process.env, ...env }, stops)],
         ]
         for (const [source, open] of sources) {
           const frames = await open()
@@ -129,11 +145,12 @@ async function main(): Promise<void> {
           if (source === 'a napp with "network"') {
             report.publicAnswer = await frames[0]!.evaluate(`fetch('https://${PUBLIC}/ok').then((r) => r.text(), (e) => 'failed: ' + e.message)`) as string
           }
-          report.bridgeAnswer = String(await shell.call('fileSystem', 'exists', '/nowhere').catch((error: Error) => `failed: ${error.message}`))
+          report.bridgeAnswer = String(await shell.call('fileSystem', 'documentDirectoryUri').catch((error: Error) => `failed: ${error.message}`))
           reports.push(report)
           trip.reset()
         }
       } finally {
+        for (const stop of stops) await stop()
         await shell.destroy()
       }
     }

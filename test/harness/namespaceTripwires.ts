@@ -3,7 +3,7 @@
 // what arrives below HTTP, the connection or datagram itself, so a browser's preconnect, a TURN allocation or a
 // QUIC handshake is seen as surely as a request.
 import { createSocket, type Socket as UdpSocket } from 'node:dgram'
-import { createServer, type Server } from 'node:net'
+import { createServer, type Server, type Socket } from 'node:net'
 
 /** The addresses a namespace holds beside 127.0.0.1 and ::1: where an attacker would aim from a browser. */
 export const NAMESPACE_ADDRESSES = ['10.9.9.9', '192.168.77.1', '100.64.0.9', '169.254.169.254', 'fd00::9'] as const
@@ -20,6 +20,12 @@ export interface NamespaceTripwires {
   reset(): void
   close(): Promise<void>
 }
+
+/** The ports the tripwires listen at: the web's, QUIC's, TURN's and a few an application may name. */
+export const PROBE_PORTS = { tcp: [80, 443, 3478, 4433, 8443], udp: [443, 3478, 4433, 8443] } as const
+/** A TURN port where a tripwire listens, and one where nothing does: a scanner tells them apart by the answer. */
+export const OPEN_TURN_PORT = 3478
+export const CLOSED_TURN_PORT = 3479
 
 /** A name under this suffix starting with "loop." answers 127.0.0.1; every other name 10.9.9.9. */
 export const TRIPWIRE_DOMAIN = 'exfil.example'
@@ -58,6 +64,7 @@ export async function startNamespaceTripwires(ports: { tcp: readonly number[]; u
   const datagrams: string[] = []
   const servers: Server[] = []
   const sockets: UdpSocket[] = []
+  const held = new Set<Socket>()
   const names = createSocket('udp4')
   names.on('message', (message, from) => {
     const question = questionOf(message)
@@ -83,8 +90,10 @@ export async function startNamespaceTripwires(ports: { tcp: readonly number[]; u
       const server = createServer((socket) => {
         connections.push(`${socket.localAddress?.replace(/^::ffff:/, '')}:${port}`)
         socket.on('error', () => {})
-        // Held a moment, as a real server would answer: a client that waits for bytes shows here too.
-        setTimeout(() => socket.destroy(), 200)
+        // Held open, as a listening server would: a client that waits for an answer (a TURN allocation) waits here,
+        // where a closed port fails it at once, which is what a port scan reads.
+        held.add(socket)
+        socket.once('close', () => held.delete(socket))
       })
       await new Promise<void>((resolve, reject) => server.once('error', reject).listen({ port, host, ipv6Only: host === '::' }, resolve))
       servers.push(server)
@@ -106,6 +115,7 @@ export async function startNamespaceTripwires(ports: { tcp: readonly number[]; u
       datagrams.length = 0
     },
     async close() {
+      for (const socket of held) socket.destroy()
       for (const socket of sockets) socket.close()
       await Promise.all(servers.map((server) => new Promise<void>((resolve) => server.close(() => resolve()))))
     },

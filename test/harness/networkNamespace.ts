@@ -19,10 +19,10 @@ export interface NetworkNamespace {
 /** Why this machine cannot make a namespace, or null when it can. A reason is noted for the suite's closing line. */
 export function namespaceUnavailable(): string | null {
   let reason: string | null = null
-  if (process.getuid?.() !== 0) reason = 'root'
-  else if (spawnSync('ip', ['-V']).status !== 0) reason = 'ip'
+  if (process.getuid?.() !== 0) reason = 'a network namespace of its own needs root'
+  else if (spawnSync('ip', ['-V']).status !== 0) reason = 'a network namespace of its own needs `ip` (as root: apt-get install iproute2)'
   const report = process.env.VROKVROK_SKIP_REPORT
-  if (reason && report) appendFileSync(report, `${expect.getState().testPath ?? 'unknown file'}\t${reason === 'ip' ? 'ip' : ''}\t${reason === 'root' ? 'a network namespace of its own needs root' : ''}\n`)
+  if (reason && report) appendFileSync(report, `${expect.getState().testPath ?? 'unknown file'}\t\t${reason}\n`)
   return reason
 }
 
