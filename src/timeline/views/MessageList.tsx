@@ -381,7 +381,7 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
       <GroupSystemMessage accountPubkey={accountPubkey} senderPubkey={m.senderPubkey} tags={m.tags} delivery={delivery} onShowDetail={props.onShowDelivery ? () => handlers.current.onShowDelivery?.(m.id) : undefined} />
     ) : (
       <MessageBubble
-        content={m.content} tags={m.tags} isSelf={own} createdAt={m.createdAt} orderAt={m.orderAt} rumorId={m.id} persistedDelivery={delivery}
+        content={m.content} tags={m.tags} isSelf={own} imported={m.importedAt != null} createdAt={m.createdAt} orderAt={m.orderAt} rumorId={m.id} persistedDelivery={delivery}
         onBodyFrame={watchesSeen && isTimedMessageRow(item, accountPubkey) ? seen.onBodyFrame : undefined}
         replyTo={m.replyToId ? replyQuote(m.replyToId, prepared?.replyTarget ?? null) : null}
         reactions={prepared?.reactions ?? props.reactionsByMessageId.get(m.id) ?? []}
