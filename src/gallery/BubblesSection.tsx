@@ -134,6 +134,7 @@ const SYSTEM = [
   { senderPubkey: BOB, tags: rumor(['action', 'remove', BOB]) },
   { senderPubkey: ME, tags: rumor(['action', 'rename'], [['subject', 'Weekend trip']]) },
   { senderPubkey: ALICE, tags: rumor(['action', 'rename'], [['subject', '  ']]) },
+  { senderPubkey: CAROL, tags: rumor(['action', 'invite', BOB]), imported: true },
 ]
 
 function Rows({ rows }: { rows: MessageBubbleProps[] }) {
@@ -199,7 +200,7 @@ export function BubblesSection({ scheme }: { scheme: EffectiveColorScheme }) {
           <Section title="cards"><Rows rows={CARDS} /></Section>
           <Section title="imported"><Rows rows={IMPORTED} /></Section>
           <Section title="group lines">
-            {SYSTEM.map((line, i) => <GroupSystemMessage key={i} accountPubkey={ME} senderPubkey={line.senderPubkey} tags={line.tags} delivery={line.senderPubkey === ME ? delivery('sent') : null} />)}
+            {SYSTEM.map((line, i) => <GroupSystemMessage key={i} accountPubkey={ME} senderPubkey={line.senderPubkey} tags={line.tags} delivery={line.senderPubkey === ME ? delivery('sent') : null} imported={line.imported} />)}
           </Section>
         </View>
       )}

@@ -9,13 +9,14 @@ import { BUBBLE_PADDING_HORIZONTAL } from './BubbleBody'
 
 const ICON_SIZE = 13
 
-export function ImportedMessageMark() {
+/** `center` under a centred line (a group's membership line), else at the start edge over a bubble. */
+export function ImportedMessageMark({ align = 'start' }: { align?: 'start' | 'center' }) {
   const { t } = useTranslation()
   const palette = useThemeColors()
   const label = t('message_detail.imported')
   return (
     // A note with its own name, so a screen reader says it beside the message; the icon only repeats it.
-    <View testID="message-imported-mark" role="note" aria-label={label} style={styles.mark}>
+    <View testID="message-imported-mark" role="note" aria-label={label} style={align === 'center' ? CENTERED : styles.mark}>
       <View aria-hidden><Archive size={ICON_SIZE} strokeWidth={iconStrokeWidth.default} color={palette.textMuted} /></View>
       <AppText variant="caption" tone="muted" numberOfLines={1} style={styles.text}>{label}</AppText>
     </View>
@@ -25,4 +26,6 @@ export function ImportedMessageMark() {
 const styles = StyleSheet.create({
   mark: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start', gap: 4, marginBottom: spacing.xs, paddingStart: BUBBLE_PADDING_HORIZONTAL, maxWidth: '100%' },
   text: { flexShrink: 1 },
+  center: { alignSelf: 'center', marginBottom: 0, marginTop: 2, paddingStart: 0 },
 })
+const CENTERED = [styles.mark, styles.center]

@@ -175,4 +175,12 @@ describe('messages from an imported file', () => {
     expect(mark.getAttribute('aria-label')).toBe('Imported from a file')
     expect(mark.textContent).toBe('Imported from a file')
   })
+
+  it('in a group, only another member\'s imported membership line carries the mark', () => {
+    const line = (n: number, sender: string, importedAt: number | null): MessageRow => ({ ...imported(n, sender, importedAt), tags: [['action', 'invite', 'c'.repeat(64)]] } as MessageRow)
+    const view = render(<MessageList {...props(PEER, [line(1, PEER, 1_700_000_900_000), line(2, ME, 1_700_000_900_000), line(3, PEER, null)])} group />)
+    // Newest first, as the list draws them.
+    const lines = view.getAllByTestId('group-system-message')
+    expect(lines.map((l) => within(l).queryByTestId('message-imported-mark') !== null)).toEqual([false, false, true])
+  })
 })
