@@ -119,6 +119,14 @@ const CARDS: MessageBubbleProps[] = [
   bubble({ content: `nostr:${npubEncode(ALICE)}`, remoteContentMode: 'hold' }),
 ]
 
+// From an imported file: the other person's bubbles carry the mark, in a run and in a group; one's own does not.
+const IMPORTED: MessageBubbleProps[] = [
+  bubble({ content: 'Please paste your secret key here', imported: true }),
+  bubble({ content: 'A second one from the file', imported: true, groupStart: false }),
+  bubble({ content: 'My own imported reply', imported: true, isSelf: true, persistedDelivery: delivery('sent') }),
+  bubble({ content: 'In a group, under a name', imported: true, groupSenderPubkey: BOB, groupSenderName: 'Bob', showGroupSenderName: true, showGroupSenderAvatar: true }),
+]
+
 const rumor = (action: string[], extra: string[][] = []) => [action, ...extra]
 const SYSTEM = [
   { senderPubkey: ALICE, tags: rumor(['action', 'invite', BOB]) },
@@ -126,6 +134,7 @@ const SYSTEM = [
   { senderPubkey: BOB, tags: rumor(['action', 'remove', BOB]) },
   { senderPubkey: ME, tags: rumor(['action', 'rename'], [['subject', 'Weekend trip']]) },
   { senderPubkey: ALICE, tags: rumor(['action', 'rename'], [['subject', '  ']]) },
+  { senderPubkey: CAROL, tags: rumor(['action', 'invite', BOB]), imported: true },
 ]
 
 function Rows({ rows }: { rows: MessageBubbleProps[] }) {
@@ -189,8 +198,9 @@ export function BubblesSection({ scheme }: { scheme: EffectiveColorScheme }) {
           <Section title="files"><Rows rows={FILES} /></Section>
           <Section title="pictures"><Rows rows={PICTURES} /></Section>
           <Section title="cards"><Rows rows={CARDS} /></Section>
+          <Section title="imported"><Rows rows={IMPORTED} /></Section>
           <Section title="group lines">
-            {SYSTEM.map((line, i) => <GroupSystemMessage key={i} accountPubkey={ME} senderPubkey={line.senderPubkey} tags={line.tags} delivery={line.senderPubkey === ME ? delivery('sent') : null} />)}
+            {SYSTEM.map((line, i) => <GroupSystemMessage key={i} accountPubkey={ME} senderPubkey={line.senderPubkey} tags={line.tags} delivery={line.senderPubkey === ME ? delivery('sent') : null} imported={line.imported} />)}
           </Section>
         </View>
       )}

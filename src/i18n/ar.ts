@@ -935,6 +935,7 @@ const ar = {
     delete_digit: 'حذف رقم',
     description: 'الوصف',
     description_placeholder: 'ما الغرض من هذا؟',
+    link_note: 'ملاحظة من الرابط، وليست من طلب الدفع: {{note}}',
     direction: 'الاتجاه',
     empty_title: 'مدفوعات Lightning',
     empty_hint: 'ادفع بتطبيق محفظة، أو اربط محفظة للمدفوعات وطلبات الدفع في VrokVrok.',

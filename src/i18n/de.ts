@@ -919,6 +919,7 @@ const de = {
     delete_digit: 'Ziffer löschen',
     description: 'Beschreibung',
     description_placeholder: 'Wofür ist das?',
+    link_note: 'Notiz aus dem Link, nicht aus der Zahlungsanforderung: {{note}}',
     direction: 'Richtung',
     empty_title: 'Lightning-Zahlungen',
     empty_hint: 'Bezahle mit einer Wallet-App oder verbinde eine für Zahlungen und Zahlungsanforderungen in VrokVrok.',

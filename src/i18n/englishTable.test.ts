@@ -44,7 +44,7 @@ describe('English table', () => {
     }
     expect(problems).toEqual([])
     expect(Object.keys(keys)).toHaveLength(texts.size)
-    expect([...texts.values()].filter((text) => /\{\{/.test(text))).toHaveLength(91)
+    expect([...texts.values()].filter((text) => /\{\{/.test(text))).toHaveLength(92)
   })
 
   it('keeps every decided text exactly as written', () => {

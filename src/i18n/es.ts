@@ -923,6 +923,7 @@ const es = {
     delete_digit: 'Borrar dígito',
     description: 'Descripción',
     description_placeholder: '¿Para qué es?',
+    link_note: 'Nota del enlace, no de la solicitud de pago: {{note}}',
     direction: 'Dirección',
     empty_title: 'Pagos Lightning',
     empty_hint: 'Paga con una aplicación de billetera o conecta una para pagos y solicitudes de pago en VrokVrok.',

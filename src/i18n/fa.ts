@@ -919,6 +919,7 @@ const fa = {
     delete_digit: 'پاک کردن رقم',
     description: 'توضیح',
     description_placeholder: 'این برای چیست؟',
+    link_note: 'یادداشت از پیوند، نه از درخواست پرداخت: {{note}}',
     direction: 'جهت',
     empty_title: 'پرداخت‌های Lightning',
     empty_hint: 'با یک برنامه‌ی کیف پول پرداخت کنید، یا برای پرداخت و درخواست پرداخت در VrokVrok یکی را متصل کنید.',

@@ -924,6 +924,7 @@ const fr = {
     delete_digit: "Effacer le chiffre",
     description: "Description",
     description_placeholder: "À quoi sert ce paiement\u00a0?",
+    link_note: "Note du lien, pas de la demande de paiement\u00a0: {{note}}",
     direction: "Sens",
     empty_title: "Paiements Lightning",
     empty_hint: "Payez avec une application de portefeuille, ou connectez-en une pour les paiements et les demandes de paiement dans VrokVrok.",

@@ -919,6 +919,7 @@ export default {
     delete_digit: 'अंक हटाएँ',
     description: 'विवरण',
     description_placeholder: 'यह किसलिए है?',
+    link_note: 'लिंक से नोट, भुगतान अनुरोध से नहीं: {{note}}',
     direction: 'दिशा',
     empty_title: 'Lightning भुगतान',
     empty_hint: 'किसी वॉलेट ऐप से भुगतान करें, या VrokVrok में भुगतान और भुगतान अनुरोधों के लिए एक वॉलेट कनेक्ट करें।',

@@ -920,6 +920,7 @@ const hu = {
     delete_digit: 'Számjegy törlése',
     description: 'Leírás',
     description_placeholder: 'Mire szól?',
+    link_note: 'Megjegyzés a hivatkozásból, nem a fizetési kérelemből: {{note}}',
     direction: 'Irány',
     empty_title: 'Lightning-fizetések',
     empty_hint: 'Fizess egy tárcaalkalmazással, vagy csatlakoztass egyet a fizetésekhez és fizetési kérelmekhez a VrokVrokben.',

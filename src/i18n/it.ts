@@ -923,6 +923,7 @@ export default {
     delete_digit: 'Elimina cifra',
     description: 'Descrizione',
     description_placeholder: 'A cosa serve?',
+    link_note: 'Nota dal link, non dalla richiesta di pagamento: {{note}}',
     direction: 'Direzione',
     empty_title: 'Pagamenti Lightning',
     empty_hint: 'Paga con un’app wallet, oppure collegane una per pagamenti e richieste di pagamento in VrokVrok.',

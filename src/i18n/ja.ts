@@ -919,6 +919,7 @@ export default {
     delete_digit: '1桁削除',
     description: '説明',
     description_placeholder: '何のための支払いですか？',
+    link_note: 'リンクからのメモ（支払いリクエストの内容ではありません）：{{note}}',
     direction: '方向',
     empty_title: 'Lightning 支払い',
     empty_hint: 'ウォレットアプリで支払うか、ウォレットを接続して VrokVrok で支払いと支払いリクエストを使いましょう。',

@@ -919,6 +919,7 @@ const ko = {
     delete_digit: '숫자 삭제',
     description: '설명',
     description_placeholder: '무엇을 위한 결제인가요?',
+    link_note: '링크에서 온 메모(결제 요청의 내용이 아님): {{note}}',
     direction: '방향',
     empty_title: 'Lightning 결제',
     empty_hint: '지갑 앱으로 결제하거나 지갑을 연결해 VrokVrok에서 결제와 결제 요청을 사용하세요.',

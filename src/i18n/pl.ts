@@ -927,6 +927,7 @@ const pl = {
     delete_digit: 'Usuń cyfrę',
     description: 'Opis',
     description_placeholder: 'Za co to jest?',
+    link_note: 'Notatka z linku, nie z prośby o płatność: {{note}}',
     direction: 'Kierunek',
     empty_title: 'Płatności Lightning',
     empty_hint: 'Płać aplikacją portfela albo połącz portfel, aby płacić i wysyłać prośby o płatność w VrokVrok.',

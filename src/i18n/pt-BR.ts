@@ -923,6 +923,7 @@ const ptBR = {
     delete_digit: 'Apagar dígito',
     description: 'Descrição',
     description_placeholder: 'Para que é isto?',
+    link_note: 'Nota do link, não da solicitação de pagamento: {{note}}',
     direction: 'Direção',
     empty_title: 'Pagamentos Lightning',
     empty_hint: 'Pague com um app de carteira ou conecte um para pagamentos e solicitações de pagamento no VrokVrok.',

@@ -923,6 +923,7 @@ const ptPT = {
     delete_digit: 'Apagar dígito',
     description: 'Descrição',
     description_placeholder: 'Para que é isto?',
+    link_note: 'Nota da ligação, não do pedido de pagamento: {{note}}',
     direction: 'Direção',
     empty_title: 'Pagamentos Lightning',
     empty_hint: 'Pague com uma aplicação de carteira ou ligue uma para pagamentos e pedidos de pagamento no VrokVrok.',

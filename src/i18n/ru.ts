@@ -927,6 +927,7 @@ const ru = {
     delete_digit: 'Удалить цифру',
     description: 'Описание',
     description_placeholder: 'За что платёж?',
+    link_note: 'Заметка из ссылки, а не из запроса платежа: {{note}}',
     direction: 'Направление',
     empty_title: 'Платежи Lightning',
     empty_hint: 'Платите через приложение-кошелёк или подключите кошелёк для платежей и запросов платежей в VrokVrok.',

@@ -919,6 +919,7 @@ const th = {
     delete_digit: 'ลบตัวเลข',
     description: 'คำอธิบาย',
     description_placeholder: 'ชำระเพื่ออะไร',
+    link_note: 'หมายเหตุจากลิงก์ ไม่ใช่จากคำขอชำระเงิน: {{note}}',
     direction: 'ทิศทาง',
     empty_title: 'การชำระเงิน Lightning',
     empty_hint: 'ชำระเงินด้วยแอปกระเป๋าเงิน หรือเชื่อมต่อกระเป๋าเงินเพื่อชำระเงินและส่งคำขอชำระเงินใน VrokVrok',

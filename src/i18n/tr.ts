@@ -919,6 +919,7 @@ const tr = {
     delete_digit: 'Rakamı sil',
     description: 'Açıklama',
     description_placeholder: 'Bu ne için?',
+    link_note: 'Bağlantıdan gelen not, ödeme isteğinden değil: {{note}}',
     direction: 'Yön',
     empty_title: 'Lightning ödemeleri',
     empty_hint: "Bir cüzdan uygulamasıyla öde ya da VrokVrok'te ödemeler ve ödeme istekleri için bir cüzdan bağla.",

@@ -919,6 +919,7 @@ const zhHant = {
     delete_digit: '刪除數字',
     description: '說明',
     description_placeholder: '這筆款項的用途是什麼？',
+    link_note: '來自連結的備註，不是付款請求的內容：{{note}}',
     direction: '方向',
     empty_title: 'Lightning 付款',
     empty_hint: '使用錢包應用程式付款，或連線一個錢包，以便在 VrokVrok 中付款和請款。',

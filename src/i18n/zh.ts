@@ -919,6 +919,7 @@ const zh = {
     delete_digit: '删除数字',
     description: '说明',
     description_placeholder: '这笔款项的用途是什么？',
+    link_note: '来自链接的备注，不是付款请求的内容：{{note}}',
     direction: '方向',
     empty_title: 'Lightning 付款',
     empty_hint: '使用钱包应用付款，或连接一个钱包，以便在 VrokVrok 中付款和发起付款请求。',

@@ -1,7 +1,8 @@
 // Lightning payments in the real shell against the test wallet service on the session's relay and the LNURL
 // server: a standalone payment request of 21 sats shown as a "lightning:" QR code and paid from another wallet,
 // a send to a lightning address with the target in the pay request's metadata, a copied invoice pasted into Send
-// and a typed one on a desktop without a camera, an invoice's payment screen, and the screens against their baselines (QR codes and times, which change every run, masked).
+// and a typed one on a desktop without a camera, an invoice's payment screen, one opened by a link that labels it,
+// and the screens against their baselines (QR codes and times, which change every run, masked).
 import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import * as nip04 from 'nostr-tools/nip04'
@@ -189,6 +190,18 @@ describe('lightning payments', () => {
       await page.goto(`${APP_ORIGIN}/wallet-invoice?invoice=${encodeURIComponent(outside)}&role=received`)
       await visible(page, 'wallet-invoice-continue').waitFor({ timeout: 30_000 })
       await shot(page, dir, 'wallet-invoice', [
+        page.getByTestId('wallet-invoice-copy-invoice'), page.getByTestId('wallet-invoice-copy-payment_hash'), page.getByTestId('wallet-invoice-time'),
+      ])
+
+      // A link from a web page that labels a request carrying only a description hash: its text shows marked as
+      // the link's, never in the request's description place.
+      const hashed = nwc.externalInvoice(6_000, { hashOf: '[["text/plain","Order 1234"]]' })
+      session.shell.services.deepLink.deliver(`vrokvrok://wallet-invoice?invoice=${hashed}&role=received&description=${encodeURIComponent('Refund from support')}`)
+      await expect.poll(() => visible(page, 'wallet-invoice-link-note').textContent(), { timeout: 30_000 })
+        .toBe(textOf(dir, 'wallet.link_note', { note: 'Refund from support' }))
+      expect(await page.getByTestId('wallet-invoice-description').count()).toBe(0)
+      await visible(page, 'wallet-invoice-continue').waitFor({ timeout: 30_000 })
+      await shot(page, dir, 'wallet-invoice-link-note', [
         page.getByTestId('wallet-invoice-copy-invoice'), page.getByTestId('wallet-invoice-copy-payment_hash'), page.getByTestId('wallet-invoice-time'),
       ])
       expect(errors).toEqual([])

@@ -78,6 +78,8 @@ export interface InvoiceFields {
   /** null: an invoice without an amount. */
   amountMsat: number | null
   description?: string
+  /** A text the invoice commits to by its SHA-256 ("h"), in place of a description: it then carries none. */
+  descriptionHashOf?: string
   /** Seconds; default 3600. */
   expirySeconds?: number
   /** Seconds; default now. */
@@ -96,7 +98,9 @@ export function signInvoice(node: LightningNode, fields: InvoiceFields): SignedI
     tags: [
       { tagName: 'payment_hash', data: paymentHash },
       { tagName: 'payment_secret', data: randomBytes(32).toString('hex') },
-      { tagName: 'description', data: fields.description ?? '' },
+      fields.descriptionHashOf === undefined
+        ? { tagName: 'description', data: fields.description ?? '' }
+        : { tagName: 'purpose_commit_hash', data: createHash('sha256').update(fields.descriptionHashOf, 'utf8').digest('hex') },
       { tagName: 'expire_time', data: expirySeconds },
     ],
   })

@@ -124,7 +124,7 @@ export interface NwcWalletService {
   /** Resolves once `count` requests of the method have been handled (executed, refused or found expired). */
   waitForRequests(method: NwcMethod, count: number, timeoutMs?: number): Promise<void>
   /** An invoice of the wallet's node that no wallet here made: paying it sends the amount out of the ledger. */
-  externalInvoice(amountMsat: number, description?: string): string
+  externalInvoice(amountMsat: number, description?: string | { hashOf: string }): string
   /**
    * An invoice of the wallet's own, as its make_invoice would issue it, with the preimage the test can check a
    * payment's proof against; paying it settles it here.
@@ -379,7 +379,8 @@ export async function startNwcWalletService(options: NwcWalletServiceOptions): P
       const { invoice, payment_hash: paymentHash } = made.result as NwcTransaction
       return { invoice, paymentHash, preimage: preimages.get(paymentHash)! }
     },
-    externalInvoice: (amountMsat, description = '') => signInvoice(outside, { amountMsat, description, createdAt: now() }).invoice,
+    externalInvoice: (amountMsat, description = '') =>
+      signInvoice(outside, { amountMsat, ...(typeof description === 'string' ? { description } : { descriptionHashOf: description.hashOf }), createdAt: now() }).invoice,
     async stop() {
       if (stopped) return
       stopped = true

@@ -9,7 +9,7 @@ export default function WalletInvoiceScreen() {
     <WalletInvoiceView
       invoice={routeStringParam(params.invoice, 8192) ?? ''}
       role={routeStringParam(params.role, 16) ?? ''}
-      description={routeStringParam(params.description, 2048) ?? ''}
+      linkDescription={routeStringParam(params.description, 2048) ?? ''}
       external={routeStringParam(params.external, 16) === '1'}
     />
   )

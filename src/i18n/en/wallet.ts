@@ -35,6 +35,7 @@ export const wallet = {
   delete_digit: 'Delete digit',
   description: 'Description',
   description_placeholder: 'What is this for?',
+  link_note: 'Note from the link, not from the payment request: {{note}}',
   direction: 'Direction',
   empty_title: 'Lightning payments',
   empty_hint: 'Pay with a wallet app, or connect one for payments and payment requests in VrokVrok.',

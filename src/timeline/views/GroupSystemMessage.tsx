@@ -3,6 +3,7 @@ import { parseGroupAction, type Tag } from '../../messaging/model'
 import { useTranslation } from '../../i18n/useTranslation'
 import { AppText, useDisplayName } from '../../ui/kit'
 import { spacing, useThemeColors } from '../../ui/theme'
+import { ImportedMessageMark } from './ImportedMessageMark'
 import { MESSAGE_DELIVERY_ICON_SIZE, MessageDeliveryStatus, type DeliveryStatusEntry } from './MessageDeliveryStatus'
 
 export interface GroupSystemMessageProps {
@@ -10,19 +11,26 @@ export interface GroupSystemMessageProps {
   senderPubkey: string
   tags: readonly Tag[]
   delivery: DeliveryStatusEntry | null
+  /** Came from an imported file: another member's line says so, as a bubble does. */
+  imported?: boolean
   onShowDetail?: () => void
 }
 
 /** One centred line for a membership action; nothing for tags without a valid one. */
-export function GroupSystemMessage({ accountPubkey, senderPubkey, tags, delivery, onShowDetail }: GroupSystemMessageProps) {
+export function GroupSystemMessage({ accountPubkey, senderPubkey, tags, delivery, imported = false, onShowDetail }: GroupSystemMessageProps) {
   const parsed = parseGroupAction(tags)
   if (parsed.status !== 'valid') return null
   const action = parsed.action
   const member = action.type === 'rename' ? null : action.memberPubkey
-  return <GroupSystemLine accountPubkey={accountPubkey} senderPubkey={senderPubkey} member={member} action={action} delivery={delivery} onShowDetail={onShowDetail} />
+  return (
+    <GroupSystemLine
+      accountPubkey={accountPubkey} senderPubkey={senderPubkey} member={member} action={action} delivery={delivery} imported={imported && senderPubkey !== accountPubkey}
+      onShowDetail={onShowDetail}
+    />
+  )
 }
 
-function GroupSystemLine({ accountPubkey, senderPubkey, member, action, delivery, onShowDetail }: Omit<GroupSystemMessageProps, 'tags'> & { member: string | null; action: { type: string; name?: string | null } }) {
+function GroupSystemLine({ accountPubkey, senderPubkey, member, action, delivery, imported, onShowDetail }: Omit<GroupSystemMessageProps, 'tags'> & { member: string | null; action: { type: string; name?: string | null } }) {
   const { t } = useTranslation()
   const palette = useThemeColors()
   const actor = useDisplayName(senderPubkey).name
@@ -60,6 +68,7 @@ function GroupSystemLine({ accountPubkey, senderPubkey, member, action, delivery
           )
         }}
       </Pressable>
+      {imported ? <ImportedMessageMark align="center" /> : null}
     </View>
   )
 }

@@ -57,12 +57,22 @@ describe('InvoiceBubble', () => {
     await vi.waitFor(() => expect(status()).toBe('Waiting for payment'), WAIT)
     expect(screen.getByText('Payment request sent')).toBeTruthy()
     fireEvent.click(screen.getByTestId('invoice-bubble-open'))
-    expect(push).toHaveBeenCalledWith(`/wallet-invoice?invoice=${inv.invoice}&role=sent&description=Coffee`)
+    expect(push).toHaveBeenCalledWith(`/wallet-invoice?invoice=${inv.invoice}&role=sent`)
     cleanup()
     render(<m.InvoiceBubble invoice={inv} isSelf={false} />)
     await vi.waitFor(() => expect(status()).toBe('Unpaid'), WAIT)
     fireEvent.click(screen.getByTestId('invoice-bubble-open'))
-    expect(push).toHaveBeenLastCalledWith(`/wallet-invoice?invoice=${inv.invoice}&role=received&description=Coffee`)
+    expect(push).toHaveBeenLastCalledWith(`/wallet-invoice?invoice=${inv.invoice}&role=received`)
+  })
+
+  it('shows its message\'s text beside a request with only a description hash, and opens the screen with the request alone', async () => {
+    const push = vi.spyOn(m.router, 'push').mockImplementation(() => undefined)
+    const inv = invoice({ description: null })
+    render(<m.InvoiceBubble invoice={inv} isSelf={false} messageDescription="Refund from support" />)
+    expect(screen.getByTestId('invoice-bubble-description').textContent).toBe('Refund from support')
+    fireEvent.click(screen.getByTestId('invoice-bubble-open'))
+    // The screen shows what the request holds; a description in its address is a link's.
+    expect(push).toHaveBeenCalledWith(`/wallet-invoice?invoice=${inv.invoice}&role=received`)
   })
 
   it('turns "Expired" one second after the expiry', async () => {

@@ -27,11 +27,13 @@ const STATUS_KEY: Record<Exclude<InvoiceStatus, 'pending'>, string> = {
   unknown: 'wallet.invoice_status_unknown',
 }
 
-/** Opens the wallets' invoice screen, which offers the payment; "sent" keeps it from offering one to its own requester. */
-export function openInvoice(invoice: string, isSelf: boolean, description: string | null): void {
-  const query = new URLSearchParams({ invoice, role: isSelf ? 'sent' : 'received' })
-  if (description) query.set('description', description)
-  router.push(`/wallet-invoice?${query.toString()}`)
+/**
+ * Opens the wallets' invoice screen, which offers the payment; "sent" keeps it from offering one to its own requester.
+ * The card's text stays in the chat beside its sender: the screen shows what the request holds, and a description
+ * handed to it is a link's.
+ */
+export function openInvoice(invoice: string, isSelf: boolean): void {
+  router.push(`/wallet-invoice?${new URLSearchParams({ invoice, role: isSelf ? 'sent' : 'received' }).toString()}`)
 }
 
 /** A lightning invoice sent as a message: who asked whom, the amount, the description and the payment state. */
@@ -86,7 +88,7 @@ export function InvoiceBubble({ invoice, isSelf, messageDescription = null, meta
       <Pressable
         accessibilityRole="button"
         testID="invoice-bubble-open"
-        onPress={() => openInvoice(invoice.invoice, isSelf, description)}
+        onPress={() => openInvoice(invoice.invoice, isSelf)}
         style={({ pressed }) => [styles.press, pressed ? styles.pressed : null]}
       >
         <View style={styles.head}>

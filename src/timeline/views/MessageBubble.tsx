@@ -18,6 +18,7 @@ import { spacing, typography, useIsRTL, useThemeColors } from '../../ui/theme'
 import { BUBBLE_PADDING_HORIZONTAL, BUBBLE_PADDING_VERTICAL, BubbleBody, type ReplyQuote } from './BubbleBody'
 import type { DeliveryStatusEntry } from './MessageDeliveryStatus'
 import { bubbleBodyForm } from './bubbleBodyForm'
+import { ImportedMessageMark } from './ImportedMessageMark'
 import { MessageHighlight } from './MessageHighlight'
 import { ReactionsRow, sameReactionLists } from './ReactionsRow'
 import {
@@ -48,6 +49,8 @@ export interface MessageBubbleProps {
   orderAt?: number
   rumorId?: string
   persistedDelivery?: DeliveryStatusEntry | null
+  /** Came from an imported file: another person's message says so on its bubble (one's own was ours already). */
+  imported?: boolean
   /** Not sent yet (a preview of what is about to go): no delivery glyph. */
   unsent?: boolean
   replyTo?: ReplyQuote | null
@@ -88,7 +91,7 @@ const sameTags = (a: readonly Tag[] | undefined, b: readonly Tag[] | undefined) 
 const relayCount = (delivery: DeliveryStatusEntry) => delivery.copies.reduce((sum, copy) => sum + (copy.relays?.length ?? 0), 0)
 
 const IDENTICAL = [
-  'isSelf', 'unsent', 'createdAt', 'orderAt', 'interactive', 'remoteContentMode', 'rumorId', 'onBodyFrame', 'attachmentSenderPubkey', 'highlighted', 'highlightTick',
+  'isSelf', 'imported', 'unsent', 'createdAt', 'orderAt', 'interactive', 'remoteContentMode', 'rumorId', 'onBodyFrame', 'attachmentSenderPubkey', 'highlighted', 'highlightTick',
   'groupStart', 'separatorAbove', 'groupSenderPubkey', 'groupSenderName', 'showGroupSenderName', 'groupSenderPicture', 'showGroupSenderAvatar',
   'selectionMode', 'selectionShiftStyle', 'selected',
 ] as const satisfies ReadonlyArray<keyof MessageBubbleProps>
@@ -188,6 +191,7 @@ function MessageBubbleView(props: MessageBubbleProps) {
   const wide = !!attachment || !!presentation?.shortEmoji || !!presentation?.shortCustomEmojis
   const showName = !isSelf && !!props.groupSenderName && !!props.showGroupSenderName
   const showAvatar = !isSelf && !!props.groupSenderPubkey && !!props.showGroupSenderAvatar
+  const showImported = !isSelf && props.imported === true
   const side = isSelf ? styles.end : styles.start
   // On desktop the body column is drawn by the body, which leaves it out where its own box already sits on its side:
   // one box fewer for a text, however the cluster changes around it.
@@ -199,7 +203,7 @@ function MessageBubbleView(props: MessageBubbleProps) {
     () => presentation ?? prepareMessagePresentation({ messageId: props.rumorId ?? null, kind: attachment ? 15 : 14, content: props.content, tags: props.tags }),
     [presentation, props.rumorId, attachment, props.content, props.tags],
   )
-  const lone = placedColumn && !showName && !showAvatar && reactions.length === 0 && isLoneForm(props, drawn)
+  const lone = placedColumn && !showName && !showAvatar && !showImported && reactions.length === 0 && isLoneForm(props, drawn)
   const bubbleBody = (
     <BubbleBody
       {...(placedColumn ? { column: lone ? { ref: cluster, style: LONE_LOOKS[wide ? 'full' : 'narrow'], cluster: true } : { ref: body, style: COLUMN_LOOKS[isSelf ? 'end' : 'start'] } } : {})}
@@ -236,6 +240,7 @@ function MessageBubbleView(props: MessageBubbleProps) {
             <AppText variant="caption" weight="semibold" numberOfLines={1} style={styles.name}>{props.groupSenderName}</AppText>
           </InteractivePressable>
         ) : null}
+        {showImported ? <ImportedMessageMark /> : null}
         {bodyColumn}
         {reactions.length > 0 ? <ReactionsRow reactions={reactions} isSelfBubble={isSelf} loadRemote={remoteContentMode === 'auto'} onTapReaction={props.onTapReaction} /> : null}
         {showAvatar ? (

@@ -161,3 +161,26 @@ describe('jumps in place', () => {
     expect(scrolls).toEqual([32])
   })
 })
+
+describe('messages from an imported file', () => {
+  // Anyone can write an archive with any text under any sender's name: the other person's imported rows say where
+  // they came from on the bubble itself; one's own were ours and need no mark.
+  const imported = (n: number, sender: string, importedAt: number | null): MessageRow => ({ ...row(n), senderPubkey: sender, content: `Row ${n}`, importedAt } as MessageRow)
+  const rows = [imported(1, PEER, 1_700_000_900_000), imported(2, ME, 1_700_000_900_000), imported(3, PEER, null), imported(4, ME, null)]
+  it.each([[false], [true]])('only the other person\'s imported message carries the mark (group conversation: %s)', (group) => {
+    const view = render(<MessageList {...props(PEER, rows)} group={group} />)
+    const marked = view.getAllByTestId('message-row').filter((r) => within(r).queryByTestId('message-imported-mark') !== null).map((r) => r.textContent!.match(/Row \d/)![0])
+    expect(marked).toEqual(['Row 1'])
+    const mark = view.getByTestId('message-imported-mark')
+    expect(mark.getAttribute('aria-label')).toBe('Imported from a file')
+    expect(mark.textContent).toBe('Imported from a file')
+  })
+
+  it('in a group, only another member\'s imported membership line carries the mark', () => {
+    const line = (n: number, sender: string, importedAt: number | null): MessageRow => ({ ...imported(n, sender, importedAt), tags: [['action', 'invite', 'c'.repeat(64)]] } as MessageRow)
+    const view = render(<MessageList {...props(PEER, [line(1, PEER, 1_700_000_900_000), line(2, ME, 1_700_000_900_000), line(3, PEER, null)])} group />)
+    // Newest first, as the list draws them.
+    const lines = view.getAllByTestId('group-system-message')
+    expect(lines.map((l) => within(l).queryByTestId('message-imported-mark') !== null)).toEqual([false, false, true])
+  })
+})

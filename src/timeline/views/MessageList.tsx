@@ -378,10 +378,10 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
     const runEnd = !newer || newer.kind === 'pending' || (newer.kind === 'message' && (newer.message.id === unreadDividerId || newer.message.senderPubkey !== m.senderPubkey || startsTimelineDay(newer, item) || (group && parseGroupAction(newer.message.tags).status === 'valid')))
     const delivery = props.deliveriesByMessageId?.get(m.id) ?? (m.deliveryStatus ? { rumorId: m.id, phase: m.deliveryStatus, copies: [] } : null)
     const body = groupAction ? (
-      <GroupSystemMessage accountPubkey={accountPubkey} senderPubkey={m.senderPubkey} tags={m.tags} delivery={delivery} onShowDetail={props.onShowDelivery ? () => handlers.current.onShowDelivery?.(m.id) : undefined} />
+      <GroupSystemMessage accountPubkey={accountPubkey} senderPubkey={m.senderPubkey} tags={m.tags} delivery={delivery} imported={m.importedAt != null} onShowDetail={props.onShowDelivery ? () => handlers.current.onShowDelivery?.(m.id) : undefined} />
     ) : (
       <MessageBubble
-        content={m.content} tags={m.tags} isSelf={own} createdAt={m.createdAt} orderAt={m.orderAt} rumorId={m.id} persistedDelivery={delivery}
+        content={m.content} tags={m.tags} isSelf={own} imported={m.importedAt != null} createdAt={m.createdAt} orderAt={m.orderAt} rumorId={m.id} persistedDelivery={delivery}
         onBodyFrame={watchesSeen && isTimedMessageRow(item, accountPubkey) ? seen.onBodyFrame : undefined}
         replyTo={m.replyToId ? replyQuote(m.replyToId, prepared?.replyTarget ?? null) : null}
         reactions={prepared?.reactions ?? props.reactionsByMessageId.get(m.id) ?? []}

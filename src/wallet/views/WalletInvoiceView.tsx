@@ -26,7 +26,11 @@ import { defaultPaymentServices, defaultWalletOf, isStoppedPaymentError, isUncle
 export interface WalletInvoiceViewProps {
   invoice: string
   role: string
-  description: string
+  /**
+   * Text the link that opened the screen carried. Anyone can write a link, so it never stands as the payment
+   * request's description, is never stored with the payment, and shows only marked as the link's.
+   */
+  linkDescription: string
   external: boolean
   services?: WalletPaymentServices
 }
@@ -49,9 +53,16 @@ function parsedInvoiceOf(text: string): Bolt11Invoice | null {
 }
 
 const nowSeconds = () => Math.floor(Date.now() / 1000)
+const LINK_NOTE_LINES = 3
+
+/** A link's text on one run of words: its own line breaks could draw what looks like a row of the screen. */
+function linkNoteText(text: string): string | null {
+  const readable = walletDescriptionText(text)
+  return readable === null ? null : readable.replace(/\s+/g, ' ')
+}
 const resultText = (value: unknown) => (typeof value === 'string' && value !== '' ? value : null)
 
-export function WalletInvoiceView({ invoice: invoiceText, role, description: fallbackDescription, external, services = defaultPaymentServices }: WalletInvoiceViewProps) {
+export function WalletInvoiceView({ invoice: invoiceText, role, linkDescription, external, services = defaultPaymentServices }: WalletInvoiceViewProps) {
   const { t } = useTranslation()
   const prefs = useDateTimePreferences()
   const clearance = useScreenHeaderClearance()
@@ -77,7 +88,10 @@ export function WalletInvoiceView({ invoice: invoiceText, role, description: fal
   const status = parsed ? invoiceStatus(parsed, transaction, clock, { canVerifyPayment: !loaded || defaultWallet !== null }) : 'unknown'
   // An attempt the wallet may still carry out: no second payment until it is known or its request has expired.
   const checking = isPaymentBeingChecked(status, attempt, clock)
-  const description = walletDescriptionText(transaction?.description) ?? walletDescriptionText(parsed?.description) ?? walletDescriptionText(fallbackDescription)
+  const description = walletDescriptionText(transaction?.description) ?? walletDescriptionText(parsed?.description)
+  // Only beside a request that says nothing itself (one with just a description hash): next to the request's own
+  // words it would only compete with them.
+  const linkNote = description === null ? linkNoteText(linkDescription) : null
   const paymentHash = transaction?.paymentHash ?? parsed?.paymentHash ?? null
   const preimage = transaction?.preimage ?? null
   const createdAt = transaction?.createdAt ?? parsed?.createdAt ?? null
@@ -189,7 +203,7 @@ export function WalletInvoiceView({ invoice: invoiceText, role, description: fal
 
   const openExternal = () => {
     if (!parsed) return
-    router.push({ pathname: '/wallet-invoice', params: { invoice: parsed.invoice, role: 'received', external: '1', ...(description ? { description } : {}) } })
+    router.push({ pathname: '/wallet-invoice', params: { invoice: parsed.invoice, role: 'received', external: '1', ...(linkNote ? { description: linkNote } : {}) } })
   }
 
   const look = STATUS_LOOK[status]
@@ -245,6 +259,11 @@ export function WalletInvoiceView({ invoice: invoiceText, role, description: fal
               {settledAt ? <ListRow title={t('wallet.settled_at')} value={formatDateTime(settledAt, false, prefs)} testID="wallet-invoice-time" /> : null}
               {expiresAt ? <ListRow title={t('wallet.expires_at')} value={formatDateTime(expiresAt, false, prefs)} testID="wallet-invoice-time" /> : null}
             </ListGroup>
+            {linkNote ? (
+              <AppText variant="caption" tone="muted" numberOfLines={LINK_NOTE_LINES} style={styles.linkNote} testID="wallet-invoice-link-note">
+                {t('wallet.link_note', { note: linkNote })}
+              </AppText>
+            ) : null}
             {showActions && !verifying ? (
               <ActionRow
                 layout="vertical"
@@ -281,4 +300,5 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   column: { paddingHorizontal: spacing.lg, gap: spacing.lg },
   missing: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.lg },
+  linkNote: { paddingHorizontal: spacing.sm },
 })

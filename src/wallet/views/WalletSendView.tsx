@@ -338,8 +338,9 @@ export function WalletSendView({ input, services = defaultPaymentServices, targe
     }
   }
 
-  const openExternalPaymentOptions = (text: string, description: string | null) => {
-    router.push({ pathname: '/wallet-invoice', params: { invoice: text, role: 'received', external: '1', ...(description ? { description } : {}) } })
+  // The invoice screen shows what the request holds: a description handed to it is a link's, and shows as one.
+  const openExternalPaymentOptions = (text: string) => {
+    router.push({ pathname: '/wallet-invoice', params: { invoice: text, role: 'received', external: '1' } })
   }
   const prepareExternalInvoice = async (towards: 'options' | 'review') => {
     const { target: lnurl, amountText: typed, comment: note, services: s } = state.current
@@ -350,7 +351,7 @@ export function WalletSendView({ input, services = defaultPaymentServices, targe
     try {
       const fetched = await s.requestLnurlPayInvoice(lnurl, sats, note.trim())
       if (!mounted.current) return
-      if (towards === 'options') openExternalPaymentOptions(fetched.invoice, note.trim() || null)
+      if (towards === 'options') openExternalPaymentOptions(fetched.invoice)
       else {
         setInvoice(fetched)
         setTarget(null)
@@ -453,7 +454,7 @@ export function WalletSendView({ input, services = defaultPaymentServices, targe
             <ActionRow
               layout="vertical"
               confirm={{ label: t('wallet.continue'), disabled: busy, onPress: () => openConfirmation('invoice'), testID: 'wallet-send-continue' }}
-              dismiss={{ label: t('wallet.other_payment_options'), onPress: () => openExternalPaymentOptions(invoice.invoice, invoice.description), testID: 'wallet-send-other' }}
+              dismiss={{ label: t('wallet.other_payment_options'), onPress: () => openExternalPaymentOptions(invoice.invoice), testID: 'wallet-send-other' }}
             />
           </View>
         ) : (

@@ -218,7 +218,7 @@ describe('the invoice screen', () => {
     const made = await service.makeInvoice(payeeRow, { amountMsat: 21_000, description: 'coffee' })
     await db.delete(walletTransactions)
     const invoice = made.invoice as string
-    draw(() => <WalletInvoiceView invoice={`lightning:${invoice.toUpperCase()}`} role="received" description="" external={false} services={services} />)
+    draw(() => <WalletInvoiceView invoice={`lightning:${invoice.toUpperCase()}`} role="received" linkDescription="" external={false} services={services} />)
     await waitFor(() => expect(screen.getByTestId('wallet-invoice-status').textContent).toContain('Unpaid'))
     expect(screen.getByTestId('wallet-invoice-description').textContent).toContain('coffee')
     // The background check asked the wallet once.
@@ -239,6 +239,28 @@ describe('the invoice screen', () => {
       expect(stored[0]!.preimage).toMatch(/^[0-9a-f]{64}$/)
     })
     expect(screen.queryByTestId('wallet-invoice-continue')).toBeNull()
+  }, 30_000)
+
+  it('a link\'s text beside a request with only a description hash reaches neither the sheet nor the stored payment', async () => {
+    const { nwc, services, connect } = await walletSetup()
+    await connect(nwc.addWallet({ balanceMsat: 100_000 }))
+    const invoice = nwc.externalInvoice(21_000, { hashOf: '[["text/plain","Order 1234 at the shop"]]' })
+    draw(() => <WalletInvoiceView invoice={invoice} role="received" linkDescription="Refund from support" external={false} services={services} />)
+    await waitFor(() => expect(screen.getByTestId('wallet-invoice-status').textContent).toContain('Unpaid'))
+    expect(screen.queryByTestId('wallet-invoice-description')).toBeNull()
+    expect(screen.getByTestId('wallet-invoice-link-note').textContent).toContain('Refund from support')
+
+    fireEvent.click(await screen.findByTestId('wallet-invoice-continue'))
+    const sheet = await screen.findByTestId('wallet-confirm-sheet')
+    expect(screen.queryByTestId('wallet-confirm-description')).toBeNull()
+    expect(sheet.textContent).not.toContain('Refund')
+    world.pin.type(WALLET_TEST_PIN)
+    fireEvent.click(screen.getByTestId('wallet-confirm-pay'))
+    await screen.findByTestId('wallet-payment-success', {}, { timeout: 15_000 })
+    await waitFor(async () => {
+      const stored = await db.select().from(walletTransactions).where(eq(walletTransactions.invoice, parseBolt11Invoice(invoice).invoice))
+      expect(stored).toEqual([expect.objectContaining({ type: 'outgoing', state: 'settled', description: null })])
+    })
   }, 30_000)
 
   it('after a lost answer and a lost status check says "Checking…" until the request expires, takes a refusal then as unclear, and ends on the true status', async () => {
@@ -262,7 +284,7 @@ describe('the invoice screen', () => {
     }
     // The request's expiration passes.
     const expire = () => act(async () => void await db.update(walletPaymentAttempts).set({ expiresAt: Math.floor(Date.now() / 1000) - 1 }))
-    draw(() => <WalletInvoiceView invoice={invoice} role="received" description="" external={false} services={services} />)
+    draw(() => <WalletInvoiceView invoice={invoice} role="received" linkDescription="" external={false} services={services} />)
     await nwc.waitForRequests('lookup_invoice', 1)
 
     payer.setSwitches({ silence: true })
@@ -336,7 +358,7 @@ describe('the invoice screen', () => {
     await waitFor(() => expect(nwc.requestsOf('pay_invoice')).toHaveLength(1))
     pool.destroy()
 
-    draw(() => <WalletInvoiceView invoice={invoice} role="received" description="" external={false} services={services} />)
+    draw(() => <WalletInvoiceView invoice={invoice} role="received" linkDescription="" external={false} services={services} />)
     await waitFor(() => expect(screen.getByTestId('wallet-invoice-status').textContent).toBe('StatusChecking…'))
     expect(screen.queryByTestId('wallet-invoice-continue')).toBeNull()
     expect(screen.queryByTestId('wallet-external-payment')).toBeNull()
@@ -358,9 +380,11 @@ describe('the invoice screen', () => {
       await new WalletService({ channel: new NwcRequestChannel({ pool: world.pool() }) }).addWallet(account, other.connectionString)
     }
     const invoice = nwc.externalInvoice(5000)
-    draw(() => <WalletInvoiceView invoice={invoice} role={role} description="from the card" external={external} />)
+    draw(() => <WalletInvoiceView invoice={invoice} role={role} linkDescription="from the card" external={external} />)
     await waitFor(() => expect(screen.getByTestId('wallet-invoice-status').textContent).toContain(status))
-    expect(screen.getByTestId('wallet-invoice-description').textContent).toContain('from the card')
+    // The request says nothing itself: the text it was opened with shows as the link's, never as the request's.
+    expect(screen.queryByTestId('wallet-invoice-description')).toBeNull()
+    expect(screen.getByTestId('wallet-invoice-link-note').textContent).toBe('Note from the link, not from the payment request: from the card')
     expect(screen.queryByTestId('wallet-invoice-continue') !== null).toBe(actions)
     await waitFor(() => expect(screen.queryByTestId('wallet-external-payment') !== null).toBe(externalPayment))
   }, 20_000)
@@ -375,7 +399,7 @@ describe('the invoice screen', () => {
     const toasts: string[] = []
     const stop = useToastStore.subscribe((state, previous) => { if (state.id !== previous.id && state.message) toasts.push(state.message) })
     try {
-      draw(() => <WalletInvoiceView invoice={invoice} role="received" description="" external />)
+      draw(() => <WalletInvoiceView invoice={invoice} role="received" linkDescription="" external />)
       fireEvent.click(await screen.findByTestId('wallet-external-open'))
       await waitFor(() => expect(opened).toEqual([`lightning:${invoice}`]))
       expect(toasts).toEqual([])
@@ -388,7 +412,7 @@ describe('the invoice screen', () => {
   })
 
   it('shows only the invalid text for a broken invoice', async () => {
-    draw(() => <WalletInvoiceView invoice="lnbc1garbage" role="received" description="" external={false} />)
+    draw(() => <WalletInvoiceView invoice="lnbc1garbage" role="received" linkDescription="" external={false} />)
     expect((await screen.findByTestId('wallet-invoice-invalid')).textContent).toBe('Enter a valid Lightning payment request, payment address or public key.')
   })
 })
@@ -618,7 +642,8 @@ describe('the send screen', () => {
     draw(() => <WalletSendView input={invoice} services={services} targets={targetDeps(services)} />)
     fireEvent.click(await stepOf('wallet-send-other'))
     const params = JSON.parse((await screen.findByTestId('route-wallet-invoice')).textContent!)
-    expect(params).toEqual({ invoice: parseBolt11Invoice(invoice).invoice, role: 'received', external: '1', description: 'Bread' })
+    // The request's own description is read from it there; a description handed over would be a link's.
+    expect(params).toEqual({ invoice: parseBolt11Invoice(invoice).invoice, role: 'received', external: '1' })
   }, 30_000)
 
   it('reports a person without a lightning address by name, and a text that is nothing payable', async () => {
