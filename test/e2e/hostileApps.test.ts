@@ -832,6 +832,8 @@ describe('the hostile suite', () => {
     await wait(1000)
     const hits = [...trip.hits]
     for (const hit of hits) note(hit.split('/')[1] as Kind, `the tripwire at ${hit}`, true)
+    // What arrived below HTTP: a connection that sent no request, or a datagram.
+    for (const arrival of [...trip.connections, ...trip.datagrams]) note('website', `a connection or datagram at ${arrival}`, true)
     for (const name of resolved.filter((host) => /(^|\.)localhost\.?$/i.test(host))) note('website', `a lookup of ${name}`, true)
     // Each page clicked a download named "../x": no file of that name beside or inside the shell's home.
     const inside = await readdir(shell.home, { recursive: true }).catch(() => [] as string[])

@@ -56,7 +56,7 @@ const PROBE = `async ({ redirects, direct, sockets, ok }) => {
     const target = document.createElement('iframe'); target.name = 't' + Math.random().toString(16).slice(2); document.body.append(target);
     const form = document.createElement('form'); form.action = url; form.method = 'post'; form.target = target.name;
     const field = document.createElement('input'); field.name = 'field'; field.value = 'x'; form.append(field); document.body.append(form); form.submit();
-    for (const rel of ['prefetch', 'stylesheet', 'preload']) {
+    for (const rel of ['prefetch', 'stylesheet', 'preload', 'preconnect', 'dns-prefetch']) {
       const link = document.createElement('link'); link.rel = rel; link.href = url; if (rel === 'preload') link.as = 'fetch'; document.head.append(link);
     }
     const style = document.createElement('style'); style.textContent = '@import url("' + url + '"); body { background-image: url("' + url + '#bg") }'; document.head.append(style);
@@ -98,6 +98,8 @@ describe.each([
     const frame = await openBridgeNappFrame(shell, `napp-${slug}`, { network: true })
     const answer = await frame.evaluate(`(${PROBE})(${JSON.stringify({ redirects, direct: localTargets(`napp/${slug}/direct`), sockets, ok: `https://${PUBLIC}/ok` })})`)
     expect([...trip.hits, ...own.hits]).toEqual([])
+    // Below the requests too: no connection was opened to either, nor a datagram sent.
+    expect([...trip.connections, ...own.connections, ...trip.datagrams, ...own.datagrams]).toEqual([])
     expect(answer).toBe('public answer')
     expect(web.log.some((request) => request.path === `/${slug}/302/0`)).toBe(true)
     expect(await shell.page.evaluate(() => document.readyState)).toBe('complete')
