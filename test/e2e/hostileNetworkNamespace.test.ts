@@ -37,7 +37,9 @@ describe.skipIf(unavailable !== null)('applications in the real shell, in a netw
   it('probed each application under both settings', () => {
     expect(reports.map((report) => `${report.setting}: ${report.source}`)).toEqual([
       'production: a napp with "network"', 'production: a napp without "network"', 'production: a napplet', 'production: a website',
+      'production: a window of the shell',
       'npm start: a napp with "network"', 'npm start: a napp without "network"', 'npm start: a napplet', 'npm start: a website',
+      'npm start: a window of the shell',
     ])
   })
 

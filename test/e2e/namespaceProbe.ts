@@ -1,6 +1,7 @@
 // Run inside a test's network namespace (by hostileNetworkNamespace.test.ts): the real shell, under the settings
 // of a production start and then of `npm start`, hosts a napp with "network", one without, a napplet (its host
-// document and its sandboxed frame) and a website (in the stream browser the shell shows websites with). Each tries every way Chromium itself would open a connection or resolve a
+// document and its sandboxed frame), a website (in the stream browser the shell shows websites with), and one of
+// the shell's own windows. Each tries every way Chromium itself would open a connection or resolve a
 // name for a page; the tripwires of the namespace count what arrives. Writes what it counted, per setting and per
 // application, as JSON to the file its first argument names.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises'
@@ -130,6 +131,13 @@ async function main(): Promise<void> {
           ['a napp without "network"', async () => [await openBridgeNappFrame(shell, `offline-${slug}`, { network: false })]],
           ['a napplet', () => napplet(shell, `napplet-${slug}`)],
           ['a website', () => website({ ...process.env, ...env }, stops)],
+          // Not an application, but a Chromium the shell starts: its flags hold there too.
+          ['a window of the shell', async () => {
+            const window = await shell.shell.shellWindows.open({ origin: 'https://probe-window.localhost', csp: "default-src 'none'", html: () => '<!doctype html><p>window', width: 400, height: 300 })
+            stops.push(() => window.close())
+            await window.page.goto('https://probe-window.localhost/')
+            return [window.page.mainFrame()]
+          }],
         ]
         for (const [source, open] of sources) {
           const frames = await open()
