@@ -16,7 +16,7 @@ import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { startFolder } from '../services/dialogs/chooserAnswers'
 import { chromiumEnvironment } from './chromiumCrashReports'
 import { findChromium, loadPlaywright } from './findChromium'
-import { NO_NAME_RESOLUTION, RemoteAddressPolicy, StreamProxy, type StreamProxyLogin } from '../services/network'
+import { RemoteAddressPolicy, StreamProxy, type StreamProxyLogin } from '../services/network'
 import { dropUnfinished, readStreamState, StreamStateWriter } from './StreamStateFile'
 import { collectSite, restoreSite, storageWorld, type CollectedSite } from './streamStorageWorld'
 
@@ -108,7 +108,7 @@ const ARGS = [
   '--disable-features=BackForwardCache',
   // Every name is resolved by the shell's proxy; the browser resolves none itself, so nothing that goes around
   // the proxy can reach a name.
-  NO_NAME_RESOLUTION,
+  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
   // Peer connections would send UDP straight to any address: they may use only what goes through the proxy.
   '--webrtc-ip-handling-policy=disable_non_proxied_udp',
 ]

@@ -3,11 +3,9 @@
 // application may fetch), yet Chromium opens connections below every route and policy: preconnects, a
 // navigation's early connection, TURN over TCP, WebTransport, native sockets. Through this proxy each of them
 // ends on loopback at once and the same way for every target, so nothing reaches a host and a closed port looks
-// like an open one. The host rule keeps Chromium from resolving any name, its own update hosts included.
+// like an open one. Behind a proxy Chromium resolves no name either (the proxy would), its own update hosts
+// included; a host rule would say the same, but Chromium puts a warning bar over a window started with one.
 import { createServer, type AddressInfo, type Server } from 'node:net'
-
-/** Chromium resolves no name at all: a preconnect or a prefetch of a name sends nothing to a name server. */
-export const NO_NAME_RESOLUTION = '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1'
 
 export class NowhereProxy {
   private server: Server | null = null
@@ -27,8 +25,8 @@ export class NowhereProxy {
   }
 
   /**
-   * The switches that keep a Chromium off the network: no name resolution and every connection through this
-   * proxy, loopback included, except the exact `host:port` addresses given (the app's bridge socket).
+   * The switches that keep a Chromium off the network: every connection through this proxy, loopback included,
+   * except to the exact `host:port` addresses given (the app's bridge socket).
    */
   async chromiumArgs(direct: readonly string[] = []): Promise<string[]> {
     const server = await this.start()
@@ -36,7 +34,7 @@ export class NowhereProxy {
       if (!/^127\.0\.0\.1:\d{1,5}$/.test(address)) throw new Error(`Only a loopback address may go around the proxy: ${address}`)
     }
     // Chromium goes around any proxy for loopback by itself; `<-loopback>` takes that back.
-    return [NO_NAME_RESOLUTION, `--proxy-server=${server}`, `--proxy-bypass-list=${['<-loopback>', ...direct].join(';')}`]
+    return [`--proxy-server=${server}`, `--proxy-bypass-list=${['<-loopback>', ...direct].join(';')}`]
   }
 
   async close(): Promise<void> {

@@ -22,4 +22,4 @@ export {
   type ForwardAnswer,
   type ForwardRequest,
 } from './CheckedForwarder'
-export { NO_NAME_RESOLUTION, NowhereProxy } from './NowhereProxy'
+export { NowhereProxy } from './NowhereProxy'
