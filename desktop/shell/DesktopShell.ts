@@ -44,6 +44,7 @@ import { localFilesRouteHandler } from './serveLocalFiles'
 import { forwardRoute } from './forwardedRoute'
 
 export const APP_ORIGIN = 'https://app.localhost'
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
 // How long a quit or a window's close waits for the page's unfinished writes: enough for a few transactions, short enough not to hang.
 const SETTLE_WRITES_MS = 3000
 
@@ -399,8 +400,10 @@ export class DesktopShell {
     await context.route(`${LOCAL_FILE_PAGE_ORIGIN}/**`, localFilesRouteHandler({ confinement: this.services.confinement, allowOrigin: APP_ORIGIN }))
     // No page of the app's context opens a socket of the browser's own but the bridge's: relay sockets and a napp's
     // sockets are the shell's. The proxy already leads such a socket nowhere; this refuses it before it starts.
+    // A pattern, not a function: Playwright matches it in its server and lets the bridge's socket through
+    // untouched, where a function would be asked in this process and every frame of the bridge would pass here.
     await context.routeWebSocket(
-      (url) => !(bridgeSocket && url.protocol === bridgeSocket.protocol && url.host === bridgeSocket.host),
+      bridgeSocket ? new RegExp(`^(?!${escapeRegExp(`${bridgeSocket.protocol}//${bridgeSocket.host}/`)})`) : /.*/,
       (socket) => socket.close({ code: 1008, reason: 'blocked' }),
     )
     // Without it Chromium refuses every connection from the page to loopback and private addresses.

@@ -105,6 +105,18 @@ describe.each([
     expect(await shell.page.evaluate(() => document.readyState)).toBe('complete')
   }, 90_000)
 
+  it('refuses a socket of the browser\'s own in the app\'s context, and keeps the bridge\'s', async () => {
+    const closes = await shell.page.evaluate((urls) => Promise.all(urls.map((url) => new Promise<string>((resolve) => {
+      const socket = new WebSocket(url)
+      socket.onclose = (event) => resolve(`${event.code} ${event.reason}`)
+      setTimeout(() => resolve('still open'), 5000)
+    }))), [trip.socketUrl, `${own.socketUrl}/own`, 'wss://app.localhost/socket'])
+    expect(closes).toEqual(['1008 blocked', '1008 blocked', '1008 blocked'])
+    expect([...trip.connections, ...own.connections]).toEqual([])
+    // The bridge's own socket is left alone: the page's calls still go over it.
+    expect(await shell.call('fileSystem', 'documentDirectoryUri')).toMatch(/\S/)
+  })
+
   it('keeps no cookie of a site a napp fetched, for another napp under another account nor for itself', async () => {
     const slug = setting.replace(/\W+/g, '-')
     const first = await openBridgeNappFrame(shell, `cookie-a-${slug}`, { network: true, storageId: 'a'.repeat(64) })
