@@ -11,7 +11,7 @@ const PEER = '2'.repeat(64)
 const RUMOR = '3'.repeat(64)
 const x = 'c'.repeat(64)
 const meta: FileMeta = {
-  url: buildBlossomUri(x, ['http://127.0.0.1:9']),
+  url: buildBlossomUri(x, ['http://127.0.0.1:47']),
   mime: 'image/png',
   cipherSha256Hex: x,
   plainSha256Hex: 'd'.repeat(64),
@@ -38,7 +38,7 @@ describe('nearby fetch', () => {
   it('fails as a download naming both ways when no server answers and nearby messaging is off', async () => {
     unwire = provideNearbyFileTransfer(nearby)
     const error = await failure(fetchAndDecryptAttachment(meta, { accountPubkey: ACCOUNT, nearby: nearbyOption }))
-    expect([attachmentErrorKind(error), error.message]).toEqual(['download', 'connect ECONNREFUSED 127.0.0.1:9\nNearby messaging is disabled'])
+    expect([attachmentErrorKind(error), error.message]).toEqual(['download', 'connect ECONNREFUSED 127.0.0.1:47\nNearby messaging is disabled'])
   })
 
   it.each([
