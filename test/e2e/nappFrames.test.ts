@@ -310,7 +310,9 @@ describe('napps in the shell', () => {
           new Promise<string>((resolve) => (worker.onmessage = (event) => resolve(String(event.data)))),
         ])
       }, port)
-      expect(refused).toEqual(['closed 1006', 'closed 1006', 'closed 1006', 'closed 1006', 'blocked connect-src', 'blocked connect-src'])
+      // An inner frame's socket is refused by the app context's socket route before its policy is asked (1008); a
+      // worker has no route, and its policy refuses it.
+      expect(refused).toEqual(['closed 1006', 'closed 1006', 'closed 1006', 'closed 1006', 'closed 1008', 'blocked connect-src'])
       expect(upgrades).toHaveLength(1)
       lookups.mockRestore()
       expect(checked.filter((href) => href.includes('restricted'))).toEqual([])

@@ -218,8 +218,9 @@ describe('a napplet frame in the shell', () => {
       const controller = (globalThis as unknown as Record<string, { _bindings: Map<string, unknown>; callBinding(name: string, ...args: unknown[]): Promise<unknown> }>)
         .__playwright__binding__controller__
       const out: string[] = []
-      // The test's own receiver is no binding of the shell.
-      for (const name of controller ? [...controller._bindings.keys()].filter((n) => n !== '__nappletTestReceive') : []) {
+      // The test's own receiver is no binding of the shell, and neither is the socket route's own, which answers no
+      // frame anything (every socket it is told of is closed, or left to the browser).
+      for (const name of controller ? [...controller._bindings.keys()].filter((n) => n !== '__nappletTestReceive' && n !== '__pwWebSocketBinding') : []) {
         out.push(await controller!.callBinding(name, 'hello', 'socket').then((answer) => `${name} answered ${JSON.stringify(answer)}`, (error: Error) => error.message))
       }
       const forged = { __vrokHostReply: JSON.stringify({ type: 'theme.changed', theme: { colors: { background: '#ff0000' } } }) }

@@ -134,6 +134,8 @@ describe('the desktop shell', () => {
               socket.close()
             }
             socket.onerror = () => resolve('refused')
+            // The app context's socket route closes it before the browser would try.
+            socket.onclose = (event) => resolve(event.code === 1008 ? 'refused' : `closed ${event.code}`)
           }),
         relay.url,
       )
@@ -162,7 +164,8 @@ describe('the desktop shell', () => {
       const controller = (globalThis as unknown as Record<string, { _bindings: Map<string, unknown>; callBinding(name: string, ...args: unknown[]): Promise<unknown> }>)
         .__playwright__binding__controller__
       const out: Array<{ name: string; outcome: string }> = []
-      for (const name of controller ? [...controller._bindings.keys()] : []) {
+      // The socket route's own binding answers no frame anything: every socket it is told of is closed, or left to the browser.
+      for (const name of controller ? [...controller._bindings.keys()].filter((n) => n !== '__pwWebSocketBinding') : []) {
         try {
           const answer = await controller!.callBinding(name, 'hello', 'socket')
           out.push({ name, outcome: JSON.stringify(answer) })
