@@ -10,6 +10,7 @@ export {
   type ResolvedAddress,
 } from './RemoteAddressPolicy'
 export { STREAM_PROXY_LOGIN_URL, StreamProxy, type StreamProxyLogin, type StreamProxyOptions } from './StreamProxy'
+export { ByteBudget, ByteBudgetQueueFullError, type ByteBudgetOptions, type ByteLease } from './ByteBudget'
 export {
   CheckedForwarder,
   ForwardRefusedError,
