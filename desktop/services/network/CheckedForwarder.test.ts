@@ -129,9 +129,9 @@ describe('CheckedForwarder', () => {
     const forward = forwarder()
     seen.length = 0
     const waiting = Array.from({ length: 20 }, () => forward.forward({ method: 'GET', url: 'http://public.example/held', headers: {}, application: 'a' }))
-    await expect.poll(() => held.length).toBe(8)
+    await expect.poll(() => held.length).toBe(4)
     const other = await forward.forward({ method: 'GET', url: 'http://public.example/calm', headers: {}, application: 'b' })
-    expect([other.body.toString(), held.length, forward.load.queued]).toEqual(['answer /calm', 8, 12])
+    expect([other.body.toString(), held.length, forward.load.queued]).toEqual(['answer /calm', 4, 16])
     let done = false
     const all = Promise.all(waiting).finally(() => (done = true))
     while (!done) {

@@ -59,8 +59,8 @@ const MAX_APPLICATION_BYTES = 32 * 1024 * 1024
  * Requests of one application in flight at once: its thousands of small fetches go out a few at a time, so the
  * shell's other work (the main window's bridge calls among it) keeps its pace. More wait in turn, up to a bound.
  */
-const APPLICATION_REQUESTS = 8
-const APPLICATION_QUEUE = 4096
+const APPLICATION_REQUESTS = 4
+const APPLICATION_QUEUE = 8192
 /** Applications whose idle connections are kept; the least recently used one's go first. */
 const MAX_AGENTS = 32
 export const MAX_FORWARD_REDIRECTS = 10
