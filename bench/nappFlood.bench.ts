@@ -1,8 +1,8 @@
 // A napp with "network" flooding the real shell (this process), each flood beside the same shell at rest in the same
 // run: 5,000 small fetches at once, 64 answers of 31 MiB fetched at once, and a socket whose server sends 16 MiB
 // messages as fast as the shell reads them (the page takes 24). Figures: the shell's peak memory (RSS) beside its
-// memory at rest, and the pace of the main window's bridge calls and of another napp's fetches during the flood
-// beside their pace at rest.
+// memory at rest, and the pace of the main window's bridge calls (their median and longest) and of another napp's
+// fetches during the flood beside their pace at rest.
 import { createServer } from 'node:https'
 import type { AddressInfo } from 'node:net'
 import { WebSocketServer } from 'ws'
@@ -115,6 +115,7 @@ for (const [label, flood] of floods) {
   console.log(`\n${label}: done ${JSON.stringify(result)} in ${(took / 1000).toFixed(1)} s`)
   console.log(`shell peak RSS under the flood: ${Math.round(peak / MIB)} MiB; at rest just before: ${Math.round(rss / MIB)} MiB; ratio ${(peak / rss).toFixed(2)}`)
   report(medianOf('bridge call during the flood', bridge), medianOf('bridge call at rest', bridgeRest))
+  console.log(`longest bridge call during the flood: ${Math.max(...bridge).toFixed(1)} ms; at rest: ${Math.max(...bridgeRest).toFixed(1)} ms`)
   report(medianOf('other napp fetch during the flood', fetches), medianOf('other napp fetch at rest', fetchRest))
 }
 
