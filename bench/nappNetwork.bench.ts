@@ -1,7 +1,8 @@
 // A napp's fetch of a public resource through the shell's checked forwarder (resolved, checked and pinned by the
 // shell, the answer handed to the frame) beside the same fetch made by Chromium itself (a route that lets the
 // request go on, to a name Chromium maps to the same loopback server), from one napp frame of the real shell, in
-// turns. Twenty fetches of a 16 KiB answer, then of a 1 MiB one, per round.
+// turns. Twenty fetches of a 16 KiB answer, then of a 1 MiB one, per round. Beside them, the same answer fulfilled
+// by a route of the shell's own from bytes it holds: what carrying an answer into the browser costs by itself.
 import { startWebsiteServer } from '../test/harness/websiteServer'
 import { openBridgeNappFrame } from '../test/e2e/bridgeNappFrame'
 import { startTestShell } from '../test/e2e/testShell'
@@ -28,6 +29,10 @@ for (const [path, size] of [['/small', 16 * 1024], ['/large', 1024 * 1024]] as c
 // After the napp's own routes (installed with its first frame), which match last-registered first.
 const frame = await openBridgeNappFrame(shell, 'bench', { network: true, storageId: 'b'.repeat(64) })
 await shell.page.context().route('https://direct.example:*/**', (route) => route.continue())
+const bodies = new Map([['/small', Buffer.from('x'.repeat(16 * 1024))], ['/large', Buffer.from('x'.repeat(1024 * 1024))]])
+await shell.page.context().route('https://fulfilled.example/**', (route) => route.fulfill({
+  status: 200, headers: { 'access-control-allow-origin': '*', 'content-type': 'text/plain' }, body: bodies.get(new URL(route.request().url()).pathname)!,
+}))
 
 /** Twenty fetches one after another, as a napp reading an API would; the time in the frame, in ms. */
 const fetches = (url: string, size: number) => async () => frame.evaluate(async ({ url, size, count }) => {
@@ -44,6 +49,8 @@ for (const [path, size] of [['/small', 16 * 1024], ['/large', 1024 * 1024]] as c
   const label = `${FETCHES} fetches of ${size / 1024} KiB`
   report(medianOf(`${label} through the checked forwarder`, forwarded), medianOf(`${label} by Chromium directly`, direct))
   console.log(`time ratio (forwarded / direct): ${(medianOf('', forwarded).medianMs / medianOf('', direct).medianMs).toFixed(2)} (goal: within 1.5)`)
+  const [again, fulfilled] = await alternated(fetches(`https://public.example${path}`, size), fetches(`https://fulfilled.example${path}`, size), ROUNDS)
+  report(medianOf(`${label} through the checked forwarder`, again), medianOf(`${label} fulfilled by a route from the shell's memory`, fulfilled))
 }
 await shell.destroy()
 await web.stop()

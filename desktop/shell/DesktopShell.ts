@@ -388,7 +388,7 @@ export class DesktopShell {
       // request itself, by the shell's address rules on every hop, so a message cannot point the page's media at
       // this machine or its LAN, by a redirect or a name that resolves again either.
       const linked = isLinkedMediaRequest(route.request())
-      if (linked && (await forwardRoute(route, this.services.linkedMedia)) !== 'refused') return
+      if (linked && (await forwardRoute(route, this.services.linkedMedia, APP_ORIGIN)) !== 'refused') return
       this.refused.count++
       this.refused.latest = [...this.refused.latest.slice(-99), route.request().url().slice(0, 512)]
       if (!linked) await route.abort('blockedbyclient')

@@ -27,8 +27,20 @@ const MAX_RECORDED_ORIGINS = 4096
 const READERS = 4
 const MAX_SOCKETS_PER_FRAME = 32
 const MAX_SOCKET_MESSAGE = 16 * 1024 * 1024
-/** Events still on their way into a page: a server that sends faster than the page takes loses its socket. */
-const MAX_SOCKET_BACKLOG = 1024
+// Bytes of a socket's events on their way into the page (a message as it crosses: its text, or its bytes as
+// base64), counted per socket and per napp: at the bound the socket stops reading, so its server waits for the page,
+// and reads on once the page has taken them. A 16 MiB message costs the shell several times its size until the
+// page has it (its text, the protocol message, the pipe's bytes): bounds of about one message keep that small.
+const SOCKET_WAITING_BYTES = 16 * 1024 * 1024
+const APPLICATION_WAITING_BYTES = 32 * 1024 * 1024
+/** Past this a socket has read far past its pause, and a page that stays behind this long has stopped taking: 1008. */
+const MAX_SOCKET_WAITING_BYTES = 64 * 1024 * 1024
+const SOCKET_STALL_MS = 60_000
+/** What an event costs besides its message, so that a flood of tiny ones is bounded too. */
+const SOCKET_EVENT_BYTES = 256
+/** One delivery into the page carries the events waiting up to about this size. */
+const SOCKET_DELIVERY_BYTES = 1024 * 1024
+const PAGE_BEHIND = 'The page does not keep up with the socket.'
 
 // Without "network" the browser itself refuses what the route would refuse anyway, WebSockets included, which
 // the route never sees.
@@ -48,6 +60,23 @@ const ONLINE_CSP = "connect-src 'self' https: http: data: blob:"
 interface NappFile {
   mime: string
   bytes: Buffer
+}
+
+/** A napp's WebSocket, which the shell holds for it, with the events still on their way into its frame. */
+interface HeldSocket {
+  id: string
+  socket: WebSocket
+  frame: Frame
+  /** The napp's origin: sockets of one napp share its bound. */
+  application: string
+  queue: Array<{ event: Record<string, unknown>; bytes: number }>
+  /** Bytes queued and being delivered. */
+  waiting: number
+  delivering: boolean
+  paused: boolean
+  stall: ReturnType<typeof setTimeout> | null
+  /** Closed by the shell: what the socket still reads goes nowhere. */
+  ended: boolean
 }
 
 interface NappFrame {
@@ -214,7 +243,7 @@ function nappSocketScript(binding: string): string {
   try { delete window[${JSON.stringify(binding)}]; } catch (_) {}
   if (typeof call !== 'function' || window.parent === window || window.parent !== window.top) return;
   const sockets = new Map();
-  Object.defineProperty(window, '__vrokNappSocketReceive', { value: (id, event) => { const socket = sockets.get(id); if (socket) socket._event(event); } });
+  Object.defineProperty(window, '__vrokNappSocketReceive', { value: (id, events) => { for (const event of events) { const socket = sockets.get(id); if (socket) socket._event(event); } } });
   const toBase64 = (bytes) => { let text = ''; for (let i = 0; i < bytes.length; i += 8192) text += String.fromCharCode.apply(null, bytes.subarray(i, i + 8192)); return btoa(text); };
   const fromBase64 = (text) => { const raw = atob(text); const bytes = new Uint8Array(raw.length); for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i); return bytes; };
   class WebSocket extends EventTarget {
@@ -328,7 +357,9 @@ export class NappFrames {
   private installed: Promise<void> | null = null
   private readonly origins = new Set<string>()
   /** The napps' WebSockets, which the shell holds for them: each belongs to the frame that opened it. */
-  private readonly sockets = new Map<string, { socket: WebSocket; frame: Frame; delivered: Promise<void> }>()
+  private readonly sockets = new Map<string, HeldSocket>()
+  /** Bytes each napp's socket events hold on their way into the page. */
+  private readonly waiting = new Map<string, number>()
   private readonly socketBinding = `__vrokNappSocket_${randomBytes(8).toString('hex')}`
 
   constructor(private readonly deps: NappFramesDeps) {}
@@ -360,7 +391,7 @@ export class NappFrames {
   }
 
   async destroy(): Promise<void> {
-    for (const { socket } of this.sockets.values()) socket.terminate()
+    for (const held of this.sockets.values()) this.endSocket(held)
     this.sockets.clear()
     this.deps.page.off('framenavigated', this.dropSockets)
     this.deps.page.off('framedetached', this.dropSockets)
@@ -489,7 +520,7 @@ export class NappFrames {
     }
     if (!this.deps.forwarder) return route.abort('blockedbyclient')
     // Chromium would follow a redirect and resolve the name again on its own, past this route.
-    await forwardRoute(route, this.deps.forwarder)
+    await forwardRoute(route, this.deps.forwarder, napp.origin)
   }
 
   /** A socket's frame went to another document or away: its sockets go with it. */
@@ -497,7 +528,95 @@ export class NappFrames {
     for (const [id, held] of this.sockets) {
       if (held.frame !== frame) continue
       this.sockets.delete(id)
-      held.socket.terminate()
+      this.endSocket(held)
+    }
+  }
+
+  /** Terminates a socket and lets go of what it still had for the page. */
+  private endSocket(held: HeldSocket): void {
+    held.ended = true
+    this.dropQueue(held)
+    held.socket.terminate()
+  }
+
+  private dropQueue(held: HeldSocket): void {
+    const bytes = held.queue.reduce((sum, item) => sum + item.bytes, 0)
+    held.queue = []
+    this.settle(held, bytes)
+  }
+
+  /** Bytes no longer waiting: the socket, and the napp's others, read on once they are within their bounds. */
+  private settle(held: HeldSocket, bytes: number): void {
+    if (bytes === 0) return
+    held.waiting -= bytes
+    const left = (this.waiting.get(held.application) ?? 0) - bytes
+    if (left > 0) this.waiting.set(held.application, left)
+    else this.waiting.delete(held.application)
+    if (left >= APPLICATION_WAITING_BYTES) return
+    for (const other of this.sockets.values()) {
+      if (other.application === held.application && other.paused && other.waiting < SOCKET_WAITING_BYTES) this.flow(other, true)
+    }
+    if (held.paused && held.waiting < SOCKET_WAITING_BYTES) this.flow(held, true)
+  }
+
+  private flow(held: HeldSocket, on: boolean): void {
+    if (held.paused === !on) return
+    held.paused = !on
+    if (on) {
+      if (held.stall) clearTimeout(held.stall)
+      held.stall = null
+      held.socket.resume()
+    } else {
+      held.socket.pause()
+      held.stall = setTimeout(() => this.behind(held), SOCKET_STALL_MS)
+    }
+  }
+
+  /** The page stays behind: its socket closes with 1008, which the page hears at once, past what still waits. */
+  private behind(held: HeldSocket): void {
+    if (held.ended) return
+    held.ended = true
+    if (held.stall) clearTimeout(held.stall)
+    held.stall = null
+    this.dropQueue(held)
+    this.enqueue(held, { type: 'close', code: 1008, reason: PAGE_BEHIND, wasClean: false }, 0)
+    // Reading on, so that the server's answer to the close is heard; its messages meanwhile are dropped.
+    held.paused = false
+    held.socket.resume()
+    held.socket.close(1008, PAGE_BEHIND)
+  }
+
+  private enqueue(held: HeldSocket, event: Record<string, unknown>, size: number): void {
+    const bytes = size + SOCKET_EVENT_BYTES
+    held.queue.push({ event, bytes })
+    held.waiting += bytes
+    const total = (this.waiting.get(held.application) ?? 0) + bytes
+    this.waiting.set(held.application, total)
+    if (held.waiting > MAX_SOCKET_WAITING_BYTES && !held.ended) return this.behind(held)
+    if (total >= APPLICATION_WAITING_BYTES) {
+      for (const other of this.sockets.values()) if (other.application === held.application && !other.ended) this.flow(other, false)
+    } else if (held.waiting >= SOCKET_WAITING_BYTES && !held.ended) this.flow(held, false)
+    void this.deliver(held)
+  }
+
+  /** The socket's events into its page in the order they came, the waiting ones together, one delivery at a time. */
+  private async deliver(held: HeldSocket): Promise<void> {
+    if (held.delivering) return
+    held.delivering = true
+    try {
+      while (held.queue.length > 0) {
+        let size = 0
+        let count = 0
+        while (count < held.queue.length && (count === 0 || size + held.queue[count]!.bytes <= SOCKET_DELIVERY_BYTES)) size += held.queue[count++]!.bytes
+        const batch = held.queue.splice(0, count)
+        await held.frame.evaluate(([socketId, events]) => {
+          const receive = (globalThis as unknown as { __vrokNappSocketReceive?: (id: string, events: unknown[]) => void }).__vrokNappSocketReceive
+          receive?.(socketId, events)
+        }, [held.id, batch.map((item) => item.event)] as const).catch(() => {})
+        this.settle(held, size)
+      }
+    } finally {
+      held.delivering = false
     }
   }
 
@@ -520,7 +639,9 @@ export class NappFrames {
       const [, kind, body] = args
       if (typeof body !== 'string' || body.length > MAX_SOCKET_MESSAGE || (kind !== 'text' && kind !== 'binary')) fail('invalid-message')
       if (socket.readyState !== WebSocket.OPEN) return false
-      socket.send(kind === 'text' ? (body as string) : Buffer.from(body as string, 'base64'), { binary: kind === 'binary' })
+      // Answered once the message is written out: the page sends one at a time, so a server that does not read
+      // leaves its messages in the page rather than in the shell.
+      await new Promise<unknown>((resolve) => socket.send(kind === 'text' ? (body as string) : Buffer.from(body as string, 'base64'), { binary: kind === 'binary' }, resolve))
       return true
     }
     if (op === 'close') {
@@ -557,29 +678,22 @@ export class NappFrames {
       origin: napp.origin, maxPayload: MAX_SOCKET_MESSAGE, perMessageDeflate: false, followRedirects: false, handshakeTimeout: 30_000,
       lookup: pinnedLookup(addresses!),
     })
-    const held = { socket, frame, delivered: Promise.resolve() }
+    const held: HeldSocket = { id, socket, frame, application: napp.origin, queue: [], waiting: 0, delivering: false, paused: false, stall: null, ended: false }
     this.sockets.set(id, held)
-    // Events reach the page in the order they came.
-    let backlog = 0
-    const push = (event: Record<string, unknown>) => {
-      if (++backlog > MAX_SOCKET_BACKLOG && event.type === 'message') {
-        backlog--
-        socket.terminate()
-        return
-      }
-      held.delivered = held.delivered.then(() => frame.evaluate(([socketId, body]) => {
-        const receive = (globalThis as unknown as { __vrokNappSocketReceive?: (id: string, event: unknown) => void }).__vrokNappSocketReceive
-        receive?.(socketId, body)
-      }, [id, event] as const)).catch(() => {}).finally(() => void backlog--)
+    const push = (event: Record<string, unknown>, size = 0) => {
+      if (!held.ended) this.enqueue(held, event, size)
     }
     socket.on('open', () => push({ type: 'open', protocol: socket.protocol, extensions: socket.extensions }))
     socket.on('message', (data: RawData, binary: boolean) => {
+      if (held.ended) return
       const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer)
-      push(binary ? { type: 'message', binary: bytes.toString('base64') } : { type: 'message', text: bytes.toString('utf8') })
+      const body = binary ? bytes.toString('base64') : bytes.toString('utf8')
+      push(binary ? { type: 'message', binary: body } : { type: 'message', text: body }, body.length)
     })
     socket.on('error', () => push({ type: 'error' }))
     socket.on('close', (code: number, reason: Buffer) => {
       this.sockets.delete(id)
+      if (held.stall) clearTimeout(held.stall)
       push({ type: 'close', code, reason: reason.toString('utf8'), wasClean: code !== 1006 })
     })
     return id

@@ -2,7 +2,7 @@
 // forwarder got, or refused. A document's redirect goes back to the browser as a new navigation of the frame, so
 // its next address is the frame's own (relative links resolve there) and is routed and checked in turn.
 import type { Route } from 'playwright-core'
-import { boundedMediaRange, ForwardRefusedError, RemoteAddressRefusedError, type CheckedForwarder } from '../services/network'
+import { boundedMediaRange, ForwardRefusedError, RemoteAddressRefusedError, type ByteLease, type CheckedForwarder } from '../services/network'
 
 /** The most of a request body that is forwarded: what a page may post in one request. */
 const MAX_REQUEST_BODY = 32 * 1024 * 1024
@@ -14,8 +14,12 @@ export function redirectDocument(to: string): string {
   return `<!doctype html><meta http-equiv="refresh" content="0;url=${attribute(to)}">`
 }
 
-/** Answers `route` through `forwarder`; "refused" when a rule refused an address, "failed" for other faults. */
-export async function forwardRoute(route: Route, forwarder: CheckedForwarder): Promise<'forwarded' | 'refused' | 'failed'> {
+/**
+ * Answers `route` through `forwarder` as a request of `application`, in that application's turn: what it holds
+ * (its body, its answer) stays counted until the fulfilment has carried the answer into the browser. "refused" when
+ * a rule refused an address, "failed" for other faults.
+ */
+export async function forwardRoute(route: Route, forwarder: CheckedForwarder, application: string): Promise<'forwarded' | 'refused' | 'failed'> {
   const request = route.request()
   const headers = { ...request.headers() }
   if (request.resourceType() === 'media' && headers.range !== undefined) headers.range = boundedMediaRange(headers.range)!
@@ -24,8 +28,10 @@ export async function forwardRoute(route: Route, forwarder: CheckedForwarder): P
     await route.abort('failed').catch(() => {})
     return 'failed'
   }
+  let lease: ByteLease | undefined
   try {
-    const answer = await forwarder.forward({ method: request.method(), url: request.url(), headers, body, navigation: request.isNavigationRequest() })
+    lease = await forwarder.lease(application)
+    const answer = await forwarder.forward({ method: request.method(), url: request.url(), headers, body, navigation: request.isNavigationRequest(), application }, undefined, lease)
     if (answer.redirectTo !== undefined) {
       await route.fulfill({ status: 200, headers: { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }, body: redirectDocument(answer.redirectTo) })
     } else {
@@ -37,5 +43,7 @@ export async function forwardRoute(route: Route, forwarder: CheckedForwarder): P
     // The page may have gone meanwhile, and its route with it.
     await route.abort(refused ? 'blockedbyclient' : 'failed').catch(() => {})
     return refused ? 'refused' : 'failed'
+  } finally {
+    lease?.release()
   }
 }

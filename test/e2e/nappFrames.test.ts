@@ -261,15 +261,18 @@ describe('napps in the shell', () => {
       }), `ws://sockets.example:${port}/echo`)
       expect(echoed).toEqual(['open chat', 'hello', [1, 2, 255], 'closed 1000'])
       expect(upgrades).toEqual([`/echo ${new URL(frame.url()).origin} chat`])
-      // A server that sends faster than the page takes loses its socket rather than filling the shell.
-      const flood = await frame.evaluate((url) => new Promise<[number, number]>((resolve) => {
+      // A server that sends faster than the page takes is read at the page's pace: every message, in order.
+      const flood = await frame.evaluate((url) => new Promise<[number, boolean, number]>((resolve) => {
         let count = 0
+        let ordered = true
         const socket = new WebSocket(url)
-        socket.onmessage = () => void count++
-        socket.onclose = (event) => resolve([count, event.code])
+        socket.onmessage = (event) => {
+          if (event.data !== `message ${count}`) ordered = false
+          if (++count === 5000) socket.close(1000)
+        }
+        socket.onclose = (event) => resolve([count, ordered, event.code])
       }), `ws://sockets.example:${port}/flood`)
-      expect(flood[0]).toBeLessThan(5000)
-      expect(flood[1]).toBe(1006)
+      expect(flood).toEqual([5000, true, 1000])
       upgrades.pop()
 
       // The addresses each socket's URL was checked for: another protocol's port is refused before any is.

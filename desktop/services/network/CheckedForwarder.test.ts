@@ -14,6 +14,8 @@ let sitePort = 0
 let tripPort = 0
 const seen: Seen[] = []
 const tripped: string[] = []
+/** Answers of /held, waiting for the test to send them. */
+const held: Array<() => void> = []
 
 const listen = (server: Server) => new Promise<number>((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)))
 const bodyOf = (request: IncomingMessage) => new Promise<string>((resolve) => {
@@ -28,6 +30,7 @@ beforeAll(async () => {
     seen.push({ path: url.pathname, method: request.method!, body: await bodyOf(request), cookie: request.headers.cookie })
     if (url.pathname === '/to') return void response.writeHead(Number(url.searchParams.get('status')), { location: url.searchParams.get('url')! }).end()
     if (url.pathname === '/loop') return void response.writeHead(302, { location: '/loop' }).end()
+    if (url.pathname === '/held') return void held.push(() => response.end('held'))
     if (url.pathname === '/big') return void response.end(Buffer.alloc(4096, 1))
     if (url.pathname === '/bomb') return void response.writeHead(200, { 'content-encoding': 'gzip' }).end(gzipSync(Buffer.alloc(1 << 20)))
     response.writeHead(200, { 'content-type': 'text/plain', 'set-cookie': ['a=1', 'b=2'] }).end(`answer ${url.pathname}`)
@@ -41,12 +44,13 @@ beforeAll(async () => {
 afterAll(() => Promise.all([...[site, trip].map((server) => new Promise((resolve) => server.close(resolve))), web.stop()]))
 
 /** Public addresses only, as applications get; the site's names are mapped onto its loopback server. */
-function forwarder(options: { maxBytes?: number; addresses?: (url: URL) => Promise<ResolvedAddress[]> } = {}) {
+function forwarder(options: { maxBytes?: number; maxApplicationBytes?: number; addresses?: (url: URL) => Promise<ResolvedAddress[]> } = {}) {
   const policy = new RemoteAddressPolicy({ allowLoopback: false, resolve: async () => [{ address: '127.0.0.1', family: 4 }] })
   return new CheckedForwarder({
     addresses: options.addresses ?? ((url) => policy.publicAddressesOf(url.hostname)),
     hostMap: { 'public.example': `127.0.0.1:${sitePort}`, 'other.example': `127.0.0.1:${sitePort}` },
     ...(options.maxBytes ? { maxBytes: options.maxBytes } : {}),
+    ...(options.maxApplicationBytes ? { maxApplicationBytes: options.maxApplicationBytes } : {}),
   })
 }
 const to = (status: number, url: string) => `http://public.example/to?status=${status}&url=${encodeURIComponent(url)}`
@@ -106,6 +110,39 @@ describe('CheckedForwarder', () => {
     await expect(forward.forward({ method: 'GET', url: 'http://public.example/big', headers: {} })).rejects.toThrow(/larger than 1024/)
     await expect(forward.forward({ method: 'GET', url: 'http://public.example/bomb', headers: {} })).rejects.toThrow(/larger than 1024/)
     await expect(forward.forward({ method: 'GET', url: 'http://public.example/loop', headers: {} })).rejects.toThrow(/More than 10 redirects/)
+    forward.destroy()
+  })
+
+  it('keeps a request’s body and answer counted until its lease ends: the application’s next upload waits, another application’s does not', async () => {
+    const forward = forwarder({ maxApplicationBytes: 4096 })
+    seen.length = 0
+    const first = await forward.lease('a')
+    const answer = await forward.forward({ method: 'POST', url: 'http://public.example/big', headers: {}, body: Buffer.alloc(16), application: 'a' }, undefined, first)
+    expect([answer.body.length, forward.load.bytes]).toEqual([4096, 4096 + 16])
+    let sent = false
+    const next = forward.forward({ method: 'POST', url: 'http://public.example/next', headers: {}, body: Buffer.alloc(100), application: 'a' }).then(() => (sent = true))
+    await forward.forward({ method: 'POST', url: 'http://public.example/other', headers: {}, body: Buffer.alloc(100), application: 'b' })
+    expect([sent, seen.map((s) => s.path)]).toEqual([false, ['/big', '/other']])
+    first.release()
+    await next
+    expect([seen.map((s) => s.path), forward.load]).toEqual([['/big', '/other', '/next'], { bytes: 0, queued: 0 }])
+    forward.destroy()
+  })
+
+  it('sends a few requests of one application at a time, on connections of its own, so another application’s go through meanwhile', async () => {
+    const forward = forwarder()
+    seen.length = 0
+    const waiting = Array.from({ length: 20 }, () => forward.forward({ method: 'GET', url: 'http://public.example/held', headers: {}, application: 'a' }))
+    await expect.poll(() => held.length).toBe(4)
+    const other = await forward.forward({ method: 'GET', url: 'http://public.example/calm', headers: {}, application: 'b' })
+    expect([other.body.toString(), held.length, forward.load.queued]).toEqual(['answer /calm', 4, 16])
+    let done = false
+    const all = Promise.all(waiting).finally(() => (done = true))
+    while (!done) {
+      held.shift()?.()
+      await new Promise((resolve) => setTimeout(resolve, 5))
+    }
+    expect((await all).map((a) => a.body.toString())).toEqual(Array(20).fill('held'))
     forward.destroy()
   })
 

@@ -8,6 +8,7 @@ import { request as httpsRequest, Agent as HttpsAgent } from 'node:https'
 import { isIP, type LookupFunction } from 'node:net'
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib'
 import type { Readable } from 'node:stream'
+import { ByteBudget, type ByteLease } from './ByteBudget'
 import { RemoteAddressRefusedError, type ResolvedAddress } from './RemoteAddressPolicy'
 import { namesRestrictedPort } from './restrictedPorts'
 import { HOP_HEADERS } from './StreamProxy'
@@ -20,6 +21,8 @@ export interface ForwardRequest {
   body?: Buffer | null
   /** A document's request: a redirect comes back to the browser as a new navigation, which is checked in turn. */
   navigation?: boolean
+  /** Whose request it is (an application's origin): its bytes, turn and connections are that application's. */
+  application?: string
 }
 
 export interface ForwardAnswer {
@@ -41,13 +44,26 @@ export interface CheckedForwarderOptions {
   /** Test setting: extra certificate authorities, PEM. */
   ca?: string
   maxBytes?: number
-  /** Bytes all answers being read may hold together: past it a request fails rather than the shell's memory. */
+  /** Bytes all requests being forwarded may hold together (bodies and answers): past it they wait their turn. */
   maxBufferedBytes?: number
+  /** Bytes the requests of one application may hold together: past it its requests wait their turn. */
+  maxApplicationBytes?: number
 }
 
 /** An answer of a forwarded request is held whole before the browser gets it: this bounds one. */
 export const MAX_FORWARDED_BYTES = 32 * 1024 * 1024
-const MAX_BUFFERED_BYTES = 256 * 1024 * 1024
+// An answer on its way into the browser costs the shell about three times its size (its bytes, their base64 and the
+// protocol message): these bound what that comes to near a few hundred MiB.
+const MAX_BUFFERED_BYTES = 128 * 1024 * 1024
+const MAX_APPLICATION_BYTES = 32 * 1024 * 1024
+/**
+ * Requests of one application in flight at once: its thousands of small fetches go out a few at a time, so the
+ * shell's other work (the main window's bridge calls among it) keeps its pace. More wait in turn, up to a bound.
+ */
+const APPLICATION_REQUESTS = 4
+const APPLICATION_QUEUE = 8192
+/** Applications whose idle connections are kept; the least recently used one's go first. */
+const MAX_AGENTS = 32
 export const MAX_FORWARD_REDIRECTS = 10
 /** An open-ended range of a media element is asked for in pieces of this size; the element asks on for the rest. */
 export const MEDIA_RANGE_BYTES = 4 * 1024 * 1024
@@ -116,22 +132,87 @@ function answerHeaders(headers: IncomingHttpHeaders, decodedBody: boolean): Reco
   return out
 }
 
+interface Agents {
+  http: HttpAgent
+  https: HttpsAgent
+  /** Requests using them now: an application's agents in use are never dropped. */
+  using: number
+}
+
 export class CheckedForwarder {
-  private readonly agents = { http: new HttpAgent({ keepAlive: true, maxSockets: 16 }), https: new HttpsAgent({ keepAlive: true, maxSockets: 16 }) }
-  private buffered = 0
+  /** Each application's own keep-alive connections, most recently used last, so one's slow answers never hold another's. */
+  private readonly agents = new Map<string, Agents>()
+  private readonly budget: ByteBudget
   private readonly maxBytes: number
-  private readonly maxBuffered: number
 
   constructor(private readonly options: CheckedForwarderOptions) {
     this.maxBytes = options.maxBytes ?? MAX_FORWARDED_BYTES
-    this.maxBuffered = options.maxBufferedBytes ?? MAX_BUFFERED_BYTES
+    const total = options.maxBufferedBytes ?? MAX_BUFFERED_BYTES
+    this.budget = new ByteBudget({
+      total, share: Math.min(total, options.maxApplicationBytes ?? MAX_APPLICATION_BYTES), leases: APPLICATION_REQUESTS, waiting: APPLICATION_QUEUE,
+    })
   }
 
-  /** The request made, its redirects followed (each hop checked), and the final answer read whole. */
-  async forward(request: ForwardRequest, signal?: AbortSignal): Promise<ForwardAnswer> {
+  /**
+   * A turn for one request of `application`: what the request holds (its body, its answer) stays counted until the
+   * lease is released, once the answer has reached the browser. Fails when too many of its requests wait already.
+   */
+  lease(application: string, signal?: AbortSignal): Promise<ByteLease> {
+    return this.budget.lease(application, signal)
+  }
+
+  /** Bytes the requests being forwarded hold now, and requests waiting their turn. */
+  get load(): { bytes: number; queued: number } {
+    return { bytes: this.budget.holding(), queued: this.budget.queued() }
+  }
+
+  /**
+   * The request made, its redirects followed (each hop checked), and the final answer read whole. Its bytes are
+   * counted on `lease`, which the caller releases; without one the request takes its own turn and is counted until
+   * its answer is read.
+   */
+  async forward(request: ForwardRequest, signal?: AbortSignal, lease?: ByteLease): Promise<ForwardAnswer> {
+    if (lease) return this.forwardOn(request, lease, signal)
+    const own = await this.lease(request.application ?? '', signal)
+    try {
+      return await this.forwardOn(request, own, signal)
+    } finally {
+      own.release()
+    }
+  }
+
+  private async forwardOn(request: ForwardRequest, lease: ByteLease, signal?: AbortSignal): Promise<ForwardAnswer> {
+    const agents = this.agentsOf(request.application ?? '')
+    agents.using++
+    try {
+      return await this.forwardWith(request, lease, agents, signal)
+    } finally {
+      agents.using--
+    }
+  }
+
+  private agentsOf(application: string): Agents {
+    let agents = this.agents.get(application)
+    if (agents) this.agents.delete(application)
+    else {
+      agents = { http: new HttpAgent({ keepAlive: true, maxSockets: 16, maxFreeSockets: 4 }), https: new HttpsAgent({ keepAlive: true, maxSockets: 16, maxFreeSockets: 4 }), using: 0 }
+      for (const [other, idle] of this.agents) {
+        if (this.agents.size < MAX_AGENTS) break
+        if (idle.using > 0) continue
+        idle.http.destroy()
+        idle.https.destroy()
+        this.agents.delete(other)
+      }
+    }
+    this.agents.set(application, agents)
+    return agents
+  }
+
+  private async forwardWith(request: ForwardRequest, lease: ByteLease, agents: Agents, signal?: AbortSignal): Promise<ForwardAnswer> {
     let url = this.checkedUrl(request.url)
     let method = request.method.toUpperCase()
     let body = request.body && request.body.length > 0 ? request.body : null
+    if (body) await lease.take(body.length, signal)
     let headers: Record<string, string> = {}
     for (const [name, value] of Object.entries(request.headers)) {
       const lower = name.toLowerCase()
@@ -139,7 +220,7 @@ export class CheckedForwarder {
     }
     const firstOrigin = url.origin
     for (let hop = 0; ; hop++) {
-      const response = await this.send(url, method, headers, body, signal)
+      const response = await this.send(url, method, headers, body, agents, signal)
       const status = response.statusCode ?? 502
       const location = response.headers.location
       if (REDIRECTS.has(status) && typeof location === 'string') {
@@ -166,7 +247,7 @@ export class CheckedForwarder {
         continue
       }
       const stream = method === 'HEAD' ? response : decoded(response)
-      return { status, headers: answerHeaders(response.headers, stream !== response), body: await this.read(response, stream, method), url: url.href }
+      return { status, headers: answerHeaders(response.headers, stream !== response), body: await this.read(response, stream, method, lease, signal), url: url.href }
     }
   }
 
@@ -199,7 +280,7 @@ export class CheckedForwarder {
     return { addresses: await this.options.addresses(url), port: null }
   }
 
-  private async send(url: URL, method: string, headers: Record<string, string>, body: Buffer | null, signal?: AbortSignal): Promise<IncomingMessage> {
+  private async send(url: URL, method: string, headers: Record<string, string>, body: Buffer | null, agents: Agents, signal?: AbortSignal): Promise<IncomingMessage> {
     const { addresses, port } = await this.target(url)
     if (addresses.length === 0) throw new RemoteAddressRefusedError(url.host, 'the name resolves to no address.')
     const lookup = pinnedLookup(addresses)
@@ -208,7 +289,7 @@ export class CheckedForwarder {
     if (body) outgoing['content-length'] = String(body.length)
     const options = {
       method, host: hostOf(url), port: port ?? (url.port === '' ? (secure ? 443 : 80) : Number(url.port)), path: `${url.pathname}${url.search}`,
-      headers: outgoing, lookup, signal, agent: secure ? this.agents.https : this.agents.http,
+      headers: outgoing, lookup, signal, agent: secure ? agents.https : agents.http,
       ...(secure ? { servername: isIP(hostOf(url)) === 0 ? hostOf(url) : undefined, ...(this.options.ca ? { ca: this.options.ca } : {}) } : {}),
     }
     return new Promise<IncomingMessage>((resolve, reject) => {
@@ -226,7 +307,7 @@ export class CheckedForwarder {
     })
   }
 
-  private async read(response: IncomingMessage, stream: Readable, method: string): Promise<Buffer> {
+  private async read(response: IncomingMessage, stream: Readable, method: string, lease: ByteLease, signal?: AbortSignal): Promise<Buffer> {
     if (method === 'HEAD') {
       response.resume()
       return Buffer.alloc(0)
@@ -241,17 +322,21 @@ export class CheckedForwarder {
     const chunks: Buffer[] = []
     let received = 0
     let last = performance.now()
+    let budgetWait = false
     try {
       const idle = setInterval(() => {
-        if (performance.now() - last > IDLE_MS) stream.destroy(new Error('The answer stalled'))
+        if (!budgetWait && performance.now() - last > IDLE_MS) stream.destroy(new Error('The answer stalled'))
       }, 5_000)
       try {
         for await (const chunk of stream as AsyncIterable<Buffer>) {
           last = performance.now()
           received += chunk.length
-          this.buffered += chunk.length
           if (received > this.maxBytes) throw tooLarge()
-          if (this.buffered > this.maxBuffered) throw new ForwardRefusedError('Too many answers are being read at once')
+          // The stream waits meanwhile, and its server for the shell to read on; that wait is no stall.
+          budgetWait = true
+          await lease.take(chunk.length, signal)
+          budgetWait = false
+          last = performance.now()
           chunks.push(chunk)
         }
       } finally {
@@ -261,14 +346,15 @@ export class CheckedForwarder {
       response.destroy()
       stream.destroy()
       throw error
-    } finally {
-      this.buffered -= received
     }
     return Buffer.concat(chunks)
   }
 
   destroy(): void {
-    this.agents.http.destroy()
-    this.agents.https.destroy()
+    for (const agents of this.agents.values()) {
+      agents.http.destroy()
+      agents.https.destroy()
+    }
+    this.agents.clear()
   }
 }

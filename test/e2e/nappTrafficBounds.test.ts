@@ -1,0 +1,168 @@
+// A napp with "network" that floods the shell, in the real shell: a server sending 400 messages of 16 MiB on one of
+// its sockets as fast as it can, and 64 answers of 31 MiB fetched at once. The shell (this process) stays under
+// 1 GiB and the app page stays, every message arrives in order and every answer whole, while another napp's fetches
+// and the main window's bridge calls go on at their pace.
+import { createServer, type Server } from 'node:https'
+import type { AddressInfo } from 'node:net'
+import type { Frame } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { WebSocketServer } from 'ws'
+import { testAuthority } from '../harness/jsonServer'
+import { openBridgeNappFrame } from './bridgeNappFrame'
+import { startTestShell, type TestShell } from './testShell'
+
+const MIB = 1024 * 1024
+const BIG = 31 * MIB
+const MESSAGE = 16 * MIB
+const MESSAGES = 400
+/** The messages the page takes before it closes the socket: the server meanwhile sends only as fast as the page takes. */
+const TAKEN = 24
+let shell: TestShell
+let web: Server
+let sockets: WebSocketServer
+let flooder: Frame
+let other: Frame
+/** Messages the socket server has written out, counted as each leaves it. */
+let written = 0
+
+beforeAll(async () => {
+  const authority = await testAuthority()
+  // One buffer for every answer: the server's own memory stays out of the shell's figure.
+  const big = Buffer.alloc(BIG, 'x')
+  web = createServer({ SNICallback: (name, done) => void authority.contextFor(name).then((context) => done(null, context), done) }, (request, response) => {
+    const headers = { 'access-control-allow-origin': '*', 'content-type': 'text/plain', 'cache-control': 'no-store' }
+    response.writeHead(200, headers).end(request.url === '/big' ? big : 'calm')
+  })
+  await new Promise<void>((resolve) => web.listen(0, '127.0.0.1', resolve))
+  // Each message's number leads it; the rest is one shared filler. The next goes once the last is written out, so
+  // the server goes as fast as the shell reads.
+  const filler = Buffer.alloc(MESSAGE - 8, 'y')
+  sockets = new WebSocketServer({ host: '127.0.0.1', port: 0 })
+  sockets.on('connection', (socket) => {
+    const send = (n: number) => {
+      if (n === MESSAGES || socket.readyState !== socket.OPEN) return
+      socket.send(Buffer.from(String(n).padStart(8, '0')), { binary: false, fin: false })
+      socket.send(filler, { binary: false, fin: true }, (error) => {
+        if (error) return
+        written = n + 1
+        send(n + 1)
+      })
+    }
+    send(0)
+  })
+  await new Promise((resolve) => sockets.once('listening', resolve))
+  const address = `127.0.0.1:${(web.address() as AddressInfo).port}`
+  shell = await startTestShell({
+    homePrefix: 'vrokvrok-napp-traffic-',
+    env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '', NODE_ENV: 'production' },
+    httpHostMap: { 'bulk.example': address, 'calm.example': address, 'sock.example': `127.0.0.1:${(sockets.address() as AddressInfo).port}` },
+    extraCertificates: authority.cert,
+  })
+  flooder = await openBridgeNappFrame(shell, 'flooder', { network: true, storageId: 'a'.repeat(64) })
+  other = await openBridgeNappFrame(shell, 'other', { network: true, storageId: 'c'.repeat(64) })
+}, 60_000)
+
+afterAll(async () => {
+  await shell?.destroy()
+  for (const client of sockets?.clients ?? []) client.terminate()
+  await Promise.all([new Promise((resolve) => sockets?.close(resolve)), new Promise((resolve) => (web?.closeAllConnections(), web?.close(resolve)))])
+})
+
+const median = (times: number[]) => [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)]!
+
+/** In the main window: the median time of `calls` bridge round trips, one after another. */
+const bridgeMedianMs = (calls: number) => shell.page.evaluate(async (calls) => {
+  const crypto = (globalThis as unknown as { vrokvrokDesktop: { deviceCrypto: { randomUUID(): Promise<string> } } }).vrokvrokDesktop.deviceCrypto
+  const times: number[] = []
+  for (let i = 0; i < calls; i++) {
+    const started = performance.now()
+    await crypto.randomUUID()
+    times.push(performance.now() - started)
+  }
+  return times.sort((a, b) => a - b)[Math.floor(times.length / 2)]!
+}, calls)
+
+/** In the other napp: the median time of `count` small fetches, one after another. */
+const otherFetchMedianMs = (count: number) => other.evaluate(async (count) => {
+  const times: number[] = []
+  for (let i = 0; i < count; i++) {
+    const started = performance.now()
+    if ((await (await fetch('https://calm.example/small', { cache: 'no-store' })).text()) !== 'calm') throw new Error('The other napp’s fetch failed')
+    times.push(performance.now() - started)
+  }
+  return times.sort((a, b) => a - b)[Math.floor(times.length / 2)]!
+}, count)
+
+/**
+ * `flood` beside the main window's bridge calls and the other napp's fetches, each measured in short runs for as
+ * long as the flood lasts, with the shell's peak memory meanwhile. Their pace at rest is the slower of the one just
+ * before and the one just after: a busy machine's other work comes and goes over seconds.
+ */
+async function measured<T>(flood: () => Promise<T>) {
+  await Promise.all([bridgeMedianMs(50), otherFetchMedianMs(10)])
+  const [bridgeBefore, fetchBefore] = [await bridgeMedianMs(200), await otherFetchMedianMs(30)]
+  const rss = process.memoryUsage().rss
+  let peak = rss
+  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20)
+  const bridge: number[] = []
+  const fetches: number[] = []
+  let done = false
+  const running = flood().finally(() => (done = true))
+  const sample = async () => {
+    while (!done) {
+      bridge.push(await bridgeMedianMs(50))
+      fetches.push(await otherFetchMedianMs(5))
+    }
+  }
+  const [result] = await Promise.all([running, sample()]).finally(() => clearInterval(sampler))
+  const bridgeRest = Math.max(bridgeBefore, await bridgeMedianMs(200))
+  const fetchRest = Math.max(fetchBefore, await otherFetchMedianMs(30))
+  return { result, rss, peak, bridge: median(bridge), bridgeRest, fetch: median(fetches), fetchRest }
+}
+
+async function expectAppUpAndPaced(run: Awaited<ReturnType<typeof measured>>) {
+  expect(run.peak).toBeLessThan(1024 * MIB)
+  expect(shell.shell.context!.pages()).toHaveLength(1)
+  expect(await shell.page.evaluate(() => document.readyState)).toBe('complete')
+  // Within twice the resting time, give or take the page clock's coarseness and a busy machine's noise.
+  expect(run.bridge).toBeLessThan(2 * run.bridgeRest + 1)
+  // The other napp's requests and answers share the one protocol pipe with the flood's, in order, and wait behind
+  // a large answer on its way into the browser now and then: they go on, if not quite at their resting pace.
+  expect(run.fetch).toBeLessThan(4 * run.fetchRest + 60)
+}
+
+describe('a napp flooding the shell', () => {
+  it('gets messages of 16 MiB on one socket from a server sending 400 as fast as it can, in order, at its page’s pace', async () => {
+    const run = await measured(() => flooder.evaluate(async ({ url, taken, size }) => {
+      const socket = new WebSocket(url)
+      let next = 0
+      return new Promise<{ received: number; close: number | null }>((resolve) => {
+        socket.onmessage = (event) => {
+          const text = event.data as string
+          if (text.length !== size || Number(text.slice(0, 8)) !== next) return resolve({ received: next, close: -1 })
+          if (++next === taken) {
+            socket.close()
+            resolve({ received: next, close: null })
+          }
+        }
+        socket.onclose = (event) => resolve({ received: next, close: event.code })
+      })
+    }, { url: `ws://sock.example:${(sockets.address() as AddressInfo).port}/`, taken: TAKEN, size: MESSAGE }))
+    expect(run.result).toEqual({ received: TAKEN, close: null })
+    // Read only as the page takes: what the server got out past the page's messages is what the shell paused with.
+    expect(written).toBeLessThan(TAKEN + 4)
+    await expectAppUpAndPaced(run)
+  }, 120_000)
+
+  it('gets all of 64 answers of 31 MiB fetched at once', async () => {
+    const run = await measured(() => flooder.evaluate(async ({ size }) => {
+      const sizes = await Promise.all(Array.from({ length: 64 }, async () => {
+        const answer = await fetch('https://bulk.example/big', { cache: 'no-store' })
+        return (await answer.arrayBuffer()).byteLength
+      }))
+      return sizes.filter((n) => n === size).length
+    }, { size: BIG }))
+    expect(run.result).toBe(64)
+    await expectAppUpAndPaced(run)
+  }, 120_000)
+})
