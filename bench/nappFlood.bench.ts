@@ -7,6 +7,7 @@ import { createServer } from 'node:https'
 import type { AddressInfo } from 'node:net'
 import { WebSocketServer } from 'ws'
 import { testAuthority } from '../test/harness/jsonServer'
+import { bridgeCallTimes, duringFlood } from '../test/e2e/bridgePace'
 import { openBridgeNappFrame } from '../test/e2e/bridgeNappFrame'
 import { startTestShell } from '../test/e2e/testShell'
 import { medianOf, report } from './measure'
@@ -42,17 +43,7 @@ const shell = await startTestShell({
 const flooder = await openBridgeNappFrame(shell, 'flooder', { network: true, storageId: 'a'.repeat(64) })
 const other = await openBridgeNappFrame(shell, 'other', { network: true, storageId: 'c'.repeat(64) })
 
-/** Times (ms) of `calls` bridge round trips of the main window, one after another. */
-const bridgeTimes = (calls: number) => shell.page.evaluate(async (calls) => {
-  const crypto = (globalThis as unknown as { vrokvrokDesktop: { deviceCrypto: { randomUUID(): Promise<string> } } }).vrokvrokDesktop.deviceCrypto
-  const times: number[] = []
-  for (let i = 0; i < calls; i++) {
-    const started = performance.now()
-    await crypto.randomUUID()
-    times.push(performance.now() - started)
-  }
-  return times
-}, calls)
+const bridgeTimes = (calls: number) => bridgeCallTimes(shell.page, calls)
 
 /** Times (ms) of `count` small fetches of the other napp, one after another. */
 const otherFetchTimes = (count: number) => other.evaluate(async (count) => {
@@ -94,21 +85,13 @@ for (const [label, flood] of floods) {
   await otherFetchTimes(10)
   const bridgeRest = await bridgeTimes(200)
   const fetchRest = await otherFetchTimes(30)
-  const rss = process.memoryUsage().rss
-  let peak = rss
-  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20)
   const bridge: number[] = []
   const fetches: number[] = []
-  let done = false
   const started = performance.now()
-  const running = flood().finally(() => (done = true))
-  const sample = async () => {
-    while (!done) {
-      bridge.push(...(await bridgeTimes(20)))
-      fetches.push(...(await otherFetchTimes(3)))
-    }
-  }
-  const [result] = await Promise.all([running, sample()]).finally(() => clearInterval(sampler))
+  const { result, rss, peak } = await duringFlood(flood, async () => {
+    bridge.push(...(await bridgeTimes(20)))
+    fetches.push(...(await otherFetchTimes(3)))
+  })
   const took = performance.now() - started
   bridgeRest.push(...(await bridgeTimes(200)))
   fetchRest.push(...(await otherFetchTimes(30)))

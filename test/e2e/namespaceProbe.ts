@@ -11,7 +11,7 @@ import type { Frame } from 'playwright-core'
 import { ExploreStreamBrowser } from '../../desktop/shell/ExploreStreamBrowser'
 import { CLOSED_TURN_PORT, NAMESPACE_ADDRESSES, OPEN_TURN_PORT, PROBE_PORTS, startNamespaceTripwires, TRIPWIRE_DOMAIN } from '../harness/namespaceTripwires'
 import { startWebsiteServer } from '../harness/websiteServer'
-import { openBridgeNappFrame } from './bridgeNappFrame'
+import { insertSurfaceFrame, openBridgeNappFrame } from './bridgeNappFrame'
 import { startTestShell, type TestShell } from './testShell'
 
 const PUBLIC = 'public.example'
@@ -69,23 +69,10 @@ const PROBE = `async ({ tag, targets, domain, openTurn, closedTurn, redirect }) 
 
 async function napplet(shell: TestShell, name: string): Promise<Frame[]> {
   const html = `<!doctype html><title>${name}</title><iframe name="${name}-inner" sandbox="allow-scripts" srcdoc="<p>inner"></iframe>`
-  const id = await shell.call<string>('napplet', 'open', html)
-  const record = (await shell.call<{ url: string; sandbox: string; allow: string }>('napplet', 'frame', id))!
-  await shell.page.evaluate(({ url, sandbox, allow, name }) => {
-    const frame = document.createElement('iframe')
-    Object.assign(frame, { name, src: url })
-    frame.setAttribute('sandbox', sandbox)
-    frame.setAttribute('allow', allow)
-    document.body.append(frame)
-  }, { ...record, name })
-  const deadline = Date.now() + 15_000
-  for (;;) {
-    const host = shell.page.frames().find((f) => f.name() === name && f.url().startsWith('https://'))
-    const inner = shell.page.frames().find((f) => f.name() === `${name}-inner`)
-    if (host && inner) return [host, inner]
-    if (Date.now() > deadline) throw new Error(`The napplet ${name} did not load`)
-    await new Promise((resolve) => setTimeout(resolve, 50))
-  }
+  const host = await insertSurfaceFrame(shell, await shell.call<string>('napplet', 'open', html), name)
+  const inner = host.childFrames().find((f) => f.name() === `${name}-inner`)
+  if (!inner) throw new Error(`The napplet ${name} has no inner frame`)
+  return [host, inner]
 }
 
 /** A website's page in a stream browser of its own, as the shell opens one (its document served by a route). */

@@ -8,6 +8,7 @@ import type { Frame } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { WebSocketServer } from 'ws'
 import { testAuthority } from '../harness/jsonServer'
+import { bridgeCallTimes, duringFlood, medianOfTimes } from './bridgePace'
 import { openBridgeNappFrame } from './bridgeNappFrame'
 import { startTestShell, type TestShell } from './testShell'
 
@@ -68,19 +69,10 @@ afterAll(async () => {
   await Promise.all([new Promise((resolve) => sockets?.close(resolve)), new Promise((resolve) => (web?.closeAllConnections(), web?.close(resolve)))])
 })
 
-const median = (times: number[]) => [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)]!
+const median = medianOfTimes
 
 /** In the main window: the median time of `calls` bridge round trips, one after another. */
-const bridgeMedianMs = (calls: number) => shell.page.evaluate(async (calls) => {
-  const crypto = (globalThis as unknown as { vrokvrokDesktop: { deviceCrypto: { randomUUID(): Promise<string> } } }).vrokvrokDesktop.deviceCrypto
-  const times: number[] = []
-  for (let i = 0; i < calls; i++) {
-    const started = performance.now()
-    await crypto.randomUUID()
-    times.push(performance.now() - started)
-  }
-  return times.sort((a, b) => a - b)[Math.floor(times.length / 2)]!
-}, calls)
+const bridgeMedianMs = async (calls: number) => median(await bridgeCallTimes(shell.page, calls))
 
 /** In the other napp: the median time of `count` small fetches, one after another. */
 const otherFetchMedianMs = (count: number) => other.evaluate(async (count) => {
@@ -101,20 +93,12 @@ const otherFetchMedianMs = (count: number) => other.evaluate(async (count) => {
 async function measured<T>(flood: () => Promise<T>) {
   await Promise.all([bridgeMedianMs(50), otherFetchMedianMs(10)])
   const [bridgeBefore, fetchBefore] = [await bridgeMedianMs(200), await otherFetchMedianMs(30)]
-  const rss = process.memoryUsage().rss
-  let peak = rss
-  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20)
   const bridge: number[] = []
   const fetches: number[] = []
-  let done = false
-  const running = flood().finally(() => (done = true))
-  const sample = async () => {
-    while (!done) {
-      bridge.push(await bridgeMedianMs(50))
-      fetches.push(await otherFetchMedianMs(5))
-    }
-  }
-  const [result] = await Promise.all([running, sample()]).finally(() => clearInterval(sampler))
+  const { result, rss, peak } = await duringFlood(flood, async () => {
+    bridge.push(await bridgeMedianMs(50))
+    fetches.push(await otherFetchMedianMs(5))
+  })
   const bridgeRest = Math.max(bridgeBefore, await bridgeMedianMs(200))
   const fetchRest = Math.max(fetchBefore, await otherFetchMedianMs(30))
   return { result, rss, peak, bridge: median(bridge), bridgeRest, fetch: median(fetches), fetchRest }

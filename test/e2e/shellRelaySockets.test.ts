@@ -7,6 +7,7 @@ import type { DesktopShell } from '../../desktop/shell/DesktopShell'
 import { useTestRelay } from '../harness'
 import { startDeflateBombRelay } from '../harness/deflateBombRelay'
 import { startTestShell, type TestShell } from './testShell'
+import { bridgeCallTimes, medianOfTimes } from './bridgePace'
 
 let shell: DesktopShell
 let page: Page
@@ -70,18 +71,8 @@ function throughBridge(socket: number, url: string, closeOnFirstMessage: boolean
 const MIB = 1024 * 1024
 
 /** In the page: the median time of `calls` bridge round trips, one after another. */
-function bridgeCallsMedianMs(calls: number): Promise<number> {
-  return page.evaluate(async (calls) => {
-    const crypto = (globalThis as unknown as { vrokvrokDesktop: { deviceCrypto: { randomUUID(): Promise<string> } } }).vrokvrokDesktop.deviceCrypto
-    const times: number[] = []
-    for (let i = 0; i < calls; i++) {
-      const started = performance.now()
-      await crypto.randomUUID()
-      times.push(performance.now() - started)
-    }
-    times.sort((a, b) => a - b)
-    return times[Math.floor(times.length / 2)]!
-  }, calls)
+async function bridgeCallsMedianMs(calls: number): Promise<number> {
+  return medianOfTimes(await bridgeCallTimes(page, calls))
 }
 
 /**
