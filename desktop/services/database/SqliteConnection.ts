@@ -81,10 +81,6 @@ export class SqliteConnection {
   private syncedInTransaction = false
   /** The open transaction has looked at the schema version already. */
   private lookedInTransaction = false
-  /** The messages database, beside which the applications' stores make room when it cannot write. */
-  private readonly messages: boolean
-  /** A write was refused for want of disk space since the WAL was last cut back. */
-  private refusedForSpace = false
 
   constructor(file: string, options: SqliteConnectionOptions = {}) {
     this.file = file
@@ -100,7 +96,6 @@ export class SqliteConnection {
         this.space.open()
       }
       const beside = options.storesBeside
-      this.messages = beside !== undefined
       if (beside) {
         this.db.function('store_space_owing', { deterministic: false }, () => JSON.stringify(storesOwingSpace(dirname(file), basename(file), beside)))
       }
@@ -323,7 +318,6 @@ export class SqliteConnection {
 
   /** Keeps triggers in step with the schema and, once a commit has happened, hands over the changes. */
   private afterStatement(head: string, wasInTransaction: boolean, readonly: boolean): WireResult {
-    this.returnRefusedRoom()
     if (!this.capture) return {}
     try {
       if (!this.db.inTransaction) this.lookedInTransaction = false
@@ -352,25 +346,8 @@ export class SqliteConnection {
     }
   }
 
-  /**
-   * A write of the messages database that the full disk refused grew the WAL to the last free byte first, and the
-   * file keeps that size: once no transaction is open the WAL is cut back, so the applications' stores have room
-   * to delete in and the retry finds what the refused write took.
-   */
-  private returnRefusedRoom(): void {
-    if (!this.refusedForSpace || this.db.inTransaction) return
-    this.refusedForSpace = false
-    try {
-      this.db.pragma('wal_checkpoint(TRUNCATE)')
-    } catch (error) {
-      // Another connection's reader keeps the WAL; it is cut back after the next refusal.
-      console.warn('[database] The messages database could not cut its WAL back after a full disk.', error)
-    }
-  }
-
   private fault(error: unknown): WireError {
     const fault = connectionFault(error, this.file)
-    if (this.messages && fault.code?.startsWith('SQLITE_FULL')) this.refusedForSpace = true
     // An application's store is full when its bound is reached, whatever room the disk has left for the messages.
     // Its own size cap is told apart from the disk's floor: only at the cap may its owner make room from its rows.
     if (this.space && fault.code?.startsWith('SQLITE_FULL')) return { message: this.space.atCap ? 'store-cap-reached' : 'quota-exceeded', code: fault.code }
