@@ -30,7 +30,7 @@ import {
 } from '../apps/host'
 import { provideArtifactIcons, provideFavoritesPublication, provideHandlerStore, provideLocalApplicationHooks, registerCatalogueNetwork } from '../apps/catalogue'
 import {
-  ApplicationNetwork, dataEntries, getData, giveBackLocalRelaySpace, invalidateSigning, loadIcon, loadSiteBlob, provideReleaseBlobs, recordArtifactIcon, setData,
+  ApplicationNetwork, dataEntries, getData, invalidateSigning, releaseLocalRelaySpaceWhenMessagesFull, loadIcon, loadSiteBlob, provideReleaseBlobs, recordArtifactIcon, setData,
 } from '../apps/runtime'
 import { defineBackgroundNotificationPoll, notificationService, pushRegistrationService, recordNotificationEvent } from '../notifications'
 import { dmService, MessagingKeySyncRequiredError, observedPeerKeyService, receiveSessionStore } from '../messaging/service'
@@ -63,7 +63,8 @@ export function wireServices(): () => void {
   configureLocalRelayStorage(platformLocalRelayStorage())
   // A removed account's applications leave nothing behind in its local relay store.
   const removeLocalRelayLifecycle = registerNappletLifecycle((account) => (account ? removeLocalRelayStore(account) : undefined))
-  const stopSpaceGiveBack = giveBackApplicationSpaceWhenReady()
+  // The applications' stores give the messages database room only when it cannot write, a step per refusal.
+  const stopSpaceGiveBack = releaseLocalRelaySpaceWhenMessagesFull(async () => (await listAccounts()).map((account) => account.pubkey))
   // The catalogue finds manifests through the host's application networks.
   const removeCatalogueNetwork = registerCatalogueNetwork((account) => new ApplicationNetwork(account))
   const removeFavoritesPublication = provideFavoritesPublication((account) => queueFavoritesPublication(account))
@@ -173,26 +174,6 @@ function syncPersonalConfigsWhenReady(): () => void {
   }
   sync()
   return useActiveAccount.subscribe(sync)
-}
-
-// A disk that an earlier version let applications fill below the stores' floor is given back once per process, as
-// soon as an account is ready (its database is migrated by then), so the messages of this start have room; after
-// the frame the account's first screen draws in, which a short disk's trimming would hold back.
-function giveBackApplicationSpaceWhenReady(): () => void {
-  let started = false
-  let unsubscribe = () => {}
-  const start = () => {
-    if (started || useActiveAccount.getState().status !== 'ready') return
-    started = true
-    unsubscribe()
-    afterNextPaint(() => {
-      giveBackLocalRelaySpace(async () => (await listAccounts()).map((account) => account.pubkey))
-        .catch((error: unknown) => console.warn('[local-relay] The stores could not give the disk back its room; their next writes do.', error))
-    })
-  }
-  unsubscribe = useActiveAccount.subscribe(start)
-  start()
-  return () => unsubscribe()
 }
 
 // Pending uploads come back for a ready account with the services, whichever screens mount (an instance without

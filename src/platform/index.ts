@@ -48,6 +48,7 @@ export type {
 } from './ports'
 export { createAsyncDatabase } from './database/createAsyncDatabase'
 export { sqliteErrorCode } from './database/DatabaseError'
+export { onMessagesDatabaseFull } from './database/messagesDatabaseFull'
 export { relayWebSocketImplementation, type WebSocketImplementation } from './webSocket'
 export { applicationIdentity } from './applicationIdentity'
 export { copyBundledAsset } from './bundledAsset'

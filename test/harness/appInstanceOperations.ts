@@ -52,6 +52,7 @@ import { archiveOperations } from './archiveOperations'
 import { nearbyRadioOperations } from './nearbyRadioOperations'
 import { nearbyServiceOperations } from './nearbyServiceOperations'
 import { nearbyChatOperations } from './nearbyChatOperations'
+import { localRelayOperations } from './localRelayOperations'
 import { pendingAttachmentOperations } from './pendingAttachmentOperations'
 import { syncedSettingsOperations } from './syncedSettingsOperations'
 import { ownConfigurationOperations } from './ownConfigurationOperations'
@@ -219,6 +220,7 @@ export const appInstanceOperations: Record<string, AppInstanceOperation> = {
   ...nearbyRadioOperations,
   ...nearbyServiceOperations,
   ...nearbyChatOperations,
+  ...localRelayOperations,
   ...pendingAttachmentOperations,
   ...syncedSettingsOperations,
   ...ownConfigurationOperations,

@@ -349,7 +349,8 @@ export class SqliteConnection {
   private fault(error: unknown): WireError {
     const fault = connectionFault(error, this.file)
     // An application's store is full when its bound is reached, whatever room the disk has left for the messages.
-    if (this.space && fault.code?.startsWith('SQLITE_FULL')) return { message: 'quota-exceeded', code: fault.code }
+    // Its own size cap is told apart from the disk's floor: only at the cap may its owner make room from its rows.
+    if (this.space && fault.code?.startsWith('SQLITE_FULL')) return { message: this.space.atCap ? 'store-cap-reached' : 'quota-exceeded', code: fault.code }
     return fault
   }
 

@@ -7,13 +7,14 @@
 // sqlite3_limit or VFS hook, so the bound is the connection's max_page_count,
 // set again from the disk's figures before every write.
 //
-// A disk already below the floor when the app starts (an earlier version let a
-// store fill it) is given back by the store's owner, since only it knows what
-// its rows are worth: the messages database answers `store_space_owing()`, the
-// names of the stores beside it while the disk is short, and each store answers
-// `store_space_owed()`, the bytes of rows it must let go; the shell gives back
-// the pages they leave.
-import { readdirSync, statfsSync } from 'node:fs'
+// A disk below the floor (another program filled it, or the store grew before
+// the floor) costs a store only its growth and its free pages: its rows are the
+// applications' data, and the floor is a margin, not a need. Rows go only when
+// the messages database itself cannot write, and then by their owner, a step at
+// a time: the messages database answers `store_space_owing()`, the names of the
+// stores beside it while the disk is short, and the shell gives back the pages
+// the owner's deletions leave.
+import { readdirSync, statfsSync, statSync } from 'node:fs'
 import type Database from 'better-sqlite3'
 
 export const FREE_SPACE_FLOOR_BYTES = 256 * 1024 * 1024
@@ -27,6 +28,8 @@ const WAL_KEPT_BYTES = 4 * 1024 * 1024
 const SPARE_PAGE_BYTES = 16 * 1024 * 1024
 // Pages moved per incremental vacuum: each is a WAL frame until the checkpoint.
 const PAGES_PER_GIVE_BACK = 1024
+const MIN_PAGES_PER_GIVE_BACK = 16
+const WAL_FRAME_HEADER_BYTES = 24
 // Beside the two copies a rebuild writes (the temporary database, then the WAL): its journal and index pages.
 const REBUILD_SLACK_BYTES = 1024 * 1024
 const STORE_FILE = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}\.db$/
@@ -78,11 +81,7 @@ export class StoreSpace {
   private readonly floorBytes: number
   private readonly fileCapBytes: number
   private pageSize = 4096
-  // The file's figures after the last open or commit: `store_space_owed()` runs inside a statement of this
-  // connection, which may not run another.
-  private pages = 0
-  private unused = 0
-  private incremental = false
+  private capBound = false
 
   constructor(
     private readonly db: Database.Database,
@@ -101,7 +100,6 @@ export class StoreSpace {
   open(): void {
     this.pageSize = this.db.pragma('page_size', { simple: true }) as number
     this.db.pragma(`journal_size_limit = ${WAL_KEPT_BYTES}`)
-    this.db.function('store_space_owed', { deterministic: false }, () => this.owed())
     const pages = this.db.pragma('page_count', { simple: true }) as number
     if (pages === 0) {
       this.db.pragma('auto_vacuum = INCREMENTAL')
@@ -113,10 +111,14 @@ export class StoreSpace {
     try {
       this.afterCommit()
     } catch (error) {
-      // The store opens as it is; its owner lets rows go, and the pages follow after a commit.
+      // The store opens as it is; the pages follow after a later commit.
       console.warn('[database] An application store could not give pages back at opening.', error)
-      this.look()
     }
+  }
+
+  /** The bound of the last write was the file's own cap, not the disk: room comes only from the store's own rows. */
+  get atCap(): boolean {
+    return this.capBound
   }
 
   /** Before a write: the file may grow by what the disk has above the floor, and never past its cap. */
@@ -125,8 +127,10 @@ export class StoreSpace {
     const capPages = Math.floor(this.fileCapBytes / this.pageSize)
     const disk = this.disk()
     const room = disk ? Math.max(0, disk.free - disk.floor - WAL_ROOM_BYTES) : Infinity
+    const diskPages = pages + Math.floor(room / this.pageSize)
+    this.capBound = capPages < diskPages
     // A bound below the file's size counts as its size: its free pages can still be used.
-    this.db.pragma(`max_page_count = ${Math.max(1, Math.min(capPages, pages + Math.floor(room / this.pageSize)))}`)
+    this.db.pragma(`max_page_count = ${Math.max(1, Math.min(capPages, diskPages))}`)
   }
 
   /**
@@ -134,43 +138,26 @@ export class StoreSpace {
    * file without auto-vacuum can give them back only by a rebuild, once what is left of it fits in what is free.
    */
   afterCommit(): void {
-    try {
-      this.giveBack()
-    } finally {
-      this.look()
-    }
-  }
-
-  /**
-   * Bytes of rows the store must let go before the disk is back at its floor: what its free pages cannot make up,
-   * and for a file without auto-vacuum whatever keeps its rebuild from fitting. At most all it holds; 0 while the
-   * disk is above the floor.
-   */
-  owed(): number {
-    const disk = this.disk()
-    if (!disk) return 0
-    const short = shortOf(disk)
-    if (short <= 0) return 0
-    const live = (this.pages - this.unused) * this.pageSize
-    let owed = short - this.unused * this.pageSize
-    if (!this.incremental) owed = Math.max(owed, live - Math.floor((disk.free - REBUILD_SLACK_BYTES) / 2))
-    return Math.min(live, Math.max(0, owed))
-  }
-
-  private giveBack(): void {
     let unused = this.db.pragma('freelist_count', { simple: true }) as number
     if (unused === 0) return
     const disk = this.disk()
     const short = disk ? Math.max(0, Math.ceil(shortOf(disk) / this.pageSize)) : 0
     if ((this.db.pragma('auto_vacuum', { simple: true }) as number) !== 2) {
       const pages = this.db.pragma('page_count', { simple: true }) as number
-      if (short > 0 && 2 * (pages - unused) * this.pageSize + REBUILD_SLACK_BYTES <= disk!.free) this.rebuild()
+      // The copy takes room for a while: the messages database keeps what a write of its own needs meanwhile.
+      if (short > 0 && 2 * (pages - unused) * this.pageSize + REBUILD_SLACK_BYTES + WAL_ROOM_BYTES <= disk!.free) this.rebuild()
       return
     }
     const spare = Math.floor(SPARE_PAGE_BYTES / this.pageSize)
     let owed = Math.min(unused, Math.max(short, unused - spare))
+    // Each moved page is a WAL frame before the checkpoint shrinks the file. On a nearly full disk the WAL must not
+    // grow: checkpointed first, its file is written again from its start, and a step is what it and the disk hold.
+    this.db.pragma('wal_checkpoint(PASSIVE)')
+    const stepPages = disk
+      ? Math.max(MIN_PAGES_PER_GIVE_BACK, Math.min(PAGES_PER_GIVE_BACK, Math.floor((disk.free / 2 + this.walBytes()) / (this.pageSize + WAL_FRAME_HEADER_BYTES))))
+      : PAGES_PER_GIVE_BACK
     while (owed > 0) {
-      const step = Math.min(owed, PAGES_PER_GIVE_BACK)
+      const step = Math.min(owed, stepPages)
       this.db.exec(`PRAGMA incremental_vacuum(${step})`)
       // The file shrinks when the checkpoint copies the vacuum's last frame; a reader in the way only delays it.
       this.db.pragma('wal_checkpoint(PASSIVE)')
@@ -192,10 +179,12 @@ export class StoreSpace {
     }
   }
 
-  private look(): void {
-    this.pages = this.db.pragma('page_count', { simple: true }) as number
-    this.unused = this.db.pragma('freelist_count', { simple: true }) as number
-    this.incremental = (this.db.pragma('auto_vacuum', { simple: true }) as number) === 2
+  private walBytes(): number {
+    try {
+      return statSync(`${this.db.name}-wal`).size
+    } catch {
+      return 0
+    }
   }
 
   private disk(): Disk | null {

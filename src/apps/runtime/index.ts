@@ -41,7 +41,7 @@ export {
 } from './localRelay/LocalRelay'
 export { localFilters, filterSql, FILTER_LIST_CAP, type LocalFilter } from './localRelay/localFilters'
 export {
-  localRelayFor, configureLocalRelayStorage, platformLocalRelayStorage, removeLocalRelayStore, localRelayFileName, giveBackLocalRelaySpace,
+  localRelayFor, configureLocalRelayStorage, platformLocalRelayStorage, removeLocalRelayStore, localRelayFileName, releaseLocalRelaySpaceWhenMessagesFull,
   storesOwingSpace, type LocalRelayStorage,
 } from './localRelay/localRelayStores'
 export { isPublicKey, normalizePublicKey, newerPublicEvent, profileMetadata, followedPubkeys } from './localRelay/publicEvents'

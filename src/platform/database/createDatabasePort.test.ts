@@ -1,10 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest'
 import { integer, sqliteTable, text } from 'drizzle-orm/sqlite-core'
 import { eq } from 'drizzle-orm'
 import { createTestDatabase, type TestDatabase } from '../../../test/harness/database'
 import { MAX_BATCH_STATEMENTS, type DatabaseChangeEvent, type DatabasePort, type DatabaseTransaction } from '../ports/database'
 import { sqliteErrorCode } from './DatabaseError'
 import { settledWrites } from '../pendingWrites'
+import { fillDisk } from '../../../test/harness/fullDisk'
+import { createDesktopDatabaseAdapter } from '../desktop/databaseAdapter'
+import { onMessagesDatabaseFull } from './messagesDatabaseFull'
 
 const items = sqliteTable('items', {
   id: integer('id').primaryKey(),
@@ -426,5 +429,29 @@ describe('writes the quit waits for', () => {
   it('counts a failed transaction as settled', async () => {
     await expect(port.transaction(async () => { throw new Error('refused') })).rejects.toThrow('refused')
     await settledWrites()
+  })
+})
+
+describe('a refusal of the messages database for want of space', () => {
+  it('is told for the messages database alone, once per refused call, and for no other failure', async () => {
+    let heard = 0
+    onTestFinished(onMessagesDatabaseFull(() => void (heard += 1)))
+    const store = createDesktopDatabaseAdapter(() => t.bridge, { fileName: 'store.db', changeNotifications: false })
+    onTestFinished(() => store.close())
+    await store.exec('CREATE TABLE s (x)')
+    await port.execute('INSERT INTO items (name) VALUES (?)', ['a'], 'run')
+    await expect(port.execute('INSERT INTO items (name) VALUES (?)', ['a'], 'run')).rejects.toThrow('UNIQUE')
+
+    const disk = fillDisk(t.service)
+    await expect(store.execute('INSERT INTO s VALUES (1)', [], 'run')).rejects.toThrow('database or disk is full')
+    expect(heard).toBe(0)
+    await expect(port.execute('INSERT INTO items (name) VALUES (?)', ['b'], 'run')).rejects.toThrow('database or disk is full')
+    await expect(port.transaction((tx) => tx.execute('INSERT INTO items (name) VALUES (?)', ['c'], 'run'))).rejects.toThrow('database or disk is full')
+    // Reads go on while the disk is full.
+    expect(await names()).toEqual(['a'])
+    expect(heard).toBe(2)
+    disk.free()
+    await port.execute('INSERT INTO items (name) VALUES (?)', ['b'], 'run')
+    expect(heard).toBe(2)
   })
 })

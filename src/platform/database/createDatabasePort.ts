@@ -20,6 +20,7 @@ import { DatabaseError } from './DatabaseError'
 import type { ChangeCounts, DatabaseConnection, DatabaseDriver, DriverBatch, DriverResult } from './DatabaseDriver'
 import { TurnQueue } from './TurnQueue'
 import { holdWrite } from '../pendingWrites'
+import { isOutOfSpace, reportMessagesDatabaseFull } from './messagesDatabaseFull'
 
 export interface DatabasePortOptions {
   /** The file to open; the main database unless given. */
@@ -59,11 +60,14 @@ class QueuedDatabasePort implements DatabasePort {
   private opening: Promise<DatabaseConnection> | null = null
   private subscribed = false
   private unsubscribeExternal: (() => void) | null = null
+  private readonly isMessagesDatabase: boolean
 
   constructor(
     private readonly driver: DatabaseDriver,
     private readonly options: DatabasePortOptions,
-  ) {}
+  ) {
+    this.isMessagesDatabase = (options.fileName ?? DATABASE_FILE_NAME) === DATABASE_FILE_NAME
+  }
 
   bindSchema<TSchema extends Record<string, unknown>>(schema: TSchema): AsyncDatabase<TSchema> {
     return createAsyncDatabase(this, schema)
@@ -232,6 +236,7 @@ class QueuedDatabasePort implements DatabasePort {
       result = await call
     } catch (error) {
       this.deliver((error as { changes?: ChangeCounts } | null)?.changes)
+      if (this.isMessagesDatabase && isOutOfSpace(error)) reportMessagesDatabaseFull()
       throw error
     }
     this.deliver(result.changes)

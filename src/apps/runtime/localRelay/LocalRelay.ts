@@ -28,7 +28,8 @@ const EVICT_SQL = 'DELETE FROM local_relay_events WHERE id IN (SELECT id FROM lo
 const EVICT_BYTES_SQL =
   'DELETE FROM local_relay_events WHERE id IN (SELECT id FROM (SELECT id, sum(bytes) OVER (ORDER BY stored_at, id) - bytes AS before ' +
   'FROM local_relay_events ORDER BY stored_at, id LIMIT ?) WHERE before < ?) RETURNING id'
-const OWED_SQL = 'SELECT store_space_owed(), bytes FROM local_relay_stats WHERE id = 1'
+// What one refusal of the messages database for want of disk space costs a store: about this much of its oldest.
+export const RELEASE_STEP_BYTES = 4 * 1024 * 1024
 
 export type LocalRelayVerify = (event: Event) => boolean | Promise<boolean>
 
@@ -128,40 +129,40 @@ export class LocalRelay {
   }
 
   /**
-   * Stores the event; when the shell answers that the store's file may not grow (its own size, or the disk's
-   * free-space floor), the oldest stored events go a step at a time until it fits, and "quota-exceeded" when
-   * nothing is left to let go.
+   * Stores the event. A store at its own size cap makes room from its oldest events, in the same transaction, so
+   * their pages are used again before any goes back to the disk; a store the disk's free-space floor keeps from
+   * growing (or a full disk) keeps every event and refuses the add with "quota-exceeded".
    */
   private async storeWithin(event: Event): Promise<boolean> {
-    for (;;) {
+    for (let steps = 0; ; steps++) {
       try {
-        return await this.database.transaction((tx) => this.store(tx, event))
+        return await this.database.transaction(async (tx) => {
+          if (steps > 0) {
+            const { rows } = await tx.execute(EVICT_SQL, [steps * EVICTION_STEP], 'all')
+            if (rows.length < (steps - 1) * EVICTION_STEP + 1) throw new Error('quota-exceeded')
+          }
+          return this.store(tx, event)
+        })
       } catch (error) {
-        // A failed batch names its statement after the message.
-        if (!String((error as Error | null)?.message).startsWith('quota-exceeded')) throw error
+        // A failed batch names its statement after the message; the application gets the code alone.
+        const message = String((error as Error | null)?.message)
+        if (message.startsWith('quota-exceeded')) throw new Error('quota-exceeded')
+        if (!message.startsWith('store-cap-reached')) throw error
       }
-      const { rows } = await this.database.transaction((tx) => tx.execute(EVICT_SQL, [EVICTION_STEP], 'all'))
-      if (rows.length === 0) throw new Error('quota-exceeded')
     }
   }
 
   /**
-   * While the shell reports that the disk is below the floor it keeps for the messages database and this store owes
-   * it room, the oldest events go until the store owes nothing. True when it owes as much as all its events, which
-   * only the file's removal can pay.
+   * The messages database could not write for want of disk space: the oldest events making up about
+   * RELEASE_STEP_BYTES go (at least one), and the shell gives their pages back to the disk. Answers how many went.
    */
-  async giveBackSpace(): Promise<boolean> {
+  async releaseStep(): Promise<number> {
     return this.write(async () => {
-      for (;;) {
-        const { rows } = await this.database.execute(OWED_SQL, [], 'get')
-        if (!rows) throw new Error('The local relay totals row is missing')
-        const [owed, bytes] = rows.map(Number) as [number, number]
-        if (!(owed > 0)) return false
-        // Owing all its events, the store would write its deletions to a disk that may have no room for them.
-        if (owed >= bytes) return true
-        const deleted = await this.database.transaction((tx) => tx.execute(EVICT_BYTES_SQL, [EVICTION_STEP, owed], 'all'))
-        if (deleted.rows.length === 0) return true
-      }
+      // A store without its tables holds nothing, and making them would take room.
+      const { rows } = await this.database.execute('SELECT 1 FROM local_relay_events LIMIT 1', [], 'get')
+      if (!rows) return 0
+      const deleted = await this.database.transaction((tx) => tx.execute(EVICT_BYTES_SQL, [EVICTION_STEP, RELEASE_STEP_BYTES], 'all'))
+      return deleted.rows.length
     })
   }
 

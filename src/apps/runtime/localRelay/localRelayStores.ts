@@ -3,7 +3,7 @@
 // the applications of another account on the same device.
 import { sha256 } from '@noble/hashes/sha2.js'
 import type { DatabaseExecutor, DatabasePort, LocalRelayEventsPort } from '../../../platform'
-import { bytesToHex, IS_DEVELOPMENT_BUILD, platform, readBuildSetting } from '../../../platform'
+import { bytesToHex, IS_DEVELOPMENT_BUILD, onMessagesDatabaseFull, platform, readBuildSetting } from '../../../platform'
 import { localRelayStoreDdl } from '../../../storage'
 import { LocalRelay, type LocalRelayVerify } from './LocalRelay'
 import { isHex64 } from '../../../platform/base'
@@ -16,7 +16,7 @@ export interface LocalRelayStorage {
   events?: LocalRelayEventsPort
   verify?: LocalRelayVerify
   byteCap?: number
-  /** The names of the stores the disk is short of room for (below the floor the shell keeps); none where unbounded. */
+  /** The names of the stores on a disk short of room (below the floor the shell keeps); none where unbounded. */
   owingSpace?(): Promise<string[]>
 }
 
@@ -78,23 +78,34 @@ export function configureLocalRelayStorage(next: LocalRelayStorage | null): void
   stores.clear()
 }
 
+const SCHEMA_SQL = "SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'local_relay_stats'"
+const READ = /^\s*(?:select|with)\b/i
+
+/**
+ * The store's tables, made at its first write. A read never writes: on a disk below the floor a store may not grow,
+ * and what it holds is still answered; a store without its tables holds nothing, so a read of it answers no rows.
+ */
 function withSchema(database: DatabaseExecutor): DatabaseExecutor {
+  let present = false
   let ready: Promise<void> | null = null
+  const look = async (): Promise<boolean> => (present ||= (await database.execute(SCHEMA_SQL, [], 'get')).rows !== undefined)
   const ensure = (): Promise<void> => {
-    ready ??= database
-      .transaction(async (tx) => {
-        const { rows } = await tx.execute("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'local_relay_stats'", [], 'get')
-        if (rows) return
+    ready ??= (async () => {
+      if (await look()) return
+      await database.transaction(async (tx) => {
+        if ((await tx.execute(SCHEMA_SQL, [], 'get')).rows) return
         for (const statement of localRelayStoreDdl()) await tx.execute(statement, [], 'run')
       })
-      .catch((error: unknown) => {
-        ready = null
-        throw error
-      })
+      present = true
+    })().catch((error: unknown) => {
+      ready = null
+      throw error
+    })
     return ready
   }
   return {
     async execute(sql, params, mode) {
+      if (READ.test(sql) && !(await look())) return { rows: mode === 'get' ? undefined : [] } as never
       await ensure()
       return database.execute(sql, params, mode)
     },
@@ -124,25 +135,31 @@ export function localRelayFor(account: string): LocalRelay {
 }
 
 /**
- * At start: a disk an earlier version let the stores fill below the floor is given back now, not at their next
- * write, so the messages database can store again. Each store of these accounts that owes room lets its oldest
- * events go; one that owes more than its events is removed with its file and starts empty at its next use.
+ * While the messages database cannot write for want of disk space, each store on its disk of these accounts lets
+ * a step of its oldest events go at each refusal, so the messages get room a step at a time and no store empties
+ * itself for the disk's whole deficit. Refusals that come while a step runs are answered by that step. Returns
+ * the remover.
  */
-export async function giveBackLocalRelaySpace(accounts: () => Promise<readonly string[]>): Promise<void> {
-  if (!storage?.owingSpace) return
-  const owing = new Set(await storage.owingSpace())
-  if (owing.size === 0) return
-  for (const account of await accounts()) {
-    if (!isHex64(account) || !owing.has(localRelayFileName(account))) continue
-    const relay = localRelayFor(account)
-    if (!(await relay.giveBackSpace())) continue
-    // Whatever the store holds cannot be given back short of the file: on a disk with no room at all, not even
-    // for the rebuild of an emptied file, only its removal gives the room back.
-    await relay.write(async () => {
-      stores.delete(account)
-      await storage?.remove?.(localRelayFileName(account))
-    })
+export function releaseLocalRelaySpaceWhenMessagesFull(accounts: () => Promise<readonly string[]>): () => void {
+  let running = false
+  const step = async () => {
+    if (!storage?.owingSpace) return
+    // The stores the shell names share the disk that is short; a refusal on another disk (the temporary one) names none.
+    const owing = new Set(await storage.owingSpace())
+    if (owing.size === 0) return
+    for (const account of await accounts()) {
+      if (isHex64(account) && owing.has(localRelayFileName(account))) await localRelayFor(account).releaseStep()
+    }
   }
+  return onMessagesDatabaseFull(() => {
+    if (running) return
+    running = true
+    step()
+      .catch((error: unknown) => console.warn('[local-relay] The stores could not let events go for the messages database.', error))
+      .finally(() => {
+        running = false
+      })
+  })
 }
 
 /** On account removal: the account's store goes with its file; other accounts' stores are untouched. */
