@@ -138,7 +138,8 @@ export class RelayPublisher {
   private async awaitLateOk(url: string, request: RelayPublishRequest): Promise<void> {
     const until = this.now() + RELAY_LATE_OK_WINDOW_MS
     let authTried = false
-    for (let tries = 0; tries < LATE_OK_TRIES; tries++) {
+    let answer: string | null = null
+    for (let tries = 0; tries < LATE_OK_TRIES && answer === null; tries++) {
       const left = until - this.now()
       if (left <= 0 || request.abort?.aborted) return
       try {
@@ -148,8 +149,7 @@ export class RelayPublisher {
         try {
           const published = this.publishWithTimeout(client, request.event, left)
           const message = await abortable(withBackgroundTimeout(published, left, PUBLISH_TIMED_OUT, this.scheduleDeadline), request.abort)
-          request.onLateOk!(typeof message === 'string' ? message : '')
-          return
+          answer = typeof message === 'string' ? message : ''
         } catch (error) {
           if (!authTried && request.signAuth && errorMessage(error).startsWith('auth-required')) {
             authTried = true
@@ -163,6 +163,7 @@ export class RelayPublisher {
         if (error instanceof RelayPublishRejection || errorMessage(error) === PUBLISH_TIMED_OUT || request.abort?.aborted) return
       }
     }
+    if (answer !== null) request.onLateOk!(answer)
   }
 
   private publishWithTimeout(client: ManagedRelayClient, event: Event, timeoutMs: number | undefined): Promise<string> {
