@@ -3,7 +3,7 @@ import { pageSettings } from './pageSettings'
 
 const servers = { relay: 'ws://127.0.0.1:7001', mediaServer: 'http://127.0.0.1:7002' }
 const onRelays = (relays: string) => ({
-  VROKVROK_RELAYS: relays, VROKVROK_DISCOVERY_RELAYS: relays, VROKVROK_NAPP_RELAYS: relays, VROKVROK_NAPPLET_RELAYS: relays,
+  VROKVROK_RELAYS: relays, VROKVROK_DISCOVERY_RELAYS: relays, VROKVROK_NIP46_RELAYS: relays, VROKVROK_NAPP_RELAYS: relays, VROKVROK_NAPPLET_RELAYS: relays,
   VROKVROK_NAPP_CATALOGUE_RELAYS: relays, VROKVROK_NSITE_RELAYS: relays, VROKVROK_MARKET_RELAYS: relays,
 })
 const developmentDefaults = {
@@ -17,6 +17,7 @@ describe('pageSettings', () => {
     ["the user's media servers win, for application files too", { VROKVROK_BLOSSOM_SERVERS: 'https://media.example' }, { ...developmentDefaults, VROKVROK_BLOSSOM_SERVERS: 'https://media.example', VROKVROK_APPLICATION_SERVERS: 'https://media.example' }],
     ['each application setting wins on its own', { VROKVROK_NSITE_RELAYS: 'wss://nsites.example', VROKVROK_APPLICATION_SERVERS: 'https://files.example' }, { ...developmentDefaults, VROKVROK_NSITE_RELAYS: 'wss://nsites.example', VROKVROK_APPLICATION_SERVERS: 'https://files.example' }],
     ['discovery relays pass through', { VROKVROK_DISCOVERY_RELAYS: 'ws://127.0.0.1:9001' }, { ...developmentDefaults, VROKVROK_DISCOVERY_RELAYS: 'ws://127.0.0.1:9001' }],
+    ["Nostr Connect's relays pass through", { VROKVROK_NIP46_RELAYS: 'wss://signer.example' }, { ...developmentDefaults, VROKVROK_NIP46_RELAYS: 'wss://signer.example' }],
     ['loopback can be turned off', { VROKVROK_ALLOW_LOOPBACK_SERVERS: '0' }, { ...developmentDefaults, VROKVROK_ALLOW_LOOPBACK_SERVERS: '0' }],
     ['a blank value counts as unset', { VROKVROK_RELAYS: '  ', VROKVROK_DISCOVERY_RELAYS: '' }, developmentDefaults],
     // The shell's own settings and secrets of the environment stay out of the page.

@@ -1,7 +1,7 @@
 // The settings a development start hands the page (the shell's `__VROKVROK_SETTINGS__` record), read from the
 // environment when the app starts, so one bundle serves any relay or media server. What the user set wins; the
-// development servers fill what is left: the DM relays stand in for discovery relays and for every application
-// relay, and the media server holds application files. The page honours them outside production builds only.
+// development servers fill what is left: the DM relays stand in for discovery relays, Nostr Connect's relays and every
+// application relay, and the media server holds application files. The page honours them outside production builds only.
 
 /** Where applications are looked up and published; each defaults to the DM relays. */
 export const APPLICATION_RELAY_SETTING_NAMES = [
@@ -10,7 +10,7 @@ export const APPLICATION_RELAY_SETTING_NAMES = [
 
 /** Environment names that reach the page. */
 export const PAGE_SETTING_NAMES = [
-  'VROKVROK_RELAYS', 'VROKVROK_DISCOVERY_RELAYS', 'VROKVROK_BLOSSOM_SERVERS', 'VROKVROK_APPLICATION_SERVERS', 'VROKVROK_ALLOW_LOOPBACK_SERVERS',
+  'VROKVROK_RELAYS', 'VROKVROK_DISCOVERY_RELAYS', 'VROKVROK_NIP46_RELAYS', 'VROKVROK_BLOSSOM_SERVERS', 'VROKVROK_APPLICATION_SERVERS', 'VROKVROK_ALLOW_LOOPBACK_SERVERS',
   ...APPLICATION_RELAY_SETTING_NAMES,
 ] as const
 
@@ -38,6 +38,8 @@ export function pageSettings(env: NodeJS.ProcessEnv, servers: DevelopmentServerU
     VROKVROK_RELAYS: relays,
     // People's relay lists are looked up on the discovery relays: without any, a new chat by npub finds no one.
     VROKVROK_DISCOVERY_RELAYS: relays,
+    // A Nostr Connect invitation names relays the signer answers on: a development build has no public default.
+    VROKVROK_NIP46_RELAYS: relays,
     // An author's applications are published to and found on the same relays, so Discover lists them with no set-up.
     ...applicationRelays,
     VROKVROK_BLOSSOM_SERVERS: servers.mediaServer,

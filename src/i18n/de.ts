@@ -37,6 +37,7 @@ const de = {
       copied: 'Kopiert',
       waiting: 'Warte auf deinen Signierer…',
       error: 'Verbindung fehlgeschlagen. Versuche es erneut.',
+      no_relays: 'Für Nostr Connect ist kein Relay eingestellt. Füge eines unter „Erweitert“ hinzu.',
       advanced: 'Erweitert',
       relays_label: 'Relays',
     },

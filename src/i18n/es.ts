@@ -37,6 +37,7 @@ const es = {
       copied: 'Copiado',
       waiting: 'Esperando a tu firmante…',
       error: 'Error de conexión. Inténtalo de nuevo.',
+      no_relays: 'No hay ningún relay para Nostr Connect. Añade uno en Avanzado.',
       advanced: 'Avanzado',
       relays_label: 'Relays',
     },

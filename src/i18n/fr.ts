@@ -38,6 +38,7 @@ const fr = {
       copied: "Copié",
       waiting: "En attente de votre signataire…",
       error: "Échec de la connexion. Réessayez.",
+      no_relays: 'Aucun relais n’est défini pour Nostr Connect. Ajoutez-en un dans Avancé.',
       advanced: "Avancé",
       relays_label: "Relais",
     },

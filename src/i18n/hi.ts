@@ -37,6 +37,7 @@ export default {
       copied: 'कॉपी हो गया',
       waiting: 'आपके साइनर का इंतज़ार है…',
       error: 'कनेक्शन विफल रहा। फिर से कोशिश करें।',
+      no_relays: 'Nostr Connect के लिए कोई रिले सेट नहीं है। उन्नत में एक जोड़ें।',
       advanced: 'उन्नत',
       relays_label: 'रिले',
     },

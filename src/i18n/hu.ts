@@ -38,6 +38,7 @@ const hu = {
       copied: 'Másolva',
       waiting: 'Várakozás az aláíródra…',
       error: 'Sikertelen kapcsolódás. Próbáld újra.',
+      no_relays: 'Nincs relé beállítva a Nostr Connecthez. Adj hozzá egyet a Speciális részben.',
       advanced: 'Speciális',
       relays_label: 'Relayek',
     },

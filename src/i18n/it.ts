@@ -37,6 +37,7 @@ export default {
       copied: 'Copiato',
       waiting: 'In attesa del firmatario…',
       error: 'Connessione non riuscita. Riprova.',
+      no_relays: 'Nessun relay impostato per Nostr Connect. Aggiungine uno in Avanzate.',
       advanced: 'Avanzate',
       relays_label: 'Relay',
     },

@@ -37,6 +37,7 @@ export default {
       copied: 'コピーしました',
       waiting: '署名ツールを待機中…',
       error: '接続に失敗しました。もう一度お試しください。',
+      no_relays: 'Nostr Connect のリレーが設定されていません。詳細設定で追加してください。',
       advanced: '詳細設定',
       relays_label: 'リレー',
     },

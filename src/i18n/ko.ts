@@ -37,6 +37,7 @@ const ko = {
       copied: '복사됨',
       waiting: '서명자를 기다리는 중…',
       error: '연결에 실패했습니다. 다시 시도하세요.',
+      no_relays: 'Nostr Connect용 릴레이가 설정되지 않았습니다. 고급에서 추가하세요.',
       advanced: '고급',
       relays_label: '릴레이',
     },

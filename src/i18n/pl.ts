@@ -37,6 +37,7 @@ const pl = {
       copied: 'Skopiowano',
       waiting: 'Oczekiwanie na podpisującego…',
       error: 'Połączenie nie powiodło się. Spróbuj ponownie.',
+      no_relays: 'Nie ustawiono przekaźnika dla Nostr Connect. Dodaj go w sekcji Zaawansowane.',
       advanced: 'Zaawansowane',
       relays_label: 'Przekaźniki',
     },

@@ -37,6 +37,7 @@ const ptBR = {
       copied: 'Copiado',
       waiting: 'Aguardando seu assinador…',
       error: 'Falha na conexão. Tente novamente.',
+      no_relays: 'Nenhum relay definido para o Nostr Connect. Adicione um em Avançado.',
       advanced: 'Avançado',
       relays_label: 'Relays',
     },

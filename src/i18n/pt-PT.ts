@@ -37,6 +37,7 @@ const ptPT = {
       copied: 'Copiada',
       waiting: 'A aguardar o seu signatário…',
       error: 'Falha na conexão. Tente novamente.',
+      no_relays: 'Não há nenhum relay definido para o Nostr Connect. Adicione um em Avançadas.',
       advanced: 'Avançado',
       relays_label: 'Relays',
     },

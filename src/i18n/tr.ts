@@ -37,6 +37,7 @@ const tr = {
       copied: 'Kopyalandı',
       waiting: 'İmzalayıcın bekleniyor…',
       error: 'Bağlantı başarısız. Tekrar dene.',
+      no_relays: 'Nostr Connect için ayarlı bir röle yok. Gelişmiş bölümünden bir tane ekleyin.',
       advanced: 'Gelişmiş',
       relays_label: "Relay'ler",
     },

@@ -37,6 +37,7 @@ const zhHant = {
       copied: '已複製',
       waiting: '正在等候你的簽章器…',
       error: '連線失敗，請再試一次。',
+      no_relays: '尚未為 Nostr Connect 設定中繼站。請在「進階」中新增一個。',
       advanced: '進階',
       relays_label: '中繼站',
     },

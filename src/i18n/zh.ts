@@ -37,6 +37,7 @@ const zh = {
       copied: '已复制',
       waiting: '正在等待签名器…',
       error: '连接失败，请重试。',
+      no_relays: '尚未为 Nostr Connect 设置中继。请在“高级”中添加一个。',
       advanced: '高级',
       relays_label: '中继',
     },

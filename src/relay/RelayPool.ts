@@ -37,6 +37,8 @@ export interface RelayPoolPublishOptions {
   timeoutMs?: number
   abort?: AbortSignal
   onRelay?: (url: string, outcome: RelayPublishOutcome) => void
+  /** A relay whose publish timed out answered OK for the event later (see RelayPublishRequest.onLateOk). */
+  onLateOk?: (url: string) => void
 }
 
 export interface RelayPoolDeps {
@@ -139,6 +141,7 @@ export class RelayPool {
           signAuth,
           timeoutMs: options.timeoutMs,
           abort: options.abort,
+          ...(options.onLateOk ? { onLateOk: () => options.onLateOk!(url) } : {}),
         })
         const outcome: RelayPublishOutcome = full.ok ? ({ ok: true } as RelayPublishOutcome) : full
         options.onRelay?.(url, outcome)

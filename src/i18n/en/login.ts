@@ -26,6 +26,7 @@ export const login = {
     copied: 'Copied',
     waiting: 'Waiting for your signer…',
     error: 'Connection failed. Try again.',
+    no_relays: 'No relay is set for Nostr Connect. Add one under Advanced.',
     advanced: 'Advanced',
     relays_label: 'Relays',
   },

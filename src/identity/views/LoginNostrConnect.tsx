@@ -80,9 +80,11 @@ export function LoginNostrConnect() {
   const name = useStore(useSignerClientNameStore, (s) => s.name)
   const loaded = useStore(useSignerClientNameStore, (s) => s.loaded)
   const [attempt, setAttempt] = useState(0)
-  const [failed, setFailed] = useState(false)
+  // The invitation that failed: an error belongs to it, and a new one (another attempt, relay list or name) clears it.
+  const [failure, setFailure] = useState<Omit<Pairing, 'handle'> | null>(null)
   const [relays, setRelays] = useState<readonly string[]>(() => [...NIP46_DEFAULT_RELAYS])
-  const [advanced, setAdvanced] = useState(false)
+  // With no relay to invite the signer on, the list is where the user goes first.
+  const [advanced, setAdvanced] = useState(() => NIP46_DEFAULT_RELAYS.length === 0)
   const [relayInput, setRelayInput] = useState('')
   const [relayError, setRelayError] = useState<string | null>(null)
   const [current, setCurrent] = useState<Pairing | null>(null)
@@ -92,7 +94,7 @@ export function LoginNostrConnect() {
   }, [])
 
   useEffect(() => {
-    if (!loaded) return
+    if (!loaded || relays.length === 0) return
     let live = true
     let handle: NostrConnectHandle | null = null
     startNostrConnect({ relays, clientName: name })
@@ -109,7 +111,7 @@ export function LoginNostrConnect() {
         if (live) router.replace('/')
       })
       .catch(() => {
-        if (live) setFailed(true)
+        if (live) setFailure({ attempt, relays, name })
       })
     return () => {
       live = false
@@ -119,6 +121,8 @@ export function LoginNostrConnect() {
 
   // Shown only for the present attempt, list (the same list, not equal content) and name.
   const uri = current && current.attempt === attempt && current.relays === relays && current.name === name ? current.handle.uri : null
+  const failed = failure !== null && failure.attempt === attempt && failure.relays === relays && failure.name === name
+  const noRelays = relays.length === 0
 
   const addRelay = () => {
     setRelayError(null)
@@ -147,10 +151,7 @@ export function LoginNostrConnect() {
           {loaded ? (
             <SignerClientNameField
               name={name}
-              onChange={(value) => {
-                setFailed(false)
-                useSignerClientNameStore.getState().setName(value)
-              }}
+              onChange={(value) => useSignerClientNameStore.getState().setName(value)}
             />
           ) : null}
           <InteractivePressable
@@ -163,7 +164,7 @@ export function LoginNostrConnect() {
             data-uri={uri ?? ''}
           >
             <View style={styles.code}>
-              {uri ? <QrCode data={uri} size={220} /> : <ActivityIndicator color={palette.accent} />}
+              {uri ? <QrCode data={uri} size={220} /> : noRelays ? null : <ActivityIndicator color={palette.accent} />}
             </View>
           </InteractivePressable>
           <AppButton
@@ -177,16 +178,15 @@ export function LoginNostrConnect() {
             onPress={() => uri && void clipboard.copyText(uri)}
             testID="nostr-connect-copy"
           />
-          {failed ? (
+          {noRelays ? (
+            <AppText tone="danger" align="center" testID="nostr-connect-no-relays">{t('login.nostr_connect.no_relays')}</AppText>
+          ) : failed ? (
             <View style={styles.status}>
-              <AppText tone="danger" align="center">{t('login.nostr_connect.error')}</AppText>
+              <AppText tone="danger" align="center" testID="nostr-connect-error">{t('login.nostr_connect.error')}</AppText>
               <AppButton
                 variant="ghost"
                 label={t('common.retry')}
-                onPress={() => {
-                  setFailed(false)
-                  setAttempt((a) => a + 1)
-                }}
+                onPress={() => setAttempt((a) => a + 1)}
                 testID="nostr-connect-retry"
               />
             </View>

@@ -237,6 +237,22 @@ export class RelayOutboxWrites<D extends RelayOutboxWritesDeps = RelayOutboxWrit
     }))
   }
 
+  /**
+   * A relay answered OK for a wrap whose publish had timed out: its entry becomes delivered and the status follows
+   * ("failed" may become "sent"). A target still waiting for that relay goes on; its publish is answered "duplicate".
+   */
+  settleLateDelivery(job: Job, recipient: string, relayUrl: string): Promise<void> {
+    const updatedAt = seconds(this.now())
+    return this.chained(job, async (tx) => {
+      const [copy] = await tx.select({ relays: messageDeliveryCopies.relays }).from(messageDeliveryCopies).where(copyOf(job, recipient))
+      if (!copy) return
+      const relays = settledEntries(copy.relays, relayUrl, { ok: true, message: '' })
+      if (JSON.stringify(relays) === JSON.stringify(normalizeRelayDeliveries(copy.relays))) return
+      await tx.update(messageDeliveryCopies).set({ relays, updatedAt }).where(copyOf(job, recipient))
+      await this.recomputeMessageStatus(tx, job)
+    })
+  }
+
   removeTarget(job: Job, recipient: string, relayUrl: string, durable: boolean): Promise<void> {
     return this.chained(job, (tx) => this.removeTargetInTransaction(tx, job, recipient, relayUrl, durable))
   }

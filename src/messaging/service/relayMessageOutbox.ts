@@ -87,6 +87,7 @@ export class RelayMessageOutbox {
       resolvePeerMessagingMetadata: deps.resolvePeerMessagingMetadata,
       buildSigner: deps.buildSigner,
       database: deps.database,
+      warn: (message, error) => deps.warn(message, error),
       isLive: (session, generation) => this.isCurrent(session, generation) && this.online,
       isCurrent: (session, generation) => this.isCurrent(session, generation),
     })

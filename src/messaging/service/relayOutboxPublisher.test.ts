@@ -29,6 +29,7 @@ import {
   recipientHasNoKey,
   type PeerMessagingMetadataResult,
 } from './relayOutboxPublisher'
+import { RELAY_OUTBOX_PUBLISH_TIMEOUT_MS } from './relayOutboxJob'
 
 useTestDatabaseAndVault()
 beforeEach(() => setMessagingVaultAccess(vaultAccess))
@@ -59,7 +60,9 @@ interface Rig {
   sawDrop(url: string): Promise<void>
 }
 
-async function rig(options: { dmRelays: string[]; active?: boolean }): Promise<Rig> {
+type ScheduleDeadline = (run: () => void, ms: number) => () => void
+
+async function rig(options: { dmRelays: string[]; active?: boolean; scheduleDeadline?: ScheduleDeadline }): Promise<Rig> {
   const identity = user()
   const { pubkey: account } = await importAccountIdentity(bytesToHex(identity.secret))
   const keypair = await generateEncryptionKeypair(account)
@@ -76,7 +79,7 @@ async function rig(options: { dmRelays: string[]; active?: boolean }): Promise<R
   const listeners: Array<(state: NetworkState) => void> = []
   const peers = new Map<string, PeerMessagingMetadataResult>()
   const appState = { state: options.active === false ? 'background' : 'active' }
-  const pool = new RelayPool({ managed: new ManagedRelayPool({ verifyEvent: verifyEventNativeFirst, observeLifecycle: false }) })
+  const pool = new RelayPool({ managed: new ManagedRelayPool({ verifyEvent: verifyEventNativeFirst, observeLifecycle: false, scheduleDeadline: options.scheduleDeadline }) })
   const outbox = createRelayMessageOutbox({
     db,
     now: () => clock.now,
@@ -431,6 +434,34 @@ describe('relay faults', () => {
     expect(relay.traffic.count('received', 'EVENT')).toBe(3)
     expect(wrapsOn(relay)).toHaveLength(1)
     expect(await db.select().from(messageDeliveryCopies)).toEqual([])
+  })
+
+  it('a wrap whose OK comes after its publish timed out ends "sent", not "failed" for good', async () => {
+    const slow = await useScriptedRelay({ holdOk: true })
+    // The publish deadlines run on the test's hand; the others never fire.
+    const deadlines: Array<{ ms: number; run: () => void }> = []
+    const scheduleDeadline: ScheduleDeadline = (run, ms) => {
+      const entry = { ms, run }
+      deadlines.push(entry)
+      return () => void deadlines.splice(deadlines.indexOf(entry) >>> 0, 1)
+    }
+    const r = await rig({ dmRelays: [slow.url], scheduleDeadline })
+    const rumor = await queue(r, { to: [r.account] })
+    r.outbox.activate(r.session)
+    await slow.traffic.waitFor('received', 'EVENT', 1)
+    for (const entry of deadlines.filter((d) => d.ms === RELAY_OUTBOX_PUBLISH_TIMEOUT_MS)) entry.run()
+    await r.outbox.waitForIdle()
+    expect(await status(r, rumor.id)).toEqual({ status: 'failed', error: null })
+    expect((await copies(r, rumor.id))[r.account]!.relays).toEqual([{ url: N(slow.url), status: 'failed', error: 'publish timed out' }])
+
+    // The relay held the wrap all along; its answer, once it gives one, settles the copy.
+    await slow.traffic.waitFor('received', 'EVENT', 2)
+    slow.setFaults({ holdOk: false })
+    slow.releaseHeldOk()
+    await vi.waitFor(async () => expect(await status(r, rumor.id)).toEqual({ status: 'sent', error: null }), { timeout: 5000 })
+    expect((await copies(r, rumor.id))[r.account]!.relays).toEqual([{ url: N(slow.url), status: 'ok' }])
+    expect(wrapsOn(slow)).toHaveLength(1)
+    expect(await jobs()).toEqual([])
   })
 
   it('going offline mid-publish keeps targets and pending entries; the same stored wrap goes out when the network returns, also after a restart', async () => {

@@ -50,6 +50,7 @@ export const NO_RECIPIENTS = 'Message has no recipients'
 export const ACCOUNT_HAS_NO_DM_RELAYS = 'Account has no DM relays'
 export const OUTBOX_SESSION_CHANGED = 'Relay outbox session changed'
 export const PAYLOAD_MISSING = 'Relay outbox payload is missing'
+export const LATE_OK_NOT_RECORDED = '[relay-outbox] A relay\'s late OK could not be recorded.'
 export const REBUILT_RUMOR_MISMATCH = 'The rebuilt rumor does not carry the stored message id'
 
 export const recipientHasNoKey = (pubkey: string) => `Recipient ${pubkey.slice(0, 8)}\u2026 has no known encryption key`
@@ -83,6 +84,7 @@ export interface RelayOutboxPublisherDeps extends Partial<RelayOutboxPublishingD
   isLive(session: OutboxSession, generation: number): boolean
   /** The port `db` runs on, for transactions that hand several statements over in one call; the platform's when absent. */
   database?: () => Pick<DatabasePort, 'transaction'>
+  warn?(message: string, error?: unknown): void
 }
 
 /** The subject of a job: the rumor it publishes. */
@@ -477,6 +479,14 @@ export class RelayOutboxPublisher extends RelayOutboxWrites<RelayOutboxPublisher
               const stored = byUrl.get(url) ?? byUrl.get(tryNormalize(url) ?? url) ?? []
               for (const target of stored) settlements.push(this.settleTarget(job, recipient, target.relayUrl, outcome, durable, deferrable))
             },
+            // The relay took the wrap after its publish timed out and was settled failed: the copy reached it.
+            onLateOk: durable ? (url) => {
+              if (!this.deps.isCurrent(session, generation)) return
+              const stored = byUrl.get(url) ?? byUrl.get(tryNormalize(url) ?? url) ?? []
+              for (const target of stored) {
+                this.settleLateDelivery(job, recipient, target.relayUrl).catch((error: unknown) => this.deps.warn?.(LATE_OK_NOT_RECORDED, error))
+              }
+            } : undefined,
           })
         }),
       )

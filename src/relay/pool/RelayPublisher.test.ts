@@ -102,6 +102,33 @@ describe('publishes', () => {
     await relay.traffic.until(() => relay.traffic.openConnections === 0)
   })
 
+  it('an OK that comes after the time-out, on the fresh connection the same event goes out on again, is reported late', async () => {
+    const relay = await useScriptedRelay({ holdOk: true })
+    const deadlines = new ManualDeadlines()
+    const pool = usePool({ scheduleDeadline: deadlines.schedule })
+    const event = note()
+    const late: string[] = []
+    let answered: () => void = () => {}
+    const lateOk = new Promise<void>((resolve) => (answered = resolve))
+    const onLateOk = (message: string) => {
+      late.push(message)
+      answered()
+    }
+    const outcome = pool.publishToRelay({ url: relay.url, event, timeoutMs: 4000, onLateOk })
+    await relay.traffic.waitFor('received', 'EVENT', 1)
+    deadlines.fire(4000)
+    expect(await outcome).toEqual({ ok: false, reason: 'publish timed out' })
+    // The timed-out connection is gone with its held answer; the same wrap is sent once more and its OK counts.
+    await relay.traffic.waitFor('received', 'EVENT', 2)
+    expect(relay.traffic.totalConnections).toBe(2)
+    expect(late).toEqual([])
+    relay.setFaults({ holdOk: false })
+    expect(relay.releaseHeldOk()).toBe(1)
+    await lateOk
+    expect(late).toEqual([expect.stringMatching(/^duplicate:/)])
+    expect(relay.events.map((e) => e.id)).toEqual([event.id])
+  })
+
   it('a publish waiting on a connection recycled for another one’s time-out says it timed out too', async () => {
     const relay = await useScriptedRelay({ silent: true })
     const deadlines = new ManualDeadlines()

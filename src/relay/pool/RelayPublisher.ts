@@ -11,6 +11,9 @@ import { RELAY_CLOSED_BY_US, errorMessage, toError } from './relayErrors'
 export const RELAY_AUTH_TIMEOUT_MS = 8000
 export const RELAY_AUTH_SIGNING_TIMEOUT_MS = 1_020_000
 const PUBLISH_TIMED_OUT = 'publish timed out'
+/** How long after a publish timed out the relay's OK for the same event still counts. */
+export const RELAY_LATE_OK_WINDOW_MS = 180_000
+const LATE_OK_TRIES = 3
 
 const noop = (): void => {}
 
@@ -116,6 +119,7 @@ export class RelayPublisher {
         const timedOut = !(error instanceof RelayPublishRejection) && message === PUBLISH_TIMED_OUT
         if (timedOut) {
           if (this.connections.recycleIfCurrent(url, client)) this.unanswered.add(client)
+          if (request.onLateOk) void this.awaitLateOk(url, request)
         } else if (error instanceof SendingOnClosedConnection) this.connections.recycleIfCurrent(url, client)
         // The recycling ends every other publish waiting on that connection with the client's own close text; the
         // relay answered none of them either, and that is what their outcome says.
@@ -124,6 +128,42 @@ export class RelayPublisher {
       }
     }
     return attempt()
+  }
+
+  /**
+   * A slow relay may have stored the event and answer after the publish gave up. The connection that timed out is
+   * recycled (it may be dead), so its OK would be lost: the same event goes out again on a fresh connection, where a
+   * relay answers an event it holds with OK too ("duplicate:"), and that answer reaches `onLateOk`.
+   */
+  private async awaitLateOk(url: string, request: RelayPublishRequest): Promise<void> {
+    const until = this.now() + RELAY_LATE_OK_WINDOW_MS
+    let authTried = false
+    let answer: string | null = null
+    for (let tries = 0; tries < LATE_OK_TRIES && answer === null; tries++) {
+      const left = until - this.now()
+      if (left <= 0 || request.abort?.aborted) return
+      try {
+        const connectLimit = Math.min(left, RELAY_CONNECT_TIMEOUT_MS)
+        const connecting = this.connections.ensureRelay(url, connectLimit)
+        const client = await abortable(withBackgroundTimeout(connecting, connectLimit, 'connection timed out', this.scheduleDeadline), request.abort)
+        try {
+          const published = this.publishWithTimeout(client, request.event, left)
+          const message = await abortable(withBackgroundTimeout(published, left, PUBLISH_TIMED_OUT, this.scheduleDeadline), request.abort)
+          answer = typeof message === 'string' ? message : ''
+        } catch (error) {
+          if (!authTried && request.signAuth && errorMessage(error).startsWith('auth-required')) {
+            authTried = true
+            await this.authenticate(client, request.signAuth)
+            continue
+          }
+          throw error
+        }
+      } catch (error) {
+        // A refusal or a second silence says nothing sure about the first send; a lost connection is tried again.
+        if (error instanceof RelayPublishRejection || errorMessage(error) === PUBLISH_TIMED_OUT || request.abort?.aborted) return
+      }
+    }
+    if (answer !== null) request.onLateOk!(answer)
   }
 
   private publishWithTimeout(client: ManagedRelayClient, event: Event, timeoutMs: number | undefined): Promise<string> {

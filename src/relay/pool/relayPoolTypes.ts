@@ -91,6 +91,11 @@ export interface RelayPublishRequest {
   signAuth?: SignAuth
   timeoutMs?: number
   abort?: AbortSignal
+  /**
+   * After this publish timed out, the relay's OK for the same event that comes within
+   * RELAY_LATE_OK_WINDOW_MS: the event reached it after all.
+   */
+  onLateOk?: (message: string) => void
 }
 
 export type RelayPublishOutcome =

@@ -264,22 +264,25 @@ describe('the invoice screen', () => {
   }, 30_000)
 
   it('after a lost answer and a lost status check says "Checking…" until the request expires, takes a refusal then as unclear, and ends on the true status', async () => {
-    const { clock, channel, published } = world.fakeTimedChannel()
+    const { clock, channel } = world.fakeTimedChannel()
     const { nwc, services, connect } = await walletSetup(channel)
     const payer = nwc.addWallet({ balanceMsat: 100_000 })
     const payee = nwc.addWallet()
     const payerRow = await connect(payer)
     const { invoice } = nwc.issueInvoice(payee, 21_000, 'silent')
     const status = () => screen.getByTestId('wallet-invoice-status').textContent?.replace(/^Status/, '')
-    // The request waits out the queue's spacing on the channel's clock.
-    const pay = async (publishedBefore: number) => {
+    // The request waits out the queue's spacing on the channel's clock, behind the screen's own status checks: what
+    // it waits for is the wallet holding the payment, not a count of the channel's publishes, which those checks
+    // (and their OKs landing late) move too.
+    const pay = async () => {
+      const before = nwc.requestsOf('pay_invoice').length
       fireEvent.click(await screen.findByTestId('wallet-invoice-continue'))
       await screen.findByTestId('wallet-confirm-sheet')
       world.pin.type(WALLET_TEST_PIN)
       fireEvent.click(screen.getByTestId('wallet-confirm-pay'))
       await waitFor(() => {
         act(() => clock.advance(1000))
-        expect(published.length).toBe(publishedBefore + 1)
+        expect(nwc.requestsOf('pay_invoice')).toHaveLength(before + 1)
       }, { timeout: 15_000 })
     }
     // The request's expiration passes.
@@ -288,7 +291,7 @@ describe('the invoice screen', () => {
     await nwc.waitForRequests('lookup_invoice', 1)
 
     payer.setSwitches({ silence: true })
-    await pay(published.length)
+    await pay()
     await nwc.waitForRequests('pay_invoice', 1)
     act(() => clock.advance(60_000))
     await waitFor(() => expect(titles()).toEqual(['Payment status is unclear']))
@@ -318,7 +321,7 @@ describe('the invoice screen', () => {
     }, { timeout: 15_000 })
     await waitFor(() => expect(status()).toBe('Unpaid'))
     // A second press: the wallet refuses the paid invoice, which after the unanswered attempt says nothing certain.
-    await pay(published.length)
+    await pay()
     // The reopened screen's own check may stand in the wallet's queue before the payment.
     await waitFor(() => {
       act(() => clock.advance(1000))
