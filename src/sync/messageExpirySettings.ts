@@ -20,6 +20,7 @@ import {
 import { INVALID_REPLACEABLE_EVENT, canReceiveForAccount, conversations, db, privateListSyncState, replaceableEvents, storeReplaceableEvent } from '../storage'
 import { markPrivateListDirty, queuePrivateListPublication, readPrivateListState, registerPrivateListRepublisher, type PrivateListSigner } from './privateLists'
 import { isHex64 } from '../platform/base'
+import { mergeListEdits } from './mergeListEdits'
 
 export const INVALID_MESSAGE_EXPIRY_PREFERENCE = 'Invalid message expiry preference'
 export const INVALID_MESSAGE_EXPIRY_DRAFT = 'Invalid message expiry settings draft'
@@ -111,18 +112,6 @@ export function cacheMessageExpirySettingsEvent(event: NostrEvent): Promise<void
   return write.then(() => undefined)
 }
 
-/** The table the draft made of its base, laid over the received one. */
-function merge(base: MessageExpirySettings, draft: MessageExpirySettings, received: MessageExpirySettings): Map<string, number> {
-  const out = new Map(received)
-  for (const key of new Set([...base.keys(), ...draft.keys()])) {
-    if (draft.get(key) === base.get(key)) continue
-    const local = draft.get(key)
-    if (local === undefined) out.delete(key)
-    else out.set(key, local)
-  }
-  return out
-}
-
 /**
  * Applies a settings version of the account from another device. A version
  * that does not decrypt, parse or decode changes nothing and is logged once
@@ -174,7 +163,7 @@ export async function applyMessageExpirySettingsEvent(
     const local = state?.dirty && state.draft ? decodeMessageExpirySettings(state.draft) : null
     if (local) {
       const base = decodeMessageExpirySettings(state!.snapshot?.tags) ?? new Map([[DEFAULT_MESSAGE_EXPIRY_SLOT, 0]])
-      draft = encodeMessageExpirySettings(merge(base, local, received))
+      draft = encodeMessageExpirySettings(mergeListEdits(base, local, received))
     }
     const values = { eventId: event.id, snapshot: { eventId: event.id, tags: form }, draft, dirty: draft !== null }
     await tx.insert(privateListSyncState).values({ accountPubkey, kind: KIND, dTag: D, revision: 1, ...values })

@@ -158,6 +158,22 @@ describe('applyMutedEvent', () => {
     expect(ignoredLogs()).toEqual([expect.stringContaining(why)])
   })
 
+  it('keeps a local mute another device\'s list lacks beside that device\'s mutes, a group without a row here included', async () => {
+    const me = await own()
+    const [mine, theirs] = [key(), key()]
+    await applyMutedEvent(me.pubkey, await me.received([['h', 'faraway']]), me.signer)
+    await setConversationMuted(me.pubkey, mine, true)
+    await privateListPublicationsIdle()
+    await db.delete(configurationOutbox)
+    const other = await me.received([['h', 'faraway'], ['p', theirs]])
+    await applyMutedEvent(me.pubkey, other, me.signer)
+    expect(await flags(me.pubkey)).toMatchObject({ [mine]: { muted: true }, [theirs]: { muted: true } })
+    await privateListPublicationsIdle()
+    const [merged] = await queued(me.pubkey)
+    expect(merged!.created_at).toBeGreaterThan(other.created_at)
+    expect(sorted(me.decrypt(merged!))).toEqual(sorted([['h', 'faraway'], ['p', mine], ['p', theirs]]))
+  })
+
   it('ignores a list while a local mute is unpublished', async () => {
     const me = await own()
     const peer = key()

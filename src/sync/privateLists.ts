@@ -42,6 +42,8 @@ export interface PrivateListPublication {
   sourceEventId?: string
   /** Merges a cached copy that this device has not taken in yet, before publishing. */
   reconcileCachedEvent?: (event: NostrEvent, signer: PrivateListSigner) => Promise<void>
+  /** Runs in the transaction that queues the signed list, after its state row recorded it. */
+  onQueued?: (tags: Tags, event: NostrEvent, transaction: DbExecutor) => Promise<void>
   /** Replaces the event tags [["d", dTag], ["title", title]]. */
   eventTags?: Tags
   title?: string
@@ -144,6 +146,7 @@ async function publishOnce(p: PrivateListPublication): Promise<void> {
       )
       if (!recorded) throw new Error(PRIVATE_LIST_REVISION_CHANGED)
       if (p.pendingCacheWrite?.()) throw new Error(PRIVATE_LIST_CACHE_CHANGED)
+      await p.onQueued?.(tags, signed, tx)
     }, cached?.id ?? null)
     // A newer copy took the slot meanwhile: the list stays dirty for its owner's next pass.
     if (!queued) throw new Error(CONFIGURATION_SUPERSEDED)

@@ -6,6 +6,13 @@ import { accounts } from './accounts'
 export interface PrivateListSnapshot {
   eventId: string
   tags: string[][]
+  /**
+   * Own lists that merge: each key this device changed over these tags, with the `created_at` of the first
+   * list it signed carrying the change.
+   */
+  edits?: Record<string, number>
+  /** Edits of ours already laid over a received list that lacked them. */
+  relaid?: string[]
 }
 
 /** Local state of an account's encrypted lists (NIP-44 encrypted replaceable events). */
