@@ -34,8 +34,10 @@ async function own() {
   const me = await world.ownAccount()
   const signer = await world.signer(me.pubkey)
   let at = Math.floor(Date.now() / 1000) + 10
-  /** A list from the other device, offered to the cache first as the stream does. */
-  const received = async (content: unknown, raw = false, createdAt = at++) => {
+  /** A list from the other device, offered to the cache first as the stream does; by default newer than the cached one. */
+  const received = async (content: unknown, raw = false, at_?: number) => {
+    const cached = await getReplaceableEvent({ pubkey: me.pubkey, kind: 30000, dTag: BLOCKED_D })
+    const createdAt = at_ ?? Math.max(at++, (cached?.created_at ?? 0) + 1)
     const text = raw ? String(content) : JSON.stringify(content)
     const event = finalizeEvent({ kind: 30000, tags: [['d', BLOCKED_D]], content: me.encrypt(text), created_at: createdAt }, me.secret)
     await storeReplaceableEvent(event)
@@ -203,6 +205,9 @@ describe('applyBlockedEvent', () => {
       expect(merged!.created_at).toBeGreaterThan(other.created_at)
       expect(sortedTags(me.decrypt(merged!))).toEqual(sortedTags([['p', y], ['p', z]]))
       expect((await readPrivateListState(me.pubkey, BLOCKED_D))?.dirty).toBe(false)
+      // The relays hand our own list back: taken in already, it changes nothing and is not reported.
+      await applyBlockedEvent(me.pubkey, merged, me.signer)
+      expect(ignoredLogs()).toEqual([])
       // The other device takes the merged list in and publishes it on: nothing is laid over it again.
       await db.delete(configurationOutbox)
       await applyBlockedEvent(me.pubkey, await me.received([['p', z], ['p', y]]), me.signer)

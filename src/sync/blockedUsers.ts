@@ -155,6 +155,7 @@ export async function applyBlockedEvent(accountPubkey: string, event: NostrEvent
     if (key !== null) kept.add(key)
   }
   const taken = await takeInOwnList(accountPubkey, event, list, blockedTags([...kept].sort()))
+  if ('known' in taken) return
   if ('ignored' in taken) return ignored(event, taken.ignored)
   changed(accountPubkey)
   blockedByAccount.set(accountPubkey, new Set(taken.tags.map((tag) => tag[1]!)))

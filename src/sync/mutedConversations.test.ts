@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest'
 import { useSyncTest } from '../../test/harness/syncFixtures'
 import { useWiredServices } from '../../test/harness/wiredServices'
 import { groupConversationKey } from '../messaging/model'
-import { configurationOutbox, conversations, db, storeReplaceableEvent } from '../storage'
+import { configurationOutbox, conversations, db, getReplaceableEvent, storeReplaceableEvent } from '../storage'
 import { MUTED_D, applyMutedEvent, setConversationMuted, setConversationPinned } from './mutedConversations'
 import { PRIVATE_LIST_TOO_LARGE } from './privateListBound'
 import { privateListPublicationsIdle, readPrivateListState } from './privateLists'
@@ -20,9 +20,11 @@ async function own() {
   const { pubkey } = me
   const signer = await world.signer(pubkey)
   let at = Math.floor(Date.now() / 1000) + 10
-  /** A list from the other device, offered to the cache first as the stream does. */
+  /** A list from the other device, offered to the cache first as the stream does, newer than the cached one. */
   const received = async (entries: unknown, tags: string[][] = [['d', MUTED_D], ['title', 'VrokVrok Muted']]) => {
-    const event = finalizeEvent({ kind: 30000, tags, content: me.encrypt(JSON.stringify(entries)), created_at: at++ }, me.secret)
+    const cached = await getReplaceableEvent({ pubkey, kind: 30000, dTag: MUTED_D })
+    const createdAt = Math.max(at++, (cached?.created_at ?? 0) + 1)
+    const event = finalizeEvent({ kind: 30000, tags, content: me.encrypt(JSON.stringify(entries)), created_at: createdAt }, me.secret)
     await storeReplaceableEvent(event)
     return event
   }

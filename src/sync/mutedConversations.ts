@@ -210,6 +210,7 @@ export async function applyMutedEvent(accountPubkey: string, event: NostrEvent |
     } else if (entry[0] === 'h' && isValidGroupId(entry[1])) received.set(`h:${entry[1]}`, ['h', entry[1]])
   }
   const taken = await takeInOwnList(accountPubkey, event, list, [...received.values()], { dirty: converting })
+  if ('known' in taken) return
   if ('ignored' in taken) return ignored(event, taken.ignored)
   // The account's own signer is built for it: the caller's may be released once this call returns.
   if (taken.publish) return queuePrivateListPublication(mutedListPublication(accountPubkey))

@@ -89,7 +89,8 @@ export async function readReceivedOwnList(accountPubkey: string, event: NostrEve
   return decryptOwnList(accountPubkey, event, signer)
 }
 
-export type TakenIn = { tags: Tags; publish: boolean } | { ignored: string }
+/** The list now held and whether it waits for publication; `known` for a copy taken in already or our own. */
+export type TakenIn = { tags: Tags; publish: boolean } | { ignored: string } | { known: true }
 
 /**
  * Takes a received list in, in one transaction: the list this device holds becomes the received one with this
@@ -107,7 +108,8 @@ export async function takeInOwnList(
 ): Promise<TakenIn> {
   return db.transaction(async (tx): Promise<TakenIn> => {
     const state = await readPrivateListState(accountPubkey, list.dTag, tx, list.kind)
-    if (state?.eventId === event.id) return { ignored: 'it is taken in already' }
+    // The relays hand our own list back too.
+    if (state?.eventId === event.id) return { known: true }
     if (await superseded(accountPubkey, list, event, tx)) return { ignored: 'a newer copy wins' }
     const held = await list.readTags(tx)
     // Without a kept base: a list never published nor taken in holds only edits of ours; rows from before the
