@@ -18,7 +18,7 @@ import {
   unblockUser,
 } from './blockedUsers'
 import { configurationPublisher } from './configurationPublisher'
-import { CONCURRENT_EDIT_WINDOW_SECONDS } from './ownListApplication'
+import { CONCURRENT_EDIT_WINDOW_SECONDS } from './mergeListEdits'
 import { PRIVATE_LIST_TOO_LARGE } from './privateListBound'
 import { privateListPublicationsIdle, readPrivateListState } from './privateLists'
 

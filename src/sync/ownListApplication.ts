@@ -7,19 +7,11 @@ import type { Signer } from '../account'
 import type { NostrEvent } from '../messaging/model'
 import { db, isNewerEvent, privateListSyncState, replaceableEvents, type DbExecutor } from '../storage'
 import { getPendingConfiguration } from './configurationPublisher'
-import { localEdits, mergeListEdits, sameTag, tagsByKey } from './mergeListEdits'
+import { layOwnEdits, signOwnEdits } from './mergeListEdits'
 import { readPrivateListState, type PrivateListPublication, type PrivateListSigner } from './privateLists'
 import { isHex64 } from '../platform/base'
 
 type Tags = string[][]
-
-/**
- * The events carry no ancestry, so a received list that lacks an edit of ours is taken as made without seeing it
- * (the edit is laid over it again) unless its author must have seen it: this long after we signed the edit, or
- * once the edit was laid over another list already (an edit undone on another device with ours in view would
- * otherwise bounce between the two). Devices seldom see each other's list later than this.
- */
-export const CONCURRENT_EDIT_WINDOW_SECONDS = 60
 
 /** What an applier needs of the account's signer; a remote one may lack NIP-44. */
 export type OwnListSigner = PrivateListSigner & Partial<Pick<Signer, 'nip44Decrypt'>>
@@ -114,29 +106,13 @@ export async function takeInOwnList(
     const held = await list.readTags(tx)
     // Without a kept base: a list never published nor taken in holds only edits of ours; rows from before the
     // base was kept (no state, or a list taken in) hold none that are known.
-    const base = tagsByKey(state?.snapshot?.tags ?? (state && state.eventId === null ? [] : held), list.keyOf)
-    const local = tagsByKey(held, list.keyOf)
-    const anchors = state?.snapshot?.edits ?? {}
-    const relaid = new Set(state?.snapshot?.relaid ?? [])
-    // Nobody has seen a list of ours that the outbox still holds, however long ago it was signed.
+    const base = state?.snapshot?.tags ?? (state && state.eventId === null ? [] : held)
     const queued = (await getPendingConfiguration(accountPubkey, list.kind, list.dTag, tx)) !== null
-    for (const key of localEdits(base, local, sameTag)) {
-      const signedAt = anchors[key]
-      if (queued || signedAt === undefined) continue
-      if (!relaid.has(key) && event.created_at <= signedAt + CONCURRENT_EDIT_WINDOW_SECONDS) continue
-      const was = base.get(key)
-      if (was === undefined) local.delete(key)
-      else local.set(key, was)
-    }
-    const incoming = tagsByKey(received, list.keyOf)
-    const merged = mergeListEdits(base, local, incoming, sameTag)
-    const edits: Record<string, number> = {}
-    const laid = localEdits(incoming, merged, sameTag)
-    for (const key of laid) if (anchors[key] !== undefined) edits[key] = anchors[key]
-    const publish = laid.length > 0
-    const tags = [...merged.values()]
+    const { tags, publish, kept } = layOwnEdits({
+      base, held, received, receivedAt: event.created_at, queued, signed: state?.snapshot ?? {}, keyOf: list.keyOf,
+    })
     await list.writeTags(tags, tx)
-    const snapshot = { eventId: event.id, tags: received, edits, relaid: Object.keys(edits) }
+    const snapshot = { eventId: event.id, tags: received, ...kept }
     const values = { eventId: event.id, snapshot, dirty: publish || !!options.dirty, draft: null }
     await tx.insert(privateListSyncState).values({ accountPubkey, kind: list.kind, dTag: list.dTag, revision: 1, ...values })
       .onConflictDoUpdate({
@@ -154,10 +130,8 @@ export async function takeInOwnList(
 async function recordOwnEdits(accountPubkey: string, list: OwnList, tags: Tags, event: NostrEvent, tx: DbExecutor): Promise<void> {
   const prior = (await readPrivateListState(accountPubkey, list.dTag, tx, list.kind))?.snapshot
   const base = prior?.tags ?? []
-  const edits: Record<string, number> = {}
-  for (const key of localEdits(tagsByKey(base, list.keyOf), tagsByKey(tags, list.keyOf), sameTag)) edits[key] = prior?.edits?.[key] ?? event.created_at
-  const relaid = (prior?.relaid ?? []).filter((key) => Object.hasOwn(edits, key))
-  await tx.update(privateListSyncState).set({ snapshot: { eventId: prior?.eventId ?? '', tags: base, edits, relaid } })
+  const snapshot = { eventId: prior?.eventId ?? '', tags: base, ...signOwnEdits(base, tags, list.keyOf, prior ?? {}, event.created_at) }
+  await tx.update(privateListSyncState).set({ snapshot })
     .where(and(eq(privateListSyncState.accountPubkey, accountPubkey), eq(privateListSyncState.kind, list.kind), eq(privateListSyncState.dTag, list.dTag)))
 }
 
