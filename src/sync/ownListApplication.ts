@@ -5,7 +5,7 @@
 import { and, eq } from 'drizzle-orm'
 import type { Signer } from '../account'
 import type { NostrEvent } from '../messaging/model'
-import { db, isNewerEvent, privateListSyncState, replaceableEvents, type DbExecutor } from '../storage'
+import { db, isNewerEvent, privateListSyncState, replaceableEvents, type DbExecutor, type PrivateListSyncState } from '../storage'
 import { getPendingConfiguration } from './configurationPublisher'
 import { layOwnEdits, signOwnEdits } from './mergeListEdits'
 import { readPrivateListState, type PrivateListPublication, type PrivateListSigner } from './privateLists'
@@ -127,10 +127,9 @@ export async function takeInOwnList(
  * Inside the transaction that queues this device's list: every key it changes of the base is an edit of ours,
  * dated by the first list that carried it, so a later received list can tell whether its author saw it.
  */
-async function recordOwnEdits(accountPubkey: string, list: OwnList, tags: Tags, event: NostrEvent, tx: DbExecutor): Promise<void> {
-  const prior = (await readPrivateListState(accountPubkey, list.dTag, tx, list.kind))?.snapshot
-  const base = prior?.tags ?? []
-  const snapshot = { eventId: prior?.eventId ?? '', tags: base, ...signOwnEdits(base, tags, list.keyOf, prior ?? {}, event.created_at) }
+async function recordOwnEdits(accountPubkey: string, list: OwnList, tags: Tags, event: NostrEvent, tx: DbExecutor, prior: PrivateListSyncState | null): Promise<void> {
+  const base = prior?.snapshot?.tags ?? []
+  const snapshot = { eventId: prior?.snapshot?.eventId ?? '', tags: base, ...signOwnEdits(base, tags, list.keyOf, prior?.snapshot ?? {}, event.created_at) }
   await tx.update(privateListSyncState).set({ snapshot })
     .where(and(eq(privateListSyncState.accountPubkey, accountPubkey), eq(privateListSyncState.kind, list.kind), eq(privateListSyncState.dTag, list.dTag)))
 }
@@ -154,6 +153,6 @@ export function ownListPublication(
     signer,
     readTags: (tx) => list.readTags(tx),
     reconcileCachedEvent: (event, used) => apply(event, used as OwnListSigner),
-    onQueued: (tags, event, tx) => recordOwnEdits(accountPubkey, list, tags, event, tx),
+    onQueued: (tags, event, tx, prior) => recordOwnEdits(accountPubkey, list, tags, event, tx, prior),
   }
 }

@@ -13,6 +13,8 @@ export interface PrivateListSnapshot {
   edits?: Record<string, number>
   /** Edits of ours already laid over a received list that lacked them. */
   relaid?: string[]
+  /** Lists whose snapshot is what they hold (a draft list): the last list taken in, that `edits` are made over. */
+  base?: string[][]
 }
 
 /** Local state of an account's encrypted lists (NIP-44 encrypted replaceable events). */
