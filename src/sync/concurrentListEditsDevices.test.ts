@@ -1,8 +1,9 @@
 // Two devices of one account, each a whole app in its own process and home,
 // on one loopback third-party relay, each taking the account's lists in
 // through its self-event stream. Both block someone at nearly the same moment,
-// round after round; then one is killed right after its block and started
-// again. Every block stands on both devices and on the relay.
+// round after round, then mute someone and add a favourite at once; then one
+// is killed right after its block and started again. Every edit stands on both
+// devices (and every block on the relay).
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js'
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure'
 import { describe, expect, it, vi } from 'vitest'
@@ -37,7 +38,7 @@ async function joined(name: string, url: string, secret: string, from: AppInstan
 }
 
 describe('one list edited on two devices at once', () => {
-  it('keeps both blocks in every round, and the block of a device killed right after it', { timeout: 300_000 }, async () => {
+  it('keeps both blocks in every round, both mutes and favourites, and the block of a device killed right after it', { timeout: 300_000 }, async () => {
     const relay = await useTestRelay()
     const secret = bytesToHex(generateSecretKey())
     const account = getPublicKey(hexToBytes(secret))
@@ -73,6 +74,34 @@ describe('one list edited on two devices at once', () => {
         sleep(apart).then(() => second.call('blocked.set', { pubkey: y, blocked: true })),
       ])
       await everyBlockStands(`round ${round + 1} (${apart} ms apart)`)
+    }
+
+    // A mute and a favourite on each device at the same moment: every list keeps both, by the same rule.
+    const muted = async (app: AppInstance, keys: string[]) =>
+      (await app.rows<{ key: string }>('SELECT conversation_key AS key FROM conversations WHERE muted = 1')).map((r) => r.key).filter((k) => keys.includes(k)).sort()
+    const mutes: string[] = []
+    const favourites: string[][] = []
+    for (let round = 0; round < 3; round += 1) {
+      const [p, q] = [key(), key()]
+      mutes.push(p, q)
+      const [f, g] = [['r', `https://a${round}.example/`], ['r', `https://b${round}.example/`]]
+      favourites.push(f, g)
+      const favourite = async (app: AppInstance, tag: string[]) =>
+        app.call('favorites.set', { tags: [...(await app.call<string[][]>('favorites.read')), tag] })
+      await Promise.all([
+        a.call('conversations.setMuted', { conversationKey: p, muted: true }),
+        b.call('conversations.setMuted', { conversationKey: q, muted: true }),
+        favourite(a, f),
+        favourite(b, g),
+      ])
+      await vi.waitFor(async () => {
+        for (const app of [a, b]) {
+          expect(await muted(app, mutes), `${app.name}'s mutes after round ${round + 1}`).toEqual([...mutes].sort())
+          const held = (await app.call<string[][]>('favorites.read')).map((t) => t[1])
+          expect(held.sort(), `${app.name}'s favourites after round ${round + 1}`).toEqual(favourites.map((t) => t[1]).sort())
+          await settled(app)
+        }
+      }, { timeout: SETTLE_MS, interval: 200 })
     }
 
     // A blocks and is killed at once; B blocks beside it; A starts again on its home.
