@@ -49,7 +49,10 @@ describe('blocked users and muted conversations across two devices of one accoun
     // laid over it, and B's list, signed again after it, is what the relays keep and A applies: both blocks stand.
     await b.call('network.setOnline', { online: false })
     await b.call('blocked.set', { pubkey: y, blocked: true })
-    await b.waitForRow('SELECT 1 AS queued FROM configuration_outbox WHERE d_tag = ?', [BLOCKED_D], { timeoutMs: SETTLE_MS })
+    const { at } = await b.waitForRow<{ at: number }>("SELECT json_extract(event, '$.created_at') AS at FROM configuration_outbox WHERE d_tag = ?", [BLOCKED_D], { timeoutMs: SETTLE_MS })
+    // A's list is signed in a later second than B's queued one: within one second the newer is the lower id, and
+    // B would refuse A's list as older (A then takes B's in and merges it instead).
+    await vi.waitFor(() => expect(Math.floor(Date.now() / 1000)).toBeGreaterThan(at), { timeout: 2_000, interval: 50 })
     await a.call('blocked.set', { pubkey: z, blocked: true })
     await settled(a)
     // Offline, B cannot read the relays: the test hands it the copy they hold.
