@@ -45,25 +45,28 @@ describe('blocked users and muted conversations across two devices of one accoun
     expect(await applyFromRelays(b, BLOCKED_D)).toBe(await listEventId(a, BLOCKED_D))
     expect(await blocked(b, x, y)).toEqual([true, false])
 
-    // B blocks y while its publisher is offline: A's next list is ignored on B, and B's list, signed again after
-    // it, is what the relays keep and A applies. A's block of z is lost, as the local-first rule has it.
+    // B blocks y while its publisher is offline: A's next list, made without y, is taken in on B with B's block
+    // laid over it, and B's list, signed again after it, is what the relays keep and A applies: both blocks stand.
     await b.call('network.setOnline', { online: false })
     await b.call('blocked.set', { pubkey: y, blocked: true })
-    await b.waitForRow('SELECT 1 AS queued FROM configuration_outbox WHERE d_tag = ?', [BLOCKED_D], { timeoutMs: SETTLE_MS })
+    const { at } = await b.waitForRow<{ at: number }>("SELECT json_extract(event, '$.created_at') AS at FROM configuration_outbox WHERE d_tag = ?", [BLOCKED_D], { timeoutMs: SETTLE_MS })
+    // A's list is signed in a later second than B's queued one: within one second the newer is the lower id, and
+    // B would refuse A's list as older (A then takes B's in and merges it instead).
+    await vi.waitFor(() => expect(Math.floor(Date.now() / 1000)).toBeGreaterThan(at), { timeout: 2_000, interval: 50 })
     await a.call('blocked.set', { pubkey: z, blocked: true })
     await settled(a)
     // Offline, B cannot read the relays: the test hands it the copy they hold.
     const fromA = await listEventId(a, BLOCKED_D)
     const held = (await t1.storedEvents({ kinds: [30000], authors: [account], '#d': [BLOCKED_D] })).find((e) => e.id === fromA)
     expect(await applyFromRelays(b, BLOCKED_D, held)).toBe(fromA)
-    expect(await blocked(b, x, y, z)).toEqual([true, true, false])
+    expect(await blocked(b, x, y, z)).toEqual([true, true, true])
     await b.call('privateLists.idle')
     await b.call('network.setOnline', { online: true })
     await settled(b)
     const fromB = await listEventId(b, BLOCKED_D)
     expect(await applyFromRelays(a, BLOCKED_D)).toBe(fromB)
     expect(fromB).not.toBe(fromA)
-    expect(await blocked(a, x, y, z)).toEqual([true, true, false])
+    expect(await blocked(a, x, y, z)).toEqual([true, true, true])
 
     // Failure path: two of four relays refuse A's next blocked list. Its row goes and the list turns dirty
     // (naming the refused event); after the retry delay the publisher has it signed again without another block.

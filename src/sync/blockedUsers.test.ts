@@ -18,6 +18,7 @@ import {
   unblockUser,
 } from './blockedUsers'
 import { configurationPublisher } from './configurationPublisher'
+import { CONCURRENT_EDIT_WINDOW_SECONDS } from './mergeListEdits'
 import { PRIVATE_LIST_TOO_LARGE } from './privateListBound'
 import { privateListPublicationsIdle, readPrivateListState } from './privateLists'
 
@@ -33,10 +34,12 @@ async function own() {
   const me = await world.ownAccount()
   const signer = await world.signer(me.pubkey)
   let at = Math.floor(Date.now() / 1000) + 10
-  /** A list from the other device, offered to the cache first as the stream does. */
-  const received = async (content: unknown, raw = false) => {
+  /** A list from the other device, offered to the cache first as the stream does; by default newer than the cached one. */
+  const received = async (content: unknown, raw = false, at_?: number) => {
+    const cached = await getReplaceableEvent({ pubkey: me.pubkey, kind: 30000, dTag: BLOCKED_D })
+    const createdAt = at_ ?? Math.max(at++, (cached?.created_at ?? 0) + 1)
     const text = raw ? String(content) : JSON.stringify(content)
-    const event = finalizeEvent({ kind: 30000, tags: [['d', BLOCKED_D]], content: me.encrypt(text), created_at: at++ }, me.secret)
+    const event = finalizeEvent({ kind: 30000, tags: [['d', BLOCKED_D]], content: me.encrypt(text), created_at: createdAt }, me.secret)
     await storeReplaceableEvent(event)
     return event
   }
@@ -167,39 +170,84 @@ describe('applyBlockedEvent', () => {
     expect(await rows(me.pubkey)).toEqual([])
   })
 
-  it('ignores a list while a local block is unpublished; the local list is published after it and wins', async () => {
+  // This device's edit, left unpublished, queued, or delivered (the outbox row gone as after a quorum).
+  const edited = {
+    unpublished: async (me: Own, y: string) => {
+      await db.transaction(async (tx) => {
+        await tx.insert(blockedUsers).values({ accountPubkey: me.pubkey, pubkey: y, blockedAt: 1 })
+        await tx.insert(privateListSyncState).values({ accountPubkey: me.pubkey, kind: 30000, dTag: BLOCKED_D, revision: 1, dirty: true })
+      })
+    },
+    queued: async (me: Own, y: string) => {
+      await blockUser(me.pubkey, y)
+      await privateListPublicationsIdle()
+    },
+    delivered: async (me: Own, y: string) => {
+      await blockUser(me.pubkey, y)
+      await privateListPublicationsIdle()
+      await db.delete(configurationOutbox)
+    },
+  }
+  const sortedTags = (tags: string[][]) => [...tags].sort((a, b) => a[1]!.localeCompare(b[1]!))
+
+  it.each(Object.keys(edited) as (keyof typeof edited)[])(
+    'keeps a local block (%s) that another device\'s list lacks, and publishes both blocks after that list',
+    async (state) => {
+      const me = await own()
+      const [y, z] = [key(), key()]
+      await edited[state](me, y)
+      const other = await me.received([['p', z]])
+      await applyBlockedEvent(me.pubkey, other, me.signer)
+      expect((await getBlockedPubkeys(me.pubkey)).sort()).toEqual([y, z].sort())
+      expect([isBlocked(me.pubkey, y), isBlocked(me.pubkey, z)]).toEqual([true, true])
+      await privateListPublicationsIdle()
+      const [merged] = await queued(me.pubkey)
+      expect(merged!.created_at).toBeGreaterThan(other.created_at)
+      expect(sortedTags(me.decrypt(merged!))).toEqual(sortedTags([['p', y], ['p', z]]))
+      expect((await readPrivateListState(me.pubkey, BLOCKED_D))?.dirty).toBe(false)
+      // The relays hand our own list back: taken in already, it changes nothing and is not reported.
+      await applyBlockedEvent(me.pubkey, merged, me.signer)
+      expect(ignoredLogs()).toEqual([])
+      // The other device takes the merged list in and publishes it on: nothing is laid over it again.
+      await db.delete(configurationOutbox)
+      await applyBlockedEvent(me.pubkey, await me.received([['p', z], ['p', y]]), me.signer)
+      await privateListPublicationsIdle()
+      expect([await queued(me.pubkey), (await readPrivateListState(me.pubkey, BLOCKED_D))?.dirty]).toEqual([[], false])
+    },
+  )
+
+  it('keeps a local unblock of a key another device\'s list still holds, beside that device\'s new block', async () => {
     const me = await own()
-    const [y, z] = [key(), key()]
-    await db.transaction(async (tx) => {
-      await tx.insert(blockedUsers).values({ accountPubkey: me.pubkey, pubkey: y, blockedAt: 1 })
-      await tx.insert(privateListSyncState).values({ accountPubkey: me.pubkey, kind: 30000, dTag: BLOCKED_D, revision: 1, dirty: true })
-    })
-    const other = await me.received([['p', z]])
-    await applyBlockedEvent(me.pubkey, other, me.signer)
-    expect((await rows(me.pubkey)).map((r) => r.pubkey)).toEqual([y])
-    await blockUser(me.pubkey, y)
+    const [x, z] = [key(), key()]
+    await applyBlockedEvent(me.pubkey, await me.received([['p', x]]), me.signer)
+    await unblockUser(me.pubkey, x)
     await privateListPublicationsIdle()
-    const [mine] = await queued(me.pubkey)
-    expect(mine!.created_at).toBeGreaterThan(other.created_at)
-    expect(me.decrypt(mine!)).toEqual([['p', y]])
+    const other = await me.received([['p', x], ['p', z]])
+    await applyBlockedEvent(me.pubkey, other, me.signer)
+    expect([await getBlockedPubkeys(me.pubkey), isBlocked(me.pubkey, x)]).toEqual([[z], false])
+    await privateListPublicationsIdle()
+    const [merged] = await queued(me.pubkey)
+    expect([me.decrypt(merged!), merged!.created_at > other.created_at]).toEqual([[['p', z]], true])
   })
 
-  it('signs the local list afresh when a received one outran the queued local version', async () => {
+  it.each([
+    ['signed longer than the window after the block', async (me: Own, mine: NostrEvent) => me.received([], false, mine.created_at + CONCURRENT_EDIT_WINDOW_SECONDS + 1)],
+    ['received after the block was laid over another list once', async (me: Own, mine: NostrEvent) => {
+      await applyBlockedEvent(me.pubkey, await me.received([], false, mine.created_at + 1), me.signer)
+      await privateListPublicationsIdle()
+      await db.delete(configurationOutbox)
+      return me.received([])
+    }],
+  ])('lets a list that lacks a delivered block stand when it was made with the block in view: %s', async (_case, make) => {
     const me = await own()
     const y = key()
-    await blockUser(me.pubkey, y)
+    await edited.delivered(me, y)
+    const mine = (await getReplaceableEvent({ pubkey: me.pubkey, kind: 30000, dTag: BLOCKED_D }))!
+    const later = await make(me, mine)
+    await applyBlockedEvent(me.pubkey, later, me.signer)
     await privateListPublicationsIdle()
-    const [waiting] = await queued(me.pubkey)
-    // Dated after the queued one: the relays would keep it, and the local block of y would be lost.
-    const newer = await me.received([['p', key()]])
-    expect(newer.created_at).toBeGreaterThan(waiting!.created_at)
-    await applyBlockedEvent(me.pubkey, newer, me.signer)
-    expect(await getBlockedPubkeys(me.pubkey)).toEqual([y])
-    await privateListPublicationsIdle()
-    const [again] = await queued(me.pubkey)
-    expect(again!.created_at).toBeGreaterThan(newer.created_at)
-    expect(me.decrypt(again!)).toEqual([['p', y]])
-    expect((await readPrivateListState(me.pubkey, BLOCKED_D))?.dirty).toBe(false)
+    expect([await getBlockedPubkeys(me.pubkey), isBlocked(me.pubkey, y), await queued(me.pubkey)]).toEqual([[], false, []])
+    expect(await readPrivateListState(me.pubkey, BLOCKED_D)).toMatchObject({ dirty: false, eventId: later.id })
   })
 })
 

@@ -5,10 +5,9 @@
 import { and, eq, inArray } from 'drizzle-orm'
 import type { NostrEvent } from '../messaging/model'
 import { blockedUsers, db, type DbExecutor } from '../storage'
-import { canApplyConfigurationEvent } from './configurationPublisher'
 import { assertPrivateListFits } from './privateListBound'
 import { markPrivateListDirty, queuePrivateListPublication, registerPrivateListRepublisher, type PrivateListPublication, type PrivateListSigner } from './privateLists'
-import { ownListKey, readReceivedOwnList, type OwnListSigner } from './ownListApplication'
+import { ownListKey, ownListPublication, readReceivedOwnList, takeInOwnList, type OwnListSigner } from './ownListApplication'
 
 export const BLOCKED_D = 'vrokvrok-blocked'
 export const BLOCKED_TITLE = 'VrokVrok Blocked'
@@ -55,16 +54,32 @@ export async function loadBlockedIntoCache(accountPubkey: string, executor: DbEx
 
 const blockedTags = (keys: readonly string[]) => keys.map((key) => ['p', key])
 
+/** Makes the account's rows hold exactly these keys, keeping the first `blocked_at` of those already there. */
+async function writeBlockedKeys(accountPubkey: string, keys: ReadonlySet<string>, tx: DbExecutor): Promise<void> {
+  const stamp = Math.floor(Date.now() / 1000)
+  const gone = (await getBlockedPubkeys(accountPubkey, tx)).filter((key) => !keys.has(key))
+  for (let i = 0; i < gone.length; i += KEYS_PER_STATEMENT) {
+    await tx.delete(blockedUsers).where(and(eq(blockedUsers.accountPubkey, accountPubkey), inArray(blockedUsers.pubkey, gone.slice(i, i + KEYS_PER_STATEMENT))))
+  }
+  const rows = [...keys].map((pubkey) => ({ accountPubkey, pubkey, blockedAt: stamp }))
+  for (let i = 0; i < rows.length; i += KEYS_PER_STATEMENT) {
+    await tx.insert(blockedUsers).values(rows.slice(i, i + KEYS_PER_STATEMENT)).onConflictDoNothing()
+  }
+}
+
+const blockedList = (accountPubkey: string) => ({
+  kind: BLOCKED_KIND,
+  dTag: BLOCKED_D,
+  name: 'blocked',
+  title: BLOCKED_TITLE,
+  readTags: async (tx: DbExecutor) => blockedTags(await getBlockedPubkeys(accountPubkey, tx)),
+  writeTags: (tags: string[][], tx: DbExecutor) => writeBlockedKeys(accountPubkey, new Set(tags.map((tag) => tag[1]!)), tx),
+  keyOf: (tag: string[]) => tag[1]!,
+})
+
 /** The publication of the account's blocked list, rebuilt from its rows inside the publisher's transaction. */
 export function blockedListPublication(accountPubkey: string, signer?: PrivateListSigner): PrivateListPublication {
-  return {
-    accountPubkey,
-    dTag: BLOCKED_D,
-    kind: BLOCKED_KIND,
-    title: BLOCKED_TITLE,
-    signer,
-    readTags: async (tx) => blockedTags(await getBlockedPubkeys(accountPubkey, tx)),
-  }
+  return ownListPublication(accountPubkey, blockedList(accountPubkey), (event, used) => applyBlockedEvent(accountPubkey, event, used), signer)
 }
 
 /**
@@ -120,15 +135,16 @@ const ignored = (event: NostrEvent, why: string, error?: unknown) =>
 
 /**
  * Applies the account's own blocked list from another device: the rows become
- * its "p" keys and the set follows once that commits. Bad content never
- * rejects: a refused, undecryptable or malformed event changes nothing and is
- * logged once. A database failure rejects with nothing changed.
+ * its "p" keys with this device's own blocks and unblocks laid over them (and
+ * published again when the list lacks them), and the set follows once that
+ * commits. Bad content never rejects: a refused, undecryptable or malformed
+ * event changes nothing and is logged once. A database failure rejects with
+ * nothing changed.
  */
 export async function applyBlockedEvent(accountPubkey: string, event: NostrEvent | null | undefined, signer: OwnListSigner): Promise<void> {
   if (!event) return
-  const decrypted = await readReceivedOwnList(accountPubkey, event, signer, {
-    kind: BLOCKED_KIND, dTag: BLOCKED_D, name: 'blocked', publication: () => blockedListPublication(accountPubkey),
-  })
+  const list = blockedList(accountPubkey)
+  const decrypted = await readReceivedOwnList(accountPubkey, event, signer, list)
   if (!decrypted.ok) return ignored(event, decrypted.why, decrypted.error)
   // Keys are kept lower-cased and only as 64 hex: an upper-case key must block its
   // lower-case form, and other text would block nobody while filling the table.
@@ -138,20 +154,11 @@ export async function applyBlockedEvent(accountPubkey: string, event: NostrEvent
     const key = ownListKey(entry[1])
     if (key !== null) kept.add(key)
   }
-  const stamp = Math.floor(Date.now() / 1000)
-  const applied = await db.transaction(async (tx) => {
-    if (!(await canApplyConfigurationEvent(accountPubkey, BLOCKED_KIND, BLOCKED_D, event, tx))) return false
-    const gone = (await getBlockedPubkeys(accountPubkey, tx)).filter((key) => !kept.has(key))
-    for (let i = 0; i < gone.length; i += KEYS_PER_STATEMENT) {
-      await tx.delete(blockedUsers).where(and(eq(blockedUsers.accountPubkey, accountPubkey), inArray(blockedUsers.pubkey, gone.slice(i, i + KEYS_PER_STATEMENT))))
-    }
-    const rows = [...kept].map((pubkey) => ({ accountPubkey, pubkey, blockedAt: stamp }))
-    for (let i = 0; i < rows.length; i += KEYS_PER_STATEMENT) {
-      await tx.insert(blockedUsers).values(rows.slice(i, i + KEYS_PER_STATEMENT)).onConflictDoNothing()
-    }
-    return true
-  })
-  if (!applied) return ignored(event, 'a local change committed while it was read')
+  const taken = await takeInOwnList(accountPubkey, event, list, blockedTags([...kept].sort()))
+  if ('known' in taken) return
+  if ('ignored' in taken) return ignored(event, taken.ignored)
   changed(accountPubkey)
-  blockedByAccount.set(accountPubkey, kept)
+  blockedByAccount.set(accountPubkey, new Set(taken.tags.map((tag) => tag[1]!)))
+  // The account's own signer is built for it: the caller's may be released once this call returns.
+  if (taken.publish) queuePrivateListPublication(blockedListPublication(accountPubkey))
 }

@@ -80,15 +80,28 @@ describe('applyFavoritesEvent', () => {
     expect(decryptions()).toBe(0)
   })
 
-  it('caches an incoming event without decrypting it while the list is dirty', async () => {
+  it.each([
+    ['unpublished', false],
+    ['published and delivered', true],
+  ])('lays a local addition (%s) over another device\'s list that lacks it and publishes both', async (_case, delivered) => {
     const me = await own()
-    await db.transaction((tx) => markPrivateListDirty(me.pubkey, MY_APPS_D, tx, KIND_APP_FAVORITES, [site(9)]))
-    const event = me.list([site(1)], 1000)
+    await applyFavoritesEvent(me.pubkey, me.list([site(1)], 1000))
+    await db.transaction((tx) => markPrivateListDirty(me.pubkey, MY_APPS_D, tx, KIND_APP_FAVORITES, [site(1), site(9)]))
+    if (delivered) {
+      queueFavoritesPublication(me.pubkey)
+      await privateListPublicationsIdle()
+      await db.delete(configurationOutbox)
+    }
+    const mine = (await cached(me.pubkey))!
+    const event = me.list([site(1), site(2)], mine.created_at + 1)
     await applyFavoritesEvent(me.pubkey, event)
-    expect((await cached(me.pubkey))?.id).toBe(event.id)
-    expect(decryptions()).toBe(0)
-    expect(await state(me.pubkey)).toMatchObject({ dirty: true, draft: [site(9)], snapshot: null })
-    expect(tagsOf(await readFavoriteSnapshot(me.pubkey))).toEqual([site(9)])
+    expect(await state(me.pubkey)).toMatchObject({ dirty: true, eventId: event.id, draft: [site(1), site(2), site(9)] })
+    expect(tagsOf(await readFavoriteSnapshot(me.pubkey))).toEqual([site(1), site(2), site(9)])
+    queueFavoritesPublication(me.pubkey)
+    await privateListPublicationsIdle()
+    const [merged] = (await db.select().from(configurationOutbox)).map((r) => r.event)
+    expect([me.decrypt(merged!), merged!.created_at > event.created_at]).toEqual([[site(1), site(2), site(9)], true])
+    expect(await state(me.pubkey)).toMatchObject({ dirty: false, eventId: merged!.id })
   })
 
   it('keeps the previous list for bad content, with the event cached and one log line', async () => {

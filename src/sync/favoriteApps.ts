@@ -13,11 +13,15 @@ import {
   canReceiveForAccount,
   db,
   getReplaceableEvent,
+  isNewerEvent,
   privateListSyncState,
+  replaceableEvents,
   storeReplaceableEvent,
+  type DbExecutor,
   type PrivateListSyncState,
 } from '../storage'
-import { canApplyConfigurationEvent } from './configurationPublisher'
+import { getPendingConfiguration } from './configurationPublisher'
+import { layOwnEdits, signOwnEdits } from './mergeListEdits'
 import { queuePrivateListPublication, readPrivateListState, registerPrivateListRepublisher, type PrivateListPublication, type PrivateListSigner } from './privateLists'
 
 export const FAVORITES_DECRYPTION_UNAVAILABLE = 'favorites-decryption-unavailable'
@@ -67,9 +71,26 @@ function publication(accountPubkey: string, signer?: PrivateListSigner): Private
     // another client's tags survive a reorder here; only tags this device added
     // are checked and normalised, and one that fails keeps the draft dirty.
     validateTags: (tags, published) => parseFavoriteList(JSON.stringify(tags), { carried: carriedTags(published) }).map((item) => item.tag),
+    // A list cached but not yet taken in is merged first, so the draft never goes out over another device's edit.
+    reconcileCachedEvent: (event, used) => cacheFavoriteSnapshot(accountPubkey, event, used).catch((error: unknown) =>
+      console.warn(`[self-events] Could not read the favourites event ${event.id}; the previous list stays.`, error)),
+    onQueued: async (tags, event, tx, prior) => {
+      const base = favoritesBase(prior)
+      const snapshot = { eventId: event.id, tags, base, ...signOwnEdits(base, tags, favoriteKey, prior?.snapshot ?? {}, event.created_at) }
+      await tx.update(privateListSyncState).set({ snapshot }).where(favoriteStateWhere(accountPubkey))
+    },
     onCommitted: () => notifyFavoritesChanged(accountPubkey),
   }
 }
+
+const favoriteKey = (tag: string[]) => `${tag[0]}:${tag[1]}`
+
+/**
+ * The last list taken in, that this device's edits are made over: kept beside the snapshot, which holds the
+ * list as published; before it was kept, the snapshot (or nothing for a list never published nor taken in).
+ */
+const favoritesBase = (state: PrivateListSyncState | null | undefined): string[][] =>
+  state?.snapshot?.base ?? (state?.eventId ? (state.snapshot?.tags ?? []) : [])
 
 /** Publishes the draft later when the list is dirty. */
 export function queueFavoritesPublication(accountPubkey: string, signer?: PrivateListSigner): void {
@@ -99,10 +120,19 @@ export function cacheFavoriteSnapshot(accountPubkey: string, event: NostrEvent, 
   return run
 }
 
+const newerCached = async (accountPubkey: string, event: NostrEvent, handle: DbExecutor) => {
+  const row = await handle.select({ event: replaceableEvents.event }).from(replaceableEvents)
+    .where(and(eq(replaceableEvents.pubkey, accountPubkey), eq(replaceableEvents.kind, KIND_APP_FAVORITES), eq(replaceableEvents.dTag, MY_APPS_D))).get()
+  return !!row?.event && isNewerEvent(row.event, event)
+}
+
+/**
+ * Decrypts an own favourites event into the snapshot, with this device's unpublished draft and recent edits
+ * laid over it as every own list does (the merged list is then published); one decryption per event at a time.
+ */
 async function decryptIntoSnapshot(accountPubkey: string, event: NostrEvent, given?: FavoritesSigner): Promise<void> {
-  if (!(await canApplyConfigurationEvent(accountPubkey, KIND_APP_FAVORITES, MY_APPS_D, event))) return
-  const state = await readPrivateListState(accountPubkey, MY_APPS_D, db, KIND_APP_FAVORITES)
-  if (state && !state.dirty && state.snapshot?.eventId === event.id) return
+  const known = await readPrivateListState(accountPubkey, MY_APPS_D, db, KIND_APP_FAVORITES)
+  if (known?.eventId === event.id || (await newerCached(accountPubkey, event, db))) return
   const built = given ? null : await loadBuildSigner(accountPubkey)
   const signer: FavoritesSigner = given ?? built!
   let items: FavoriteListItem[]
@@ -115,19 +145,29 @@ async function decryptIntoSnapshot(accountPubkey: string, event: NostrEvent, giv
   const tags = items.map((item) => item.tag)
   // Asked again inside the write: a remote signer's decryption can take long.
   const written = await db.transaction(async (tx) => {
-    if (!(await canReceiveForAccount(accountPubkey, tx))) return false
-    if (!(await canApplyConfigurationEvent(accountPubkey, KIND_APP_FAVORITES, MY_APPS_D, event, tx))) return false
-    const snapshot = { eventId: event.id, tags }
+    if (!(await canReceiveForAccount(accountPubkey, tx))) return null
+    const state = await readPrivateListState(accountPubkey, MY_APPS_D, tx, KIND_APP_FAVORITES)
+    if (state?.eventId === event.id || (await newerCached(accountPubkey, event, tx))) return null
+    const held = state?.dirty && state.draft ? state.draft : (state?.snapshot?.tags ?? [])
+    const queued = (await getPendingConfiguration(accountPubkey, KIND_APP_FAVORITES, MY_APPS_D, tx)) !== null
+    const laid = layOwnEdits({
+      base: favoritesBase(state), held, received: tags, receivedAt: event.created_at, queued, signed: state?.snapshot ?? {}, keyOf: favoriteKey,
+    })
+    const snapshot = { eventId: event.id, tags, base: tags, ...laid.kept }
+    const values = { eventId: event.id, dirty: laid.publish, draft: laid.publish ? laid.tags : null, snapshot }
+    // A publication already signing a draft taken in here must not be recorded.
+    const revision = (state?.revision ?? 0) + (state?.dirty || laid.publish ? 1 : 0)
     await tx.insert(privateListSyncState)
-      .values({ accountPubkey, kind: KIND_APP_FAVORITES, dTag: MY_APPS_D, eventId: event.id, snapshot })
+      .values({ accountPubkey, kind: KIND_APP_FAVORITES, dTag: MY_APPS_D, ...values, revision })
       .onConflictDoUpdate({
         target: [privateListSyncState.accountPubkey, privateListSyncState.kind, privateListSyncState.dTag],
-        set: { eventId: event.id, dirty: false, draft: null, snapshot },
+        set: { ...values, revision },
       })
-    return true
+    return laid.publish
   })
-  if (!written) return
-  remember(accountPubkey, event.id, items)
+  if (written === null) return
+  if (written) queueFavoritesPublication(accountPubkey)
+  else remember(accountPubkey, event.id, items)
   notifyFavoritesChanged(accountPubkey)
 }
 

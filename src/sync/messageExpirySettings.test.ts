@@ -95,6 +95,21 @@ describe('applyMessageExpirySettingsEvent', () => {
     expect(await settingsState(me.pubkey)).toMatchObject({ dirty: false, eventId: merged!.id })
   })
 
+  it('keeps a delivered local edit of C1 that a version made beside it on another device lacks', async () => {
+    const me = await own()
+    await setMessageExpirySetting(me.pubkey, C1, 60)
+    await privateListPublicationsIdle()
+    const mine = (await published(me.pubkey))[0]!
+    await db.delete(configurationOutbox)
+    const other = me.version([['v', '1'], ['default', '0'], ['conversation', C2, '120']], mine.created_at + 1)
+    await cacheMessageExpirySettingsEvent(other)
+    await applyMessageExpirySettingsEvent(me.pubkey, other, me.signer)
+    await privateListPublicationsIdle()
+    const [merged] = await published(me.pubkey)
+    expect(me.decrypt(merged!)).toEqual([['v', '1'], ['default', '0'], ['conversation', C1, '60'], ['conversation', C2, '120']])
+    expect(await settingsState(me.pubkey)).toMatchObject({ dirty: false, eventId: merged!.id })
+  })
+
   it('lets the local default win over another device\'s default, and publishes it again', async () => {
     const me = await own()
     await setMessageExpirySetting(me.pubkey, undefined, 3600)

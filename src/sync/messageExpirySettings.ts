@@ -1,8 +1,10 @@
 // How long the account's outgoing messages live: a default and per-conversation
 // durations, kept as a private list (kind 30078 "vrokvrok-message-expiry") whose
 // draft holds local edits. A version from another device always becomes the
-// snapshot; keys the local draft changed keep their local value and the merged
-// table is published again, so edits made on two devices at once both stand.
+// snapshot; keys this device changed (in its draft, or in a version it signed
+// shortly before, by the rule every own list follows) keep their local value and
+// the merged table is published again, so edits made on two devices at once
+// both stand.
 import { and, eq, isNotNull } from 'drizzle-orm'
 import type { Signer } from '../account'
 import {
@@ -17,9 +19,11 @@ import {
   type MessageExpirySettings,
   type NostrEvent,
 } from '../messaging/model'
-import { INVALID_REPLACEABLE_EVENT, canReceiveForAccount, conversations, db, privateListSyncState, replaceableEvents, storeReplaceableEvent } from '../storage'
+import { INVALID_REPLACEABLE_EVENT, canReceiveForAccount, conversations, db, privateListSyncState, replaceableEvents, storeReplaceableEvent, type DbExecutor, type PrivateListSyncState } from '../storage'
 import { markPrivateListDirty, queuePrivateListPublication, readPrivateListState, registerPrivateListRepublisher, type PrivateListSigner } from './privateLists'
 import { isHex64 } from '../platform/base'
+import { getPendingConfiguration } from './configurationPublisher'
+import { layOwnEdits, signOwnEdits } from './mergeListEdits'
 
 export const INVALID_MESSAGE_EXPIRY_PREFERENCE = 'Invalid message expiry preference'
 export const INVALID_MESSAGE_EXPIRY_DRAFT = 'Invalid message expiry settings draft'
@@ -77,8 +81,23 @@ function publication(accountPubkey: string, signer?: PrivateListSigner) {
       if (!settings) throw new Error(INVALID_MESSAGE_EXPIRY_DRAFT)
       return encodeMessageExpirySettings(settings)
     },
+    onQueued: async (tags: Tags, event: NostrEvent, tx: DbExecutor, prior: PrivateListSyncState | null) => {
+      const base = expiryBase(prior)
+      const snapshot = { eventId: event.id, tags, base, ...signOwnEdits(base, tags, expiryKey, prior?.snapshot ?? {}, event.created_at) }
+      await tx.update(privateListSyncState).set({ snapshot })
+        .where(and(eq(privateListSyncState.accountPubkey, accountPubkey), eq(privateListSyncState.kind, KIND), eq(privateListSyncState.dTag, D)))
+    },
   }
 }
+
+const expiryKey = (tag: string[]) => (tag[0] === 'conversation' ? `conversation:${tag[1]}` : tag[0]!)
+
+/**
+ * The version last taken in, that this device's edits are made over: kept beside the snapshot, which holds the
+ * settings as published; before it was kept, the snapshot, and before any, the default of no expiry.
+ */
+const expiryBase = (state: PrivateListSyncState | null | undefined): Tags =>
+  state?.snapshot?.base ?? state?.snapshot?.tags ?? encodeMessageExpirySettings(new Map([[DEFAULT_MESSAGE_EXPIRY_SLOT, 0]]))
 
 export function queueMessageExpiryPublication(accountPubkey: string, signer?: PrivateListSigner): void {
   queuePrivateListPublication(publication(accountPubkey, signer))
@@ -109,18 +128,6 @@ export function cacheMessageExpirySettingsEvent(event: NostrEvent): Promise<void
   }
   void write.then(() => settle(true), () => settle(false))
   return write.then(() => undefined)
-}
-
-/** The table the draft made of its base, laid over the received one. */
-function merge(base: MessageExpirySettings, draft: MessageExpirySettings, received: MessageExpirySettings): Map<string, number> {
-  const out = new Map(received)
-  for (const key of new Set([...base.keys(), ...draft.keys()])) {
-    if (draft.get(key) === base.get(key)) continue
-    const local = draft.get(key)
-    if (local === undefined) out.delete(key)
-    else out.set(key, local)
-  }
-  return out
 }
 
 /**
@@ -172,11 +179,17 @@ export async function applyMessageExpirySettingsEvent(
     if (state?.eventId === event.id) return state.dirty ? 'publish' : 'none'
     let draft: Tags | null = null
     const local = state?.dirty && state.draft ? decodeMessageExpirySettings(state.draft) : null
-    if (local) {
-      const base = decodeMessageExpirySettings(state!.snapshot?.tags) ?? new Map([[DEFAULT_MESSAGE_EXPIRY_SLOT, 0]])
-      draft = encodeMessageExpirySettings(merge(base, local, received))
+    const held = local ? encodeMessageExpirySettings(local) : (state?.snapshot?.tags ?? null)
+    let kept = {}
+    if (held) {
+      const queued = (await getPendingConfiguration(accountPubkey, KIND, D, tx)) !== null
+      const laid = layOwnEdits({
+        base: expiryBase(state), held, received: form, receivedAt: event.created_at, queued, signed: state?.snapshot ?? {}, keyOf: expiryKey,
+      })
+      if (laid.publish) draft = encodeMessageExpirySettings(decodeMessageExpirySettings(laid.tags)!)
+      kept = laid.kept
     }
-    const values = { eventId: event.id, snapshot: { eventId: event.id, tags: form }, draft, dirty: draft !== null }
+    const values = { eventId: event.id, snapshot: { eventId: event.id, tags: form, base: form, ...kept }, draft, dirty: draft !== null }
     await tx.insert(privateListSyncState).values({ accountPubkey, kind: KIND, dTag: D, revision: 1, ...values })
       .onConflictDoUpdate({
         target: [privateListSyncState.accountPubkey, privateListSyncState.kind, privateListSyncState.dTag],

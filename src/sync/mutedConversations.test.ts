@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest'
 import { useSyncTest } from '../../test/harness/syncFixtures'
 import { useWiredServices } from '../../test/harness/wiredServices'
 import { groupConversationKey } from '../messaging/model'
-import { configurationOutbox, conversations, db, storeReplaceableEvent } from '../storage'
+import { configurationOutbox, conversations, db, getReplaceableEvent, storeReplaceableEvent } from '../storage'
 import { MUTED_D, applyMutedEvent, setConversationMuted, setConversationPinned } from './mutedConversations'
 import { PRIVATE_LIST_TOO_LARGE } from './privateListBound'
 import { privateListPublicationsIdle, readPrivateListState } from './privateLists'
@@ -20,9 +20,11 @@ async function own() {
   const { pubkey } = me
   const signer = await world.signer(pubkey)
   let at = Math.floor(Date.now() / 1000) + 10
-  /** A list from the other device, offered to the cache first as the stream does. */
+  /** A list from the other device, offered to the cache first as the stream does, newer than the cached one. */
   const received = async (entries: unknown, tags: string[][] = [['d', MUTED_D], ['title', 'VrokVrok Muted']]) => {
-    const event = finalizeEvent({ kind: 30000, tags, content: me.encrypt(JSON.stringify(entries)), created_at: at++ }, me.secret)
+    const cached = await getReplaceableEvent({ pubkey, kind: 30000, dTag: MUTED_D })
+    const createdAt = Math.max(at++, (cached?.created_at ?? 0) + 1)
+    const event = finalizeEvent({ kind: 30000, tags, content: me.encrypt(JSON.stringify(entries)), created_at: createdAt }, me.secret)
     await storeReplaceableEvent(event)
     return event
   }
@@ -156,6 +158,22 @@ describe('applyMutedEvent', () => {
     await privateListPublicationsIdle()
     expect([await flags(me.pubkey), await queued(me.pubkey)]).toEqual([before, []])
     expect(ignoredLogs()).toEqual([expect.stringContaining(why)])
+  })
+
+  it('keeps a local mute another device\'s list lacks beside that device\'s mutes, a group without a row here included', async () => {
+    const me = await own()
+    const [mine, theirs] = [key(), key()]
+    await applyMutedEvent(me.pubkey, await me.received([['h', 'faraway']]), me.signer)
+    await setConversationMuted(me.pubkey, mine, true)
+    await privateListPublicationsIdle()
+    await db.delete(configurationOutbox)
+    const other = await me.received([['h', 'faraway'], ['p', theirs]])
+    await applyMutedEvent(me.pubkey, other, me.signer)
+    expect(await flags(me.pubkey)).toMatchObject({ [mine]: { muted: true }, [theirs]: { muted: true } })
+    await privateListPublicationsIdle()
+    const [merged] = await queued(me.pubkey)
+    expect(merged!.created_at).toBeGreaterThan(other.created_at)
+    expect(sorted(me.decrypt(merged!))).toEqual(sorted([['h', 'faraway'], ['p', mine], ['p', theirs]]))
   })
 
   it('ignores a list while a local mute is unpublished', async () => {

@@ -5,10 +5,9 @@
 import { and, eq, inArray } from 'drizzle-orm'
 import { GROUP_CONVERSATION_KEY_PREFIX, groupConversationKey, isValidGroupId, type NostrEvent } from '../messaging/model'
 import { conversations, db, type DbExecutor } from '../storage'
-import { canApplyConfigurationEvent } from './configurationPublisher'
-import { ownListKey, readReceivedOwnList, type OwnListSigner } from './ownListApplication'
+import { ownListKey, ownListPublication, readReceivedOwnList, takeInOwnList, type OwnListSigner } from './ownListApplication'
 import { assertPrivateListFits, PRIVATE_LIST_TOO_LARGE } from './privateListBound'
-import { markPrivateListDirty, queuePrivateListPublication, registerPrivateListRepublisher, type PrivateListPublication, type PrivateListSigner } from './privateLists'
+import { markPrivateListDirty, queuePrivateListPublication, readPrivateListState, registerPrivateListRepublisher, type PrivateListPublication, type PrivateListSigner } from './privateLists'
 import { HEX64_PATTERN } from '../platform/base'
 
 export const MUTED_D = 'vrokvrok-muted'
@@ -31,9 +30,54 @@ export async function readMutedTags(accountPubkey: string, handle: DbExecutor = 
   return rows.map((row) => (row.groupId !== null ? ['h', row.groupId] : ['p', row.key]))
 }
 
+/**
+ * The muted list as this device holds it: its rows, and the muted groups of the last list taken in that have
+ * no row here yet (a row is made only with the group's first message), so they are not dropped on the way out.
+ */
+async function heldMutedTags(accountPubkey: string, tx: DbExecutor): Promise<Tags> {
+  const tags = await readMutedTags(accountPubkey, tx)
+  const base = (await readPrivateListState(accountPubkey, MUTED_D, tx, MUTED_KIND))?.snapshot?.tags ?? []
+  const groups = base.filter((tag) => tag[0] === 'h' && isValidGroupId(tag[1]))
+  if (groups.length === 0) return tags
+  const keys = groups.map((tag) => groupConversationKey(tag[1]!))
+  const present = new Set<string>()
+  for (let i = 0; i < keys.length; i += KEYS_PER_STATEMENT) {
+    const rows = await tx.select({ key: conversations.conversationKey }).from(conversations)
+      .where(and(accountRows(accountPubkey), inArray(conversations.conversationKey, keys.slice(i, i + KEYS_PER_STATEMENT))))
+    for (const row of rows) present.add(row.key)
+  }
+  return [...tags, ...groups.filter((tag) => !present.has(groupConversationKey(tag[1]!))).map((tag) => ['h', tag[1]!])]
+}
+
+/** Mutes exactly these conversations of the account and unmutes every other one. */
+async function writeMutedTags(accountPubkey: string, tags: Tags, tx: DbExecutor): Promise<void> {
+  const direct = new Set<string>()
+  const groups = new Set<string>()
+  for (const tag of tags) {
+    if (tag[0] === 'p') direct.add(tag[1]!)
+    else if (tag[0] === 'h') groups.add(groupConversationKey(tag[1]!))
+  }
+  const mutedNow = await tx.select({ key: conversations.conversationKey }).from(conversations)
+    .where(and(accountRows(accountPubkey), eq(conversations.muted, true)))
+  await setMutedWhere(accountPubkey, mutedNow.map((r) => r.key).filter((key) => !direct.has(key) && !groups.has(key)), false, tx)
+  await muteDirect(accountPubkey, [...direct], tx)
+  // No row is made for a group: a later application mutes it once its row exists.
+  await setMutedWhere(accountPubkey, [...groups], true, tx)
+}
+
+const mutedList = (accountPubkey: string) => ({
+  kind: MUTED_KIND,
+  dTag: MUTED_D,
+  name: 'muted',
+  title: MUTED_TITLE,
+  readTags: (tx: DbExecutor) => heldMutedTags(accountPubkey, tx),
+  writeTags: (tags: Tags, tx: DbExecutor) => writeMutedTags(accountPubkey, tags, tx),
+  keyOf: (tag: string[]) => `${tag[0]}:${tag[1]}`,
+})
+
 /** The publication of the account's muted list, rebuilt from its rows inside the publisher's transaction. */
 export function mutedListPublication(accountPubkey: string, signer?: PrivateListSigner): PrivateListPublication {
-  return { accountPubkey, dTag: MUTED_D, kind: MUTED_KIND, title: MUTED_TITLE, signer, readTags: (tx) => readMutedTags(accountPubkey, tx) }
+  return ownListPublication(accountPubkey, mutedList(accountPubkey), (event, used) => applyMutedEvent(accountPubkey, event, used), signer)
 }
 
 /**
@@ -130,16 +174,17 @@ async function convertLegacyEntries(accountPubkey: string, entries: Tags): Promi
 
 /**
  * Applies the account's own muted list from another device: its conversations
- * are muted and every other one unmuted. Legacy "g" entries are converted and
- * the converted list is published again with the received event's tags. Bad
- * content never rejects: a refused, undecryptable or malformed event changes
- * nothing and is logged once. A database failure rejects with nothing written.
+ * are muted and every other one unmuted, with this device's own mutes and
+ * unmutes laid over it (and published again when the list lacks them). Legacy
+ * "g" entries are converted and the converted list is published again with the
+ * received event's tags. Bad content never rejects: a refused, undecryptable or
+ * malformed event changes nothing and is logged once. A database failure
+ * rejects with nothing written.
  */
 export async function applyMutedEvent(accountPubkey: string, event: NostrEvent | null | undefined, signer: OwnListSigner): Promise<void> {
   if (!event) return
-  const decrypted = await readReceivedOwnList(accountPubkey, event, signer, {
-    kind: MUTED_KIND, dTag: MUTED_D, name: 'muted', publication: () => mutedListPublication(accountPubkey),
-  })
+  const list = mutedList(accountPubkey)
+  const decrypted = await readReceivedOwnList(accountPubkey, event, signer, list)
   if (!decrypted.ok) return ignored(event, decrypted.why, decrypted.error)
   if (!decrypted.entries.every(isStringList)) return ignored(event, 'an entry is not a list of strings')
   let entries = decrypted.entries as Tags
@@ -157,29 +202,20 @@ export async function applyMutedEvent(accountPubkey: string, event: NostrEvent |
   }
   // Direct keys are kept lower-cased and only as 64 hex: an upper-case key must
   // mute its lower-case conversation, and other text would only make stray rows.
-  const direct = new Set<string>()
-  const groups = new Set<string>()
+  const received = new Map<string, string[]>()
   for (const entry of entries) {
     if (entry[0] === 'p') {
       const key = ownListKey(entry[1])
-      if (key !== null) direct.add(key)
-    } else if (entry[0] === 'h' && isValidGroupId(entry[1])) groups.add(groupConversationKey(entry[1]))
+      if (key !== null) received.set(`p:${key}`, ['p', key])
+    } else if (entry[0] === 'h' && isValidGroupId(entry[1])) received.set(`h:${entry[1]}`, ['h', entry[1]])
   }
-  const applied = await db.transaction(async (tx) => {
-    if (!(await canApplyConfigurationEvent(accountPubkey, MUTED_KIND, MUTED_D, event, tx))) return false
-    const mutedNow = await tx.select({ key: conversations.conversationKey }).from(conversations)
-      .where(and(accountRows(accountPubkey), eq(conversations.muted, true)))
-    await setMutedWhere(accountPubkey, mutedNow.map((r) => r.key).filter((key) => !direct.has(key) && !groups.has(key)), false, tx)
-    await muteDirect(accountPubkey, [...direct], tx)
-    // No row is made for a group: a later application mutes it once its row exists.
-    await setMutedWhere(accountPubkey, [...groups], true, tx)
-    if (converting) await markPrivateListDirty(accountPubkey, MUTED_D, tx, MUTED_KIND)
-    return true
-  })
-  if (!applied) return ignored(event, 'a local change committed while it was read')
+  const taken = await takeInOwnList(accountPubkey, event, list, [...received.values()], { dirty: converting })
+  if ('known' in taken) return
+  if ('ignored' in taken) return ignored(event, taken.ignored)
+  // The account's own signer is built for it: the caller's may be released once this call returns.
+  if (taken.publish) return queuePrivateListPublication(mutedListPublication(accountPubkey))
   if (converting) {
     const converted = entries
-    // The account's own signer is built for it: the caller's may be released once this call returns.
     queuePrivateListPublication({
       accountPubkey,
       dTag: MUTED_D,

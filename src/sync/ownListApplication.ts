@@ -1,13 +1,17 @@
 // What the appliers of the account's own encrypted lists (blocked users, muted
 // conversations) share: the key rule for received entries, the checks and the
-// decryption of a received list, and the reclaim of a queued local version that
-// a received one has outrun.
+// decryption of a received list, and the merge that takes a received list in
+// with this device's own edits, so two devices editing at once keep both.
+import { and, eq } from 'drizzle-orm'
 import type { Signer } from '../account'
 import type { NostrEvent } from '../messaging/model'
-import { db, isNewerEvent } from '../storage'
-import { canApplyConfigurationEvent, getPendingConfiguration } from './configurationPublisher'
-import { markPrivateListDirty, queuePrivateListPublication, type PrivateListPublication, type PrivateListSigner } from './privateLists'
+import { db, isNewerEvent, privateListSyncState, replaceableEvents, type DbExecutor, type PrivateListSyncState } from '../storage'
+import { getPendingConfiguration } from './configurationPublisher'
+import { layOwnEdits, signOwnEdits } from './mergeListEdits'
+import { readPrivateListState, type PrivateListPublication, type PrivateListSigner } from './privateLists'
 import { isHex64 } from '../platform/base'
+
+type Tags = string[][]
 
 /** What an applier needs of the account's signer; a remote one may lack NIP-44. */
 export type OwnListSigner = PrivateListSigner & Partial<Pick<Signer, 'nip44Decrypt'>>
@@ -38,52 +42,117 @@ async function decryptOwnList(accountPubkey: string, event: NostrEvent, signer: 
   return Array.isArray(parsed) ? { ok: true, entries: parsed } : { ok: false, why: 'its content is not a list' }
 }
 
-/**
- * A refused received list may have outrun this device's queued version: the
- * outbox holds our event, not yet delivered, and the received one is newer, so
- * the relays would keep the received one and this device's change would be
- * lost on every device. Local changes win until they are published: the list is
- * marked dirty and signed afresh from its contents, dated after the cached copy.
- */
-async function reclaimOutrunList(
-  accountPubkey: string,
-  kind: number,
-  dTag: string,
-  event: NostrEvent,
-  publicationFor: () => PrivateListPublication,
-): Promise<void> {
-  const reclaimed = await db.transaction(async (tx) => {
-    const pending = await getPendingConfiguration(accountPubkey, kind, dTag, tx)
-    if (!pending || !isNewerEvent(event, pending.event)) return false
-    await markPrivateListDirty(accountPubkey, dTag, tx, kind)
-    return true
-  })
-  if (reclaimed) queuePrivateListPublication(publicationFor())
-}
-
 /** One of the account's own encrypted lists, as its applier names it. */
 export interface OwnList {
   kind: number
   dTag: string
   /** In log lines: "the <name> list". */
   name: string
-  /** The list's publication from its local contents, for a reclaim. */
-  publication: () => PrivateListPublication
+  /** The list as this device holds it, read through the open transaction. */
+  readTags: (transaction: DbExecutor) => Promise<Tags>
+  /** Makes this device hold exactly these tags. */
+  writeTags: (tags: Tags, transaction: DbExecutor) => Promise<void>
+  /** One entry's identity: tags of one key are one entry. */
+  keyOf: (tag: string[]) => string
+}
+
+async function cachedCopy(accountPubkey: string, list: OwnList, handle: DbExecutor): Promise<NostrEvent | null> {
+  const row = await handle.select({ event: replaceableEvents.event }).from(replaceableEvents)
+    .where(and(eq(replaceableEvents.pubkey, accountPubkey), eq(replaceableEvents.kind, list.kind), eq(replaceableEvents.dTag, list.dTag))).get()
+  return row?.event ?? null
+}
+
+const superseded = async (accountPubkey: string, list: OwnList, event: NostrEvent, handle: DbExecutor) => {
+  const cached = await cachedCopy(accountPubkey, list, handle)
+  return cached !== null && isNewerEvent(cached, event)
 }
 
 /**
  * A received copy of an own list, checked as every applier checks it before reading it: a signer that decrypts
- * NIP-44, this account's list of this kind and d tag, no local change or newer copy that wins (a queued local
- * version it outran is reclaimed), then the decrypted JSON list. Otherwise the reason it is ignored.
+ * NIP-44, this account's list of this kind and d tag, no newer copy known, then the decrypted JSON list.
+ * Otherwise the reason it is ignored.
  */
 export async function readReceivedOwnList(accountPubkey: string, event: NostrEvent, signer: OwnListSigner, list: OwnList): Promise<DecryptedOwnList> {
   if (typeof signer.nip44Decrypt !== 'function') return { ok: false, why: 'the signer cannot decrypt NIP-44' }
   if (event.pubkey !== accountPubkey || event.kind !== list.kind || event.tags.find((t) => t[0] === 'd')?.[1] !== list.dTag) {
     return { ok: false, why: `it is not this account's ${list.name} list` }
   }
-  if (!(await canApplyConfigurationEvent(accountPubkey, list.kind, list.dTag, event))) {
-    await reclaimOutrunList(accountPubkey, list.kind, list.dTag, event, list.publication)
-    return { ok: false, why: 'a local change or a newer copy wins' }
-  }
+  if (await superseded(accountPubkey, list, event, db)) return { ok: false, why: 'a newer copy wins' }
   return decryptOwnList(accountPubkey, event, signer)
+}
+
+/** The list now held and whether it waits for publication; `known` for a copy taken in already or our own. */
+export type TakenIn = { tags: Tags; publish: boolean } | { ignored: string } | { known: true }
+
+/**
+ * Takes a received list in, in one transaction: the list this device holds becomes the received one with this
+ * device's own edits laid over it (those made since the last list it took in, unless signed so long before the
+ * received one that its author saw them). The received list becomes the base; when an edit of ours is not in
+ * it, the list turns dirty (as with `dirty`) for the caller to publish the merged form. A list already taken
+ * in, or older than the cached copy, changes nothing.
+ */
+export async function takeInOwnList(
+  accountPubkey: string,
+  event: NostrEvent,
+  list: OwnList,
+  received: Tags,
+  options: { dirty?: boolean } = {},
+): Promise<TakenIn> {
+  return db.transaction(async (tx): Promise<TakenIn> => {
+    const state = await readPrivateListState(accountPubkey, list.dTag, tx, list.kind)
+    // The relays hand our own list back too.
+    if (state?.eventId === event.id) return { known: true }
+    if (await superseded(accountPubkey, list, event, tx)) return { ignored: 'a newer copy wins' }
+    const held = await list.readTags(tx)
+    // Without a kept base: a list never published nor taken in holds only edits of ours; rows from before the
+    // base was kept (no state, or a list taken in) hold none that are known.
+    const base = state?.snapshot?.tags ?? (state && state.eventId === null ? [] : held)
+    const queued = (await getPendingConfiguration(accountPubkey, list.kind, list.dTag, tx)) !== null
+    const { tags, publish, kept } = layOwnEdits({
+      base, held, received, receivedAt: event.created_at, queued, signed: state?.snapshot ?? {}, keyOf: list.keyOf,
+    })
+    await list.writeTags(tags, tx)
+    const snapshot = { eventId: event.id, tags: received, ...kept }
+    const values = { eventId: event.id, snapshot, dirty: publish || !!options.dirty, draft: null }
+    await tx.insert(privateListSyncState).values({ accountPubkey, kind: list.kind, dTag: list.dTag, revision: 1, ...values })
+      .onConflictDoUpdate({
+        target: [privateListSyncState.accountPubkey, privateListSyncState.kind, privateListSyncState.dTag],
+        set: { ...values, revision: (state?.revision ?? 0) + 1 },
+      })
+    return { tags, publish }
+  })
+}
+
+/**
+ * Inside the transaction that queues this device's list: every key it changes of the base is an edit of ours,
+ * dated by the first list that carried it, so a later received list can tell whether its author saw it.
+ */
+async function recordOwnEdits(accountPubkey: string, list: OwnList, tags: Tags, event: NostrEvent, tx: DbExecutor, prior: PrivateListSyncState | null): Promise<void> {
+  const base = prior?.snapshot?.tags ?? []
+  const snapshot = { eventId: prior?.snapshot?.eventId ?? '', tags: base, ...signOwnEdits(base, tags, list.keyOf, prior?.snapshot ?? {}, event.created_at) }
+  await tx.update(privateListSyncState).set({ snapshot })
+    .where(and(eq(privateListSyncState.accountPubkey, accountPubkey), eq(privateListSyncState.kind, list.kind), eq(privateListSyncState.dTag, list.dTag)))
+}
+
+/**
+ * The publication of an own list from what this device holds. A copy cached but not yet taken in (the stream
+ * stores before it applies) is taken in first through `apply`, so the list never goes out over an edit of
+ * another device; the edits it carries are recorded as it is queued.
+ */
+export function ownListPublication(
+  accountPubkey: string,
+  list: OwnList & { title: string },
+  apply: (event: NostrEvent, signer: OwnListSigner) => Promise<void>,
+  signer?: PrivateListSigner,
+): PrivateListPublication {
+  return {
+    accountPubkey,
+    dTag: list.dTag,
+    kind: list.kind,
+    title: list.title,
+    signer,
+    readTags: (tx) => list.readTags(tx),
+    reconcileCachedEvent: (event, used) => apply(event, used as OwnListSigner),
+    onQueued: (tags, event, tx, prior) => recordOwnEdits(accountPubkey, list, tags, event, tx, prior),
+  }
 }

@@ -42,6 +42,8 @@ export interface PrivateListPublication {
   sourceEventId?: string
   /** Merges a cached copy that this device has not taken in yet, before publishing. */
   reconcileCachedEvent?: (event: NostrEvent, signer: PrivateListSigner) => Promise<void>
+  /** Runs in the transaction that queues the signed list, after its state row (`prior` as it was) recorded it. */
+  onQueued?: (tags: Tags, event: NostrEvent, transaction: DbExecutor, prior: PrivateListSyncState | null) => Promise<void>
   /** Replaces the event tags [["d", dTag], ["title", title]]. */
   eventTags?: Tags
   title?: string
@@ -138,12 +140,14 @@ async function publishOnce(p: PrivateListPublication): Promise<void> {
     const event = await signer.signEvent({ kind, tags: eventTags, content, created_at: createdAt })
     if (event.pubkey !== p.accountPubkey) throw new Error(PRIVATE_LIST_SIGNER_MISMATCH)
     const queued = await enqueueConfigurationEvent(event, async (signed, tx) => {
+      const prior = p.onQueued ? await readPrivateListState(p.accountPubkey, p.dTag, tx, kind) : null
       const recorded = await recordPrivateListPublication(
         { accountPubkey: p.accountPubkey, kind, dTag: p.dTag, revision, eventId: signed.id, draftTags: fromDraft ? tags : undefined },
         tx,
       )
       if (!recorded) throw new Error(PRIVATE_LIST_REVISION_CHANGED)
       if (p.pendingCacheWrite?.()) throw new Error(PRIVATE_LIST_CACHE_CHANGED)
+      await p.onQueued?.(tags, signed, tx, prior)
     }, cached?.id ?? null)
     // A newer copy took the slot meanwhile: the list stays dirty for its owner's next pass.
     if (!queued) throw new Error(CONFIGURATION_SUPERSEDED)

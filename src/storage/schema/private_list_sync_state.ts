@@ -6,6 +6,15 @@ import { accounts } from './accounts'
 export interface PrivateListSnapshot {
   eventId: string
   tags: string[][]
+  /**
+   * Own lists that merge: each key this device changed over these tags, with the `created_at` of the first
+   * list it signed carrying the change.
+   */
+  edits?: Record<string, number>
+  /** Edits of ours already laid over a received list that lacked them. */
+  relaid?: string[]
+  /** Lists whose snapshot is what they hold (a draft list): the last list taken in, that `edits` are made over. */
+  base?: string[][]
 }
 
 /** Local state of an account's encrypted lists (NIP-44 encrypted replaceable events). */
