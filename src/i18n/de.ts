@@ -832,6 +832,7 @@ const de = {
     export_failed: 'Export fehlgeschlagen. Versuche es erneut.',
     export_partial: 'Archiv exportiert. Einige Anhänge konnten nicht aufgenommen werden.',
     import_done: '{{inserted}} neue Nachrichten importiert. {{existing}} waren bereits vorhanden. {{attachments}} Anhänge wiederhergestellt. {{invalid}} Elemente konnten nicht importiert werden.',
+    import_done_no_attachments: '{{inserted}} neue Nachrichten importiert. {{existing}} waren bereits vorhanden. {{invalid}} Elemente konnten nicht importiert werden.',
     import_failed: 'Import fehlgeschlagen. Prüfe die Datei und versuche es erneut.',
     refused_link: 'Das Archiv enthält einen Link oder eine Sonderdatei. Importiert werden nur normale Dateien und Ordner.',
     refused_path: 'Das Archiv enthält eine Datei, deren Name oder Pfad sich nicht sicher entpacken lässt.',

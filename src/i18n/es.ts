@@ -836,6 +836,7 @@ const es = {
     export_failed: 'Error al exportar. Inténtalo de nuevo.',
     export_partial: 'Archivo exportado. No se pudieron incluir algunos adjuntos.',
     import_done: 'Se importaron {{inserted}} mensajes nuevos. {{existing}} ya existían. Se restauraron {{attachments}} adjuntos. No se pudieron importar {{invalid}} elementos.',
+    import_done_no_attachments: 'Se importaron {{inserted}} mensajes nuevos. {{existing}} ya existían. No se pudieron importar {{invalid}} elementos.',
     import_failed: 'Error al importar. Revisa el archivo e inténtalo de nuevo.',
     refused_link: 'El archivo contiene un enlace o un archivo especial. Solo se importan archivos y carpetas normales.',
     refused_path: 'El archivo contiene un fichero cuyo nombre o ruta no se puede extraer de forma segura.',

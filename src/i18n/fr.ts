@@ -837,6 +837,7 @@ const fr = {
     export_failed: "Échec de l'exportation. Réessayez.",
     export_partial: "Archive exportée. Certaines pièces jointes n'ont pas pu être incluses.",
     import_done: "{{inserted}} nouveaux messages importés. {{existing}} existaient déjà. {{attachments}} pièces jointes restaurées. {{invalid}} éléments n'ont pas pu être importés.",
+    import_done_no_attachments: "{{inserted}} nouveaux messages importés. {{existing}} existaient déjà. {{invalid}} éléments n'ont pas pu être importés.",
     import_failed: "Échec de l'importation. Vérifiez le fichier et réessayez.",
     refused_link: 'L’archive contient un lien ou un fichier spécial. Seuls les fichiers et dossiers ordinaires sont importés.',
     refused_path: 'L’archive contient un fichier dont le nom ou le chemin ne peut pas être extrait sans risque.',

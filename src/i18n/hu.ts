@@ -833,6 +833,7 @@ const hu = {
     export_failed: 'Sikertelen exportálás. Próbáld újra.',
     export_partial: 'Archívum exportálva. Néhány mellékletet nem sikerült belefoglalni.',
     import_done: '{{inserted}} új üzenet importálva. {{existing}} már létezett. {{attachments}} melléklet visszaállítva. {{invalid}} elem nem importálható.',
+    import_done_no_attachments: '{{inserted}} új üzenet importálva. {{existing}} már létezett. {{invalid}} elem nem importálható.',
     import_failed: 'Sikertelen importálás. Ellenőrizd a fájlt, és próbáld újra.',
     refused_link: 'Az archívum hivatkozást vagy különleges fájlt tartalmaz. Csak közönséges fájlok és mappák importálhatók.',
     refused_path: 'Az archívumban van egy fájl, amelynek neve vagy útvonala nem bontható ki biztonságosan.',

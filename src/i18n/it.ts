@@ -836,6 +836,7 @@ export default {
     export_failed: 'Esportazione non riuscita. Riprova.',
     export_partial: 'Archivio esportato. Non è stato possibile includere alcuni allegati.',
     import_done: 'Importati {{inserted}} nuovi messaggi. {{existing}} esistevano già. Ripristinati {{attachments}} allegati. Impossibile importare {{invalid}} elementi.',
+    import_done_no_attachments: 'Importati {{inserted}} nuovi messaggi. {{existing}} esistevano già. Impossibile importare {{invalid}} elementi.',
     import_failed: 'Importazione non riuscita. Controlla il file e riprova.',
     refused_link: 'L’archivio contiene un collegamento o un file speciale. Si importano solo file e cartelle normali.',
     refused_path: 'L’archivio contiene un file il cui nome o percorso non si può estrarre in sicurezza.',

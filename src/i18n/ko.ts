@@ -832,6 +832,7 @@ const ko = {
     export_failed: '내보내기에 실패했습니다. 다시 시도하세요.',
     export_partial: '보관 파일을 내보냈습니다. 일부 첨부 파일은 포함할 수 없었습니다.',
     import_done: '새 메시지 {{inserted}}개를 가져왔습니다. {{existing}}개는 이미 있었습니다. 첨부 파일 {{attachments}}개를 복원했습니다. {{invalid}}개 항목은 가져올 수 없었습니다.',
+    import_done_no_attachments: '새 메시지 {{inserted}}개를 가져왔습니다. {{existing}}개는 이미 있었습니다. {{invalid}}개 항목은 가져올 수 없었습니다.',
     import_failed: '가져오기에 실패했습니다. 파일을 확인한 후 다시 시도하세요.',
     refused_link: '아카이브에 링크나 특수 파일이 있습니다. 일반 파일과 폴더만 가져옵니다.',
     refused_path: '아카이브에 이름이나 경로를 안전하게 풀 수 없는 파일이 있습니다.',

@@ -840,6 +840,7 @@ const pl = {
     export_failed: 'Eksport nie powiódł się. Spróbuj ponownie.',
     export_partial: 'Archiwum wyeksportowane. Nie udało się dołączyć niektórych załączników.',
     import_done: 'Zaimportowane nowe wiadomości: {{inserted}}. Już istniejące: {{existing}}. Przywrócone załączniki: {{attachments}}. Niezaimportowane elementy: {{invalid}}.',
+    import_done_no_attachments: 'Zaimportowane nowe wiadomości: {{inserted}}. Już istniejące: {{existing}}. Niezaimportowane elementy: {{invalid}}.',
     import_failed: 'Import nie powiódł się. Sprawdź plik i spróbuj ponownie.',
     refused_link: 'Archiwum zawiera dowiązanie lub plik specjalny. Importowane są tylko zwykłe pliki i foldery.',
     refused_path: 'Archiwum zawiera plik, którego nazwy lub ścieżki nie da się bezpiecznie rozpakować.',

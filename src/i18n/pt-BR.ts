@@ -836,6 +836,7 @@ const ptBR = {
     export_failed: 'Falha na exportação. Tente novamente.',
     export_partial: 'Arquivo compactado exportado. Não foi possível incluir alguns anexos.',
     import_done: '{{inserted}} novas mensagens importadas. {{existing}} já existiam. {{attachments}} anexos restaurados. Não foi possível importar {{invalid}} itens.',
+    import_done_no_attachments: '{{inserted}} novas mensagens importadas. {{existing}} já existiam. Não foi possível importar {{invalid}} itens.',
     import_failed: 'Falha na importação. Confira o arquivo e tente novamente.',
     refused_link: 'O arquivo contém um link ou um arquivo especial. Só arquivos e pastas comuns são importados.',
     refused_path: 'O arquivo contém um item cujo nome ou caminho não pode ser extraído com segurança.',

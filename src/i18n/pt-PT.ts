@@ -836,6 +836,7 @@ const ptPT = {
     export_failed: 'Falha na exportação. Tente novamente.',
     export_partial: 'Arquivo exportado. Não foi possível incluir alguns anexos.',
     import_done: '{{inserted}} novas mensagens importadas. {{existing}} já existiam. {{attachments}} anexos restaurados. Não foi possível importar {{invalid}} itens.',
+    import_done_no_attachments: '{{inserted}} novas mensagens importadas. {{existing}} já existiam. Não foi possível importar {{invalid}} itens.',
     import_failed: 'Falha na importação. Verifique o ficheiro e tente novamente.',
     refused_link: 'O arquivo contém uma ligação ou um ficheiro especial. Só são importados ficheiros e pastas normais.',
     refused_path: 'O arquivo contém um ficheiro cujo nome ou caminho não pode ser extraído em segurança.',

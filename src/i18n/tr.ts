@@ -832,6 +832,7 @@ const tr = {
     export_failed: 'Dışa aktarma başarısız. Tekrar dene.',
     export_partial: 'Arşiv dışa aktarıldı. Bazı ekler dahil edilemedi.',
     import_done: '{{inserted}} yeni mesaj içe aktarıldı. {{existing}} mesaj zaten vardı. {{attachments}} ek geri yüklendi. {{invalid}} öğe içe aktarılamadı.',
+    import_done_no_attachments: '{{inserted}} yeni mesaj içe aktarıldı. {{existing}} mesaj zaten vardı. {{invalid}} öğe içe aktarılamadı.',
     import_failed: 'İçe aktarma başarısız. Dosyayı kontrol et ve tekrar dene.',
     refused_link: 'Arşivde bir bağlantı ya da özel bir dosya var. Yalnızca normal dosyalar ve klasörler içe aktarılır.',
     refused_path: 'Arşivde adı veya yolu güvenle açılamayan bir dosya var.',

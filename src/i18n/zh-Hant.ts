@@ -832,6 +832,7 @@ const zhHant = {
     export_failed: '匯出失敗，請再試一次。',
     export_partial: '封存已匯出。部分附件無法包含在內。',
     import_done: '已匯入 {{inserted}} 則新訊息。{{existing}} 則已存在。已還原 {{attachments}} 個附件。{{invalid}} 個項目無法匯入。',
+    import_done_no_attachments: '已匯入 {{inserted}} 則新訊息。{{existing}} 則已存在。{{invalid}} 個項目無法匯入。',
     import_failed: '匯入失敗。請檢查檔案，然後再試一次。',
     refused_link: '封存檔中含有連結或特殊檔案。只會匯入一般檔案和資料夾。',
     refused_path: '封存檔中有一個檔案的名稱或路徑無法安全解壓縮。',

@@ -832,6 +832,7 @@ const zh = {
     export_failed: '导出失败，请重试。',
     export_partial: '归档已导出。部分附件未能包含在内。',
     import_done: '已导入 {{inserted}} 条新消息。{{existing}} 条已存在。已恢复 {{attachments}} 个附件。{{invalid}} 项无法导入。',
+    import_done_no_attachments: '已导入 {{inserted}} 条新消息。{{existing}} 条已存在。{{invalid}} 项无法导入。',
     import_failed: '导入失败。请检查文件后重试。',
     refused_link: '归档中包含链接或特殊文件。只会导入普通文件和文件夹。',
     refused_path: '归档中有一个文件的名称或路径无法安全解压。',
