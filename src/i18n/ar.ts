@@ -499,6 +499,7 @@ const ar = {
     view_profile: 'عرض الملف الشخصي',
     quote_unknown_sender: 'مجهول',
     reaction_retract_failed: 'تعذّرت إزالة التفاعل.',
+    message_too_long: 'الرسالة أطول من أن تُرسل. اختصرها أو أرسلها ملفًا.',
     selected_count: 'تم تحديد {{count}}',
     disappearing: {
       title: 'انتهاء صلاحية الرسائل',

@@ -487,6 +487,7 @@ const de = {
     view_profile: 'Profil anzeigen',
     quote_unknown_sender: 'Unbekannt',
     reaction_retract_failed: 'Die Reaktion konnte nicht entfernt werden.',
+    message_too_long: 'Zu lang zum Senden. Kürze die Nachricht oder sende sie als Datei.',
     selected_count: '{{count}} ausgewählt',
     disappearing: {
       title: 'Ablauf von Nachrichten',

@@ -490,6 +490,7 @@ const es = {
     view_profile: 'Ver perfil',
     quote_unknown_sender: 'Desconocido',
     reaction_retract_failed: 'No se pudo quitar la reacción.',
+    message_too_long: 'Demasiado largo para enviarlo. Acorta el mensaje o envíalo como archivo.',
     selected_count: '{{count}} seleccionados',
     disappearing: {
       title: 'Caducidad de mensajes',

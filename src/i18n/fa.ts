@@ -487,6 +487,7 @@ const fa = {
     view_profile: 'مشاهده‌ی نمایه',
     quote_unknown_sender: 'ناشناس',
     reaction_retract_failed: 'برداشتن واکنش ممکن نشد.',
+    message_too_long: 'این پیام برای ارسال بیش از حد طولانی است. آن را کوتاه کنید یا به‌صورت فایل بفرستید.',
     selected_count: '{{count}} انتخاب شد',
     disappearing: {
       title: 'انقضای پیام',

@@ -491,6 +491,7 @@ const fr = {
     view_profile: "Voir le profil",
     quote_unknown_sender: "Inconnu",
     reaction_retract_failed: "Impossible de retirer la réaction.",
+    message_too_long: 'Trop long pour être envoyé. Raccourcissez le message ou envoyez-le sous forme de fichier.',
     selected_count: "{{count}} sélectionné(s)",
     disappearing: {
       title: "Expiration des messages",

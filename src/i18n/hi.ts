@@ -487,6 +487,7 @@ export default {
     view_profile: 'प्रोफ़ाइल देखें',
     quote_unknown_sender: 'अज्ञात',
     reaction_retract_failed: 'प्रतिक्रिया हटाई नहीं जा सकी।',
+    message_too_long: 'भेजने के लिए बहुत लंबा है। संदेश छोटा करें या उसे फ़ाइल के रूप में भेजें।',
     selected_count: '{{count}} चुने गए',
     disappearing: {
       title: 'संदेश की समय-सीमा',

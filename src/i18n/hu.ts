@@ -488,6 +488,7 @@ const hu = {
     view_profile: 'Profil megtekintése',
     quote_unknown_sender: 'Ismeretlen',
     reaction_retract_failed: 'Nem sikerült eltávolítani a reakciót.',
+    message_too_long: 'Túl hosszú az elküldéshez. Rövidítsd le az üzenetet, vagy küldd el fájlként.',
     selected_count: '{{count}} kijelölve',
     disappearing: {
       title: 'Üzenetek lejárata',

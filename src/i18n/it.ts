@@ -490,6 +490,7 @@ export default {
     view_profile: 'Vedi profilo',
     quote_unknown_sender: 'Sconosciuto',
     reaction_retract_failed: 'Impossibile rimuovere la reazione.',
+    message_too_long: 'Troppo lungo per essere inviato. Accorcia il messaggio o invialo come file.',
     selected_count: '{{count}} selezionati',
     disappearing: {
       title: 'Scadenza dei messaggi',

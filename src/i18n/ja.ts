@@ -487,6 +487,7 @@ export default {
     view_profile: 'プロフィールを表示',
     quote_unknown_sender: '不明',
     reaction_retract_failed: 'リアクションを取り消せませんでした。',
+    message_too_long: '長すぎて送信できません。メッセージを短くするか、ファイルとして送信してください。',
     selected_count: '{{count}}件選択中',
     disappearing: {
       title: 'メッセージの有効期限',

@@ -487,6 +487,7 @@ const ko = {
     view_profile: '프로필 보기',
     quote_unknown_sender: '알 수 없음',
     reaction_retract_failed: '반응을 취소하지 못했어요.',
+    message_too_long: '너무 길어서 보낼 수 없습니다. 메시지를 줄이거나 파일로 보내세요.',
     selected_count: '{{count}}개 선택됨',
     disappearing: {
       title: '메시지 만료',

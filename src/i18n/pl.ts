@@ -493,6 +493,7 @@ const pl = {
     view_profile: 'Pokaż profil',
     quote_unknown_sender: 'Nieznany',
     reaction_retract_failed: 'Nie udało się usunąć reakcji.',
+    message_too_long: 'Za długa, by ją wysłać. Skróć wiadomość lub wyślij ją jako plik.',
     selected_count: 'Wybrano: {{count}}',
     disappearing: {
       title: 'Wygasanie wiadomości',

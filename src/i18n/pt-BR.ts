@@ -490,6 +490,7 @@ const ptBR = {
     view_profile: 'Ver perfil',
     quote_unknown_sender: 'Desconhecido',
     reaction_retract_failed: 'Não foi possível remover a reação.',
+    message_too_long: 'Longa demais para enviar. Encurte a mensagem ou envie como arquivo.',
     selected_count: '{{count}} selecionados',
     disappearing: {
       title: 'Expiração das mensagens',

@@ -490,6 +490,7 @@ const ptPT = {
     view_profile: 'Ver perfil',
     quote_unknown_sender: 'Desconhecido',
     reaction_retract_failed: 'Não foi possível remover a reação.',
+    message_too_long: 'Demasiado longa para enviar. Encurte a mensagem ou envie-a como ficheiro.',
     selected_count: '{{count}} selecionados',
     disappearing: {
       title: 'Expiração das mensagens',

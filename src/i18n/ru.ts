@@ -493,6 +493,7 @@ const ru = {
     view_profile: 'Открыть профиль',
     quote_unknown_sender: 'Неизвестный',
     reaction_retract_failed: 'Не удалось убрать реакцию.',
+    message_too_long: 'Слишком длинное для отправки. Сократите сообщение или отправьте его файлом.',
     selected_count: 'Выбрано: {{count}}',
     disappearing: {
       title: 'Срок жизни сообщений',

@@ -487,6 +487,7 @@ const th = {
     view_profile: 'ดูโปรไฟล์',
     quote_unknown_sender: 'ไม่ทราบ',
     reaction_retract_failed: 'นำความรู้สึกออกไม่ได้',
+    message_too_long: 'ข้อความยาวเกินกว่าจะส่งได้ ย่อข้อความให้สั้นลงหรือส่งเป็นไฟล์',
     selected_count: 'เลือกแล้ว {{count}} รายการ',
     disappearing: {
       title: 'การหมดอายุของข้อความ',

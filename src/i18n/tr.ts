@@ -487,6 +487,7 @@ const tr = {
     view_profile: 'Profili görüntüle',
     quote_unknown_sender: 'Bilinmiyor',
     reaction_retract_failed: 'Tepki kaldırılamadı.',
+    message_too_long: 'Göndermek için çok uzun. Mesajı kısaltın veya dosya olarak gönderin.',
     selected_count: '{{count}} seçildi',
     disappearing: {
       title: 'Mesaj süresi',

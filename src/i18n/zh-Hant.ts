@@ -487,6 +487,7 @@ const zhHant = {
     view_profile: '查看個人檔案',
     quote_unknown_sender: '不明',
     reaction_retract_failed: '無法移除回應。',
+    message_too_long: '訊息太長，無法傳送。請縮短訊息或改以檔案傳送。',
     selected_count: '已選取 {{count}} 項',
     disappearing: {
       title: '訊息有效期',

@@ -487,6 +487,7 @@ const zh = {
     view_profile: '查看资料',
     quote_unknown_sender: '未知',
     reaction_retract_failed: '无法撤回回应。',
+    message_too_long: '消息太长，无法发送。请缩短消息或改为以文件发送。',
     selected_count: '已选 {{count}}',
     disappearing: {
       title: '消息有效期',
