@@ -1128,6 +1128,7 @@ const ar = {
   error: {
     migration_failed: 'تعذّر تجهيز البيانات المحلية: {{error}}',
     bootstrap_failed: 'فشل الإعداد: {{error}}',
+    bootstrap_database_fault: 'فشل الإعداد: تعذّر على التطبيق قراءة بياناته على هذا الجهاز أو كتابتها. حاول مرة أخرى أو أعد تشغيل التطبيق.',
     unexpected_title: 'حدث خطأ ما',
     unexpected_message: 'بياناتك آمنة. حاول مرة أخرى أو عد إلى الدردشات.',
     return_to_chats: 'العودة إلى الدردشات',

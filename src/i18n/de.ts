@@ -1108,6 +1108,7 @@ const de = {
   error: {
     migration_failed: 'Lokale Daten konnten nicht vorbereitet werden: {{error}}',
     bootstrap_failed: 'Einrichtung fehlgeschlagen: {{error}}',
+    bootstrap_database_fault: 'Einrichtung fehlgeschlagen: Die App konnte ihre Daten auf diesem Gerät nicht lesen oder schreiben. Versuche es erneut oder starte die App neu.',
     unexpected_title: 'Etwas ist schiefgelaufen',
     unexpected_message: 'Deine Daten sind sicher. Versuche es erneut oder kehre zu den Chats zurück.',
     return_to_chats: 'Zurück zu den Chats',

@@ -1113,6 +1113,7 @@ const es = {
   error: {
     migration_failed: 'No se pudieron preparar los datos locales: {{error}}',
     bootstrap_failed: 'Error en la configuración: {{error}}',
+    bootstrap_database_fault: 'Error en la configuración: la app no pudo leer ni escribir sus datos en este dispositivo. Inténtalo de nuevo o reinicia la app.',
     unexpected_title: 'Algo salió mal',
     unexpected_message: 'Tus datos están a salvo. Inténtalo de nuevo o vuelve a Chats.',
     return_to_chats: 'Volver a Chats',

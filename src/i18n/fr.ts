@@ -1114,6 +1114,7 @@ const fr = {
   error: {
     migration_failed: "Impossible de préparer les données locales\u00a0: {{error}}",
     bootstrap_failed: "Échec de la configuration : {{error}}",
+    bootstrap_database_fault: 'Échec de la configuration : l’app n’a pas pu lire ou écrire ses données sur cet appareil. Réessayez ou redémarrez l’app.',
     unexpected_title: "Un problème est survenu",
     unexpected_message: "Vos données sont en sécurité. Réessayez ou revenez aux Discussions.",
     return_to_chats: "Revenir aux Discussions",

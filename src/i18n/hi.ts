@@ -1108,6 +1108,7 @@ export default {
   error: {
     migration_failed: 'स्थानीय डेटा तैयार नहीं हो सका: {{error}}',
     bootstrap_failed: 'सेटअप विफल रहा: {{error}}',
+    bootstrap_database_fault: 'सेटअप विफल रहा: ऐप इस डिवाइस पर अपना डेटा पढ़ या लिख नहीं सका। फिर से कोशिश करें या ऐप को फिर से शुरू करें।',
     unexpected_title: 'कुछ गलत हो गया',
     unexpected_message: 'आपका डेटा सुरक्षित है। फिर से कोशिश करें या चैट पर लौटें।',
     return_to_chats: 'चैट पर लौटें',

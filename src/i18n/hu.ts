@@ -1109,6 +1109,7 @@ const hu = {
   error: {
     migration_failed: 'Nem sikerült előkészíteni a helyi adatokat: {{error}}',
     bootstrap_failed: 'Sikertelen beállítás: {{error}}',
+    bootstrap_database_fault: 'Sikertelen beállítás: az alkalmazás nem tudta olvasni vagy írni az adatait ezen az eszközön. Próbáld újra, vagy indítsd újra az alkalmazást.',
     unexpected_title: 'Hiba történt',
     unexpected_message: 'Az adataid biztonságban vannak. Próbáld újra, vagy térj vissza a csevegésekhez.',
     return_to_chats: 'Vissza a csevegésekhez',

@@ -1113,6 +1113,7 @@ export default {
   error: {
     migration_failed: 'Impossibile preparare i dati locali: {{error}}',
     bootstrap_failed: 'Configurazione non riuscita: {{error}}',
+    bootstrap_database_fault: 'Configurazione non riuscita: l’app non è riuscita a leggere o scrivere i suoi dati su questo dispositivo. Riprova o riavvia l’app.',
     unexpected_title: 'Qualcosa è andato storto',
     unexpected_message: 'I tuoi dati sono al sicuro. Riprova o torna alle chat.',
     return_to_chats: 'Torna alle chat',

@@ -1108,6 +1108,7 @@ export default {
   error: {
     migration_failed: 'ローカルデータを準備できませんでした：{{error}}',
     bootstrap_failed: 'セットアップに失敗しました：{{error}}',
+    bootstrap_database_fault: 'セットアップに失敗しました：アプリがこのデバイス上のデータを読み書きできませんでした。もう一度試すか、アプリを再起動してください。',
     unexpected_title: '問題が発生しました',
     unexpected_message: 'データは安全です。もう一度試すか、「チャット」に戻ってください。',
     return_to_chats: 'チャットに戻る',

@@ -1108,6 +1108,7 @@ const ko = {
   error: {
     migration_failed: '로컬 데이터를 준비할 수 없음: {{error}}',
     bootstrap_failed: '설정 실패: {{error}}',
+    bootstrap_database_fault: '설정 실패: 앱이 이 기기에서 데이터를 읽거나 쓰지 못했습니다. 다시 시도하거나 앱을 다시 시작하세요.',
     unexpected_title: '문제가 발생했습니다',
     unexpected_message: '데이터는 안전합니다. 다시 시도하거나 채팅으로 돌아가세요.',
     return_to_chats: '채팅으로 돌아가기',

@@ -1118,6 +1118,7 @@ const pl = {
   error: {
     migration_failed: 'Nie udało się przygotować danych lokalnych: {{error}}',
     bootstrap_failed: 'Konfiguracja nie powiodła się: {{error}}',
+    bootstrap_database_fault: 'Konfiguracja nie powiodła się: aplikacja nie mogła odczytać ani zapisać swoich danych na tym urządzeniu. Spróbuj ponownie lub uruchom aplikację ponownie.',
     unexpected_title: 'Coś poszło nie tak',
     unexpected_message: 'Twoje dane są bezpieczne. Spróbuj ponownie lub wróć do czatów.',
     return_to_chats: 'Wróć do czatów',

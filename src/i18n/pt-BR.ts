@@ -1113,6 +1113,7 @@ const ptBR = {
   error: {
     migration_failed: 'Não foi possível preparar os dados locais: {{error}}',
     bootstrap_failed: 'Falha na configuração: {{error}}',
+    bootstrap_database_fault: 'Falha na configuração: o app não conseguiu ler nem gravar os dados neste dispositivo. Tente novamente ou reinicie o app.',
     unexpected_title: 'Algo deu errado',
     unexpected_message: 'Seus dados estão seguros. Tente novamente ou volte para Conversas.',
     return_to_chats: 'Voltar para Conversas',

@@ -1113,6 +1113,7 @@ const ptPT = {
   error: {
     migration_failed: 'Não foi possível preparar os dados locais: {{error}}',
     bootstrap_failed: 'Falha na configuração: {{error}}',
+    bootstrap_database_fault: 'Falha na configuração: a aplicação não conseguiu ler nem gravar os dados neste dispositivo. Tente novamente ou reinicie a aplicação.',
     unexpected_title: 'Algo correu mal',
     unexpected_message: 'Os seus dados estão seguros. Tente novamente ou volte a Conversas.',
     return_to_chats: 'Voltar a Conversas',

@@ -1108,6 +1108,7 @@ const th = {
   error: {
     migration_failed: 'เตรียมข้อมูลในเครื่องไม่ได้: {{error}}',
     bootstrap_failed: 'การตั้งค่าไม่สำเร็จ: {{error}}',
+    bootstrap_database_fault: 'การตั้งค่าไม่สำเร็จ: แอปอ่านหรือเขียนข้อมูลบนอุปกรณ์นี้ไม่ได้ ลองอีกครั้งหรือเปิดแอปใหม่',
     unexpected_title: 'เกิดข้อผิดพลาด',
     unexpected_message: 'ข้อมูลของคุณปลอดภัย ลองอีกครั้งหรือกลับไปที่แชท',
     return_to_chats: 'กลับไปที่แชท',

@@ -1108,6 +1108,7 @@ const tr = {
   error: {
     migration_failed: 'Yerel veriler hazırlanamadı: {{error}}',
     bootstrap_failed: 'Kurulum başarısız: {{error}}',
+    bootstrap_database_fault: 'Kurulum başarısız: Uygulama bu cihazdaki verilerini okuyamadı veya yazamadı. Yeniden deneyin ya da uygulamayı yeniden başlatın.',
     unexpected_title: 'Bir sorun oluştu',
     unexpected_message: "Verilerin güvende. Tekrar dene ya da Sohbetler'e dön.",
     return_to_chats: "Sohbetler'e dön",

@@ -1108,6 +1108,7 @@ const zhHant = {
   error: {
     migration_failed: '無法準備本機資料：{{error}}',
     bootstrap_failed: '設定失敗：{{error}}',
+    bootstrap_database_fault: '設定失敗：應用程式無法讀取或寫入此裝置上的資料。請再試一次，或重新啟動應用程式。',
     unexpected_title: '發生錯誤',
     unexpected_message: '你的資料很安全。請再試一次或返回聊天。',
     return_to_chats: '返回聊天',

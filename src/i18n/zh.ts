@@ -1108,6 +1108,7 @@ const zh = {
   error: {
     migration_failed: '无法准备本地数据：{{error}}',
     bootstrap_failed: '设置失败：{{error}}',
+    bootstrap_database_fault: '设置失败：应用无法读取或写入此设备上的数据。请重试，或重新启动应用。',
     unexpected_title: '出错了',
     unexpected_message: '你的数据是安全的。请重试或返回聊天。',
     return_to_chats: '返回聊天',
