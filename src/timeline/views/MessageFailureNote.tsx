@@ -8,9 +8,11 @@ import { BUBBLE_PADDING_HORIZONTAL } from './BubbleBody'
 
 export type MessageFailureReason = 'too_long'
 
+const REASON_KEYS: Record<MessageFailureReason, string> = { too_long: 'chat.message_too_long' }
+
 export function MessageFailureNote({ reason }: { reason: MessageFailureReason }) {
   const { t } = useTranslation()
-  const text = t(reason === 'too_long' ? 'chat.message_too_long' : 'delivery.failed')
+  const text = t(REASON_KEYS[reason])
   return (
     <View testID="message-failure-note" role="note" style={styles.note}>
       <AppText variant="caption" tone="danger" style={styles.text}>{text}</AppText>
