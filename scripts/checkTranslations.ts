@@ -121,7 +121,7 @@ const stopWhereEnglishStops = (stop: string, bare: readonly string[] = []): Scri
 })
 
 const PERSIAN_DIGIT_ROWS = [
-  'search.min_chars_hint', 'share.too_many_items', 'share.data_folder_too_large', 'secure_storage.recovery_warning', 'group.name_too_long',
+  'search.min_chars_hint', 'share.too_many_items', 'secure_storage.recovery_warning', 'group.name_too_long',
   'applications.signing_period_10m', 'applications.signing_period_1h', 'applications.signing_period_24h',
   'date_time.12h', 'date_time.24h',
 ]

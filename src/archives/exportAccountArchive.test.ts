@@ -114,7 +114,8 @@ describe('an archive of a whole history', () => {
     expect(second).toEqual({
       source: 'archive',
       messages: { inserted: 0, existing: relayOut.length + 2_000, invalid: 0 },
-      attachments: { restored: 199, invalid: 0 },
+      // Every file is stored already: none is restored again.
+      attachments: { restored: 0, invalid: 0 },
       proximityPeers: { restored: 30, invalid: 0 },
     })
     const nearbyConversations = await db.select().from(conversations).where(and(eq(conversations.accountPubkey, account.pubkey), eq(conversations.deliveryKind, 'proximity')))

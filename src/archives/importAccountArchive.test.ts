@@ -111,6 +111,7 @@ describe('hostile archives', () => {
     }, 'invalid_archive', 'Attachment file count does not match metadata', 'contents'],
     ['a version-1 archive with a nearby folder', () => zipSync({ ...archiveEntries({ manifestExtra: { version: 1 } }), 'proximity/peers.ndjson': strToU8('') }), 'invalid_archive', 'Unexpected archive entry: proximity', 'contents'],
     ['a text file named .zip', () => strToU8('not an archive'), 'invalid_archive', 'The selected ZIP file is malformed', 'damaged'],
+    ['an archive cut short', () => zipSync(archiveEntries({})).slice(0, 200), 'invalid_archive', 'The file is not a ZIP archive', 'damaged'],
     ['a manifest that is no JSON', () => zipSync({ ...archiveEntries({}), 'manifest.json': strToU8('{') }), 'invalid_archive', 'Archive metadata is malformed', 'not_chat_archive'],
     ['an attachment index without counted attachments', () => zipSync(archiveEntries({ extra: { 'attachments.ndjson': strToU8('') } })), 'invalid_archive', 'Attachment index does not match metadata', 'contents'],
   ])('refuses %s before any write, leaving nothing behind', async (_label, build, code, message, reason) => {
@@ -163,6 +164,19 @@ describe('hostile archives', () => {
     }))
     expect(await importFile(bytes)).toMatchObject({ attachments: { restored: 1, invalid: 0 } })
     expect(await readFile(join(folder, `${sha(blob)}.txt`), 'utf8')).toBe('the whole file')
+  })
+
+  it('a second import of one archive restores no attachment: the files are already stored, their URLs kept', async () => {
+    const [a, b] = [strToU8('first file'), strToU8('second file')]
+    const index = [a, b].map((blob, i) => ({ url: `https://m.example/${i}`, sha256: sha(blob), mime: 'text/plain', size: blob.length }))
+      .sort((x, y) => (x.sha256 < y.sha256 ? -1 : 1))
+    const bytes = zipSync(archiveEntries({
+      counts: { attachments: 2 }, bytes: a.length + b.length,
+      extra: { 'attachments.ndjson': ndjson(index), [`blobs/${sha(a)}`]: a, [`blobs/${sha(b)}`]: b },
+    }))
+    expect(await importFile(bytes)).toMatchObject({ messages: { inserted: 2 }, attachments: { restored: 2, invalid: 0 } })
+    expect(await importFile(bytes)).toMatchObject({ messages: { inserted: 0, existing: 2 }, attachments: { restored: 0, invalid: 0 } })
+    expect((await db.select().from(attachmentUrls)).map((r) => r.url).sort()).toEqual(['https://m.example/0', 'https://m.example/1'])
   })
 
   it('stops at an unsorted attachment index after the messages, which stay stored', async () => {

@@ -198,7 +198,13 @@ async function isZip(uri: string): Promise<boolean> {
 async function importArchive(accountPubkey: string, uri: string, onProgress?: BackupProgressCallback): Promise<ArchiveImportResult> {
   const fs = platform.fileSystem
   emitPercent(onProgress, 'open_archive', 0)
-  const size = await platform.zipArchive.getUncompressedSize(nativePath(uri))
+  // Reading the size is the first read of the ZIP directory: a file cut short fails here, before the unpacking.
+  let size: number
+  try {
+    size = await platform.zipArchive.getUncompressedSize(nativePath(uri))
+  } catch (error) {
+    throw new BackupError('invalid_archive', errorMessage(error))
+  }
   if (!Number.isSafeInteger(size) || size < 0) throw new BackupError('invalid_archive', 'Invalid archive size')
   if (size + FREE_SPACE_MARGIN_BYTES > (await fs.availableDiskSpace())) throw new BackupError('not_enough_space', 'Not enough free space to open archive')
   let workDirectory: string | null = null
@@ -440,29 +446,31 @@ async function importStandaloneMessages(accountPubkey: string, uri: string, onPr
 
 interface BlobGroup {
   first: ChatArchiveAttachment
+  /** Its file is stored now, by this import or before it. */
   restored: boolean
   urls: string[]
 }
 
-async function restoreArchiveBlob(workDirectory: string, record: ChatArchiveAttachment): Promise<boolean> {
+/** "kept" when the file was already stored: a second import of one archive restores nothing. */
+async function restoreArchiveBlob(workDirectory: string, record: ChatArchiveAttachment): Promise<'restored' | 'kept' | 'invalid'> {
   const fs = platform.fileSystem
   await ensureAttachmentDir()
   const destination = await attachmentPath(attachmentName(record.sha256, record.mime))
   const existing = await fs.stat(destination)
-  if (existing.exists && !existing.isDirectory && existing.size === record.size) return true
+  if (existing.exists && !existing.isDirectory && existing.size === record.size) return 'kept'
   const blobUri = `${workDirectory}${archiveBlobPath(record.sha256)}`
   const blob = await fs.stat(blobUri)
-  if (!blob.exists || blob.isDirectory || blob.size !== record.size) return false
-  if ((await hashFile(blobUri)) !== record.sha256) return false
+  if (!blob.exists || blob.isDirectory || blob.size !== record.size) return 'invalid'
+  if ((await hashFile(blobUri)) !== record.sha256) return 'invalid'
   // A stored file of another size is damaged or cut short: the verified blob takes its place.
   const replace = existing.exists
   try {
     await fs.copy(blobUri, destination, { overwrite: replace })
   } catch (error) {
-    if ((await fs.stat(destination)).exists) return true
+    if ((await fs.stat(destination)).exists) return 'kept'
     throw error
   }
-  return true
+  return 'restored'
 }
 
 async function importArchiveAttachments(workDirectory: string, indexUri: string, total: number, totalBytes: number, progress: ItemProgress): Promise<RestoreTotals> {
@@ -471,6 +479,7 @@ async function importArchiveAttachments(workDirectory: string, indexUri: string,
   let highest = ''
   let groups = 0
   let restoredBytes = 0
+  let kept = 0
   const record = async () => {
     if (group === null) return
     const urls = group.urls
@@ -489,12 +498,13 @@ async function importArchiveAttachments(workDirectory: string, indexUri: string,
       await record()
       group = { first: attachment, restored: false, urls: [] }
       groups++
-      group.restored = await restoreArchiveBlob(workDirectory, attachment)
-      if (group.restored) {
-        totals.restored++
-        restoredBytes += attachment.size
-      } else totals.invalid++
-      progress({ phase: 'import_attachments', completed: totals.restored + totals.invalid })
+      const outcome = await restoreArchiveBlob(workDirectory, attachment)
+      group.restored = outcome !== 'invalid'
+      if (outcome === 'restored') totals.restored++
+      if (outcome === 'kept') kept++
+      if (group.restored) restoredBytes += attachment.size
+      else totals.invalid++
+      progress({ phase: 'import_attachments', completed: totals.restored + kept + totals.invalid })
     } else if (attachment.mime !== group.first.mime || attachment.size !== group.first.size) {
       totals.invalid++
       continue

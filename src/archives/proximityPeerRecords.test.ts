@@ -45,6 +45,15 @@ describe('importProximityPeers', () => {
     expect(await row()).toMatchObject(expected)
   })
 
+  it('tells the nearby session of each block it restored, once committed, so a link already open is closed', async () => {
+    const told: string[][] = []
+    const session = { closeBlockedPeers: async (_account: string, peers: readonly string[]) => void told.push([...peers]) }
+    await store({ blockedAt: 9 })
+    await importProximityPeers(ME, [archived({ blockedAt: 40 }), { ...archived({ blockedAt: 40 }), pubkey: 'e'.repeat(64) }, { ...archived({}), pubkey: 'd'.repeat(64) }], session)
+    // The stored block was there before; the unblocked record blocks nobody.
+    expect(told).toEqual([['e'.repeat(64)]])
+  })
+
   it('writes nothing for an account being removed, and nothing for an empty list', async () => {
     await importProximityPeers(ME, [])
     const { setDevicePreference, deleteDevicePreference, accountRemovalPreferenceKey } = await import('../storage')

@@ -500,6 +500,7 @@ const ar = {
     view_profile: 'عرض الملف الشخصي',
     quote_unknown_sender: 'مجهول',
     reaction_retract_failed: 'تعذّرت إزالة التفاعل.',
+    message_too_long: 'الرسالة أطول من أن تُرسل. اختصرها أو أرسلها ملفًا.',
     selected_count: 'تم تحديد {{count}}',
     disappearing: {
       title: 'انتهاء صلاحية الرسائل',
@@ -849,6 +850,7 @@ const ar = {
     export_failed: 'فشل التصدير. حاول مرة أخرى.',
     export_partial: 'صُدّر الأرشيف. تعذّر تضمين بعض المرفقات.',
     import_done: 'استُوردت {{inserted}} رسالة جديدة. {{existing}} موجودة من قبل. استُعيد {{attachments}} مرفق. تعذّر استيراد {{invalid}} عنصر.',
+    import_done_no_attachments: 'استُوردت {{inserted}} رسالة جديدة. {{existing}} موجودة من قبل. تعذّر استيراد {{invalid}} عنصر.',
     import_failed: 'فشل الاستيراد. تحقق من الملف وحاول مرة أخرى.',
     refused_link: 'يحتوي الأرشيف على رابط أو ملف خاص. لا يُستورد إلا الملفات والمجلدات العادية.',
     refused_path: 'يحتوي الأرشيف على ملف لا يمكن فك اسمه أو مساره بأمان.',
@@ -1127,6 +1129,7 @@ const ar = {
   error: {
     migration_failed: 'تعذّر تجهيز البيانات المحلية: {{error}}',
     bootstrap_failed: 'فشل الإعداد: {{error}}',
+    bootstrap_database_fault: 'فشل الإعداد: تعذّر على التطبيق قراءة بياناته على هذا الجهاز أو كتابتها. حاول مرة أخرى أو أعد تشغيل التطبيق.',
     unexpected_title: 'حدث خطأ ما',
     unexpected_message: 'بياناتك آمنة. حاول مرة أخرى أو عد إلى الدردشات.',
     return_to_chats: 'العودة إلى الدردشات',

@@ -488,6 +488,7 @@ const de = {
     view_profile: 'Profil anzeigen',
     quote_unknown_sender: 'Unbekannt',
     reaction_retract_failed: 'Die Reaktion konnte nicht entfernt werden.',
+    message_too_long: 'Zu lang zum Senden. Kürze die Nachricht oder sende sie als Datei.',
     selected_count: '{{count}} ausgewählt',
     disappearing: {
       title: 'Ablauf von Nachrichten',
@@ -833,6 +834,7 @@ const de = {
     export_failed: 'Export fehlgeschlagen. Versuche es erneut.',
     export_partial: 'Archiv exportiert. Einige Anhänge konnten nicht aufgenommen werden.',
     import_done: '{{inserted}} neue Nachrichten importiert. {{existing}} waren bereits vorhanden. {{attachments}} Anhänge wiederhergestellt. {{invalid}} Elemente konnten nicht importiert werden.',
+    import_done_no_attachments: '{{inserted}} neue Nachrichten importiert. {{existing}} waren bereits vorhanden. {{invalid}} Elemente konnten nicht importiert werden.',
     import_failed: 'Import fehlgeschlagen. Prüfe die Datei und versuche es erneut.',
     refused_link: 'Das Archiv enthält einen Link oder eine Sonderdatei. Importiert werden nur normale Dateien und Ordner.',
     refused_path: 'Das Archiv enthält eine Datei, deren Name oder Pfad sich nicht sicher entpacken lässt.',
@@ -1107,6 +1109,7 @@ const de = {
   error: {
     migration_failed: 'Lokale Daten konnten nicht vorbereitet werden: {{error}}',
     bootstrap_failed: 'Einrichtung fehlgeschlagen: {{error}}',
+    bootstrap_database_fault: 'Einrichtung fehlgeschlagen: Die App konnte ihre Daten auf diesem Gerät nicht lesen oder schreiben. Versuche es erneut oder starte die App neu.',
     unexpected_title: 'Etwas ist schiefgelaufen',
     unexpected_message: 'Deine Daten sind sicher. Versuche es erneut oder kehre zu den Chats zurück.',
     return_to_chats: 'Zurück zu den Chats',

@@ -491,6 +491,7 @@ const es = {
     view_profile: 'Ver perfil',
     quote_unknown_sender: 'Desconocido',
     reaction_retract_failed: 'No se pudo quitar la reacción.',
+    message_too_long: 'Demasiado largo para enviarlo. Acorta el mensaje o envíalo como archivo.',
     selected_count: '{{count}} seleccionados',
     disappearing: {
       title: 'Caducidad de mensajes',
@@ -837,6 +838,7 @@ const es = {
     export_failed: 'Error al exportar. Inténtalo de nuevo.',
     export_partial: 'Archivo exportado. No se pudieron incluir algunos adjuntos.',
     import_done: 'Se importaron {{inserted}} mensajes nuevos. {{existing}} ya existían. Se restauraron {{attachments}} adjuntos. No se pudieron importar {{invalid}} elementos.',
+    import_done_no_attachments: 'Se importaron {{inserted}} mensajes nuevos. {{existing}} ya existían. No se pudieron importar {{invalid}} elementos.',
     import_failed: 'Error al importar. Revisa el archivo e inténtalo de nuevo.',
     refused_link: 'El archivo contiene un enlace o un archivo especial. Solo se importan archivos y carpetas normales.',
     refused_path: 'El archivo contiene un fichero cuyo nombre o ruta no se puede extraer de forma segura.',
@@ -1112,6 +1114,7 @@ const es = {
   error: {
     migration_failed: 'No se pudieron preparar los datos locales: {{error}}',
     bootstrap_failed: 'Error en la configuración: {{error}}',
+    bootstrap_database_fault: 'Error en la configuración: la app no pudo leer ni escribir sus datos en este dispositivo. Inténtalo de nuevo o reinicia la app.',
     unexpected_title: 'Algo salió mal',
     unexpected_message: 'Tus datos están a salvo. Inténtalo de nuevo o vuelve a Chats.',
     return_to_chats: 'Volver a Chats',

@@ -492,6 +492,7 @@ const fr = {
     view_profile: "Voir le profil",
     quote_unknown_sender: "Inconnu",
     reaction_retract_failed: "Impossible de retirer la réaction.",
+    message_too_long: 'Trop long pour être envoyé. Raccourcissez le message ou envoyez-le sous forme de fichier.',
     selected_count: "{{count}} sélectionné(s)",
     disappearing: {
       title: "Expiration des messages",
@@ -838,6 +839,7 @@ const fr = {
     export_failed: "Échec de l'exportation. Réessayez.",
     export_partial: "Archive exportée. Certaines pièces jointes n'ont pas pu être incluses.",
     import_done: "{{inserted}} nouveaux messages importés. {{existing}} existaient déjà. {{attachments}} pièces jointes restaurées. {{invalid}} éléments n'ont pas pu être importés.",
+    import_done_no_attachments: "{{inserted}} nouveaux messages importés. {{existing}} existaient déjà. {{invalid}} éléments n'ont pas pu être importés.",
     import_failed: "Échec de l'importation. Vérifiez le fichier et réessayez.",
     refused_link: 'L’archive contient un lien ou un fichier spécial. Seuls les fichiers et dossiers ordinaires sont importés.',
     refused_path: 'L’archive contient un fichier dont le nom ou le chemin ne peut pas être extrait sans risque.',
@@ -1113,6 +1115,7 @@ const fr = {
   error: {
     migration_failed: "Impossible de préparer les données locales\u00a0: {{error}}",
     bootstrap_failed: "Échec de la configuration : {{error}}",
+    bootstrap_database_fault: 'Échec de la configuration : l’app n’a pas pu lire ou écrire ses données sur cet appareil. Réessayez ou redémarrez l’app.',
     unexpected_title: "Un problème est survenu",
     unexpected_message: "Vos données sont en sécurité. Réessayez ou revenez aux Discussions.",
     return_to_chats: "Revenir aux Discussions",

@@ -488,6 +488,7 @@ export default {
     view_profile: 'प्रोफ़ाइल देखें',
     quote_unknown_sender: 'अज्ञात',
     reaction_retract_failed: 'प्रतिक्रिया हटाई नहीं जा सकी।',
+    message_too_long: 'भेजने के लिए बहुत लंबा है। संदेश छोटा करें या उसे फ़ाइल के रूप में भेजें।',
     selected_count: '{{count}} चुने गए',
     disappearing: {
       title: 'संदेश की समय-सीमा',
@@ -833,6 +834,7 @@ export default {
     export_failed: 'एक्सपोर्ट विफल रहा। फिर से कोशिश करें।',
     export_partial: 'आर्काइव एक्सपोर्ट हो गया। कुछ अटैचमेंट शामिल नहीं किए जा सके।',
     import_done: '{{inserted}} नए संदेश इंपोर्ट किए गए। {{existing}} पहले से मौजूद थे। {{attachments}} अटैचमेंट बहाल किए गए। {{invalid}} आइटम इंपोर्ट नहीं हो सके।',
+    import_done_no_attachments: '{{inserted}} नए संदेश इंपोर्ट किए गए। {{existing}} पहले से मौजूद थे। {{invalid}} आइटम इंपोर्ट नहीं हो सके।',
     import_failed: 'इंपोर्ट विफल रहा। फ़ाइल जाँचें और फिर से कोशिश करें।',
     refused_link: 'आर्काइव में एक लिंक या विशेष फ़ाइल है। केवल सामान्य फ़ाइलें और फ़ोल्डर इंपोर्ट होते हैं।',
     refused_path: 'आर्काइव में ऐसी फ़ाइल है जिसका नाम या पाथ सुरक्षित रूप से खोला नहीं जा सकता।',
@@ -1107,6 +1109,7 @@ export default {
   error: {
     migration_failed: 'स्थानीय डेटा तैयार नहीं हो सका: {{error}}',
     bootstrap_failed: 'सेटअप विफल रहा: {{error}}',
+    bootstrap_database_fault: 'सेटअप विफल रहा: ऐप इस डिवाइस पर अपना डेटा पढ़ या लिख नहीं सका। फिर से कोशिश करें या ऐप को फिर से शुरू करें।',
     unexpected_title: 'कुछ गलत हो गया',
     unexpected_message: 'आपका डेटा सुरक्षित है। फिर से कोशिश करें या चैट पर लौटें।',
     return_to_chats: 'चैट पर लौटें',

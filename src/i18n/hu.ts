@@ -489,6 +489,7 @@ const hu = {
     view_profile: 'Profil megtekintése',
     quote_unknown_sender: 'Ismeretlen',
     reaction_retract_failed: 'Nem sikerült eltávolítani a reakciót.',
+    message_too_long: 'Túl hosszú az elküldéshez. Rövidítsd le az üzenetet, vagy küldd el fájlként.',
     selected_count: '{{count}} kijelölve',
     disappearing: {
       title: 'Üzenetek lejárata',
@@ -834,6 +835,7 @@ const hu = {
     export_failed: 'Sikertelen exportálás. Próbáld újra.',
     export_partial: 'Archívum exportálva. Néhány mellékletet nem sikerült belefoglalni.',
     import_done: '{{inserted}} új üzenet importálva. {{existing}} már létezett. {{attachments}} melléklet visszaállítva. {{invalid}} elem nem importálható.',
+    import_done_no_attachments: '{{inserted}} új üzenet importálva. {{existing}} már létezett. {{invalid}} elem nem importálható.',
     import_failed: 'Sikertelen importálás. Ellenőrizd a fájlt, és próbáld újra.',
     refused_link: 'Az archívum hivatkozást vagy különleges fájlt tartalmaz. Csak közönséges fájlok és mappák importálhatók.',
     refused_path: 'Az archívumban van egy fájl, amelynek neve vagy útvonala nem bontható ki biztonságosan.',
@@ -1108,6 +1110,7 @@ const hu = {
   error: {
     migration_failed: 'Nem sikerült előkészíteni a helyi adatokat: {{error}}',
     bootstrap_failed: 'Sikertelen beállítás: {{error}}',
+    bootstrap_database_fault: 'Sikertelen beállítás: az alkalmazás nem tudta olvasni vagy írni az adatait ezen az eszközön. Próbáld újra, vagy indítsd újra az alkalmazást.',
     unexpected_title: 'Hiba történt',
     unexpected_message: 'Az adataid biztonságban vannak. Próbáld újra, vagy térj vissza a csevegésekhez.',
     return_to_chats: 'Vissza a csevegésekhez',

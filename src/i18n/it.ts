@@ -491,6 +491,7 @@ export default {
     view_profile: 'Vedi profilo',
     quote_unknown_sender: 'Sconosciuto',
     reaction_retract_failed: 'Impossibile rimuovere la reazione.',
+    message_too_long: 'Troppo lungo per essere inviato. Accorcia il messaggio o invialo come file.',
     selected_count: '{{count}} selezionati',
     disappearing: {
       title: 'Scadenza dei messaggi',
@@ -837,6 +838,7 @@ export default {
     export_failed: 'Esportazione non riuscita. Riprova.',
     export_partial: 'Archivio esportato. Non è stato possibile includere alcuni allegati.',
     import_done: 'Importati {{inserted}} nuovi messaggi. {{existing}} esistevano già. Ripristinati {{attachments}} allegati. Impossibile importare {{invalid}} elementi.',
+    import_done_no_attachments: 'Importati {{inserted}} nuovi messaggi. {{existing}} esistevano già. Impossibile importare {{invalid}} elementi.',
     import_failed: 'Importazione non riuscita. Controlla il file e riprova.',
     refused_link: 'L’archivio contiene un collegamento o un file speciale. Si importano solo file e cartelle normali.',
     refused_path: 'L’archivio contiene un file il cui nome o percorso non si può estrarre in sicurezza.',
@@ -1112,6 +1114,7 @@ export default {
   error: {
     migration_failed: 'Impossibile preparare i dati locali: {{error}}',
     bootstrap_failed: 'Configurazione non riuscita: {{error}}',
+    bootstrap_database_fault: 'Configurazione non riuscita: l’app non è riuscita a leggere o scrivere i suoi dati su questo dispositivo. Riprova o riavvia l’app.',
     unexpected_title: 'Qualcosa è andato storto',
     unexpected_message: 'I tuoi dati sono al sicuro. Riprova o torna alle chat.',
     return_to_chats: 'Torna alle chat',

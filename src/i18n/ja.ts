@@ -319,7 +319,7 @@ export default {
     receive_failed: '共有されたコンテンツは利用できなくなりました。もう一度共有してください。',
     stage_failed: '共有ファイルを準備できませんでした。もう一度お試しください。',
     too_many_items: '一度に共有できるのは10件までです。',
-    data_folder_too_large: 'VrokVrok のデータフォルダーには 20 万を超えるファイルとフォルダーがあり、共有されたファイルを照合するには多すぎるため、共有ファイルは除外されました。代わりにチャットで添付してください。',
+    data_folder_too_large: 'VrokVrok のデータフォルダーには 20万を超えるファイルとフォルダーがあり、共有されたファイルを照合するには多すぎるため、共有ファイルは除外されました。代わりにチャットで添付してください。',
     multi_select: '選択',
     next: '次へ',
     forward_to: '転送先',
@@ -488,6 +488,7 @@ export default {
     view_profile: 'プロフィールを表示',
     quote_unknown_sender: '不明',
     reaction_retract_failed: 'リアクションを取り消せませんでした。',
+    message_too_long: '長すぎて送信できません。メッセージを短くするか、ファイルとして送信してください。',
     selected_count: '{{count}}件選択中',
     disappearing: {
       title: 'メッセージの有効期限',
@@ -833,6 +834,7 @@ export default {
     export_failed: 'エクスポートに失敗しました。もう一度お試しください。',
     export_partial: 'アーカイブをエクスポートしました。一部の添付ファイルは含められませんでした。',
     import_done: '新しいメッセージを{{inserted}}件インポートしました。{{existing}}件はすでにありました。添付ファイルを{{attachments}}件復元しました。{{invalid}}件はインポートできませんでした。',
+    import_done_no_attachments: '新しいメッセージを{{inserted}}件インポートしました。{{existing}}件はすでにありました。{{invalid}}件はインポートできませんでした。',
     import_failed: 'インポートに失敗しました。ファイルを確認して、もう一度お試しください。',
     refused_link: 'アーカイブにリンクまたは特殊ファイルが含まれています。インポートできるのは通常のファイルとフォルダだけです。',
     refused_path: 'アーカイブに、名前またはパスを安全に展開できないファイルが含まれています。',
@@ -1107,6 +1109,7 @@ export default {
   error: {
     migration_failed: 'ローカルデータを準備できませんでした：{{error}}',
     bootstrap_failed: 'セットアップに失敗しました：{{error}}',
+    bootstrap_database_fault: 'セットアップに失敗しました：アプリがこのデバイス上のデータを読み書きできませんでした。もう一度試すか、アプリを再起動してください。',
     unexpected_title: '問題が発生しました',
     unexpected_message: 'データは安全です。もう一度試すか、「チャット」に戻ってください。',
     return_to_chats: 'チャットに戻る',

@@ -488,6 +488,7 @@ const ko = {
     view_profile: '프로필 보기',
     quote_unknown_sender: '알 수 없음',
     reaction_retract_failed: '반응을 취소하지 못했어요.',
+    message_too_long: '너무 길어서 보낼 수 없습니다. 메시지를 줄이거나 파일로 보내세요.',
     selected_count: '{{count}}개 선택됨',
     disappearing: {
       title: '메시지 만료',
@@ -833,6 +834,7 @@ const ko = {
     export_failed: '내보내기에 실패했습니다. 다시 시도하세요.',
     export_partial: '보관 파일을 내보냈습니다. 일부 첨부 파일은 포함할 수 없었습니다.',
     import_done: '새 메시지 {{inserted}}개를 가져왔습니다. {{existing}}개는 이미 있었습니다. 첨부 파일 {{attachments}}개를 복원했습니다. {{invalid}}개 항목은 가져올 수 없었습니다.',
+    import_done_no_attachments: '새 메시지 {{inserted}}개를 가져왔습니다. {{existing}}개는 이미 있었습니다. {{invalid}}개 항목은 가져올 수 없었습니다.',
     import_failed: '가져오기에 실패했습니다. 파일을 확인한 후 다시 시도하세요.',
     refused_link: '아카이브에 링크나 특수 파일이 있습니다. 일반 파일과 폴더만 가져옵니다.',
     refused_path: '아카이브에 이름이나 경로를 안전하게 풀 수 없는 파일이 있습니다.',
@@ -1107,6 +1109,7 @@ const ko = {
   error: {
     migration_failed: '로컬 데이터를 준비할 수 없음: {{error}}',
     bootstrap_failed: '설정 실패: {{error}}',
+    bootstrap_database_fault: '설정 실패: 앱이 이 기기에서 데이터를 읽거나 쓰지 못했습니다. 다시 시도하거나 앱을 다시 시작하세요.',
     unexpected_title: '문제가 발생했습니다',
     unexpected_message: '데이터는 안전합니다. 다시 시도하거나 채팅으로 돌아가세요.',
     return_to_chats: '채팅으로 돌아가기',

@@ -494,6 +494,7 @@ const pl = {
     view_profile: 'Pokaż profil',
     quote_unknown_sender: 'Nieznany',
     reaction_retract_failed: 'Nie udało się usunąć reakcji.',
+    message_too_long: 'Za długa, by ją wysłać. Skróć wiadomość lub wyślij ją jako plik.',
     selected_count: 'Wybrano: {{count}}',
     disappearing: {
       title: 'Wygasanie wiadomości',
@@ -841,6 +842,7 @@ const pl = {
     export_failed: 'Eksport nie powiódł się. Spróbuj ponownie.',
     export_partial: 'Archiwum wyeksportowane. Nie udało się dołączyć niektórych załączników.',
     import_done: 'Zaimportowane nowe wiadomości: {{inserted}}. Już istniejące: {{existing}}. Przywrócone załączniki: {{attachments}}. Niezaimportowane elementy: {{invalid}}.',
+    import_done_no_attachments: 'Zaimportowane nowe wiadomości: {{inserted}}. Już istniejące: {{existing}}. Niezaimportowane elementy: {{invalid}}.',
     import_failed: 'Import nie powiódł się. Sprawdź plik i spróbuj ponownie.',
     refused_link: 'Archiwum zawiera dowiązanie lub plik specjalny. Importowane są tylko zwykłe pliki i foldery.',
     refused_path: 'Archiwum zawiera plik, którego nazwy lub ścieżki nie da się bezpiecznie rozpakować.',
@@ -1117,6 +1119,7 @@ const pl = {
   error: {
     migration_failed: 'Nie udało się przygotować danych lokalnych: {{error}}',
     bootstrap_failed: 'Konfiguracja nie powiodła się: {{error}}',
+    bootstrap_database_fault: 'Konfiguracja nie powiodła się: aplikacja nie mogła odczytać ani zapisać swoich danych na tym urządzeniu. Spróbuj ponownie lub uruchom aplikację ponownie.',
     unexpected_title: 'Coś poszło nie tak',
     unexpected_message: 'Twoje dane są bezpieczne. Spróbuj ponownie lub wróć do czatów.',
     return_to_chats: 'Wróć do czatów',

@@ -491,6 +491,7 @@ const ptBR = {
     view_profile: 'Ver perfil',
     quote_unknown_sender: 'Desconhecido',
     reaction_retract_failed: 'Não foi possível remover a reação.',
+    message_too_long: 'Longa demais para enviar. Encurte a mensagem ou envie como arquivo.',
     selected_count: '{{count}} selecionados',
     disappearing: {
       title: 'Expiração das mensagens',
@@ -837,6 +838,7 @@ const ptBR = {
     export_failed: 'Falha na exportação. Tente novamente.',
     export_partial: 'Arquivo compactado exportado. Não foi possível incluir alguns anexos.',
     import_done: '{{inserted}} novas mensagens importadas. {{existing}} já existiam. {{attachments}} anexos restaurados. Não foi possível importar {{invalid}} itens.',
+    import_done_no_attachments: '{{inserted}} novas mensagens importadas. {{existing}} já existiam. Não foi possível importar {{invalid}} itens.',
     import_failed: 'Falha na importação. Confira o arquivo e tente novamente.',
     refused_link: 'O arquivo contém um link ou um arquivo especial. Só arquivos e pastas comuns são importados.',
     refused_path: 'O arquivo contém um item cujo nome ou caminho não pode ser extraído com segurança.',
@@ -1112,6 +1114,7 @@ const ptBR = {
   error: {
     migration_failed: 'Não foi possível preparar os dados locais: {{error}}',
     bootstrap_failed: 'Falha na configuração: {{error}}',
+    bootstrap_database_fault: 'Falha na configuração: o app não conseguiu ler nem gravar os dados neste dispositivo. Tente novamente ou reinicie o app.',
     unexpected_title: 'Algo deu errado',
     unexpected_message: 'Seus dados estão seguros. Tente novamente ou volte para Conversas.',
     return_to_chats: 'Voltar para Conversas',

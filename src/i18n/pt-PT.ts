@@ -491,6 +491,7 @@ const ptPT = {
     view_profile: 'Ver perfil',
     quote_unknown_sender: 'Desconhecido',
     reaction_retract_failed: 'Não foi possível remover a reação.',
+    message_too_long: 'Demasiado longa para enviar. Encurte a mensagem ou envie-a como ficheiro.',
     selected_count: '{{count}} selecionados',
     disappearing: {
       title: 'Expiração das mensagens',
@@ -837,6 +838,7 @@ const ptPT = {
     export_failed: 'Falha na exportação. Tente novamente.',
     export_partial: 'Arquivo exportado. Não foi possível incluir alguns anexos.',
     import_done: '{{inserted}} novas mensagens importadas. {{existing}} já existiam. {{attachments}} anexos restaurados. Não foi possível importar {{invalid}} itens.',
+    import_done_no_attachments: '{{inserted}} novas mensagens importadas. {{existing}} já existiam. Não foi possível importar {{invalid}} itens.',
     import_failed: 'Falha na importação. Verifique o ficheiro e tente novamente.',
     refused_link: 'O arquivo contém uma ligação ou um ficheiro especial. Só são importados ficheiros e pastas normais.',
     refused_path: 'O arquivo contém um ficheiro cujo nome ou caminho não pode ser extraído em segurança.',
@@ -1112,6 +1114,7 @@ const ptPT = {
   error: {
     migration_failed: 'Não foi possível preparar os dados locais: {{error}}',
     bootstrap_failed: 'Falha na configuração: {{error}}',
+    bootstrap_database_fault: 'Falha na configuração: a aplicação não conseguiu ler nem gravar os dados neste dispositivo. Tente novamente ou reinicie a aplicação.',
     unexpected_title: 'Algo correu mal',
     unexpected_message: 'Os seus dados estão seguros. Tente novamente ou volte a Conversas.',
     return_to_chats: 'Voltar a Conversas',

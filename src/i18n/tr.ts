@@ -488,6 +488,7 @@ const tr = {
     view_profile: 'Profili görüntüle',
     quote_unknown_sender: 'Bilinmiyor',
     reaction_retract_failed: 'Tepki kaldırılamadı.',
+    message_too_long: 'Göndermek için çok uzun. Mesajı kısaltın veya dosya olarak gönderin.',
     selected_count: '{{count}} seçildi',
     disappearing: {
       title: 'Mesaj süresi',
@@ -833,6 +834,7 @@ const tr = {
     export_failed: 'Dışa aktarma başarısız. Tekrar dene.',
     export_partial: 'Arşiv dışa aktarıldı. Bazı ekler dahil edilemedi.',
     import_done: '{{inserted}} yeni mesaj içe aktarıldı. {{existing}} mesaj zaten vardı. {{attachments}} ek geri yüklendi. {{invalid}} öğe içe aktarılamadı.',
+    import_done_no_attachments: '{{inserted}} yeni mesaj içe aktarıldı. {{existing}} mesaj zaten vardı. {{invalid}} öğe içe aktarılamadı.',
     import_failed: 'İçe aktarma başarısız. Dosyayı kontrol et ve tekrar dene.',
     refused_link: 'Arşivde bir bağlantı ya da özel bir dosya var. Yalnızca normal dosyalar ve klasörler içe aktarılır.',
     refused_path: 'Arşivde adı veya yolu güvenle açılamayan bir dosya var.',
@@ -1107,6 +1109,7 @@ const tr = {
   error: {
     migration_failed: 'Yerel veriler hazırlanamadı: {{error}}',
     bootstrap_failed: 'Kurulum başarısız: {{error}}',
+    bootstrap_database_fault: 'Kurulum başarısız: Uygulama bu cihazdaki verilerini okuyamadı veya yazamadı. Yeniden deneyin ya da uygulamayı yeniden başlatın.',
     unexpected_title: 'Bir sorun oluştu',
     unexpected_message: "Verilerin güvende. Tekrar dene ya da Sohbetler'e dön.",
     return_to_chats: "Sohbetler'e dön",

@@ -488,6 +488,7 @@ const zhHant = {
     view_profile: '查看個人檔案',
     quote_unknown_sender: '不明',
     reaction_retract_failed: '無法移除回應。',
+    message_too_long: '訊息太長，無法傳送。請縮短訊息或改以檔案傳送。',
     selected_count: '已選取 {{count}} 項',
     disappearing: {
       title: '訊息有效期',
@@ -833,6 +834,7 @@ const zhHant = {
     export_failed: '匯出失敗，請再試一次。',
     export_partial: '封存已匯出。部分附件無法包含在內。',
     import_done: '已匯入 {{inserted}} 則新訊息。{{existing}} 則已存在。已還原 {{attachments}} 個附件。{{invalid}} 個項目無法匯入。',
+    import_done_no_attachments: '已匯入 {{inserted}} 則新訊息。{{existing}} 則已存在。{{invalid}} 個項目無法匯入。',
     import_failed: '匯入失敗。請檢查檔案，然後再試一次。',
     refused_link: '封存檔中含有連結或特殊檔案。只會匯入一般檔案和資料夾。',
     refused_path: '封存檔中有一個檔案的名稱或路徑無法安全解壓縮。',
@@ -1107,6 +1109,7 @@ const zhHant = {
   error: {
     migration_failed: '無法準備本機資料：{{error}}',
     bootstrap_failed: '設定失敗：{{error}}',
+    bootstrap_database_fault: '設定失敗：應用程式無法讀取或寫入此裝置上的資料。請再試一次，或重新啟動應用程式。',
     unexpected_title: '發生錯誤',
     unexpected_message: '你的資料很安全。請再試一次或返回聊天。',
     return_to_chats: '返回聊天',

@@ -488,6 +488,7 @@ const zh = {
     view_profile: '查看资料',
     quote_unknown_sender: '未知',
     reaction_retract_failed: '无法撤回回应。',
+    message_too_long: '消息太长，无法发送。请缩短消息或改为以文件发送。',
     selected_count: '已选 {{count}}',
     disappearing: {
       title: '消息有效期',
@@ -833,6 +834,7 @@ const zh = {
     export_failed: '导出失败，请重试。',
     export_partial: '归档已导出。部分附件未能包含在内。',
     import_done: '已导入 {{inserted}} 条新消息。{{existing}} 条已存在。已恢复 {{attachments}} 个附件。{{invalid}} 项无法导入。',
+    import_done_no_attachments: '已导入 {{inserted}} 条新消息。{{existing}} 条已存在。{{invalid}} 项无法导入。',
     import_failed: '导入失败。请检查文件后重试。',
     refused_link: '归档中包含链接或特殊文件。只会导入普通文件和文件夹。',
     refused_path: '归档中有一个文件的名称或路径无法安全解压。',
@@ -1107,6 +1109,7 @@ const zh = {
   error: {
     migration_failed: '无法准备本地数据：{{error}}',
     bootstrap_failed: '设置失败：{{error}}',
+    bootstrap_database_fault: '设置失败：应用无法读取或写入此设备上的数据。请重试，或重新启动应用。',
     unexpected_title: '出错了',
     unexpected_message: '你的数据是安全的。请重试或返回聊天。',
     return_to_chats: '返回聊天',

@@ -5,8 +5,16 @@
 import { platform } from '../platform'
 
 export const NIP05_REQUEST_TIMEOUT_MS = 12000
-/** A NIP-05 document is a few names; 64 KiB is far above any honest answer. */
-export const NIP05_MAX_BODY_BYTES = 64 * 1024
+/**
+ * A static host answers every query with its whole document: 20,000 names are 1.5 MB. 4 MiB keeps such
+ * hosts and still ends a runaway body well before the deadline.
+ */
+export const NIP05_MAX_BODY_BYTES = 4 * 1024 * 1024
+
+/** The document's JSON; a leading byte-order mark, which some editors write into a static `nostr.json`, is dropped. */
+export function parseNip05Document(body: string): unknown {
+  return JSON.parse(body.charCodeAt(0) === 0xfeff ? body.slice(1) : body)
+}
 
 export function nip05HttpRequest(url: string, options: { method?: string; headers?: Record<string, string>; signal?: AbortSignal } = {}) {
   return platform.fileSystem.httpRequest(url, {

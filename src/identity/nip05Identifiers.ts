@@ -2,7 +2,7 @@
 // service, and the well-known lookup of an identifier.
 import { normalizeRelayUrls } from '../relay'
 import { NIP05_SERVICE_DOMAIN } from './identitySettings'
-import { nip05HttpRequest } from './nip05Http'
+import { nip05HttpRequest, parseNip05Document } from './nip05Http'
 import { isHex64 } from '../platform/base'
 
 const LOCAL_PART = /^[a-z0-9._-]+$/
@@ -47,7 +47,7 @@ export async function queryNip05Profile(text: string): Promise<Nip05Profile | nu
   try {
     const response = await nip05HttpRequest(`https://${domain}/.well-known/nostr.json?name=${name}`)
     if (response.status !== 200) return null
-    document = JSON.parse(response.body) as typeof document
+    document = parseNip05Document(response.body) as typeof document
   } catch {
     return null // a failed, redirected or unreadable lookup is "not found"
   }

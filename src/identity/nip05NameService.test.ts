@@ -75,7 +75,7 @@ describe('name service client against the harness over TLS', () => {
     ['a 63-digit key as no key', 'short-key', null, null],
     ['a 500 as request_failed', 'status-500', null, 'request_failed'],
     ['a redirect as request_failed', 'redirect', null, 'request_failed'],
-    ['a body over 64 KiB as request_failed', 'big-body', null, 'request_failed'],
+    ['a body over 4 MiB as request_failed', 'big-body', null, 'request_failed'],
     ['a body that is not JSON as request_failed', 'not-json', null, 'request_failed'],
   ])('forward lookup gives %s', async (_, fault, _unused, expected) => {
     service.names.set('alice01', alicePubkey)
@@ -83,6 +83,18 @@ describe('name service client against the harness over TLS', () => {
     const lookup = lookupNip05Name('alice01')
     if (expected === 'request_failed') await expect(lookup).rejects.toMatchObject({ code: 'request_failed' })
     else expect(await lookup).toBe(expected === 'key' ? alicePubkey : null)
+  })
+
+  it.each<[string, Nip05Fault, number]>([
+    ['a static host of 5,000 names', 'static-document', 5_000],
+    ['a static host of 20,000 names (1.5 MB)', 'static-document', 20_000],
+    ['a document that starts with a byte-order mark', 'byte-order-mark', 1],
+  ])('%s: both lookups find the name', async (_, fault, count) => {
+    for (let i = 0; i < count - 1; i++) service.names.set(`member${i}`, i.toString(16).padStart(64, 'f'))
+    service.names.set('alice01', alicePubkey)
+    service.fault = fault
+    expect(await lookupNip05Name('alice01')).toBe(alicePubkey)
+    expect(await queryNip05Profile('alice01@names.vrokvrok.test')).toMatchObject({ pubkey: alicePubkey })
   })
 
   it('reverse lookup: the held name in lower case; "_" listed first decides null; unknown key null', async () => {

@@ -3,7 +3,7 @@
 // editor's choice of action under its NIP-05 field.
 import { httpAuthorization, type Signer } from '../account'
 import { NIP05_SERVICE_BASE_URL, NIP05_SERVICE_DOMAIN } from './identitySettings'
-import { nip05HttpRequest } from './nip05Http'
+import { nip05HttpRequest, parseNip05Document } from './nip05Http'
 import { isHex64AnyCase } from '../platform/base'
 
 export type Nip05NameErrorCode = 'invalid_name' | 'auth_failed' | 'name_reserved' | 'not_found' | 'name_taken' | 'request_failed'
@@ -51,7 +51,7 @@ async function lookupDocument(query: string): Promise<Record<string, unknown> | 
   if (response.status < 200 || response.status > 299) throw new Nip05NameError('request_failed')
   let document: unknown
   try {
-    document = JSON.parse(response.body)
+    document = parseNip05Document(response.body)
   } catch {
     throw new Nip05NameError('request_failed')
   }

@@ -151,6 +151,25 @@ describe('the relationship', () => {
     expect(await app.service.peers.getPeerRelationship(app.account, peer.proximityPubkey)).toBe('unlinked')
   })
 
+  it('a block restored from an archive closes the peer\'s open link and answers its waiting request, as blocking does', async () => {
+    const { app } = rig.current
+    await app.start()
+    const peer = await rig.current.peer()
+    const { link, endpointId } = await rig.current.readyLink(peer)
+    const asking = await incomingRequest('Loud Crow')
+    // The rows as an archive's import writes them, in its own transaction, then the session is told.
+    const blocked = [peer.proximityPubkey, asking.peer.proximityPubkey]
+    await db.update(proximityPeers).set({ blockedAt: 40, connectedAt: null }).where(eq(proximityPeers.proximityPubkey, peer.proximityPubkey))
+    await db.insert(proximityPeers).values({ accountPubkey: app.account, proximityPubkey: asking.peer.proximityPubkey, displayName: 'Archived', lastSeenAt: 100, blockedAt: 40 })
+    await app.service.closeBlockedPeers(app.account, blocked)
+    expect(decodeClose(await link.expect(ProximityPacketType.Close))).toBe(ProximityErrorCode.AccessDenied)
+    expect(ended(endpointId)).toBe(true)
+    expect(await accessResult(asking.link)).toBe(ProximityAccessDecision.Blocked)
+    await rig.current.until(() => ended(asking.endpointId), 'the abort')
+    expect(requests()).toEqual([])
+    expect(await app.service.peers.getPeerRelationship(app.account, peer.proximityPubkey)).toBe('blocked')
+  })
+
   it('removing a connection unlinks the peer and closes its links with Close AccessDenied; no row is made for a stranger', async () => {
     const { app } = rig.current
     await app.start()

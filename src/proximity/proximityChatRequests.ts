@@ -317,6 +317,15 @@ export class ProximityChatRequests {
     await db.insert(proximityPeers)
       .values({ accountPubkey: account, proximityPubkey: peer, displayName: this.#knownDisplayName(account, peer), lastSeenAt: now, ...blocked })
       .onConflictDoUpdate({ target: [proximityPeers.accountPubkey, proximityPeers.proximityPubkey], set: blocked })
+    await this.closeBlockedPeer(account, peer)
+  }
+
+  /**
+   * What a block does to the running session once its row is written, also for a block that came another way (an
+   * archive): waiting requests of the peer are answered Blocked and its links closed.
+   */
+  async closeBlockedPeer(account: string, peer: string): Promise<void> {
+    const host = this.#host
     if (host.accountPubkey !== account) return
     for (const request of [...this.#incomingChatRequests.values()]) {
       if (request.peerPubkey !== peer) continue

@@ -522,6 +522,11 @@ export class ProximityService {
     return this.chat.unblockPeer(account, peer)
   }
 
+  /** Peers whose block was stored by other means than `blockPeer` (a restored archive): their requests and links end. */
+  async closeBlockedPeers(account: string, peers: readonly string[]): Promise<void> {
+    for (const peer of peers) await this.chat.closeBlockedPeer(account, peer)
+  }
+
   /** Switching off stops the session on the foreground chain; if that fails, the switch goes back on. */
   async setFeatureEnabled(account: string, enabled: boolean): Promise<void> {
     await setProximityEnabled(account, enabled, this.store)

@@ -1,4 +1,4 @@
-import { eq } from 'drizzle-orm'
+import { eq, sql } from 'drizzle-orm'
 import * as nip19 from 'nostr-tools/nip19'
 import { finalizeEvent, generateSecretKey, getPublicKey } from 'nostr-tools/pure'
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
@@ -25,7 +25,7 @@ import {
   setAccountEncryptionPubkey,
   setActiveAccountPubkey,
 } from '../account'
-import type { ActiveAccountFields } from './activeAccountStore'
+import { ACCOUNT_DATABASE_FAULT, type ActiveAccountFields } from './activeAccountStore'
 import { KEY_SYNC_REQUIRED_FOR_SENDING } from './messagingSendGate'
 
 const world = useTestDatabaseAndVault()
@@ -99,6 +99,21 @@ describe('loading from storage', () => {
     expect(fields(t)).toEqual(READY(null))
     await loadFromStorage()
     expect(reads).toBe(2)
+  })
+
+  it('a database fault stops the start with a code, and its statement goes to the log only', async () => {
+    const { pubkey } = await nsecAccount()
+    await setActiveAccountPubkey(pubkey)
+    // A real statement that SQLite refuses, so the error is the query builder's own, statement and parameters included.
+    const t = useAccountSession({ overrides: () => ({ getAccount: async () => { await db.run(sql`insert into missing_table values (${pubkey})`); return null } }) })
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {})
+    try {
+      await t.session.store.getState().loadFromStorage()
+      expect(fields(t)).toMatchObject({ status: 'error', error: ACCOUNT_DATABASE_FAULT })
+      expect(String(logged.mock.calls.flat().map((v) => (v instanceof Error ? v.message : v)))).toMatch(/Failed query: insert into missing_table/)
+    } finally {
+      logged.mockRestore()
+    }
   })
 
   it('a fast start with every relay silent is ready without waiting on the network, reading the account row once', async () => {

@@ -14,8 +14,29 @@ import { rotateEncryptionKey, rotateEncryptionKeyIfDue } from './encryptionKeyRo
 import { initializeGeneratedAccount } from './generatedAccountSetup'
 import { KEY_SYNC_REQUIRED_FOR_SENDING } from './messagingSendGate'
 import { errorMessage } from '../platform/base'
+import { sqliteErrorCode } from '../platform'
 
 export type ActiveAccountStatus = 'idle' | 'loading' | 'ready' | 'need_sync' | 'error'
+
+/** The failure text of a start that a database fault stopped; the screen says it in plain words. */
+export const ACCOUNT_DATABASE_FAULT = 'database-fault'
+
+const isDatabaseFault = (error: unknown): boolean => {
+  for (let e: unknown = error, depth = 0; e instanceof Error && depth < 4; e = e.cause, depth++) {
+    if (e.name === 'DatabaseError' || e.message.startsWith('Failed query:')) return true
+  }
+  return sqliteErrorCode(error) !== undefined
+}
+
+/**
+ * A database fault's message is the query builder's: the SQL statement and its parameters, which mean nothing to
+ * the user and may hold their data. The log keeps it whole; the state keeps a code.
+ */
+function accountFailureText(error: unknown): string {
+  if (!isDatabaseFault(error)) return errorMessage(error)
+  console.error('[session] The account could not start: a database fault.', error)
+  return ACCOUNT_DATABASE_FAULT
+}
 
 /** The least time a switch to an account with a local messaging key shows "signing_in". */
 export const SIGN_IN_HOLD_MS = 600
@@ -175,7 +196,7 @@ export function createActiveAccountSession(depsSource: AccountSessionDeps | (() 
           }
           await session.comeOnline(stored, 0, account, key, expiry)
         } catch (error) {
-          if (myTurn === turn) set({ status: 'error', bootPhase: null, error: errorMessage(error) })
+          if (myTurn === turn) set({ status: 'error', bootPhase: null, error: accountFailureText(error) })
         }
       },
 
@@ -203,7 +224,7 @@ export function createActiveAccountSession(depsSource: AccountSessionDeps | (() 
           if (myTurn !== turn) return
           await session.comeOnline(pubkey, hasLocalKey ? SIGN_IN_HOLD_MS : 0)
         } catch (error) {
-          if (myTurn === turn) set({ status: 'error', bootPhase: null, switchingTo: null, error: errorMessage(error) })
+          if (myTurn === turn) set({ status: 'error', bootPhase: null, switchingTo: null, error: accountFailureText(error) })
         }
       },
 
@@ -262,7 +283,7 @@ export function createActiveAccountSession(depsSource: AccountSessionDeps | (() 
         } catch (error) {
           if (signal.aborted) return
           d.sendGate.fail(pubkey, error)
-          set({ status: 'error', bootPhase: null, error: errorMessage(error) })
+          set({ status: 'error', bootPhase: null, error: accountFailureText(error) })
         }
       },
 

@@ -5,5 +5,5 @@ export { messagingSendGate, MessagingSendGate } from './messagingSendGate'
 export { MessagingMetadataRetry } from './messagingMetadataRetry'
 export { createAccountSessionDeps, type AccountSessionDeps } from './accountSessionDeps'
 export {
-  useActiveAccount, activeAccountSession, createActiveAccountSession, type ActiveAccountSession,
+  ACCOUNT_DATABASE_FAULT, useActiveAccount, activeAccountSession, createActiveAccountSession, type ActiveAccountSession,
 } from './activeAccountStore'

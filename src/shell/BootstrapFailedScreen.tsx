@@ -1,7 +1,7 @@
 import { StyleSheet } from 'react-native'
 import { useStore } from 'zustand'
 import { useTranslation } from '../i18n/useTranslation'
-import { useActiveAccount } from '../session'
+import { ACCOUNT_DATABASE_FAULT, useActiveAccount } from '../session'
 import { AppButton, AppContentColumn, AppScreen, AppText } from '../ui/kit'
 
 /**
@@ -14,7 +14,7 @@ export function BootstrapFailedScreen({ message }: { message: string }) {
   return (
     <AppScreen testID="bootstrap-error">
       <AppContentColumn style={styles.column}>
-        <AppText align="center">{t('error.bootstrap_failed', { error: message })}</AppText>
+        <AppText align="center">{message === ACCOUNT_DATABASE_FAULT ? t('error.bootstrap_database_fault') : t('error.bootstrap_failed', { error: message })}</AppText>
         <AppButton label={t('common.retry')} onPress={() => void loadFromStorage()} testID="bootstrap-retry" />
       </AppContentColumn>
     </AppScreen>

@@ -43,8 +43,13 @@ export const paymentAttemptQuery = (accountPubkey: string, invoice: string) =>
     .limit(1)
 
 /**
- * True while a pay attempt of an unpaid invoice may still be carried out: until the request expires the screens
- * say the payment is being checked and offer no second one.
+ * True while a pay attempt of an unpaid invoice may still be carried out or may have been: until the request
+ * expires, and after that until a status check has answered for it (`answered`, from `invoiceCheckStore`), the
+ * screens say the payment is being checked and offer no second one. A wallet that was down at the expiry may have
+ * paid before it; "Unpaid" then would invite a second payment on no word from the wallet.
  */
-export const isPaymentBeingChecked = (status: InvoiceStatus, attempt: Pick<WalletPaymentAttempt, 'expiresAt'> | null, nowSeconds: number): boolean =>
-  (status === 'pending' || status === 'unknown') && attempt !== null && attempt.expiresAt > nowSeconds
+export const isPaymentBeingChecked = (
+  status: InvoiceStatus, attempt: Pick<WalletPaymentAttempt, 'expiresAt' | 'requestId'> | null, nowSeconds: number,
+  answered: Readonly<Record<string, true>> = {},
+): boolean =>
+  (status === 'pending' || status === 'unknown') && attempt !== null && (attempt.expiresAt > nowSeconds || answered[attempt.requestId] !== true)

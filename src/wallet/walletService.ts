@@ -13,6 +13,8 @@ import {
   type WalletTransaction,
 } from '../storage'
 import { WalletError, isWalletError } from './WalletError'
+import { invoiceCheckStore } from './invoiceCheckStore'
+import { paymentAttemptQuery } from './invoiceStatus'
 import { defaultWalletRowQuery, isPaidTransaction } from './walletQueries'
 import { WALLET_ANSWER_TIMEOUT_MS, nwcRequestChannel, type NwcRequestChannel, type WalletRequestGuard } from './nwcRequestChannel'
 import {
@@ -121,6 +123,9 @@ export function paymentKeyOf(invoice: string): { invoice: string; paymentHash: s
 }
 
 /** A request's NIP-40 expiration; without one, the app's own deadline for the answer. */
+/** The wallet's own error answer (see `mapNwcError`); a timeout, an offline relay or a closed screen is no answer. */
+const isWalletAnswer = (error: unknown) => isWalletError(error, 'not_supported', 'permission_denied', 'payment_failed', 'unknown')
+
 function requestExpiration(event: Event, nowSeconds: number): number {
   const tagged = Number(event.tags.find((tag) => tag[0] === 'expiration')?.[1])
   return Number.isSafeInteger(tagged) ? tagged : nowSeconds + WALLET_ANSWER_TIMEOUT_MS / 1000
@@ -358,20 +363,43 @@ export class WalletService {
 
   /** Never throws for wallet failures: what the wallet cannot say is "unknown". */
   async lookupInvoiceStatus(wallet: Wallet, input: { invoice: string; paymentHash?: string | null }, guard?: WalletRequestGuard): Promise<InvoiceLookupState> {
+    const startedAt = this.nowSeconds()
     if (walletSupportsMethod(wallet, 'lookup_invoice')) {
       try {
         const found = await this.channel.callWalletWithRetry(wallet, 'lookup_invoice', input.paymentHash ? { payment_hash: input.paymentHash } : { invoice: input.invoice }, guard)
+        await this.noteAnswer(wallet, input.invoice, startedAt)
         return invoiceState(found)
-      } catch {
+      } catch (error) {
+        if (isWalletAnswer(error)) await this.noteAnswer(wallet, input.invoice, startedAt)
         return 'unknown'
       }
     }
-    const found = await this.findInvoiceInTransactions(wallet, input, guard)
+    const found = await this.findInvoiceInTransactions(wallet, input, startedAt, guard)
     return found ? invoiceState(found) : 'unknown'
   }
 
-  private async findInvoiceInTransactions(wallet: Wallet, input: { invoice: string; paymentHash?: string | null }, guard?: WalletRequestGuard): Promise<Record<string, unknown> | null> {
-    const listed = await this.channel.callWalletWithRetry(wallet, 'list_transactions', { limit: 20, unpaid: true, type: 'incoming' }, guard).catch(() => null)
+  /**
+   * The wallet said something of the invoice, an error included: it is up, and its records stand. An unclear
+   * attempt whose request had expired when this check began is answered for.
+   */
+  private async noteAnswer(wallet: Pick<Wallet, 'accountPubkey'>, invoice: string, startedAt: number): Promise<void> {
+    try {
+      const [attempt] = await paymentAttemptQuery(wallet.accountPubkey, invoice)
+      if (attempt && attempt.expiresAt <= startedAt) invoiceCheckStore.getState().noteAnswered(attempt.requestId)
+    } catch (error) {
+      console.warn('[wallet] Failed to read a payment attempt after a status check.', error)
+    }
+  }
+
+  private async findInvoiceInTransactions(wallet: Wallet, input: { invoice: string; paymentHash?: string | null }, startedAt: number, guard?: WalletRequestGuard): Promise<Record<string, unknown> | null> {
+    let answered = false
+    const listed = await this.channel.callWalletWithRetry(wallet, 'list_transactions', { limit: 20, unpaid: true, type: 'incoming' }, guard)
+      .then((answer) => ((answered = true), answer))
+      .catch((error: unknown) => {
+        answered = isWalletAnswer(error)
+        return null
+      })
+    if (answered) await this.noteAnswer(wallet, input.invoice, startedAt)
     const transactions = Array.isArray(listed?.transactions) ? (listed.transactions as unknown[]) : []
     const match = transactions.find((t): t is Record<string, unknown> => {
       if (!t || typeof t !== 'object') return false

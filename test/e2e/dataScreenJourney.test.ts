@@ -200,7 +200,7 @@ describe('the data screen', () => {
       await visible(page, 'data-import').click()
       const dialog = visible(page, 'confirmation-dialog')
       await dialog.waitFor({ timeout: 120_000 })
-      expect(await dialog.textContent()).toContain(`Imported ${MESSAGES} new messages. 0 already existed. Restored 0 attachments. 0 items couldn't be imported.`)
+      expect(await dialog.textContent()).toContain(`Imported ${MESSAGES} new messages. 0 already existed. 0 items couldn't be imported.`)
       await shots(page, 'outcome', async () => { await dialog.waitFor() })
       await answerDialog(page, 'ok')
       // The nearby chat shows its history although this home has no nearby key, and the blocked device stays blocked.

@@ -27,6 +27,8 @@ const BARE = 'a1'.repeat(32)
 // Claims the peer's name on the harness name service without being its key.
 const IMPOSTOR = 'b2'.repeat(32)
 const NAME = `satoshi@${NIP05_TEST_DOMAIN}`
+// Named on a static host's whole document of 20,000 names.
+const LISTED = 'c3'.repeat(32)
 
 let names: Nip05Service
 let blossom: BlossomServer
@@ -67,6 +69,7 @@ const test = appTest.extend('seed', { scope: 'file' }, async (): Promise<HomeSee
     await sql('INSERT INTO profiles (pubkey, name, display_name, lud06, fetched_at) VALUES (?, ?, ?, ?, ?)', [ME, 'me', 'Mira', 'LNURL1DP68GURN8GHJ7UM9WFMXJCM99E3K7MF0V9CXJ0M385EKVCENXC6R2C35XVUKXEFCV5MKVV34X5EKZD3EV56NYD3HXQURZEPEXEJXXEPNXSCRVWFNV9NXZCN9XQ6XYEFHVGCXXCMYXYMNSERXFQ5FNS', at])
     await sql('INSERT INTO profiles (pubkey, fetched_at) VALUES (?, ?)', [BARE, at])
     await sql('INSERT INTO profiles (pubkey, name, nip05, fetched_at) VALUES (?, ?, ?, ?)', [IMPOSTOR, 'satoshi', NAME, at])
+    await sql('INSERT INTO profiles (pubkey, name, nip05, fetched_at) VALUES (?, ?, ?, ?)', [LISTED, 'listed', `listed@${NIP05_TEST_DOMAIN}`, at])
     await sql('INSERT INTO media_server_lists (account_pubkey, server_url, updated_at) VALUES (?, ?, ?)', [ME, blossom.url, 1_700_000_000])
   },
 }))
@@ -124,6 +127,17 @@ describe('the profile route', () => {
     await visible(page, 'profile-nip05').getByTestId('nip05-label-verified').waitFor({ timeout: 30_000 })
     await navigateInPage(page, `/profile/${IMPOSTOR}`)
     await visible(page, 'profile-nip05').getByTestId('nip05-label-failed').waitFor({ timeout: 30_000 })
+    // A static host answers with its whole nostr.json, 1.5 MB: the shell's text request and the bridge carry it.
+    for (let i = 0; i < 19_999; i++) names.names.set(`member${i}`, i.toString(16).padStart(64, 'f'))
+    names.names.set('listed', LISTED)
+    names.fault = 'static-document'
+    try {
+      await navigateInPage(page, `/profile/${LISTED}`)
+      await visible(page, 'profile-nip05').getByTestId('nip05-label-verified').waitFor({ timeout: 30_000 })
+    } finally {
+      names.fault = 'none'
+      for (let i = 0; i < 19_999; i++) names.names.delete(`member${i}`)
+    }
     for (const bad of [`/profile/${PEER.slice(1)}`, `/profile/${PEER.slice(1)}g`, `/profile/${PEER}?chat=2`]) {
       await navigateInPage(page, bad)
       await page.waitForURL((url) => url.pathname === '/', { timeout: 30_000 })

@@ -23,8 +23,12 @@ export type Nip05Fault =
   | 'stall-headers'
   /** Status and headers, a first chunk of body, then nothing. */
   | 'stall-body'
-  /** A 200 answer of 65 KiB. */
+  /** A 200 answer just over 4 MiB. */
   | 'big-body'
+  /** A static host: every lookup gets the whole document of names held, whatever it asks. */
+  | 'static-document'
+  /** The answer starts with a UTF-8 byte-order mark. */
+  | 'byte-order-mark'
   | 'status-500'
   | 'status-204'
   | 'redirect'
@@ -173,7 +177,8 @@ export async function startNip05Service(options: { domain?: string } = {}): Prom
         response.writeHead(status).end()
         return
       }
-      const text = typeof body === 'string' ? body : JSON.stringify(body)
+      const json = typeof body === 'string' ? body : JSON.stringify(body)
+      const text = service.fault === 'byte-order-mark' ? `\uFEFF${json}` : json
       response.writeHead(status, { 'content-type': 'application/json' }).end(text)
     }
 
@@ -191,7 +196,7 @@ export async function startNip05Service(options: { domain?: string } = {}): Prom
         response.write('{"names":')
         return
       case 'big-body':
-        return reply(200, JSON.stringify({ names: {}, pad: 'x'.repeat(65 * 1024) }))
+        return reply(200, JSON.stringify({ names: {}, pad: 'x'.repeat(4 * 1024 * 1024) }))
       case 'status-500':
         return reply(500)
       case 'status-204':
@@ -208,6 +213,7 @@ export async function startNip05Service(options: { domain?: string } = {}): Prom
     if (url.pathname === '/.well-known/nostr.json' && method === 'GET') {
       const name = url.searchParams.get('name')
       const pubkey = url.searchParams.get('pubkey')
+      if (service.fault === 'static-document') return reply(200, { names: Object.fromEntries(names) })
       if (name !== null) {
         let key = names.get(name)
         if (key && service.fault === 'upper-case-key') key = key.toUpperCase()

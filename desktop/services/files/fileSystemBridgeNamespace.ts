@@ -3,7 +3,7 @@
 import type { BridgeNamespace } from '../bridge/bridgeNamespace'
 import { base64Arg, booleanArg, invalidArgument, headersOf, oneOfArg, optionalTextArg, optionalWholeArg, recordArg, textArg, wholeArg } from '../bridge/bridgeArguments'
 import type { FileSystemService } from './FileSystemService'
-import { DEFAULT_REMOTE_BODY_LIMIT, HTTP_TEXT_RESPONSE_LIMIT } from './remoteTransfers'
+import { DEFAULT_REMOTE_BODY_LIMIT, HTTP_TEXT_RESPONSE_MAX_LIMIT } from './remoteTransfers'
 import { isHex64 } from '../../../src/platform/base'
 
 const method = (value: unknown): 'GET' | 'HEAD' => {
@@ -41,11 +41,11 @@ function boundedHeaders(value: unknown): Record<string, string> {
   return headers
 }
 
-/** A caller may only lower the text answer's cap, never raise it. */
+/** A caller may lower the text answer's cap, or raise it up to the shell's ceiling. */
 function bodyCap(value: unknown): number | undefined {
   if (value === undefined || value === null) return undefined
   const cap = wholeArg([value], 0, 'maxBodyBytes', { min: 1 })
-  if (cap > HTTP_TEXT_RESPONSE_LIMIT) throw invalidArgument('maxBodyBytes')
+  if (cap > HTTP_TEXT_RESPONSE_MAX_LIMIT) throw invalidArgument('maxBodyBytes')
   return cap
 }
 

@@ -364,6 +364,11 @@ export async function downloadRangeToFile(
 
 /** Text answers of `sendHttpRequest` are JSON descriptors and short notes: 1 MiB is far above them. */
 export const HTTP_TEXT_RESPONSE_LIMIT = 1024 * 1024
+/**
+ * What a caller may raise the text cap to: a static host's whole `nostr.json` with 20,000 names is 1.5 MB.
+ * The answer crosses the bridge as one string, so this stays a few MiB.
+ */
+export const HTTP_TEXT_RESPONSE_MAX_LIMIT = 4 * 1024 * 1024
 
 const FRAMING_HEADERS = new Set(['content-length', 'transfer-encoding'])
 
@@ -383,7 +388,7 @@ export async function sendHttpRequest(
     ca?: string
     /** Test setting: host name → "127.0.0.1:port"; the URL, SNI and Host header stay those of the named host. */
     hostMap?: Readonly<Record<string, string>>
-    /** Bytes; at most HTTP_TEXT_RESPONSE_LIMIT. */
+    /** Bytes; HTTP_TEXT_RESPONSE_LIMIT when absent, at most HTTP_TEXT_RESPONSE_MAX_LIMIT. */
     maxBodyBytes?: number
     addresses: RemoteAddressPolicy
   },
@@ -403,7 +408,7 @@ export async function sendHttpRequest(
     request.end(body ?? undefined)
     const answer = await response
     // The deadline's signal also aborts the body stream: a server that stalls mid-body fails at the deadline.
-    const text = await readCapped(answer, Math.min(options.maxBodyBytes ?? HTTP_TEXT_RESPONSE_LIMIT, HTTP_TEXT_RESPONSE_LIMIT))
+    const text = await readCapped(answer, Math.min(options.maxBodyBytes ?? HTTP_TEXT_RESPONSE_LIMIT, HTTP_TEXT_RESPONSE_MAX_LIMIT))
     return { status: answer.statusCode ?? 0, headers: lowerCaseHeaders(answer), body: text.toString('utf8') }
   } catch (error) {
     if (timeout.aborted && !options.signal?.aborted) throw new HttpTimeoutError(options.timeoutMs)

@@ -150,4 +150,14 @@ describe('DataSettings', () => {
     await waitFor(() => expect(notices).toEqual(["Imported 5 new messages. 2 already existed. Restored 3 attachments. 3 items couldn't be imported."]))
     expect(useBackupTaskStore.getState().status).toBe('idle')
   })
+
+  it('says nothing of attachments after an import that restored none, as a second import of one archive', async () => {
+    draw()
+    await screen.findByText('Export chat history')
+    act(() => useBackupTaskStore.setState({
+      status: 'succeeded', operation: 'import', progress: null,
+      importResult: { source: 'archive', messages: { inserted: 0, existing: 7, invalid: 0 }, attachments: { restored: 0, invalid: 0 }, proximityPeers: { restored: 0, invalid: 0 } },
+    }))
+    await waitFor(() => expect(notices).toEqual(["Imported 0 new messages. 7 already existed. 0 items couldn't be imported."]))
+  })
 })

@@ -113,7 +113,8 @@ export function DataSettings() {
       else if (exportResult.omittedAttachments > 0) notice('backup.export_partial')
     } else if (status === 'succeeded' && operation === 'import' && importResult !== null) {
       store.acknowledgeOutcome()
-      notice('backup.import_done', {
+      // A second import of one archive restores nothing: "Restored 0 attachments" would read as a loss.
+      notice(importResult.attachments.restored > 0 ? 'backup.import_done' : 'backup.import_done_no_attachments', {
         inserted: importResult.messages.inserted,
         existing: importResult.messages.existing,
         invalid: importResult.messages.invalid + importResult.attachments.invalid + importResult.proximityPeers.invalid,

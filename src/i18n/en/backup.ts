@@ -27,6 +27,7 @@ export const backup = {
   export_failed: 'Export failed. Try again.',
   export_partial: "Archive exported. Some attachments couldn't be included.",
   import_done: "Imported {{inserted}} new messages. {{existing}} already existed. Restored {{attachments}} attachments. {{invalid}} items couldn't be imported.",
+  import_done_no_attachments: "Imported {{inserted}} new messages. {{existing}} already existed. {{invalid}} items couldn't be imported.",
   import_failed: 'Import failed. Check the file and try again.',
   refused_link: 'The archive holds a link or a special file. Only plain files and folders are imported.',
   refused_path: "The archive holds a file whose name or path isn't safe to unpack.",

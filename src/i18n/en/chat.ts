@@ -15,6 +15,7 @@ export const chat = {
   view_profile: 'View profile',
   quote_unknown_sender: 'Unknown',
   reaction_retract_failed: 'Could not remove reaction.',
+  message_too_long: 'Too long to send. Shorten the message or send it as a file.',
   selected_count: '{{count}} selected',
   disappearing: {
     title: 'Message expiration',

@@ -58,10 +58,20 @@ function calcPaddedLen(len: number): number {
   return chunk * (Math.floor((len - 1) / chunk) + 1)
 }
 
+const PLAINTEXT_SIZE_ERROR = 'invalid plaintext size: must be between 1 and 65535 bytes'
+
+// The seal is encrypted in the shell's key vault, which words the same refusal its own way.
+const SIZE_ERRORS: ReadonlySet<string> = new Set([PLAINTEXT_SIZE_ERROR, 'NIP-44 plaintext must be 1 to 65535 bytes'])
+
+/** Whether a stored failure text is NIP-44's refusal of a plaintext over its limit: a message too long to send. */
+export function isNip44PlaintextSizeError(text: string | null | undefined): boolean {
+  return text != null && SIZE_ERRORS.has(text)
+}
+
 function pad(plaintext: string): Uint8Array {
   const unpadded = encoder.encode(plaintext)
   const len = unpadded.length
-  if (len < NIP44_MIN_PLAINTEXT_BYTES || len > NIP44_MAX_PLAINTEXT_BYTES) throw new Error('invalid plaintext size: must be between 1 and 65535 bytes')
+  if (len < NIP44_MIN_PLAINTEXT_BYTES || len > NIP44_MAX_PLAINTEXT_BYTES) throw new Error(PLAINTEXT_SIZE_ERROR)
   const padded = new Uint8Array(2 + calcPaddedLen(len))
   padded[0] = len >> 8
   padded[1] = len & 0xff

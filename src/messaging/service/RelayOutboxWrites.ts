@@ -317,7 +317,17 @@ export class RelayOutboxWrites<D extends RelayOutboxWritesDeps = RelayOutboxWrit
       .where(and(eq(relayOutboxJobs.accountPubkey, job.accountPubkey), eq(relayOutboxJobs.messageId, job.messageId)))
       .limit(1)
     const status = messageDeliveryVerdict(copies.map((c) => ({ relays: c.relays, error: c.error ?? undefined })), anyJob !== undefined)
-    if (status === message.status && (copies.length === 0 || message.error === null)) return
-    await tx.update(messages).set(copies.length > 0 ? { deliveryStatus: status, deliveryError: null } : { deliveryStatus: status }).where(jobMessage(job))
+    // One reason that failed every copy before any relay is the message's own (a message too long to encrypt),
+    // so its row can say it without reading the copies.
+    const reason = status === 'failed' ? sharedCopyError(copies) : null
+    if (status === message.status && (copies.length === 0 || message.error === reason)) return
+    await tx.update(messages).set(copies.length > 0 ? { deliveryStatus: status, deliveryError: reason } : { deliveryStatus: status }).where(jobMessage(job))
   }
+}
+
+function sharedCopyError(copies: ReadonlyArray<{ relays: unknown; error: string | null }>): string | null {
+  const first = copies[0]?.error ?? null
+  if (!first) return null
+  const unpublished = (relays: unknown) => !Array.isArray(relays) || relays.length === 0
+  return copies.every((c) => c.error === first && unpublished(c.relays)) ? first : null
 }

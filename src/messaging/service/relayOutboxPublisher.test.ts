@@ -6,7 +6,7 @@ import { useTestDatabaseAndVault } from '../../../test/harness/accountVault'
 import { useScriptedRelay, useTestRelay } from '../../../test/harness'
 import type { ScriptedRelay } from '../../../test/harness'
 import { buildSigner, importAccountIdentity, vaultAccess } from '../../account'
-import { buildRumor, setMessagingVaultAccess, unwrapGiftWrap, unwrapGiftWrapForAccount, type MessagingSecretKey, type Rumor } from '../../messaging/model'
+import { buildRumor, isNip44PlaintextSizeError, setMessagingVaultAccess, unwrapGiftWrap, unwrapGiftWrapForAccount, type MessagingSecretKey, type Rumor } from '../../messaging/model'
 import type { NetworkState } from '../../platform'
 import { ManagedRelayPool, RelayPool, normalizeRelayUrl, verifyEventNativeFirst } from '../../relay'
 import {
@@ -119,11 +119,11 @@ const seconds = () => Math.floor(Date.now() / 1000)
 /** A message row of the account and its job, as the send path writes them. */
 async function queue(
   r: Rig,
-  options: { to?: string[]; kind?: number; scope?: RelayOutboxScope; recipient?: string; expiresAt?: number; disappear?: number; deleted?: boolean } = {},
+  options: { to?: string[]; kind?: number; content?: string; scope?: RelayOutboxScope; recipient?: string; expiresAt?: number; disappear?: number; deleted?: boolean } = {},
 ): Promise<Rumor> {
   const to = options.to ?? []
   const kind = options.kind ?? 14
-  const rumor = buildRumor({ kind, content: `hello ${Math.random()}`, tags: [...to.map((p) => ['p', p]), ['ms', '1']], created_at: seconds() }, r.account)
+  const rumor = buildRumor({ kind, content: options.content ?? `hello ${Math.random()}`, tags: [...to.map((p) => ['p', p]), ['ms', '1']], created_at: seconds() }, r.account)
   await db.insert(messages).values({
     accountPubkey: r.account,
     id: rumor.id,
@@ -236,6 +236,26 @@ describe('publishing a message', () => {
     expect(await status(r, rumor.id)).toEqual({ status: 'partial', error: null })
     expect((await copies(r, rumor.id))[b.id.pubkey]).toEqual({ relays: [], error: `Recipient ${b.id.pubkey.slice(0, 8)}\u2026 has no known encryption key` })
     expect(wrapsOn(good)).toHaveLength(1)
+  })
+})
+
+describe('a message too long for NIP-44', () => {
+  // 48,000 bytes of text pass into the seal, whose wrap then passes 65,535 bytes; 40,000 two-byte letters
+  // are over the limit at the seal already, which the key vault encrypts.
+  it.each([
+    ['at the wrap', 'a'.repeat(48_000), 'invalid plaintext size: must be between 1 and 65535 bytes'],
+    ['at the seal', '\u0436'.repeat(40_000), 'NIP-44 plaintext must be 1 to 65535 bytes'],
+  ])('fails every copy before any relay %s, and the message carries the reason itself', async (_, content, reason) => {
+    const good = await useScriptedRelay()
+    const r = await rig({ dmRelays: [good.url] })
+    const b = peer()
+    r.peers.set(b.id.pubkey, { encryptionPubkey: b.msg.pubkey, dmRelays: [good.url] })
+    const rumor = await queue(r, { to: [b.id.pubkey], content })
+    await drain(r)
+    expect(await status(r, rumor.id)).toEqual({ status: 'failed', error: reason })
+    expect(isNip44PlaintextSizeError(reason)).toBe(true)
+    expect(Object.values(await copies(r, rumor.id)).map((c) => c.error)).toEqual([reason, reason])
+    expect(wrapsOn(good)).toEqual([])
   })
 })
 

@@ -93,7 +93,7 @@ export interface HttpRequestOptions {
   signal?: AbortSignal
   /** The request fails with "TimeoutError" after this many milliseconds, body included; 60000 when absent. */
   timeoutMs?: number
-  /** The request fails once the answer's body passes this many bytes; the shell's own cap (1 MiB) when absent. */
+  /** The request fails once the answer's body passes this many bytes; the shell's own cap (1 MiB) when absent, at most 4 MiB. */
   maxBodyBytes?: number
 }
 

@@ -17,8 +17,8 @@ async function load() {
   const { installPeopleLookups } = await import('../../../test/harness/peopleLookups')
   t = await installTestDatabase()
   lookups = installPeopleLookups()
-  const [bubble, storage, kit] = await Promise.all([import('./InvoiceBubble'), import('../../storage'), import('../../ui/kit')])
-  return { ...bubble, ...storage, router: kit.router }
+  const [bubble, storage, kit, wallet] = await Promise.all([import('./InvoiceBubble'), import('../../storage'), import('../../ui/kit'), import('../../wallet')])
+  return { ...bubble, ...storage, router: kit.router, invoiceCheckStore: wallet.invoiceCheckStore }
 }
 beforeAll(async () => {
   m = await load()
@@ -86,14 +86,18 @@ describe('InvoiceBubble', () => {
     expect(status()).toBe('Expired')
   })
 
-  it('reads "Checking…" while a payment of it has not been answered, until its request expires', async () => {
+  it('reads "Checking…" while a payment of it has not been answered, until its request expires and a check has answered since', async () => {
     const inv = invoice()
     const expiresAt = Math.floor(Date.now() / 1000) + 2
     await m.db.insert(m.walletPaymentAttempts).values({ accountPubkey: ACCOUNT, invoice: inv.invoice, walletId: 'w1', requestId: 'r', createdAt: 1, expiresAt })
     render(<m.InvoiceBubble invoice={inv} isSelf={false} />)
     await vi.waitFor(() => expect(status()).toBe('Checking…'), WAIT)
+    // Past the expiry with no word from the wallet the payment may still have been made.
+    await vi.waitFor(() => expect(Date.now() / 1000).toBeGreaterThan(expiresAt + 0.1), WAIT)
+    await act(async () => { await new Promise((resolve) => setTimeout(resolve, 100)) })
+    expect(status()).toBe('Checking…')
+    act(() => m.invoiceCheckStore.getState().noteAnswered('r'))
     await vi.waitFor(() => expect(status()).toBe('Unpaid'), WAIT)
-    expect(Date.now() / 1000).toBeGreaterThanOrEqual(expiresAt)
   })
 
   it.each<[string, Partial<typeof m.walletTransactions.$inferInsert>, Partial<Bolt11Invoice>, string]>([

@@ -1,12 +1,13 @@
 import ReceiptText from 'lucide-react-native/icons/receipt-text'
 import { useEffect, useRef, useState, type ReactNode } from 'react'
+import { useStore } from 'zustand'
 import { Pressable, StyleSheet, View } from 'react-native'
 import { MessageCardFooter } from '../../attachments/views'
 import { useTranslation } from '../../i18n/useTranslation'
 import { walletDescriptionText, type Bolt11Invoice } from '../../messaging/model'
 import { AppText, router, useActivePubkey, useLiveQuery } from '../../ui/kit'
 import { iconStrokeWidth, spacing, useThemeColors } from '../../ui/theme'
-import { OWN_INVOICE_POLL_MS, checkOwnInvoice, defaultWalletQuery, formatNumber, invoiceStatus, invoiceTransactionQuery, isPaymentBeingChecked, paymentAttemptQuery, type InvoiceStatus } from '../../wallet'
+import { OWN_INVOICE_POLL_MS, checkOwnInvoice, defaultWalletQuery, formatNumber, invoiceCheckStore, invoiceStatus, invoiceTransactionQuery, isPaymentBeingChecked, paymentAttemptQuery, type InvoiceStatus } from '../../wallet'
 
 const MAX_TIMER_MS = 2147483647
 const DISC = 36
@@ -58,8 +59,10 @@ export function InvoiceBubble({ invoice, isSelf, messageDescription = null, meta
   // Verifiable while the wallets load; afterwards only with a default wallet.
   const canVerifyPayment = !on ? false : !wallet.isResolved || wallet.data.length > 0
   const status = invoiceStatus(invoice, transaction, now, { canVerifyPayment })
-  // A payment of this request whose outcome is not yet known: the card says so until its request expires.
-  const checking = isPaymentBeingChecked(status, attempt, now)
+  const answered = useStore(invoiceCheckStore, (s) => s.answered)
+  // A payment of this request whose outcome is not yet known: the card says so until its request expires and a
+  // status check has answered since.
+  const checking = isPaymentBeingChecked(status, attempt, now, answered)
   const attemptExpiresAt = checking ? attempt!.expiresAt : null
   useEffect(() => {
     if (attemptExpiresAt === null) return undefined

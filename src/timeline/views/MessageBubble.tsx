@@ -19,6 +19,7 @@ import { BUBBLE_PADDING_HORIZONTAL, BUBBLE_PADDING_VERTICAL, BubbleBody, type Re
 import type { DeliveryStatusEntry } from './MessageDeliveryStatus'
 import { bubbleBodyForm } from './bubbleBodyForm'
 import { ImportedMessageMark } from './ImportedMessageMark'
+import { MessageFailureNote, type MessageFailureReason } from './MessageFailureNote'
 import { MessageHighlight } from './MessageHighlight'
 import { ReactionsRow, sameReactionLists } from './ReactionsRow'
 import {
@@ -51,6 +52,8 @@ export interface MessageBubbleProps {
   persistedDelivery?: DeliveryStatusEntry | null
   /** Came from an imported file: another person's message says so on its bubble (one's own was ours already). */
   imported?: boolean
+  /** Why an own message failed, said under its bubble; absent for a failure a retry may mend. */
+  failureReason?: MessageFailureReason
   /** Not sent yet (a preview of what is about to go): no delivery glyph. */
   unsent?: boolean
   replyTo?: ReplyQuote | null
@@ -91,7 +94,7 @@ const sameTags = (a: readonly Tag[] | undefined, b: readonly Tag[] | undefined) 
 const relayCount = (delivery: DeliveryStatusEntry) => delivery.copies.reduce((sum, copy) => sum + (copy.relays?.length ?? 0), 0)
 
 const IDENTICAL = [
-  'isSelf', 'imported', 'unsent', 'createdAt', 'orderAt', 'interactive', 'remoteContentMode', 'rumorId', 'onBodyFrame', 'attachmentSenderPubkey', 'highlighted', 'highlightTick',
+  'isSelf', 'imported', 'failureReason', 'unsent', 'createdAt', 'orderAt', 'interactive', 'remoteContentMode', 'rumorId', 'onBodyFrame', 'attachmentSenderPubkey', 'highlighted', 'highlightTick',
   'groupStart', 'separatorAbove', 'groupSenderPubkey', 'groupSenderName', 'showGroupSenderName', 'groupSenderPicture', 'showGroupSenderAvatar',
   'selectionMode', 'selectionShiftStyle', 'selected',
 ] as const satisfies ReadonlyArray<keyof MessageBubbleProps>
@@ -203,7 +206,8 @@ function MessageBubbleView(props: MessageBubbleProps) {
     () => presentation ?? prepareMessagePresentation({ messageId: props.rumorId ?? null, kind: attachment ? 15 : 14, content: props.content, tags: props.tags }),
     [presentation, props.rumorId, attachment, props.content, props.tags],
   )
-  const lone = placedColumn && !showName && !showAvatar && !showImported && reactions.length === 0 && isLoneForm(props, drawn)
+  const failureReason = isSelf ? props.failureReason : undefined
+  const lone = placedColumn && !showName && !showAvatar && !showImported && failureReason === undefined && reactions.length === 0 && isLoneForm(props, drawn)
   const bubbleBody = (
     <BubbleBody
       {...(placedColumn ? { column: lone ? { ref: cluster, style: LONE_LOOKS[wide ? 'full' : 'narrow'], cluster: true } : { ref: body, style: COLUMN_LOOKS[isSelf ? 'end' : 'start'] } } : {})}
@@ -243,6 +247,7 @@ function MessageBubbleView(props: MessageBubbleProps) {
         {showImported ? <ImportedMessageMark /> : null}
         {bodyColumn}
         {reactions.length > 0 ? <ReactionsRow reactions={reactions} isSelfBubble={isSelf} loadRemote={remoteContentMode === 'auto'} onTapReaction={props.onTapReaction} /> : null}
+        {failureReason ? <MessageFailureNote reason={failureReason} /> : null}
         {showAvatar ? (
           <InteractivePressable
             accessibilityRole="button"

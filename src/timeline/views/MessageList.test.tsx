@@ -184,3 +184,17 @@ describe('messages from an imported file', () => {
     expect(lines.map((l) => within(l).queryByTestId('message-imported-mark') !== null)).toEqual([false, false, true])
   })
 })
+
+describe('a failed own message', () => {
+  it.each([
+    ['too long for NIP-44 (the page\'s words)', 'invalid plaintext size: must be between 1 and 65535 bytes', true],
+    ['too long for NIP-44 (the key vault\'s words)', 'NIP-44 plaintext must be 1 to 65535 bytes', true],
+    ['refused by its relays', 'blocked: not on my relay', false],
+    ['without a reason', null, false],
+  ])('%s says so on its bubble: %s', (_, deliveryError, shown) => {
+    const failed = { ...row(2), deliveryStatus: 'failed', deliveryError } as MessageRow
+    const view = render(<MessageList {...props(PEER, [row(1), failed])} />)
+    const notes = view.queryAllByTestId('message-failure-note')
+    expect(notes.map((n) => n.textContent)).toEqual(shown ? ['Too long to send. Shorten the message or send it as a file.'] : [])
+  })
+})

@@ -7,7 +7,7 @@ import { StyleSheet, View, type NativeScrollEvent, type NativeSyntheticEvent } f
 import Animated, { runOnJS, useAnimatedReaction, useAnimatedStyle, useReducedMotion, useSharedValue, type SharedValue } from 'react-native-reanimated'
 import type { PendingAttachmentItem, RemoteContentMode } from '../../attachments'
 import { MessageRowWidth, MessageRowWidthContext, PendingAttachmentBubble } from '../../attachments/views'
-import { formatDateSeparator, isMessageOrderNewer, parseGroupAction, resolveDisplayName, type BubbleRenderItem, type MessagePresentation, type ReactionAggregate } from '../../messaging/model'
+import { formatDateSeparator, isMessageOrderNewer, isNip44PlaintextSizeError, parseGroupAction, resolveDisplayName, type BubbleRenderItem, type MessagePresentation, type ReactionAggregate } from '../../messaging/model'
 import { markChatMessageListMounted } from '../../conversations'
 import { t } from '../../i18n'
 import { IS_DESKTOP } from '../../platform'
@@ -381,7 +381,8 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
       <GroupSystemMessage accountPubkey={accountPubkey} senderPubkey={m.senderPubkey} tags={m.tags} delivery={delivery} imported={m.importedAt != null} onShowDetail={props.onShowDelivery ? () => handlers.current.onShowDelivery?.(m.id) : undefined} />
     ) : (
       <MessageBubble
-        content={m.content} tags={m.tags} isSelf={own} imported={m.importedAt != null} createdAt={m.createdAt} orderAt={m.orderAt} rumorId={m.id} persistedDelivery={delivery}
+        content={m.content} tags={m.tags} isSelf={own} imported={m.importedAt != null}
+        failureReason={own && delivery?.phase === 'failed' && isNip44PlaintextSizeError(m.deliveryError) ? 'too_long' : undefined} createdAt={m.createdAt} orderAt={m.orderAt} rumorId={m.id} persistedDelivery={delivery}
         onBodyFrame={watchesSeen && isTimedMessageRow(item, accountPubkey) ? seen.onBodyFrame : undefined}
         replyTo={m.replyToId ? replyQuote(m.replyToId, prepared?.replyTarget ?? null) : null}
         reactions={prepared?.reactions ?? props.reactionsByMessageId.get(m.id) ?? []}

@@ -13,7 +13,7 @@ import {
   useScrolled,
 } from '../../ui/kit'
 import { spacing } from '../../ui/theme'
-import { formatSats, invoiceStatus, isPaymentBeingChecked, type InvoiceStatus } from '..'
+import { formatSats, invoiceCheckStore, invoiceStatus, isPaymentBeingChecked, type InvoiceStatus } from '..'
 import { CopyableDetailRow } from './CopyableDetailRow'
 import { ExternalInvoicePayment } from './ExternalInvoicePayment'
 import { WalletAmountDisplay } from './WalletAmountDisplay'
@@ -53,6 +53,8 @@ function parsedInvoiceOf(text: string): Bolt11Invoice | null {
 }
 
 const nowSeconds = () => Math.floor(Date.now() / 1000)
+/** How often an unclear payment past its expiry is looked up again while the wallet gives no answer. */
+const UNANSWERED_CHECK_MS = 30_000
 const LINK_NOTE_LINES = 3
 
 /** A link's text on one run of words: its own line breaks could draw what looks like a row of the screen. */
@@ -71,8 +73,10 @@ export function WalletInvoiceView({ invoice: invoiceText, role, linkDescription,
   const { wallets, loaded } = useWallets(account)
   const defaultWallet = defaultWalletOf(wallets)
   const parsed = useMemo(() => parsedInvoiceOf(invoiceText), [invoiceText])
-  const { transaction } = useInvoiceTransaction(account, parsed?.invoice ?? null)
-  const { attempt } = usePaymentAttempt(account, parsed?.invoice ?? null)
+  const { transaction, loaded: transactionLoaded } = useInvoiceTransaction(account, parsed?.invoice ?? null)
+  const { attempt, loaded: attemptLoaded } = usePaymentAttempt(account, parsed?.invoice ?? null)
+  // Until both records are read the screen cannot tell an unpaid request from one being paid: it says "Checking…".
+  const recordsLoaded = transactionLoaded && attemptLoaded
   const [clock, setClock] = useState(nowSeconds)
   const [view, setView] = useState<'idle' | 'processing' | 'success'>('idle')
   const [sheetVisible, setSheetVisible] = useState(false)
@@ -86,8 +90,11 @@ export function WalletInvoiceView({ invoice: invoiceText, role, linkDescription,
   useEffect(() => () => { mounted.current = false }, [])
 
   const status = parsed ? invoiceStatus(parsed, transaction, clock, { canVerifyPayment: !loaded || defaultWallet !== null }) : 'unknown'
-  // An attempt the wallet may still carry out: no second payment until it is known or its request has expired.
-  const checking = isPaymentBeingChecked(status, attempt, clock)
+  const answered = useStore(invoiceCheckStore, (s) => s.answered)
+  // An attempt the wallet may still carry out or may have: no second payment until its request has expired and a
+  // check has answered since.
+  const checking = isPaymentBeingChecked(status, attempt, clock, answered)
+  const lapsed = checking && attempt !== null && attempt.expiresAt <= clock
   const description = walletDescriptionText(transaction?.description) ?? walletDescriptionText(parsed?.description)
   // Only beside a request that says nothing itself (one with just a description hash): next to the request's own
   // words it would only compete with them.
@@ -137,7 +144,13 @@ export function WalletInvoiceView({ invoice: invoiceText, role, linkDescription,
   useEffect(() => {
     if (status !== 'pending' || !defaultWallet || !parsed || view !== 'idle') return
     void lookUp(defaultWallet, parsed, paymentHash, sent ? 'incoming' : 'outgoing', description)
-  }, [defaultWallet?.id, parsed, status, checking, paymentHash, description, role, lookUp])
+  }, [defaultWallet?.id, parsed, status, checking, lapsed, paymentHash, description, role, lookUp])
+  // Past the request's expiry with no answer yet (the wallet is down): ask again now and then until it answers.
+  useEffect(() => {
+    if (!lapsed || !defaultWallet || !parsed || view !== 'idle') return
+    const timer = setInterval(() => void lookUp(defaultWallet, parsed, paymentHash, sent ? 'incoming' : 'outgoing', description), UNANSWERED_CHECK_MS)
+    return () => clearInterval(timer)
+  }, [lapsed, defaultWallet?.id, parsed, paymentHash, description, role, lookUp, view])
 
   const openContinue = () => {
     if (view !== 'idle' || !parsed) return
@@ -207,9 +220,9 @@ export function WalletInvoiceView({ invoice: invoiceText, role, linkDescription,
   }
 
   const look = STATUS_LOOK[status]
-  const statusKey = checking ? 'composer.checking' : status === 'pending' && sent ? 'wallet.invoice_status_waiting' : look.key
-  const showExternal = !sent && !checking && (status === 'pending' || status === 'unknown') && loaded && (external || !defaultWallet)
-  const showActions = !sent && !checking && status === 'pending' && defaultWallet !== null && !external
+  const statusKey = checking || (parsed !== null && !recordsLoaded) ? 'composer.checking' : status === 'pending' && sent ? 'wallet.invoice_status_waiting' : look.key
+  const showExternal = !sent && !checking && recordsLoaded && (status === 'pending' || status === 'unknown') && loaded && (external || !defaultWallet)
+  const showActions = !sent && !checking && recordsLoaded && status === 'pending' && defaultWallet !== null && !external
   const copyRows = parsed ? [
     { key: 'invoice', title: t('wallet.invoice'), value: parsed.invoice },
     ...(paymentHash ? [{ key: 'payment_hash', title: t('wallet.payment_hash'), value: paymentHash }] : []),

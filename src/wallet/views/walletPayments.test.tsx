@@ -347,6 +347,58 @@ describe('the invoice screen', () => {
     }, { timeout: 15_000 })
   }, 60_000)
 
+  it('after an unclear payment with the wallet down says "Checking…" past the request\'s expiry until a check answers', async () => {
+    const { clock, channel, published } = world.fakeTimedChannel()
+    const { nwc, services, connect } = await walletSetup(channel)
+    const payer = nwc.addWallet({ balanceMsat: 100_000 })
+    const payee = nwc.addWallet()
+    await connect(payer)
+    const { invoice } = nwc.issueInvoice(payee, 21_000, 'silent')
+    const status = () => screen.getByTestId('wallet-invoice-status').textContent?.replace(/^Status/, '')
+    draw(() => <WalletInvoiceView invoice={invoice} role="received" linkDescription="" external={false} services={services} />)
+    await nwc.waitForRequests('lookup_invoice', 1)
+
+    // The wallet goes down as the payment leaves: no answer to it, nor to any check after it.
+    payer.setSwitches({ silence: true, error: { code: 'INTERNAL', methods: ['pay_invoice'] } })
+    fireEvent.click(await screen.findByTestId('wallet-invoice-continue'))
+    await screen.findByTestId('wallet-confirm-sheet')
+    world.pin.type(WALLET_TEST_PIN)
+    fireEvent.click(screen.getByTestId('wallet-confirm-pay'))
+    const before = published.length
+    await waitFor(() => {
+      act(() => clock.advance(1000))
+      expect(published.length).toBe(before + 1)
+    }, { timeout: 15_000 })
+    act(() => clock.advance(60_000))
+    await waitFor(() => expect(titles()).toEqual(['Payment status is unclear']))
+    await screen.findByTestId('route-wallet')
+    act(() => navigationRef.reset({ index: 0, routes: [{ name: 'index' }] }))
+    await screen.findByTestId('wallet-invoice-status')
+
+    // The request's expiry passes while every check runs out its time.
+    const checks = nwc.requestsOf('lookup_invoice').length
+    await act(async () => void await db.update(walletPaymentAttempts).set({ expiresAt: Math.floor(Date.now() / 1000) - 1 }))
+    await waitFor(() => {
+      act(() => clock.advance(1000))
+      expect(nwc.requestsOf('lookup_invoice').length).toBeGreaterThan(checks)
+    }, { timeout: 15_000 })
+    for (let i = 0; i < 5; i++) act(() => clock.advance(30_000))
+    await waitFor(() => expect(status()).toBe('Checking…'))
+    expect(screen.queryByTestId('wallet-invoice-continue')).toBeNull()
+
+    // Back up, the wallet answers the next check: the invoice was not paid, and it may be paid now.
+    payer.setSwitches({ silence: false, error: null })
+    act(() => navigationRef.navigate('wallet' as never))
+    await screen.findByTestId('route-wallet')
+    act(() => navigationRef.reset({ index: 0, routes: [{ name: 'index' }] }))
+    await waitFor(() => {
+      act(() => clock.advance(1000))
+      expect(status()).toBe('Unpaid')
+    }, { timeout: 15_000 })
+    expect(screen.getByTestId('wallet-invoice-continue')).toBeTruthy()
+    expect(nwc.requestsOf('pay_invoice').filter((r) => r.executed)).toHaveLength(0)
+  }, 60_000)
+
   it('after a restart in the middle of a payment says "Checking…" with no way to pay, then shows the status the wallet gives', async () => {
     const { nwc, services, connect } = await walletSetup()
     const payer = nwc.addWallet({ balanceMsat: 100_000 })
@@ -378,7 +430,8 @@ describe('the invoice screen', () => {
     const relay = await useTestRelay()
     const nwc = await world.walletService({ relayUrl: relay.url })
     const other = nwc.addWallet()
-    if (role === 'received' && external) {
+    // One's own request waits for payment only where a wallet can tell; without one it is of unknown status.
+    if (role === 'sent' || external) {
       world.pin.type(WALLET_TEST_PIN)
       await new WalletService({ channel: new NwcRequestChannel({ pool: world.pool() }) }).addWallet(account, other.connectionString)
     }
