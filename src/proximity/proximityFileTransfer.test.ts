@@ -467,8 +467,11 @@ describe('the announcement of an upload', () => {
       const file = sealFile(new Uint8Array(30_000).fill(3))
       const { offer } = offerOf(file, [server.url])
       const rumorId = await fileMessage(app, peer.proximityPubkey, file, 'peer', { servers: [server.url] })
+      // The radio's signal reports arm 15 s discovery expiries too: the fetch's wait is the one more.
+      const fifteen = () => rig.current.clock.pendingDelays().filter((delay) => delay === 15_000).length
+      const before = fifteen()
       const fetching = app.fileServices!.blossom.fetch({ accountPubkey: app.account, peerPubkey: peer.proximityPubkey, rumorId, offer })
-      await rig.current.until(() => rig.current.clock.pendingDelays().includes(15_000), 'the wait for the announcement')
+      await rig.current.until(() => fifteen() > before, 'the wait for the announcement')
       server.put(file.cipher)
       await link.send(T.FileRemoteAvailable, encodeFileRemoteAvailable({ rumorId: hexToBytes(rumorId), x: hexToBytes(file.x) }))
       expect((await fetching).endsWith(storedName(file))).toBe(true)
