@@ -95,7 +95,11 @@ export interface RadioHubClock {
 
 const realTimers: RadioHubClock = {
   // Unreferenced: a radio left scanning does not keep its process alive.
-  setTimeout: (run, ms) => setTimeout(run, ms).unref(),
+  setTimeout: (run, ms) => {
+    const handle: unknown = setTimeout(run, ms)
+    ;(handle as { unref?: () => void }).unref?.()
+    return handle
+  },
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 }
 
