@@ -150,11 +150,15 @@ class RemoteRadio implements NearbyRadio {
   private readonly links = new Map<string, unknown>()
   private state = 'unknown'
   private open = true
+  /** Settles once the hub's socket has closed, after the links' ends were delivered. */
+  readonly closed: Promise<void>
+  private markClosed!: () => void
 
   constructor(
     private readonly socket: Socket,
     readonly deviceId: string,
   ) {
+    this.closed = new Promise((resolve) => (this.markClosed = resolve))
     socket.on('close', () => {
       this.open = false
       for (const { reject } of this.pending.values()) reject(new Error('The nearby radio hub closed'))
@@ -164,6 +168,7 @@ class RemoteRadio implements NearbyRadio {
         this.deliver('onConnection', { endpointId, state: 'disconnected', ...(generation === undefined ? {} : { generation }) })
       }
       this.deliver('onBluetoothState', { state: 'poweredOff' })
+      this.markClosed()
     })
   }
 
@@ -228,8 +233,11 @@ class RemoteRadio implements NearbyRadio {
   }
 }
 
+/** A radio joined through a hub's socket: `closed` settles when that hub goes away. */
+export type JoinedRadio = NearbyRadio & { readonly closed: Promise<void> }
+
 /** Joins the hub another instance hosts on the socket path. */
-export function connectRadioHub(socketPath: string, name?: string): Promise<NearbyRadio> {
+export function connectRadioHub(socketPath: string, name?: string): Promise<JoinedRadio> {
   return new Promise((resolve, reject) => {
     const socket = createConnection(socketPath)
     let radio: RemoteRadio | null = null
@@ -278,12 +286,16 @@ function socketAt(socketPath: string): string | null {
  * The radio of this instance: through the hub of an instance already running, or, when none answers on the
  * socket path, by hosting the hub there.
  */
-export async function joinOrHostRadioHub(socketPath: string, name?: string): Promise<{ radio: NearbyRadio; server: RadioHubServer | null }> {
+export async function joinOrHostRadioHub(
+  socketPath: string,
+  name?: string,
+): Promise<{ radio: NearbyRadio; server: RadioHubServer | null; closed: Promise<void> | null }> {
   for (let attempt = 0; attempt < 3; attempt++) {
     const found = socketAt(socketPath)
     if (found !== null) {
       try {
-        return { radio: await connectRadioHub(socketPath, name), server: null }
+        const radio = await connectRadioHub(socketPath, name)
+        return { radio, server: null, closed: radio.closed }
       } catch (error) {
         const code = (error as NodeJS.ErrnoException).code
         if (code !== 'ENOENT' && code !== 'ECONNREFUSED') throw error
@@ -300,7 +312,7 @@ export async function joinOrHostRadioHub(socketPath: string, name?: string): Pro
     const hub = new VirtualRadioHub()
     try {
       const server = await serveRadioHub(hub, socketPath)
-      return { radio: hub.join(name), server }
+      return { radio: hub.join(name), server, closed: null }
     } catch (error) {
       // Another instance started hosting at the same moment: join it instead.
       if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error
