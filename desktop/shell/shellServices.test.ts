@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs'
+import { existsSync, unlinkSync } from 'node:fs'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -190,6 +190,28 @@ describe('the nearby radio', () => {
     await vi.waitFor(() => expect(c.of('onMessage').at(-1)).toEqual({ endpointId: 'p:b', payload: new Uint8Array([7]), generation: 2 }))
     // c never scanned, and its new radio does not either.
     expect(c.of('onPeer')).toEqual([])
+  })
+
+  it('a host whose socket path another instance took over steps down and joins that hub, its page hearing its links go', async () => {
+    const socket = join(base, 'radio.sock')
+    const env = { VROKVROK_NEARBY_HUB: socket }
+    const first = await shellWith(env, 'first')
+    const joiner = await shellWith(env, 'joiner')
+    await first.port.startAdvertisingAsync(new Uint8Array([1]))
+    await first.port.startScanAsync(0)
+    await joiner.port.startAdvertisingAsync(new Uint8Array([2]))
+    await vi.waitFor(() => expect(first.of('onConnection')).toHaveLength(1))
+    // As two shells taking a stale socket over at once may leave it: the path names another hub than the first's.
+    unlinkSync(socket)
+    const second = await shellWith(env, 'second')
+    expect(second.shell.nearby.hostedHub?.deviceIds()).toEqual(['second'])
+    await second.port.startAdvertisingAsync(new Uint8Array([3]))
+    await vi.waitFor(() => expect(second.shell.nearby.hostedHub?.deviceIds().sort()).toEqual(['first', 'joiner', 'second']), { timeout: 5_000 })
+    expect(first.shell.nearby.hostedHub).toBeNull()
+    expect(first.of('onConnection')[1]).toEqual({ endpointId: 'c:joiner', state: 'disconnected', generation: 1 })
+    // The first shell's scan goes on on the new hub: it finds both, the joiner's link going on from its generation.
+    await vi.waitFor(() => expect(first.of('onPeer').map((e) => [(e as { endpointId: string }).endpointId, (e as { generation: number }).generation]).slice(1).sort())
+      .toEqual([['c:joiner', 2], ['c:second', 1]]))
   })
 
   it('keeps one radio across the page contexts of a shell; a context that goes ends the session it started', async () => {

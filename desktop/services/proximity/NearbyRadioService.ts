@@ -30,6 +30,8 @@ export interface NearbyRadioServiceDeps {
 /** The first pause before joining a hub again after a failed attempt; each further one doubles, up to the last. */
 const REJOIN_FIRST_MS = 100
 const REJOIN_LONGEST_MS = 5_000
+/** How often a hosting shell checks that the socket path is still its own. */
+const PATH_CHECK_MS = 1_000
 
 export class NearbyRadioService {
   private radio: NearbyRadio | null = null
@@ -83,6 +85,37 @@ export class NearbyRadioService {
     this.server = server
     this.attach(radio)
     void closed?.then(() => this.hubLost(radio))
+    if (server !== null) this.watchPath(radio, server)
+  }
+
+  /**
+   * Two shells that take over a stale socket at the same moment can both end up hosting, one on a path the other
+   * replaced, where nobody finds it. The host that no longer holds the path steps down: its radios, its own too,
+   * join the hub that does.
+   */
+  private watchPath(radio: NearbyRadio, server: RadioHubServer): void {
+    const timer = setInterval(() => {
+      if (this.destroyed || this.server !== server) {
+        clearInterval(timer)
+        return
+      }
+      if (server.holdsPath()) return
+      clearInterval(timer)
+      void this.stepDown(radio, server)
+    }, PATH_CHECK_MS)
+    ;(timer as { unref?: () => void }).unref?.()
+  }
+
+  private async stepDown(radio: NearbyRadio, server: RadioHubServer): Promise<void> {
+    console.warn('[proximity] Another instance took the nearby radio hub\'s socket over; joining its hub.')
+    // The page hears its links end before the radio goes, as a joined radio's page does when its hub closes.
+    await radio.stopSession().catch(() => undefined)
+    await new Promise((resolve) => setImmediate(resolve))
+    if (this.destroyed || this.radio !== radio) return
+    this.server = null
+    this.hubLost(radio)
+    radio.leave()
+    await server.close()
   }
 
   /** The hub the radio joined went away: the radio is gone until a new hub is joined or hosted. */

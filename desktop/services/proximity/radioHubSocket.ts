@@ -112,13 +112,21 @@ function serveConnection(hub: VirtualRadioHub, socket: Socket): void {
 
 export interface RadioHubServer {
   readonly hub: VirtualRadioHub
+  /** Whether the socket path still names this server's socket (another instance may have replaced it). */
+  holdsPath(): boolean
   close(): Promise<void>
 }
 
 /** Hosts the hub on the socket path. The directory should be the user's own (a runtime or data directory). */
 export async function serveRadioHub(hub: VirtualRadioHub, socketPath: string): Promise<RadioHubServer> {
   const sockets = new Set<Socket>()
+  let closing = false
   const server: Server = createServer((socket) => {
+    // A connection accepted while the hub closes would hold the close open, and its radio on a hub that is gone.
+    if (closing) {
+      socket.destroy()
+      return
+    }
     sockets.add(socket)
     socket.on('close', () => sockets.delete(socket))
     serveConnection(hub, socket)
@@ -131,11 +139,29 @@ export async function serveRadioHub(hub: VirtualRadioHub, socketPath: string): P
     })
   })
   await chmod(socketPath, 0o600)
+  // After the chmod, which changes the change time the identity includes.
+  const own = socketAt(socketPath)
+  const holdsPath = (): boolean => {
+    try {
+      return own !== null && socketAt(socketPath) === own
+    } catch {
+      return false
+    }
+  }
   return {
     hub,
+    holdsPath,
     close: () =>
       new Promise<void>((resolve) => {
+        closing = true
         for (const socket of sockets) socket.destroy()
+        // Closing a listening socket removes the file at its path, whoever's it is by now: a server whose path
+        // names another hub's socket only stops serving, and its listener goes with the process.
+        if (!holdsPath()) {
+          server.unref()
+          resolve()
+          return
+        }
         server.close(() => resolve())
       }),
   }
