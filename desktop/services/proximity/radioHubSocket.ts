@@ -5,7 +5,7 @@
 // checked like bridge input: another local program may connect. Only the
 // radio operations cross it; the hub's controls stay in the host's process.
 // When the host ends, every joined radio hears its links disconnected.
-import { lstatSync, unlinkSync } from 'node:fs'
+import { closeSync, lstatSync, openSync, statSync, unlinkSync } from 'node:fs'
 import { chmod } from 'node:fs/promises'
 import { createConnection, createServer, type Server, type Socket } from 'node:net'
 import { base64ToBytes, bytesToBase64 } from '../../../src/platform/base'
@@ -308,27 +308,71 @@ function socketAt(socketPath: string): string | null {
   return `${info.dev}:${info.ino}:${info.ctimeNs}`
 }
 
+const HOST_LOCK_WAIT_MS = 15_000
+// Held for the few milliseconds of a take-over; one older than this was left by an instance that died inside it.
+const HOST_LOCK_STALE_MS = 5_000
+
+/**
+ * The right to take the socket path over, one instance at a time: a file beside the socket made with O_EXCL. Two
+ * instances that both found the host gone would otherwise both remove what is at the path and listen there, the
+ * second removing the first's new socket, and end on two hubs that never meet.
+ */
+async function takeHostLock(socketPath: string): Promise<() => void> {
+  const lockPath = `${socketPath}.lock`
+  const giveUpAt = Date.now() + HOST_LOCK_WAIT_MS
+  for (;;) {
+    try {
+      closeSync(openSync(lockPath, 'wx', 0o600))
+      return () => {
+        try {
+          unlinkSync(lockPath)
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error
+        }
+      }
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error
+    }
+    try {
+      if (Date.now() - statSync(lockPath).mtimeMs > HOST_LOCK_STALE_MS) unlinkSync(lockPath)
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error
+    }
+    if (Date.now() > giveUpAt) throw new Error('The nearby radio hub could not be reached')
+    await new Promise((resolve) => setTimeout(resolve, 10 + Math.random() * 20))
+  }
+}
+
+type JoinedOrHosted = { radio: NearbyRadio; server: RadioHubServer | null; closed: Promise<void> | null }
+
+/** Joins the hub at the path; null when nobody listens there (no socket, or one of an instance that ended). */
+async function joinIfListening(socketPath: string, name: string | undefined): Promise<JoinedOrHosted | null> {
+  if (socketAt(socketPath) === null) return null
+  try {
+    const radio = await connectRadioHub(socketPath, name)
+    return { radio, server: null, closed: radio.closed }
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code
+    if (code === 'ENOENT' || code === 'ECONNREFUSED') return null
+    throw error
+  }
+}
+
 /**
  * The radio of this instance: through the hub of an instance already running, or, when none answers on the
- * socket path, by hosting the hub there.
+ * socket path, by hosting the hub there. Taking the path over happens under the host lock, and the path is looked
+ * at again there: another instance may have taken it over meanwhile.
  */
-export async function joinOrHostRadioHub(
-  socketPath: string,
-  name?: string,
-): Promise<{ radio: NearbyRadio; server: RadioHubServer | null; closed: Promise<void> | null }> {
-  for (let attempt = 0; attempt < 3; attempt++) {
-    const found = socketAt(socketPath)
-    if (found !== null) {
-      try {
-        const radio = await connectRadioHub(socketPath, name)
-        return { radio, server: null, closed: radio.closed }
-      } catch (error) {
-        const code = (error as NodeJS.ErrnoException).code
-        if (code !== 'ENOENT' && code !== 'ECONNREFUSED') throw error
-      }
-      // Nobody listens: the socket of an instance that ended. It goes only while it is still that one (checked
-      // and removed with nothing in between): another instance starting now may have put its own there.
-      if (socketAt(socketPath) !== found) continue
+export async function joinOrHostRadioHub(socketPath: string, name?: string): Promise<JoinedOrHosted> {
+  const joined = await joinIfListening(socketPath, name)
+  if (joined) return joined
+  const release = await takeHostLock(socketPath)
+  try {
+    const again = await joinIfListening(socketPath, name)
+    if (again) return again
+    // Nobody listens and nobody else may take the path over now: what is there (checked to be this user's socket)
+    // is an ended instance's.
+    if (socketAt(socketPath) !== null) {
       try {
         unlinkSync(socketPath)
       } catch (error) {
@@ -336,13 +380,9 @@ export async function joinOrHostRadioHub(
       }
     }
     const hub = new VirtualRadioHub()
-    try {
-      const server = await serveRadioHub(hub, socketPath)
-      return { radio: hub.join(name), server, closed: null }
-    } catch (error) {
-      // Another instance started hosting at the same moment: join it instead.
-      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error
-    }
+    const server = await serveRadioHub(hub, socketPath)
+    return { radio: hub.join(name), server, closed: null }
+  } finally {
+    release()
   }
-  throw new Error('The nearby radio hub could not be reached')
 }
