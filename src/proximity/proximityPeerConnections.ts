@@ -211,10 +211,10 @@ export class ProximityPeerConnections {
   }
 
   /**
-   * The radio heard the peer again after its discovery had gone stale (`returned`) or out of the list (`afresh`). A
-   * retry that fired while the peer was out of reach was not armed again: a peer given up as "failed" gets one. One
-   * heard afresh after an outage restarts the retries from the first step, and an armed one due later is brought
-   * forward to it: the pauses grew while it was away and are no measure of the link now.
+   * The radio heard the peer again after its discovery had gone stale, or (`afresh`) had left the list. A retry
+   * that fired while the peer was out of reach was not armed again: a peer given up as "failed" gets one. One heard
+   * afresh after an outage restarts the retries from the first step, and an armed one due later is brought forward
+   * to it: the pauses grew while it was away and are no measure of the link now.
    */
   peerHeard(peer: string, afresh: boolean): void {
     const account = this.#host.accountPubkey
