@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs'
+import { existsSync, unlinkSync } from 'node:fs'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -144,7 +144,7 @@ describe('the nearby radio', () => {
     )
   })
 
-  it('puts two shells on one setting on one radio: the first hosts it, and when it ends the other hears its links go', async () => {
+  it('puts two shells on one setting on one radio: the first hosts it, and when it ends the other hears its links go and hosts it', async () => {
     const env = { VROKVROK_NEARBY_HUB: join(base, 'radio.sock') }
     const host = await shellWith(env, 'host')
     const joiner = await shellWith(env, 'joiner')
@@ -161,11 +161,57 @@ describe('the nearby radio', () => {
 
     const changesBefore = joiner.page.changes
     await host.shell.destroy()
-    await vi.waitFor(() => expect(joiner.of('onBluetoothState').at(-1)).toEqual({ state: 'poweredOff' }))
+    // Its links end with the hub; then it hosts the hub on the same socket, under the same device id.
+    await vi.waitFor(() => expect(joiner.of('onBluetoothState').slice(-2)).toEqual([{ state: 'poweredOff' }, { state: 'poweredOn' }]))
     expect(joiner.of('onConnection').at(-1)).toEqual({ endpointId: 'c:host', state: 'disconnected', generation: 1 })
-    expect(joiner.port.isAvailable()).toBe(false)
-    // The page holds isAvailable as a value: it is told to read it again.
-    expect(joiner.page.changes).toBeGreaterThan(changesBefore)
+    expect(joiner.shell.nearby.hostedHub?.deviceIds()).toEqual(['joiner'])
+    expect(joiner.port.isAvailable()).toBe(true)
+    // The page holds isAvailable as a value: it is told to read it again, when the radio went and when it came.
+    expect(joiner.page.changes).toBeGreaterThanOrEqual(changesBefore + 2)
+  })
+
+  it('when the host ends, the shells that joined it meet again on a new hub, as advertising and scanning as they were', async () => {
+    const env = { VROKVROK_NEARBY_HUB: join(base, 'radio.sock') }
+    const host = await shellWith(env, 'host')
+    const b = await shellWith(env, 'b')
+    const c = await shellWith(env, 'c')
+    await b.port.startAdvertisingAsync(new Uint8Array([0xb]))
+    await c.port.startAdvertisingAsync(new Uint8Array([0xc]))
+    await b.port.startScanAsync(0)
+    await vi.waitFor(() => expect(b.of('onPeer').map((e) => (e as { endpointId: string }).endpointId)).toEqual(['c:c']))
+    await host.shell.destroy()
+    // One of the two hosts the new hub and the other joins it; b's scan goes on there and finds c again.
+    await vi.waitFor(() => expect(b.of('onPeer')).toHaveLength(2), { timeout: 5_000 })
+    expect(b.of('onPeer')[1]).toEqual({ endpointId: 'c:c', profile: new Uint8Array([0xc]), rssi: -50, generation: 2 })
+    const hosts = [b, c].filter((shell) => shell.shell.nearby.hostedHub !== null)
+    expect(hosts).toHaveLength(1)
+    expect(hosts[0]!.shell.nearby.hostedHub!.deviceIds().sort()).toEqual(['b', 'c'])
+    await b.port.sendAsync('c:c', new Uint8Array([7]))
+    await vi.waitFor(() => expect(c.of('onMessage').at(-1)).toEqual({ endpointId: 'p:b', payload: new Uint8Array([7]), generation: 2 }))
+    // c never scanned, and its new radio does not either.
+    expect(c.of('onPeer')).toEqual([])
+  })
+
+  it('a host whose socket path another instance took over steps down and joins that hub, its page hearing its links go', async () => {
+    const socket = join(base, 'radio.sock')
+    const env = { VROKVROK_NEARBY_HUB: socket }
+    const first = await shellWith(env, 'first')
+    const joiner = await shellWith(env, 'joiner')
+    await first.port.startAdvertisingAsync(new Uint8Array([1]))
+    await first.port.startScanAsync(0)
+    await joiner.port.startAdvertisingAsync(new Uint8Array([2]))
+    await vi.waitFor(() => expect(first.of('onConnection')).toHaveLength(1))
+    // As two shells taking a stale socket over at once may leave it: the path names another hub than the first's.
+    unlinkSync(socket)
+    const second = await shellWith(env, 'second')
+    expect(second.shell.nearby.hostedHub?.deviceIds()).toEqual(['second'])
+    await second.port.startAdvertisingAsync(new Uint8Array([3]))
+    await vi.waitFor(() => expect(second.shell.nearby.hostedHub?.deviceIds().sort()).toEqual(['first', 'joiner', 'second']), { timeout: 5_000 })
+    expect(first.shell.nearby.hostedHub).toBeNull()
+    expect(first.of('onConnection')[1]).toEqual({ endpointId: 'c:joiner', state: 'disconnected', generation: 1 })
+    // The first shell's scan goes on on the new hub: it finds both, the joiner's link going on from its generation.
+    await vi.waitFor(() => expect(first.of('onPeer').map((e) => [(e as { endpointId: string }).endpointId, (e as { generation: number }).generation]).slice(1).sort())
+      .toEqual([['c:joiner', 2], ['c:second', 1]]))
   })
 
   it('keeps one radio across the page contexts of a shell; a context that goes ends the session it started', async () => {

@@ -29,7 +29,10 @@ export interface DiscoveryHost {
     hasConnectedEndpoint(peer: string): boolean
   }
   readonly chat: { readonly pendingChatRequests: ReadonlyMap<string, unknown> }
-  readonly peers: { readonly connectionFailures: ReadonlyMap<string, 'failed' | 'rejected'> }
+  readonly peers: {
+    readonly connectionFailures: ReadonlyMap<string, 'failed' | 'rejected'>
+    peerHeard(peer: string, afresh: boolean): void
+  }
   after(ms: number, run: () => void): NearbyTimer
   nowSeconds(): number
   logFailure(step: string, error: unknown, fields?: TraceFields): void
@@ -160,6 +163,10 @@ export class ProximityDiscovery {
     const previous = state.discoveries.get(peer)
     const rssi = !previous || previous.rssi === 0 ? reading : roundReading(0.65 * previous.rssi + 0.35 * reading)
     state.upsertDiscovery({ proximityPubkey: peer, rssi, lastSeenAt, signalFresh: true, signalTier: resolveNearbySignalTier(rssi, previous?.signalTier ?? null) })
+    // A link that ends marks the discovery stale at once: only one that had left the list (expired, or cleared
+    // for a page opened again) is heard afresh, else the links the peer's own retries open and lose while it stays
+    // in reach would keep the retries at their first pause.
+    if (!previous?.signalFresh) host.peers.peerHeard(peer, previous === undefined)
     const generation = (this.#discoveryGenerations.get(peer) ?? 0) + 1
     this.#discoveryGenerations.set(peer, generation)
     this.#discoveryStaleTimers.get(peer)?.cancel()

@@ -241,6 +241,28 @@ describe('pulling a file from the peer', () => {
     expect(rig.current.context(endpointId)?.phase).toBe('ready')
   })
 
+  it('on a fast link a lost chunk is asked for after four round trips, not after a floor tens of times the round trip', async () => {
+    const { app, peer, link } = await readyPair()
+    const file = sealFile(new Uint8Array(2 * CHUNK).map((_, i) => (i * 3) % 251))
+    const rumorId = await fileMessage(app, peer.proximityPubkey, file, 'peer')
+    const pulling = pull(app, peer, rumorId)
+    const request = decodeFileRequest(await link.expect(T.FileRequest))
+    // The sender answers 3 ms after the request: a link as fast as two apps on one machine.
+    rig.current.clock.advance(3)
+    await link.send(T.FileAccept, encodeFileAccept({ transferId: request.transferId, ox: request.ox, plainSize: file.plain.length, acceptedOffset: 0, chunkSize: CHUNK, windowChunks: 1 }))
+    await rig.current.settle()
+    // The first chunk is lost: four round trips later the requester says where it stands.
+    rig.current.clock.advance(4 * 3)
+    await rig.current.settle()
+    expect(decodeFileProgress(await link.expect(T.FileProgress)).receivedThrough).toBe(0)
+    for (const offset of [0, CHUNK]) {
+      await link.send(T.FileChunk, encodeFileChunk({ transferId: request.transferId, offset, data: file.plain.slice(offset, offset + CHUNK) }))
+      expect(decodeFileProgress(await link.expect(T.FileProgress)).receivedThrough).toBe(offset + CHUNK)
+    }
+    await link.expect(T.FileComplete)
+    expect(sha256(await files.current.read('vrokvrok-files', (await pulling).split('/').at(-1)!))).toBe(file.ox)
+  })
+
   it('after a lost chunk came on a repeat, the next loss is asked for after the same short wait, not one stretched by it', async () => {
     const { app, peer, link } = await readyPair()
     const file = sealFile(new Uint8Array(3 * CHUNK).map((_, i) => (i * 5) % 249))
@@ -467,8 +489,11 @@ describe('the announcement of an upload', () => {
       const file = sealFile(new Uint8Array(30_000).fill(3))
       const { offer } = offerOf(file, [server.url])
       const rumorId = await fileMessage(app, peer.proximityPubkey, file, 'peer', { servers: [server.url] })
+      // The radio's signal reports arm 15 s discovery expiries too: the fetch's wait is the one more.
+      const fifteen = () => rig.current.clock.pendingDelays().filter((delay) => delay === 15_000).length
+      const before = fifteen()
       const fetching = app.fileServices!.blossom.fetch({ accountPubkey: app.account, peerPubkey: peer.proximityPubkey, rumorId, offer })
-      await rig.current.until(() => rig.current.clock.pendingDelays().includes(15_000), 'the wait for the announcement')
+      await rig.current.until(() => fifteen() > before, 'the wait for the announcement')
       server.put(file.cipher)
       await link.send(T.FileRemoteAvailable, encodeFileRemoteAvailable({ rumorId: hexToBytes(rumorId), x: hexToBytes(file.x) }))
       expect((await fetching).endsWith(storedName(file))).toBe(true)

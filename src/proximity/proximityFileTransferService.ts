@@ -26,8 +26,13 @@ import { startTimer, systemClock, type NearbyTimer, type ProximityClock } from '
 export const NEARBY_FILE_CHUNK_SIZE = 16_384
 export const NEARBY_FILE_WINDOW = 1
 export const NEARBY_TRANSFER_INACTIVITY_MS = 15_000
-/** Bounds of the wait for the sender's next record before the requester asks again. Asking too early costs one chunk sent twice, which the requester drops. */
-export const NEARBY_STALL_PROBE_MIN_MS = 50
+/**
+ * Bounds of the wait for the sender's next record before the requester asks again. Asking too early costs one chunk
+ * sent twice, which the requester drops. The floor sits near four round trips of the fastest link here (two apps on
+ * one machine, about 2.5 ms each): at 50 ms every lost record of such a link waited twenty round trips, and a pull
+ * at 10 % loss took six times a clean one. A phone's link measures tens of ms a round trip, far above either floor.
+ */
+export const NEARBY_STALL_PROBE_MIN_MS = 10
 export const NEARBY_STALL_PROBE_MAX_MS = 2_000
 /** The requester waits this many of the last round trips before asking again: a slow but steady link is not asked twice. */
 const STALL_PROBE_ROUND_TRIPS = 4

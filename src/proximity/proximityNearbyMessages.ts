@@ -108,6 +108,9 @@ export interface NearbyMessagesHost {
   readonly handshake: {
     scheduleConnectionRetry(peer: string, delayMs: number): void
   }
+  readonly peers: {
+    messageQueued(account: string, peer: string): void
+  }
 }
 
 /** Nearby sends and the outbox's drain, with its one retry timer. */
@@ -215,6 +218,7 @@ export class ProximityNearbyMessages {
     })
     if (queued) {
       setPhase(rumor.id, 'queued')
+      this.#host.peers.messageQueued(account, conversationKey)
       void this.drain().catch(ignore)
     }
     return rumor
@@ -242,6 +246,7 @@ export class ProximityNearbyMessages {
     if ((await this.#host.rumors.storeReactionRetraction(account, peer, own, rumor, true)) !== true) return
     await this.#host.adoptAccount(account, identity)
     setPhase(rumor.id, 'queued')
+    this.#host.peers.messageQueued(account, peer)
     void this.drain().catch(ignore)
   }
 
@@ -274,7 +279,10 @@ export class ProximityNearbyMessages {
       await tx.update(m).set({ deliveryStatus: 'queued', deliveryError: null }).where(and(eq(m.accountPubkey, account), eq(m.id, rumorId)))
       return true
     })
-    if (requeued) setPhase(rumorId, 'queued')
+    if (requeued) {
+      setPhase(rumorId, 'queued')
+      this.#host.peers.messageQueued(account, peer)
+    }
     void this.drain().catch(ignore)
   }
 

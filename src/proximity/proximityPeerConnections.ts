@@ -46,6 +46,7 @@ export interface PeerConnectionsHost {
     releaseCentralSuppression(peer: string): void
   }
   readonly discovery: { readonly endpointProfiles: ReadonlyMap<string, ProximityProfile> }
+  readonly clock: { now(): number }
   after(ms: number, run: () => void): NearbyTimer
   logFailure(step: string, error: unknown, fields?: TraceFields): void
   runsFor(account: string): boolean
@@ -70,7 +71,8 @@ export interface PeerConnectionsHost {
 export class ProximityPeerConnections {
   /** The failure each peer's last attempt ended with, as the screens show it. */
   readonly #connectionFailures = new Map<string, ConnectionFailure>()
-  readonly #backgroundRetryTimers = new Map<string, NearbyTimer>()
+  /** Each armed retry with the clock time it is due at. */
+  readonly #backgroundRetryTimers = new Map<string, { timer: NearbyTimer; dueAt: number }>()
   readonly #backgroundRetryAttempts = new Map<string, number>()
 
   // The fields are private so that the minifier shortens the part's own many uses of them; the getters let the
@@ -103,7 +105,7 @@ export class ProximityPeerConnections {
 
   reset(): void {
     this.#connectionFailures.clear()
-    for (const timer of this.#backgroundRetryTimers.values()) timer.cancel()
+    for (const { timer } of this.#backgroundRetryTimers.values()) timer.cancel()
     this.#backgroundRetryTimers.clear()
     this.#backgroundRetryAttempts.clear()
   }
@@ -182,17 +184,56 @@ export class ProximityPeerConnections {
     const attempt = this.#backgroundRetryAttempts.get(peer) ?? 0
     const seconds = NEARBY_BACKGROUND_RETRY_SECONDS[Math.min(attempt, NEARBY_BACKGROUND_RETRY_SECONDS.length - 1)]!
     this.#backgroundRetryAttempts.set(peer, attempt + 1)
-    const timer = host.after(seconds * 1000, () => {
-      if (this.#backgroundRetryTimers.get(peer) !== timer) return
+    this.#armBackgroundRetry(account, peer, seconds * 1000)
+  }
+
+  #armBackgroundRetry(account: string, peer: string, delayMs: number): void {
+    const host = this.#host
+    this.#backgroundRetryTimers.get(peer)?.timer.cancel()
+    const timer = host.after(delayMs, () => {
+      if (this.#backgroundRetryTimers.get(peer)?.timer !== timer) return
       this.#backgroundRetryTimers.delete(peer)
       this.#retryInBackground(account, peer).catch((error: unknown) => host.logFailure('background retry', error))
     })
-    this.#backgroundRetryTimers.set(peer, timer)
-    host.trace('background retry armed', { delay: seconds * 1000 })
+    this.#backgroundRetryTimers.set(peer, { timer, dueAt: host.clock.now() + delayMs })
+    host.trace('background retry armed', { delay: delayMs })
+  }
+
+  /**
+   * A message was queued for the peer. A retry that fired while nothing waited was not armed again, so a trusted
+   * peer given up as "failed" would keep the message for good unless a screen asked for the link: whatever queued
+   * it, the retry is armed (at its current step; an armed one stays as it is).
+   */
+  messageQueued(account: string, peer: string): void {
+    if (!this.#host.runsFor(account) || this.#connectionFailures.get(peer) !== 'failed') return
+    if (this.#host.access.readyEndpoints(peer).length > 0) return
+    this.scheduleBackgroundRetry(peer)
+  }
+
+  /**
+   * The radio heard the peer again after its discovery had gone stale, or (`afresh`) had left the list. A retry
+   * that fired while the peer was out of reach was not armed again: a peer given up as "failed" gets one. One heard
+   * afresh after an outage restarts the retries from the first step, and an armed one due later is brought forward
+   * to it: the pauses grew while it was away and are no measure of the link now.
+   */
+  peerHeard(peer: string, afresh: boolean): void {
+    const account = this.#host.accountPubkey
+    if (account === null || !this.#host.runsFor(account)) return
+    if (afresh) this.#backgroundRetryAttempts.delete(peer)
+    if (this.#connectionFailures.get(peer) !== 'failed' || this.#host.access.readyEndpoints(peer).length > 0) return
+    const armed = this.#backgroundRetryTimers.get(peer)
+    if (armed === undefined) {
+      this.scheduleBackgroundRetry(peer)
+      return
+    }
+    const first = NEARBY_BACKGROUND_RETRY_SECONDS[0]! * 1000
+    if (!afresh || armed.dueAt <= this.#host.clock.now() + first) return
+    this.#backgroundRetryAttempts.set(peer, 1)
+    this.#armBackgroundRetry(account, peer, first)
   }
 
   clearBackgroundRetry(peer: string): void {
-    this.#backgroundRetryTimers.get(peer)?.cancel()
+    this.#backgroundRetryTimers.get(peer)?.timer.cancel()
     this.#backgroundRetryTimers.delete(peer)
     this.#backgroundRetryAttempts.delete(peer)
   }

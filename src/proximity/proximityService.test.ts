@@ -5,6 +5,7 @@ import { useNearbyRig, type NearbyApp, type NearbyRig } from '../../test/harness
 import { deliveryStatusStore } from '../messaging/model'
 import { db, messages, outbox, proximityPeers } from '../storage'
 import { ProximityPacketType } from './protocol'
+import { NEARBY_BACKGROUND_RETRY_SECONDS } from './proximityServiceConstants'
 import { setProximityEnabled } from './proximityEnabled'
 import { ProximityService } from './index'
 
@@ -402,6 +403,57 @@ describe('a trusted pair whose link came back', () => {
     expect([await storedFailure(a, keyB), await storedFailure(b, keyA)]).toEqual([null, null])
     // The first background pause is 15 s; by then the link is clean.
     expect(clock.now() - cleanAt).toBeLessThan(5 * MINUTE)
+  })
+
+  const storedFailureOf = async (app: NearbyApp, peer: string) => (await db.select({ failure: proximityPeers.connectionFailure }).from(proximityPeers)
+    .where(and(eq(proximityPeers.accountPubkey, app.account), eq(proximityPeers.proximityPubkey, peer))))[0]?.failure
+  /** Every packet lost both ways until both sides give the other up as failed. */
+  async function giveUp(a: NearbyApp, b: NearbyApp, keyA: string, keyB: string) {
+    const { hub } = rig.current
+    hub.setLinkConditions(a.radio, b.radio, { drop: 1 })
+    hub.setLinkConditions(b.radio, a.radio, { drop: 1 })
+    const givenUp = async () => (await storedFailureOf(a, keyB)) === 'failed' && (await storedFailureOf(b, keyA)) === 'failed'
+    await rig.current.runUntil(givenUp, 'both given up as failed', 10 * MINUTE)
+  }
+
+  it('a forward queued for a peer given up as failed, with nothing else waiting, is sent with no screen asking for the link', { timeout: 120_000 }, async () => {
+    const { hub, clock } = rig.current
+    const { a, b, keyA, keyB } = await pair()
+    // Held as open apps hold them, with no chat open: only the service's own retries bring the link back.
+    a.service.references = 1
+    b.service.references = 1
+    await giveUp(a, b, keyA, keyB)
+    hub.setLinkConditions(a.radio, b.radio, null)
+    hub.setLinkConditions(b.radio, a.radio, null)
+    // The background retries fire and find nothing waiting.
+    const idle = clock.now()
+    await rig.current.runUntil(() => clock.now() - idle >= 2 * MINUTE, 'two quiet minutes', 3 * MINUTE)
+    expect(await storedFailureOf(a, keyB)).toBe('failed')
+    const queuedAt = clock.now()
+    const forwarded = await a.service.forwardMessage({ accountPubkey: a.account, peerPubkey: keyB, kind: 14, content: 'forwarded', contentTags: [] })
+    await rig.current.runUntil(async () => (await receivedBy(b, keyA)).includes(forwarded.id), 'the forward delivered', 10 * MINUTE)
+    expect(clock.now() - queuedAt).toBeLessThan(MINUTE)
+  })
+
+  it('a peer heard afresh after a long outage restarts the retries from their first pause', { timeout: 120_000 }, async () => {
+    const { hub, clock } = rig.current
+    const { a, b, keyA, keyB } = await pair()
+    a.service.references = 1
+    b.service.references = 1
+    const [id] = await send(a, keyB, ['after the outage'])
+    await giveUp(a, b, keyA, keyB)
+    // Every retry fails on, with the peer in reach, until the pauses have grown to five minutes.
+    const longest = `background retry armed delay=${NEARBY_BACKGROUND_RETRY_SECONDS.at(-1)! * 1000}`
+    await rig.current.runUntil(() => a.traces.some((line) => line.includes(longest)), 'the longest pause', 20 * MINUTE)
+    hub.partition(a.radio, b.radio)
+    hub.setLinkConditions(a.radio, b.radio, null)
+    hub.setLinkConditions(b.radio, a.radio, null)
+    const away = clock.now()
+    await rig.current.runUntil(() => clock.now() - away >= 30_000, 'the peer out of reach', MINUTE)
+    hub.heal(a.radio, b.radio)
+    const backAt = clock.now()
+    await rig.current.runUntil(async () => (await receivedBy(b, keyA)).includes(id!), 'the queued message delivered', 10 * MINUTE)
+    expect(clock.now() - backAt).toBeLessThanOrEqual(NEARBY_BACKGROUND_RETRY_SECONDS[0]! * 1000 + 10_000)
   })
 
   it('a lost acknowledgement shows within a couple of seconds, not at the next liveness ping, and the message ends "sent"', async () => {

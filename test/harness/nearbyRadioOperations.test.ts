@@ -95,7 +95,7 @@ describe('app instances on one nearby hub', () => {
   it.each([
     ['stops', (app: AppInstance) => app.stop()],
     ['is killed', (app: AppInstance) => app.kill()],
-  ])('join the hub the first of them hosts; when the host %s, the other hears its links disconnected', async (_how, end) => {
+  ])('join the hub the first of them hosts; when the host %s, the other hears its links disconnected and hosts the hub', async (_how, end) => {
     const socket = await hubSocket()
     const { apps, states } = await twoInstances(socket)
     expect(states.map((s) => s.available)).toEqual([true, true])
@@ -115,7 +115,9 @@ describe('app instances on one nearby hub', () => {
       { endpointId: `p:${hostId}`, state: 'disconnected', generation: 1 },
     ])
     expect((await waitFor(joiner, 'onBluetoothState', 2))[1]).toEqual({ state: 'poweredOff' })
-    expect(await joiner.call<NearbyState>('nearby.state')).toMatchObject({ available: false, hosting: false })
+    // Then it takes the hub over on the same socket, under the same device id, and its radio is there again.
+    expect((await waitFor(joiner, 'onBluetoothState', 3))[2]).toEqual({ state: 'poweredOn' })
+    expect(await joiner.call<NearbyState>('nearby.state')).toEqual({ available: true, hosting: true, deviceId: states[1 - hostIndex]!.deviceId })
   })
 
   it('have no radio without the setting', async () => {

@@ -1,6 +1,7 @@
 // Two app instances on one nearby hub socket, each running the app's nearby service over the shell's radio in a
 // process of its own: trusted peers keep one ready link, and after a SIGKILL and a restart they link up again
-// without a chat request.
+// without a chat request. Three instances, the first hosting the hub: when it ends, the other two take the hub
+// over between them, find each other again, and a message queued meanwhile arrives with nothing asked of them.
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -61,4 +62,31 @@ describe('the nearby service in two app instances', () => {
     expect(`${after.endpointId}:${after.generation}`).not.toBe(`${before.endpointId}:${before.generation}`)
     expect([stateA.incomingChatRequests, stateB.incomingChatRequests]).toEqual([0, 0])
   })
+})
+
+describe('three app instances whose hub host ends', () => {
+  // A stop is what SIGTERM does to the shell (its services destroyed, the hub's sockets closed); SIGKILL leaves the
+  // socket file behind and the joined shells hear only their connections drop.
+  it.each([['stopped as SIGTERM stops it', 'stop'], ['killed with SIGKILL', 'kill']] as const)(
+    'the host %s: the other two meet on a new hub and a queued message arrives', { timeout: 120_000 }, async (_how, end) => {
+      const socket = await hubSocket()
+      const relay = await useTestRelay()
+      const options = (name: string) => ({ name, relays: [relay.url], env: { VROKVROK_NEARBY_HUB: socket } })
+      // Ready once its radio is on the hub: the first one to start hosts it.
+      const host = await useAppInstance(options('host'))
+      const [b, c] = await Promise.all([useAppInstance(options('b')), useAppInstance(options('c'))])
+      await Promise.all([b.createAccount(), c.createAccount()])
+      const [keyB, keyC] = await Promise.all([b.call<string>('nearbyService.identity'), c.call<string>('nearbyService.identity')])
+      await b.call('nearbyService.trust', { peer: keyC })
+      await c.call('nearbyService.trust', { peer: keyB })
+      await Promise.all([b.call('nearbyService.hold'), c.call('nearbyService.hold')])
+      await Promise.all([readyTo(b, keyC), readyTo(c, keyB)])
+
+      await host[end]()
+      const id = await b.call<string>('nearbyChat.send', { peer: keyC, content: 'after the host' })
+      await Promise.all([readyTo(b, keyC), readyTo(c, keyB)])
+      await c.waitForRow('SELECT 1 FROM messages WHERE id = ?', [id], { timeoutMs: 40_000 })
+      await b.waitForRow('SELECT 1 FROM messages WHERE id = ? AND delivery_status = ?', [id, 'sent'], { timeoutMs: 20_000 })
+    },
+  )
 })

@@ -229,10 +229,11 @@ export function useNearbyRig(options: NearbyRigOptions = {}): { readonly current
     resetPlatformForTests()
     initPlatformAdapters({ ...table, database: pending.port(table.database), noise: pending.port(table.noise), keyVault: pending.port(table.keyVault) })
     let random = Math.random
-    const hub = new VirtualRadioHub({ random: () => random() })
     // Now, not a fixed past day: sends stamp rumors with the messaging clock, the real time, and a receiver checks
     // them against its service's clock.
     const clock = new FakeClock()
+    // The radios' signal reports keep the rig's time too: a scan reports every second of it.
+    const hub = new VirtualRadioHub({ random: () => random(), clock })
     const tapped: TappedPacket[] = []
     hub.tap((packet) => tapped.push(packet))
     const addApp = async (deviceId?: string): Promise<NearbyApp> => {

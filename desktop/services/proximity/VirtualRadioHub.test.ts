@@ -7,7 +7,8 @@ import { createInProcessBridge } from '../../shell/createInProcessBridge'
 import { createNoiseBridgeNamespace } from '../noise/noiseBridgeNamespace'
 import { NoiseService, type NoiseEngine } from '../noise/NoiseService'
 import { createProximityBridgeNamespace } from './proximityBridgeNamespace'
-import { NEARBY_MAX_PACKET_BYTES, NEARBY_MAX_PROFILE_BYTES, VirtualRadioHub, type LinkConditions, type TappedPacket, type VirtualRadio } from './VirtualRadioHub'
+import { FakeClock } from '../../../test/harness/fakeClock'
+import { NEARBY_MAX_PACKET_BYTES, NEARBY_MAX_PROFILE_BYTES, NEARBY_SIGNAL_REPORT_MS, VirtualRadioHub, type LinkConditions, type TappedPacket, type VirtualRadio } from './VirtualRadioHub'
 
 const EVENTS: ProximityEventName[] = ['onPeer', 'onSignal', 'onMessage', 'onConnection', 'onBluetoothState']
 
@@ -125,6 +126,48 @@ describe('virtual nearby radio', () => {
     } finally {
       vi.useRealTimers()
     }
+  })
+
+  it('keeps reporting every advertiser in reach while it scans, on open links too, and a new scan reports at once', async () => {
+    const clock = new FakeClock()
+    const { hub, alice, bob } = twoPeers(new VirtualRadioHub({ clock }))
+    await alice.port.startAdvertisingAsync(profileA)
+    await bob.port.startScanAsync(0)
+    const settle = () => new Promise((resolve) => setImmediate(resolve))
+    await settle()
+    expect(bob.of('onPeer')).toHaveLength(1)
+    hub.setSignal('alice', 'bob', -64)
+    await settle()
+    const signals = () => bob.of('onSignal').length
+    const before = signals()
+    // Thirty seconds of one open link: a reading every second, never a second link or profile read.
+    for (let second = 0; second < 30; second++) clock.advance(NEARBY_SIGNAL_REPORT_MS)
+    await settle()
+    expect(signals() - before).toBe(30)
+    expect(bob.of('onSignal').at(-1)).toEqual({ endpointId: 'c:alice', rssi: -64 })
+    expect([bob.of('onPeer').length, bob.of('onConnection').length]).toEqual([1, 1])
+    // A radio that stopped scanning hears nothing more; a new scan (a page opened again) reports the linked
+    // advertiser at once, and a third radio that starts advertising is found as well.
+    await bob.port.stopScanAsync()
+    clock.advance(5 * NEARBY_SIGNAL_REPORT_MS)
+    await settle()
+    expect(signals() - before).toBe(30)
+    await bob.port.startScanAsync(0)
+    await settle()
+    expect(signals() - before).toBe(31)
+    const carol = peer(hub, 'carol')
+    await carol.port.startAdvertisingAsync(profileB)
+    await settle()
+    expect(bob.of('onPeer').map((e) => e.endpointId)).toEqual(['c:alice', 'c:carol'])
+    clock.advance(NEARBY_SIGNAL_REPORT_MS)
+    await settle()
+    expect(bob.of('onSignal').slice(-2).map((e) => e.endpointId).sort()).toEqual(['c:alice', 'c:carol'])
+    // A peer that left is no longer reported.
+    ;(alice.services.radio as VirtualRadio).leave()
+    clock.advance(NEARBY_SIGNAL_REPORT_MS)
+    await settle()
+    expect(bob.of('onSignal').at(-1)!.endpointId).toBe('c:carol')
+    expect(bob.of('onSignal').at(-2)!.endpointId).not.toBe('c:alice')
   })
 
   it('powers off with a state event, and refuses bad base64 from the page', async () => {

@@ -87,9 +87,34 @@ export interface TappedPacket {
 
 export type PacketTap = (packet: TappedPacket) => void
 
+/** The timers a hub's radios keep time with. */
+export interface RadioHubClock {
+  setTimeout(run: () => void, ms: number): unknown
+  clearTimeout(handle: unknown): void
+}
+
+const realTimers: RadioHubClock = {
+  // Unreferenced: a radio left scanning does not keep its process alive.
+  setTimeout: (run, ms) => {
+    const handle: unknown = setTimeout(run, ms)
+    ;(handle as { unref?: () => void }).unref?.()
+    return handle
+  },
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+}
+
+/**
+ * How often a scanning radio reports the signal of every advertiser it reaches. A Bluetooth scan keeps hearing
+ * advertisements while it runs; a service that has forgotten a discovery (its page re-opened, its 15 s expiry)
+ * learns it again from the next report. Well inside the service's 5 s stale rule, so a peer in reach stays fresh.
+ */
+export const NEARBY_SIGNAL_REPORT_MS = 1_000
+
 export interface VirtualRadioHubOptions {
   /** The source the link conditions draw from; default Math.random. Tests give a seeded one. */
   random?: () => number
+  /** The timers of the radios' signal reports; default the real ones. Tests give their fake clock. */
+  clock?: RadioHubClock
 }
 
 /** One packet on its way through a link direction; delivered in send order once ready. */
@@ -118,10 +143,13 @@ export class VirtualRadioHub {
   private readonly sendFailures = new Map<string, { remaining: number; message: string }>()
   private readonly taps = new Set<PacketTap>()
   private readonly random: () => number
+  /** @internal */
+  readonly clock: RadioHubClock
   private nextDevice = 1
 
   constructor(options: VirtualRadioHubOptions = {}) {
     this.random = options.random ?? Math.random
+    this.clock = options.clock ?? realTimers
   }
 
   /** A new radio on this hub; `deviceId` names it to the others (default: a fresh one). */
@@ -293,6 +321,7 @@ export class VirtualRadio implements NearbyRadio {
   private profile: Uint8Array | null = null
   private scanning = false
   private scanTimer: ReturnType<typeof setTimeout> | null = null
+  private reportTimer: unknown = null
   private powered = true
   private joined = true
   private readonly links = new Map<string, Link>()
@@ -338,12 +367,39 @@ export class VirtualRadio implements NearbyRadio {
     this.clearScanTimer()
     this.scanning = true
     if (durationMs > 0) this.scanTimer = setTimeout(() => void this.stopScan(), durationMs)
-    for (const other of this.hub.others(this)) if (other.profile !== null) this.discover(other)
+    this.hearAdvertisers()
+    this.armReport()
   }
 
   async stopScan(): Promise<void> {
     this.clearScanTimer()
     this.scanning = false
+  }
+
+  /**
+   * What a scan hears of every advertiser in reach: a new one is connected and read; one already linked reports its
+   * signal on the link (the central one, or the peripheral one this radio prefers). A scan that only reported new
+   * links would leave a peer unheard for as long as its first link lasts.
+   */
+  private hearAdvertisers(): void {
+    for (const other of this.hub.others(this)) {
+      if (other.profile === null || !other.powered || !this.powered) continue
+      const device = other.deviceId
+      const endpointId = this.links.has(`c:${device}`) ? `c:${device}` : this.links.has(`p:${device}`) && this.peripheralPreferred.has(device) ? `p:${device}` : null
+      if (endpointId === null) this.discover(other)
+      else this.emit('onSignal', { endpointId, rssi: this.hub.signalBetween(this, other) })
+    }
+  }
+
+  private armReport(): void {
+    const clock = this.hub.clock
+    if (this.reportTimer !== null) clock.clearTimeout(this.reportTimer)
+    this.reportTimer = clock.setTimeout(() => {
+      this.reportTimer = null
+      if (!this.scanning || !this.joined) return
+      this.hearAdvertisers()
+      this.armReport()
+    }, NEARBY_SIGNAL_REPORT_MS)
   }
 
   async stopSession(): Promise<void> {
@@ -508,6 +564,8 @@ export class VirtualRadio implements NearbyRadio {
   private clearScanTimer(): void {
     if (this.scanTimer !== null) clearTimeout(this.scanTimer)
     this.scanTimer = null
+    if (this.reportTimer !== null) this.hub.clock.clearTimeout(this.reportTimer)
+    this.reportTimer = null
   }
 }
 

@@ -5,7 +5,7 @@
 // checked like bridge input: another local program may connect. Only the
 // radio operations cross it; the hub's controls stay in the host's process.
 // When the host ends, every joined radio hears its links disconnected.
-import { lstatSync, unlinkSync } from 'node:fs'
+import { closeSync, lstatSync, openSync, statSync, unlinkSync } from 'node:fs'
 import { chmod } from 'node:fs/promises'
 import { createConnection, createServer, type Server, type Socket } from 'node:net'
 import { base64ToBytes, bytesToBase64 } from '../../../src/platform/base'
@@ -112,13 +112,21 @@ function serveConnection(hub: VirtualRadioHub, socket: Socket): void {
 
 export interface RadioHubServer {
   readonly hub: VirtualRadioHub
+  /** Whether the socket path still names this server's socket (another instance may have replaced it). */
+  holdsPath(): boolean
   close(): Promise<void>
 }
 
 /** Hosts the hub on the socket path. The directory should be the user's own (a runtime or data directory). */
 export async function serveRadioHub(hub: VirtualRadioHub, socketPath: string): Promise<RadioHubServer> {
   const sockets = new Set<Socket>()
+  let closing = false
   const server: Server = createServer((socket) => {
+    // A connection accepted while the hub closes would hold the close open, and its radio on a hub that is gone.
+    if (closing) {
+      socket.destroy()
+      return
+    }
     sockets.add(socket)
     socket.on('close', () => sockets.delete(socket))
     serveConnection(hub, socket)
@@ -131,11 +139,29 @@ export async function serveRadioHub(hub: VirtualRadioHub, socketPath: string): P
     })
   })
   await chmod(socketPath, 0o600)
+  // After the chmod, which changes the change time the identity includes.
+  const own = socketAt(socketPath)
+  const holdsPath = (): boolean => {
+    try {
+      return own !== null && socketAt(socketPath) === own
+    } catch {
+      return false
+    }
+  }
   return {
     hub,
+    holdsPath,
     close: () =>
       new Promise<void>((resolve) => {
+        closing = true
         for (const socket of sockets) socket.destroy()
+        // Closing a listening socket removes the file at its path, whoever's it is by now: a server whose path
+        // names another hub's socket only stops serving, and its listener goes with the process.
+        if (!holdsPath()) {
+          server.unref()
+          resolve()
+          return
+        }
         server.close(() => resolve())
       }),
   }
@@ -150,11 +176,15 @@ class RemoteRadio implements NearbyRadio {
   private readonly links = new Map<string, unknown>()
   private state = 'unknown'
   private open = true
+  /** Settles once the hub's socket has closed, after the links' ends were delivered. */
+  readonly closed: Promise<void>
+  private markClosed!: () => void
 
   constructor(
     private readonly socket: Socket,
     readonly deviceId: string,
   ) {
+    this.closed = new Promise((resolve) => (this.markClosed = resolve))
     socket.on('close', () => {
       this.open = false
       for (const { reject } of this.pending.values()) reject(new Error('The nearby radio hub closed'))
@@ -164,6 +194,7 @@ class RemoteRadio implements NearbyRadio {
         this.deliver('onConnection', { endpointId, state: 'disconnected', ...(generation === undefined ? {} : { generation }) })
       }
       this.deliver('onBluetoothState', { state: 'poweredOff' })
+      this.markClosed()
     })
   }
 
@@ -228,8 +259,11 @@ class RemoteRadio implements NearbyRadio {
   }
 }
 
+/** A radio joined through a hub's socket: `closed` settles when that hub goes away. */
+export type JoinedRadio = NearbyRadio & { readonly closed: Promise<void> }
+
 /** Joins the hub another instance hosts on the socket path. */
-export function connectRadioHub(socketPath: string, name?: string): Promise<NearbyRadio> {
+export function connectRadioHub(socketPath: string, name?: string): Promise<JoinedRadio> {
   return new Promise((resolve, reject) => {
     const socket = createConnection(socketPath)
     let radio: RemoteRadio | null = null
@@ -274,23 +308,71 @@ function socketAt(socketPath: string): string | null {
   return `${info.dev}:${info.ino}:${info.ctimeNs}`
 }
 
+const HOST_LOCK_WAIT_MS = 15_000
+// Held for the few milliseconds of a take-over; one older than this was left by an instance that died inside it.
+const HOST_LOCK_STALE_MS = 5_000
+
+/**
+ * The right to take the socket path over, one instance at a time: a file beside the socket made with O_EXCL. Two
+ * instances that both found the host gone would otherwise both remove what is at the path and listen there, the
+ * second removing the first's new socket, and end on two hubs that never meet.
+ */
+async function takeHostLock(socketPath: string): Promise<() => void> {
+  const lockPath = `${socketPath}.lock`
+  const giveUpAt = Date.now() + HOST_LOCK_WAIT_MS
+  for (;;) {
+    try {
+      closeSync(openSync(lockPath, 'wx', 0o600))
+      return () => {
+        try {
+          unlinkSync(lockPath)
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error
+        }
+      }
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error
+    }
+    try {
+      if (Date.now() - statSync(lockPath).mtimeMs > HOST_LOCK_STALE_MS) unlinkSync(lockPath)
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error
+    }
+    if (Date.now() > giveUpAt) throw new Error('The nearby radio hub could not be reached')
+    await new Promise((resolve) => setTimeout(resolve, 10 + Math.random() * 20))
+  }
+}
+
+type JoinedOrHosted = { radio: NearbyRadio; server: RadioHubServer | null; closed: Promise<void> | null }
+
+/** Joins the hub at the path; null when nobody listens there (no socket, or one of an instance that ended). */
+async function joinIfListening(socketPath: string, name: string | undefined): Promise<JoinedOrHosted | null> {
+  if (socketAt(socketPath) === null) return null
+  try {
+    const radio = await connectRadioHub(socketPath, name)
+    return { radio, server: null, closed: radio.closed }
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code
+    if (code === 'ENOENT' || code === 'ECONNREFUSED') return null
+    throw error
+  }
+}
+
 /**
  * The radio of this instance: through the hub of an instance already running, or, when none answers on the
- * socket path, by hosting the hub there.
+ * socket path, by hosting the hub there. Taking the path over happens under the host lock, and the path is looked
+ * at again there: another instance may have taken it over meanwhile.
  */
-export async function joinOrHostRadioHub(socketPath: string, name?: string): Promise<{ radio: NearbyRadio; server: RadioHubServer | null }> {
-  for (let attempt = 0; attempt < 3; attempt++) {
-    const found = socketAt(socketPath)
-    if (found !== null) {
-      try {
-        return { radio: await connectRadioHub(socketPath, name), server: null }
-      } catch (error) {
-        const code = (error as NodeJS.ErrnoException).code
-        if (code !== 'ENOENT' && code !== 'ECONNREFUSED') throw error
-      }
-      // Nobody listens: the socket of an instance that ended. It goes only while it is still that one (checked
-      // and removed with nothing in between): another instance starting now may have put its own there.
-      if (socketAt(socketPath) !== found) continue
+export async function joinOrHostRadioHub(socketPath: string, name?: string): Promise<JoinedOrHosted> {
+  const joined = await joinIfListening(socketPath, name)
+  if (joined) return joined
+  const release = await takeHostLock(socketPath)
+  try {
+    const again = await joinIfListening(socketPath, name)
+    if (again) return again
+    // Nobody listens and nobody else may take the path over now: what is there (checked to be this user's socket)
+    // is an ended instance's.
+    if (socketAt(socketPath) !== null) {
       try {
         unlinkSync(socketPath)
       } catch (error) {
@@ -298,13 +380,9 @@ export async function joinOrHostRadioHub(socketPath: string, name?: string): Pro
       }
     }
     const hub = new VirtualRadioHub()
-    try {
-      const server = await serveRadioHub(hub, socketPath)
-      return { radio: hub.join(name), server }
-    } catch (error) {
-      // Another instance started hosting at the same moment: join it instead.
-      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error
-    }
+    const server = await serveRadioHub(hub, socketPath)
+    return { radio: hub.join(name), server, closed: null }
+  } finally {
+    release()
   }
-  throw new Error('The nearby radio hub could not be reached')
 }
