@@ -130,9 +130,11 @@ describe('start-up of the main window', () => {
     // A first line may come before the stored language is read; the rest speak it.
     const spoken = messages[0] === en.boot.preparing ? messages.slice(1) : messages
     expect(spoken[0]).toBe(ar.boot.preparing)
-    // The key step shows at most once (one account start); a step done within one commit of the screen never shows.
+    // The key step shows at most once (one account start); a step done within one commit of the screen never shows,
+    // the loading of the messages too (seen on a quick start: only the first line), and when it shows it is the last.
     expect(spoken.filter((m) => m === ar.boot.initializing || m === ar.boot.fetching_keys).length).toBeLessThanOrEqual(1)
-    expect(spoken.at(-1)).toBe(ar.boot.loading_messages)
+    expect(spoken.every((m) => Object.values(ar.boot).includes(m)), JSON.stringify(messages)).toBe(true)
+    if (spoken.includes(ar.boot.loading_messages)) expect(spoken.at(-1), JSON.stringify(messages)).toBe(ar.boot.loading_messages)
     // The account came online: its messaging key was made and announced, its DM relays published.
     await expect.poll(async () => (await relay.storedEvents({ kinds: [10044, 10050], authors: [account] })).map((e) => e.kind).sort(), { timeout: 20_000 }).toEqual([10044, 10050])
     await expect.poll(async () => JSON.stringify(await sql.query("SELECT value FROM device_preferences WHERE key = 'storage.vaultMigration.v1'"))).toContain('complete')
