@@ -16,7 +16,8 @@ import { describe, expect } from 'vitest'
 import { serveRadioHub, type RadioHubServer } from '../../desktop/services/proximity/radioHubSocket'
 import { VirtualRadioHub } from '../../desktop/services/proximity/VirtualRadioHub'
 import type { DesktopShell } from '../../desktop/shell/DesktopShell'
-import { appTest, type PairedApps, type PersonApp } from './fixtures/appTest'
+import { appTest, type PersonApp } from './fixtures/appTest'
+import { openNearby, startNearbyPerson } from './pages/nearbyPeople'
 import { ChatPage } from './pages/ChatPage'
 
 const SECRET_A = '7e'.repeat(32)
@@ -55,23 +56,6 @@ function everyLink(hub: VirtualRadioHub, conditions: Parameters<VirtualRadioHub[
   for (const from of ids) for (const to of ids) if (from !== to) hub.setLinkConditions(from, to, conditions)
 }
 
-async function startPerson(pairedApps: PairedApps, home: string, socket: string): Promise<PersonApp> {
-  const person = await pairedApps.start(home, { viewport: { width: 390, height: 844 }, timeout: LONG.timeout, env: { VROKVROK_NEARBY_HUB: socket } })
-  person.shell.services.window.setFocused(true)
-  return person
-}
-
-/** From the Chats tab to the nearby page, past its first-use introduction, until the people section shows. */
-async function openNearby(page: Page): Promise<void> {
-  await visible(page, 'conversations-nearby').click()
-  await visible(page, 'screen-NearbyPage').waitFor(LONG)
-  const start = visible(page, 'nearby-start')
-  const people = visible(page, 'nearby-people')
-  await expect.poll(async () => (await start.count()) + (await people.count()), LONG).toBeGreaterThan(0)
-  if (await start.count()) await start.click()
-  await people.waitFor(LONG)
-}
-
 const pairingCode = async (page: Page, sheet: string) => {
   const code = visible(page, sheet).getByTestId('pairing-code')
   await expect.poll(async () => (await code.count()) ? code.textContent() : null, LONG).toMatch(/^[0-9A-F]{4} [0-9A-F]{4}$/)
@@ -93,8 +77,8 @@ describe('two people nearby', () => {
     let a: PersonApp | undefined
     let b: PersonApp | undefined
     try {
-      a = await startPerson(pairedApps, homeA, socket)
-      b = await startPerson(pairedApps, homeB, socket)
+      a = await startNearbyPerson(pairedApps, homeA, socket)
+      b = await startNearbyPerson(pairedApps, homeB, socket)
       // Page clocks the journey can move ahead; they run at the real pace until it does.
       for (const person of [a, b]) await person.page.clock.install()
       // Both have the page open, so each finds the other.
@@ -168,8 +152,8 @@ describe('two people nearby', () => {
       // Both restart on their homes; the chat and both messages are still there.
       await a.shell.destroy()
       await b.shell.destroy()
-      a = await startPerson(pairedApps, homeA, socket)
-      b = await startPerson(pairedApps, homeB, socket)
+      a = await startNearbyPerson(pairedApps, homeA, socket)
+      b = await startNearbyPerson(pairedApps, homeB, socket)
       for (const [person, key] of [[a, peerKeyB], [b, peerKeyA]] as const) {
         const row = visible(person.page, `conversation-row-${key}`)
         await row.waitFor(LONG)

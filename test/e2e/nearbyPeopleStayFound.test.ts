@@ -9,7 +9,8 @@ import type { Page } from 'playwright-core'
 import { describe, expect } from 'vitest'
 import { serveRadioHub, type RadioHubServer } from '../../desktop/services/proximity/radioHubSocket'
 import { VirtualRadioHub } from '../../desktop/services/proximity/VirtualRadioHub'
-import { appTest, type PairedApps, type PersonApp } from './fixtures/appTest'
+import { appTest, type PersonApp } from './fixtures/appTest'
+import { openNearby, startNearbyPerson } from './pages/nearbyPeople'
 
 const LONG = { timeout: 60_000 }
 const visible = (page: Page, id: string) => page.getByTestId(id).filter({ visible: true })
@@ -18,23 +19,6 @@ const test = appTest.extend('pairSeed', { scope: 'file' }, {
   first: { secret: '6d'.repeat(32) }, second: { secret: '5c'.repeat(32) }, prefix: 'vrokvrok-nearby-found-',
 })
 test.beforeAll(async ({ pairedApps }) => void pairedApps, 120_000)
-
-async function startPerson(pairedApps: PairedApps, home: string, socket: string): Promise<PersonApp> {
-  const person = await pairedApps.start(home, { viewport: { width: 390, height: 844 }, timeout: LONG.timeout, env: { VROKVROK_NEARBY_HUB: socket } })
-  person.shell.services.window.setFocused(true)
-  return person
-}
-
-/** From the Chats tab to the nearby page, past its first-use introduction, until the people section shows. */
-async function openNearby(page: Page): Promise<void> {
-  await visible(page, 'conversations-nearby').click()
-  await visible(page, 'screen-NearbyPage').waitFor(LONG)
-  const start = visible(page, 'nearby-start')
-  const people = visible(page, 'nearby-people')
-  await expect.poll(async () => (await start.count()) + (await people.count()), LONG).toBeGreaterThan(0)
-  if (await start.count()) await start.click()
-  await people.waitFor(LONG)
-}
 
 const listed = (page: Page) => visible(page, 'nearby-people').locator('[data-testid^="nearby-peer-"][data-testid$="-press"]')
 
@@ -47,8 +31,8 @@ describe('people nearby', () => {
     let a: PersonApp | undefined
     let b: PersonApp | undefined
     try {
-      a = await startPerson(pairedApps, homeA, socket)
-      b = await startPerson(pairedApps, homeB, socket)
+      a = await startNearbyPerson(pairedApps, homeA, socket)
+      b = await startNearbyPerson(pairedApps, homeB, socket)
       const people = [a, b]
       for (const person of people) await person.page.clock.install()
       for (const person of people) await openNearby(person.page)
