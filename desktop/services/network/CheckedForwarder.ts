@@ -75,8 +75,8 @@ const OWN_HEADERS = new Set([...HOP_HEADERS, 'host', 'content-length', 'accept-e
 // The app page and every napp frame share one browser's cookie jar: a site's cookie set for one application would
 // follow the user into every other, under every account. Forwarded requests carry none and set none.
 const COOKIE_HEADERS = new Set(['cookie', 'cookie2', 'set-cookie', 'set-cookie2'])
-// Headers that belong to the first origin only: a redirect elsewhere does not carry them on.
-const ORIGIN_HEADERS = new Set(['cookie', 'authorization'])
+// Headers that belong to the first origin only: a redirect elsewhere does not carry them on (cookies go nowhere).
+const ORIGIN_HEADERS = new Set(['authorization'])
 const REDIRECTS = new Set([301, 302, 303, 307, 308])
 
 export class ForwardRefusedError extends Error {

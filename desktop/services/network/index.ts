@@ -9,7 +9,7 @@ export {
   type RemoteAddressPolicyOptions,
   type ResolvedAddress,
 } from './RemoteAddressPolicy'
-export { RESTRICTED_PORTS, isRestrictedPort, namesRestrictedPort } from './restrictedPorts'
+export { namesRestrictedPort } from './restrictedPorts'
 export { STREAM_PROXY_LOGIN_URL, StreamProxy, type StreamProxyLogin, type StreamProxyOptions } from './StreamProxy'
 export { ByteBudget, ByteBudgetQueueFullError, type ByteBudgetOptions, type ByteLease } from './ByteBudget'
 export {
