@@ -89,11 +89,17 @@ async function readPending(s: ConfigurationSlot, handle: DbExecutor, includeStop
   return row && (includeStopped || !row.stopped) ? row : null
 }
 
-/** The slot's cached event, read from the table itself (not the memory mirror). */
-async function readCached(s: ConfigurationSlot, handle: DbExecutor): Promise<NostrEvent | null> {
+/** The slot's cached event, read from the table itself (not the memory mirror), so a transaction sees its own. */
+export async function readCached(s: ConfigurationSlot, handle: DbExecutor): Promise<NostrEvent | null> {
   const row = await handle.select({ event: replaceableEvents.event }).from(replaceableEvents)
     .where(and(eq(replaceableEvents.pubkey, s.accountPubkey), eq(replaceableEvents.kind, s.kind), eq(replaceableEvents.dTag, s.dTag))).get()
   return row?.event ?? null
+}
+
+/** Whether the slot already holds a newer copy than `event`. */
+export async function cachedIsNewer(s: ConfigurationSlot, event: NostrEvent, handle: DbExecutor): Promise<boolean> {
+  const cached = await readCached(s, handle)
+  return cached !== null && isNewerEvent(cached, event)
 }
 
 const publications = new Map<string, Promise<unknown>>()

@@ -13,14 +13,12 @@ import {
   canReceiveForAccount,
   db,
   getReplaceableEvent,
-  isNewerEvent,
   privateListSyncState,
-  replaceableEvents,
   storeReplaceableEvent,
   type DbExecutor,
   type PrivateListSyncState,
 } from '../storage'
-import { getPendingConfiguration } from './configurationPublisher'
+import { cachedIsNewer, getPendingConfiguration } from './configurationPublisher'
 import { layOwnEdits, signOwnEdits } from './mergeListEdits'
 import { queuePrivateListPublication, readPrivateListState, registerPrivateListRepublisher, type PrivateListPublication, type PrivateListSigner } from './privateLists'
 
@@ -120,11 +118,8 @@ export function cacheFavoriteSnapshot(accountPubkey: string, event: NostrEvent, 
   return run
 }
 
-const newerCached = async (accountPubkey: string, event: NostrEvent, handle: DbExecutor) => {
-  const row = await handle.select({ event: replaceableEvents.event }).from(replaceableEvents)
-    .where(and(eq(replaceableEvents.pubkey, accountPubkey), eq(replaceableEvents.kind, KIND_APP_FAVORITES), eq(replaceableEvents.dTag, MY_APPS_D))).get()
-  return !!row?.event && isNewerEvent(row.event, event)
-}
+const newerCached = (accountPubkey: string, event: NostrEvent, handle: DbExecutor) =>
+  cachedIsNewer({ accountPubkey, kind: KIND_APP_FAVORITES, dTag: MY_APPS_D }, event, handle)
 
 /**
  * Decrypts an own favourites event into the snapshot, with this device's unpublished draft and recent edits

@@ -19,10 +19,10 @@ import {
   type MessageExpirySettings,
   type NostrEvent,
 } from '../messaging/model'
-import { INVALID_REPLACEABLE_EVENT, canReceiveForAccount, conversations, db, privateListSyncState, replaceableEvents, storeReplaceableEvent, type DbExecutor, type PrivateListSyncState } from '../storage'
+import { INVALID_REPLACEABLE_EVENT, canReceiveForAccount, conversations, db, privateListSyncState, storeReplaceableEvent, type DbExecutor, type PrivateListSyncState } from '../storage'
 import { markPrivateListDirty, queuePrivateListPublication, readPrivateListState, registerPrivateListRepublisher, type PrivateListSigner } from './privateLists'
 import { isHex64 } from '../platform/base'
-import { getPendingConfiguration } from './configurationPublisher'
+import { getPendingConfiguration, readCached } from './configurationPublisher'
 import { layOwnEdits, signOwnEdits } from './mergeListEdits'
 
 export const INVALID_MESSAGE_EXPIRY_PREFERENCE = 'Invalid message expiry preference'
@@ -171,10 +171,8 @@ export async function applyMessageExpirySettingsEvent(
   }
   const outcome = await db.transaction(async (tx) => {
     if (!(await canReceiveForAccount(accountPubkey, tx))) return 'none'
-    const cached = await tx.select({ event: replaceableEvents.event }).from(replaceableEvents)
-      .where(and(eq(replaceableEvents.pubkey, accountPubkey), eq(replaceableEvents.kind, KIND), eq(replaceableEvents.dTag, D))).get()
     // Only the newest version known here may become the snapshot.
-    if (cached?.event?.id !== event.id) return 'none'
+    if ((await readCached({ accountPubkey, kind: KIND, dTag: D }, tx))?.id !== event.id) return 'none'
     const state = await readPrivateListState(accountPubkey, D, tx, KIND)
     if (state?.eventId === event.id) return state.dirty ? 'publish' : 'none'
     let draft: Tags | null = null

@@ -5,8 +5,8 @@
 import { and, eq } from 'drizzle-orm'
 import type { Signer } from '../account'
 import type { NostrEvent } from '../messaging/model'
-import { db, isNewerEvent, privateListSyncState, replaceableEvents, type DbExecutor, type PrivateListSyncState } from '../storage'
-import { getPendingConfiguration } from './configurationPublisher'
+import { db, privateListSyncState, type DbExecutor, type PrivateListSyncState } from '../storage'
+import { cachedIsNewer, getPendingConfiguration } from './configurationPublisher'
 import { layOwnEdits, signOwnEdits } from './mergeListEdits'
 import { readPrivateListState, type PrivateListPublication, type PrivateListSigner } from './privateLists'
 import { isHex64 } from '../platform/base'
@@ -56,16 +56,8 @@ export interface OwnList {
   keyOf: (tag: string[]) => string
 }
 
-async function cachedCopy(accountPubkey: string, list: OwnList, handle: DbExecutor): Promise<NostrEvent | null> {
-  const row = await handle.select({ event: replaceableEvents.event }).from(replaceableEvents)
-    .where(and(eq(replaceableEvents.pubkey, accountPubkey), eq(replaceableEvents.kind, list.kind), eq(replaceableEvents.dTag, list.dTag))).get()
-  return row?.event ?? null
-}
-
-const superseded = async (accountPubkey: string, list: OwnList, event: NostrEvent, handle: DbExecutor) => {
-  const cached = await cachedCopy(accountPubkey, list, handle)
-  return cached !== null && isNewerEvent(cached, event)
-}
+const superseded = (accountPubkey: string, list: OwnList, event: NostrEvent, handle: DbExecutor) =>
+  cachedIsNewer({ accountPubkey, kind: list.kind, dTag: list.dTag }, event, handle)
 
 /**
  * A received copy of an own list, checked as every applier checks it before reading it: a signer that decrypts
