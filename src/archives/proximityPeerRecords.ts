@@ -22,8 +22,9 @@ export async function importProximityPeers(
       const lastSeenAt = Math.max(stored?.lastSeenAt ?? 0, peer.lastSeenAt)
       // An archived block applies to a peer not blocked here, as blocking does: unlinked, no failure. Nothing in an
       // archive unblocks: a block lost lets the device back in, one kept too long costs a tap on its screen.
-      const block = stored?.blockedAt == null && peer.blockedAt !== null ? { blockedAt: peer.blockedAt, connectedAt: null, connectionFailure: null } : {}
-      if (stored?.blockedAt == null && peer.blockedAt !== null) blocked.push(peer.pubkey)
+      const newlyBlocked = stored?.blockedAt == null && peer.blockedAt !== null
+      const block = newlyBlocked ? { blockedAt: peer.blockedAt, connectedAt: null, connectionFailure: null } : {}
+      if (newlyBlocked) blocked.push(peer.pubkey)
       await tx
         .insert(proximityPeers)
         .values({ accountPubkey, proximityPubkey: peer.pubkey, displayName, nickname, lastSeenAt, connectedAt: null, blockedAt: peer.blockedAt, connectionFailure: null })

@@ -47,7 +47,7 @@ export type {
   NwcEncryption,
 } from './ports'
 export { createAsyncDatabase } from './database/createAsyncDatabase'
-export { sqliteErrorCode } from './database/DatabaseError'
+export { isDatabaseFault, sqliteErrorCode } from './database/DatabaseError'
 export { onMessagesDatabaseFull } from './database/messagesDatabaseFull'
 export { relayWebSocketImplementation, type WebSocketImplementation } from './webSocket'
 export { applicationIdentity } from './applicationIdentity'

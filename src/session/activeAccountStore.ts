@@ -14,19 +14,12 @@ import { rotateEncryptionKey, rotateEncryptionKeyIfDue } from './encryptionKeyRo
 import { initializeGeneratedAccount } from './generatedAccountSetup'
 import { KEY_SYNC_REQUIRED_FOR_SENDING } from './messagingSendGate'
 import { errorMessage } from '../platform/base'
-import { sqliteErrorCode } from '../platform'
+import { isDatabaseFault } from '../platform'
 
 export type ActiveAccountStatus = 'idle' | 'loading' | 'ready' | 'need_sync' | 'error'
 
 /** The failure text of a start that a database fault stopped; the screen says it in plain words. */
 export const ACCOUNT_DATABASE_FAULT = 'database-fault'
-
-const isDatabaseFault = (error: unknown): boolean => {
-  for (let e: unknown = error, depth = 0; e instanceof Error && depth < 4; e = e.cause, depth++) {
-    if (e.name === 'DatabaseError' || e.message.startsWith('Failed query:')) return true
-  }
-  return sqliteErrorCode(error) !== undefined
-}
 
 /**
  * A database fault's message is the query builder's: the SQL statement and its parameters, which mean nothing to

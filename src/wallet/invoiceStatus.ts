@@ -50,6 +50,6 @@ export const paymentAttemptQuery = (accountPubkey: string, invoice: string) =>
  */
 export const isPaymentBeingChecked = (
   status: InvoiceStatus, attempt: Pick<WalletPaymentAttempt, 'expiresAt' | 'requestId'> | null, nowSeconds: number,
-  answered: Readonly<Record<string, true>> = {},
+  answered: Readonly<Record<string, true>>,
 ): boolean =>
   (status === 'pending' || status === 'unknown') && attempt !== null && (attempt.expiresAt > nowSeconds || answered[attempt.requestId] !== true)

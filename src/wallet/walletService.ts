@@ -122,10 +122,10 @@ export function paymentKeyOf(invoice: string): { invoice: string; paymentHash: s
   }
 }
 
-/** A request's NIP-40 expiration; without one, the app's own deadline for the answer. */
 /** The wallet's own error answer (see `mapNwcError`); a timeout, an offline relay or a closed screen is no answer. */
 const isWalletAnswer = (error: unknown) => isWalletError(error, 'not_supported', 'permission_denied', 'payment_failed', 'unknown')
 
+/** A request's NIP-40 expiration; without one, the app's own deadline for the answer. */
 function requestExpiration(event: Event, nowSeconds: number): number {
   const tagged = Number(event.tags.find((tag) => tag[0] === 'expiration')?.[1])
   return Number.isSafeInteger(tagged) ? tagged : nowSeconds + WALLET_ANSWER_TIMEOUT_MS / 1000

@@ -28,3 +28,12 @@ export function sqliteErrorCode(error: unknown): string | undefined {
   }
   return undefined
 }
+
+/** Whether a failure is the database's: a port or SQLite error, or the query builder's wrap of one. */
+export function isDatabaseFault(error: unknown): boolean {
+  for (let e: unknown = error, depth = 0; e && depth < 4; e = (e as { cause?: unknown }).cause, depth++) {
+    if (!(e instanceof Error)) break
+    if (e.name === 'DatabaseError' || e.message.startsWith('Failed query:')) return true
+  }
+  return sqliteErrorCode(error) !== undefined
+}
