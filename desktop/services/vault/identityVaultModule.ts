@@ -4,7 +4,7 @@ import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js'
 import * as nip04 from 'nostr-tools/nip04'
 import * as nip19 from 'nostr-tools/nip19'
 import { finalizeEvent, getPublicKey } from 'nostr-tools/pure'
-import { nip44v2 } from '../../../src/messaging/model'
+import { nip44v2, NIP44_MAX_PLAINTEXT_BYTES, VAULT_PLAINTEXT_SIZE_ERROR } from '../../../src/messaging/model'
 import type { VaultKeyReference } from '../../../src/platform/ports/keyVault'
 import { NIP46_CLIENT_ROLE } from './bunkerVaultModule'
 import { KEY_SYNC_PURPOSE, KEY_SYNC_ROLE, MESSAGING_ROLE, trackKeySyncClientKey } from './messagingVaultModule'
@@ -26,8 +26,7 @@ export type IdentitySection = Record<string, StoredIdentity>
 
 // Standard NIP-44 v2 caps a message at 65535 bytes both ways; nostr-tools also
 // speaks a longer form that strict peers cannot read, so the vault uses the
-// model's strict implementation.
-const NIP44_MAX_PLAINTEXT_BYTES = 65535
+// model's strict implementation and its bound.
 
 type KeyUse = 'publicKey' | 'signEvent' | `crypto:${'nip04' | 'nip44'}:${'encrypt' | 'decrypt'}`
 
@@ -130,7 +129,7 @@ function crypto(request: VaultRequestRecord, vault: VaultContext): string {
     if (typeof peer !== 'string' || !isHex64AnyCase(peer)) throw invalidField('peer')
     if (operation === 'encrypt') {
       const length = new TextEncoder().encode(text).length
-      if (length < 1 || length > NIP44_MAX_PLAINTEXT_BYTES) throw new Error('NIP-44 plaintext must be 1 to 65535 bytes')
+      if (length < 1 || length > NIP44_MAX_PLAINTEXT_BYTES) throw new Error(VAULT_PLAINTEXT_SIZE_ERROR)
     }
     const cache = request.cache !== false
     const conversationKey = vault.conversationKey(key, peer, cache)

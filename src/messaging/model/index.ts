@@ -11,7 +11,7 @@ export {
 } from './giftWrapCrypto'
 export { vaultMessagingKey, type MessagingKeyHandle, type MessagingSecretKey } from './vaultMessagingKey'
 export { ConversationKeyCache } from './conversationKeyCache'
-export { isNip44PlaintextSizeError, nip44v2, NIP44_MAX_PLAINTEXT_BYTES } from './nip44v2'
+export { isNip44PlaintextSizeError, nip44v2, NIP44_MAX_PLAINTEXT_BYTES, VAULT_PLAINTEXT_SIZE_ERROR } from './nip44v2'
 export {
   messageOrderAt, isMessageOrderNewer, withMessageOrderTag, isRumorTooFarInFuture, MESSAGE_ORDER_TAG,
   type MessageCursor,

@@ -59,9 +59,10 @@ function calcPaddedLen(len: number): number {
 }
 
 const PLAINTEXT_SIZE_ERROR = 'invalid plaintext size: must be between 1 and 65535 bytes'
+/** The same refusal as the shell's key vault words it, where the seal is encrypted. */
+export const VAULT_PLAINTEXT_SIZE_ERROR = 'NIP-44 plaintext must be 1 to 65535 bytes'
 
-// The seal is encrypted in the shell's key vault, which words the same refusal its own way.
-const SIZE_ERRORS: ReadonlySet<string> = new Set([PLAINTEXT_SIZE_ERROR, 'NIP-44 plaintext must be 1 to 65535 bytes'])
+const SIZE_ERRORS: ReadonlySet<string> = new Set([PLAINTEXT_SIZE_ERROR, VAULT_PLAINTEXT_SIZE_ERROR])
 
 /** Whether a stored failure text is NIP-44's refusal of a plaintext over its limit: a message too long to send. */
 export function isNip44PlaintextSizeError(text: string | null | undefined): boolean {
