@@ -226,7 +226,8 @@ export class RelayOutboxWrites<D extends RelayOutboxWritesDeps = RelayOutboxWrit
       if (!left.some(([r]) => r === recipient)) tx.defer(DELETE_PAYLOAD_SQL, [job.id, recipient])
       if (left.length === 0) tx.defer(DELETE_JOB_SQL, [job.id])
       if (!durable || !status) return
-      // recomputeMessageStatus over the copies as written.
+      // recomputeMessageStatus over the copies as written. Its shared reason is always none here: the copy just
+      // settled has a relay's entry, so no reason failed every copy before any relay, and the error is cleared.
       const [current, currentError] = status as SqlRow
       if (current === 'sent') return
       const anyJob = left.length > 0 || (otherJob as SqlRow)[0] === 1
