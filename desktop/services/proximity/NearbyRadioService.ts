@@ -7,7 +7,7 @@
 // had asked of the old one (the advertised profile, the scan): the page sees its links go and come back, as after
 // a Bluetooth hiccup, and its queued messages go out with nothing asked of the user.
 import { isAbsolute } from 'node:path'
-import { joinOrHostRadioHub, type RadioHubServer } from './radioHubSocket'
+import { joinOrHostRadioHub, RadioJoinRefused, type RadioHubServer } from './radioHubSocket'
 import type { NearbyRadio, VirtualRadioHub, VirtualRadioListener } from './VirtualRadioHub'
 
 /** The hub socket a start joins or hosts: the setting outside production builds, else none. */
@@ -128,12 +128,12 @@ export class NearbyRadioService {
     this.rejoin(radio.deviceId, 0)
   }
 
-  private rejoin(deviceId: string, attempt: number): void {
+  private rejoin(deviceId: string, attempt: number, keepName = true): void {
     const socket = this.deps.hubSocket
     if (this.destroyed || socket === null) return
-    // The same device id, so the peers meet the same device again; a name taken on the new hub (an instance that
-    // started meanwhile got it) is left to the hub after the first attempt.
-    const name = this.deps.name ?? (attempt === 0 ? deviceId : undefined)
+    // The same device id, so the peers meet the same device again. A hub that refuses it (an instance that started
+    // meanwhile got it) gets the join without a name; any other failure (a host ending as the radio called) keeps it.
+    const name = this.deps.name ?? (keepName ? deviceId : undefined)
     joinOrHostRadioHub(socket, name).then(
       async (joined) => {
         await this.adopt(joined)
@@ -143,9 +143,10 @@ export class NearbyRadioService {
         if (this.destroyed) return
         if (attempt === 0) console.warn('[proximity] The nearby radio hub could not be joined again; trying on.', error)
         const pause = Math.min(REJOIN_LONGEST_MS, REJOIN_FIRST_MS * 2 ** attempt)
+        const nameRefused = error instanceof RadioJoinRefused
         this.rejoinTimer = setTimeout(() => {
           this.rejoinTimer = null
-          this.rejoin(deviceId, attempt + 1)
+          this.rejoin(deviceId, attempt + 1, keepName && !nameRefused)
         }, pause)
         ;(this.rejoinTimer as { unref?: () => void }).unref?.()
       },

@@ -259,6 +259,9 @@ class RemoteRadio implements NearbyRadio {
   }
 }
 
+/** The hub turned the join down (the name asked for is on it already); other failures say nothing of the name. */
+export class RadioJoinRefused extends Error {}
+
 /** A radio joined through a hub's socket: `closed` settles when that hub goes away. */
 export type JoinedRadio = NearbyRadio & { readonly closed: Promise<void> }
 
@@ -282,7 +285,7 @@ export function connectRadioHub(socketPath: string, name?: string): Promise<Join
         socket.on('error', () => socket.destroy())
         resolve(radio)
       } else {
-        reject(new Error(typeof message.error === 'string' ? message.error : 'The nearby radio hub refused to join'))
+        reject(new RadioJoinRefused(typeof message.error === 'string' ? message.error : 'The nearby radio hub refused to join'))
         socket.destroy()
       }
     })
