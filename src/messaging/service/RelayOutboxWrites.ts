@@ -11,13 +11,17 @@ import { doublingRetryDelay } from '../../platform/base'
 import { parseJson } from './relayOutboxJobSnapshot'
 import { RELAY_OUTBOX_DEFER_MS, RELAY_OUTBOX_RATE_LIMIT_RETRIES, type RelayOutboxJobRow, type RelayOutboxTargetRow } from './relayOutboxJob'
 
-export interface RelayOutboxWritesDeps {
-  db: Db
+/** What the writes read of the publisher that owns them; they change none of it. */
+export interface RelayOutboxWritesHost {
+  readonly db: Db
   /** Milliseconds. */
   now(): number
   /** The port `db` runs on, for transactions that hand several statements over in one call; the platform's when absent. */
-  database?: () => Pick<DatabasePort, 'transaction'>
+  readonly database?: () => Pick<DatabasePort, 'transaction'>
 }
+
+/** The port the host's transactions of several statements run on. */
+export const outboxDatabase = (host: RelayOutboxWritesHost): Pick<DatabasePort, 'transaction'> => host.database?.() ?? platform.database
 
 type Job = RelayOutboxJobRow
 type Target = RelayOutboxTargetRow
@@ -80,18 +84,18 @@ const DELETE_JOB_SQL = 'DELETE FROM relay_outbox_jobs WHERE id = ?'
 const SET_STATUS_CLEAR_ERROR_SQL = 'UPDATE messages SET delivery_status = ?, delivery_error = NULL WHERE account_pubkey = ? AND id = ?'
 const SET_STATUS_SQL = 'UPDATE messages SET delivery_status = ? WHERE account_pubkey = ? AND id = ?'
 
-/** The base of the publisher, which adds the steps of a job; `D` is what its constructor takes. */
-export class RelayOutboxWrites<D extends RelayOutboxWritesDeps = RelayOutboxWritesDeps> {
+/** A part of the publisher, which builds and owns it and takes the steps of a job around these writes. */
+export class RelayOutboxWrites {
   readonly messageWrites = new Map<string, Promise<unknown>>()
 
-  constructor(protected readonly deps: D) {}
+  constructor(private readonly deps: RelayOutboxWritesHost) {}
 
-  protected now(): number {
+  private now(): number {
     return this.deps.now()
   }
 
-  protected database(): Pick<DatabasePort, 'transaction'> {
-    return this.deps.database?.() ?? platform.database
+  private database(): Pick<DatabasePort, 'transaction'> {
+    return outboxDatabase(this.deps)
   }
 
   /**

@@ -104,7 +104,7 @@ export class RelayMessageOutbox {
 
   /** The per-message write chains of the publisher. */
   get messageWrites(): ReadonlyMap<string, Promise<unknown>> {
-    return this.publisher.messageWrites
+    return this.publisher.writes.messageWrites
   }
 
   now(): number {
@@ -350,16 +350,16 @@ export class RelayMessageOutbox {
 
   /** See RelayOutboxPublisher.serializeMessageWrite. */
   serializeMessageWrite<T>(job: Pick<RelayOutboxJobRow, 'accountPubkey' | 'messageId'>, work: () => Promise<T>): Promise<T> {
-    return this.publisher.serializeMessageWrite(job, work)
+    return this.publisher.writes.serializeMessageWrite(job, work)
   }
 
   loadTargets(jobId: number, executor?: DbExecutor): Promise<RelayOutboxTargetRow[]> {
-    return this.publisher.loadTargets(jobId, executor)
+    return this.publisher.writes.loadTargets(jobId, executor)
   }
 
   /** Next attempt RELAY_OUTBOX_DEFER_MS from now; wakes nothing, the drain's timer covers it. */
   deferDeletion(job: Pick<RelayOutboxJobRow, 'id'>): Promise<void> {
-    return this.publisher.deferDeletion(job)
+    return this.publisher.writes.deferDeletion(job)
   }
 }
 

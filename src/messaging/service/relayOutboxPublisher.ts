@@ -1,7 +1,7 @@
 // What the relay outbox does for one job: work out its targets (recipient ×
 // relay), build and store one gift wrap per recipient and publish the stored
 // wraps. It holds the publish in progress; each relay's answer is settled by
-// RelayOutboxWrites, and the outbox that holds it says whether a session
+// its RelayOutboxWrites part, and the outbox that holds it says whether a session
 // still runs.
 import { and, eq, inArray, sql } from 'drizzle-orm'
 import { buildSigner as buildAccountSigner } from '../../account'
@@ -43,7 +43,7 @@ import {
   type RelayOutboxTargetRow,
 } from './relayOutboxJob'
 import { readNextDueJob, type JobSnapshot } from './relayOutboxJobSnapshot'
-import { copyOf, deleteJob, groupByRecipient, jobCopies, jobMessage, RelayOutboxWrites, seconds, tryNormalize } from './RelayOutboxWrites'
+import { copyOf, deleteJob, groupByRecipient, jobCopies, jobMessage, outboxDatabase, RelayOutboxWrites, seconds, tryNormalize } from './RelayOutboxWrites'
 import { errorMessage as failureText, yieldToEventLoop } from '../../platform/base'
 
 export const NO_RECIPIENTS = 'Message has no recipients'
@@ -131,11 +131,17 @@ const SET_MESSAGE_STATUS_SQL = 'UPDATE messages SET delivery_status = ?, deliver
 const INSERT_PAYLOAD_SQL = `INSERT INTO relay_outbox_payloads (job_id, recipient_pubkey, gift_wrap) SELECT ?, ?, ? WHERE ${JOB_EXISTS_SQL} ` +
   'ON CONFLICT DO NOTHING RETURNING recipient_pubkey'
 
-export class RelayOutboxPublisher extends RelayOutboxWrites<RelayOutboxPublisherDeps> {
+export class RelayOutboxPublisher {
+  /** The writes of each job's delivery state, one message's after another's. */
+  readonly writes: RelayOutboxWrites
   /** Set around a publish; going offline and the outbox's `deactivate` abort it. */
   currentPublishAbort: AbortController | undefined = undefined
   /** What `nextDueJob` read with each job it handed out, for its `processJob`. */
   private readonly snapshots = new WeakMap<Job, JobSnapshot>()
+
+  constructor(private readonly deps: RelayOutboxPublisherDeps) {
+    this.writes = new RelayOutboxWrites(deps)
+  }
 
   /** The account's oldest job that is due (itself, or one of its targets), with what its publish reads. */
   nextDueJob(accountPubkey: string, now: number): Promise<Job | undefined> {
@@ -166,7 +172,7 @@ export class RelayOutboxPublisher extends RelayOutboxWrites<RelayOutboxPublisher
     const [row] = await db
       .select({ rumor: messages.rumor, expiresAt: messages.expiresAt })
       .from(messages)
-      .where(and(jobMessage(job), canPublishMessage(this.now())))
+      .where(and(jobMessage(job), canPublishMessage(this.deps.now())))
     let subject: unknown = row?.rumor
     if (!row) {
       const [deletion] = await db
@@ -186,7 +192,7 @@ export class RelayOutboxPublisher extends RelayOutboxWrites<RelayOutboxPublisher
     const deferrable = await this.isDeferrable(job, rumor)
 
     // 3–4.
-    let targets = await this.loadTargets(job.id)
+    let targets = await this.writes.loadTargets(job.id)
     if (targets.length === 0 && job.scope !== 'selected_targets') {
       try {
         targets = await this.prepareAllTargets(job, rumor, durable, session, generation)
@@ -203,7 +209,7 @@ export class RelayOutboxPublisher extends RelayOutboxWrites<RelayOutboxPublisher
     if (!current()) return false
 
     // 6–8.
-    const due = targets.filter((t) => t.nextAttemptAt <= this.now())
+    const due = targets.filter((t) => t.nextAttemptAt <= this.deps.now())
     const remaining = await this.skipSuccessfulTargets(job, due, durable)
     if (remaining.length === 0) return true
     try {
@@ -236,15 +242,15 @@ export class RelayOutboxPublisher extends RelayOutboxWrites<RelayOutboxPublisher
     const db = this.deps.db
     const current = () => this.deps.isLive(session, generation)
     // 9–11.
-    const stored = known ? known.targets : await this.loadTargets(job.id)
+    const stored = known ? known.targets : await this.writes.loadTargets(job.id)
     if (stored.length === 0) {
-      await this.finishEmptyJob(job, durable)
+      await this.writes.finishEmptyJob(job, durable)
       return true
     }
-    const now = this.now()
+    const now = this.deps.now()
     const publishNow = stored.filter((t) => t.nextAttemptAt <= now)
     if (publishNow.length === 0) return true
-    if (durable && !known?.pending) await this.markTargetsPending(job, publishNow)
+    if (durable && !known?.pending) await this.writes.markTargetsPending(job, publishNow)
     const payloads = known
       ? known.payloads
       : new Map((await db.select().from(relayOutboxPayloads).where(eq(relayOutboxPayloads.jobId, job.id))).map((p) => [p.recipientPubkey, p.giftWrap]))
@@ -258,7 +264,7 @@ export class RelayOutboxPublisher extends RelayOutboxWrites<RelayOutboxPublisher
       }
       if (!current()) return false
     }
-    if (expiresAt !== undefined && expiresAt !== null && expiresAt <= this.now()) {
+    if (expiresAt !== undefined && expiresAt !== null && expiresAt <= this.deps.now()) {
       await deleteJob(db, job)
       return true
     }
@@ -341,11 +347,11 @@ export class RelayOutboxPublisher extends RelayOutboxWrites<RelayOutboxPublisher
   ): Promise<{ targets: Target[]; copies: JobSnapshot['copies'] }> {
     const resolved = await this.resolveRecipients(job, rumor, session)
     if (!this.deps.isLive(session, generation)) throw new Error(OUTBOX_SESSION_CHANGED)
-    const updatedAt = seconds(this.now())
+    const updatedAt = seconds(this.deps.now())
     const copies = new Map(snapshot.copies.map((c) => [c.recipientPubkey, c]))
     const targets: Target[] = []
     let exists = false
-    await this.database().transaction(async (tx) => {
+    await outboxDatabase(this.deps).transaction(async (tx) => {
       tx.defer(`SELECT ${JOB_EXISTS_SQL}`, [job.id], (row) => { exists = row?.[0] === 1 })
       for (const { recipient, relays, error } of resolved) {
         for (const relayUrl of relays) {
@@ -397,12 +403,12 @@ export class RelayOutboxPublisher extends RelayOutboxWrites<RelayOutboxPublisher
       } catch (error) {
         if (!this.deps.isLive(session, generation) || deferrable) throw error
         complete = false
-        await this.failRecipientBeforePublish(job, recipient, failureText(error), isDurableDelivery(rumor.kind))
+        await this.writes.failRecipientBeforePublish(job, recipient, failureText(error), isDurableDelivery(rumor.kind))
       }
     }
     if (payloads.size === 0) return { payloads, complete: false }
     const stored = new Set<string>()
-    await this.database().transaction(async (tx) => {
+    await outboxDatabase(this.deps).transaction(async (tx) => {
       for (const [recipient, giftWrap] of payloads) {
         tx.defer(INSERT_PAYLOAD_SQL, [job.id, recipient, JSON.stringify(giftWrap), job.id], (row) => { if (row) stored.add(String(row[0])) })
       }
@@ -458,7 +464,7 @@ export class RelayOutboxPublisher extends RelayOutboxWrites<RelayOutboxPublisher
               url = normalizeRelayUrl(target.relayUrl)
             } catch (error) {
               // Never deferred: waiting does not make a URL valid.
-              settlements.push(this.settleTarget(job, recipient, target.relayUrl, { ok: false, reason: failureText(error), failure: 'rejected' }, durable, false))
+              settlements.push(this.writes.settleTarget(job, recipient, target.relayUrl, { ok: false, reason: failureText(error), failure: 'rejected' }, durable, false))
               continue
             }
             const list = byUrl.get(url)
@@ -477,14 +483,14 @@ export class RelayOutboxPublisher extends RelayOutboxWrites<RelayOutboxPublisher
               // An answer after the abort is not recorded: the target stays for the next run.
               if (controller.signal.aborted || !this.deps.isCurrent(session, generation)) return
               const stored = byUrl.get(url) ?? byUrl.get(tryNormalize(url) ?? url) ?? []
-              for (const target of stored) settlements.push(this.settleTarget(job, recipient, target.relayUrl, outcome, durable, deferrable))
+              for (const target of stored) settlements.push(this.writes.settleTarget(job, recipient, target.relayUrl, outcome, durable, deferrable))
             },
             // The relay took the wrap after its publish timed out and was settled failed: the copy reached it.
             onLateOk: durable ? (url) => {
               if (!this.deps.isCurrent(session, generation)) return
               const stored = byUrl.get(url) ?? byUrl.get(tryNormalize(url) ?? url) ?? []
               for (const target of stored) {
-                this.settleLateDelivery(job, recipient, target.relayUrl).catch((error: unknown) => this.deps.warn?.(LATE_OK_NOT_RECORDED, error))
+                this.writes.settleLateDelivery(job, recipient, target.relayUrl).catch((error: unknown) => this.deps.warn?.(LATE_OK_NOT_RECORDED, error))
               }
             } : undefined,
           })
@@ -543,7 +549,7 @@ export class RelayOutboxPublisher extends RelayOutboxWrites<RelayOutboxPublisher
     const resolved = await this.resolveRecipients(job, rumor, session)
     if (!this.deps.isLive(session, generation)) throw new Error(OUTBOX_SESSION_CHANGED)
 
-    const updatedAt = seconds(this.now())
+    const updatedAt = seconds(this.deps.now())
     await this.deps.db.transaction(async (tx) => {
       const [exists] = await tx.select({ id: relayOutboxJobs.id }).from(relayOutboxJobs).where(eq(relayOutboxJobs.id, job.id))
       if (!exists) return
@@ -567,10 +573,10 @@ export class RelayOutboxPublisher extends RelayOutboxWrites<RelayOutboxPublisher
       }
       if (durable) {
         await tx.update(messages).set({ deliveryError: null }).where(jobMessage(job))
-        await this.recomputeMessageStatus(tx, job)
+        await this.writes.recomputeMessageStatus(tx, job)
       }
     })
-    return this.loadTargets(job.id)
+    return this.writes.loadTargets(job.id)
   }
 
   async skipSuccessfulTargets(job: Job, targets: readonly Target[], durable: boolean): Promise<Target[]> {
@@ -584,7 +590,7 @@ export class RelayOutboxPublisher extends RelayOutboxWrites<RelayOutboxPublisher
     for (const target of targets) {
       const url = tryNormalize(target.relayUrl)
       if (url !== undefined && delivered.has(`${target.recipientPubkey}\u0000${url}`)) {
-        await this.removeTarget(job, target.recipientPubkey, target.relayUrl, durable)
+        await this.writes.removeTarget(job, target.recipientPubkey, target.relayUrl, durable)
       } else {
         rest.push(target)
       }
@@ -645,20 +651,20 @@ export class RelayOutboxPublisher extends RelayOutboxWrites<RelayOutboxPublisher
         await storeRelayOutboxPayload({ jobId: job.id, recipientPubkey: recipient, giftWrap }, this.deps.db)
       } catch (error) {
         if (!current() || deferrable) throw error
-        await this.failRecipientBeforePublish(job, recipient, failureText(error), isDurableDelivery(rumor.kind))
+        await this.writes.failRecipientBeforePublish(job, recipient, failureText(error), isDurableDelivery(rumor.kind))
       }
     }
   }
 
   /** The targets or wraps could not be made: a deletion notice waits for a later try, a message fails before any publish. */
   private async failedBeforePublish(job: Job, durable: boolean, deferrable: boolean, error: unknown, clearPending: boolean): Promise<void> {
-    if (deferrable) await this.deferDeletion(job)
-    else await this.failBeforePublish(job, durable, failureText(error), clearPending)
+    if (deferrable) await this.writes.deferDeletion(job)
+    else await this.writes.failBeforePublish(job, durable, failureText(error), clearPending)
   }
 
   /** No recipient has a relay: a deletion notice waits for a later try, the job ends. */
   private async noTargets(job: Job, durable: boolean, deferrable: boolean): Promise<void> {
-    if (deferrable) await this.deferDeletion(job)
-    else await this.finishEmptyJob(job, durable)
+    if (deferrable) await this.writes.deferDeletion(job)
+    else await this.writes.finishEmptyJob(job, durable)
   }
 }
