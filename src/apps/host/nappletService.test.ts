@@ -186,8 +186,8 @@ describe('opening a napplet', () => {
     const opened = ScriptedRuntime.opened.length
     const revision = napplets.permissionStore.getState().revision
     napplets.openPanel('settings')
-    await expect(napplets.updateDomainPermissions(tool, [{ domain: 'relay', enabled: false }], A)).rejects.toThrow('required-permission')
-    await napplets.updateDomainPermissions(tool, [{ domain: 'inc', enabled: false }], A)
+    await expect(napplets.permissions.updateDomainPermissions(tool, [{ domain: 'relay', enabled: false }], A)).rejects.toThrow('required-permission')
+    await napplets.permissions.updateDomainPermissions(tool, [{ domain: 'inc', enabled: false }], A)
     expect(ScriptedRuntime.opened.length).toBe(opened + 1)
     expect(ScriptedRuntime.opened.at(-2)!.closed).toBe(true)
     expect(state()).toMatchObject({ panel: { page: 'settings' }, overlayActive: true, running: { release: { eventKey: tool.eventKey } } })
@@ -248,14 +248,14 @@ describe('taking permissions back', () => {
     expect(before.rows).toBeGreaterThan(2)
     // An account being removed refuses the data-store write that follows the deletes of the rules.
     await db.insert(devicePreferences).values({ key: accountRemovalPreferenceKey(A), value: '1', updatedAt: 1 })
-    await expect(napplets.revoke(tool, A)).rejects.toThrow('account-unavailable')
+    await expect(napplets.permissions.revoke(tool, A)).rejects.toThrow('account-unavailable')
     await db.delete(devicePreferences)
     expect(await ofA()).toEqual(before)
 
-    await napplets.revoke(tool, B)
+    await napplets.permissions.revoke(tool, B)
     expect(await ofB()).toEqual({ domains: null, denied: null, rows: 0 })
     expect(await ofA()).toEqual(before)
-    await napplets.revoke(tool)
+    await napplets.permissions.revoke(tool)
     expect(await ofA()).toEqual({ domains: null, denied: null, rows: 0 })
   })
 })

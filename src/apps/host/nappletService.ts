@@ -19,7 +19,7 @@ import {
   clearRecent, desktopApps, installations, markRecent, moveDesktopApp, saveDesktopOrder, saveInstallation, type NappletInstallationEntry,
 } from './nappletInstallations'
 import { removeAccountRecords } from './nappletRecords'
-import { NappletPermissionEdits, type RunningSigningPermissions } from './nappletPermissions'
+import { NappletPermissions, type RunningSigningPermissions } from './nappletPermissions'
 import { isHex64 } from '../../platform/base'
 
 export const ACCOUNT_UNAVAILABLE = 'account-unavailable'
@@ -98,10 +98,10 @@ const atLeastAsNew = (held: NappletRelease, given: NappletRelease) =>
   held.event.created_at > given.event.created_at || (held.event.created_at === given.event.created_at && held.event.id <= given.event.id)
 const message = (error: unknown) => (error instanceof Error ? error.message : 'applications.request_failed')
 
-export class NappletService extends NappletPermissionEdits {
+export class NappletService {
   readonly store = createStore<NappletState>()(initialState)
   readonly permissionStore = createStore<{ revision: number }>()(() => ({ revision: 0 }))
-  protected sessionCounter = 0
+  sessionCounter = 0
   private listGeneration = 0
   private listWrites: Promise<void> = Promise.resolve()
   private readonly resolves = new Set<AbortController>()
@@ -116,9 +116,10 @@ export class NappletService extends NappletPermissionEdits {
   private outsideForm: { save: (values: unknown) => Promise<void>; signal: AbortSignal; close: () => void } | null = null
   private activation: { account: string; ready: Promise<void>; promise: Promise<void> } | null = null
   readonly prompts: PromptQueue
+  /** What the permission screens read and change. */
+  readonly permissions: NappletPermissions = new NappletPermissions(this)
 
   constructor(private readonly deps: NappletServiceDeps) {
-    super()
     this.prompts = new PromptQueue((prompt, closing) => {
       this.set({ prompt, approvalClosing: closing, ...(prompt ? { overlayActive: true } : {}) })
     })
@@ -132,11 +133,11 @@ export class NappletService extends NappletPermissionEdits {
     this.store.setState(patch)
   }
 
-  protected bumpRevision(): void {
+  bumpRevision(): void {
     this.permissionStore.setState((s) => ({ revision: s.revision + 1 }))
   }
 
-  protected check(account: string, counter: number): void {
+  check(account: string, counter: number): void {
     if (this.sessionCounter !== counter || this.state.accountPubkey !== account) throw closed()
   }
 
@@ -622,15 +623,15 @@ export class NappletService extends NappletPermissionEdits {
     await this.open(release)
   }
 
-  // Permissions: read and edited by the part this class extends, over the run these two give it
+  // Permissions: read and edited by its part, over the run these two give it
 
-  protected runs(release: NappletRelease, account: string): HostedRuntime | null {
+  runs(release: NappletRelease, account: string): HostedRuntime | null {
     const runtime = this.runtime
     return runtime && runtime.scope.accountPubkey === account && runtime.scope.appKey === release.eventKey ? runtime : null
   }
 
   /** A domain change takes effect by running the napplet again; a panel open over it stays. */
-  protected async restartWithDomains(release: NappletRelease): Promise<void> {
+  async restartWithDomains(release: NappletRelease): Promise<void> {
     const running = this.state.running
     if (running?.release.eventKey !== release.eventKey) return
     const panel = this.state.panel

@@ -44,7 +44,7 @@ export function useNappletAccess(release: NappletRelease | undefined, account: s
   const outcome = useKeyedCheck(key, release && account
     ? async () => {
       await nappletService.activateAccount(account)
-      const granted = await nappletService.domainPermissions(release, account)
+      const granted = await nappletService.permissions.domainPermissions(release, account)
       return ['shell', ...nappletAccessDomains(release.required)].every((domain) => granted.includes(domain))
     }
     : null)

@@ -8,8 +8,8 @@ import { nappletAccessDomains } from '../../permissions'
 import { ApplicationAccessControls, ApplicationSettings, NappletPermissionServiceContext, type NappletPermissionService } from '../../overlays'
 
 const permissionService: NappletPermissionService = {
-  signingPermissions: (release, account) => nappletService.signingPermissions(release, account),
-  updateSigningRule: (release, rule, change, account) => nappletService.updateSigningRule(release, rule, change, account),
+  signingPermissions: (release, account) => nappletService.permissions.signingPermissions(release, account),
+  updateSigningRule: (release, rule, change, account) => nappletService.permissions.updateSigningRule(release, rule, change, account),
   revision: nappletPermissionStore,
 }
 
@@ -25,7 +25,7 @@ function NappletDomainSwitches({ release, accountPubkey }: { release: NappletRel
   current.current = key
   useEffect(() => {
     if (release.optional.length === 0) return
-    nappletService.domainPermissions(release, accountPubkey).then(
+    nappletService.permissions.domainPermissions(release, accountPubkey).then(
       (domains) => { if (current.current === key) setStored({ key, domains }) },
       () => { if (current.current === key) setFailed(true) },
     )
@@ -40,7 +40,7 @@ function NappletDomainSwitches({ release, accountPubkey }: { release: NappletRel
     setFailed(false)
     try {
       const changes = release.optional.filter((domain) => draft.includes(domain) !== held.includes(domain)).map((domain) => ({ domain, enabled: draft.includes(domain) }))
-      await nappletService.updateDomainPermissions(release, changes, accountPubkey)
+      await nappletService.permissions.updateDomainPermissions(release, changes, accountPubkey)
       setDraft(null)
     } catch {
       setFailed(true)
@@ -70,7 +70,7 @@ export function NappletSettings({ release, accountPubkey }: { release: NappletRe
   const access = useMemo(() => <NappletDomainSwitches release={release} accountPubkey={accountPubkey} />, [release, accountPubkey])
   return (
     <NappletPermissionServiceContext.Provider value={permissionService}>
-      <ApplicationSettings accountPubkey={accountPubkey} release={release} access={access} onReset={() => nappletService.revoke(release, accountPubkey)} />
+      <ApplicationSettings accountPubkey={accountPubkey} release={release} access={access} onReset={() => nappletService.permissions.revoke(release, accountPubkey)} />
     </NappletPermissionServiceContext.Provider>
   )
 }
