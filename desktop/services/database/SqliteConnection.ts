@@ -28,6 +28,14 @@ interface Prepared {
   head: string
 }
 
+interface StatementRun {
+  head: string
+  readonly: boolean
+  /** Whether a transaction was open before the statement: its write ends none, and commits nothing yet. */
+  wasInTransaction: boolean
+  args: unknown[]
+}
+
 const STATEMENT_CACHE_SIZE = 256
 const CHANGES_TABLE = 'vrokvrok_changes'
 const TRIGGER_PREFIX = 'vrokvrok_change_'
@@ -122,31 +130,24 @@ export class SqliteConnection {
   }
 
   execute(sql: string, params: WireValue[], mode: StatementMode): WireRowsResult {
-    const wasInTransaction = this.db.inTransaction
-    let readonly = false
-    let head = ''
+    const run = this.newRun()
     try {
       this.followSchema()
-      const prepared = this.prepare(sql)
-      const stmt = prepared.stmt
-      head = prepared.head
-      readonly = stmt.readonly
-      const args = params.map(decodeWireValue)
-      this.beforeWrite(head, wasInTransaction, readonly)
+      const stmt = this.startStatement(this.prepare(sql), run, params)
       let rows: WireRowsResult['rows']
       if (!stmt.reader || mode === 'run') {
-        stmt.run(...args)
+        stmt.run(...run.args)
         rows = mode === 'get' ? null : []
       } else if (mode === 'get') {
-        const row = stmt.raw(true).get(...args) as unknown[] | undefined
+        const row = stmt.raw(true).get(...run.args) as unknown[] | undefined
         rows = row ? encodeRow(row) : null
       } else {
-        rows = (stmt.raw(true).all(...args) as unknown[][]).map(encodeRow)
+        rows = (stmt.raw(true).all(...run.args) as unknown[][]).map(encodeRow)
       }
-      this.afterWrite(wasInTransaction, readonly)
-      return { rows, ...this.afterStatement(head, wasInTransaction, readonly) }
+      this.afterWrite(run.wasInTransaction, run.readonly)
+      return { rows, ...this.afterStatement(run.head, run.wasInTransaction, run.readonly) }
     } catch (error) {
-      return { error: this.fault(error), ...this.afterStatement(head, wasInTransaction, readonly) }
+      return { error: this.fault(error), ...this.afterStatement(run.head, run.wasInTransaction, run.readonly) }
     }
   }
 
@@ -180,12 +181,11 @@ export class SqliteConnection {
       if (statements.some((s) => s.head === 'rollback')) head = 'rollback'
       this.followSchema()
       for (const { text, head: first } of statements) {
-        const stmt = this.db.prepare(text) as Statement
-        const wasInTransaction = this.db.inTransaction
-        this.beforeWrite(first, wasInTransaction, stmt.readonly)
+        const run = this.newRun()
+        const stmt = this.startStatement({ stmt: this.db.prepare(text) as Statement, head: first }, run, [])
         if (stmt.reader) for (const _row of stmt.raw(true).iterate());
         else stmt.run()
-        this.afterWrite(wasInTransaction, stmt.readonly)
+        this.afterWrite(run.wasInTransaction, run.readonly)
       }
       return this.afterStatement(head, true, false)
     } catch (error) {
@@ -194,30 +194,23 @@ export class SqliteConnection {
   }
 
   query(sql: string, params: WireValue[]): WireRecordsResult {
-    const wasInTransaction = this.db.inTransaction
-    let readonly = false
-    let head = ''
+    const run = this.newRun()
     try {
       this.followSchema()
-      const prepared = this.prepare(sql)
-      const stmt = prepared.stmt
-      head = prepared.head
-      readonly = stmt.readonly
-      const args = params.map(decodeWireValue)
-      this.beforeWrite(head, wasInTransaction, readonly)
+      const stmt = this.startStatement(this.prepare(sql), run, params)
       if (!stmt.reader) {
-        stmt.run(...args)
-        this.afterWrite(wasInTransaction, readonly)
-        return { columns: [], rows: [], ...this.afterStatement(head, wasInTransaction, readonly) }
+        stmt.run(...run.args)
+        this.afterWrite(run.wasInTransaction, run.readonly)
+        return { columns: [], rows: [], ...this.afterStatement(run.head, run.wasInTransaction, run.readonly) }
       }
       // Columns are read after the run: a cached statement re-prepares itself
       // after a schema change, and before that its column list is stale.
-      const rows = (stmt.raw(true).all(...args) as unknown[][]).map(encodeRow)
-      this.afterWrite(wasInTransaction, readonly)
+      const rows = (stmt.raw(true).all(...run.args) as unknown[][]).map(encodeRow)
+      this.afterWrite(run.wasInTransaction, run.readonly)
       const columns = stmt.columns().map((c) => c.name)
-      return { columns, rows, ...this.afterStatement(head, wasInTransaction, readonly) }
+      return { columns, rows, ...this.afterStatement(run.head, run.wasInTransaction, run.readonly) }
     } catch (error) {
-      return { error: this.fault(error), ...this.afterStatement(head, wasInTransaction, readonly) }
+      return { error: this.fault(error), ...this.afterStatement(run.head, run.wasInTransaction, run.readonly) }
     }
   }
 
@@ -226,13 +219,12 @@ export class SqliteConnection {
       checkedStatements(sql)
       this.followSchema()
       // A fresh statement: a cached one could be wanted again while this one iterates.
-      const stmt = this.db.prepare(sql) as Statement
-      const args = params.map(decodeWireValue)
-      const wasInTransaction = this.db.inTransaction
-      this.beforeWrite('', wasInTransaction, stmt.readonly)
+      const run = this.newRun()
+      const stmt = this.startStatement({ stmt: this.db.prepare(sql) as Statement, head: '' }, run, params)
+      const args = run.args
       if (!stmt.reader) {
         stmt.run(...args)
-        this.afterWrite(wasInTransaction, stmt.readonly)
+        this.afterWrite(run.wasInTransaction, run.readonly)
         const cursor = this.nextCursor++
         this.cursors.set(cursor, { iterator: [][Symbol.iterator](), columns: [] })
         return { cursor }
@@ -277,6 +269,20 @@ export class SqliteConnection {
   }
 
   /** A write transaction, or a write outside one, starts under the store's bound as the disk stands now. */
+  /** What a statement's bookkeeping needs, known as far as it got before any failure. */
+  private newRun(): StatementRun {
+    return { head: '', readonly: false, wasInTransaction: this.db.inTransaction, args: [] }
+  }
+
+  /** The steps before a prepared statement runs: its arguments decoded and the write policy applied. */
+  private startStatement(prepared: Prepared, run: StatementRun, params: WireValue[]): Statement {
+    run.head = prepared.head
+    run.readonly = prepared.stmt.readonly
+    run.args = params.map(decodeWireValue)
+    this.beforeWrite(run.head, run.wasInTransaction, run.readonly)
+    return prepared.stmt
+  }
+
   private beforeWrite(head: string, wasInTransaction: boolean, readonly: boolean): void {
     if (this.space && !wasInTransaction && (head === 'begin' || !readonly)) this.space.beforeWrite()
   }
