@@ -34,7 +34,7 @@ export {
   uploadAttachment, stageNearbyAttachment, type PreparedFile, type UploadAttachmentRequest, type UploadStep,
 } from './attachmentUpload'
 export { copyForShare } from './copyForShare'
-export { provideNearbyFileTransfer, type NearbyFileTransfer, type NearbyNetworkFirstResult } from './nearbyFileTransfer'
+export { provideNearbyFileTransfer, type NearbyFileTransfer, type NearbyNetworkFirstResult, type StageNearbyUpload } from './nearbyFileTransfer'
 export {
   WAVEFORM_BARS, meteringToAmplitude, buildLiveStrip, downsampleWaveform, formatClock, formatPlayerClock,
 } from './voiceNotes'

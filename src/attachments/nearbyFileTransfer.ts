@@ -9,6 +9,20 @@ export type NearbyNetworkFirstResult<T> =
   | { ok: true; source: 'network' | 'bluetooth'; value: T }
   | { ok: false; networkError: unknown; bluetoothError: unknown }
 
+/** A nearby file's ciphertext handed to the background upload, with what its offer carries. */
+export interface StageNearbyUpload {
+  accountPubkey: string
+  x: string
+  ox: string
+  /** The ciphertext with its tag, as a file; it is moved into the spool. */
+  cipherFileUri: string
+  plainSize: number
+  keyHex: string
+  nonceHex: string
+  mime: string
+  servers: readonly string[]
+}
+
 export interface NearbyFileTransfer {
   parseNearbyFileOffer(content: string, tags: readonly string[][]): FileMeta | null
   fetchNearbyNetworkFirst<T>(input: { signal?: AbortSignal; network: () => Promise<T>; bluetooth: () => Promise<T> }): Promise<NearbyNetworkFirstResult<T>>
@@ -21,17 +35,7 @@ export interface NearbyFileTransfer {
     onProgress?: (received: number, total: number) => void
   }): Promise<string>
   /** Spools a nearby ciphertext file for the background upload; answers its "blossom:" URI. */
-  stageNearbyUpload(input: {
-    accountPubkey: string
-    x: string
-    ox: string
-    cipherFileUri: string
-    plainSize: number
-    keyHex: string
-    nonceHex: string
-    mime: string
-    servers: readonly string[]
-  }): Promise<{ url: string; localName: string }>
+  stageNearbyUpload(input: StageNearbyUpload): Promise<{ url: string; localName: string }>
   fetchAttachmentDirect(input: {
     accountPubkey: string
     peerPubkey: string

@@ -5,7 +5,7 @@
 import { and, eq, inArray, ne } from 'drizzle-orm'
 import {
   attachmentName, attachmentPath, blossomDownloadUrls, buildBlossomUri, normalizeBlossomUrl, parseBlossomUri,
-  uploadEncryptedBlobToServer, type BlossomSigner,
+  uploadEncryptedBlobToServer, type BlossomSigner, type StageNearbyUpload,
 } from '../attachments'
 import { hexToBytes, platform } from '../platform'
 import type { NetworkState, NetworkStatePort } from '../platform/ports'
@@ -115,19 +115,6 @@ export async function reconstructSpool(spool: ProximityFileSpool): Promise<strin
     plainError: NEARBY_PLAINTEXT_INTEGRITY, cipherError: NEARBY_RECONSTRUCTION_MISMATCH,
   })
   return uri
-}
-
-export interface StageNearbyUpload {
-  accountPubkey: string
-  x: string
-  ox: string
-  /** The ciphertext with its tag, as a file; it is moved into the spool. */
-  cipherFileUri: string
-  plainSize: number
-  keyHex: string
-  nonceHex: string
-  mime: string
-  servers: readonly string[]
 }
 
 export class NearbyFileUploadService implements NearbyFileUploads {
