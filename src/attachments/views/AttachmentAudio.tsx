@@ -32,6 +32,7 @@ import {
 import { useAttachmentDownloadUri } from './useAttachmentDownloadUri'
 import type { NearbyAttachmentSource } from './useAttachment'
 import { useAttachmentTransfer } from './useAttachmentTransfer'
+import { useStoredCopy } from './useStoredCopy'
 
 export const EVEN_BARS: readonly number[] = Object.freeze(Array.from({ length: 24 }, () => 16))
 
@@ -88,11 +89,14 @@ export function createAttachmentAudio(deps: AttachmentAudioDeps) {
     const [paused, setPaused] = useState(false)
     const [failure, setFailure] = useState<AttachmentErrorKind | null>(null)
     const [playWhenReady, setPlayWhenReady] = useState(false)
-    const [lookupDone, setLookupDone] = useState(localUri !== null)
     const current = useRef<AbortController | null>(null)
 
     const downloaded = deps.useDownloadUri(meta)
     const playable = localUri ?? downloaded
+    const lookupDone = useStoredCopy(meta, {
+      lookup: deps.getCachedAttachmentUri, skip: autoDownload || Boolean(playable), found: setLocalUri,
+      doneAtFirst: localUri !== null, again: autoDownload, what: 'audio',
+    })
     const transfer = useAttachmentTransfer(account, null, meta.url)
     const transferRunning = transfer !== null && !transfer.paused && playable === null
     const integrity = failure === 'integrity'
@@ -142,25 +146,6 @@ export function createAttachmentAudio(deps: AttachmentAudioDeps) {
       if (autoDownload && !playable) ensureLoaded()
       // eslint-disable-next-line react-hooks/exhaustive-deps
     }, [cipher, account, senderPubkey, autoDownload])
-    useEffect(() => {
-      if (autoDownload || playable) return
-      let live = true
-      deps.getCachedAttachmentUri(meta).then(
-        (uri) => {
-          if (!live) return
-          if (uri) setLocalUri(uri)
-          setLookupDone(true)
-        },
-        (error: unknown) => {
-          console.warn('[attachments] stored audio lookup failed', error)
-          if (live) setLookupDone(true)
-        },
-      )
-      return () => {
-        live = false
-      }
-      // eslint-disable-next-line react-hooks/exhaustive-deps
-    }, [cipher, autoDownload])
 
     const fetchAndPlay = () => {
       setPlayWhenReady(true)

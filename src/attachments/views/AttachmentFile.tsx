@@ -31,6 +31,7 @@ import { ATTACHMENT_ACTION_SIZE, ATTACHMENT_FILE_ICON_SIZE, ATTACHMENT_FILE_WIDT
 import { useAttachmentDownloadUri } from './useAttachmentDownloadUri'
 import type { NearbyAttachmentSource } from './useAttachment'
 import { useAttachmentTransfer } from './useAttachmentTransfer'
+import { useStoredCopy } from './useStoredCopy'
 
 // A first-strong isolate, so "1.5 MB" keeps its order inside a right-to-left row.
 const isolate = (text: string) => `\u2068${text}\u2069`
@@ -64,7 +65,6 @@ export function createAttachmentFile(deps: AttachmentFileDeps) {
     const [downloading, setDownloading] = useState(false)
     const [stopped, setStopped] = useState(false)
     const [stored, setStored] = useState(() => deps.getSessionCachedUri(meta) !== undefined)
-    const [lookedUp, setLookedUp] = useState(stored)
     const [failure, setFailure] = useState<AttachmentErrorKind | null>(null)
     const running = useRef<AbortController | null>(null)
     // The open outlives the card, so its state setters must not run after unmount.
@@ -75,25 +75,9 @@ export function createAttachmentFile(deps: AttachmentFileDeps) {
     const transfer = useAttachmentTransfer(account, null, meta.url)
 
     const cipher = meta.cipherSha256Hex
-    useEffect(() => {
-      if (available) return
-      let live = true
-      deps.getCachedAttachmentUri(meta).then(
-        (uri) => {
-          if (!live) return
-          if (uri) setStored(true)
-          setLookedUp(true)
-        },
-        (error: unknown) => {
-          console.warn('[attachments] stored file lookup failed', error)
-          if (live) setLookedUp(true)
-        },
-      )
-      return () => {
-        live = false
-      }
-      // eslint-disable-next-line react-hooks/exhaustive-deps
-    }, [cipher])
+    const lookedUp = useStoredCopy(meta, {
+      lookup: deps.getCachedAttachmentUri, skip: available, found: () => setStored(true), doneAtFirst: stored, what: 'file',
+    })
 
     const transferActive = transfer !== null && !transfer.paused && !available
     const verificationFailed = failure === 'integrity'

@@ -26,6 +26,7 @@ import { useAttachmentDownloadUri } from './useAttachmentDownloadUri'
 import type { NearbyAttachmentSource } from './useAttachment'
 import { useAttachmentTransfer } from './useAttachmentTransfer'
 import { useVideoPoster } from './useVideoPoster'
+import { useStoredCopy } from './useStoredCopy'
 
 export interface AttachmentVideoProps {
   meta: FileMeta
@@ -128,14 +129,7 @@ export function createAttachmentVideo(deps: AttachmentVideoDeps) {
     const resumable = !verificationFailed && !showingProgress && !videoUri && (stopped || transfer?.paused === true)
 
     const cipher = meta.cipherSha256Hex
-    const knownRef = useRef(videoUri)
-    knownRef.current = videoUri
-    useEffect(() => {
-      if (knownRef.current) return
-      let live = true
-      deps.getCachedAttachmentUri(meta).then((uri) => { if (live && uri) setLocalUri(uri) }, () => undefined)
-      return () => { live = false }
-    }, [cipher]) // eslint-disable-line react-hooks/exhaustive-deps
+    useStoredCopy(meta, { lookup: deps.getCachedAttachmentUri, skip: Boolean(videoUri), found: setLocalUri, doneAtFirst: false, what: 'video' })
 
     const openVideo = () => {
       if (conversationKey && messageId && orderAt !== undefined) {
