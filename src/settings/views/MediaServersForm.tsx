@@ -5,11 +5,12 @@ import { StyleSheet, View } from 'react-native'
 import { DEFAULT_BLOSSOM_SERVERS, loadAccountMediaServers, saveMediaServers } from '../../attachments'
 import { useTranslation } from '../../i18n/useTranslation'
 import {
-  AppButton, AppCard, AppFormScrollView, AppInput, AppScreen, AppText, IconButton, ListGroup, ListRow, ScreenHeader, SectionLabel,
+  AppButton, AppCard, AppFormScrollView, AppScreen, AppText, ListGroup, ListRow, ScreenHeader, SectionLabel,
   useActivePubkey, useScreenHeaderClearance, useScrolled,
 } from '../../ui/kit'
-import { spacing, uiDensity, useThemeColors } from '../../ui/theme'
+import { spacing, useThemeColors } from '../../ui/theme'
 import { SortableUrlList } from './SortableUrlList'
+import { UrlAddRow } from './UrlAddRow'
 import type { AutosaveLoad, AutosaveSave } from '../settingsAutosave'
 import { serverAddOutcome } from '../urlListEdits'
 import { useSettingsAutosave } from './useSettingsAutosave'
@@ -51,7 +52,6 @@ export function MediaServersForm({ accountPubkey }: { accountPubkey: string | nu
     )
   }
   const recommended = DEFAULT_BLOSSOM_SERVERS.filter((url) => !urls.includes(url))
-  const trimmedEmpty = text.trim() === ''
   return (
     <AppScreen edges={['bottom']} testID="screen-MediaServersPage">
       <AppFormScrollView {...scrollProps} {...measurementProps} contentContainerStyle={[styles.content, { paddingTop: clearance + spacing.lg }]}>
@@ -71,31 +71,15 @@ export function MediaServersForm({ accountPubkey }: { accountPubkey: string | nu
             removeAccessibilityLabel={t('common.delete')}
           />
         )}
-        <View style={styles.addRow}>
-          <View style={styles.fill}>
-            <AppInput
-              label={t('media_servers.add_label')}
-              placeholder="https://media.example.com"
-              value={text}
-              onChangeText={setText}
-              onSubmitEditing={handleAdd}
-              error={fieldError}
-              autoCapitalize="none"
-              autoCorrect={false}
-              testID="media-servers-input"
-            />
-          </View>
-          <IconButton
-            variant="accent"
-            shape="square"
-            size={uiDensity.inputHeight}
-            icon={<Plus size={20} color={trimmedEmpty ? palette.textMuted : palette.accentForeground} />}
-            disabled={trimmedEmpty}
-            onPress={handleAdd}
-            accessibilityLabel={t('media_servers.add_label')}
-            testID="media-servers-add"
-          />
-        </View>
+        <UrlAddRow
+          label={t('media_servers.add_label')}
+          placeholder="https://media.example.com"
+          value={text}
+          onChangeText={setText}
+          onAdd={handleAdd}
+          error={fieldError}
+          testID="media-servers-input"
+        />
         {recommended.length > 0 ? (
           <View style={styles.section}>
             <SectionLabel>{t('media_servers.recommended_label')}</SectionLabel>
@@ -133,10 +117,8 @@ export function MediaServersPage() {
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
   content: { paddingHorizontal: spacing.lg, paddingBottom: spacing['2xl'], gap: spacing.lg },
   emptyCard: { alignItems: 'center', gap: spacing.sm },
-  addRow: { flexDirection: 'row', alignItems: 'flex-end', gap: spacing.sm },
   section: { gap: spacing.sm },
   failure: { gap: spacing.sm, paddingHorizontal: spacing.lg },
 })

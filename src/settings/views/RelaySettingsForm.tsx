@@ -1,13 +1,14 @@
 import Plus from 'lucide-react-native/icons/plus'
-import { useCallback, useMemo, useState } from 'react'
+import { useCallback, useMemo } from 'react'
 import { StyleSheet, View, type ScrollViewProps } from 'react-native'
 import { DEFAULT_DISCOVERY_RELAYS, loadDiscoveryRelays, refreshDiscoverySources, saveDiscoveryRelays } from '../../apps/catalogue'
 import { useTranslation } from '../../i18n/useTranslation'
 import { dmService, saveDmRelays, saveWriteRelays } from '../../messaging/service'
 import { loadAccountDmRelays, loadLocalWriteRelays } from '../../sync'
-import { AppButton, AppCard, AppFormScrollView, AppInput, AppText, IconButton, useActivePubkey } from '../../ui/kit'
-import { spacing, uiDensity, useThemeColors } from '../../ui/theme'
+import { AppButton, AppCard, AppFormScrollView, AppText, useActivePubkey } from '../../ui/kit'
+import { spacing, useThemeColors } from '../../ui/theme'
 import { SortableUrlList } from './SortableUrlList'
+import { UrlAddRow } from './UrlAddRow'
 import type { AutosaveListKind, AutosaveLoad, AutosaveSave } from '../settingsAutosave'
 import { isDiscoveryMode, relayAddOutcome, type RelayFormMode } from '../urlListEdits'
 import { useSettingsAutosave } from './useSettingsAutosave'
@@ -82,7 +83,6 @@ export function RelaySettingsForm({ mode, accountPubkey, scrollProps, initialRel
   }
 
   const defaults = discovery ? DEFAULT_DISCOVERY_RELAYS[mode] : []
-  const trimmedEmpty = text.trim() === ''
   return (
     <AppFormScrollView {...scrollProps} contentContainerStyle={styles.content} testID={`relay-form-${mode}`}>
       <AppText tone="muted" variant={discovery ? 'caption' : 'body'}>{t(EXPLANATION[mode])}</AppText>
@@ -114,32 +114,15 @@ export function RelaySettingsForm({ mode, accountPubkey, scrollProps, initialRel
           removeAccessibilityLabel={t('common.delete')}
         />
       )}
-      <View style={styles.addRow}>
-        <View style={styles.fill}>
-          <AppInput
-            label={t('relays.add_label')}
-            placeholder="wss://relay.example.com"
-            value={text}
-            onChangeText={setText}
-            onSubmitEditing={handleAdd}
-            error={fieldError}
-            autoCapitalize="none"
-            autoCorrect={false}
-            testID={`relay-form-${mode}-input`}
-          />
-        </View>
-        <IconButton
-          variant="accent"
-          shape="square"
-          size={uiDensity.inputHeight}
-          icon={<Plus size={20} color={trimmedEmpty ? palette.textMuted : palette.accentForeground} />}
-          disabled={trimmedEmpty}
-          onPress={handleAdd}
-          accessibilityLabel={t('relays.add_label')}
-          style={styles.addButton}
-          testID={`relay-form-${mode}-add`}
-        />
-      </View>
+      <UrlAddRow
+        label={t('relays.add_label')}
+        placeholder="wss://relay.example.com"
+        value={text}
+        onChangeText={setText}
+        onAdd={handleAdd}
+        error={fieldError}
+        testID={`relay-form-${mode}-input`}
+      />
       {autosave.saveFailed ? (
         <View style={styles.failure} testID={`relay-form-${mode}-save-failed`}>
           <AppText tone="danger" selectable accessibilityLiveRegion="polite">{t('relays.save_error')}</AppText>
@@ -151,11 +134,9 @@ export function RelaySettingsForm({ mode, accountPubkey, scrollProps, initialRel
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
   content: { padding: spacing.lg, gap: spacing.lg },
   heading: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   emptyCard: { alignItems: 'center', gap: spacing.sm },
-  addRow: { flexDirection: 'row', alignItems: 'flex-end', gap: spacing.sm },
-  addButton: { marginBottom: 0 },
+  fill: { flex: 1 },
   failure: { gap: spacing.sm, padding: spacing.lg },
 })
