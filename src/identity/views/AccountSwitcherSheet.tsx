@@ -10,7 +10,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } 
 import { StyleSheet, View } from 'react-native'
 import { Gesture, GestureDetector } from 'react-native-gesture-handler'
 import Animated, {
-  Easing, ReduceMotion, useAnimatedReaction, useAnimatedStyle, useSharedValue, withSpring, withTiming, type SharedValue,
+  Easing, ReduceMotion, useAnimatedStyle, useSharedValue, withSpring, withTiming, type SharedValue,
 } from 'react-native-reanimated'
 import { scheduleOnRN } from 'react-native-worklets'
 import { useStore } from 'zustand'
@@ -20,8 +20,8 @@ import { useTranslation } from '../../i18n/useTranslation'
 import { abbreviateNpub, resolveName } from '../../messaging/model'
 import { platform } from '../../platform'
 import {
-  AppText, Avatar, BottomSheet, IconButton, InteractionOverlay, InteractivePressable, moveSlot, orderBySlots, slotAt, slotsOf, useProfilesMap,
-  type SlotMap,
+  AppText, Avatar, BottomSheet, IconButton, InteractionOverlay, InteractivePressable, orderBySlots, slotsOf, useProfilesMap,
+  useSlotDrag, type SlotMap,
 } from '../../ui/kit'
 import { spacing, uiDensity, useIsRTL, useThemeColors } from '../../ui/theme'
 import { useAccountList } from '../accountList'
@@ -31,7 +31,6 @@ const AVATAR_SIZE = uiDensity.conversationAvatarSize
 export const GRIP_W = 36
 const TRAIL_W = uiDensity.headerActionSize
 const ROW_CONTENT_INSET = spacing.sm
-export const LONG_PRESS_MS = 180
 const EDIT_FADE_MS = 200
 const LIST_HEIGHT_MS = 220
 const DRAG_SCALE = 1.03
@@ -212,56 +211,21 @@ export interface SwitcherRowProps {
 }
 
 const settle = { duration: 300, dampingRatio: 1, overshootClamping: true, reduceMotion: ReduceMotion.System }
+const springToSlot = (offset: number) => {
+  'worklet'
+  return withSpring(offset, settle)
+}
 
 export function SwitcherRow({
   // Start and end sides come from the language through logical insets; the direction needs no branch here.
   pubkey, index, count, slots, editProgress, editing, direction: _direction, name, npub, picture, isActive, onSelect, onRemove, onCommitOrder,
 }: SwitcherRowProps) {
   const palette = useThemeColors()
-  const y = useSharedValue(index * ROW_HEIGHT)
-  const dragging = useSharedValue(false)
-  const startY = useSharedValue(0)
+  const { y, dragging, pan } = useSlotDrag({ id: pubkey, index, count, slots, step: ROW_HEIGHT, enabled: editing, animateTo: springToSlot, onCommit: onCommitOrder })
   const pressed = useSharedValue(false)
   const hovered = useSharedValue(false)
-  const countValue = useSharedValue(count)
-  countValue.value = count
-
-  // Other rows make room while the finger moves; the dragged row follows the finger instead.
-  useAnimatedReaction(
-    () => slots.value[pubkey],
-    (slot, previous) => {
-      if (slot === undefined || slot === previous || dragging.value) return
-      y.value = withSpring(slot * ROW_HEIGHT, settle)
-    },
-    // The shared values read are listed too: without the worklet transform, as on the web, the list is what the
-    // reaction subscribes to.
-    [slots, dragging, pubkey],
-  )
 
   const gesture = useMemo(() => {
-    const finish = () => {
-      'worklet'
-      if (!dragging.value) return
-      dragging.value = false
-      scheduleOnRN(onCommitOrder)
-    }
-    const pan = Gesture.Pan()
-      .enabled(editing)
-      .activateAfterLongPress(LONG_PRESS_MS)
-      .onStart(() => {
-        dragging.value = true
-        startY.value = (slots.value[pubkey] ?? 0) * ROW_HEIGHT
-      })
-      .onUpdate((event) => {
-        y.value = startY.value + event.translationY
-        const from = slots.value[pubkey] ?? 0
-        const to = slotAt(y.value, ROW_HEIGHT, countValue.value)
-        if (to !== from) slots.value = moveSlot(slots.value, from, to)
-      })
-      .onEnd(() => {
-        y.value = withSpring((slots.value[pubkey] ?? 0) * ROW_HEIGHT, settle)
-      })
-      .onFinalize(finish)
     const tap = Gesture.Tap()
       .enabled(!editing)
       .onBegin(() => { pressed.value = true })
@@ -271,7 +235,7 @@ export function SwitcherRow({
       .onBegin(() => { hovered.value = true })
       .onFinalize(() => { hovered.value = false })
     return Gesture.Simultaneous(Gesture.Exclusive(pan, tap), hover)
-  }, [editing, pubkey, slots, y, startY, dragging, pressed, hovered, countValue, onSelect, onCommitOrder])
+  }, [editing, pubkey, pan, pressed, hovered, onSelect])
 
   const rowStyle = useAnimatedStyle(() => {
     const start = ROW_CONTENT_INSET + editProgress.value * GRIP_W

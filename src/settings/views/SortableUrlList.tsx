@@ -1,19 +1,21 @@
 import GripVertical from 'lucide-react-native/icons/grip-vertical'
 import { useEffect, useMemo, useRef } from 'react'
 import { StyleSheet, View } from 'react-native'
-import { Gesture, GestureDetector } from 'react-native-gesture-handler'
-import Animated, { Easing, useAnimatedReaction, useAnimatedStyle, useSharedValue, withTiming, type SharedValue } from 'react-native-reanimated'
+import { GestureDetector } from 'react-native-gesture-handler'
+import Animated, { Easing, useAnimatedStyle, useSharedValue, withTiming, type SharedValue } from 'react-native-reanimated'
 import Svg, { Path } from 'react-native-svg'
-import { scheduleOnRN } from 'react-native-worklets'
-import { AppCard, AppText, IconButton, moveSlot, orderBySlots, slotAt, slotsOf, type SlotMap } from '../../ui/kit'
+import { AppCard, AppText, IconButton, orderBySlots, slotsOf, useSlotDrag, type SlotMap } from '../../ui/kit'
 import { radius, spacing, uiDensity, useThemeColors } from '../../ui/theme'
 
 export const ROW_HEIGHT = uiDensity.listRowTwoLineHeight
 export const ROW_STEP = ROW_HEIGHT + spacing.sm
 export const MOVE_MS = 160
-export const LONG_PRESS_MS = 180
 const DRAG_SCALE = 1.02
 const EASE_OUT = Easing.out(Easing.cubic)
+const easeToSlot = (offset: number) => {
+  'worklet'
+  return withTiming(offset, { duration: MOVE_MS, easing: EASE_OUT })
+}
 
 export function CloseIcon({ color, size }: { color: string; size: number }) {
   return (
@@ -77,50 +79,9 @@ interface SortableUrlRowProps {
 
 function SortableUrlRow({ url, index, count, slots, onCommit, onRemove, removeDisabled, removeAccessibilityLabel }: SortableUrlRowProps) {
   const palette = useThemeColors()
-  const y = useSharedValue(index * ROW_STEP)
-  const dragging = useSharedValue(false)
-  const startOffset = useSharedValue(0)
-
-  useAnimatedReaction(
-    () => slots.value[url],
-    (slot, previous) => {
-      if (slot === undefined || slot === previous || dragging.value) return
-      y.value = withTiming(slot * ROW_STEP, { duration: MOVE_MS, easing: EASE_OUT })
-    },
-    // Without the worklets Babel plugin the web build subscribes to the shared values listed here and no others:
-    // a list of plain values would leave the card where it was first drawn when another card goes.
-    [url, slots, dragging, y],
-  )
-
-  const gesture = useMemo(
-    () =>
-      Gesture.Pan()
-        .enabled(count > 1)
-        .activateAfterLongPress(LONG_PRESS_MS)
-        .onStart(() => {
-          'worklet'
-          dragging.value = true
-          startOffset.value = (slots.value[url] ?? 0) * ROW_STEP
-        })
-        .onUpdate((event) => {
-          'worklet'
-          y.value = startOffset.value + event.translationY
-          const from = slots.value[url] ?? 0
-          const to = slotAt(y.value, ROW_STEP, count)
-          if (to !== from) slots.value = moveSlot(slots.value, from, to)
-        })
-        .onEnd(() => {
-          'worklet'
-          y.value = withTiming((slots.value[url] ?? 0) * ROW_STEP, { duration: MOVE_MS, easing: EASE_OUT })
-        })
-        .onFinalize(() => {
-          'worklet'
-          if (!dragging.value) return
-          dragging.value = false
-          scheduleOnRN(onCommit)
-        }),
-    [count, url, slots, y, dragging, startOffset, onCommit],
-  )
+  const { y, dragging, pan: gesture } = useSlotDrag({
+    id: url, index, count, slots, step: ROW_STEP, enabled: count > 1, animateTo: easeToSlot, onCommit,
+  })
 
   const surface = palette.surfaceElevated
   const lifted = palette.surfaceMuted

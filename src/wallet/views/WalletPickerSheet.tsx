@@ -9,15 +9,15 @@ import { useCallback, useEffect, useMemo, useRef, useState, type ComponentRef } 
 import { StyleSheet, View, type TextInput } from 'react-native'
 import { Gesture, GestureDetector } from 'react-native-gesture-handler'
 import Animated, {
-  Easing, ReduceMotion, useAnimatedReaction, useAnimatedStyle, useSharedValue, withSpring, withTiming, type SharedValue,
+  Easing, ReduceMotion, useAnimatedStyle, useSharedValue, withSpring, withTiming, type SharedValue,
 } from 'react-native-reanimated'
 import { scheduleOnRN } from 'react-native-worklets'
 import { useTranslation } from '../../i18n/useTranslation'
 import { IS_DESKTOP, platform } from '../../platform'
 import type { Wallet } from '../../storage'
 import {
-  ActionRow, AppInput, AppText, BottomSheet, IconButton, InputDialog, InteractionOverlay, InteractivePressable, moveSlot, orderBySlots, showToast,
-  slotAt, slotsOf, type SlotMap,
+  ActionRow, AppInput, AppText, BottomSheet, IconButton, InputDialog, InteractionOverlay, InteractivePressable, orderBySlots, showToast,
+  slotsOf, useSlotDrag, type SlotMap,
 } from '../../ui/kit'
 import { radius, spacing, uiDensity, useThemeColors } from '../../ui/theme'
 import { MAX_WALLET_NAME, removeWallet, renameWallet, reorderWallets, setDefaultWallet, walletDisplayName } from '..'
@@ -28,7 +28,6 @@ const CONTENT_INSET = spacing.sm
 export const GRIP_W = 36
 const CHECK_W = uiDensity.headerActionSize
 const ACTION_W = 2 * uiDensity.iconButtonSize + spacing.sm + (CHECK_W - uiDensity.iconButtonSize)
-export const LONG_PRESS_MS = 180
 const EDIT_FADE_MS = 200
 const LIST_HEIGHT_MS = 220
 const DRAG_SCALE = 1.03
@@ -259,6 +258,10 @@ export interface WalletPickerRowProps {
 }
 
 const settle = { duration: 300, dampingRatio: 1, overshootClamping: true, reduceMotion: ReduceMotion.System }
+const springToSlot = (offset: number) => {
+  'worklet'
+  return withSpring(offset, settle)
+}
 
 export function WalletPickerRow({
   wallet, index, count, slots, editProgress, editing, displayName, isReceivingWallet, onSelect, onRename, onRemove, onCommitOrder,
@@ -267,46 +270,11 @@ export function WalletPickerRow({
   const palette = useThemeColors()
   const id = wallet.id
   const isDefault = wallet.isDefault
-  const y = useSharedValue(index * ROW_HEIGHT)
-  const dragging = useSharedValue(false)
-  const startY = useSharedValue(0)
+  const { y, dragging, pan } = useSlotDrag({ id: id, index, count, slots, step: ROW_HEIGHT, enabled: editing, animateTo: springToSlot, onCommit: onCommitOrder })
   const pressed = useSharedValue(false)
   const hovered = useSharedValue(false)
-  const countValue = useSharedValue(count)
-  countValue.value = count
-
-  useAnimatedReaction(
-    () => slots.value[id],
-    (slot, previous) => {
-      if (slot === undefined || slot === previous || dragging.value) return
-      y.value = withSpring(slot * ROW_HEIGHT, settle)
-    },
-    // Listed for the web build, which subscribes to the shared values named here.
-    [slots, dragging, id],
-  )
 
   const gesture = useMemo(() => {
-    const pan = Gesture.Pan()
-      .enabled(editing)
-      .activateAfterLongPress(LONG_PRESS_MS)
-      .onStart(() => {
-        dragging.value = true
-        startY.value = (slots.value[id] ?? 0) * ROW_HEIGHT
-      })
-      .onUpdate((event) => {
-        y.value = startY.value + event.translationY
-        const from = slots.value[id] ?? 0
-        const to = slotAt(y.value, ROW_HEIGHT, countValue.value)
-        if (to !== from) slots.value = moveSlot(slots.value, from, to)
-      })
-      .onEnd(() => {
-        y.value = withSpring((slots.value[id] ?? 0) * ROW_HEIGHT, settle)
-      })
-      .onFinalize(() => {
-        if (!dragging.value) return
-        dragging.value = false
-        scheduleOnRN(onCommitOrder)
-      })
     const tap = Gesture.Tap()
       .enabled(!editing)
       .onBegin(() => { pressed.value = true })
@@ -316,7 +284,7 @@ export function WalletPickerRow({
       .onBegin(() => { hovered.value = true })
       .onFinalize(() => { hovered.value = false })
     return Gesture.Simultaneous(Gesture.Exclusive(pan, tap), hover)
-  }, [editing, id, slots, y, startY, dragging, pressed, hovered, countValue, onSelect, onCommitOrder])
+  }, [editing, id, pan, pressed, hovered, onSelect])
 
   const rowStyle = useAnimatedStyle(() => {
     const start = CONTENT_INSET + editProgress.value * GRIP_W
