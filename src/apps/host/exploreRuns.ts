@@ -87,8 +87,11 @@ export class ExploreRuns {
   }
 
   prepare(entry: ApplicationEntry, account: string, reviewedRequired?: readonly string[]): number {
-    if (account !== this.store.getState().account) throw sessionClosed()
+    const state = this.store.getState()
+    if (account !== state.account) throw sessionClosed()
     const normal = normalisedEntry(entry)
+    // One run per application and account: opening the one shown here again shows it as it is, never a fresh copy.
+    if (this.current && state.containerId !== null && state.error === null && state.entry?.key === normal.key) return state.runId
     this.stop()
     this.host.stopNapplet()
     this.signal = new AbortController()
