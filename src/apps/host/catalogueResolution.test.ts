@@ -1,6 +1,5 @@
 // Manifest resolution over a real application network and a scripted catalogue relay.
-import * as nip19 from 'nostr-tools/nip19'
-import { naddrEncode } from 'nostr-tools/nip19'
+import { naddrEncode, neventEncode } from 'nostr-tools/nip19'
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure'
 import { sql } from 'drizzle-orm'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
@@ -121,7 +120,7 @@ describe('manifest resolution', () => {
     expect((await openApplicationMetadata(ME, entry, signal)).manifest!.id).toBe(newer.id)
     expect(reqs()).toBe(before + 2)
     // An event id names one version: nothing is asked.
-    const pinned = { ...entry, address: nip19.neventEncode({ id: old.id, author: old.pubkey, kind: old.kind }) }
+    const pinned = { ...entry, address: neventEncode({ id: old.id, author: old.pubkey, kind: old.kind }) }
     expect(await openApplicationMetadata(ME, pinned, signal)).toBe(pinned)
     expect(reqs()).toBe(before + 2)
   })
