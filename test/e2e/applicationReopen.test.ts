@@ -185,6 +185,10 @@ describe('applications opened again', () => {
 
   it('opens an nsite again from its cached files, inline and in its window, brought forward while it runs, and after a restart', { timeout: 240_000 }, async () => {
     const address = await publish('site', SITE, { kind: 'nsite', identifier: 'harbour', title: 'Harbour', description: 'Notes of the harbour' })
+    // The run says so when the shell could not read a file it named by hash and its bytes went instead.
+    const fellBack: string[] = []
+    const listen = () => page.on('console', (message) => { if (message.text().startsWith('[explore] Harbour files')) fellBack.push(message.text()) })
+    listen()
     await details(address, 'Harbour')
     await visible(page, 'application-details-open').click()
     expect(await siteOutcome(page)).toBe('shown')
@@ -209,15 +213,18 @@ describe('applications opened again', () => {
     expect(await visible(page, 'screen-ExploreRunScreen').count()).toBe(0)
     await window.close()
     await expect.poll(appWindows).toBe(0)
+    expect(fellBack).toEqual([])
 
     // After a restart its first open is from the cache as well.
     await started.stop()
     await start()
+    listen()
     await details(address, 'Harbour')
     await visible(page, 'application-details-open').click()
     expect(await siteOutcome(page)).toBe('shown')
     await visible(page, 'application-runtime-close').click()
     await expect.poll(sitePage).toBeNull()
+    expect(fellBack).toEqual([])
 
     // A cached file altered on disk is fetched again.
     const name = `${bytesToHex(sha256(new TextEncoder().encode(SITE)))}.blob`
@@ -226,5 +233,6 @@ describe('applications opened again', () => {
     await writeFile(join(home, blobs[0]!), SITE.replace('Harbour notes', 'Altered notes'))
     await visible(page, 'application-details-open').click({ timeout: 30_000 })
     expect(await siteOutcome(page)).toBe('shown')
+    expect(fellBack).toHaveLength(1)
   })
 })
