@@ -1,9 +1,11 @@
-// Publishes a folder as a napp or an nsite on the development relay and media server that `npm start` runs, so an
-// author can find it in Explore at once: every file goes to the media server (a Blossom upload signed with the
-// author's key), then the manifest (kind 35130 for a napp; 35128, or 15128 without an identifier, for an nsite)
-// naming each file by its path and SHA-256 goes to the relay. Prints the address to type into Explore's search.
+// Publishes a folder as a napp, an nsite or a napplet on the development relay and media server that `npm start`
+// runs, so an author can find it in Explore at once: every file goes to the media server (a Blossom upload signed
+// with the author's key), then the manifest (kind 35130 for a napp; 35128, or 15128 without an identifier, for an
+// nsite; 35129 for a napplet, whose folder is its one index.html) naming each file by its path and SHA-256 goes to
+// the relay, with the description the details page shows. Prints the address to type into Explore's search.
 //
-//   VROKVROK_AUTHOR_KEY=nsec1… npx tsx scripts/publishApplication.ts ./my-app --napp my-app --title "My app" --requires relay,link
+//   VROKVROK_AUTHOR_KEY=nsec1… npx tsx scripts/publishApplication.ts ./my-app --napp my-app --title "My app" \
+//     --description "What it does" --requires relay,link
 //
 // The servers are the ones recorded under VROKVROK_HOME (dev-relay/port, dev-media/port), or --relay and --media.
 import { readdir, readFile } from 'node:fs/promises'
@@ -18,11 +20,13 @@ import { defaultDataDirectory } from '../desktop/services/database/DatabaseServi
 
 export interface PublishApplicationOptions {
   folder: string
-  kind: 'napp' | 'nsite'
+  kind: 'napp' | 'nsite' | 'napplet'
   /** The d tag; an nsite without one is the author's root site (kind 15128). */
   identifier: string
   title: string
-  /** Capability domains the napp asks for ("relay", "link", …). */
+  /** What the application is for, as its details page shows it. */
+  description?: string
+  /** Capability domains the application asks for ("relay", "link", …). */
   requires?: string[]
   secret: Uint8Array
   relay: string
@@ -85,18 +89,23 @@ export async function publishApplication(options: PublishApplicationOptions): Pr
     const bytes = new Uint8Array(await readFile(join(options.folder, ...path.slice(1).split('/'))))
     files.push([path, await upload(options.mediaServer, bytes, TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream', options.secret)])
   }
-  const kind = options.kind === 'napp' ? 35130 : options.identifier === '' ? 15128 : 35128
-  if (kind !== 15128 && options.identifier === '') throw new Error('A napp needs an identifier.')
+  const kind = options.kind === 'napp' ? 35130 : options.kind === 'napplet' ? 35129 : options.identifier === '' ? 15128 : 35128
+  if (kind !== 15128 && options.identifier === '') throw new Error(`A ${options.kind} needs an identifier.`)
+  // A napplet is one document: the app would refuse a manifest naming more files.
+  if (kind === 35129 && paths.length !== 1) throw new Error(`A napplet is its index.html alone; ${options.folder} holds ${paths.length} files.`)
   const aggregate = bytesToHex(sha256(new TextEncoder().encode(files.map(([path, hash]) => `${hash} ${path}\n`).join(''))))
+  const description = options.description?.trim() ?? ''
   const tags = [
     ...(kind === 15128 ? [] : [['d', options.identifier]]),
     ...files.map(([path, hash]) => ['path', path, hash]),
     ['x', aggregate, 'aggregate'],
     ['title', options.title],
+    ...(description ? [['description', description]] : []),
     ...(options.requires ?? []).map((domain) => ['requires', domain]),
     ['server', options.mediaServer],
   ]
-  const manifest = finalizeEvent({ kind, created_at: Math.floor(Date.now() / 1000), content: '', tags }, options.secret)
+  // The description is the content too, where readers of other clients look for it.
+  const manifest = finalizeEvent({ kind, created_at: Math.floor(Date.now() / 1000), content: description, tags }, options.secret)
   await publish(options.relay, manifest)
   return { address: naddrEncode({ kind, pubkey: manifest.pubkey, identifier: options.identifier }), manifest }
 }
@@ -128,14 +137,15 @@ async function main(argv: string[]): Promise<void> {
     const index = rest.indexOf(`--${name}`)
     return index < 0 ? undefined : rest[index + 1] && !rest[index + 1]!.startsWith('--') ? rest[index + 1] : ''
   }
-  const napp = flag('napp')
-  const nsite = flag('nsite')
-  if (!folder || (napp === undefined) === (nsite === undefined) || !flag('title')) {
-    throw new Error('Usage: publishApplication.ts <folder> (--napp <identifier> | --nsite [identifier]) --title <title> [--requires a,b] [--relay ws://…] [--media http://…]')
+  const forms = (['napp', 'nsite', 'napplet'] as const).filter((form) => flag(form) !== undefined)
+  if (!folder || forms.length !== 1 || !flag('title')) {
+    throw new Error('Usage: publishApplication.ts <folder> (--napp <identifier> | --nsite [identifier] | --napplet <identifier>) --title <title> '
+      + '[--description <text>] [--requires a,b] [--relay ws://…] [--media http://…]')
   }
+  const kind = forms[0]!
   const servers = flag('relay') && flag('media') ? { relay: flag('relay')!, mediaServer: flag('media')! } : await developmentServersOf(defaultDataDirectory())
   const { address } = await publishApplication({
-    folder, kind: napp !== undefined ? 'napp' : 'nsite', identifier: napp ?? nsite ?? '', title: flag('title')!,
+    folder, kind, identifier: flag(kind) ?? '', title: flag('title')!, description: flag('description') ?? '',
     requires: (flag('requires') ?? '').split(',').map((domain) => domain.trim()).filter(Boolean), secret: secretFrom(process.env.VROKVROK_AUTHOR_KEY), ...servers,
   })
   console.log(`Published on ${servers.relay}. Open it in Explore with: ${address}`)

@@ -42,6 +42,7 @@ export function applicationWindowOpener(deps: ApplicationWindowDeps): (claim: (p
     return {
       // The window shares the database file: what it was writing is finished first.
       close: () => deps.closePage(page),
+      focus: () => page.bringToFront(),
       onClosed: (listener) => {
         if (closed) listener()
         else listeners.push(listener)

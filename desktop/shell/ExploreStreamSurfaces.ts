@@ -17,7 +17,9 @@ import { RemoteAddressPolicy } from '../services/network/RemoteAddressPolicy'
 import { STREAM_PROXY_LOGIN_URL } from '../services/network/StreamProxy'
 import { editInStream, streamEdit, type StreamClipboard } from './streamClipboard'
 import { streamInputCommand } from './streamInputCommand'
-import { originOf, streamAddressAllowed, streamOpenRequest, type StreamBootstrap, type StreamOpenRequest } from './streamOpenRequest'
+import { MAX_STREAM_FILE_BYTES, originOf, streamAddressAllowed, streamOpenRequest, type StreamBootstrap, type StreamOpenRequest } from './streamOpenRequest'
+import type { ArtifactReader } from '../services/files/checkedArtifacts'
+import { PAGE_FILE_UNAVAILABLE } from '../../src/platform/napplet/hostPolicy'
 import { ENGINE_PERMISSIONS, GUARD_SCRIPT, PERMISSION_SCRIPT, topOnly } from './streamPageScripts'
 
 const MAX_MESSAGE = 16 * 1024 * 1024
@@ -26,6 +28,7 @@ const MAX_VIEW = 4096
 /** An unanswered question of the shell's counts as refused after this long. */
 const ASK_TIMEOUT_MS = 600_000
 const MAX_ASKS = 8
+const READERS = 4
 
 interface PageFile {
   mime: string
@@ -117,6 +120,36 @@ export interface ExploreStreamSurfacesDeps {
   addresses?: RemoteAddressPolicy
   /** The clipboard the app's own fields use: copy, cut and paste in a page reach it. Without one the keys go as they are. */
   clipboard?: StreamClipboard
+  /** Reads a cached file of an application's artifact folder, checked; with it an nsite's files may go by hash. */
+  readArtifact?: ArtifactReader
+}
+
+/**
+ * An nsite's files by path, those given by hash read from its artifact folder: only bytes of the named size that
+ * hash right are served. One that is missing or altered fails the open with PAGE_FILE_UNAVAILABLE, so that the app
+ * sends its bytes instead (fetched again when the cache's are bad).
+ */
+async function pageFiles(request: StreamOpenRequest, read: ArtifactReader | undefined): Promise<Map<string, PageFile>> {
+  const list = request.files ?? []
+  if (list.some((file) => 'sha256' in file) && (!read || request.artifactFolder === null)) throw new Error(PAGE_FILE_UNAVAILABLE)
+  const bodies: Buffer[] = new Array(list.length)
+  let next = 0
+  let total = 0
+  const worker = async () => {
+    while (next < list.length) {
+      const index = next++
+      const file = list[index]!
+      const bytes = 'sha256' in file
+        ? await read!(request.artifactFolder!, file.sha256, file.size).catch(() => null)
+        : Buffer.from(base64ToBytes(file.body))
+      if (!bytes) throw new Error(PAGE_FILE_UNAVAILABLE)
+      total += bytes.length
+      if (total > MAX_STREAM_FILE_BYTES) throw new Error('quota-exceeded')
+      bodies[index] = bytes
+    }
+  }
+  await Promise.all(Array.from({ length: Math.min(READERS, list.length) }, worker))
+  return new Map(list.map((file, index) => [`/${file.path.replace(/^\/+/, '')}`, { mime: file.mime, body: bodies[index]! }]))
 }
 
 export class ExploreStreamSurfaces {
@@ -173,7 +206,10 @@ export class ExploreStreamSurfaces {
         blur: async (a) => this.blur(id(a)),
         capture: async (a) => this.capture(id(a)),
       },
-      properties: { supportsExploreBootstrap: () => this.deps.bootstrapScript !== undefined },
+      properties: {
+        supportsExploreBootstrap: () => this.deps.bootstrapScript !== undefined,
+        supportsFileReferences: () => this.deps.readArtifact !== undefined,
+      },
       listeners: {
         onMessage: listen(this.listeners.message),
         onNavigation: listen(this.listeners.navigation),
@@ -201,14 +237,13 @@ export class ExploreStreamSurfaces {
     if (this.surfaces.size >= MAX_SURFACES) throw new Error('quota-exceeded')
     const id = `stream:${Date.now()}:${++this.counter}`
     const { browser } = this.deps
+    // Before any page exists: a file that cannot be read costs the app one more open, never a half-built page.
+    const files = request.files ? await pageFiles(request, this.deps.readArtifact) : null
     const context = await browser.acquire(request.storageId, request.deviceScale)
     let page: Page | null = null
     try {
       page = await context.newPage()
       const cdp = await context.newCDPSession(page)
-      const files = request.files
-        ? new Map(request.files.map((file) => [`/${file.path.replace(/^\/+/, '')}`, { mime: file.mime, body: Buffer.from(base64ToBytes(file.body)) }]))
-        : null
       const surface: StreamSurface = {
         id, storageId: request.storageId, page, cdp, document: '', origin: '', url: '', viewing: false, size: { width: 800, height: 600 }, scale: 1, files,
         starting: null, holding: 0, asks: new Map(), grants: new Map(), contextId: null,

@@ -56,6 +56,7 @@ export function createAppBridge(services: ShellServiceSet, context: AppBridgeCon
   const relaySockets = services.relaySockets.join()
   const localRelay = createLocalRelayBridgeNamespace(services.localRelayBroadcast)
   const radio = options.radio !== undefined ? options.radio : services.nearby.lease()
+  const readArtifact = artifactReader(services.confinement)
   const napplets = new NappletSurfaces({
     browser: services.browser, ...(options.page ? { page: options.page } : {}),
     napps: {
@@ -63,13 +64,13 @@ export function createAppBridge(services: ShellServiceSet, context: AppBridgeCon
       // Applications reach public addresses only, whatever this start allows the app's own relay and media server.
       forwarder: services.applicationRequests,
       socketAddresses: (url) => services.applicationRequests.addressesOf(url),
-      readArtifact: artifactReader(services.confinement),
+      readArtifact,
     },
     clearStreamData: (storageId) => services.exploreStreams.clear(storageId),
     readNappletHtml: nappletHtmlReader(services.confinement),
   })
   // Websites and nsites: pages of the shell's stream browser, reached through their own namespace.
-  const streams = new ExploreStreamSurfaces({ browser: services.exploreStreams, addresses: services.remoteAddresses, clipboard: services.clipboard })
+  const streams = new ExploreStreamSurfaces({ browser: services.exploreStreams, addresses: services.remoteAddresses, clipboard: services.clipboard, readArtifact })
   const window = options.window ?? services.window
   const stopFocus = window.onFocusChange(() => context.valuesChanged())
   // The page holds `isAvailable` as a value: it hears when the radio joins or its hub goes.

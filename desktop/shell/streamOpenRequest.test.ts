@@ -8,6 +8,31 @@ describe('stream page options', () => {
     for (const bad of ['2', Number.NaN, -1, 0, 100]) expect(() => streamOpenRequest(page(bad), () => '')).toThrow(/Invalid bridge argument/)
   })
 
+  it('takes an nsite\'s cached files by hash and size in its artifact folder, and refuses a reference it cannot check', () => {
+    const hash = 'ab'.repeat(32)
+    const folder = `app-${'cd'.repeat(32)}`
+    const page = (files: unknown[], artifactFolder?: unknown) => ({ storageId: 'a', sourceId: 'a:b', network: false, files, artifactFolder })
+    const opened = streamOpenRequest(page([{ path: '/index.html', mime: 'text/html', sha256: hash, size: 10 }, { path: '/a.css', mime: 'text/css', body: 'YQ==' }], folder), () => '')
+    expect([opened.files, opened.artifactFolder]).toEqual([[{ path: '/index.html', mime: 'text/html', sha256: hash, size: 10 }, { path: '/a.css', mime: 'text/css', body: 'YQ==' }], folder])
+    expect(streamOpenRequest(page([{ path: '/a.css', mime: 'text/css', body: 'YQ==' }], folder), () => '').artifactFolder).toBeNull()
+    const cases: Array<[string, unknown[], unknown]> = [
+      ['no folder', [{ path: '/i', mime: 'text/html', sha256: hash, size: 1 }], undefined],
+      ['a folder that is a path', [{ path: '/i', mime: 'text/html', sha256: hash, size: 1 }], '../other'],
+      ['a hash in capitals', [{ path: '/i', mime: 'text/html', sha256: hash.toUpperCase(), size: 1 }], folder],
+      ['a negative size', [{ path: '/i', mime: 'text/html', sha256: hash, size: -1 }], folder],
+      ['more than 32 MiB', [{ path: '/i', mime: 'text/html', sha256: hash, size: 33_554_432 }, { path: '/j', mime: 'text/html', sha256: hash, size: 1 }], folder],
+    ]
+    const taken = cases.filter(([, files, artifactFolder]) => {
+      try {
+        streamOpenRequest(page(files, artifactFolder), () => '')
+        return true
+      } catch (error) {
+        return !/Invalid bridge argument/.test((error as Error).message)
+      }
+    })
+    expect(taken.map(([name]) => name)).toEqual([])
+  })
+
   it('lets a page with network ask public addresses and its own files, never this device, its network or the shell\'s origins', () => {
     const files = 'https://0123456789abcdef0123456789abcdef.localhost'
     const cases: Array<[string, boolean]> = [

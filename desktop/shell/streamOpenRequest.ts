@@ -3,6 +3,8 @@
 import { createHash } from 'node:crypto'
 import { isIP } from 'node:net'
 import { invalidArgument, isBase64Text, recordOf, textField } from '../services/bridge/bridgeArguments'
+import { isArtifactFolder } from '../services/files/checkedArtifacts'
+import { isHex64 } from '../../src/platform/base'
 import { addressKind } from '../services/network/RemoteAddressPolicy'
 import { streamScaleOf } from './ExploreStreamBrowser'
 
@@ -10,13 +12,19 @@ const MAX_SCRIPT = 4 * 1024 * 1024
 const MAX_FILES = 5000
 /** The explore runtime stops at 32 MiB of files; base64 adds a third. */
 const MAX_FILE_TEXT = Math.ceil((33_554_432 * 4) / 3) + 4
+export const MAX_STREAM_FILE_BYTES = 33_554_432
+
+/** A page file given whole (base64) or, when it is in the artifact cache, by its hash and size. */
+export type StreamPageFile = { path: string; mime: string } & ({ body: string } | { sha256: string; size: number })
 
 export interface StreamOpenRequest {
   storageId: string
   network: boolean
   script: string
   url: string | null
-  files: Array<{ path: string; mime: string; body: string }> | null
+  files: StreamPageFile[] | null
+  /** The application's folder of the artifact cache, where the files given by hash are read from. */
+  artifactFolder: string | null
   /** The nsite's own origin: one per storage id and source. */
   filesOrigin: string
   /** The pixel ratio of the app's screen, for the browser's first page. */
@@ -102,17 +110,32 @@ export function streamOpenRequest(value: unknown, script: (bootstrap: StreamBoot
     const list = record.files
     if (!Array.isArray(list) || list.length > MAX_FILES) throw invalidArgument('files')
     let total = 0
-    files = list.map((item) => {
+    let bytes = 0
+    files = list.map((item): StreamPageFile => {
       const file = recordOf(item, 'files')
       const path = textField(file, 'path', 1024)
       const mime = textField(file, 'mime', 256)
+      if (/[\r\n]/.test(mime)) throw invalidArgument('files')
+      // A cached file goes by reference: the shell reads it from the cache itself and checks its hash there.
+      if (file.sha256 !== undefined) {
+        const { sha256, size } = file
+        if (typeof sha256 !== 'string' || !isHex64(sha256) || !Number.isSafeInteger(size) || (size as number) < 0) throw invalidArgument('files')
+        bytes += size as number
+        if (bytes > MAX_STREAM_FILE_BYTES) throw invalidArgument('files')
+        return { path, mime, sha256, size: size as number }
+      }
       const body = textField(file, 'body', MAX_FILE_TEXT)
       total += body.length
-      if (total > MAX_FILE_TEXT || !isBase64Text(body) || /[\r\n]/.test(mime)) throw invalidArgument('files')
+      if (total > MAX_FILE_TEXT || !isBase64Text(body)) throw invalidArgument('files')
       return { path, mime, body }
     })
   }
+  let artifactFolder: string | null = null
+  if (files?.some((file) => 'sha256' in file)) {
+    if (!isArtifactFolder(record.artifactFolder)) throw invalidArgument('artifactFolder')
+    artifactFolder = record.artifactFolder
+  }
   const scale = record.deviceScale
   if (scale !== undefined && (typeof scale !== 'number' || !Number.isFinite(scale) || scale <= 0 || scale > 16)) throw invalidArgument('deviceScale')
-  return { storageId, network: record.network, script: text, url, files, filesOrigin: streamFilesOrigin(storageId, sourceId), deviceScale: streamScaleOf(scale as number | undefined) }
+  return { storageId, network: record.network, script: text, url, files, artifactFolder, filesOrigin: streamFilesOrigin(storageId, sourceId), deviceScale: streamScaleOf(scale as number | undefined) }
 }

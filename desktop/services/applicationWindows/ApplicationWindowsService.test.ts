@@ -6,17 +6,19 @@ const B = 'b'.repeat(64)
 
 /** Windows as plain records: the service keys a window by its page, whatever the page is. */
 function windows() {
-  const pages: { page: object; close(): Promise<void> }[] = []
+  const pages: { page: object; close(): Promise<void>; focused: number }[] = []
   const service = new ApplicationWindowsService({
     openWindow: async (claim) => {
       const page = {}
       claim(page)
       const closers: (() => void)[] = []
+      const held = { page, close: async () => closers.splice(0).forEach((close) => close()), focused: 0 }
       const window: OpenedWindow = {
-        close: async () => closers.splice(0).forEach((close) => close()),
+        close: held.close,
         onClosed: (listener) => void closers.push(listener),
+        focus: async () => void held.focused++,
       }
-      pages.push({ page, close: window.close })
+      pages.push(held)
       return window
     },
   })
@@ -44,6 +46,29 @@ describe('application windows in the shell', () => {
     await service.closeAll(main, A)
     expect(seen.at(-1)).toEqual([{ accountPubkey: B, sourceId: 'local~tool' }])
     expect(service.launch(one!)).toBeNull()
+  })
+
+  it('runs an application once per account: opening it again brings its window forward, another account gets its own', async () => {
+    const { service, pages, main } = windows()
+    const manifest = (id: string) => ({ id, kind: 35128, pubkey: 'c'.repeat(64), tags: [['d', 'harbour']] })
+    // The same nsite by two addresses and two manifests (a republished one): one application.
+    await service.open(main, { accountPubkey: A, address: 'naddr1first', manifest: manifest('1') })
+    await service.open(main, { accountPubkey: A, address: 'naddr1other', manifest: manifest('2') })
+    expect(pages.map((held) => held.focused)).toEqual([1])
+    const [window] = pages
+    // A window of the account opening it again brings it forward as well; a window of another account may not ask.
+    await service.open({ page: window!.page }, { accountPubkey: A, address: 'naddr1first', manifest: manifest('1') })
+    expect(await service.raise(main, { accountPubkey: A, address: 'naddr1first', manifest: manifest('1') })).toBe(true)
+    expect(pages.map((held) => held.focused)).toEqual([3])
+    await service.open(main, { accountPubkey: B, address: 'naddr1first', manifest: manifest('1') })
+    await expect(service.raise({ page: pages[1]!.page }, { accountPubkey: A, address: 'naddr1first' })).rejects.toThrow('refused')
+    expect(await service.raise(main, { accountPubkey: A, address: 'https://one.example/' })).toBe(false)
+    expect(pages).toHaveLength(2)
+    // Once its window is closed, the application opens in a new one.
+    await window!.close()
+    expect(await service.raise(main, { accountPubkey: A, address: 'naddr1first', manifest: manifest('1') })).toBe(false)
+    await service.open(main, { accountPubkey: A, address: 'naddr1first', manifest: manifest('1') })
+    expect(pages).toHaveLength(3)
   })
 
   it.each([

@@ -19,6 +19,8 @@ export interface WindowLaunch {
 export interface OpenedWindow {
   close(): Promise<void>
   onClosed(listener: () => void): void
+  /** Brings the window forward, over the others. */
+  focus(): Promise<void>
 }
 
 export interface ApplicationWindowsDeps {
@@ -141,11 +143,36 @@ export class ApplicationWindowsService {
     return this.windows.get(caller.page) ?? this.claimed.get(caller.page) ?? null
   }
 
+  /** The window that runs this application for this account, one still opening included. */
+  private runningFor(launch: WindowLaunch): WindowRecord | null {
+    const sourceId = launchSourceId(launch)
+    for (const record of [...this.windows.values(), ...this.claimed.values()]) {
+      if (record.launch.accountPubkey === launch.accountPubkey && record.sourceId === sourceId) return record
+    }
+    return null
+  }
+
+  /**
+   * Brings forward the window that runs the launch's application for its account: true when there is one. One
+   * application runs once per account, whichever way it is opened again.
+   */
+  async raise(caller: WindowCaller, given: unknown): Promise<boolean> {
+    const launch = checkLaunch(given)
+    const opener = this.record(caller)
+    if (opener && opener.launch.accountPubkey !== launch.accountPubkey) throw refused()
+    const running = this.runningFor(launch)
+    if (!running) return false
+    // A window still opening comes forward by itself.
+    await running.window?.focus()
+    return true
+  }
+
   async open(caller: WindowCaller, given: unknown): Promise<void> {
     const launch = checkLaunch(given)
     // An application window opens the applications its own runs launch, for its own account alone.
     const opener = this.record(caller)
     if (opener && opener.launch.accountPubkey !== launch.accountPubkey) throw refused()
+    if (await this.raise(caller, launch)) return
     if (this.windows.size + this.claimed.size >= MAX_WINDOWS) throw new Error('quota-exceeded')
     const record: WindowRecord = { page: null, window: null, launch, sourceId: launchSourceId(launch), token: randomBytes(16).toString('hex') }
     let window: OpenedWindow

@@ -13,6 +13,7 @@ export function createApplicationWindowsBridgeNamespace(service: ApplicationWind
   return {
     calls: {
       open: async (a) => service.open(caller, a[0]),
+      raise: async (a) => service.raise(caller, a[0]),
       launch: async () => service.launch(caller),
       resolveIdentity: async (a) => service.resolveIdentity(caller, a[0]),
       close: async () => service.close(caller),

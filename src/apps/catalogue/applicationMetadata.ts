@@ -4,7 +4,7 @@
 import type { Filter } from 'nostr-tools'
 import { assertNotAborted, sessionClosedError } from '../../platform'
 import { normalizeRelayUrls } from '../../relay'
-import { ensureReplaceableFresh, type ReplaceableKey } from '../../storage'
+import { ensureReplaceableFresh, isNewerEvent, type ReplaceableKey } from '../../storage'
 import { parseNostrEventReference, type NostrEvent, type NostrEventReference } from '../../messaging/model'
 import { applicationEntryFromAddress } from './applicationAddress'
 import { applicationCatalogueSources, createCatalogueNetwork, type CatalogueNetwork } from './applicationCatalogue'
@@ -17,6 +17,13 @@ import { readLocalApplication } from './local/localApplications'
 import { yieldToEventLoop } from '../../platform/base'
 
 export const APPLICATION_METADATA_TTL_SECONDS = 3600
+/**
+ * How long a manifest read for an explicit open or reload stays the newest: long enough that the reads of one open
+ * (its details, its window, its run) ask the relays once, short enough that an author's update is seen next time.
+ */
+export const OPEN_METADATA_TTL_SECONDS = 5
+/** How long an open waits for the relays' newest manifest before it runs the cached one (a relay that never answers). */
+export const OPEN_METADATA_WAIT_MS = 4000
 export const REFRESH_RETRY_MS = 60_000
 const MAX_RETRY_KEYS = 1024
 const INVALID = 'applications.invalid_manifest'
@@ -227,11 +234,39 @@ export async function fetchApplicationMetadata(accountPubkey: string, entry: App
   }
 }
 
-export async function refreshApplicationMetadata(accountPubkey: string, entries: readonly ApplicationEntry[], signal?: AbortSignal): Promise<void> {
+/**
+ * What an explicit open or reload runs: the newest manifest the relays hold, asked again once the last answer is
+ * OPEN_METADATA_TTL_SECONDS old, not the hour of the background refresh. Without an answer in time (no connection,
+ * a silent relay) the cached manifest runs; the answer still updates the cache for the next open.
+ */
+export async function openApplicationMetadata(accountPubkey: string, entry: ApplicationEntry, signal: AbortSignal): Promise<ApplicationEntry> {
+  // An event id names one version, and a website has no manifest: there is nothing newer to find.
+  if (!applicationCoordinate(entry)) return entry
+  const refresh = refreshApplicationMetadata(accountPubkey, [entry], signal, { ttlSeconds: OPEN_METADATA_TTL_SECONDS, retryAfterFailure: true })
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const waited = new Promise<void>((resolve) => (timer = setTimeout(resolve, OPEN_METADATA_WAIT_MS)))
+  await Promise.race([refresh, waited]).catch((error: unknown) => {
+    if (!signal.aborted) console.warn(`[explore] The newest manifest of ${entry.key} could not be read: ${(error as Error)?.message}`)
+  }).finally(() => clearTimeout(timer))
+  void refresh.catch(() => undefined)
+  assertNotAborted(signal)
+  const cached = (await readApplicationCache([entry])).get(entry.key)
+  assertNotAborted(signal)
+  // The caller's own manifest may be newer than any the cache holds (one just handed over, say).
+  if (!cached?.manifest || (entry.manifest && isNewerEvent(entry.manifest, cached.manifest))) return entry
+  return withApplicationMetadata(entry, cached)
+}
+
+export async function refreshApplicationMetadata(
+  accountPubkey: string, entries: readonly ApplicationEntry[], signal?: AbortSignal,
+  options: { ttlSeconds?: number; retryAfterFailure?: boolean } = {},
+): Promise<void> {
   const now = Date.now()
+  // An explicit open asks again at once after a failure; the background refresh waits a minute.
+  const waits = (entry: ApplicationEntry) => !options.retryAfterFailure && (retryAt.get(entry.key) ?? 0) > now
   const due = entries
     .map((entry) => ({ entry, coordinate: applicationCoordinate(entry) }))
-    .filter((item): item is { entry: ApplicationEntry; coordinate: ApplicationCoordinate } => !!item.coordinate && (retryAt.get(item.entry.key) ?? 0) <= now)
+    .filter((item): item is { entry: ApplicationEntry; coordinate: ApplicationCoordinate } => !!item.coordinate && !waits(item.entry))
   if (due.length === 0) return
   let network: CatalogueNetwork | null = null
   const open = () => (network ??= createCatalogueNetwork(accountPubkey))
@@ -242,7 +277,7 @@ export async function refreshApplicationMetadata(accountPubkey: string, entries:
   try {
     assertNotAborted(signal)
     await ensureReplaceableFresh(due.map((item) => item.coordinate), {
-      ttlSeconds: APPLICATION_METADATA_TTL_SECONDS,
+      ttlSeconds: options.ttlSeconds ?? APPLICATION_METADATA_TTL_SECONDS,
       relays: (key) => relaysFor(open(), byCoordinate.get(text(key))!.entry, key.kind, signal),
       query: async (relays, filters) => {
         const answer = await open().query(relays, filters, signal)

@@ -52,7 +52,7 @@ export {
 } from './applicationCatalogue'
 export {
   resolveApplicationMetadata, fetchApplicationMetadata, refreshApplicationMetadata, resolveFavoriteMetadata, subscribeApplicationMetadata,
-  resetApplicationMetadataState, APPLICATION_METADATA_TTL_SECONDS, type ResolveOptions,
+  resetApplicationMetadataState, APPLICATION_METADATA_TTL_SECONDS, openApplicationMetadata, OPEN_METADATA_TTL_SECONDS, type ResolveOptions,
 } from './applicationMetadata'
 export {
   localAppId, isLocalApplicationId, localInstallPath, localApplicationDirectory, decodeLocalApplication, localApplicationEntry, readLocalApplication,

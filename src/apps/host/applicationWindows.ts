@@ -29,6 +29,7 @@ export interface WindowLaunchRecord {
 export interface ApplicationWindows {
   isHost?: boolean
   open?(launch: WindowLaunchRecord): Promise<unknown>
+  raise?(launch: WindowLaunchRecord): Promise<unknown>
   launch?(): Promise<unknown>
   resolveIdentity?(manifest: NostrEvent): Promise<unknown>
   close?(): unknown
@@ -87,6 +88,12 @@ export async function shouldOpenApplicationWindow(entry: ApplicationEntry, accou
   return apart() ? readApplicationWindowPreference(entry, account) : false
 }
 
+const launchRecord = (entry: ApplicationEntry, account: string, reviewed?: readonly string[]): WindowLaunchRecord => ({
+  accountPubkey: account, address: entry.address, ...(entry.manifest ? { manifest: entry.manifest } : {}), servers: [...entry.servers],
+  ...(reviewed ? { reviewedRequired: [...reviewed] } : {}),
+})
+
+/** The shell opens a window of an application that already runs for the account no second time: it brings that one forward. */
 export async function openApplicationWindow(entry: ApplicationEntry, account: string, reviewed?: readonly string[]): Promise<void> {
   try {
     const shell = windows()
@@ -94,20 +101,25 @@ export async function openApplicationWindow(entry: ApplicationEntry, account: st
     if (!(await canReceiveForAccount(account))) throw new Error('account-unavailable')
     if (tasks) return await tasks.open(entry, account, reviewed)
     if (typeof shell!.open !== 'function') throw new Error('applications.rebuild_required')
-    await shell!.open({
-      accountPubkey: account, address: entry.address, ...(entry.manifest ? { manifest: entry.manifest } : {}), servers: [...entry.servers],
-      ...(reviewed ? { reviewedRequired: [...reviewed] } : {}),
-    })
+    await shell!.open(launchRecord(entry, account, reviewed))
   } catch (error) {
     console.warn('[explore] Application host could not open', error)
     throw error
   }
 }
 
+/**
+ * Opens the application in its window when it goes apart, and also when a window already runs it for the account
+ * (opened apart once, whatever the choice is now): that window comes forward, and no second copy starts inline.
+ */
 export async function tryOpenApplicationWindow(entry: ApplicationEntry, account: string, reviewed?: readonly string[]): Promise<boolean> {
-  if (!(await shouldOpenApplicationWindow(entry, account))) return false
-  await openApplicationWindow(entry, account, reviewed)
-  return true
+  if (await shouldOpenApplicationWindow(entry, account)) {
+    await openApplicationWindow(entry, account, reviewed)
+    return true
+  }
+  const shell = windows()
+  if (tasks || typeof shell?.raise !== 'function') return false
+  return (await shell.raise(launchRecord(entry, account))) === true
 }
 
 const isTextList = (value: unknown): value is string[] => Array.isArray(value) && value.every((item) => typeof item === 'string')

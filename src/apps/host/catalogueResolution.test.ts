@@ -1,12 +1,12 @@
 // Manifest resolution over a real application network and a scripted catalogue relay.
-import { naddrEncode } from 'nostr-tools/nip19'
+import { naddrEncode, neventEncode } from 'nostr-tools/nip19'
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure'
 import { sql } from 'drizzle-orm'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installTestDatabase, type InstalledTestDatabase } from '../../../test/harness/database'
 import { signedSite, startScriptedRelay, type ScriptedRelay } from '../../../test/harness'
 import {
-  applicationEntryFromAddress, cacheApplicationEvent, clearApplicationParseCache, parseApplicationEvent, registerCatalogueNetwork,
+  applicationEntryFromAddress, cacheApplicationEvent, clearApplicationParseCache, openApplicationMetadata, parseApplicationEvent, registerCatalogueNetwork,
   refreshApplicationMetadata, resetApplicationMetadataState, resolveApplicationMetadata, subscribeApplicationMetadata,
 } from '../catalogue'
 import { ApplicationNetwork } from '../runtime'
@@ -97,6 +97,32 @@ describe('manifest resolution', () => {
     expect((await resolveApplicationMetadata(ME, entry)).manifest).toBeDefined()
     await refreshApplicationMetadata(ME, [entry])
     expect(reqs()).toBe(before + 1)
+  })
+
+  it('gives an open the newest manifest on the relays within the hour, asked once for the reads of one open; a silent relay leaves the cached one', async () => {
+    const old = napp('opened', 1000)
+    const entry = { ...parseApplicationEvent(old), address: addressOf('opened') }
+    await cacheApplicationEvent(entry)
+    // Fetched a minute ago: the background refresh would wait out the hour.
+    await db.run(sql`UPDATE replaceable_events SET fetched_at = ${Math.floor(Date.now() / 1000) - 60}`)
+    invalidateReplaceableEvents()
+    const newer = napp('opened', 2000)
+    relay.addEvents(newer)
+    const before = reqs()
+    const signal = new AbortController().signal
+    expect((await openApplicationMetadata(ME, entry, signal)).manifest!.id).toBe(newer.id)
+    expect((await openApplicationMetadata(ME, entry, signal)).manifest!.id).toBe(newer.id)
+    expect(reqs()).toBe(before + 1)
+
+    await db.run(sql`UPDATE replaceable_events SET fetched_at = 0`)
+    invalidateReplaceableEvents()
+    relay.setFaults({ silent: true })
+    expect((await openApplicationMetadata(ME, entry, signal)).manifest!.id).toBe(newer.id)
+    expect(reqs()).toBe(before + 2)
+    // An event id names one version: nothing is asked.
+    const pinned = { ...entry, address: neventEncode({ id: old.id, author: old.pubkey, kind: old.kind }) }
+    expect(await openApplicationMetadata(ME, pinned, signal)).toBe(pinned)
+    expect(reqs()).toBe(before + 2)
   })
 
   it('drops a forged or foreign manifest from the relays and keeps the cached one', async () => {

@@ -41,6 +41,25 @@ describe('explore runs', () => {
     expect(state().entry).toBeNull()
   })
 
+  it('shows the run of an application opened again as it is; a failed run, or another application, starts afresh', async () => {
+    await rig.service.activate(ME)
+    const site = nappEntry('harbour', [], 'nsite')
+    const runId = await run(site, ['manual'])
+    rig.last().ready()
+    expect(rig.service.prepare({ ...site }, ME)).toBe(runId)
+    await rig.service.start(runId)
+    expect(rig.runtimes.map((runtime) => runtime.stops)).toEqual([0])
+    expect(state()).toMatchObject({ runId, containerId: 'c1', loading: false, error: null })
+
+    rig.last().options.failed!()
+    const again = rig.service.prepare(site, ME)
+    expect(again).toBeGreaterThan(runId)
+    await rig.service.start(again)
+    const other = await run(nappEntry('other', [], 'nsite'), ['manual'])
+    expect(other).toBeGreaterThan(again)
+    expect(rig.runtimes.map((runtime) => runtime.stops)).toEqual([1, 1, 0])
+  })
+
   it('refuses an unsupported napp domain before any prompt; an nsite with it runs', async () => {
     await rig.service.activate(ME)
     await run(nappEntry('u', ['upload']), [])

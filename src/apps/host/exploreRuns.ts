@@ -3,8 +3,8 @@
 // runtime's callbacks act only while that runtime is the visible one.
 import { assertNotAborted } from '../../platform'
 import {
-  SUPPORTED_NAPP_DOMAINS, applicationPresentation, applicationRequirements, favoritesReader, needsFavoriteMetadata, resolveFavoriteMetadata,
-  websiteAddress, type ApplicationEntry,
+  SUPPORTED_NAPP_DOMAINS, applicationPresentation, applicationRequirements, favoritesReader, needsFavoriteMetadata, openApplicationMetadata,
+  resolveFavoriteMetadata, websiteAddress, type ApplicationEntry,
 } from '../catalogue'
 import { ensureAppAuthorization, getData, readApplicationHandlers, setData } from '../runtime'
 import { automaticallyAllowsAccess, type AppAuthorization } from '../permissions'
@@ -87,8 +87,11 @@ export class ExploreRuns {
   }
 
   prepare(entry: ApplicationEntry, account: string, reviewedRequired?: readonly string[]): number {
-    if (account !== this.store.getState().account) throw sessionClosed()
+    const state = this.store.getState()
+    if (account !== state.account) throw sessionClosed()
     const normal = normalisedEntry(entry)
+    // One run per application and account: opening the one shown here again shows it as it is, never a fresh copy.
+    if (this.current && state.containerId !== null && state.error === null && state.entry?.key === normal.key) return state.runId
     this.stop()
     this.host.stopNapplet()
     this.signal = new AbortController()
@@ -136,6 +139,15 @@ export class ExploreRuns {
         entry = normalisedEntry(await resolveFavoriteMetadata(account, entry, signal))
         check()
         this.store.setState({ entry })
+      }
+      // An open and a reload run the author's newest version, not the one cached within the hour.
+      if (entry.local === undefined && entry.manifest) {
+        const newest = await openApplicationMetadata(account, entry, signal)
+        check()
+        if (newest.manifest?.id !== entry.manifest?.id) {
+          entry = normalisedEntry(newest)
+          this.store.setState({ entry })
+        }
       }
       const launched = entry
       if (launched.kind === 'napp' && launched.required.some((domain) => !SUPPORTED_NAPP_DOMAINS.includes(domain))) throw new Error('applications.unsupported')

@@ -161,6 +161,27 @@ describe('opening a napplet', () => {
     expect(ScriptedRuntime.opened.at(-1)!.options.domains).toEqual(expect.arrayContaining(['shell', 'relay', 'theme']))
   })
 
+  it('shows the napplet running here when it is opened again, and opens another one afresh', async () => {
+    const { napplets, state } = service()
+    await napplets.activate(A)
+    const tool = release('again')
+    const answers = answering(napplets, 'domains:[]')
+    const runId = napplets.prepareOpen(tool, A)
+    napplets.startPreparedOpen(runId)
+    await tick()
+    while (state().launching) await tick()
+    const opened = ScriptedRuntime.opened.length
+    expect(napplets.prepareOpen({ ...tool }, A)).toBe(runId)
+    napplets.startPreparedOpen(runId)
+    await tick()
+    expect(ScriptedRuntime.opened.length).toBe(opened)
+    expect(ScriptedRuntime.opened.at(-1)!.closed).toBe(false)
+    expect(state().running?.release.eventKey).toBe(tool.eventKey)
+    expect(napplets.prepareOpen(release('other'), A)).toBe(runId + 1)
+    expect(ScriptedRuntime.opened.at(-1)!.closed).toBe(true)
+    answers.stop()
+  })
+
   it('a stale run id starts, retries and stops nothing', async () => {
     const { napplets, state } = service()
     await napplets.activate(A)

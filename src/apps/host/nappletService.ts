@@ -421,8 +421,10 @@ export class NappletService {
 
   prepareOpen(release: NappletRelease, account: string, reviewed?: readonly string[]): number {
     this.check(account, this.sessionCounter)
-    const { launch, runId } = this.state
+    const { launch, runId, running } = this.state
     if (launch?.pending && sameRelease(launch.release, release)) return runId
+    // One run per application and account: the napplet running here, opened again, is shown as it is.
+    if (running && running.release.eventKey === release.eventKey && this.runtime) return runId
     this.stop()
     const next = ++this.runCounter
     this.set({

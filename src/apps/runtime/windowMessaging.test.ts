@@ -25,7 +25,7 @@ describe('applications\' messages between two windows', () => {
       openApplicationWindow: async (claim) => {
         other = shell.inProcessBridge()
         claim(other.page)
-        return { close: async () => closers.splice(0).forEach((close) => close()), onClosed: (listener) => void closers.push(listener) }
+        return { close: async () => closers.splice(0).forEach((close) => close()), onClosed: (listener) => void closers.push(listener), focus: async () => undefined }
       },
     })
     const main = shell.inProcessBridge()

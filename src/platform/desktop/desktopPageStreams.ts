@@ -35,6 +35,10 @@ export class DesktopPageStreams {
     return this.streams?.supportsExploreBootstrap === true
   }
 
+  supportsFileReferences(): boolean {
+    return this.streams?.supportsFileReferences === true
+  }
+
   async open(request: NappletPageRequest): Promise<string> {
     // The screen's pixel ratio: the shell's stream browser draws its pages that finely.
     const scale = typeof globalThis.devicePixelRatio === 'number' ? globalThis.devicePixelRatio : 1

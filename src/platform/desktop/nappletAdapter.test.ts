@@ -2,6 +2,8 @@ import { describe, expect, it, vi } from 'vitest'
 import type { NappletBridge, NappletFetchResult } from './bridgeNamespaces/napplet'
 import { DesktopPageAppearance } from './desktopPageAppearance'
 import { DesktopFramePorts } from './desktopFramePorts'
+import { DesktopPageStreams } from './desktopPageStreams'
+import type { ExploreStreamBridge } from './bridgeNamespaces/exploreStream'
 import { createDesktopNappletAdapter } from './nappletAdapter'
 
 const appearanceText = (color: string, document?: string) => JSON.stringify({ type: 'vrok.appearance', color, ...(document ? { document } : {}) })
@@ -141,6 +143,20 @@ describe('desktop napplet port', () => {
     expect(appearance.get('surface:1:1')).toBeUndefined()
     expect(await port.capture('surface:1:1')).toBeNull()
     expect(port.windows).toBeUndefined()
+  })
+
+  it.each([
+    ['reads them', true, 'stream:1'],
+    ['reads none', false, 'page-file-unavailable'],
+  ])('hands an nsite\'s cached files by hash to a stream browser that %s, else asks for their bytes', async (_, reads, outcome) => {
+    const openPage = vi.fn(async () => 'stream:1')
+    const streams = new DesktopPageStreams(() => ({ openPage, supportsFileReferences: reads }) as unknown as ExploreStreamBridge)
+    const port = createDesktopNappletAdapter(() => fakeBridge().bridge, new DesktopPageAppearance(), undefined, new DesktopFramePorts(), streams)
+    const page = { script: 'x', artifactFolder: 'app-x', files: [{ path: '/index.html', mime: 'text/html', sha256: 'a'.repeat(64), size: 3 }] }
+    expect(await port.openPage(page).catch((error: Error) => error.message)).toBe(outcome)
+    expect(openPage).toHaveBeenCalledTimes(reads ? 1 : 0)
+    // Bytes go to either.
+    expect(await port.openPage({ script: 'x', files: [{ path: '/index.html', mime: 'text/html', body: 'YWJj' }] })).toBe('stream:1')
   })
 
   it('draws a napp page as a frame of the window when the shell gives it a frame record', async () => {

@@ -2,6 +2,7 @@
 // on each call. Colour reports of pages are taken out of the message stream by the page appearance watcher.
 import { assertNotAborted, sessionClosedError } from '../napplet/assertNotAborted'
 import { decodeNappletBytes } from '../napplet/decodeNappletBytes'
+import { PAGE_FILE_UNAVAILABLE } from '../napplet/hostPolicy'
 import type { NappletPort, NappletResourceResponse } from '../ports/napplet'
 import type { NappletBridge, NappletFetchResponseResult } from './bridgeNamespaces/napplet'
 import { desktopPageAppearance, type DesktopPageAppearance } from './desktopPageAppearance'
@@ -83,6 +84,8 @@ export function createDesktopNappletAdapter(
       if (streams.takes(request)) {
         // The shell builds the script from the bootstrap only when the page brings none of its own.
         if (!request.script && request.bootstrap !== undefined && !streams.supportsBootstrap()) throw rebuildRequired()
+        // A shell that reads no cached files for its streams gets their bytes: the runtime sends them on this code.
+        if (request.files?.some((file) => 'sha256' in file) && !streams.supportsFileReferences()) throw new Error(PAGE_FILE_UNAVAILABLE)
         return streams.open(request)
       }
       const b = bridge()

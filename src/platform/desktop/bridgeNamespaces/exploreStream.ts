@@ -21,6 +21,8 @@ export type StreamInputEvent =
 export interface ExploreStreamBridge {
   openPage(request: unknown): Promise<string>
   supportsExploreBootstrap?: boolean
+  /** Whether `openPage` takes an nsite's cached files by hash, read from its artifact folder by the shell. */
+  supportsFileReferences?: boolean
   close(id: string): Promise<void>
   send(id: string, message: string): Promise<void>
   goBack(id: string): Promise<boolean>
