@@ -8,11 +8,10 @@ import Plus from 'lucide-react-native/icons/plus'
 import Trash2 from 'lucide-react-native/icons/trash-2'
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react'
 import { StyleSheet, View } from 'react-native'
-import { Gesture, GestureDetector } from 'react-native-gesture-handler'
+import { GestureDetector } from 'react-native-gesture-handler'
 import Animated, {
   Easing, ReduceMotion, useAnimatedStyle, useSharedValue, withSpring, withTiming, type SharedValue,
 } from 'react-native-reanimated'
-import { scheduleOnRN } from 'react-native-worklets'
 import { useStore } from 'zustand'
 import { pubkeyToNpub, reorderAccounts } from '../../account'
 import { useActiveAccount } from '../../session'
@@ -21,7 +20,7 @@ import { abbreviateNpub, resolveName } from '../../messaging/model'
 import { platform } from '../../platform'
 import {
   AppText, Avatar, BottomSheet, IconButton, InteractionOverlay, InteractivePressable, orderBySlots, slotsOf, useProfilesMap,
-  useSlotDrag, type SlotMap,
+  usePickableSlotRow, type SlotMap,
 } from '../../ui/kit'
 import { spacing, uiDensity, useIsRTL, useThemeColors } from '../../ui/theme'
 import { useAccountList } from '../accountList'
@@ -221,21 +220,9 @@ export function SwitcherRow({
   pubkey, index, count, slots, editProgress, editing, direction: _direction, name, npub, picture, isActive, onSelect, onRemove, onCommitOrder,
 }: SwitcherRowProps) {
   const palette = useThemeColors()
-  const { y, dragging, pan } = useSlotDrag({ id: pubkey, index, count, slots, step: ROW_HEIGHT, enabled: editing, animateTo: springToSlot, onCommit: onCommitOrder })
-  const pressed = useSharedValue(false)
-  const hovered = useSharedValue(false)
-
-  const gesture = useMemo(() => {
-    const tap = Gesture.Tap()
-      .enabled(!editing)
-      .onBegin(() => { pressed.value = true })
-      .onEnd((_event, success) => { if (success) scheduleOnRN(onSelect, pubkey) })
-      .onFinalize(() => { pressed.value = false })
-    const hover = Gesture.Hover()
-      .onBegin(() => { hovered.value = true })
-      .onFinalize(() => { hovered.value = false })
-    return Gesture.Simultaneous(Gesture.Exclusive(pan, tap), hover)
-  }, [editing, pubkey, pan, pressed, hovered, onSelect])
+  const { y, dragging, pressed, hovered, gesture } = usePickableSlotRow({
+    id: pubkey, index, count, slots, step: ROW_HEIGHT, editing, animateTo: springToSlot, onCommit: onCommitOrder, onPick: onSelect,
+  })
 
   const rowStyle = useAnimatedStyle(() => {
     const start = ROW_CONTENT_INSET + editProgress.value * GRIP_W

@@ -80,3 +80,31 @@ export function useSlotDrag({ id, index, count, slots, step, enabled, animateTo,
 
   return { y, dragging, pan }
 }
+
+export interface PickableSlotRow extends SlotDrag {
+  pressed: SharedValue<boolean>
+  hovered: SharedValue<boolean>
+  /** The drag while editing, a tap that picks the row otherwise, and the pointer's hover. */
+  gesture: ReturnType<typeof Gesture.Simultaneous>
+}
+
+/** A row of a pick list that reorders while editing: a tap picks it, a long press drags it. */
+export function usePickableSlotRow(options: Omit<SlotDragOptions, 'enabled'> & { editing: boolean; onPick: (id: string) => void }): PickableSlotRow {
+  const { id, editing, onPick } = options
+  const drag = useSlotDrag({ ...options, enabled: editing })
+  const pressed = useSharedValue(false)
+  const hovered = useSharedValue(false)
+  const { pan } = drag
+  const gesture = useMemo(() => {
+    const tap = Gesture.Tap()
+      .enabled(!editing)
+      .onBegin(() => { pressed.value = true })
+      .onEnd((_event, success) => { if (success) scheduleOnRN(onPick, id) })
+      .onFinalize(() => { pressed.value = false })
+    const hover = Gesture.Hover()
+      .onBegin(() => { hovered.value = true })
+      .onFinalize(() => { hovered.value = false })
+    return Gesture.Simultaneous(Gesture.Exclusive(pan, tap), hover)
+  }, [editing, id, pan, pressed, hovered, onPick])
+  return { ...drag, pressed, hovered, gesture }
+}

@@ -7,17 +7,16 @@ import Plus from 'lucide-react-native/icons/plus'
 import Trash2 from 'lucide-react-native/icons/trash-2'
 import { useCallback, useEffect, useMemo, useRef, useState, type ComponentRef } from 'react'
 import { StyleSheet, View, type TextInput } from 'react-native'
-import { Gesture, GestureDetector } from 'react-native-gesture-handler'
+import { GestureDetector } from 'react-native-gesture-handler'
 import Animated, {
   Easing, ReduceMotion, useAnimatedStyle, useSharedValue, withSpring, withTiming, type SharedValue,
 } from 'react-native-reanimated'
-import { scheduleOnRN } from 'react-native-worklets'
 import { useTranslation } from '../../i18n/useTranslation'
 import { IS_DESKTOP, platform } from '../../platform'
 import type { Wallet } from '../../storage'
 import {
   ActionRow, AppInput, AppText, BottomSheet, IconButton, InputDialog, InteractionOverlay, InteractivePressable, orderBySlots, showToast,
-  slotsOf, useSlotDrag, type SlotMap,
+  slotsOf, usePickableSlotRow, type SlotMap,
 } from '../../ui/kit'
 import { radius, spacing, uiDensity, useThemeColors } from '../../ui/theme'
 import { MAX_WALLET_NAME, removeWallet, renameWallet, reorderWallets, setDefaultWallet, walletDisplayName } from '..'
@@ -270,21 +269,9 @@ export function WalletPickerRow({
   const palette = useThemeColors()
   const id = wallet.id
   const isDefault = wallet.isDefault
-  const { y, dragging, pan } = useSlotDrag({ id: id, index, count, slots, step: ROW_HEIGHT, enabled: editing, animateTo: springToSlot, onCommit: onCommitOrder })
-  const pressed = useSharedValue(false)
-  const hovered = useSharedValue(false)
-
-  const gesture = useMemo(() => {
-    const tap = Gesture.Tap()
-      .enabled(!editing)
-      .onBegin(() => { pressed.value = true })
-      .onEnd((_event, success) => { if (success) scheduleOnRN(onSelect, id) })
-      .onFinalize(() => { pressed.value = false })
-    const hover = Gesture.Hover()
-      .onBegin(() => { hovered.value = true })
-      .onFinalize(() => { hovered.value = false })
-    return Gesture.Simultaneous(Gesture.Exclusive(pan, tap), hover)
-  }, [editing, id, pan, pressed, hovered, onSelect])
+  const { y, dragging, pressed, hovered, gesture } = usePickableSlotRow({
+    id: id, index, count, slots, step: ROW_HEIGHT, editing, animateTo: springToSlot, onCommit: onCommitOrder, onPick: onSelect,
+  })
 
   const rowStyle = useAnimatedStyle(() => {
     const start = CONTENT_INSET + editProgress.value * GRIP_W
