@@ -142,14 +142,17 @@ describe('search over the shell', () => {
       await leave()
     }
 
-    // Escape with a query whose results fade out, the click before the fade has ended.
+    // Escape with a query whose results fade out, the click once Escape is drawn and before the fade has ended.
     for (let round = 0; round < 3; round++) {
       await visible(page, 'chats-search-button-button').click()
       await visible(page, 'global-search-field-input').fill('sunset')
       await visible(page, `search-message-${FOUND}`).waitFor()
-      await page.keyboard.press('Escape')
-      const fading = await page.evaluate(() => {
-        const fadingOut = document.querySelector('[data-testid="search-results-layer"]') !== null
+      const fading = await page.evaluate(async () => {
+        document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }))
+        // A key-down's state is drawn in a microtask React queued ahead of these.
+        for (let i = 0; i < 5; i++) await null
+        const results = document.querySelector('[data-testid="search-results-layer"]')
+        const fadingOut = results !== null && getComputedStyle(results).pointerEvents === 'none'
         ;(document.querySelector('[data-testid="chats-search-button-button"]') as HTMLElement).click()
         return fadingOut
       })
