@@ -20,6 +20,7 @@ import { useReducedMotion } from 'react-native-reanimated'
 import { useTranslation } from '../i18n/useTranslation'
 import {
   AfterFirstPaint, AppScreenHorizontalSafeArea, AppText, PRIMARY_ROUTE_NAME, responsiveStackRouter, setRenderedPrimaryPaneWidth,
+  transitionEndRecorder,
 } from '../ui/kit'
 import { isWideLayoutSize, spacing, useIsRTL, useThemeColors } from '../ui/theme'
 import { IncomingMessageBannerHost } from '../shell/IncomingMessageBanner'
@@ -177,6 +178,8 @@ function ResponsiveNavigator({ id, children, screenOptions: _ignored, background
     children,
     initialRouteName: PRIMARY_ROUTE_NAME,
     screenOptions: ({ route }: { route: RouteProp<ParamListBase> }) => responsiveScreenOptions(route, backgroundColor, reducedMotion),
+    // A screen whose route file loads after its transition ended learns of the end from this record.
+    screenListeners: transitionEndRecorder as never,
     ...rest,
   })
   // Crossing the line draws the routes in the other view, so the tab group mounts anew there. The group unmounted

@@ -1,7 +1,7 @@
 // The Chats tab's search mode: the field, the result list of chats and
 // messages, and the result row that the in-conversation search reuses.
-import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react'
-import { ActivityIndicator, Keyboard, SectionList, StyleSheet, Text, View, type TextStyle } from 'react-native'
+import { useCallback, useEffect, useMemo, useRef, useState, type ComponentRef, type ReactNode } from 'react'
+import { ActivityIndicator, Keyboard, SectionList, StyleSheet, Text, TextInput, View, type TextStyle } from 'react-native'
 import { attachmentLabel } from '../attachments'
 import { useTranslation } from '../i18n/useTranslation'
 import { IS_DESKTOP } from '../platform'
@@ -222,6 +222,7 @@ export interface GlobalSearchProps {
 export function GlobalSearch({ accountPubkey, inbox, active, focused, onActivate, onClose, children }: GlobalSearchProps) {
   const { t } = useTranslation()
   const [query, setQuery] = useState('')
+  const field = useRef<ComponentRef<typeof TextInput>>(null)
   const clearance = useScreenHeaderClearance()
   // The conversation lists and their people (on a large account 10,000 rows with their last messages, as many
   // profiles, and the relay asks for those people) are read once a search, after its first message page has been
@@ -244,15 +245,16 @@ export function GlobalSearch({ accountPubkey, inbox, active, focused, onActivate
       focused={focused}
       onActivate={onActivate}
       onCancel={close}
+      field={field}
       activeChrome={
         <View style={{ paddingTop: clearance, paddingHorizontal: SEARCH_BAR_SCREEN_GUTTER, paddingBottom: spacing.sm }}>
           <SearchBar
+            ref={field}
             testID="global-search-field"
             value={query}
             onChangeText={setQuery}
             placeholder={t('search.placeholder')}
             shortcutHint={IS_DESKTOP ? SEARCH_ACTIVATION_SHORTCUT_LABEL : undefined}
-            autoFocus
             onBlur={() => { if (query.trim() === '') onClose() }}
           />
         </View>

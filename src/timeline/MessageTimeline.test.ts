@@ -316,6 +316,31 @@ describe('anchored windows', () => {
     expect(ids(tail).slice(-15)).toEqual(idsOf(186, 201))
   })
 
+  it('presents every row of a window and of revealed history as the tail presents its own: a file message has its attachment', async () => {
+    // Ids of their own: presentations are kept by message id across the file's cases.
+    const id = (i: number) => rowId(i, 'f')
+    const file = (i: number) => messageRow(i, {
+      id: id(i), kind: 15, content: `https://media.example/${i}`,
+      tags: [['file-type', i % 2 ? 'image/png' : 'text/plain'], ['decryption-key', 'ab'.repeat(32)], ['decryption-nonce', 'cd'.repeat(12)], ['name', `f${i}`]],
+    })
+    await insertRows(range(0, 100).map((i) => (i % 10 === 5 ? file(i) : messageRow(i, { id: id(i) }))))
+    const attached = (s: UseMessagesResult) => s.bubbleMessages.filter((m) => s.presentationsByMessageId.get(m.id)?.attachment?.url === m.content).map((m) => m.id)
+    const files = (s: UseMessagesResult) => s.bubbleMessages.filter((m) => m.kind === 15).map((m) => m.id)
+    const timeline = openTimeline()
+    const tail = await tailReady(timeline)
+    expect(files(tail)).toEqual([id(85), id(95)])
+    expect(attached(tail)).toEqual(files(tail))
+    tail.loadOlder()
+    const revealed = timeline.snapshot()
+    expect(files(revealed)).toEqual([id(75), id(85), id(95)])
+    expect(attached(revealed)).toEqual(files(revealed))
+    timeline.focusAnchor({ id: id(45), orderAt: messageRow(45).orderAt })
+    const w = await until(timeline, (s) => s.windowLoaded)
+    expect(files(w)).toEqual([id(45), id(55)])
+    expect(attached(w)).toEqual(files(w))
+    expect(w.presentationsByMessageId.get(id(46))?.segments.map((segment) => segment.type)).toEqual(['text'])
+  })
+
   it('focusing the newest message leaves nothing newer', async () => {
     await insertRows(range(0, 30).map((i) => messageRow(i)))
     const timeline = openTimeline()

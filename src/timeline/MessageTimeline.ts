@@ -13,6 +13,7 @@ import {
   MESSAGE_HISTORY_PREFETCH_THRESHOLD,
   MESSAGES_PAGE_SIZE,
   mergeNewestFirstRows,
+  presentMessages,
   replaceWarmedMessageTail,
   type BubbleRenderItem,
   type MessageCursor,
@@ -309,6 +310,9 @@ export class MessageTimeline {
   )
   private readonly bubblesOf = memo((rows: MessageRow[]) => rows.filter((row) => row.kind !== KIND_REACTION))
   private readonly reactionsOf = memo((rows: MessageRow[], self: string, proximity: boolean) => aggregateReactionsByTarget(rows, self, proximity))
+  // Rows outside the prepared tail (revealed history, a window around a focused message) are presented as the tail's
+  // are: without a presentation a file message would draw as its blob's address.
+  private readonly presentationsOf = memo((bubbles: MessageRow[], prepared: PreparedMessageTail | null) => presentMessages(bubbles, prepared?.presentationsByMessageId))
   private lastSnapshot: { version: number; result: UseMessagesResult } | null = null
 
   private shownList(): MessageRow[] {
@@ -329,11 +333,12 @@ export class MessageTimeline {
     const w = this.anchor ? this.windows.get(this.windowKey()!) : undefined
     const tailPrefetchBoundary = firstNonReaction(this.tailOlderPrefetch)
     const windowPrefetchBoundary = w ? firstNonReaction(w.older.prefetch) : undefined
+    const bubbleMessages = fromPrepared ? prepared.messagesAscending : this.bubblesOf(messages)
     const result: UseMessagesResult = {
       messages,
-      bubbleMessages: fromPrepared ? prepared.messagesAscending : this.bubblesOf(messages),
+      bubbleMessages,
       reactionsByMessageId: fromPrepared ? prepared.reactionsByMessageId : this.reactionsOf(messages, this.selfPubkey, this.proximity),
-      presentationsByMessageId: prepared?.presentationsByMessageId ?? EMPTY_MAP,
+      presentationsByMessageId: fromPrepared ? prepared.presentationsByMessageId : this.presentationsOf(bubbleMessages, prepared),
       bubbleRenderItemsById: prepared?.bubbleRenderItemsById ?? EMPTY_MAP,
       replyTargetsById: this.replyCache.values(),
       replyTargetsVersion: this.replyVersion,

@@ -78,7 +78,7 @@ export {
   WARM_MESSAGE_TAIL_SQL, getWarmedMessageTailPresentation, getWarmedMessageTail, replaceWarmedMessageTail,
   mergeStoredMessageIntoTail, invalidateWarmedMessageTail, invalidateAllWarmedMessageTails, warmMessageTail,
   scheduleMessageTailWarm, subscribeToMessageDeadlines, subscribeToMessageDeletions, emitMessageDeadlines,
-  emitMessageDeletion, mergeNewestFirstRows, type BubbleRenderItem, type PreparedMessageTail,
+  emitMessageDeletion, mergeNewestFirstRows, presentMessages, type BubbleRenderItem, type PreparedMessageTail,
 } from './warmedMessageTails'
 export {
   dateTimePreferences, formatTime, formatDate, formatDateTime, formatDetailTimestamp, formatListTime, formatDateSeparator,

@@ -77,6 +77,17 @@ function presentationOf(message: MessageRecord): MessagePresentation {
   })
 }
 
+/**
+ * Every message's presentation by id: the one in `known` where given, else prepared as the warmed tail prepares its
+ * own, so a row draws the same in a revealed page or a window around a search hit as in the tail.
+ */
+export function presentMessages(
+  messagesAscending: readonly MessageRecord[],
+  known?: ReadonlyMap<string, MessagePresentation>,
+): Map<string, MessagePresentation> {
+  return new Map(messagesAscending.map((message) => [message.id, known?.get(message.id) ?? presentationOf(message)]))
+}
+
 export function buildBubbleRenderItems(
   messagesAscending: readonly MessageRecord[],
   presentationsById: ReadonlyMap<string, MessagePresentation>,
@@ -103,7 +114,7 @@ export function buildBubbleRenderItems(
 function prepareTail(rowsNewestFirst: MessageRecord[], accountPubkey: string): PreparedMessageTail {
   const rowsAscending = [...rowsNewestFirst].reverse()
   const messagesAscending = rowsAscending.filter((row) => row.kind !== KIND_REACTION)
-  const presentationsByMessageId = new Map(messagesAscending.map((message) => [message.id, presentationOf(message)]))
+  const presentationsByMessageId = presentMessages(messagesAscending)
   const reactionsByMessageId = aggregateReactionsByTarget(rowsAscending, accountPubkey)
   return {
     rowsNewestFirst,

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react'
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react'
 import { StyleSheet, View } from 'react-native'
 import Animated, { Easing, ReduceMotion, cancelAnimation, useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated'
 import { scheduleOnRN } from 'react-native-worklets'
@@ -15,12 +15,17 @@ export interface SearchTransitionProps {
   focused?: boolean
   onActivate: () => void
   onCancel: () => void
+  /**
+   * The field in the chrome: focused each time search mode turns on and on the shortcut while it is on. Without
+   * it the field has to focus itself when it mounts, which a chrome still drawn for a fade-out does not do again.
+   */
+  field?: RefObject<{ focus(): void } | null>
   children: ReactNode
 }
 
 const easeOut = Easing.out(Easing.cubic)
 
-export function SearchTransition({ active, contentActive = active, activeContent, activeChrome, focused = true, onActivate, onCancel, children }: SearchTransitionProps) {
+export function SearchTransition({ active, contentActive = active, activeContent, activeChrome, focused = true, onActivate, onCancel, field, children }: SearchTransitionProps) {
   const inView = contentActive
   const progress = useSharedValue(inView ? 1 : 0)
   const [retained, setRetained] = useState<ReactNode | undefined>(inView ? activeContent : undefined)
@@ -42,6 +47,15 @@ export function SearchTransition({ active, contentActive = active, activeContent
     if (active && !focused) onCancel()
   }, [active, focused, onCancel])
 
+  // In the commit that turns search on, so the field drawn in it (or kept from a fade-out) has focus before the
+  // next key.
+  const wasActive = useRef(false)
+  useLayoutEffect(() => {
+    const opened = active && !wasActive.current
+    wasActive.current = active
+    if (opened && focused) field?.current?.focus()
+  }, [active, focused, field])
+
   useEmptySearchScroll(listElement, focused && active && !inView, onCancel)
 
   // Escape goes through the one dismiss stack, so an overlay opened over search mode closes first.
@@ -57,9 +71,11 @@ export function SearchTransition({ active, contentActive = active, activeContent
     return dismissHost.addKeyDown((event) => {
       if (!isSearchActivationShortcut(event)) return
       event.preventDefault()
+      // In search mode the field may have lost focus (to a result, to a clear button): the shortcut gives it back.
       if (!active) onActivate()
+      else field?.current?.focus()
     })
-  }, [focused, active, onActivate, onCancel])
+  }, [focused, active, onActivate, onCancel, field])
 
   const listStyle = useAnimatedStyle(() => ({ opacity: 1 - progress.value }), [progress])
   const resultsStyle = useAnimatedStyle(() => ({ opacity: progress.value }), [progress])

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
-import { useState } from 'react'
-import { Text } from 'react-native'
+import { useRef, useState, type ComponentRef } from 'react'
+import { Text, TextInput } from 'react-native'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { overlayDismissStack } from './overlayDismissStack'
 import { SearchBar } from './SearchBar'
@@ -83,6 +83,16 @@ const press = (k: string, mods: Parameters<typeof key>[1] = {}) => {
   return event
 }
 
+function FieldHarness({ active, onActivate }: { active: boolean; onActivate: () => void }) {
+  const field = useRef<ComponentRef<typeof TextInput>>(null)
+  // Results in view keep the chrome drawn while inactive, as a fade-out does: only an effect can focus it again.
+  return (
+    <SearchTransition active={active} contentActive activeContent={<Text>results</Text>} onActivate={onActivate} onCancel={() => {}} field={field} activeChrome={<TextInput ref={field} testID="field" />}>
+      <Text>list</Text>
+    </SearchTransition>
+  )
+}
+
 describe('SearchTransition keys', () => {
   it('the shortcut enters search mode; in search mode it still prevents the default and calls nothing; Escape then leaves', () => {
     const onActivate = vi.fn()
@@ -110,6 +120,21 @@ describe('SearchTransition keys', () => {
     removeDialog()
     press('Escape')
     expect(onCancel).toHaveBeenCalledTimes(1)
+  })
+
+  it('its field takes focus each time search mode turns on, also when still drawn, and on the shortcut while it is on', () => {
+    const onActivate = vi.fn()
+    const view = render(<FieldHarness active onActivate={onActivate} />)
+    const field = screen.getByTestId('field')
+    expect(document.activeElement).toBe(field)
+    act(() => field.blur())
+    view.rerender(<FieldHarness active={false} onActivate={onActivate} />)
+    expect(screen.getByTestId('field')).toBe(field)
+    view.rerender(<FieldHarness active onActivate={onActivate} />)
+    expect(document.activeElement).toBe(field)
+    act(() => field.blur())
+    act(() => { press('k', { ctrlKey: true }) })
+    expect([document.activeElement, onActivate.mock.calls.length]).toEqual([field, 0])
   })
 
   it('an unfocused pane ignores both keys, and losing focus in search mode leaves it', () => {
@@ -147,15 +172,39 @@ describe('SearchTransition scroll rule', () => {
     expect(onCancel).toHaveBeenCalledTimes(1)
   })
 
-  it('a scroll of the list counts too; outside search mode nothing listens', () => {
+  const nextFrame = () => act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())))
+  const scroll = (target: Element, type = 'scroll') => act(() => { target.dispatchEvent(new Event(type)) })
+  it('a scroll of the list counts too; outside search mode nothing listens', async () => {
     const onCancel = vi.fn()
     const view = render(<Harness onActivate={() => {}} onCancel={onCancel} />)
     const list = screen.getByTestId('search-list-layer')
-    act(() => { list.dispatchEvent(new Event('scroll')) })
+    scroll(list)
     wheel(list, { deltaY: 10 })
     expect(onCancel).not.toHaveBeenCalled()
     view.rerender(<Harness initial onActivate={() => {}} onCancel={onCancel} />)
-    act(() => { list.dispatchEvent(new Event('scroll')) })
+    await nextFrame()
+    scroll(list)
     expect(onCancel).toHaveBeenCalledTimes(1)
+  })
+
+  it('a scroll under way when search opens does not leave it: its events count once it has ended; a wheel always does', async () => {
+    const onCancel = vi.fn()
+    const view = render(<Harness onActivate={() => {}} onCancel={onCancel} />)
+    const list = screen.getByTestId('search-list-layer')
+    view.rerender(<Harness initial onActivate={() => {}} onCancel={onCancel} />)
+    // The event of a scroll made before the click, sent with the next frame.
+    scroll(list)
+    await nextFrame()
+    scroll(list)
+    expect(onCancel).not.toHaveBeenCalled()
+    scroll(list, 'scrollend')
+    scroll(list)
+    expect(onCancel).toHaveBeenCalledTimes(1)
+
+    view.rerender(<Harness onActivate={() => {}} onCancel={onCancel} />)
+    view.rerender(<Harness initial onActivate={() => {}} onCancel={onCancel} />)
+    scroll(list)
+    wheel(list, { deltaY: 10 })
+    expect(onCancel).toHaveBeenCalledTimes(2)
   })
 })

@@ -39,8 +39,13 @@ const isEventTarget = (element: unknown): element is ScrollRuleTarget =>
   typeof element === 'object' && element !== null && typeof (element as ScrollRuleTarget).addEventListener === 'function'
 
 /**
- * While `active`, the first scroll over `element`, or the first wheel turn with vertical movement and without
- * Ctrl (which zooms), calls `onScroll` once. Each new arming may fire once again.
+ * While `active`, the first scroll over `element` begun after arming, or the first wheel turn with vertical
+ * movement and without Ctrl (which zooms), calls `onScroll` once. Each new arming may fire once again.
+ *
+ * A scroll under way at arming is not one: its scroll events still arrive after the click that armed the rule (a
+ * smooth scroll's frames, or the one event of an instant scroll, which the page sends with the next frame, after
+ * a click handled first). So scroll events count only once a frame has passed without one, or once the scroll
+ * they belong to has ended. Wheel events are input, sent in order with the click, and always count.
  */
 export function useEmptySearchScroll(element: unknown, active: boolean, onScroll: () => void): void {
   const latest = useRef(onScroll)
@@ -48,6 +53,8 @@ export function useEmptySearchScroll(element: unknown, active: boolean, onScroll
   useEffect(() => {
     if (!active || !isEventTarget(element)) return
     let fired = false
+    let settled = false
+    let carried = false
     const fire = () => {
       if (fired) return
       fired = true
@@ -57,12 +64,26 @@ export function useEmptySearchScroll(element: unknown, active: boolean, onScroll
       const wheel = event as WheelEvent
       if (wheel.deltaY !== 0 && !wheel.ctrlKey) fire()
     }
-    const onScrollEvent = () => fire()
+    const onScrollEvent = () => {
+      if (settled) fire()
+      else carried = true
+    }
+    const onScrollEnd = () => {
+      if (settled || !carried) return
+      carried = false
+      settled = true
+    }
+    const frame = requestAnimationFrame(() => {
+      if (!carried) settled = true
+    })
     element.addEventListener('wheel', onWheel, { passive: true })
     element.addEventListener('scroll', onScrollEvent, true)
+    element.addEventListener('scrollend', onScrollEnd, true)
     return () => {
+      cancelAnimationFrame(frame)
       element.removeEventListener('wheel', onWheel)
       element.removeEventListener('scroll', onScrollEvent, true)
+      element.removeEventListener('scrollend', onScrollEnd, true)
     }
   }, [element, active, onScroll])
 }

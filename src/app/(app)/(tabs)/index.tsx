@@ -277,7 +277,9 @@ function ConversationsTab() {
           <Pressable accessible={false} style={{ height: footerHeight }} onPress={() => closeOpenSwipeable()} />
         }
         contentContainerStyle={{ paddingBottom: bottomSpace }}
-        keyboardDismissMode="on-drag"
+        // The web ScrollView dismisses on every scroll event, not on drags alone: a scroll whose event came after
+        // a click on the search button took the focus from the field that click had opened.
+        keyboardDismissMode={IS_DESKTOP ? 'none' : 'on-drag'}
         onScrollBeginDrag={() => {
           if (searchActive) { setSearchActive(false); Keyboard.dismiss() }
           closeOpenSwipeable()

@@ -1,5 +1,5 @@
 import { useFocusEffect, useIsFocused, useNavigation, useRoute, type EventArg, type NavigationState } from '@react-navigation/native'
-import { useEffect, useRef, useSyncExternalStore } from 'react'
+import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react'
 import { navigationRef, pathOfState, resolveHref, router, whenNavigatorReady, type Href } from './router'
 
 /** A route parameter as the navigator hands it over: a string, or a list when a query key came twice. */
@@ -78,6 +78,27 @@ export function useSegments(): string[] {
 }
 
 export interface TransitionEndData { closing: boolean }
+
+// Routes whose opening transition has ended, by key, the newest last. A route file still loading when its
+// navigator said so draws its screen after the event, which no listener of that screen heard.
+const openedRoutes = new Set<string>()
+const OPENED_ROUTES_KEPT = 64
+
+/** A navigator's `screenListeners`: keeps which routes' opening transitions have ended, for screens drawn after. */
+export const transitionEndRecorder = ({ route }: { route: { key: string } }) => ({
+  transitionEnd: (event: { data?: { closing?: boolean } }) => {
+    openedRoutes.delete(route.key)
+    if (event.data?.closing === true) return
+    openedRoutes.add(route.key)
+    if (openedRoutes.size > OPENED_ROUTES_KEPT) openedRoutes.delete(openedRoutes.values().next().value!)
+  },
+})
+
+/** Asks whether the calling screen's opening transition has ended already, in a navigator that keeps the record. */
+export function useOpeningTransitionEnded(): () => boolean {
+  const key = useRoute().key
+  return useCallback(() => openedRoutes.has(key), [key])
+}
 
 /** Calls `listener` when the calling screen's push or pop transition ends. */
 export function useTransitionEnd(listener: (data: TransitionEndData) => void): void {

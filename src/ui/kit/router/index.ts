@@ -1,6 +1,6 @@
 export { router, navigationRef, setRouterLinkingConfig, whenNavigatorReady, pathOfState } from './router'
 export type { Href } from './router'
-export { useLocalSearchParams, useTransitionEnd, useScreenEvent, Redirect, useIsFocused, useFocusEffect } from './hooks'
+export { useLocalSearchParams, useTransitionEnd, useOpeningTransitionEnded, transitionEndRecorder, useScreenEvent, Redirect, useIsFocused, useFocusEffect } from './hooks'
 export { responsiveStackRouter, PRIMARY_ROUTE_NAME, PRIMARY_PANE_RESET_MARKER, isPrimaryPaneResetAction } from './responsiveStackRouter'
 export { PrimaryPaneNavigationProvider, usePrimaryPaneNavigation, usePrimaryPaneFocused } from './primaryPaneNavigation'
 export { unselectedTabHidden } from './unselectedTabHidden'

@@ -1,13 +1,13 @@
 import { NavigationContainer } from '@react-navigation/native'
 import { createStackNavigator } from '@react-navigation/stack'
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react'
-import type { ComponentRef } from 'react'
+import { useState, type ComponentRef } from 'react'
 import { Text, TextInput } from 'react-native'
 import { SafeAreaProvider } from 'react-native-safe-area-context'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { InvalidRouteRedirect } from '../InvalidRouteRedirect'
 import { useFocusAfterTransition } from '../useFocusAfterTransition'
-import { Redirect, useGlobalSearchParams, useLocalSearchParams, usePathname, useScreenEvent, useSegments, useTransitionEnd } from './hooks'
+import { Redirect, transitionEndRecorder, useGlobalSearchParams, useLocalSearchParams, usePathname, useScreenEvent, useSegments, useTransitionEnd } from './hooks'
 import { navigationRef, resolveHref, router, setRouterLinkingConfig } from './router'
 
 const config = {
@@ -17,6 +17,7 @@ const config = {
     bad: 'bad',
     old: 'old',
     form: 'form',
+    late: 'late',
     nest: { path: 'nest', screens: { leaf: 'leaf' } },
   },
 }
@@ -40,6 +41,15 @@ function Form() {
   return <TextInput ref={ref} testID="field" />
 }
 
+// A screen whose form is drawn only when the test says, as a route file that loads after its transition ended.
+let drawLateForm = () => {}
+function LateForm() {
+  const [drawn, setDrawn] = useState(false)
+  drawLateForm = () => setDrawn(true)
+  useTransitionEnd(({ closing }) => transitions.push({ screen: 'late', closing }))
+  return drawn ? <Form /> : null
+}
+
 const Stack = createStackNavigator()
 const Inner = createStackNavigator()
 // A navigator of its own keeps its state apart from its parent's route, as the signed-in area's do.
@@ -54,12 +64,13 @@ function Tree() {
   return (
     <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
       <NavigationContainer ref={navigationRef} linking={{ prefixes: [], config: config as never }}>
-        <Stack.Navigator screenOptions={{ headerShown: false }}>
+        <Stack.Navigator screenOptions={{ headerShown: false }} screenListeners={transitionEndRecorder as never}>
           <Stack.Screen name="index">{() => <Probe name="index" />}</Stack.Screen>
           <Stack.Screen name="item/[id]">{() => <Probe name="item" />}</Stack.Screen>
           <Stack.Screen name="bad" component={InvalidRouteRedirect} />
           <Stack.Screen name="old">{() => <Redirect href={{ pathname: '/item/[id]', params: { id: 'a b' } }} />}</Stack.Screen>
           <Stack.Screen name="form" component={Form} />
+          <Stack.Screen name="late" component={LateForm} />
           <Stack.Screen name="nest" component={Nest} />
         </Stack.Navigator>
       </NavigationContainer>
@@ -120,6 +131,14 @@ describe('hooks', () => {
 
   it('focus a field once its screen has slid in', async () => {
     act(() => router.push('/form'))
+    const field = await screen.findByTestId('field')
+    await waitFor(() => expect(document.activeElement).toBe(field))
+  })
+
+  it('focus a field drawn after its screen slid in, at once', async () => {
+    act(() => router.push('/late'))
+    await waitFor(() => expect(transitions).toContainEqual({ screen: 'late', closing: false }))
+    act(() => drawLateForm())
     const field = await screen.findByTestId('field')
     await waitFor(() => expect(document.activeElement).toBe(field))
   })
