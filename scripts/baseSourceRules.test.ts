@@ -23,7 +23,40 @@ const RULES = {
   'the error text of a thrown value (errorMessage)': /\b([\w.]+) instanceof Error\s*\?\s*\1\.message\s*:\s*String\(\s*\1\s*\)/,
 } satisfies Record<string, RegExp>
 
+// The names src/platform/base offers, which their users import from there (or from src/platform) and nobody passes on.
+const baseNames = new Set([...readFileSync(join(root, 'src', 'platform', 'base', 'index.ts'), 'utf8').matchAll(/export \{([^}]*)\}/g)]
+  .flatMap((m) => m[1]!.split(',')).map((name) => name.trim().replace(/^type\s+/, '').split(/\s+as\s+/).pop()!).filter(Boolean))
+
+const FROM_PLATFORM = /['"](?:\.\.?\/)+(?:[\w/]*\/)?platform(?:\/base)?['"]/
+
+/** The names of a list such as "a, type B, c as d": the first of each, as the module it comes from names it. */
+const listedNames = (list: string) => list.split(',').map((name) => name.trim().replace(/^type\s+/, '').split(/\s+as\s+/)[0]!.trim()).filter(Boolean)
+
+/** The base names a text passes on: exported from the platform, or exported again after their import from it. */
+export function reexportedBaseNames(text: string): string[] {
+  const imported = new Set([...text.matchAll(/import\s+(?:type\s+)?\{([^}]*)\}\s*from\s*(['"][^'"]+['"])/g)]
+    .filter((m) => FROM_PLATFORM.test(m[2]!)).flatMap((m) => listedNames(m[1]!).map((n) => m[1]!.includes(`${n} as `) ? '' : n)))
+  return [...text.matchAll(/export\s+(?:type\s+)?\{([^}]*)\}(\s*from\s*(['"][^'"]+['"]))?/g)]
+    .flatMap((m) => listedNames(m[1]!).filter((name) => baseNames.has(name) && (m[3] ? FROM_PLATFORM.test(m[3]) : imported.has(name))))
+}
+
 describe('one home for small ideas', () => {
+  it('leaves the passing on of base names to src/platform', () => {
+    const outside = sources.filter(({ path }) => !path.startsWith(join('src', 'platform') + sep))
+    expect(outside.flatMap(({ path, text }) => reexportedBaseNames(text).map((name) => `${path}: ${name}`))).toEqual([])
+  })
+
+  it.each([
+    ["export { yieldToEventLoop } from '../../platform/base'", ['yieldToEventLoop']],
+    ["import { errorMessage } from '../../platform/base'\nexport { errorMessage }", ['errorMessage']],
+    ["export { isHex64 as isKey, type Bech32Decoded } from '../platform'", ['isHex64', 'Bech32Decoded']],
+    // A name of its own that a base name shares, and a list of the folder's own.
+    ["export function bytesToHex(bytes: Uint8Array): string {}\nexport { bytesToHex }", []],
+    ["export { utf8Length, type RelayRow } from './wireBytes'", []],
+  ])('reads the base names of %s', (text, names) => {
+    expect(reexportedBaseNames(text)).toEqual(names)
+  })
+
   it.each(Object.entries(RULES))('writes %s only in src/platform/base', (_, pattern) => {
     expect(sources.filter(({ text }) => pattern.test(text)).map(({ path }) => path)).toEqual([])
   })

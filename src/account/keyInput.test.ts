@@ -3,7 +3,6 @@ import { encodeBytes, neventEncode, noteEncode, nprofileEncode, naddrEncode } fr
 import { getPublicKey } from 'nostr-tools/pure'
 import {
   generateKeypair,
-  hexToBytes,
   npubToPubkey,
   nsecToPrivkey,
   parseNostrInput,
@@ -11,6 +10,7 @@ import {
   privkeyToNsec,
   pubkeyToNpub,
 } from './keyInput'
+import { hexToBytes } from '../platform'
 
 const PRIV = hexToBytes('0000000000000000000000000000000000000000000000000000000000000003')
 const PUB = getPublicKey(PRIV)

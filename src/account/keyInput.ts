@@ -7,7 +7,6 @@ import { isHex64AnyCase } from '../platform/base'
 // Turning what a user typed or pasted into key values. Decoding failures keep
 // the decoder's own message; a decoded entity of the wrong type names its type.
 
-export { bytesToHex, hexToBytes } from '../platform'
 
 export interface Keypair { privkey: Uint8Array; pubkey: string }
 export interface NostrProfileInput { pubkey: string; relays: string[] }

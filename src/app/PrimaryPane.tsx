@@ -7,7 +7,8 @@ import Animated, { useAnimatedStyle, useSharedValue } from 'react-native-reanima
 import { scheduleOnRN } from 'react-native-worklets'
 import { useTranslation } from '../i18n/useTranslation'
 import { touchLayoutStore } from '../shell/touchLayoutStore'
-import { afterNextPaint, hairlineWidth } from '../ui/kit'
+import { afterNextPaint } from '../platform/base'
+import { hairlineWidth } from '../ui/kit'
 import { clampTouchPrimaryPaneWidth, getPrimaryPaneWidth, radius, spacing, useIsRTL, useThemeColors, wideLayout } from '../ui/theme'
 
 export interface PrimaryPaneProps {

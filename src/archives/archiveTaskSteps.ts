@@ -1,5 +1,4 @@
 // Small steps that the export and the import share: work folders, plain paths for the ZIP port, progress mapping.
-import { yieldToEventLoop } from '../platform/base'
 import { platform } from '../platform'
 import { BackupError } from './chatArchiveFormat'
 import { BACKUP_CACHE_DIRECTORY_NAME } from './storedArchives'
@@ -25,8 +24,6 @@ export interface PhaseItemProgress {
   completed: number
   total?: number
 }
-
-export const yieldToUi = (): Promise<void> => yieldToEventLoop()
 
 const withSlash = (uri: string) => (uri.endsWith('/') ? uri : `${uri}/`)
 

@@ -25,12 +25,11 @@ import {
   mapItemProgress,
   mapPhaseProgress,
   nativePath,
-  yieldToUi,
   type BackupProgressCallback,
   type PhaseItemProgress,
 } from './archiveTaskSteps'
 import { persistLatestAccountArchive, type StoredArchiveInfo } from './storedArchives'
-import { isHex64 } from '../platform/base'
+import { isHex64, yieldToEventLoop } from '../platform/base'
 
 export interface ArchiveExportOptions {
   includeAttachments: boolean
@@ -235,7 +234,7 @@ async function* messagePages(accountPubkey: string): AsyncGenerator<Array<Record
     let from: [unknown, unknown, unknown] | null = null
     for (;;) {
       // Calls queued while the last page was written go to the database before the next page does.
-      await yieldToUi()
+      await yieldToEventLoop()
       const span = (alias: string) => `(${alias}kind, ${alias}owner, ${alias}order_at)`
       const startParams = (from ?? []) as SqlParam[]
       const startAt = (alias: string) => (from === null ? '' : `WHERE ${span(alias)} >= (?, ?, ?)`)
@@ -340,14 +339,14 @@ async function exportProximityPeers(accountPubkey: string, workDirectory: string
       written++
       if (written % 100 === 0) {
         progress({ phase: 'export_messages', completed: written })
-        await yieldToUi()
+        await yieldToEventLoop()
       }
     }
   } finally {
     await writer.close()
   }
   progress({ phase: 'export_messages', completed: written })
-  await yieldToUi()
+  await yieldToEventLoop()
   return written
 }
 
@@ -404,7 +403,7 @@ async function exportAttachments(attachmentLines: string, workDirectory: string,
   const finish = async (done: AttachmentGroup) => {
     await exportAttachmentGroup(done, workDirectory, writer, counts)
     progress({ phase: 'export_attachments', completed: counts.blobs + counts.omitted, total })
-    await yieldToUi()
+    await yieldToEventLoop()
   }
   try {
     // Pages, not one stream: a stream would hold the database for every blob copy.

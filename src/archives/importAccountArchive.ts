@@ -36,12 +36,11 @@ import {
   mapItemProgress,
   mapPhaseProgress,
   nativePath,
-  yieldToUi,
   type BackupProgressCallback,
   type PhaseItemProgress,
 } from './archiveTaskSteps'
 import { importProximityPeers } from './proximityPeerRecords'
-import { errorMessage, HEX64_PATTERN } from '../platform/base'
+import { errorMessage, HEX64_PATTERN, yieldToEventLoop } from '../platform/base'
 
 /** A file dropped on the desktop window: its name, its size and reads by byte range. */
 export interface DroppedBackupFile {
@@ -349,7 +348,7 @@ async function importArchiveProximityPeers(accountPubkey: string, uri: string, t
     await importProximityPeers(accountPubkey, batch)
     totals.restored += batch.length
     batch = []
-    await yieldToUi()
+    await yieldToEventLoop()
   }
   for await (const line of readLines(uri)) {
     lines++
@@ -377,7 +376,7 @@ async function importRumorSequence(values: AsyncIterable<unknown> | Iterable<unk
     totals.existing += result.existing
     totals.invalid += result.invalid
     batch = []
-    await yieldToUi()
+    await yieldToEventLoop()
   }
   for await (const value of values) {
     seen++

@@ -42,7 +42,6 @@ export {
 } from './pool/LogicalSubscriptions'
 export { DEFAULT_MAX_CONCURRENT_QUERIES_PER_RELAY, RelayQueryError } from './pool/RelayQueryQueue'
 export { RELAY_AUTH_TIMEOUT_MS, RELAY_AUTH_SIGNING_TIMEOUT_MS, abortable, withBackgroundTimeout, publishFailure } from './pool/RelayPublisher'
-export { errorMessage } from './pool/relayErrors'
 export { normalizedRelayList } from './pool/requestInputs'
 export type {
   SignAuth,

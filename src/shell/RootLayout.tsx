@@ -19,13 +19,14 @@ import { useTranslation } from '../i18n/useTranslation'
 import { prepareAccountReads } from '../account'
 import { dmService, prepareExpiryCheck } from '../messaging/service'
 import { notificationService, unreadCountService } from '../notifications'
+import { afterNextPaint } from '../platform/base'
 import { createPerfSpan, IS_DESKTOP, platform, profileAsync, startEventLoopLagMonitor, type LocalizationPort } from '../platform'
 import { proximityService } from '../proximity'
 import { loadFastVerifier } from '../relay'
 import { languageStore, loadDateTimePreferences, useLanguageStore, watchSystemDateTime } from '../settings'
 import { DEVICE_PREFERENCE_KEYS, peekDevicePreferenceAhead, prepareDevicePreferencesAhead, readDevicePreferencesAhead } from '../storage'
 import {
-  afterNextPaint, AfterFirstPaint, AppButton, AppContentColumn, AppScreen, AppText, DesktopWindowFrame, dropNavigationStateKeptForReload,
+  AfterFirstPaint, AppButton, AppContentColumn, AppScreen, AppText, DesktopWindowFrame, dropNavigationStateKeptForReload,
   keepNavigationStateForReload, router, showToast, Toast, useDateTimeLoaded,
 } from '../ui/kit'
 import { SystemColorSchemeProvider, useEffectiveColorScheme, useLanguageDirection, useThemeColors, useThemeStore } from '../ui/theme'

@@ -30,8 +30,7 @@ import { dmService } from './dmService'
 import type { DirectSends } from './directSends'
 import type { GroupSends } from './groupSends'
 import type { MessageDeletions } from './messageDeletions'
-import { yieldToEventLoop } from './relayMessageOutbox'
-import { HEX64_PATTERN, isHex64 } from '../../platform/base'
+import { HEX64_PATTERN, isHex64, yieldToEventLoop } from '../../platform/base'
 
 export type DeliveryKind = 'relay' | 'proximity'
 

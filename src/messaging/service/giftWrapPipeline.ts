@@ -24,7 +24,7 @@ import { observedPeerKeyService, type SealKeyEvidence, type SealKeyWrite } from 
 import type { GroupReceiveInput, GroupReceiveResult } from './groupReceive'
 import type { MessagingKeypair } from './messagingKeys'
 import type { StoreIntake, StoreRumorOptions, StoreRumorResult, StoreRumorState } from './storeRumor'
-import { yieldToEventLoop } from './relayMessageOutbox'
+import { yieldToEventLoop } from '../../platform/base'
 import { lookAhead, openNextAhead, takeOpenedAhead, type LookAheadOwner } from './giftWrapLookAhead'
 import { noteOpened, rememberBounded, type GiftWrapMemoOwner } from './giftWrapMemos'
 

@@ -20,8 +20,7 @@ import { DEFAULT_EOSE_TIMEOUT_MS, RelayQueryError, isEffectiveEose, normalizeRel
 import type { StoredRumor } from '../../storage'
 import type { SyncStatusStore } from './syncStatusStore'
 import { GIFT_WRAP_GROUP_LIMIT, type GiftWrapGroupOptions, type GroupedGiftWrap, type GroupedGiftWrapOutcome } from './giftWrapGroups'
-import { yieldToEventLoop } from './relayMessageOutbox'
-import { doublingRetryDelay } from '../../platform/base'
+import { doublingRetryDelay, yieldToEventLoop } from '../../platform/base'
 
 /** A forward scan reaches this far below the previous forward end: wraps are dated up to 48 h before they are sent. */
 export const GIFT_WRAP_RECOVERY_WINDOW_SECONDS = 176_400

@@ -17,9 +17,8 @@ import type { ReceiveSessionStore } from './receiveSessionStore'
 import type { StoreIntake } from './storeRumor'
 import type { TemporaryReceiveSession } from './giftWrapReceive'
 import { GIFT_WRAP_RECOVERY_WINDOW_SECONDS, readGiftWrapPage } from './historyBackfill'
-import { yieldToEventLoop } from './relayMessageOutbox'
 import { isDiskFullError } from './giftWrapsAwaitingSpace'
-import { isHex64 } from '../../platform/base'
+import { isHex64, yieldToEventLoop } from '../../platform/base'
 
 export { GIFT_WRAP_RECOVERY_WINDOW_SECONDS }
 export const RECONNECT_RECOVERY_LABEL = 'dm.reconnect-recovery'

@@ -32,7 +32,6 @@ export {
   type RelayOutboxJobRow,
   type RelayOutboxTargetRow,
 } from './relayOutboxJob'
-export { yieldToEventLoop } from '../../platform/base'
 export { MAX_RELAY_RETRY_TIMER_MS }
 
 export const MESSAGE_NOT_FOUND = 'Message not found'

@@ -3,7 +3,7 @@
 export * from './protocolConstants'
 export {
   Writer, Reader, MAX_SAFE_U64, concatBytes, bytesToHex, hexToBytes, isHex, confirmationsEqual, constantTimeEqual,
-  decodeUtf8, encodeUtf8, utf8Length, utf8Prefix,
+  decodeUtf8, encodeUtf8, utf8Prefix,
 } from './wireBytes'
 export { PROXIMITY_NOISE_BINDING_LABEL, noiseBindingMessage, signNoiseBinding, verifyNoiseBinding } from './noiseBinding'
 export {

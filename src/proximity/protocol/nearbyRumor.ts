@@ -4,12 +4,12 @@
 import {
   KIND_CHAT, KIND_FILE, KIND_MESSAGE_DELETION, KIND_REACTION, reactionRetractionTarget, type Rumor,
 } from '../../messaging/model'
-import { isHex64 } from '../../platform/base'
+import { isHex64, utf8Length } from '../../platform/base'
 import {
   PROXIMITY_MAX_CONTENT_BYTES, PROXIMITY_MAX_PAYLOAD_SIZE, PROXIMITY_MAX_TAG_PARTS, PROXIMITY_MAX_TAG_PART_BYTES,
   PROXIMITY_MAX_TAGS,
 } from './protocolConstants'
-import { decodeUtf8, encodeUtf8, utf8Length } from './wireBytes'
+import { decodeUtf8, encodeUtf8 } from './wireBytes'
 
 const RUMOR_FIELDS = 'content,created_at,id,kind,pubkey,tags'
 const NEARBY_KINDS: ReadonlySet<unknown> = new Set([KIND_CHAT, KIND_FILE, KIND_REACTION, KIND_MESSAGE_DELETION])

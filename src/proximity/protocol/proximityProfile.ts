@@ -3,7 +3,8 @@
 import { schnorr } from '@noble/curves/secp256k1.js'
 import { verifyNoiseBinding } from './noiseBinding'
 import { PROXIMITY_MAX_NAME_BYTES, PROXIMITY_VERSION } from './protocolConstants'
-import { Reader, Writer, decodeUtf8, utf8Length } from './wireBytes'
+import { utf8Length } from '../../platform/base'
+import { Reader, Writer, decodeUtf8 } from './wireBytes'
 
 export interface ProximityProfile {
   version: number

@@ -231,4 +231,3 @@ export function confirmationsEqual(a: Uint8Array, b: Uint8Array): boolean {
 
 export const constantTimeEqual = confirmationsEqual
 
-export { utf8Length }

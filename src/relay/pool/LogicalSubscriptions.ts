@@ -7,7 +7,8 @@ import { clampTimerDelay, type ScheduleDeadline } from '../backgroundDeadline'
 import { RELAY_OUTRAN_HANDLING } from '../LifecycleRelay'
 import { RELAY_CONNECT_TIMEOUT_MS, type RelayConnection, type RelayConnections } from './RelayConnections'
 import type { ManagedRelayClient, RelayReadResult, RelayReadStatus, RelaySubscribeOptions, SignAuth, SubscriptionStatus } from './relayPoolTypes'
-import { RELAY_CLOSED_BY_US, errorMessage, guard } from './relayErrors'
+import { errorMessage } from '../../platform/base'
+import { RELAY_CLOSED_BY_US, guard } from './relayErrors'
 import { copyFilter, normalizedRelayList, optionFilters } from './requestInputs'
 
 export const HEALTHY_RELAY_SILENCE_MS = 90_000

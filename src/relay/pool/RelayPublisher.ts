@@ -6,7 +6,8 @@ import { RelayPublishRejection, isRelayRateLimit } from '../relayRateLimit'
 import { clampTimerDelay, scheduleBackgroundDeadline, type ScheduleDeadline } from '../backgroundDeadline'
 import { RELAY_CONNECT_TIMEOUT_MS, type RelayConnections } from './RelayConnections'
 import type { ManagedRelayClient, RelayPublishOutcome, RelayPublishRequest, SignAuth } from './relayPoolTypes'
-import { RELAY_CLOSED_BY_US, errorMessage, toError } from './relayErrors'
+import { errorMessage } from '../../platform/base'
+import { RELAY_CLOSED_BY_US, toError } from './relayErrors'
 
 export const RELAY_AUTH_TIMEOUT_MS = 8000
 export const RELAY_AUTH_SIGNING_TIMEOUT_MS = 1_020_000

@@ -3,8 +3,8 @@
 import type { Filter } from 'nostr-tools/filter'
 import type { Event } from 'nostr-tools/pure'
 import type { RelayQueryOptions, RelayQueryResult, RelayReadResult, RelaySubscribe } from './relayPoolTypes'
-import { backgroundWorkAllowed, isBackgroundWorkHeld } from '../../platform/base'
-import { errorMessage, guard } from './relayErrors'
+import { backgroundWorkAllowed, errorMessage, isBackgroundWorkHeld } from '../../platform/base'
+import { guard } from './relayErrors'
 import { normalizedRelayList, optionFilters } from './requestInputs'
 
 export const DEFAULT_MAX_CONCURRENT_QUERIES_PER_RELAY = 5

@@ -2,8 +2,6 @@ import { errorMessage } from '../../platform/base'
 /** What the relay client ends its subscriptions and pending publishes with when the pool closes its connection. */
 export const RELAY_CLOSED_BY_US = 'relay connection closed by us'
 
-export { errorMessage }
-
 export function toError(value: unknown): Error {
   return value instanceof Error ? value : new Error(errorMessage(value))
 }

@@ -1,6 +1,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { AfterFirstPaint, afterNextPaint } from './afterNextPaint'
+import { afterNextPaint } from '../../platform/base'
+import { AfterFirstPaint } from './afterNextPaint'
 
 describe('afterNextPaint', () => {
   const frames: Array<() => void> = []

@@ -1,8 +1,6 @@
 import { useEffect, useState, type ReactNode } from 'react'
 import { afterNextPaint } from '../../platform/base'
 
-export { afterNextPaint }
-
 /**
  * Draws its children from the first frame after it mounts: for hosts that stay empty until something asks for them
  * (sheets, toasts, overlays), so that the first frame of the screen under them does not wait for their mount.

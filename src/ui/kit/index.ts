@@ -10,7 +10,7 @@ export { InvalidRouteRedirect } from './InvalidRouteRedirect'
 export { EdgeFade } from './EdgeFade'
 export { useScrolled } from './useScrolled'
 export { useFocusAfterTransition } from './useFocusAfterTransition'
-export { afterNextPaint, AfterFirstPaint } from './afterNextPaint'
+export { AfterFirstPaint } from './afterNextPaint'
 export {
   InteractivePressable, InteractionOverlay, LIST_PRESS_DELAY_MS, supportsHoverPointer,
 } from './InteractivePressable'

@@ -24,9 +24,10 @@ import { useWalletConnectionHandoffStore } from '../../../wallet'
 import { useExploreSearchHandoffStore } from '../../../apps/explore'
 import { NearbyConversationBadge } from '../../../proximity/views'
 import {
-  afterNextPaint, AfterFirstPaint, AppScreen, AppText, HeaderActionMenu, IconButton, QrScanButton, ScreenHeader, SEARCH_ACTIVATION_SHORTCUT_LABEL, SEARCH_BAR_SCREEN_GUTTER, SearchBar, router,
+  AfterFirstPaint, AppScreen, AppText, HeaderActionMenu, IconButton, QrScanButton, ScreenHeader, SEARCH_ACTIVATION_SHORTCUT_LABEL, SEARCH_BAR_SCREEN_GUTTER, SearchBar, router,
   hairlineWidth, PlainView, RecyclingList, usePrimaryPaneFocused, usePrimaryPaneNavigation, useScreenEvent, type QrScanButtonHandle, type RecyclingListHandle,
 } from '../../../ui/kit'
+import { afterNextPaint } from '../../../platform/base'
 import { useSafeAreaInsetsOrNone } from '../../../ui/kit/safeAreaInsets'
 import { bottomBarHeight, headerHeight, spacing, uiDensity, useThemeColors } from '../../../ui/theme'
 import { routeTable } from '../../routeTable'
