@@ -70,7 +70,12 @@ export function ScreenHeader({
       {overMedia || transparent ? null : <ChromeBackdrop frosted={bordered} scrollbarOcclusion="top" />}
       <View style={[styles.bar, { top, height: barHeight }]} pointerEvents="box-none">
         {hasTitle ? (
-          <CenteredHeaderTitle sideInset={titleSideInset} interactive={titleControl !== undefined}>
+          <CenteredHeaderTitle
+            sideInset={titleSideInset}
+            // A control takes the room up to the actions and no more; a text title keeps its wider margins.
+            minSideInset={titleControl !== undefined ? spacing.sm + uiDensity.headerActionSize + spacing.xs : undefined}
+            interactive={titleControl !== undefined}
+          >
             {titleControl !== undefined ? (
               <View style={styles.titleControl} pointerEvents="box-none">{titleControl}</View>
             ) : (
