@@ -10,7 +10,7 @@ export function CenteredHeaderTitle({ sideInset, minSideInset, interactive = fal
   sideInset: number; minSideInset?: number; interactive?: boolean; children?: ReactNode
 }) {
   const yielding = minSideInset !== undefined
-  const side = yielding ? { width: sideInset, minWidth: Math.min(minSideInset, sideInset), flexShrink: 1000 } : { width: sideInset, flexShrink: 1 }
+  const side = yielding ? { width: Math.max(sideInset, minSideInset), minWidth: minSideInset, flexShrink: 1000 } : { width: sideInset, flexShrink: 1 }
   return (
     <View style={styles.layer} pointerEvents={interactive ? 'box-none' : 'none'}>
       <View style={side} pointerEvents="none" />
