@@ -54,6 +54,10 @@ function promptHtml(request: PasswordPromptRequest, binding: string): string {
 <input id="c2" type="password" autocomplete="one-time-code" data-testid="password-confirm">
 <p class="warning" data-testid="password-warning">${escapeHtml(table.recovery_warning)}</p>`
     : ''
+  // Every error this page can show, drawn unseen in the error line's place: the line is as tall as the longest from
+  // the start, so the window fitted to the page at its opening has room for any of them and no scroll bar rises.
+  const shown = setup ? Object.values(TEXTS.errors) : [table.wrong_password, TEXTS.errors.password_empty]
+  const sizers = shown.map((text) => `<span class="sizer" aria-hidden="true">${escapeHtml(text)}</span>`).join('')
   // The page's own checks, so a mismatch or a short password says so at once; the answer goes out only when both pass.
   const checks = setup
     ? `const confirm = document.getElementById('c2').value;
@@ -64,13 +68,14 @@ function promptHtml(request: PasswordPromptRequest, binding: string): string {
 <style>body{font-family:system-ui,sans-serif;margin:1.5rem;background:#101418;color:#e8ecef;overflow-wrap:anywhere}
 label{display:block;margin-top:.75rem}input{display:block;width:100%;box-sizing:border-box;margin-top:.25rem}
 input,button{font-size:1rem;padding:.5rem}button{margin-top:1rem;margin-right:.5rem}
+.error-box{display:grid;margin:1em 0}.error-box>*{grid-area:1/1;margin:0}.sizer{visibility:hidden}
 .error{color:#ff8a80;min-height:1.2em}.warning{color:#ffd180}</style></head><body>
 <h1>${escapeHtml(texts.title)}</h1><p>${escapeHtml(texts.hint)}</p>
 <form id="f" autocomplete="off">
 <label for="p">${escapeHtml(table.password)}</label>
 <input id="p" type="password" autocomplete="one-time-code" autofocus data-testid="password-input">
 ${confirm}
-<p class="error" role="alert" data-testid="password-error">${escapeHtml(errorText(request.error, table))}</p>
+<div class="error-box">${sizers}<p class="error" role="alert" data-testid="password-error">${escapeHtml(errorText(request.error, table))}</p></div>
 <button type="submit" data-testid="password-submit">${escapeHtml(setup ? table.create : table.unlock)}</button>
 <button type="button" id="c" data-testid="password-cancel">${escapeHtml(TEXTS.cancel)}</button></form>
 <script>
@@ -88,7 +93,7 @@ document.getElementById('c').addEventListener('click', () => answer(null));
 
 export class PasswordWindow extends SecretAnswerWindow implements PasswordPrompt {
   constructor(openWindow: ShellWindowOpener) {
-    super(openWindow, { origin: PASSWORD_ORIGIN, width: 480, height: 460, bindingName: '__vvPassword' })
+    super(openWindow, { origin: PASSWORD_ORIGIN, width: 480, height: 520, bindingName: '__vvPassword' })
   }
 
   ask(request: PasswordPromptRequest): Promise<string | null> {

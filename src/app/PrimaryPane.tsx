@@ -8,7 +8,7 @@ import { scheduleOnRN } from 'react-native-worklets'
 import { useTranslation } from '../i18n/useTranslation'
 import { touchLayoutStore } from '../shell/touchLayoutStore'
 import { afterNextPaint } from '../platform/base'
-import { hairlineWidth } from '../ui/kit'
+import { hairlineWidth, PaneEndInsetContext } from '../ui/kit'
 import { clampTouchPrimaryPaneWidth, getPrimaryPaneWidth, radius, spacing, useIsRTL, useThemeColors, wideLayout } from '../ui/theme'
 
 export interface PrimaryPaneProps {
@@ -163,7 +163,8 @@ export function PrimaryPane({ windowWidth, onWidthChange, children }: PrimaryPan
       onLayout={onLayout}
       style={[styles.pane, { borderEndWidth: hairlineWidth(), borderColor: palette.border }, paneStyle]}
     >
-      {children}
+      {/* The handle's touch area reaches half its width into the pane. */}
+      <PaneEndInsetContext.Provider value={wideLayout.paneResizeTouchWidth / 2}>{children}</PaneEndInsetContext.Provider>
       {draggable ? <GestureDetector gesture={gesture}>{handle}</GestureDetector> : handle}
     </Animated.View>
   )

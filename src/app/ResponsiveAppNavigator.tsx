@@ -19,7 +19,7 @@ import { StyleSheet, View, useWindowDimensions } from 'react-native'
 import { useReducedMotion } from 'react-native-reanimated'
 import { useTranslation } from '../i18n/useTranslation'
 import {
-  AfterFirstPaint, AppScreenHorizontalSafeArea, AppText, PRIMARY_ROUTE_NAME, responsiveStackRouter, setRenderedPrimaryPaneWidth,
+  AfterFirstPaint, AppScreenHorizontalSafeArea, AppText, PRIMARY_ROUTE_NAME, responsiveStackRouter, setRenderedPrimaryPaneWidth, ShownBesideFocusContext,
   transitionEndRecorder,
 } from '../ui/kit'
 import { isWideLayoutSize, spacing, useIsRTL, useThemeColors } from '../ui/theme'
@@ -148,7 +148,10 @@ export function WideNavigatorView({ width, state, descriptors, navigation }: Vie
   return (
     <View style={[styles.row, { backgroundColor: palette.background }]} testID="wide-navigator">
       <PrimaryPane windowWidth={width} onWidthChange={setRenderedPrimaryPaneWidth}>
-        <AppScreenHorizontalSafeArea edges={START_EDGES[dir]}>{descriptors[primary.key]!.render()}</AppScreenHorizontalSafeArea>
+        {/* The tab group stays on show beside the focused route, and its sheets, menus and dialogs take Escape. */}
+        <ShownBesideFocusContext.Provider value={descriptors[primary.key]!.navigation as never}>
+          <AppScreenHorizontalSafeArea edges={START_EDGES[dir]}>{descriptors[primary.key]!.render()}</AppScreenHorizontalSafeArea>
+        </ShownBesideFocusContext.Provider>
       </PrimaryPane>
       <View style={styles.detail} testID="wide-detail-pane">
         <AppScreenHorizontalSafeArea edges={END_EDGES[dir]}>

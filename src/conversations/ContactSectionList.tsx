@@ -8,7 +8,7 @@ import {
 } from 'react-native'
 import type { SharedValue } from 'react-native-reanimated'
 import { spacing, uiDensity, useThemeColors } from '../ui/theme'
-import { AppText, FrostedBackdrop, SectionLabel, selectionTick } from '../ui/kit'
+import { AppText, FrostedBackdrop, SectionLabel, selectionTick, usePaneEndInset } from '../ui/kit'
 import type { ContactEntry } from './contactEntries'
 import { ContactListItem } from './contactRows'
 import {
@@ -31,6 +31,8 @@ export interface ContactIndexRailProps {
  * lets go while it lasts, so the list cannot scroll under the finger.
  */
 export const ContactIndexRail = memo(function ContactIndexRail({ titles, onJump }: ContactIndexRailProps) {
+  // In the primary pane the resize handle holds the end edge: the rail stands inside the pane, clear of it.
+  const paneEnd = usePaneEndInset()
   const palette = useThemeColors()
   const pill = useRef<ComponentRef<typeof View>>(null)
   const measured = useRef<{ top: number; height: number } | null>(null)
@@ -63,7 +65,7 @@ export const ContactIndexRail = memo(function ContactIndexRail({ titles, onJump 
 
   if (titles.length === 0) return null
   return (
-    <View pointerEvents="box-none" style={styles.railArea} onLayout={(e) => setAreaHeight(e.nativeEvent.layout.height)}>
+    <View pointerEvents="box-none" style={[styles.railArea, { end: RAIL_EDGE + paneEnd }]} onLayout={(e) => setAreaHeight(e.nativeEvent.layout.height)}>
       <View
         ref={pill}
         testID="contact-index-rail"
@@ -309,7 +311,7 @@ export const ContactSectionList = forwardRef<ContactSectionListHandle, ContactSe
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   header: { justifyContent: 'center', paddingStart: spacing.lg },
-  railArea: { position: 'absolute', top: 0, bottom: 0, end: RAIL_EDGE, justifyContent: 'center' },
+  railArea: { position: 'absolute', top: 0, bottom: 0, justifyContent: 'center' },
   pill: { padding: 4, borderRadius: 12, overflow: 'hidden' },
   label: { textAlign: 'center', lineHeight: 14 },
   bubble: { position: 'absolute', width: BUBBLE, height: BUBBLE, borderRadius: BUBBLE / 2, alignItems: 'center', justifyContent: 'center' },

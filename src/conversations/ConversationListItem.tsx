@@ -203,7 +203,7 @@ export const ConversationListItem = memo(function ConversationListItem(props: Co
   const person = usePersonRow(account, group ? '' : counterparty, liveDataEnabled)
   const blocked = person.blocked === true
   const unread = unreadCount > 0
-  const presentation = (group ? useGroupPresentation : useNoGroup)(account, conversationName, groupMemberPubkeys, liveDataEnabled)
+  const presentation = (group ? useGroupPresentation : useNoGroup)(account, conversationName, groupMemberPubkeys, liveDataEnabled, conversationKey)
   const profile = person.profile
   const petname = person.contact?.petname
   // Memoised: a key without a name is shown by its npub, whose encoding is the costliest part of a row's render.

@@ -3,6 +3,7 @@ import { useMemo } from 'react'
 import { resolveDisplayName } from '../messaging/model'
 import { useTranslation } from '../i18n/useTranslation'
 import { useContactsMap, useProfilesMap } from '../ui/kit'
+import { useArchivedGroupMembers } from './archivedGroupMembers'
 
 export const MAX_GROUP_AVATAR_MEMBERS = 9
 
@@ -38,13 +39,19 @@ export function deriveGroupTitle(
 
 const NO_MEMBERS: readonly string[] = Object.freeze([])
 
+/**
+ * With `conversationKey`, a group whose row holds no members (one known only from an archive) is drawn with the
+ * members its newest stored message names.
+ */
 export function useGroupPresentation(
   accountPubkey: string,
   name: string | null | undefined,
   memberPubkeys: readonly string[] | null | undefined,
   enabled = true,
+  conversationKey?: string,
 ): GroupPresentation {
-  const members = memberPubkeys ?? NO_MEMBERS
+  const archived = useArchivedGroupMembers(accountPubkey, conversationKey ?? '', enabled && !!conversationKey && Array.isArray(memberPubkeys) && memberPubkeys.length === 0)
+  const members = memberPubkeys && memberPubkeys.length > 0 ? memberPubkeys : archived.length > 0 ? archived : memberPubkeys ?? NO_MEMBERS
   const shownKey = members.slice(0, MAX_GROUP_AVATAR_MEMBERS).join(',')
   const shown = useMemo(() => (shownKey === '' ? [] : shownKey.split(',')), [shownKey])
   const contacts = useContactsMap(accountPubkey, shown, enabled)

@@ -1136,6 +1136,7 @@ const de = {
     remove_member_confirm: 'Diese Person aus der Gruppe entfernen?',
     name_too_long: 'Gruppennamen dürfen bis zu 80 Zeichen lang sein.',
     read_only: 'Du bist kein Mitglied dieser Gruppe mehr. Du kannst ihren Verlauf weiterhin lesen.',
+    restored_history: 'Aus einem Archiv wiederhergestellter Verlauf. Du kannst hier schreiben, sobald das Netzwerk diese Gruppe bestätigt.',
     other_devices: 'Deine anderen Geräte',
     new_message: 'Neue Gruppennachricht',
     member_invited: 'Ein Mitglied wurde eingeladen',

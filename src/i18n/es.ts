@@ -1141,6 +1141,7 @@ const es = {
     remove_member_confirm: '¿Quitar a esta persona del grupo?',
     name_too_long: 'Los nombres de grupo pueden tener hasta 80 caracteres.',
     read_only: 'Ya no eres miembro de este grupo. Aún puedes leer su historial.',
+    restored_history: 'Historial restaurado de un archivo. Podrás escribir aquí cuando la red confirme este grupo.',
     other_devices: 'Tus otros dispositivos',
     new_message: 'Mensaje de grupo nuevo',
     member_invited: 'Se invitó a un miembro',

@@ -1142,6 +1142,7 @@ const fr = {
     remove_member_confirm: "Retirer cette personne du groupe ?",
     name_too_long: "Les noms de groupe peuvent contenir jusqu'à 80 caractères.",
     read_only: "Vous n'êtes plus membre de ce groupe. Vous pouvez encore lire son historique.",
+    restored_history: 'Historique restauré depuis une archive. Vous pourrez écrire ici une fois que le réseau aura confirmé ce groupe.',
     other_devices: "Vos autres appareils",
     new_message: "Nouveau message de groupe",
     member_invited: "Un membre a été invité",

@@ -1137,6 +1137,7 @@ const hu = {
     remove_member_confirm: 'Eltávolítod ezt a személyt a csoportból?',
     name_too_long: 'A csoport neve legfeljebb 80 karakter lehet.',
     read_only: 'Már nem vagy tagja ennek a csoportnak. Az előzményeit továbbra is olvashatod.',
+    restored_history: 'Archívumból visszaállított előzmények. Akkor írhatsz ide, amikor a hálózat megerősíti ezt a csoportot.',
     other_devices: 'A többi eszközöd',
     new_message: 'Új csoportüzenet',
     member_invited: 'Egy tag meghívást kapott',

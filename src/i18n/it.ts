@@ -1141,6 +1141,7 @@ export default {
     remove_member_confirm: 'Rimuovere questa persona dal gruppo?',
     name_too_long: 'I nomi dei gruppi possono contenere fino a 80 caratteri.',
     read_only: 'Non sei più membro di questo gruppo. Puoi ancora leggerne la cronologia.',
+    restored_history: 'Cronologia ripristinata da un archivio. Potrai scrivere qui quando la rete confermerà questo gruppo.',
     other_devices: 'Gli altri tuoi dispositivi',
     new_message: 'Nuovo messaggio di gruppo',
     member_invited: 'Un membro è stato invitato',

@@ -1136,6 +1136,7 @@ export default {
     remove_member_confirm: 'この人をグループから削除しますか？',
     name_too_long: 'グループ名は80文字までです。',
     read_only: 'あなたはこのグループのメンバーではなくなりました。履歴は引き続き閲覧できます。',
+    restored_history: 'アーカイブから復元された履歴です。ネットワークがこのグループを確認すると、ここに書き込めるようになります。',
     other_devices: 'ほかのデバイス',
     new_message: '新しいグループメッセージ',
     member_invited: 'メンバーが招待されました',

@@ -1136,6 +1136,7 @@ const ko = {
     remove_member_confirm: '이 사람을 그룹에서 제거할까요?',
     name_too_long: '그룹 이름은 80자까지 입력할 수 있습니다.',
     read_only: '더 이상 이 그룹의 멤버가 아닙니다. 기록은 계속 읽을 수 있습니다.',
+    restored_history: '보관 파일에서 복원된 기록입니다. 네트워크가 이 그룹을 확인하면 여기에 쓸 수 있습니다.',
     other_devices: '내 다른 기기',
     new_message: '새 그룹 메시지',
     member_invited: '멤버가 초대됨',

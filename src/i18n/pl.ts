@@ -1146,6 +1146,7 @@ const pl = {
     remove_member_confirm: 'Usunąć tę osobę z grupy?',
     name_too_long: 'Nazwa grupy może mieć do 80 znaków.',
     read_only: 'Nie jesteś już członkiem tej grupy. Nadal możesz czytać jej historię.',
+    restored_history: 'Historia przywrócona z archiwum. Będziesz mógł tu pisać, gdy sieć potwierdzi tę grupę.',
     other_devices: 'Twoje pozostałe urządzenia',
     new_message: 'Nowa wiadomość grupowa',
     member_invited: 'Zaproszono członka',

@@ -1141,6 +1141,7 @@ const ptBR = {
     remove_member_confirm: 'Remover esta pessoa do grupo?',
     name_too_long: 'Os nomes de grupo podem ter até 80 caracteres.',
     read_only: 'Você não é mais membro deste grupo. Ainda pode ler o histórico dele.',
+    restored_history: 'Histórico restaurado de um arquivo. Você poderá escrever aqui quando a rede confirmar este grupo.',
     other_devices: 'Seus outros dispositivos',
     new_message: 'Nova mensagem no grupo',
     member_invited: 'Um membro foi convidado',

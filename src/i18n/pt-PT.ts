@@ -1141,6 +1141,7 @@ const ptPT = {
     remove_member_confirm: 'Remover esta pessoa do grupo?',
     name_too_long: 'Os nomes de grupo podem ter até 80 caracteres.',
     read_only: 'Já não é membro deste grupo. Ainda pode ler o respetivo histórico.',
+    restored_history: 'Histórico restaurado de um arquivo. Poderá escrever aqui quando a rede confirmar este grupo.',
     other_devices: 'Os seus outros dispositivos',
     new_message: 'Nova mensagem de grupo',
     member_invited: 'Um membro foi convidado',

@@ -1136,6 +1136,7 @@ const tr = {
     remove_member_confirm: 'Bu kişi gruptan çıkarılsın mı?',
     name_too_long: 'Grup adları en fazla 80 karakter olabilir.',
     read_only: 'Artık bu grubun üyesi değilsin. Geçmişini okumaya devam edebilirsin.',
+    restored_history: 'Bir arşivden geri yüklenen geçmiş. Ağ bu grubu doğruladığında buraya yazabilirsin.',
     other_devices: 'Diğer cihazların',
     new_message: 'Yeni grup mesajı',
     member_invited: 'Bir üye davet edildi',

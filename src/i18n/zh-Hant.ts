@@ -1136,6 +1136,7 @@ const zhHant = {
     remove_member_confirm: '要將此人從群組中移除嗎？',
     name_too_long: '群組名稱最多可包含 80 個字元。',
     read_only: '你已不是此群組的成員。你仍可閱讀它的記錄。',
+    restored_history: '從封存檔還原的記錄。網路確認此群組後，你就能在這裡發訊息。',
     other_devices: '你的其他裝置',
     new_message: '新的群組訊息',
     member_invited: '有成員受邀加入',

@@ -1136,6 +1136,7 @@ const zh = {
     remove_member_confirm: '将此人移出群聊？',
     name_too_long: '群名最多可包含 80 个字符。',
     read_only: '你已不是此群的成员。你仍可以查看聊天记录。',
+    restored_history: '从归档恢复的记录。网络确认此群后，你就可以在这里发消息。',
     other_devices: '你的其他设备',
     new_message: '新的群消息',
     member_invited: '有成员被邀请',

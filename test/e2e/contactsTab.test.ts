@@ -64,13 +64,16 @@ describe('the Contacts tab over the shell', () => {
     await expect.poll(() => page.evaluate(() => decodeURIComponent(location.pathname))).toBe(`/chat/${SELF}`)
   })
 
-  test('two panes: the group-chats entry is marked while "/groups" is in the detail pane; a blocked contact opens its chat', { timeout: 120_000 }, async ({ openApp }) => {
+  test('two panes: the index rail clears the pane handle; the group-chats entry is marked while "/groups" is in the detail pane; a blocked contact opens its chat', { timeout: 120_000 }, async ({ openApp }) => {
     const { page } = await openApp({ locale: 'en-US', homePrefix: 'vrokvrok-contacts-' })
     await page.setViewportSize({ width: 1200, height: 800 })
     await visible(page, 'tab-contacts').click()
     const entry = visible(page, 'contacts-groups-entry')
     await entry.waitFor({ timeout: 30_000 })
     expect(await entry.getAttribute('aria-selected')).not.toBe('true')
+    // The index rail stands inside the pane, clear of the resize handle that holds its end edge.
+    const [rail, handle] = [(await visible(page, 'contact-index-rail').boundingBox())!, (await visible(page, 'primary-pane-handle').boundingBox())!]
+    expect(rail.x + rail.width).toBeLessThanOrEqual(handle.x)
     await entry.click()
     await expect.poll(() => page.evaluate(() => location.pathname)).toBe('/groups')
     await expect.poll(() => entry.getAttribute('aria-selected')).toBe('true')

@@ -57,12 +57,12 @@ describe('rows measured in Chromium', () => {
       const heights = Object.fromEntries(await Promise.all(rows.map(async ([id]) => [id, (await box(page, `${id}-light`)).height] as const)))
       expect(heights).toEqual(Object.fromEntries(rows.map(([id, phone, desktop]) => [id, density === 'phone' ? phone : desktop])))
 
-      // One separator between the two rows of (row, false, row), starting the content inset from the start edge.
+      // One separator between the two rows of (row, false, row); the first has no icon, so it starts under its title.
       const group = page.getByTestId('list-group').filter({ has: page.getByTestId('sep-first-light') })
       const separators = group.getByTestId('list-separator')
       expect(await separators.count()).toBe(1)
       const [line, card] = [(await separators.boundingBox())!, (await group.boundingBox())!]
-      const inset = density === 'phone' ? 60 : 56
+      const inset = density === 'phone' ? 18 : 16
       expect(dir === 'ltr' ? line.x - card.x : card.x + card.width - (line.x + line.width)).toBeCloseTo(inset, 0)
       expect(line.width).toBeCloseTo(card.width - inset, 0)
 

@@ -65,6 +65,12 @@ const visible = (page: Page, testID: string) => page.getByTestId(testID).filter(
 async function shots(page: Page, name: string, clip?: { x: number; y: number; width: number; height: number }): Promise<void> {
   await page.mouse.move(600, 799)
   await page.waitForFunction((moving) => !moving.some((m) => document.body.innerText.includes(m)), SYNC_MOVING_TEXTS, { timeout: 30_000 })
+  // A segment chosen just before slides its pill for a fifth of a second; under load the shot caught it on the way.
+  await page.waitForFunction(() => new Promise<boolean>((resolve) => {
+    const where = () => [...document.querySelectorAll('[data-testid="segmented-pill"]')].map((pill) => JSON.stringify(pill.getBoundingClientRect())).join()
+    const before = where()
+    requestAnimationFrame(() => requestAnimationFrame(() => resolve(where() === before)))
+  }), undefined, { timeout: 30_000 })
   for (const scheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' })
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))

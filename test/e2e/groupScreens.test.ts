@@ -25,6 +25,10 @@ const DRAFT = group(hex('a'), 'Picnic', sorted([SELF, hex('1'), hex('2')]), fals
 // list that holds a key in capitals is one the service refuses to act on.
 const FAULTY = group(hex('9'), 'Faulty', [SELF, hex('1'), hex('2'), 'C'.repeat(64)])
 const GROUPS = [BOOK, BIG, LEFT, ARCHIVE, DRAFT, FAULTY]
+// Known only from an archive: no members and no founding message here, one archived message from Alice naming Bob
+// and the account. The network has not founded it on this device.
+const RESTORED = group(hex('6'), null, [], false)
+const RESTORED_MESSAGE = '6a'.repeat(32)
 
 async function seedGroups(sql: Sql): Promise<void> {
   for (const [c, name] of [['8', 'Hugo'], ['9', 'Ivy']] as const) {
@@ -40,6 +44,15 @@ async function seedGroups(sql: Sql): Promise<void> {
       [SELF, g.key, g.name, 1, 1000, Math.floor(at / 1000), at, g.id, JSON.stringify(g.members), g.founded ? hex('f') : null, g.founded ? 1000 : null, g.deleted ? 1 : 0],
     )
   }
+  await sql(
+    'INSERT INTO conversations (account_pubkey, conversation_key, created_at, created_order_at, updated_at, updated_order_at, unread_count, has_replied, group_id, member_pubkeys) VALUES (?,?,1,1000,1,1000,0,0,?,?)',
+    [SELF, RESTORED.key, RESTORED.id, '[]'],
+  )
+  const tags = [['h', RESTORED.id], ['p', hex('2')], ['p', SELF]]
+  await sql(
+    'INSERT INTO messages (account_pubkey, id, conversation_key, sender_pubkey, kind, content, created_at, order_at, tags, rumor, imported_at) VALUES (?,?,?,?,14,?,1,1000,?,?,1)',
+    [SELF, RESTORED_MESSAGE, RESTORED.key, hex('1'), 'From the archive', JSON.stringify(tags), JSON.stringify({ id: RESTORED_MESSAGE, kind: 14, pubkey: hex('1'), created_at: 1, tags, content: 'From the archive' })],
+  )
   await sql('INSERT INTO message_drafts (account_pubkey, conversation_key, text, updated_at) VALUES (?, ?, ?, 1)', [SELF, DRAFT.key, 'bring snacks'])
   await sql("INSERT INTO pending_attachments (account_pubkey, temp_id, conversation_key, local_name, mime, status) VALUES (?, 'up1', ?, 'staged-1.png', 'image/png', 'failed')", [SELF, DRAFT.key])
 }
@@ -200,6 +213,19 @@ describe('the group screens over the shell', () => {
     await confirmDialog(page, 'confirm')
     expect(await visible(page, 'toast-error').innerText()).toContain('Invalid group member')
     expect(await memberKeys(page)).toHaveLength(4)
+  })
+
+  test('a group known only from an archive says it is restored history, drawn with the members its archive names', { timeout: 120_000 }, async ({ openApp }) => {
+    const { page } = await openApp({ locale: 'en-US', homePrefix: 'vrokvrok-contacts-' })
+    await page.setViewportSize({ width: 390, height: 844 })
+    const restored = 'Restored history from an archive. You can write here once the network confirms this group.'
+    await go(page, `/group/${encodeURIComponent(RESTORED.key)}`, 'screen-GroupInfoScreen')
+    await expect.poll(() => visible(page, 'group-info-read-only').textContent()).toBe(restored)
+    await expect.poll(() => visible(page, 'group-info-title').textContent()).toBe('Alice, Bob')
+    for (const id of ['group-info-add', 'group-info-rename', 'group-info-leave']) expect(await page.getByTestId(id).filter({ visible: true }).count()).toBe(0)
+    await go(page, `/chat/${encodeURIComponent(RESTORED.key)}`, 'chat-header')
+    await expect.poll(() => visible(page, 'composer-gate-group_restored_history').textContent()).toBe(restored)
+    await expect.poll(() => visible(page, 'chat-header-name').textContent()).toBe('Alice, Bob')
   })
 
   const VIEWPORTS = [['phone', { width: 390, height: 844 }], ['two-pane', { width: 1200, height: 800 }]] as const

@@ -194,6 +194,37 @@ describe('a click right after a sheet closes', () => {
     expect(errors).toEqual([])
   })
 
+  // The sheet belongs to the me tab in the primary pane while the settings screen beside it holds the router's
+  // focus: Escape used to pass it by, so the next click only met the backdrop.
+  test('of the primary pane while a settings screen beside it holds the focus reaches the card, a row and a tab', { timeout: 120_000 }, async ({ sharedApp }) => {
+    const { page, errors } = await sharedApp('ltr', shellOptions('ltr'))
+    await page.setViewportSize({ width: 1200, height: 800 })
+    const cases: Array<[string, () => Promise<void>, string, string]> = [
+      ['Escape', () => page.keyboard.press('Escape'), 'me-identity-card', `/profile/${pubkey}`],
+      ['Escape', () => page.keyboard.press('Escape'), 'me-account', '/account'],
+      ['Escape', () => page.keyboard.press('Escape'), 'tab-contacts', '/contacts'],
+      ['the close button', () => visible(page, 'sheet-close').click(), 'me-identity-card', `/profile/${pubkey}`],
+      ['the close button', () => visible(page, 'sheet-close').click(), 'me-appearance', '/appearance'],
+    ]
+    const reached: string[] = []
+    for (const [way, close, target, path] of cases) {
+      await navigateInPage(page, '/me')
+      await visible(page, 'me-media-servers').click()
+      await visible(page, 'media-servers-input').waitFor()
+      await visible(page, 'me-show-qr').click()
+      await visible(page, 'npub-qr-sheet').getByTestId('qr-code').waitFor()
+      await expect.poll(() => page.getByTestId('sheet-card-frame').getAttribute('data-sheet-shown')).toBe('true')
+      const box = (await visible(page, target).boundingBox())!
+      await close()
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2)
+      await page.waitForURL((url) => url.pathname === path, { timeout: 5000 }).catch(() => {})
+      reached.push(`${way}, ${target}: ${new URL(page.url()).pathname}`)
+      await page.getByTestId('npub-qr-sheet').waitFor({ state: 'detached' })
+    }
+    expect(reached).toEqual(cases.map(([way, , target, path]) => `${way}, ${target}: ${path}`))
+    expect(errors).toEqual([])
+  })
+
   test('reaches the back button over the emoji sheet, whichever way the sheet was closed', { timeout: 120_000 }, async ({ sharedApp }) => {
     const { page, errors } = await sharedApp('ltr', shellOptions('ltr'))
     await page.setViewportSize({ width: 390, height: 760 })

@@ -69,7 +69,7 @@ const cutTitlesAndMarkLongest = (page: Page) => page.evaluate(() => {
 })
 
 describe('settings rows in long-text languages', () => {
-  test('wrap rather than cut at 400 px, and in Me at the two-pane width; the longest row of each screen matches its baseline', { timeout: 240_000 }, async ({ openApp }) => {
+  test('wrap rather than cut at 400 px, and in Me at the two-pane width; the longest row of each screen matches its baseline; the Explore segments clear the header buttons', { timeout: 240_000 }, async ({ openApp }) => {
     const { page, errors } = await openApp({ homePrefix: 'vrokvrok-settings-long-', locale: 'en-US', appVersion: '2.4.0' })
     const settings = new SettingsPage(page)
     await page.emulateMedia({ colorScheme: 'light', reducedMotion: 'reduce' })
@@ -93,6 +93,19 @@ describe('settings rows in long-text languages', () => {
       await settings.open('/me')
       await settle(page)
       for (const title of await cutTitlesAndMarkLongest(page)) cut.push(`${language} /me 1200: ${title}`)
+      // The Explore header's two segments stay between its scan and gear buttons, at a phone's width and in the pane.
+      for (const width of [400, 1200]) {
+        await page.setViewportSize({ width, height: 800 })
+        await settings.open('/explore')
+        await visible(page, 'explore-segments').waitFor()
+        await settle(page)
+        const [scan, gear] = [(await visible(page, 'explore-scan').boundingBox())!, (await visible(page, 'explore-settings').boundingBox())!]
+        const control = await visible(page, 'explore-segments').evaluate((root) => {
+          const boxes = [root, ...root.querySelectorAll('*')].map((node) => node.getBoundingClientRect()).filter((box) => box.width > 0)
+          return { left: Math.min(...boxes.map((box) => box.left)), right: Math.max(...boxes.map((box) => box.right)) }
+        })
+        if (control.left < scan.x + scan.width || control.right > gear.x) cut.push(`${language} /explore ${width}: the segments run under the header's buttons`)
+      }
     }
     expect(cut).toEqual([])
     await settings.open('/language')

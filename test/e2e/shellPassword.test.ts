@@ -50,4 +50,34 @@ describe('the shell password window', () => {
     await clickClosing(again.getByTestId('password-cancel'))
     expect(await unlocked).toBe(false)
   })
+
+  // The error line used to grow the page once it showed, past a window fitted to the page without it: a scroll bar
+  // rose. The line now holds the room of the longest error from the start, and the window has room for all of it.
+  it.each([
+    ['setup', 'too short', 'en'],
+    ['setup', 'not the same', 'de'],
+    ['setup', 'too short', 'hu'],
+    ['unlock', 'wrong', 'hu'],
+  ] as const)('in %s mode keeps every line in view with the error of a %s password, in %s', async (mode, error, language) => {
+    const asked = shell.passwordWindow!.ask({ mode, language, error: null })
+    const prompt = await promptPage()
+    await prompt.getByTestId('password-input').waitFor()
+    await prompt.waitForLoadState('load')
+    const before = await prompt.evaluate(() => document.scrollingElement!.scrollHeight)
+    await prompt.getByTestId('password-input').fill(error === 'too short' ? 'short' : 'correct horse')
+    if (mode === 'setup') await prompt.getByTestId('password-confirm').fill('battery staple')
+    if (mode === 'setup') await prompt.getByTestId('password-submit').click()
+    // A wrong password is told on the page asked again, as the vault does.
+    else void shell.passwordWindow!.ask({ mode, language, error: 'wrong_password' })
+    const shown = await promptPage()
+    await shown.getByTestId('password-error').filter({ hasText: /./ }).waitFor()
+    await shown.waitForLoadState('load')
+    const fits = await shown.evaluate(() => ({
+      overflow: document.scrollingElement!.scrollHeight - document.scrollingElement!.clientHeight,
+      height: document.scrollingElement!.scrollHeight,
+    }))
+    expect(fits).toEqual({ overflow: 0, height: before })
+    await clickClosing(shown.getByTestId('password-cancel'))
+    expect(await asked).toBe(null)
+  })
 })

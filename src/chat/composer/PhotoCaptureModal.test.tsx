@@ -20,6 +20,7 @@ function world(options: { permission?: CameraPermission; answer?: CameraPermissi
     fileSystem: { cacheDirectoryUri: async () => 'vrokvrok-file:///cache/', writeBytes: async (uri: string, bytes: Uint8Array) => void files.set(uri, bytes) },
   } as unknown as PortTable)
   const port: CameraPort = {
+    hasCamera: async () => true,
     getPermission: async () => options.permission ?? 'undetermined',
     requestPermission: async () => options.answer ?? 'granted',
     open: async () => ({

@@ -17,6 +17,7 @@ describe('ChatComposerGate', () => {
     ['unsupported', "Can't message this contact", true],
     ['proximity_identity_changed', 'Nearby account changed. This history is read-only.', false],
     ['group_read_only', 'You are no longer a member of this group. You can still read its history.', false],
+    ['group_restored_history', 'Restored history from an archive. You can write here once the network confirms this group.', false],
   ] as const)('%s says %j; pressable: %s', (status, text, pressable) => {
     const onPressDetails = vi.fn()
     render(inArea(<ChatComposerGate status={status} onPressDetails={onPressDetails} />))

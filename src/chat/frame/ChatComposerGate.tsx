@@ -13,6 +13,7 @@ const GATE_TEXT: Record<NonNullable<ComposerGateStatus>, string> = {
   unsupported: 'composer.unavailable',
   proximity_identity_changed: 'nearby.account_changed_history',
   group_read_only: 'group.read_only',
+  group_restored_history: 'group.restored_history',
 }
 
 export interface ChatComposerGateProps {

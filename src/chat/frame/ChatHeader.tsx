@@ -45,7 +45,7 @@ export function ChatHeader({
   const lookups = liveDataEnabled && relay && !group
   const profile = useProfile(relay && !group ? counterparty : '', lookups)
   const contact = useContact(account, relay && !group ? counterparty : '', lookups)
-  const presentation = useGroupPresentation(account, fallback, group ? groupMemberPubkeys : null, liveDataEnabled && group)
+  const presentation = useGroupPresentation(account, fallback, group ? groupMemberPubkeys : null, liveDataEnabled && group, conversationKey)
   const liveUnread = useTotalUnread(account, liveDataEnabled)
   const unread = otherUnreadOverride ?? (liveDataEnabled ? liveUnread : 0)
   const names = relay

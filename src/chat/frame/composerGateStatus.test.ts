@@ -11,6 +11,7 @@ describe('resolveComposerGateStatus', () => {
     ['group without the account', { kind: 'group', rowLoaded: true, accountPubkey: ME, memberPubkeys: ['b'.repeat(64)] }, 'group_read_only'],
     ['group without any account', { kind: 'group', rowLoaded: true, accountPubkey: null, memberPubkeys: [ME] }, 'group_read_only'],
     ['group member', { kind: 'group', rowLoaded: true, accountPubkey: ME, memberPubkeys: [ME] }, null],
+    ['group known only from an archive', { kind: 'group', rowLoaded: true, accountPubkey: ME, memberPubkeys: [], historyOnly: true }, 'group_restored_history'],
     ['direct, checking', { kind: 'direct', readiness: 'checking' }, 'checking'],
     ['direct, unsupported', { kind: 'direct', readiness: 'unsupported' }, 'unsupported'],
     ['direct, never checked', { kind: 'direct', readiness: 'local' }, null],

@@ -4,7 +4,7 @@ import type { DmSupportStatus } from '../runtime/useDmSupport'
 
 export type ChatGateConversation =
   | { kind: 'nearby'; identityChanged: boolean }
-  | { kind: 'group'; rowLoaded: boolean; accountPubkey: string | null; memberPubkeys: readonly string[] }
+  | { kind: 'group'; rowLoaded: boolean; accountPubkey: string | null; memberPubkeys: readonly string[]; historyOnly?: boolean }
   | { kind: 'direct'; readiness: DmSupportStatus }
 
 /** Why the composer cannot be used, or null; the first matching row wins. */
@@ -14,6 +14,8 @@ export function resolveComposerGateStatus(conversation: ChatGateConversation): C
       return conversation.identityChanged ? 'proximity_identity_changed' : null
     case 'group':
       if (!conversation.rowLoaded) return 'checking'
+      // Known only from an archive: nobody removed the account, the network has not founded the group here yet.
+      if (conversation.historyOnly) return 'group_restored_history'
       if (!conversation.accountPubkey || !conversation.memberPubkeys.includes(conversation.accountPubkey)) return 'group_read_only'
       return null
     case 'direct':

@@ -6,7 +6,7 @@ export type { AttachmentSource }
 export const ATTACHMENT_SOURCE_ORDER: readonly AttachmentSource[] = ['invoice', 'camera', 'library', 'file', 'card']
 
 /** Why the composer is replaced by the gate; null when no gate applies. */
-export type ComposerGateStatus = null | 'checking' | 'unsupported' | 'group_read_only' | 'proximity_identity_changed'
+export type ComposerGateStatus = null | 'checking' | 'unsupported' | 'group_read_only' | 'group_restored_history' | 'proximity_identity_changed'
 
 /** The message being written, as chat command scopes see it. */
 export interface CommandContext {

@@ -7,7 +7,7 @@ import { useActiveAccount } from '../../session'
 import { attachmentLabel, attachmentTransferStore, conversationRemoteContentMode, inFlightAttachmentsFor, usePendingAttachmentsStore } from '../../attachments'
 import { useConversation } from '../../conversations'
 import { useTranslation } from '../../i18n/useTranslation'
-import { KIND_FILE, nextRumorTimestamp, resolveDisplayName, type CustomEmoji } from '../../messaging/model'
+import { KIND_FILE, isGroupHistoryOnly, nextRumorTimestamp, resolveDisplayName, type CustomEmoji } from '../../messaging/model'
 import { conversationSendService, dmService, pendingAttachmentSendService, type SendTarget } from '../../messaging/service'
 import { useMessages, type MessageListHandle, type MessageRow } from '../../timeline'
 import { afterNextPaint } from '../../platform/base'
@@ -19,6 +19,7 @@ import type { ChatRouteParams } from './chatRouteParams'
 import type { ComposerFile } from '../composer/composerFiles'
 import type { ComposerController, ComposerGateStatus, ComposerModel } from '../runtime/composerContract'
 import { conversationAttachmentSources, conversationSupportsContent } from '../runtime/conversationContentCapabilities'
+import { resolveComposerGateStatus } from '../frame/composerGateStatus'
 import { useCanRequestPayment } from './useCanRequestPayment'
 import type { PeerRelationship } from '../runtime/peerRelationship'
 import { useDmSupport } from '../runtime/useDmSupport'
@@ -90,6 +91,7 @@ function ChatPageBody(props: ChatPageContentProps & { account: string }) {
   const members = useMemo(() => row?.memberPubkeys ?? [], [row?.memberPubkeys])
   const groupChecking = group && !loaded
   const groupReadOnly = group && loaded && !members.includes(account)
+  const groupHistoryOnly = groupReadOnly && !!row && isGroupHistoryOnly(row, account)
   const recipients = useMemo(() => (group ? members.filter((m) => m !== account) : [key]), [group, members, account, key])
   const ownNearbyKey = useOwnNearbyKey(account, nearby, routeActive)
   const canRequestPayment = useCanRequestPayment(account, routeActive)
@@ -279,7 +281,7 @@ function ChatPageBody(props: ChatPageContentProps & { account: string }) {
     gateStatus = olderNearbyIdentity ? 'proximity_identity_changed' : null
     mode = olderNearbyIdentity ? 'gate' : 'input'
   } else if (group) {
-    gateStatus = groupChecking ? 'checking' : groupReadOnly ? 'group_read_only' : null
+    gateStatus = resolveComposerGateStatus({ kind: 'group', rowLoaded: loaded, accountPubkey: account, memberPubkeys: members, historyOnly: groupHistoryOnly })
     mode = groupChecking || groupReadOnly ? 'gate' : 'input'
   } else {
     gateStatus = dmSupport.status === 'checking' || dmSupport.status === 'unsupported' ? dmSupport.status : null

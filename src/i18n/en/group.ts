@@ -21,6 +21,7 @@ export const group = {
   remove_member_confirm: 'Remove this person from the group?',
   name_too_long: 'Group names can contain up to 80 characters.',
   read_only: 'You are no longer a member of this group. You can still read its history.',
+  restored_history: 'Restored history from an archive. You can write here once the network confirms this group.',
   other_devices: 'Your other devices',
   new_message: 'New group message',
   member_invited: 'A member was invited',

@@ -107,6 +107,18 @@ export function isWellFormedGroupActionMessage(
   return action.type === 'invite' ? named : named || action.memberPubkey === rumor.pubkey
 }
 
+/**
+ * A group this device knows only from an archive's history: no first message founded it here and the account is in
+ * no member list of it. Until the network's copy of its history founds it, it has no members to write to.
+ */
+export function isGroupHistoryOnly(
+  row: { groupId: string | null; membersBootstrapEventId: string | null; memberPubkeys: readonly string[] | null | unknown },
+  accountPubkey: string,
+): boolean {
+  const members = Array.isArray(row.memberPubkeys) ? row.memberPubkeys : []
+  return row.groupId !== null && row.membersBootstrapEventId === null && !members.includes(accountPubkey)
+}
+
 export function bootstrapMembers(authorPubkey: string, tags: readonly Tag[]): string[] {
   const members = validMemberPubkeys(tags)
   if (isValidMemberPubkey(authorPubkey) && !members.includes(authorPubkey)) members.push(authorPubkey)

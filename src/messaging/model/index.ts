@@ -22,7 +22,7 @@ export { normalizeBareNostrUris } from './normalizeBareNostrUris'
 export {
   GROUP_CONVERSATION_KEY_PREFIX, isValidMemberPubkey, validMemberPubkeys, initialGroupMembers, isValidGroupId,
   firstGroupId, groupConversationKey, generateGroupId, parseGroupSubject, parseGroupAction,
-  isWellFormedGroupActionMessage, bootstrapMembers, isFinalizedNetworkEvent, type GroupActionParse,
+  isWellFormedGroupActionMessage, bootstrapMembers, isGroupHistoryOnly, isFinalizedNetworkEvent, type GroupActionParse,
 } from './groupIds'
 export {
   MESSAGE_EXPIRATION_TAG, DISAPPEARING_DURATIONS, MAX_EXPIRY_DURATION, MESSAGE_EXPIRY_SETTINGS_KIND,

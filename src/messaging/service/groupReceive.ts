@@ -58,6 +58,7 @@ import {
   recordReactionPreview,
   resolvePendingMessageDeletions,
   validMemberPubkeys,
+  isGroupHistoryOnly,
   type GroupActionParse,
   type MessageCursor,
   type ReactionPresence,
@@ -266,9 +267,6 @@ function membersOf(row: Conversation): string[] {
 }
 
 /** A group row no rumor of the network has founded, and the account is not on: history an archive brought. */
-function isHistoryOnly(row: Conversation, account: string): boolean {
-  return row.groupId !== null && row.membersBootstrapEventId === null && !membersOf(row).includes(account)
-}
 
 export class GroupReceiveService {
   constructor(private readonly deps: GroupReceiveDeps) {}
@@ -358,9 +356,9 @@ export class GroupReceiveService {
     if (input.intake === 'archive') {
       // Stored already, whichever way: an archive never replaces a row.
       if (copy !== null) return notStored()
-      result = row && !isHistoryOnly(row, call.account) ? await this.archivedIntoKnownGroup(call, row) : await this.intoHistory(call, row)
+      result = row && !isGroupHistoryOnly(row, call.account) ? await this.archivedIntoKnownGroup(call, row) : await this.intoHistory(call, row)
     } else {
-      result = row && !isHistoryOnly(row, call.account) ? await this.intoKnownGroup(call, row, knownId) : await this.intoUnknownGroup(call, row)
+      result = row && !isGroupHistoryOnly(row, call.account) ? await this.intoKnownGroup(call, row, knownId) : await this.intoUnknownGroup(call, row)
     }
     if (result.stored || result.promoted.length > 0) await recordArrivals(call, before, result)
     return result

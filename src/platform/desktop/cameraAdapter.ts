@@ -16,6 +16,8 @@ function encode(canvas: HTMLCanvasElement, quality: number): Promise<Blob | null
 }
 
 export const desktopCameraAdapter: CameraPort = {
+  // Before any permission Chromium still lists one entry of each kind it has, with no label: enough to know.
+  hasCamera: async () => (await navigator.mediaDevices?.enumerateDevices() ?? []).some((device) => device.kind === 'videoinput'),
   getPermission: () => cameraBridge().permission(),
   requestPermission: async () => ((await cameraBridge().requestPermission()) ? 'granted' : 'denied'),
   async open(facing): Promise<CameraSession> {

@@ -16,6 +16,8 @@ export interface CameraSession {
 }
 
 export interface CameraPort {
+  /** Whether the device has a camera at all, asked without a permission prompt. */
+  hasCamera(): Promise<boolean>
   getPermission(): Promise<CameraPermission>
   requestPermission(): Promise<CameraPermission>
   open(facing: 'front' | 'back'): Promise<CameraSession>

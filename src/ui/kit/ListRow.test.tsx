@@ -41,11 +41,16 @@ describe('ListRow', () => {
     expect(styleOf(view.container, 'row').minHeight).toBe(`${height}px`)
   })
 
-  it('a group of (row, false, row) draws one separator, starting at the content inset', () => {
-    const view = render(<ListGroup><ListRow title="a" />{false}{null}<ListRow title="b" /></ListGroup>)
+  it.each([
+    ['with a leading icon, under its text', <ListRow title="a" icon={<Text>i</Text>} />, '60px'],
+    ['with a wider icon column, under its text', <ListRow title="a" icon={<Text>i</Text>} iconWidth={40} />, '72px'],
+    ['without an icon, under its title', <ListRow title="a" />, '18px'],
+    ['of another kind, at the content inset', <Text>a</Text>, '60px'],
+  ])('a group of (row, false, row) draws one separator; under a row %s', (_name, first, inset) => {
+    const view = render(<ListGroup>{first}{false}{null}<ListRow title="b" /></ListGroup>)
     const separators = view.container.querySelectorAll('[data-testid="list-separator"]')
     expect(separators).toHaveLength(1)
-    expect((separators[0] as HTMLElement).style.marginInlineStart || (separators[0] as HTMLElement).style.marginLeft).toBe('60px')
+    expect((separators[0] as HTMLElement).style.marginInlineStart || (separators[0] as HTMLElement).style.marginLeft).toBe(inset)
   })
 
   it('rows in a group drop their card look, and a search row is an ordinary row there', () => {

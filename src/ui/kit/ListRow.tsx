@@ -6,7 +6,7 @@ import {
 import { radius, spacing, uiDensity, useThemeColors, type ThemePalette } from '../theme'
 import { AppText, type TextTone } from './AppText'
 import { InteractionOverlay, InteractivePressable } from './InteractivePressable'
-import { ListGroupContext } from './ListGroup'
+import { ListGroupContext, setRowSeparatorInset } from './ListGroup'
 import { MiddleEllipsizedText } from './MiddleEllipsizedText'
 import { SearchRowLayout } from './SearchRowLayout'
 
@@ -296,6 +296,10 @@ export function ListRow(props: ListRowProps) {
     </InteractivePressable>
   )
 }
+
+// Under a row without a leading icon the hairline starts where its title does, not where an icon's text would.
+setRowSeparatorInset(ListRow, ({ icon, iconWidth }: ListRowProps) =>
+  uiDensity.listRowHorizontalPadding + (icon === undefined ? 0 : (iconWidth ?? ICON_COLUMN) + uiDensity.listRowIconGap))
 
 const styles = StyleSheet.create({
   icon: { alignItems: 'center', justifyContent: 'center', flexShrink: 0 },

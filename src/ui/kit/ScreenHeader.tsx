@@ -1,5 +1,5 @@
-import type { ReactNode } from 'react'
-import { StyleSheet, View } from 'react-native'
+import { useState, type ReactNode } from 'react'
+import { StyleSheet, View, type LayoutChangeEvent } from 'react-native'
 import { useSafeAreaInsets } from 'react-native-safe-area-context'
 import { iconStrokeWidth, spacing, uiDensity, useDirectionalIconStyle, useThemeColors } from '../theme'
 import { AppButton } from './AppButton'
@@ -61,6 +61,13 @@ export function ScreenHeader({
     />
   ) : left
   const hasTitle = titleControl !== undefined || (title !== undefined && title !== '')
+  // The widest side's actions as laid out (one button until measured): a control in the title stops short of them.
+  const [actionWidths, setActionWidths] = useState({ start: uiDensity.headerActionSize, end: uiDensity.headerActionSize })
+  const measure = (side: 'start' | 'end') => (event: LayoutChangeEvent) => {
+    const width = Math.ceil(event.nativeEvent.layout.width)
+    setActionWidths((was) => (was[side] === width ? was : { ...was, [side]: width }))
+  }
+  const controlInset = spacing.sm + Math.max(actionWidths.start, actionWidths.end) + spacing.xs
   return (
     <View
       testID="screen-header"
@@ -70,7 +77,12 @@ export function ScreenHeader({
       {overMedia || transparent ? null : <ChromeBackdrop frosted={bordered} scrollbarOcclusion="top" />}
       <View style={[styles.bar, { top, height: barHeight }]} pointerEvents="box-none">
         {hasTitle ? (
-          <CenteredHeaderTitle sideInset={titleSideInset} interactive={titleControl !== undefined}>
+          <CenteredHeaderTitle
+            sideInset={titleSideInset}
+            // A control takes the room up to the actions and no more; a text title keeps its wider margins.
+            minSideInset={titleControl !== undefined ? controlInset : undefined}
+            interactive={titleControl !== undefined}
+          >
             {titleControl !== undefined ? (
               <View style={styles.titleControl} pointerEvents="box-none">{titleControl}</View>
             ) : (
@@ -93,8 +105,8 @@ export function ScreenHeader({
           style={[styles.actions, { paddingStart: start !== undefined && start !== null ? spacing.sm : spacing.lg, paddingEnd: spacing.sm }]}
           pointerEvents="box-none"
         >
-          {start !== undefined && start !== null ? <View style={styles.start}>{start}</View> : <View />}
-          {right !== undefined ? <View style={[styles.end, { height: uiDensity.headerActionSize }]}>{right}</View> : null}
+          {start !== undefined && start !== null ? <View style={styles.start} onLayout={titleControl !== undefined ? measure('start') : undefined}>{start}</View> : <View />}
+          {right !== undefined ? <View style={[styles.end, { height: uiDensity.headerActionSize }]} onLayout={titleControl !== undefined ? measure('end') : undefined}>{right}</View> : null}
         </View>
       </View>
       {below !== undefined && belowHeight > 0 ? (

@@ -147,10 +147,11 @@ export function SegmentedControl<T>({ value, options, onChange, compact = false,
 
 const styles = StyleSheet.create({
   container: { flexDirection: 'row', padding: PADDING, gap: spacing.xs, borderRadius: radius.full },
-  compact: { alignSelf: 'center' },
+  compact: { alignSelf: 'center', maxWidth: '100%' },
   // Physical left, moved by the measured x, which is physical too in either direction.
   pill: { position: 'absolute', top: PADDING, bottom: PADDING, left: 0, borderRadius: radius.full },
   option: { alignItems: 'center', justifyContent: 'center', borderRadius: radius.full, backgroundColor: 'transparent', zIndex: 1 },
   equalOption: { flex: 1, flexBasis: 0 },
-  compactOption: { paddingHorizontal: 16 },
+  // A compact control sized by its labels shrinks them to an ellipsis where its place is narrower.
+  compactOption: { paddingHorizontal: 16, flexShrink: 1, minWidth: 0 },
 })

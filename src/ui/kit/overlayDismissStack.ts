@@ -1,5 +1,5 @@
-import { NavigationContext } from '@react-navigation/native'
-import { useContext, useEffect, useLayoutEffect, useRef, useState } from 'react'
+import { NavigationContext, NavigationRouteContext, type NavigationProp, type ParamListBase } from '@react-navigation/native'
+import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState } from 'react'
 import { MODAL_CLOSE_IS_ESCAPE, dismissHost, type DismissHost } from './dismissHost'
 
 export interface OverlayDismissStack {
@@ -78,11 +78,55 @@ export function useScreenFocused(): boolean {
 }
 
 /**
- * While `active` and the caller's screen is focused, back and Escape go to `dismiss` when this overlay is the
- * newest. The entry keeps its place when `dismiss` changes: only the function it calls is swapped.
+ * The navigation of a route drawn beside the focused one (the primary pane of the two-pane layout): the screens it
+ * shows are on show though the router's focus is on the route beside them.
+ */
+export const ShownBesideFocusContext = createContext<NavigationProp<ParamListBase> | null>(null)
+
+/**
+ * Whether the route `key` is the focused one of the caller's navigator, and that navigator is the one `root` holds.
+ * The router keeps no nested state in the routes here, so a screen nested deeper cannot be traced and is not shown.
+ */
+function focusedIn(navigation: NavigationProp<ParamListBase>, key: string, root: NavigationProp<ParamListBase>): boolean {
+  const state = navigation.getState()
+  return state.routes[state.index]?.key === key && navigation.getParent() === root
+}
+
+/**
+ * Whether the screen that draws the caller is on show: focused in the router, or the focused screen of a route drawn
+ * beside the focused one. True outside any navigator.
+ */
+export function useScreenShown(): boolean {
+  const navigation = useContext(NavigationContext)
+  const route = useContext(NavigationRouteContext)
+  const beside = useContext(ShownBesideFocusContext)
+  const read = () => {
+    if (!navigation) return true
+    if (navigation.isFocused()) return true
+    return beside !== null && route !== undefined && focusedIn(navigation, route.key, beside)
+  }
+  const [shown, setShown] = useState(read)
+  const latest = useRef(read)
+  latest.current = read
+  useEffect(() => {
+    setShown(latest.current())
+    if (!navigation) return
+    // A tab change in the pane beside the focus blurs and focuses nobody: only the navigator's state tells of it.
+    const update = () => setShown(latest.current())
+    const removers = [navigation.addListener('focus', update), navigation.addListener('blur', update), navigation.addListener('state', update)]
+    return () => { for (const remove of removers) remove() }
+  }, [navigation, route?.key, beside])
+  return shown
+}
+
+/**
+ * While `active` and the caller's screen is on show, back and Escape go to `dismiss` when this overlay is the
+ * newest. The entry keeps its place when `dismiss` changes: only the function it calls is swapped. A screen in the
+ * primary pane counts though the screen beside it holds the router's focus: its sheet covers both panes, and
+ * passing it by left Escape with nothing to close and the next click only closing the sheet.
  */
 export function useFocusedOverlayDismiss(active: boolean, dismiss: () => void): void {
-  const focused = useScreenFocused()
+  const focused = useScreenShown()
   const latest = useRef(dismiss)
   latest.current = dismiss
   useLayoutEffect(() => {

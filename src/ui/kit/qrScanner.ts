@@ -7,6 +7,8 @@ export { firstQrText } from './qrScannerLayer'
 const module = () => getNativeModule<QrScannerModule>(QR_SCANNER_MODULE_NAME)
 
 export const qrScannerLayer: QrScannerLayer = {
+  // A phone has a camera; without the module none can be used.
+  hasCamera: async () => module() !== null,
   hasCameraPermission: async () => (await module()?.getCameraPermission()) === true,
   requestCameraPermission: async () => (await module()?.requestCameraPermission()) === true,
   pickPhoto: async () => (await module()?.pickImage()) ?? null,

@@ -1,6 +1,6 @@
 import { prepareZXingModule, readBarcodes, type ReaderOptions } from 'zxing-wasm/reader'
 import readerWasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url'
-import { localPathOfLocation, platform, toPageFileUrl } from '../../platform'
+import { camera, localPathOfLocation, platform, toPageFileUrl } from '../../platform'
 import type { CameraBridge } from '../../platform'
 import { desktopBridgeNamespace } from '../../platform'
 import type { QrScannerLayer } from './qrScannerLayer'
@@ -20,14 +20,15 @@ export async function decodeQrCodes(input: ImageData | Blob): Promise<string[]> 
   return results.filter((result) => result.isValid).map((result) => result.text)
 }
 
-const camera = desktopBridgeNamespace<CameraBridge>('camera')
+const cameraBridge = desktopBridgeNamespace<CameraBridge>('camera')
 
 const pageAddress = (uri: string): string => (/^https?:/i.test(uri) ? uri : toPageFileUrl(localPathOfLocation(uri)))
 
 /** Desktop: the shell owns the permission; photos come through its file dialog. */
 export const qrScannerLayer: QrScannerLayer = {
-  hasCameraPermission: async () => (await camera().permission()) === 'granted',
-  requestCameraPermission: () => camera().requestPermission(),
+  hasCamera: () => camera.hasCamera(),
+  hasCameraPermission: async () => (await cameraBridge().permission()) === 'granted',
+  requestCameraPermission: () => cameraBridge().requestPermission(),
   pickPhoto: async () => (await platform.documentPicker.pickDocument({ type: 'image/*' }))?.uri ?? null,
   scanPhoto: async (uri) => {
     const response = await fetch(pageAddress(uri))

@@ -1,5 +1,7 @@
 /** Camera permission and QR decoding of pictures, as the scanner needs them. */
 export interface QrScannerLayer {
+  /** Whether there is a camera to scan with; without one the screens offer pasting and typing first. */
+  hasCamera(): Promise<boolean>
   hasCameraPermission(): Promise<boolean>
   requestCameraPermission(): Promise<boolean>
   /** One picture from the photo library, or null when cancelled. */

@@ -74,6 +74,8 @@ export function WalletSendView({ input, services = defaultPaymentServices, targe
   const [resolving, setResolving] = useState(false)
   const [now, setNow] = useState(Date.now)
   const [cameraGranted, setCameraGranted] = useState(false)
+  // Until the device answers, the camera leads as before; a device without one leads with what works.
+  const [cameraFound, setCameraFound] = useState(true)
   // Payment state.
   const [sheetOpen, setSheetOpen] = useState(false)
   const [paymentStatus, setPaymentStatus] = useState<'processing' | 'success'>('processing')
@@ -111,6 +113,7 @@ export function WalletSendView({ input, services = defaultPaymentServices, targe
   useEffect(() => {
     let live = true
     scanner.hasCameraPermission().then((granted) => { if (live) setCameraGranted(granted) }, () => undefined)
+    scanner.hasCamera().then((found) => { if (live) setCameraFound(found) }, () => undefined)
     return () => { live = false }
   }, [scanner])
 
@@ -463,6 +466,20 @@ export function WalletSendView({ input, services = defaultPaymentServices, targe
       </ScrollView>
     )
   } else {
+    const cameraEntry = (
+      <>
+        <ScanLine size={cameraFound ? 48 : 32} color={palette.textMuted} />
+        <AppText variant={cameraFound ? 'title' : 'body'} weight="semibold" align="center">{t('scan.title')}</AppText>
+        <AppText tone="muted" align="center">{t('scan.permission')}</AppText>
+        <AppButton
+          variant={cameraFound ? 'primary' : 'secondary'}
+          {...(cameraFound ? {} : { fullWidth: false, centred: true })}
+          label={t('scan.allow_camera')}
+          onPress={() => void scanner.requestCameraPermission().then((granted) => { if (mounted.current) setCameraGranted(granted) }, () => undefined)}
+          testID="wallet-send-allow-camera"
+        />
+      </>
+    )
     content = (
       <View style={[styles.fill, styles.scanner]} testID="wallet-send-scanner">
         {resolving ? (
@@ -474,21 +491,13 @@ export function WalletSendView({ input, services = defaultPaymentServices, targe
           <QrCameraPreview onCode={onCode} onUnavailable={() => setCameraGranted(false)} />
         ) : (
           <View style={styles.centre}>
-            <ScanLine size={48} color={palette.textMuted} />
-            <AppText variant="title" weight="semibold" align="center">{t('scan.title')}</AppText>
-            <AppText tone="muted" align="center">{t('scan.permission')}</AppText>
-            <AppButton
-              variant="primary"
-              label={t('scan.allow_camera')}
-              onPress={() => void scanner.requestCameraPermission().then((granted) => { if (mounted.current) setCameraGranted(granted) }, () => undefined)}
-              testID="wallet-send-allow-camera"
-            />
+            {cameraFound ? cameraEntry : <AppText variant="title" weight="semibold" align="center" role="heading">{t('wallet.send')}</AppText>}
             {/* Without a camera (a desktop has none, or it is refused) a copied or typed payment still has a way in. */}
             <View style={styles.withoutCamera}>
               <AppButton
-                variant="secondary"
+                variant={cameraFound ? 'secondary' : 'primary'}
                 label={t('wallet.paste')}
-                iconLeft={<ClipboardIcon size={18} color={palette.text} />}
+                iconLeft={<ClipboardIcon size={18} color={cameraFound ? palette.text : palette.accentForeground} />}
                 onPress={() => void pasteInvoice()}
                 testID="wallet-send-paste"
               />
@@ -500,6 +509,8 @@ export function WalletSendView({ input, services = defaultPaymentServices, targe
                 testID="wallet-send-type"
               />
             </View>
+            {/* Still offered last: a camera plugged in later, or one the device did not list. */}
+            {cameraFound ? null : <View style={styles.laterCamera}>{cameraEntry}</View>}
           </View>
         )}
         <ScannerCloseButton onClose={backSafely} />
@@ -553,5 +564,6 @@ const styles = StyleSheet.create({
   scroll: { paddingHorizontal: spacing.lg, paddingBottom: spacing['2xl'], gap: spacing.lg },
   actions: { gap: spacing.md },
   withoutCamera: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: spacing.md },
+  laterCamera: { alignItems: 'center', gap: spacing.md, marginTop: spacing.xl },
   overlayActions: { position: 'absolute', bottom: spacing.xl, start: 0, end: 0, flexDirection: 'row', justifyContent: 'center', gap: spacing.lg },
 })

@@ -702,6 +702,24 @@ describe('the send screen', () => {
     expect(params).toEqual({ invoice: parseBolt11Invoice(invoice).invoice, role: 'received', external: '1' })
   }, 30_000)
 
+  it.each([
+    ['a camera not yet allowed', true, ['wallet-send-allow-camera', 'wallet-send-paste', 'wallet-send-type']],
+    ['no camera', false, ['wallet-send-paste', 'wallet-send-type', 'wallet-send-allow-camera']],
+  ] as const)('with %s leads with what works', async (_, found, order) => {
+    const { services } = await walletSetup()
+    const scanner = {
+      hasCamera: async () => found,
+      hasCameraPermission: async () => false,
+      requestCameraPermission: async () => false,
+      pickPhoto: async () => null,
+      scanPhoto: async () => [],
+    }
+    draw(() => <WalletSendView input="" services={services} targets={targetDeps(services)} scanner={scanner} />)
+    const drawn = () => order.map((id) => screen.getByTestId(id))
+    // Sorted by place in the page; the camera's answer comes after the first frame.
+    await waitFor(() => expect(drawn().sort((a, b) => (a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING ? -1 : 1)).map((node) => node.dataset.testid)).toEqual(order))
+  })
+
   it('reports a person without a lightning address by name, and a text that is nothing payable', async () => {
     const { services } = await walletSetup()
     const person = 'd'.repeat(64)

@@ -247,6 +247,7 @@ describe('adding a wallet', () => {
     const { nwc, service } = await walletWorld()
     const alby = nwc.addWallet({ alias: 'Alby', lud16: 'same@pay.example.com' })
     const scanner = {
+      hasCamera: async () => true,
       hasCameraPermission: async () => true,
       requestCameraPermission: async () => true,
       pickPhoto: async () => 'file:///code.png',

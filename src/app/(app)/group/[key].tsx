@@ -12,6 +12,7 @@ import {
   GroupAvatar, GroupMemberRow, draftsStore, setGroupSaved, useConversation, useGroupPresentation, useIsGroupSaved,
 } from '../../../conversations'
 import { useTranslation } from '../../../i18n/useTranslation'
+import { isGroupHistoryOnly } from '../../../messaging/model'
 import { dmService, groupService } from '../../../messaging/service'
 import { platform } from '../../../platform'
 import { ChatWallpaperRow } from '../../../settings'
@@ -44,7 +45,7 @@ export default function GroupInfoScreen() {
   const members = conversation?.memberPubkeys ?? []
   const isMember = account !== '' && members.includes(account)
   const bootstrapped = conversation?.membersBootstrapEventId != null
-  const presentation = useGroupPresentation(account, conversation?.name, members, true)
+  const presentation = useGroupPresentation(account, conversation?.name, members, true, key)
   const { saved, loaded: savedLoaded } = useIsGroupSaved(account, groupId)
   const [savingFlag, setSavingFlag] = useState(false)
   const saving = useRef(false)
@@ -147,7 +148,11 @@ export default function GroupInfoScreen() {
           />
         </AppCard>
       ) : null}
-      {!isMember ? <AppText tone="muted" align="center" style={styles.note} testID="group-info-read-only">{t('group.read_only')}</AppText> : null}
+      {!isMember ? (
+        <AppText tone="muted" align="center" style={styles.note} testID="group-info-read-only">
+          {t(isGroupHistoryOnly(conversation, account) ? 'group.restored_history' : 'group.read_only')}
+        </AppText>
+      ) : null}
       <View style={styles.membersLabel}><SectionLabel>{t('group.members')}</SectionLabel></View>
     </View>
   ) : undefined
