@@ -1,4 +1,4 @@
-// Election of one link per peer, access to it, readiness, and the abort of a link. Both devices elect by the same
+// Election of one link per peer, access to it and readiness. Both devices elect by the same
 // rule, so they keep the same link: the one on which the device with the lower key is the central.
 import { peerProximityDisplayName } from './proximityDisplayNames'
 import { and, eq } from 'drizzle-orm'
@@ -6,17 +6,15 @@ import { db, outbox, proximityPeers } from '../storage'
 import {
   ProximityAccessDecision, ProximityErrorCode, ProximityPacketType, bytesToHex, decodeAccessResult, encodeAccessResult, encodeClose,
 } from './protocol'
-import { AUTHENTICATED_PHASES, clearContextTimer, clearLiveness, linkKey, type EndpointContext } from './proximityEndpointContext'
+import { clearContextTimer, type EndpointContext } from './proximityEndpointContext'
 import { preferredProximityEndpointRole, proximityEndpointRole, selectCanonicalProximityEndpoint } from './proximityEndpoints'
-import { destroyNoiseHandshake } from './proximitySecureSession'
 import type { ProximityIdentity } from './proximityIdentity'
-import type { NearbyFileHooks } from './proximityFileHooks'
 import type { NearbyTimer, ProximityClock } from './proximityScheduler'
 import type { ProximitySessionStore } from './proximitySessionStore'
 import type { NearbyTrace, TraceFields } from './proximityTrace'
 import type { ProximityTransportPort } from '../platform/ports'
 import type { ProximityEndpointLinks } from './proximityEndpointLinks'
-import type { PeerConnectionState } from './proximityPeerConnections'
+import type { AttemptResult, PeerConnectionState } from './proximityPeerConnections'
 import type { IncomingChatRequest } from './proximityChatRequests'
 import {
   NEARBY_ACK_PROBE_MS, NEARBY_CHAT_REQUEST_TIMEOUT_MS, NEARBY_ELECTION_DELAY_MS, NEARBY_HANDSHAKE_TIMEOUT_MS, NEARBY_MAX_INCOMING_CHAT_REQUESTS,
@@ -28,18 +26,17 @@ const EMPTY = new Uint8Array(0)
 
 const displayNameOf = (context: EndpointContext, peer: string): string => peerProximityDisplayName(peer, context.profile?.name)
 
-/** What election and access read of the service. */
+/** What election and access read of the service. They name only the parts below them; a chat request they tell. */
 export interface AccessHost {
   readonly accountPubkey: string | null
   readonly identity: ProximityIdentity | null
   readonly clock: ProximityClock
   readonly store: ProximitySessionStore
   readonly trace: NearbyTrace
-  readonly files: NearbyFileHooks
   readonly radio: () => ProximityTransportPort | null
   readonly links: Pick<ProximityEndpointLinks,
-    'endpointContexts' | 'endpointToPubkey' | 'connectedEndpoints' | 'ignoredEndpoints' | 'canonicalEndpoints' | 'readyLinkEndedAt' |
-    'ignore' | 'setCanonical' | 'readyLinkEnded' | 'reconcilePeerAvailability' | 'isCurrent' | 'contextOf'>
+    'canonicalEndpoints' | 'ignoredEndpoints' | 'readyLinkEndedAt' | 'ignore' | 'setCanonical' | 'isCurrent' | 'contextOf' |
+    'authenticatedEndpoints' | 'readyEndpoints' | 'abortEndpoint'>
   readonly peers: {
     forgetFailure(peer: string): void
     getPeerConnectionState(account: string, peer: string): Promise<PeerConnectionState>
@@ -47,35 +44,34 @@ export interface AccessHost {
     markPeerDisconnected(peer: string): void
     markConnectionFailure(peer: string, failure: 'failed' | 'rejected'): Promise<void>
     clearBackgroundRetry(peer: string): void
+    clearHandshakeRetry(peer: string): void
   }
-  readonly chat: {
-    readonly incomingChatRequests: ReadonlyMap<string, IncomingChatRequest>
-    holdIncomingChatRequest(request: IncomingChatRequest): void
-    expireIncomingChatRequest(requestId: string): void
-    ensureAcceptedConversation(peer: string, displayName: string): Promise<void>
-    finishChatRequest(peer: string, result: 'accepted' | 'declined' | 'timeout' | 'failed'): void
+  readonly sends: {
+    sendPacket(context: EndpointContext, bytes: Uint8Array): Promise<void>
+    sendSecure(context: EndpointContext, type: number, payload: Uint8Array): Promise<void>
+    startLiveness(context: EndpointContext): void
   }
   after(ms: number, run: () => void): NearbyTimer
   nowSeconds(): number
   logFailure(step: string, error: unknown, fields?: TraceFields): void
   reconcileScanning(): Promise<void>
-  readonly sends: {
-    sendPacket(context: EndpointContext, bytes: Uint8Array): Promise<void>
-    sendSecure(context: EndpointContext, type: number, payload: Uint8Array): Promise<void>
-  }
-  readonly handshake: {
-    clearHandshakeRetry(peer: string): void
-  }
-  readonly records: {
-    startLiveness(context: EndpointContext): void
-  }
-  readonly nearby: {
-    takeBackInFlight(account: string, peer: string): Promise<void>
-    drain(): Promise<void>
-  }
+  /** The chat requests peers made of us that wait for an answer. */
+  heldChatRequests(): Iterable<IncomingChatRequest>
+  /** A stranger asked for access: its request waits for the user's answer. */
+  chatRequestArrived(request: IncomingChatRequest): void
+  /** The user did not answer the request in time. */
+  chatRequestExpired(requestId: string): void
+  /** The peer accepted our chat request; its conversation is in place before the link is ready. */
+  chatRequestAccepted(peer: string, displayName: string): Promise<void>
+  /** The attempt to reach the peer ended; a chat request waiting on it ends with it. */
+  attemptEnded(peer: string, result: AttemptResult): void
+  /** The peer's link is ready; what an earlier session left in flight goes again on it. */
+  peerLinkReady(account: string, peer: string): Promise<void>
+  /** A ready link may carry what the outbox holds. */
+  outboxMayDrain(): Promise<void>
 }
 
-/** Election of one link per peer, access to it and the link's end. */
+/** Election of one link per peer, access to it and its readiness. */
 export class ProximityAccess {
   readonly #electionTimers = new Map<string, NearbyTimer>()
 
@@ -96,18 +92,11 @@ export class ProximityAccess {
 
   /** The peer's open links whose handshake has finished, in the order their handshakes finished. */
   authenticatedEndpoints(peer: string): string[] {
-    const host = this.#host
-    const found: string[] = []
-    for (const [endpointId, key] of host.links.endpointToPubkey) {
-      if (key !== peer || !host.links.connectedEndpoints.has(endpointId)) continue
-      const phase = host.links.contextOf(endpointId)?.phase
-      if (phase !== undefined && AUTHENTICATED_PHASES.has(phase)) found.push(endpointId)
-    }
-    return found
+    return this.#host.links.authenticatedEndpoints(peer)
   }
 
   readyEndpoints(peer: string): string[] {
-    return this.authenticatedEndpoints(peer).filter((endpointId) => this.#host.links.contextOf(endpointId)?.phase === 'ready')
+    return this.#host.links.readyEndpoints(peer)
   }
 
   // --- Election -------------------------------------------------------------------------------------------------------
@@ -234,7 +223,7 @@ export class ProximityAccess {
       if (!host.links.isCurrent(context) || context.phase === 'closed') return
       host.logFailure('access timeout', new Error('Access timed out'), { role: context.role, phase: context.phase })
       this.abortEndpoint(context.endpointId, context)
-      if (context.peerPubkey !== null) host.chat.finishChatRequest(context.peerPubkey, 'timeout')
+      if (context.peerPubkey !== null) host.attemptEnded(context.peerPubkey, 'timeout')
     })
   }
 
@@ -262,7 +251,7 @@ export class ProximityAccess {
       await this.markReady(context)
       return
     }
-    const held = [...host.chat.incomingChatRequests.values()]
+    const held = [...host.heldChatRequests()]
     if (held.length >= NEARBY_MAX_INCOMING_CHAT_REQUESTS || held.some((request) => request.peerPubkey === peer)) {
       await answer(ProximityAccessDecision.Expired).catch(ignore)
       this.abortEndpoint(context.endpointId, context)
@@ -272,9 +261,9 @@ export class ProximityAccess {
     host.peers.beginConnectionAttempt(peer)
     const requestId = bytesToHex(context.secure.sessionId)
     const displayName = displayNameOf(context, peer)
-    const timer = host.after(NEARBY_CHAT_REQUEST_TIMEOUT_MS, () => host.chat.expireIncomingChatRequest(requestId))
+    const timer = host.after(NEARBY_CHAT_REQUEST_TIMEOUT_MS, () => host.chatRequestExpired(requestId))
     const expiresAt = host.clock.now() + NEARBY_CHAT_REQUEST_TIMEOUT_MS
-    host.chat.holdIncomingChatRequest({ requestId, endpointId: context.endpointId, peerPubkey: peer, displayName, timer, expiresAt })
+    host.chatRequestArrived({ requestId, endpointId: context.endpointId, peerPubkey: peer, displayName, timer, expiresAt })
     host.trace('chat request raised', { endpoint: context.endpointId })
   }
 
@@ -286,25 +275,25 @@ export class ProximityAccess {
     switch (decision) {
       case ProximityAccessDecision.Accepted:
         if (context.accessPurpose === 'chat_request') {
-          await host.chat.ensureAcceptedConversation(peer, displayNameOf(context, peer))
+          await host.chatRequestAccepted(peer, displayNameOf(context, peer))
           if (!host.links.isCurrent(context) || context.phase !== 'awaiting_access') return
         }
         await this.markReady(context)
-        host.chat.finishChatRequest(peer, 'accepted')
+        host.attemptEnded(peer, 'accepted')
         return
       case ProximityAccessDecision.Declined:
         await host.peers.markConnectionFailure(peer, 'rejected')
-        host.chat.finishChatRequest(peer, 'declined')
+        host.attemptEnded(peer, 'declined')
         if (host.links.isCurrent(context) && context.phase === 'awaiting_access') this.holdRejectedAccess(context)
         return
       case ProximityAccessDecision.Blocked:
         await host.peers.markConnectionFailure(peer, 'rejected')
-        host.chat.finishChatRequest(peer, 'declined')
+        host.attemptEnded(peer, 'declined')
         this.abortEndpoint(context.endpointId, context)
         return
       default:
         await host.peers.markConnectionFailure(peer, 'failed')
-        host.chat.finishChatRequest(peer, 'timeout')
+        host.attemptEnded(peer, 'timeout')
         this.abortEndpoint(context.endpointId, context)
     }
   }
@@ -341,9 +330,9 @@ export class ProximityAccess {
     if (account === null || peer === null) return
     clearContextTimer(context)
     context.phase = 'ready'
-    host.records.startLiveness(context)
+    host.sends.startLiveness(context)
     host.peers.forgetFailure(peer)
-    host.handshake.clearHandshakeRetry(peer)
+    host.peers.clearHandshakeRetry(peer)
     host.peers.clearBackgroundRetry(peer)
     const lastSeenAt = host.nowSeconds()
     const displayName = displayNameOf(context, peer)
@@ -367,33 +356,14 @@ export class ProximityAccess {
       .set({ nextAttemptAt: lastSeenAt })
       .where(and(eq(outbox.accountPubkey, account), eq(outbox.deliveryKind, 'proximity'), eq(outbox.conversationKey, peer), eq(outbox.status, 'queued')))
     // What an earlier session of the peer left in flight goes again on this one, without waiting for its ack timer.
-    await host.nearby.takeBackInFlight(account, peer)
+    await host.peerLinkReady(account, peer)
     host.trace('link ready', { endpoint: context.endpointId, generation: context.generation })
     void host.reconcileScanning().catch(ignore)
-    void host.nearby.drain().catch(ignore)
+    void host.outboxMayDrain().catch(ignore)
   }
 
   /** Closes the link; the record stays, closed, until the radio reports it gone. */
   abortEndpoint(endpointId: string, expected?: EndpointContext | null): void {
-    const host = this.#host
-    const context = host.links.contextOf(endpointId)
-    if (!context || context.phase === 'closed' || (expected != null && expected !== context)) return
-    host.files.disconnect(linkKey(context))
-    host.trace('link closed', { endpoint: endpointId, generation: context.generation, phase: context.phase })
-    const wasReady = context.phase === 'ready'
-    if (wasReady && context.peerPubkey !== null) host.links.readyLinkEnded(context.peerPubkey)
-    context.phase = 'closed'
-    clearContextTimer(context)
-    clearLiveness(context)
-    void context.secure?.destroy().catch(ignore)
-    void destroyNoiseHandshake(context.noise).catch(ignore)
-    host.links.ignore(endpointId)
-    if (context.peerPubkey !== null) host.links.reconcilePeerAvailability(context.peerPubkey)
-    if (context.peerPubkey !== null && !wasReady) this.electAfterCrossingClosed(context.peerPubkey)
-    host.radio()?.disconnectAsync(endpointId).catch(ignore)
-    const account = host.accountPubkey
-    if (context.peerPubkey !== null && account !== null && context.secure !== null) {
-      host.nearby.takeBackInFlight(account, context.peerPubkey).catch((error: unknown) => host.logFailure('in-flight take-back', error))
-    }
+    this.#host.links.abortEndpoint(endpointId, expected)
   }
 }

@@ -19,8 +19,10 @@ import { ProximityFileTransferError } from './nearbyFiles'
 import { NEARBY_TRANSFER_INACTIVITY_MS } from './proximityFileTransferService'
 import { NEARBY_CHAT_REQUEST_TIMEOUT_MS, NEARBY_HANDSHAKE_TIMEOUT_MS } from './proximityServiceConstants'
 import { assertConversationWritable } from './proximityRumorStore'
+import type { AttemptResult } from './proximityPeerConnections'
 
-export type ChatRequestResult = 'accepted' | 'declined' | 'timeout' | 'failed'
+/** How a chat request ends: as the attempt to reach its peer ended. */
+export type ChatRequestResult = AttemptResult
 
 /** The peer of an answered chat request. */
 export interface AcceptedChatRequest {
@@ -103,8 +105,6 @@ export interface ChatRequestsHost {
   }
   readonly sends: {
     sendSecure(context: EndpointContext, type: number, payload: Uint8Array): Promise<void>
-  }
-  readonly records: {
     fileConnection(context: EndpointContext): NearbyFileConnection
   }
 }
@@ -404,7 +404,7 @@ export class ProximityChatRequests {
         input.onProgress?.(received, total)
       }
       try {
-        return await host.files.fetchDirect({ connection: host.records.fileConnection(link), rumorId, offer, signal, onProgress })
+        return await host.files.fetchDirect({ connection: host.sends.fileConnection(link), rumorId, offer, signal, onProgress })
       } catch (error) {
         if (!(error instanceof ProximityFileTransferError) || !error.linkClosed || signal?.aborted) throw error
         triesWithoutProgress = reached > from ? 0 : triesWithoutProgress + 1

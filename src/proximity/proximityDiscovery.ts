@@ -2,7 +2,8 @@
 import { peerProximityDisplayName } from './proximityDisplayNames'
 import type { ProximityPeerEvent, ProximitySignalEvent } from '../platform/ports'
 import { bytesToHex, decodeProfile, type ProximityProfile } from './protocol'
-import type { EndpointContext, EndpointLinksView } from './proximityEndpointContext'
+import type { ProximityEndpointLinks } from './proximityEndpointLinks'
+import type { ConnectionFailure } from './proximityPeerConnections'
 import type { NearbyTimer } from './proximityScheduler'
 import type { ProximityIdentity } from './proximityIdentity'
 import type { ProximitySessionStore } from './proximitySessionStore'
@@ -19,35 +20,29 @@ export const isReading = (value: unknown): value is number => typeof value === '
 
 const linkIdOf = (endpointId: string): string => endpointId.slice(2)
 
-/** What discovery reads of the service; it writes none of it. */
+/** What discovery reads of the service; it writes none of it. It names only the link table below it. */
 export interface DiscoveryHost {
   readonly identity: ProximityIdentity | null
   readonly store: ProximitySessionStore
   readonly trace: NearbyTrace
   readonly radio: () => ProximityTransportPort | null
-  readonly links: EndpointLinksView & {
-    hasConnectedEndpoint(peer: string): boolean
-  }
-  readonly chat: { readonly pendingChatRequests: ReadonlyMap<string, unknown> }
-  readonly peers: {
-    readonly connectionFailures: ReadonlyMap<string, 'failed' | 'rejected'>
-    peerHeard(peer: string, afresh: boolean): void
-  }
+  readonly links: Pick<ProximityEndpointLinks,
+    'endpointProfiles' | 'contextOf' | 'hasConnectedEndpoint' | 'readyEndpoints' | 'abortEndpoint' | 'learnProfile' | 'heed'>
   after(ms: number, run: () => void): NearbyTimer
   nowSeconds(): number
   logFailure(step: string, error: unknown, fields?: TraceFields): void
-  readonly access: {
-    readyEndpoints(peer: string): string[]
-    abortEndpoint(endpointId: string, expected?: EndpointContext | null): void
-  }
-  readonly handshake: {
-    maybeStartHandshake(endpointId: string): Promise<void>
-  }
+  /** The failure the peer's last connection attempt ended with, if any. */
+  connectionFailureOf(peer: string): ConnectionFailure | null
+  /** The peers a chat request of ours waits for. */
+  chatRequestPeers(): Iterable<string>
+  /** The peer's discovery was fresh again after it had gone stale, or (`afresh`) had left the list. */
+  peerHeard(peer: string, afresh: boolean): void
+  /** The radio reported a profile on the endpoint and it was surfaced; a handshake may follow. */
+  profileHeard(endpointId: string): Promise<void>
 }
 
 /** The signals and profiles heard on endpoints, and each peer's discovery with its stale and expiry timers. */
 export class ProximityDiscovery {
-  readonly #endpointProfiles = new Map<string, ProximityProfile>()
   readonly #endpointSignals = new Map<string, number>()
   readonly #signalPeerPubkeys = new Map<string, string>()
   /** Central endpoints whose profile was asked for on behalf of a chat request. */
@@ -70,8 +65,9 @@ export class ProximityDiscovery {
     return this.#explicitUnsuppressionEndpoints
   }
 
+  /** The profiles are the link table's; tests plant them here. */
   get endpointProfiles(): Map<string, ProximityProfile> {
-    return this.#endpointProfiles
+    return this.#host.links.endpointProfiles
   }
 
   get endpointSignals(): Map<string, number> {
@@ -94,11 +90,6 @@ export class ProximityDiscovery {
     this.#explicitUnsuppressionEndpoints.delete(endpointId)
   }
 
-  /** The endpoint's link ended: its profile is learnt afresh on the next one. */
-  forgetProfile(endpointId: string): void {
-    this.#endpointProfiles.delete(endpointId)
-  }
-
   /** Forgets what was heard on the endpoints: their readings and whose they were. */
   forgetSignals(endpointIds: readonly string[]): void {
     for (const endpointId of endpointIds) {
@@ -109,7 +100,6 @@ export class ProximityDiscovery {
 
   /** Ends the session's endpoints: nothing heard on them stays. The discoveries go with clearDiscoveries. */
   reset(): void {
-    this.#endpointProfiles.clear()
     this.#explicitUnsuppressionEndpoints.clear()
     this.#endpointSignals.clear()
     this.#signalPeerPubkeys.clear()
@@ -122,12 +112,12 @@ export class ProximityDiscovery {
     if (typeof endpointId !== 'string' || !isReading(event.rssi)) return
     const reading = roundReading(event.rssi)
     this.#endpointSignals.set(endpointId, reading)
-    const profile = this.#endpointProfiles.get(endpointId)
+    const profile = this.#host.links.endpointProfiles.get(endpointId)
     if (!profile && !this.#signalPeerPubkeys.has(endpointId) && endpointId.startsWith('c:')) this.#askForRequestedProfile(endpointId)
     let peer: string | null = profile ? bytesToHex(profile.publicKey) : null
     if (peer === null) {
       const mapped = this.#signalPeerPubkeys.get(endpointId)
-      if (mapped !== undefined && host.access.readyEndpoints(mapped).length > 0) peer = mapped
+      if (mapped !== undefined && host.links.readyEndpoints(mapped).length > 0) peer = mapped
     }
     if (peer === null) return
     const lastSeenAt = host.nowSeconds()
@@ -144,7 +134,7 @@ export class ProximityDiscovery {
     const host = this.#host
     const linkId = linkIdOf(endpointId)
     const peers = host.store.getState().peers
-    for (const peer of host.chat.pendingChatRequests.keys()) {
+    for (const peer of host.chatRequestPeers()) {
       const stored = peers.get(peer)?.endpointId
       if (!stored || linkIdOf(stored) !== linkId) continue
       if (this.#explicitUnsuppressionEndpoints.has(endpointId)) return
@@ -166,7 +156,7 @@ export class ProximityDiscovery {
     // A link that ends marks the discovery stale at once: only one that had left the list (expired, or cleared
     // for a page opened again) is heard afresh, else the links the peer's own retries open and lose while it stays
     // in reach would keep the retries at their first pause.
-    if (!previous?.signalFresh) host.peers.peerHeard(peer, previous === undefined)
+    if (!previous?.signalFresh) host.peerHeard(peer, previous === undefined)
     const generation = (this.#discoveryGenerations.get(peer) ?? 0) + 1
     this.#discoveryGenerations.set(peer, generation)
     this.#discoveryStaleTimers.get(peer)?.cancel()
@@ -203,6 +193,39 @@ export class ProximityDiscovery {
     this.#host.store.getState().clearDiscoveries()
   }
 
+  /**
+   * The peer has no elected or ready link left: its quiet central endpoints are offered again, it shows disconnected
+   * (online while a link or a fresh signal says it is in reach), and its discovery goes stale.
+   */
+  peerUnlinked(peer: string): void {
+    const host = this.#host
+    this.releaseCentralSuppression(peer)
+    const after = host.store.getState().peers.get(peer)
+    if (after) {
+      const online = host.links.hasConnectedEndpoint(peer) || host.store.getState().discoveries.get(peer)?.signalFresh === true
+      host.store.getState().upsertPeer({
+        ...after,
+        deviceStatus: online ? 'online' : 'offline',
+        connectionStatus: 'disconnected',
+        connectionFailure: host.connectionFailureOf(peer),
+      })
+    }
+    this.releasePeerDiscovery(peer)
+  }
+
+  /** The radio offers the peer's central endpoints again, so a new handshake can follow. */
+  releaseCentralSuppression(peer: string): void {
+    const host = this.#host
+    const port = host.radio()
+    const endpoints = this.endpointsOf(peer)
+    for (const endpointId of endpoints) {
+      if (!endpointId.startsWith('c:')) continue
+      host.links.heed(endpointId)
+      port?.refreshPeerProfileAsync(endpointId).catch(() => {})
+    }
+    this.forgetSignals(endpoints)
+  }
+
   /** The peer's discovery goes stale now; its expiry keeps running. */
   releasePeerDiscovery(peer: string): void {
     if (!this.#host.store.getState().discoveries.has(peer)) return
@@ -216,7 +239,7 @@ export class ProximityDiscovery {
     const host = this.#host
     const peer = bytesToHex(profile.publicKey)
     if (peer === host.identity?.proximityPubkey) return
-    this.#endpointProfiles.set(endpointId, profile)
+    host.links.learnProfile(endpointId, profile)
     this.#signalPeerPubkeys.set(endpointId, peer)
     const lastSeenAt = host.nowSeconds()
     const state = host.store.getState()
@@ -231,7 +254,7 @@ export class ProximityDiscovery {
       lastSeenAt,
       deviceStatus: fresh ? 'online' : (stored?.deviceStatus ?? 'offline'),
       connectionStatus: stored?.connectionStatus ?? 'disconnected',
-      connectionFailure: stored?.connectionFailure ?? host.peers.connectionFailures.get(peer) ?? null,
+      connectionFailure: stored?.connectionFailure ?? host.connectionFailureOf(peer),
     })
   }
 
@@ -245,16 +268,16 @@ export class ProximityDiscovery {
       const profile = decodeProfile(event.profile)
       if (bytesToHex(profile.publicKey) === host.identity.proximityPubkey) return
       let reading = 0
-      if (!this.#endpointProfiles.has(endpointId)) {
+      if (!host.links.endpointProfiles.has(endpointId)) {
         const given = typeof event.rssi === 'number' && Number.isFinite(event.rssi) ? roundReading(event.rssi) : 0
         reading = isReading(given) ? given : (this.#endpointSignals.get(endpointId) ?? 0)
       }
       this.surfaceProfile(endpointId, profile, reading)
-      await host.handshake.maybeStartHandshake(endpointId)
+      await host.profileHeard(endpointId)
     } catch (error) {
       if (error instanceof StaleEndpointContextError || context === null) return
       host.logFailure('peer profile', error, { endpoint: endpointId, phase: context.phase })
-      host.access.abortEndpoint(endpointId, context)
+      host.links.abortEndpoint(endpointId, context)
     }
   }
 }

@@ -1,44 +1,40 @@
-// Admission of radio links under the endpoint limits, their clean-up when they end, and each peer's shown online
-// and connection status, kept consistent with the links it has.
+// Admission of radio links under the endpoint limits, their abort and clean-up, the profile learnt on each, and each
+// peer's canonical link and shown connection status, kept consistent with the links it has.
 import type { ProximityConnectionEvent, ProximityTransportPort } from '../platform/ports'
 import { bytesToHex, type ProximityProfile } from './protocol'
-import { clearContextTimer, clearLiveness, createEndpointContext, linkKey, type EndpointContext } from './proximityEndpointContext'
+import {
+  AUTHENTICATED_PHASES, clearContextTimer, clearLiveness, createEndpointContext, linkKey, type EndpointContext,
+} from './proximityEndpointContext'
 import type { NearbyFileHooks } from './proximityFileHooks'
 import type { ProximityClock } from './proximityScheduler'
 import { destroyNoiseHandshake } from './proximitySecureSession'
 import type { ProximitySessionStore } from './proximitySessionStore'
-import type { NearbyTrace } from './proximityTrace'
+import type { NearbyTrace, TraceFields } from './proximityTrace'
 import { NEARBY_MAX_ENDPOINTS, NEARBY_MAX_UNSECURED_ENDPOINTS } from './proximityServiceConstants'
 
 const ignore = () => {}
 
-/** What the link table reads of the service. */
+/** What the link table reads of the service. It names no other part: what follows on a link's change, it tells. */
 export interface EndpointLinksHost {
+  readonly accountPubkey: string | null
   readonly clock: ProximityClock
   readonly store: ProximitySessionStore
   readonly trace: NearbyTrace
   readonly files: NearbyFileHooks
   readonly radio: () => ProximityTransportPort | null
-  readonly discovery: {
-    readonly endpointProfiles: ReadonlyMap<string, ProximityProfile>
-    linkOpened(endpointId: string): void
-    forgetProfile(endpointId: string): void
-    endpointsOf(peer: string): string[]
-    forgetSignals(endpointIds: readonly string[]): void
-    releasePeerDiscovery(peer: string): void
-  }
-  readonly peers: { readonly connectionFailures: ReadonlyMap<string, 'failed' | 'rejected'> }
   readonly pending: { forgetEndpoint(endpointId: string): void }
-  readonly chat: {
-    readonly incomingChatRequests: ReadonlyMap<string, { requestId: string; endpointId: string }>
-    removeIncomingChatRequest(requestId: string): void
-  }
   reconcileScanning(): Promise<void>
-  readonly access: {
-    authenticatedEndpoints(peer: string): string[]
-    readyEndpoints(peer: string): string[]
-    electAfterCrossingClosed(peer: string): void
-  }
+  logFailure(step: string, error: unknown, fields?: TraceFields): void
+  /** A radio link on the endpoint came up. */
+  linkOpened(endpointId: string): void
+  /** The endpoint's record is gone with its link; what was held on it goes too. */
+  linkRemoved(endpointId: string): void
+  /** A link of the peer closed before it was ready; an election waiting on its crossing pair may finish now. */
+  crossingLinkClosed(peer: string): void
+  /** A link with a session to the peer closed; what it carried in flight goes back to the outbox. */
+  securedLinkClosed(account: string, peer: string): Promise<void>
+  /** The peer has no elected or ready link left: it shows disconnected. */
+  peerUnlinked(peer: string): void
 }
 
 /** The radio links: each endpoint's record, which are open and which ignored, and each peer's canonical link. */
@@ -54,6 +50,8 @@ export class ProximityEndpointLinks {
   readonly #canonicalEndpoints = new Map<string, string>()
   /** When each peer's last ready link ended (clock milliseconds). */
   readonly #readyLinkEndedAt = new Map<string, number>()
+  /** The profile learnt on each endpoint; it goes with the endpoint's record. */
+  readonly #endpointProfiles = new Map<string, ProximityProfile>()
 
   // The fields are private so that the minifier shortens the part's own many uses of them; the getters let the
   // other parts read them (through their read-only hosts) and tests plant state.
@@ -79,6 +77,10 @@ export class ProximityEndpointLinks {
 
   get readyLinkEndedAt(): Map<string, number> {
     return this.#readyLinkEndedAt
+  }
+
+  get endpointProfiles(): Map<string, ProximityProfile> {
+    return this.#endpointProfiles
   }
 
   readonly #host: EndpointLinksHost
@@ -126,6 +128,30 @@ export class ProximityEndpointLinks {
     this.#readyLinkEndedAt.set(peer, this.#host.clock.now())
   }
 
+  /** Lets packets of the link in again. */
+  heed(endpointId: string): void {
+    this.#ignoredEndpoints.delete(endpointId)
+  }
+
+  learnProfile(endpointId: string, profile: ProximityProfile): void {
+    this.#endpointProfiles.set(endpointId, profile)
+  }
+
+  /** The peer's open links whose handshake has finished, in the order their handshakes finished. */
+  authenticatedEndpoints(peer: string): string[] {
+    const found: string[] = []
+    for (const [endpointId, key] of this.#endpointToPubkey) {
+      if (key !== peer || !this.#connectedEndpoints.has(endpointId)) continue
+      const phase = this.#endpointContexts.get(endpointId)?.phase
+      if (phase !== undefined && AUTHENTICATED_PHASES.has(phase)) found.push(endpointId)
+    }
+    return found
+  }
+
+  readyEndpoints(peer: string): string[] {
+    return this.authenticatedEndpoints(peer).filter((endpointId) => this.#endpointContexts.get(endpointId)?.phase === 'ready')
+  }
+
   reset(): void {
     this.#endpointContexts.clear()
     this.#endpointGenerations.clear()
@@ -134,6 +160,7 @@ export class ProximityEndpointLinks {
     this.#endpointToPubkey.clear()
     this.#canonicalEndpoints.clear()
     this.#readyLinkEndedAt.clear()
+    this.#endpointProfiles.clear()
   }
 
   onConnection(event: ProximityConnectionEvent): void {
@@ -148,7 +175,7 @@ export class ProximityEndpointLinks {
       return
     }
     if (event.state !== 'connected') return
-    host.discovery.linkOpened(endpointId)
+    host.linkOpened(endpointId)
     const generation = Number.isSafeInteger(event.generation) ? (event.generation as number) : null
     if (this.#connectedEndpoints.has(endpointId) && current && current.phase !== 'closed' && (generation === null || generation === current.generation)) return
     if (generation !== null && current && generation <= current.generation) return
@@ -179,7 +206,7 @@ export class ProximityEndpointLinks {
 
   /** Some endpoint whose learnt profile is the peer's has an open link. */
   hasConnectedEndpoint(peer: string): boolean {
-    for (const [endpointId, profile] of this.#host.discovery.endpointProfiles) {
+    for (const [endpointId, profile] of this.#endpointProfiles) {
       if (this.#connectedEndpoints.has(endpointId) && bytesToHex(profile.publicKey) === peer) return true
     }
     return false
@@ -201,12 +228,12 @@ export class ProximityEndpointLinks {
     this.#endpointContexts.delete(endpointId)
     const peer = this.#endpointToPubkey.get(endpointId) ?? context?.peerPubkey ?? null
     this.#endpointToPubkey.delete(endpointId)
-    host.discovery.forgetProfile(endpointId)
+    this.#endpointProfiles.delete(endpointId)
     if (context?.phase === 'ready' && peer !== null) this.#readyLinkEndedAt.set(peer, host.clock.now())
     host.pending.forgetEndpoint(endpointId)
-    for (const request of [...host.chat.incomingChatRequests.values()]) if (request.endpointId === endpointId) host.chat.removeIncomingChatRequest(request.requestId)
+    host.linkRemoved(endpointId)
     if (peer !== null) this.reconcilePeerAvailability(peer)
-    if (peer !== null && context?.phase !== 'ready') host.access.electAfterCrossingClosed(peer)
+    if (peer !== null && context?.phase !== 'ready') host.crossingLinkClosed(peer)
     void host.reconcileScanning().catch(ignore)
   }
 
@@ -217,43 +244,43 @@ export class ProximityEndpointLinks {
     const row = state.peers.get(peer)
     const canonical = this.#canonicalEndpoints.get(peer)
     const canonicalContext = canonical !== undefined ? this.#endpointContexts.get(canonical) : undefined
-    if (canonical !== undefined && canonicalContext && canonicalContext.phase !== 'ready' && host.access.authenticatedEndpoints(peer).includes(canonical)) {
+    if (canonical !== undefined && canonicalContext && canonicalContext.phase !== 'ready' && this.authenticatedEndpoints(peer).includes(canonical)) {
       if ((canonicalContext.phase === 'electing' || canonicalContext.phase === 'awaiting_access') && row) {
         state.upsertPeer({ ...row, endpointId: canonical, deviceStatus: 'online', connectionStatus: 'connecting', connectionFailure: null })
       }
       return
     }
-    const ready = host.access.readyEndpoints(peer).find((endpointId) => !this.#ignoredEndpoints.has(endpointId))
+    const ready = this.readyEndpoints(peer).find((endpointId) => !this.#ignoredEndpoints.has(endpointId))
     if (ready !== undefined && row) {
       this.#canonicalEndpoints.set(peer, ready)
       state.upsertPeer({ ...row, endpointId: ready, deviceStatus: 'online', connectionStatus: 'connected', connectionFailure: null })
       return
     }
     this.#canonicalEndpoints.delete(peer)
-    this.releaseCentralSuppression(peer)
-    const after = host.store.getState().peers.get(peer)
-    if (after) {
-      const online = this.hasConnectedEndpoint(peer) || host.store.getState().discoveries.get(peer)?.signalFresh === true
-      host.store.getState().upsertPeer({
-        ...after,
-        deviceStatus: online ? 'online' : 'offline',
-        connectionStatus: 'disconnected',
-        connectionFailure: host.peers.connectionFailures.get(peer) ?? null,
-      })
-    }
-    host.discovery.releasePeerDiscovery(peer)
+    host.peerUnlinked(peer)
   }
 
-  /** The radio offers the peer's central endpoints again, so a new handshake can follow. */
-  releaseCentralSuppression(peer: string): void {
+  /** Closes the link; the record stays, closed, until the radio reports it gone. */
+  abortEndpoint(endpointId: string, expected?: EndpointContext | null): void {
     const host = this.#host
-    const port = host.radio()
-    const endpoints = host.discovery.endpointsOf(peer)
-    for (const endpointId of endpoints) {
-      if (!endpointId.startsWith('c:')) continue
-      this.#ignoredEndpoints.delete(endpointId)
-      port?.refreshPeerProfileAsync(endpointId).catch(ignore)
+    const context = this.#endpointContexts.get(endpointId)
+    if (!context || context.phase === 'closed' || (expected != null && expected !== context)) return
+    host.files.disconnect(linkKey(context))
+    host.trace('link closed', { endpoint: endpointId, generation: context.generation, phase: context.phase })
+    const wasReady = context.phase === 'ready'
+    if (wasReady && context.peerPubkey !== null) this.readyLinkEnded(context.peerPubkey)
+    context.phase = 'closed'
+    clearContextTimer(context)
+    clearLiveness(context)
+    void context.secure?.destroy().catch(ignore)
+    void destroyNoiseHandshake(context.noise).catch(ignore)
+    this.ignore(endpointId)
+    if (context.peerPubkey !== null) this.reconcilePeerAvailability(context.peerPubkey)
+    if (context.peerPubkey !== null && !wasReady) host.crossingLinkClosed(context.peerPubkey)
+    host.radio()?.disconnectAsync(endpointId).catch(ignore)
+    const account = host.accountPubkey
+    if (context.peerPubkey !== null && account !== null && context.secure !== null) {
+      host.securedLinkClosed(account, context.peerPubkey).catch((error: unknown) => host.logFailure('in-flight take-back', error))
     }
-    host.discovery.forgetSignals(endpoints)
   }
 }

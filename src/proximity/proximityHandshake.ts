@@ -1,4 +1,4 @@
-// The inbound queue of each endpoint, the three-message handshake in both roles, and its retries. After every wait a
+// The inbound queue of each endpoint, the three-message handshake in both roles, and its recovery. After every wait a
 // step checks that its link's record is still the current one in the phase it expects, and drops its work otherwise:
 // that is how a timeout, an abort, a revival or a reconnection racing with a handshake is absorbed.
 import type { ProximityMessageEvent } from '../platform/ports'
@@ -18,12 +18,13 @@ import {
 import type { NoiseRole, ProximityTransportPort } from '../platform/ports'
 import type { NearbyFileHooks } from './proximityFileHooks'
 import type { ProximityIdentity } from './proximityIdentity'
-import type { PeerConnectionState } from './proximityPeerConnections'
+import type { ProximityEndpointLinks } from './proximityEndpointLinks'
+import type { AttemptResult, ProximityPeerConnections } from './proximityPeerConnections'
 import type { NearbyTimer, ProximityClock } from './proximityScheduler'
 import type { ProximitySessionStore } from './proximitySessionStore'
 import {
   ConflictingHandshakePacketError, NEARBY_HANDSHAKE_RESEND_MS, NEARBY_HANDSHAKE_TIMEOUT_MS, NEARBY_MAX_HANDSHAKE_RETRIES, NEARBY_RETRY_DELAY_MS,
-  NEARBY_SCAN_DURATION_MS, StaleEndpointContextError, isBytes,
+  StaleEndpointContextError, isBytes,
 } from './proximityServiceConstants'
 import { packetTypeForLog, type NearbyTrace, type TraceFields } from './proximityTrace'
 
@@ -57,75 +58,56 @@ export function isClaimedHandshakeRetransmission(context: EndpointContext, packe
   return first !== undefined && confirmationsEqual(first, packet)
 }
 
-/** What the handshake reads of the service. */
+/** What the handshake reads of the service. It names only the parts below it; a record it opens, it hands on. */
 export interface HandshakeHost {
   readonly accountPubkey: string | null
   readonly identity: ProximityIdentity | null
-  readonly sessionStarted: boolean
   readonly clock: ProximityClock
   readonly store: ProximitySessionStore
   readonly trace: NearbyTrace
   readonly files: NearbyFileHooks
   readonly radio: () => ProximityTransportPort | null
   readonly yieldToUi: () => Promise<void>
-  readonly links: {
-    readonly endpointContexts: ReadonlyMap<string, EndpointContext>
-    readonly ignoredEndpoints: ReadonlySet<string>
-    contextOf(endpointId: string): EndpointContext | undefined
-    isCurrent(context: EndpointContext): boolean
-    revive(context: EndpointContext): void
-    bindPeer(endpointId: string, peer: string): void
-    hasEndpointCapacity(): boolean
-  }
+  readonly links: Pick<ProximityEndpointLinks,
+    'endpointContexts' | 'ignoredEndpoints' | 'endpointProfiles' | 'contextOf' | 'isCurrent' | 'revive' | 'bindPeer' |
+    'hasEndpointCapacity' | 'readyEndpoints' | 'abortEndpoint'>
   readonly discovery: {
-    readonly endpointProfiles: ReadonlyMap<string, ProximityProfile>
     readonly endpointSignals: ReadonlyMap<string, number>
     surfaceProfile(endpointId: string, profile: ProximityProfile, rssi: number): void
   }
+  readonly peers: Pick<ProximityPeerConnections,
+    'handshakeRetryAttempts' | 'connectionDiscoveryTimers' | 'forgetFailure' | 'getPeerConnectionState' | 'surfaceConnectionFailure' |
+    'surfaceStoredConnectionFailure' | 'beginConnectionAttempt' | 'markConnectionFailure' | 'scheduleBackgroundRetry' |
+    'nextHandshakeAttempt' | 'noteHandshakeAttempt' | 'scheduleConnectionRetry' | 'clearHandshakeRetry'>
   readonly sends: {
     forgetLink(key: string): void
     sendPacket(context: EndpointContext, bytes: Uint8Array): Promise<void>
     sendSecure(context: EndpointContext, type: number, payload: Uint8Array): Promise<void>
   }
-  readonly peers: {
-    forgetFailure(peer: string): void
-    getPeerConnectionState(account: string, peer: string): Promise<PeerConnectionState>
-    surfaceConnectionFailure(context: EndpointContext): void
-    surfaceStoredConnectionFailure(peer: string, state: PeerConnectionState): void
-    beginConnectionAttempt(peer: string): void
-    markConnectionFailure(peer: string, failure: 'failed' | 'rejected'): Promise<void>
-    clearConnectionFailure(peer: string): void
-    scheduleBackgroundRetry(peer: string): void
-  }
-  readonly chat: {
-    readonly pendingChatRequests: ReadonlyMap<string, unknown>
-    finishChatRequest(peer: string, result: 'accepted' | 'declined' | 'timeout' | 'failed'): void
+  readonly access: {
+    scheduleElection(peer: string): void
   }
   after(ms: number, run: () => void): NearbyTimer
   logFailure(step: string, error: unknown, fields?: TraceFields): void
   localProfile(): ProximityProfile
-  scan(duration: number): Promise<void>
-  readonly access: {
-    readyEndpoints(peer: string): string[]
-    scheduleElection(peer: string): void
-    abortEndpoint(endpointId: string, expected?: EndpointContext | null): void
-  }
-  readonly records: {
-    handleSecureRecord(context: EndpointContext, type: number, payload: Uint8Array): Promise<void>
-  }
+  /** A chat request of ours waits for the peer. */
+  chatRequested(peer: string): boolean
+  /** The attempt to reach the peer ended; a chat request waiting on it ends with it. */
+  attemptEnded(peer: string, result: AttemptResult): void
+  /** A record came out of the link's secure session. */
+  recordOpened(context: EndpointContext, type: number, payload: Uint8Array): Promise<void>
 }
 
-/** The inbound queue of each link, the handshake in both roles and the retries of a failed one. */
+/** The inbound queue of each link, the handshake in both roles and the recovery from a failed one. */
 export class ProximityHandshake {
   /** The receive chain of each endpoint: its packets are handled one after another. */
   readonly #endpointReceives = new Map<string, Promise<unknown>>()
-  readonly #handshakeRetryAttempts = new Map<string, number>()
-  readonly #connectionDiscoveryTimers = new Map<string, NearbyTimer>()
 
   // The fields are private so that the minifier shortens the part's own many uses of them; the getters let the
   // other parts read them (through their read-only hosts) and tests plant state.
+  // The retries are the peer connections' state; tests read them here.
   get connectionDiscoveryTimers(): Map<string, NearbyTimer> {
-    return this.#connectionDiscoveryTimers
+    return this.#host.peers.connectionDiscoveryTimers
   }
 
   get endpointReceives(): Map<string, Promise<unknown>> {
@@ -133,7 +115,7 @@ export class ProximityHandshake {
   }
 
   get handshakeRetryAttempts(): Map<string, number> {
-    return this.#handshakeRetryAttempts
+    return this.#host.peers.handshakeRetryAttempts
   }
 
   readonly #host: HandshakeHost
@@ -144,9 +126,6 @@ export class ProximityHandshake {
 
   reset(): void {
     this.#endpointReceives.clear()
-    for (const timer of this.#connectionDiscoveryTimers.values()) timer.cancel()
-    this.#connectionDiscoveryTimers.clear()
-    this.#handshakeRetryAttempts.clear()
   }
 
   /** The context is still the endpoint's current record and in the phase the step expects. */
@@ -235,7 +214,7 @@ export class ProximityHandshake {
         throw new Error(RECORD_LOST)
       }
       context.lastReceivedAt = host.clock.now()
-      await host.records.handleSecureRecord(context, record.type, record.payload)
+      await host.recordOpened(context, record.type, record.payload)
     } catch (error) {
       if (error instanceof StaleEndpointContextError || host.links.contextOf(endpointId) !== context) return
       host.logFailure('packet handling', error, { role: context.role, phase: context.phase })
@@ -244,7 +223,7 @@ export class ProximityHandshake {
         return
       }
       host.peers.surfaceConnectionFailure(context)
-      host.access.abortEndpoint(endpointId, context)
+      host.links.abortEndpoint(endpointId, context)
     }
   }
 
@@ -261,7 +240,7 @@ export class ProximityHandshake {
   /** Starts the handshake on an initiator link whose profile is known, when the peer is trusted or a chat request waits. */
   async maybeStartHandshake(endpointId: string): Promise<void> {
     const host = this.#host
-    const profile = host.discovery.endpointProfiles.get(endpointId)
+    const profile = host.links.endpointProfiles.get(endpointId)
     const account = host.accountPubkey
     if (!profile || account === null) return
     const context = this.#claimInitiatorHandshake(endpointId)
@@ -274,13 +253,13 @@ export class ProximityHandshake {
       if (this.#isCurrent(context, 'preparing_client_hello')) context.phase = 'connected'
       throw error
     }
-    const requested = host.chat.pendingChatRequests.has(peer)
+    const requested = host.chatRequested(peer)
     if (!this.#isCurrent(context, 'preparing_client_hello')) return
-    const ready = host.access.readyEndpoints(peer)
+    const ready = host.links.readyEndpoints(peer)
     if (ready.length > 0) {
       context.peerPubkey = peer
       if (endpointId.startsWith('c:') && ready.some((id) => id.startsWith('p:'))) host.radio()?.preferPeripheralAsync(endpointId).catch(ignore)
-      host.access.abortEndpoint(endpointId, context)
+      host.links.abortEndpoint(endpointId, context)
       return
     }
     if (!requested && !(state.relationship === 'trusted' && state.failure === null)) {
@@ -516,8 +495,8 @@ export class ProximityHandshake {
         void this.recoverFreshHandshake(context).catch(ignore)
         return
       }
-      host.access.abortEndpoint(context.endpointId, context)
-      if (peer !== null) host.chat.finishChatRequest(peer, 'timeout')
+      host.links.abortEndpoint(context.endpointId, context)
+      if (peer !== null) host.attemptEnded(peer, 'timeout')
     })
   }
 
@@ -529,45 +508,25 @@ export class ProximityHandshake {
     const host = this.#host
     const peer = context.peerPubkey
     if (peer === null) {
-      host.access.abortEndpoint(context.endpointId, context)
+      host.links.abortEndpoint(context.endpointId, context)
       return
     }
     if (context.role === 'responder') {
       if (context.secure) await host.sends.sendSecure(context, ProximityPacketType.Close, encodeClose(ProximityErrorCode.InvalidHandshake)).catch(ignore)
-      host.access.abortEndpoint(context.endpointId, context)
+      host.links.abortEndpoint(context.endpointId, context)
       return
     }
-    const attempt = (this.#handshakeRetryAttempts.get(peer) ?? 0) + 1
+    const attempt = host.peers.nextHandshakeAttempt(peer)
     if (attempt > NEARBY_MAX_HANDSHAKE_RETRIES) {
-      this.clearHandshakeRetry(peer)
+      host.peers.clearHandshakeRetry(peer)
       void host.peers.markConnectionFailure(peer, 'failed').catch(ignore)
-      host.chat.finishChatRequest(peer, 'failed')
-      host.access.abortEndpoint(context.endpointId, context)
+      host.attemptEnded(peer, 'failed')
+      host.links.abortEndpoint(context.endpointId, context)
       return
     }
-    this.#handshakeRetryAttempts.set(peer, attempt)
+    host.peers.noteHandshakeAttempt(peer, attempt)
     host.peers.forgetFailure(peer)
-    host.access.abortEndpoint(context.endpointId, context)
-    this.scheduleConnectionRetry(peer, NEARBY_RETRY_DELAY_MS * attempt)
-  }
-
-  /** A rescan after the delay: the radio reconnects and reports the peer's profile again, and a handshake follows. */
-  scheduleConnectionRetry(peer: string, delayMs: number): void {
-    const host = this.#host
-    this.#connectionDiscoveryTimers.get(peer)?.cancel()
-    const timer = host.after(delayMs, () => {
-      if (this.#connectionDiscoveryTimers.get(peer) === timer) this.#connectionDiscoveryTimers.delete(peer)
-      if (!host.sessionStarted) return
-      host.peers.clearConnectionFailure(peer)
-      host.trace('retry scan', { delay: delayMs })
-      void host.scan(NEARBY_SCAN_DURATION_MS).catch(ignore)
-    })
-    this.#connectionDiscoveryTimers.set(peer, timer)
-  }
-
-  clearHandshakeRetry(peer: string): void {
-    this.#handshakeRetryAttempts.delete(peer)
-    this.#connectionDiscoveryTimers.get(peer)?.cancel()
-    this.#connectionDiscoveryTimers.delete(peer)
+    host.links.abortEndpoint(context.endpointId, context)
+    host.peers.scheduleConnectionRetry(peer, NEARBY_RETRY_DELAY_MS * attempt)
   }
 }

@@ -1,11 +1,22 @@
 // The transmission and sealing queues of each link (endpoint id and generation). Records are sealed and sent in the
 // order of the calls, whoever makes them, and at most one send per link is outstanding at the radio. A failure fails
-// every step queued behind it with the same failure, and closes the link.
+// every step queued behind it with the same failure, and closes the link. The pings that keep a ready link checked go
+// out here too.
 import { ProximityErrorCode, ProximityPacketType, encodeClose } from './protocol'
-import { linkKey, type EndpointContext, type EndpointLinksView } from './proximityEndpointContext'
+import { clearLiveness, linkKey, type EndpointContext } from './proximityEndpointContext'
+import type { ProximityEndpointLinks } from './proximityEndpointLinks'
+import type { NearbyFileConnection } from './proximityFileHooks'
+import type { ProximityIdentity } from './proximityIdentity'
+import { startInterval, type NearbyTimer, type ProximityClock } from './proximityScheduler'
 import type { ProximityTransportPort } from '../platform/ports'
-import { NEARBY_RETRY_DELAY_MS, SessionRotationRequiredError, StaleEndpointContextError } from './proximityServiceConstants'
+import {
+  NEARBY_ACK_PROBE_MS, NEARBY_LIVENESS_TIMEOUT_MS, NEARBY_PING_INTERVAL_MS, NEARBY_RETRY_DELAY_MS, SessionRotationRequiredError,
+  StaleEndpointContextError,
+} from './proximityServiceConstants'
 import { packetTypeForLog, type NearbyTrace } from './proximityTrace'
+
+const EMPTY = new Uint8Array(0)
+const ignore = () => {}
 
 export const NEARBY_TRANSPORT_UNAVAILABLE = 'Nearby transport is unavailable'
 
@@ -16,17 +27,17 @@ const settleQueue = (queues: Map<string, Promise<unknown>>, key: string, step: P
   step.then(forget, forget)
 }
 
-/** What the send queues read of the service. */
+/** What the send queues read of the service. They name only the parts below them. */
 export interface LinkSendsHost {
-  readonly links: EndpointLinksView
+  readonly accountPubkey: string | null
+  readonly identity: ProximityIdentity | null
+  readonly clock: ProximityClock
+  readonly links: Pick<ProximityEndpointLinks, 'isCurrent' | 'abortEndpoint'>
+  readonly pending: { awaitsAckOn(endpointId: string): boolean }
+  readonly peers: { scheduleConnectionRetry(peer: string, delayMs: number): void }
   readonly radio: () => ProximityTransportPort | null
   readonly trace: NearbyTrace
-  readonly access: {
-    abortEndpoint(endpointId: string, expected?: EndpointContext | null): void
-  }
-  readonly handshake: {
-    scheduleConnectionRetry(peer: string, delayMs: number): void
-  }
+  after(ms: number, run: () => void): NearbyTimer
 }
 
 export class ProximityLinkSends {
@@ -126,10 +137,64 @@ export class ProximityLinkSends {
         const sealing = await sealed.then(() => null, (error: unknown) => error)
         const error = sealing ?? caught
         if (error instanceof StaleEndpointContextError || !this.#host.links.isCurrent(context)) throw error
-        this.#host.access.abortEndpoint(context.endpointId, context)
-        if (rotating && context.peerPubkey !== null) this.#host.handshake.scheduleConnectionRetry(context.peerPubkey, NEARBY_RETRY_DELAY_MS)
+        this.#host.links.abortEndpoint(context.endpointId, context)
+        if (rotating && context.peerPubkey !== null) this.#host.peers.scheduleConnectionRetry(context.peerPubkey, NEARBY_RETRY_DELAY_MS)
         throw error
       }
     })()
+  }
+
+  // --- Pings that keep a ready link checked -------------------------------------------------------------------------
+
+  /** Pings every 5 s while the link is ready; one silent for 15 s is cut at the next tick. */
+  startLiveness(context: EndpointContext): void {
+    const host = this.#host
+    clearLiveness(context)
+    context.lastReceivedAt = host.clock.now()
+    context.livenessTimer = startInterval(host.clock, NEARBY_PING_INTERVAL_MS, () => {
+      if (context.phase !== 'ready') {
+        clearLiveness(context)
+        return
+      }
+      if (host.clock.now() - context.lastReceivedAt >= NEARBY_LIVENESS_TIMEOUT_MS) {
+        host.trace('link silent', { endpoint: context.endpointId, generation: context.generation })
+        host.links.abortEndpoint(context.endpointId, context)
+        return
+      }
+      void this.sendSecure(context, ProximityPacketType.Ping, EMPTY).catch(ignore)
+    })
+  }
+
+  /**
+   * A message on the link waits for its acknowledgement: ping within a second, and again while one still waits. A
+   * record lost either way then shows as a gap in the pong or the ping, and the pair moves to a new session, instead
+   * of the link idling until the next liveness ping.
+   */
+  probeForAck(context: EndpointContext): void {
+    const host = this.#host
+    if (context.probeTimer !== null || context.phase !== 'ready') return
+    context.probeTimer = host.after(NEARBY_ACK_PROBE_MS, () => {
+      context.probeTimer = null
+      if (context.phase !== 'ready' || !host.links.isCurrent(context)) return
+      if (!host.pending.awaitsAckOn(context.endpointId)) return
+      void this.sendSecure(context, ProximityPacketType.Ping, EMPTY).catch(ignore)
+      this.probeForAck(context)
+    })
+  }
+
+  /** What the direct transfer gets for this link; its id is the one an abort hands to `disconnect`. */
+  fileConnection(context: EndpointContext): NearbyFileConnection {
+    const host = this.#host
+    const account = host.accountPubkey
+    const identity = host.identity
+    const peer = context.peerPubkey
+    if (account === null || !identity || peer === null) throw new Error('Nearby file connection is unavailable')
+    return {
+      id: linkKey(context),
+      accountPubkey: account,
+      localPubkey: identity.proximityPubkey,
+      peerPubkey: peer,
+      send: (type, payload) => this.sendSecure(context, type, payload),
+    }
   }
 }

@@ -101,15 +101,11 @@ export interface NearbyMessagesHost {
   }
   readonly sends: {
     sendSecure(context: EndpointContext, type: number, payload: Uint8Array, shouldSend?: () => boolean | Promise<boolean>): Promise<void>
-  }
-  readonly records: {
     probeForAck(context: EndpointContext): void
-  }
-  readonly handshake: {
-    scheduleConnectionRetry(peer: string, delayMs: number): void
   }
   readonly peers: {
     messageQueued(account: string, peer: string): void
+    scheduleConnectionRetry(peer: string, delayMs: number): void
   }
 }
 
@@ -385,7 +381,7 @@ export class ProximityNearbyMessages {
       if (!(await markOutboxAwaitingAck(account, id, this.#host.nowSeconds(), db))) return
       setPhase(id, 'awaiting_ack')
       this.#host.pending.armAckTimer(id, this.#host.after(NEARBY_ACK_TIMEOUT_MS, () => void this.#defer(id, claimed, null).catch(ignore)))
-      this.#host.records.probeForAck(endpoint)
+      this.#host.sends.probeForAck(endpoint)
     } catch (error) {
       const current = this.#host.pending.get(id)
       if (current !== undefined && current !== pending) return
@@ -438,7 +434,7 @@ export class ProximityNearbyMessages {
     }
     // The link went under a message: a rescan brings the peer back on a fresh session at once, and the drain's own
     // retry stays for a peer that does not come back.
-    this.#host.handshake.scheduleConnectionRetry(peer, NEARBY_RETRY_DELAY_MS)
+    this.#host.peers.scheduleConnectionRetry(peer, NEARBY_RETRY_DELAY_MS)
     this.#scheduleRetryAt(this.#host.clock.now() + NEARBY_RETRY_BACKOFF_SECONDS[0]! * 1000)
   }
 

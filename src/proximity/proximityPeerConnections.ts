@@ -1,10 +1,11 @@
 // The peer's stored relationship, its connection failures (in memory, on screen and, for a linked peer, in the
-// database) and the retries a screen or a chat request asks for.
+// database), the retries a screen or a chat request asks for, and the quick rescans after a failed handshake.
 import { peerProximityDisplayName } from './proximityDisplayNames'
 import { and, eq, inArray, isNotNull } from 'drizzle-orm'
 import { db, outbox, proximityPeers } from '../storage'
 import { bytesToHex, type ProximityProfile } from './protocol'
-import type { EndpointContext, EndpointLinksView } from './proximityEndpointContext'
+import type { EndpointContext } from './proximityEndpointContext'
+import type { ProximityEndpointLinks } from './proximityEndpointLinks'
 import type { ProximityTransportPort } from '../platform/ports'
 import type { NearbyTimer } from './proximityScheduler'
 import type { ProximityPeerState, ProximitySessionStore } from './proximitySessionStore'
@@ -34,18 +35,19 @@ async function hasWaitingMessages(account: string, peer: string): Promise<boolea
   return row !== undefined
 }
 
-/** What the peer connections read of the service; they write none of it. */
+/** The end of an attempt to reach a peer, as a chat request waiting on it hears it. */
+export type AttemptResult = 'accepted' | 'declined' | 'timeout' | 'failed'
+
+/** What the peer connections read of the service; they write none of it. They name only the parts below them. */
 export interface PeerConnectionsHost {
   readonly accountPubkey: string | null
+  readonly sessionStarted: boolean
   readonly store: ProximitySessionStore
   readonly trace: NearbyTrace
   readonly radio: () => ProximityTransportPort | null
-  readonly links: EndpointLinksView & {
-    hasConnectedEndpoint(peer: string): boolean
-    cleanupEndpoint(endpointId: string): void
-    releaseCentralSuppression(peer: string): void
-  }
-  readonly discovery: { readonly endpointProfiles: ReadonlyMap<string, ProximityProfile> }
+  readonly links: Pick<ProximityEndpointLinks,
+    'endpointProfiles' | 'connectedEndpoints' | 'contextOf' | 'isCurrent' | 'hasConnectedEndpoint' | 'cleanupEndpoint' | 'readyEndpoints'>
+  readonly discovery: { releaseCentralSuppression(peer: string): void }
   readonly clock: { now(): number }
   after(ms: number, run: () => void): NearbyTimer
   logFailure(step: string, error: unknown, fields?: TraceFields): void
@@ -53,32 +55,35 @@ export interface PeerConnectionsHost {
   start(account: string, requestPermissions: boolean): Promise<void>
   scan(duration: number): Promise<void>
   reconcileScanning(): Promise<void>
-  readonly access: {
-    readyEndpoints(peer: string): string[]
-    resumeRejectedAccess(context: EndpointContext): boolean
-  }
-  readonly handshake: {
-    maybeStartHandshake(endpointId: string): Promise<void>
-    scheduleConnectionRetry(peer: string, delayMs: number): void
-    clearHandshakeRetry(peer: string): void
-  }
-  readonly chat: {
-    finishChatRequest(peer: string, result: 'accepted' | 'declined' | 'timeout' | 'failed'): void
-  }
+  /** A retry found an open central link to the peer: access resumes on it, or a handshake starts. */
+  retryFoundLink(endpointId: string): Promise<void>
+  /** The attempt to reach the peer ended; a chat request waiting on it ends with it. */
+  attemptEnded(peer: string, result: AttemptResult): void
 }
 
-/** Each peer's connection failure and the background retries of a peer given up as failed. */
+/** Each peer's connection failure, the quick retries after a failed handshake and the background ones after them. */
 export class ProximityPeerConnections {
   /** The failure each peer's last attempt ended with, as the screens show it. */
   readonly #connectionFailures = new Map<string, ConnectionFailure>()
   /** Each armed retry with the clock time it is due at. */
   readonly #backgroundRetryTimers = new Map<string, { timer: NearbyTimer; dueAt: number }>()
   readonly #backgroundRetryAttempts = new Map<string, number>()
+  /** The quick retries after a failed handshake: how many were made, and the rescan each peer waits for. */
+  readonly #handshakeRetryAttempts = new Map<string, number>()
+  readonly #connectionDiscoveryTimers = new Map<string, NearbyTimer>()
 
   // The fields are private so that the minifier shortens the part's own many uses of them; the getters let the
   // other parts read them (through their read-only hosts) and tests plant state.
   get connectionFailures(): Map<string, ConnectionFailure> {
     return this.#connectionFailures
+  }
+
+  get handshakeRetryAttempts(): Map<string, number> {
+    return this.#handshakeRetryAttempts
+  }
+
+  get connectionDiscoveryTimers(): Map<string, NearbyTimer> {
+    return this.#connectionDiscoveryTimers
   }
 
   readonly #host: PeerConnectionsHost
@@ -108,6 +113,9 @@ export class ProximityPeerConnections {
     for (const { timer } of this.#backgroundRetryTimers.values()) timer.cancel()
     this.#backgroundRetryTimers.clear()
     this.#backgroundRetryAttempts.clear()
+    for (const timer of this.#connectionDiscoveryTimers.values()) timer.cancel()
+    this.#connectionDiscoveryTimers.clear()
+    this.#handshakeRetryAttempts.clear()
   }
 
   #rowOf(peer: string): ProximityPeerState | undefined {
@@ -137,7 +145,7 @@ export class ProximityPeerConnections {
 
   /** The first open central link whose advertised key is the peer's. */
   findConnectedInitiatorEndpoint(peer: string): { endpointId: string; profile: ProximityProfile } | null {
-    for (const [endpointId, profile] of this.#host.discovery.endpointProfiles) {
+    for (const [endpointId, profile] of this.#host.links.endpointProfiles) {
       if (endpointId.startsWith('c:') && this.#host.links.connectedEndpoints.has(endpointId) && bytesToHex(profile.publicKey) === peer) return { endpointId, profile }
     }
     return null
@@ -155,14 +163,14 @@ export class ProximityPeerConnections {
 
   markPeerDisconnected(peer: string): void {
     this.#connectionFailures.delete(peer)
-    this.#host.handshake.clearHandshakeRetry(peer)
+    this.clearHandshakeRetry(peer)
     this.#updateRow(peer, () => ({ connectionStatus: 'disconnected', connectionFailure: null }))
   }
 
   /** Memory and screen always; the database only for a linked peer, so a stranger or blocked peer keeps none. */
   async markConnectionFailure(peer: string, failure: ConnectionFailure): Promise<void> {
     this.#connectionFailures.set(peer, failure)
-    this.#host.handshake.clearHandshakeRetry(peer)
+    this.clearHandshakeRetry(peer)
     this.#updateRow(peer, () => ({ connectionStatus: 'disconnected', connectionFailure: failure }))
     const account = this.#host.accountPubkey
     if (account === null) return
@@ -206,7 +214,7 @@ export class ProximityPeerConnections {
    */
   messageQueued(account: string, peer: string): void {
     if (!this.#host.runsFor(account) || this.#connectionFailures.get(peer) !== 'failed') return
-    if (this.#host.access.readyEndpoints(peer).length > 0) return
+    if (this.#host.links.readyEndpoints(peer).length > 0) return
     this.scheduleBackgroundRetry(peer)
   }
 
@@ -220,7 +228,7 @@ export class ProximityPeerConnections {
     const account = this.#host.accountPubkey
     if (account === null || !this.#host.runsFor(account)) return
     if (afresh) this.#backgroundRetryAttempts.delete(peer)
-    if (this.#connectionFailures.get(peer) !== 'failed' || this.#host.access.readyEndpoints(peer).length > 0) return
+    if (this.#connectionFailures.get(peer) !== 'failed' || this.#host.links.readyEndpoints(peer).length > 0) return
     const armed = this.#backgroundRetryTimers.get(peer)
     if (armed === undefined) {
       this.scheduleBackgroundRetry(peer)
@@ -245,10 +253,10 @@ export class ProximityPeerConnections {
 
   async #retryInBackground(account: string, peer: string): Promise<void> {
     const host = this.#host
-    if (!host.runsFor(account) || host.access.readyEndpoints(peer).length > 0 || !this.#peerInReach(peer)) return
+    if (!host.runsFor(account) || host.links.readyEndpoints(peer).length > 0 || !this.#peerInReach(peer)) return
     const state = await this.getPeerConnectionState(account, peer)
     if (state.relationship !== 'trusted' || state.failure === 'rejected' || !(await hasWaitingMessages(account, peer))) return
-    if (!host.runsFor(account) || host.access.readyEndpoints(peer).length > 0) return
+    if (!host.runsFor(account) || host.links.readyEndpoints(peer).length > 0) return
     host.trace('background retry')
     await this.retryFailedConnection(account, peer, false)
     // No central link to the peer to start on: a scan makes one.
@@ -265,7 +273,7 @@ export class ProximityPeerConnections {
     const peer = context.peerPubkey
     if (peer === null || context.phase === 'ready' || context.phase === 'closed') return
     this.#connectionFailures.set(peer, 'failed')
-    this.#host.chat.finishChatRequest(peer, 'failed')
+    this.#host.attemptEnded(peer, 'failed')
   }
 
   surfaceStoredConnectionFailure(peer: string, state: PeerConnectionState): void {
@@ -310,8 +318,7 @@ export class ProximityPeerConnections {
       await this.restartClosedInitiator(context, peer)
       return
     }
-    if (context && host.access.resumeRejectedAccess(context)) return
-    await host.handshake.maybeStartHandshake(entry.endpointId)
+    await host.retryFoundLink(entry.endpointId)
   }
 
   /** After a nearby send: the service runs for the account and the peer's link is retried. */
@@ -332,12 +339,43 @@ export class ProximityPeerConnections {
       await port.refreshPeerProfileAsync(context.endpointId).catch(ignore)
     }
     if (host.links.isCurrent(context)) host.links.cleanupEndpoint(context.endpointId)
-    host.links.releaseCentralSuppression(peer)
-    host.handshake.scheduleConnectionRetry(peer, NEARBY_RETRY_DELAY_MS)
+    host.discovery.releaseCentralSuppression(peer)
+    this.scheduleConnectionRetry(peer, NEARBY_RETRY_DELAY_MS)
   }
 
   async scanForExplicitRequest(peer: string): Promise<void> {
-    this.#host.links.releaseCentralSuppression(peer)
+    this.#host.discovery.releaseCentralSuppression(peer)
     await this.#host.scan(NEARBY_SCAN_DURATION_MS)
+  }
+
+  // --- Quick retries after a failed handshake ---------------------------------------------------------------------
+
+  /** The next quick retry of the peer's handshake, counted from 1. */
+  nextHandshakeAttempt(peer: string): number {
+    return (this.#handshakeRetryAttempts.get(peer) ?? 0) + 1
+  }
+
+  noteHandshakeAttempt(peer: string, attempt: number): void {
+    this.#handshakeRetryAttempts.set(peer, attempt)
+  }
+
+  /** A rescan after the delay: the radio reconnects and reports the peer's profile again, and a handshake follows. */
+  scheduleConnectionRetry(peer: string, delayMs: number): void {
+    const host = this.#host
+    this.#connectionDiscoveryTimers.get(peer)?.cancel()
+    const timer = host.after(delayMs, () => {
+      if (this.#connectionDiscoveryTimers.get(peer) === timer) this.#connectionDiscoveryTimers.delete(peer)
+      if (!host.sessionStarted) return
+      this.clearConnectionFailure(peer)
+      host.trace('retry scan', { delay: delayMs })
+      void host.scan(NEARBY_SCAN_DURATION_MS).catch(ignore)
+    })
+    this.#connectionDiscoveryTimers.set(peer, timer)
+  }
+
+  clearHandshakeRetry(peer: string): void {
+    this.#handshakeRetryAttempts.delete(peer)
+    this.#connectionDiscoveryTimers.get(peer)?.cancel()
+    this.#connectionDiscoveryTimers.delete(peer)
   }
 }

@@ -1,5 +1,4 @@
-// What happens to each record opened on a link: the dispatch by type, liveness pings on ready links, the peer's
-// profile updates and the file-availability records in both directions. A failure here ends the link.
+// What happens to each record opened on a link: the dispatch by type, the peer's profile updates and the file-availability records in both directions. A failure here ends the link.
 import { and, eq, like } from 'drizzle-orm'
 import { KIND_FILE, resolveDisplayName } from '../messaging/model'
 import { conversations, db, messages, proximityPeers } from '../storage'
@@ -7,17 +6,17 @@ import {
   ProximityErrorCode, ProximityPacketType, PROXIMITY_CAPABILITY_FILE_TRANSFER, PROXIMITY_CAPABILITY_PROFILE_UPDATE, bytesToHex,
   decodeClose, decodeFileRemoteAvailable, decodeProfileUpdate, encodeFileRemoteAvailable, hexToBytes,
 } from './protocol'
-import { clearLiveness, linkKey, type EndpointContext, type EndpointLinksView } from './proximityEndpointContext'
+import type { EndpointContext } from './proximityEndpointContext'
+import type { ProximityEndpointLinks } from './proximityEndpointLinks'
+import type { AttemptResult } from './proximityPeerConnections'
 import type { NearbyFileConnection } from './proximityFileHooks'
 import { normalizeProximityDisplayName } from './proximityDisplayNames'
 import { parseNearbyFileOffer } from './nearbyFileOffer'
-import { startInterval } from './proximityScheduler'
 import type { ProximityIdentity } from './proximityIdentity'
 import type { NearbyFileHooks } from './proximityFileHooks'
 import type { ProximityProfile } from './protocol'
-import type { NearbyTimer, ProximityClock } from './proximityScheduler'
 import type { NearbyTrace } from './proximityTrace'
-import { NEARBY_ACK_PROBE_MS, NEARBY_LIVENESS_TIMEOUT_MS, NEARBY_PING_INTERVAL_MS, NEARBY_RETRY_DELAY_MS, validPubkey } from './proximityServiceConstants'
+import { NEARBY_RETRY_DELAY_MS, validPubkey } from './proximityServiceConstants'
 
 const ignore = () => {}
 const EMPTY = new Uint8Array(0)
@@ -29,45 +28,42 @@ const FILE_RECORDS: ReadonlySet<number> = new Set([
 const agreed = (context: EndpointContext, capability: bigint): boolean =>
   context.selectedCapabilities !== null && (context.selectedCapabilities & capability) !== 0n
 
-/** What the dispatch of opened records reads of the service. */
+/** What the dispatch of opened records reads of the service. The dispatch is the top part: it names any below it. */
 export interface SecureRecordsHost {
   readonly accountPubkey: string | null
   readonly identity: ProximityIdentity | null
-  readonly clock: ProximityClock
   readonly trace: NearbyTrace
   readonly files: NearbyFileHooks
-  readonly links: EndpointLinksView
-  readonly pending: { awaitsAckOn(endpointId: string): boolean }
-  after(ms: number, run: () => void): NearbyTimer
+  readonly links: Pick<ProximityEndpointLinks, 'canonicalEndpoints' | 'ignoredEndpoints' | 'contextOf' | 'isCurrent' | 'abortEndpoint'>
   nowSeconds(): number
+  readonly discovery: {
+    surfaceProfile(endpointId: string, profile: ProximityProfile, rssi: number): void
+  }
+  readonly peers: {
+    markConnectionFailure(peer: string, failure: 'failed' | 'rejected'): Promise<void>
+    clearHandshakeRetry(peer: string): void
+    scheduleConnectionRetry(peer: string, delayMs: number): void
+  }
   readonly sends: {
     sendSecure(context: EndpointContext, type: number, payload: Uint8Array): Promise<void>
+    fileConnection(context: EndpointContext): NearbyFileConnection
   }
   readonly access: {
-    abortEndpoint(endpointId: string, expected?: EndpointContext | null): void
     finishElection(peer: string): Promise<void>
     handleAccessRequest(context: EndpointContext, payload: Uint8Array): Promise<void>
     handleAccessResult(context: EndpointContext, payload: Uint8Array): Promise<void>
+  }
+  readonly handshake: {
+    recoverFreshHandshake(context: EndpointContext): Promise<void>
+  }
+  readonly chat: {
+    finishChatRequest(peer: string, result: AttemptResult): void
   }
   readonly incoming: {
     handleMessage(context: EndpointContext, payload: Uint8Array): Promise<void>
   }
   readonly nearby: {
     handleMessageAck(context: EndpointContext, payload: Uint8Array): Promise<void>
-  }
-  readonly peers: {
-    markConnectionFailure(peer: string, failure: 'failed' | 'rejected'): Promise<void>
-  }
-  readonly chat: {
-    finishChatRequest(peer: string, result: 'accepted' | 'declined' | 'timeout' | 'failed'): void
-  }
-  readonly handshake: {
-    recoverFreshHandshake(context: EndpointContext): Promise<void>
-    clearHandshakeRetry(peer: string): void
-    scheduleConnectionRetry(peer: string, delayMs: number): void
-  }
-  readonly discovery: {
-    surfaceProfile(endpointId: string, profile: ProximityProfile, rssi: number): void
   }
 }
 
@@ -111,7 +107,7 @@ export class ProximitySecureRecords {
       default:
         if (!FILE_RECORDS.has(type)) throw new Error('Unsupported secure record')
         if (context.phase !== 'ready' || !agreed(context, PROXIMITY_CAPABILITY_FILE_TRANSFER)) throw new Error('Unexpected file transfer record')
-        return host.files.handleRecord(this.fileConnection(context), type, payload)
+        return host.files.handleRecord(host.sends.fileConnection(context), type, payload)
     }
   }
 
@@ -122,53 +118,17 @@ export class ProximitySecureRecords {
     if (code === ProximityErrorCode.AccessDenied && peer !== null) {
       await host.peers.markConnectionFailure(peer, 'rejected')
       host.chat.finishChatRequest(peer, 'declined')
-      host.access.abortEndpoint(context.endpointId, context)
+      host.links.abortEndpoint(context.endpointId, context)
       return
     }
     if (code === ProximityErrorCode.InvalidHandshake && context.role === 'initiator') return host.handshake.recoverFreshHandshake(context)
     if (code === ProximityErrorCode.SessionExpired && peer !== null) {
-      host.handshake.clearHandshakeRetry(peer)
-      host.access.abortEndpoint(context.endpointId, context)
-      host.handshake.scheduleConnectionRetry(peer, NEARBY_RETRY_DELAY_MS)
+      host.peers.clearHandshakeRetry(peer)
+      host.links.abortEndpoint(context.endpointId, context)
+      host.peers.scheduleConnectionRetry(peer, NEARBY_RETRY_DELAY_MS)
       return
     }
-    host.access.abortEndpoint(context.endpointId, context)
-  }
-
-  /** Pings every 5 s while the link is ready; one silent for 15 s is cut at the next tick. */
-  startLiveness(context: EndpointContext): void {
-    const host = this.#host
-    clearLiveness(context)
-    context.lastReceivedAt = host.clock.now()
-    context.livenessTimer = startInterval(host.clock, NEARBY_PING_INTERVAL_MS, () => {
-      if (context.phase !== 'ready') {
-        clearLiveness(context)
-        return
-      }
-      if (host.clock.now() - context.lastReceivedAt >= NEARBY_LIVENESS_TIMEOUT_MS) {
-        host.trace('link silent', { endpoint: context.endpointId, generation: context.generation })
-        host.access.abortEndpoint(context.endpointId, context)
-        return
-      }
-      void host.sends.sendSecure(context, ProximityPacketType.Ping, EMPTY).catch(ignore)
-    })
-  }
-
-  /**
-   * A message on the link waits for its acknowledgement: ping within a second, and again while one still waits. A
-   * record lost either way then shows as a gap in the pong or the ping, and the pair moves to a new session, instead
-   * of the link idling until the next liveness ping.
-   */
-  probeForAck(context: EndpointContext): void {
-    const host = this.#host
-    if (context.probeTimer !== null || context.phase !== 'ready') return
-    context.probeTimer = host.after(NEARBY_ACK_PROBE_MS, () => {
-      context.probeTimer = null
-      if (context.phase !== 'ready' || !host.links.isCurrent(context)) return
-      if (!host.pending.awaitsAckOn(context.endpointId)) return
-      void host.sends.sendSecure(context, ProximityPacketType.Ping, EMPTY).catch(ignore)
-      this.probeForAck(context)
-    })
+    host.links.abortEndpoint(context.endpointId, context)
   }
 
   async #handleProfileUpdate(context: EndpointContext, payload: Uint8Array): Promise<void> {
@@ -195,22 +155,6 @@ export class ProximitySecureRecords {
     if (host.accountPubkey !== account || !host.links.isCurrent(context)) return
     context.profile = { ...profile, name }
     host.discovery.surfaceProfile(context.endpointId, context.profile, 0)
-  }
-
-  /** What the direct transfer gets for this link; its id is the one an abort hands to `disconnect`. */
-  fileConnection(context: EndpointContext): NearbyFileConnection {
-    const host = this.#host
-    const account = host.accountPubkey
-    const identity = host.identity
-    const peer = context.peerPubkey
-    if (account === null || !identity || peer === null) throw new Error('Nearby file connection is unavailable')
-    return {
-      id: linkKey(context),
-      accountPubkey: account,
-      localPubkey: identity.proximityPubkey,
-      peerPubkey: peer,
-      send: (type, payload) => host.sends.sendSecure(context, type, payload),
-    }
   }
 
   async #handleFileRemoteAvailable(context: EndpointContext, payload: Uint8Array): Promise<void> {

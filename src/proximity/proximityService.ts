@@ -1,17 +1,19 @@
 // The one nearby (Bluetooth) messaging service. This file holds its lifecycle, holders and scanning; the work on links
-// and messages is done by parts that own their state, each built here over a read-only view of the service:
-//   proximityDiscovery.ts        signals, discoveries, profiles seen on endpoints
-//   proximityEndpointLinks.ts    the link table: admission and clean-up of radio links, peer availability
-//   proximityHandshake.ts        the inbound queue, the handshake and its retries
-//   proximityAccess.ts           election, access, readiness and the abort of a link
-//   proximityLinkSends.ts        transmission and sealing queues
-//   proximitySecureRecords.ts    dispatch of opened records, liveness, profile updates, file availability
-//   proximityPeerConnections.ts  the peer's relationship, connection failures and retries on demand
+// and messages is done by parts that own their state, each built here over a read-only view of the service. They are
+// listed, and built, lowest first: a part's host names only parts listed before it, and what a lower part must tell
+// a higher one it tells the service, through the callbacks at the end of this class (partOrder.test.ts checks it).
+//   proximityPendingMessages.ts  messages in flight and their acknowledgement timers
+//   proximityRumorStore.ts       the storing of nearby rumors
+//   proximityEndpointLinks.ts    the link table: admission, abort and clean-up of radio links, the profile learnt on each
+//   proximityDiscovery.ts        signals, discoveries, each peer's shown presence
+//   proximityPeerConnections.ts  the peer's relationship, connection failures and retries
+//   proximityLinkSends.ts        transmission and sealing queues, liveness and acknowledgement pings
+//   proximityAccess.ts           election, access and readiness
+//   proximityHandshake.ts        the inbound queue and the handshake
 //   proximityChatRequests.ts     chat requests, trust and the direct attachment fetch
 //   proximityIncomingMessages.ts the receipt of Message records
-//   proximityRumorStore.ts       the storing of nearby rumors
 //   proximityNearbyMessages.ts   nearby sends and the outbox
-//   proximityPendingMessages.ts  messages in flight and their acknowledgement timers
+//   proximitySecureRecords.ts    dispatch of opened records, profile updates, file availability
 import { and, eq, inArray, isNotNull } from 'drizzle-orm'
 import { IS_DEVELOPMENT_BUILD, hexToBytes, platform } from '../platform'
 import type {
@@ -38,7 +40,7 @@ import { proximitySessionStore, type ProximitySessionStore } from './proximitySe
 import { createNearbyTrace, type NearbyTrace, type TraceFields } from './proximityTrace'
 import { ProximityAccess } from './proximityAccess'
 import {
-  ProximityChatRequests, type AcceptedChatRequest, type ChatRequestResult, type DirectAttachmentFetch,
+  ProximityChatRequests, type AcceptedChatRequest, type ChatRequestResult, type DirectAttachmentFetch, type IncomingChatRequest,
 } from './proximityChatRequests'
 import { ProximityIncomingMessages } from './proximityIncomingMessages'
 import { ProximityRumorStore, assertConversationWritable, type ImportRumorsResult } from './proximityRumorStore'
@@ -48,7 +50,7 @@ import { ProximityHandshake } from './proximityHandshake'
 import { ProximityLinkSends } from './proximityLinkSends'
 import { ProximityPendingMessages } from './proximityPendingMessages'
 import { ProximityNearbyMessages, type ProximitySends } from './proximityNearbyMessages'
-import { ProximityPeerConnections, type ConnectionFailure, type PeerConnectionState, type PeerRelationship } from './proximityPeerConnections'
+import { ProximityPeerConnections, type AttemptResult, type ConnectionFailure } from './proximityPeerConnections'
 import { ProximitySecureRecords } from './proximitySecureRecords'
 
 type Subscription = ReturnType<ProximityTransportPort['addListener']>
@@ -105,18 +107,18 @@ export class ProximityService {
   scanningTimer: NearbyTimer | null = null
   chatScanTimer: NearbyTimer | null = null
 
+  readonly pending = new ProximityPendingMessages()
+  readonly rumors: ProximityRumorStore = new ProximityRumorStore(this)
   readonly links: ProximityEndpointLinks = new ProximityEndpointLinks(this)
   readonly discovery: ProximityDiscovery = new ProximityDiscovery(this)
+  readonly peers: ProximityPeerConnections = new ProximityPeerConnections(this)
+  readonly sends: ProximityLinkSends = new ProximityLinkSends(this)
   readonly access: ProximityAccess = new ProximityAccess(this)
   readonly handshake: ProximityHandshake = new ProximityHandshake(this)
-  readonly sends: ProximityLinkSends = new ProximityLinkSends(this)
-  readonly pending = new ProximityPendingMessages()
-  readonly peers: ProximityPeerConnections = new ProximityPeerConnections(this)
   readonly chat: ProximityChatRequests = new ProximityChatRequests(this)
-  readonly rumors: ProximityRumorStore = new ProximityRumorStore(this)
+  readonly incoming: ProximityIncomingMessages = new ProximityIncomingMessages(this)
   readonly nearby: ProximityNearbyMessages = new ProximityNearbyMessages(this)
   readonly records: ProximitySecureRecords = new ProximitySecureRecords(this)
-  readonly incoming: ProximityIncomingMessages = new ProximityIncomingMessages(this)
 
   readonly store: ProximitySessionStore
   readonly clock: ProximityClock
@@ -565,6 +567,86 @@ export class ProximityService {
   /** After a nearby send: the service runs for the account and the peer's link is retried. */
   recoverConnection(account: string, peer: string): Promise<void> {
     return this.peers.recoverConnection(account, peer)
+  }
+
+  // --- What a lower part tells the service, handed on to the part above it that acts on it --------------------------
+
+  linkOpened(endpointId: string): void {
+    this.discovery.linkOpened(endpointId)
+  }
+
+  linkRemoved(endpointId: string): void {
+    for (const request of [...this.chat.incomingChatRequests.values()]) if (request.endpointId === endpointId) this.chat.removeIncomingChatRequest(request.requestId)
+  }
+
+  crossingLinkClosed(peer: string): void {
+    this.access.electAfterCrossingClosed(peer)
+  }
+
+  securedLinkClosed(account: string, peer: string): Promise<void> {
+    return this.nearby.takeBackInFlight(account, peer)
+  }
+
+  peerUnlinked(peer: string): void {
+    this.discovery.peerUnlinked(peer)
+  }
+
+  connectionFailureOf(peer: string): ConnectionFailure | null {
+    return this.peers.connectionFailures.get(peer) ?? null
+  }
+
+  peerHeard(peer: string, afresh: boolean): void {
+    this.peers.peerHeard(peer, afresh)
+  }
+
+  profileHeard(endpointId: string): Promise<void> {
+    return this.handshake.maybeStartHandshake(endpointId)
+  }
+
+  async retryFoundLink(endpointId: string): Promise<void> {
+    const context = this.links.contextOf(endpointId)
+    if (context && this.access.resumeRejectedAccess(context)) return
+    await this.handshake.maybeStartHandshake(endpointId)
+  }
+
+  attemptEnded(peer: string, result: AttemptResult): void {
+    this.chat.finishChatRequest(peer, result)
+  }
+
+  chatRequestPeers(): Iterable<string> {
+    return this.chat.pendingChatRequests.keys()
+  }
+
+  chatRequested(peer: string): boolean {
+    return this.chat.pendingChatRequests.has(peer)
+  }
+
+  heldChatRequests(): Iterable<IncomingChatRequest> {
+    return this.chat.incomingChatRequests.values()
+  }
+
+  chatRequestArrived(request: IncomingChatRequest): void {
+    this.chat.holdIncomingChatRequest(request)
+  }
+
+  chatRequestExpired(requestId: string): void {
+    this.chat.expireIncomingChatRequest(requestId)
+  }
+
+  chatRequestAccepted(peer: string, displayName: string): Promise<void> {
+    return this.chat.ensureAcceptedConversation(peer, displayName)
+  }
+
+  recordOpened(context: EndpointContext, type: number, payload: Uint8Array): Promise<void> {
+    return this.records.handleSecureRecord(context, type, payload)
+  }
+
+  peerLinkReady(account: string, peer: string): Promise<void> {
+    return this.nearby.takeBackInFlight(account, peer)
+  }
+
+  outboxMayDrain(): Promise<void> {
+    return this.nearby.drain()
   }
 }
 

@@ -7,7 +7,9 @@ import { and, eq } from 'drizzle-orm'
 import { recordNotificationEvent } from '../../src/notifications'
 import { provideNearbyNotifications } from '../../src/proximity/proximityNotifications'
 import { db, proximityPeerRelationship, proximityPeers, type StoredRumor } from '../../src/storage'
-import { createEndpointContext, type EndpointContext, type EndpointPhase } from '../../src/proximity/proximityEndpointContext'
+import { createEndpointContext, linkKey, type EndpointContext, type EndpointPhase } from '../../src/proximity/proximityEndpointContext'
+import { ProximityPacketType } from '../../src/proximity/protocol'
+import { NEARBY_ACK_PROBE_MS } from '../../src/proximity/proximityServiceConstants'
 import type { ProximityService } from '../../src/proximity/proximityService'
 
 export interface SentRecord {
@@ -45,9 +47,21 @@ export const link: LinkStandIn = {
   },
 }
 
-/** The send queues, recording each record instead of sealing it. */
+/** What the stand-in's send queues read of the service, as the real ones do. */
+interface SendsStandInHost {
+  readonly accountPubkey: string | null
+  readonly identity: { readonly proximityPubkey: string } | null
+  readonly links: { isCurrent(context: EndpointContext): boolean }
+  readonly pending: { awaitsAckOn(endpointId: string): boolean }
+  after(ms: number, run: () => void): { cancel(): void }
+}
+
+const EMPTY = new Uint8Array(0)
+
+/** The send queues, recording each record instead of sealing it; the pings and the file connection are the real ones. */
 export const linkSends = {
   ProximityLinkSends: class {
+    constructor(private readonly host: SendsStandInHost) {}
     async sendSecure(context: EndpointContext, type: number, payload: Uint8Array, shouldSend?: () => boolean | Promise<boolean>) {
       const copy = payload.slice()
       if (link.gate) await link.gate
@@ -60,6 +74,30 @@ export const linkSends = {
     async enqueueSend() {}
     forgetLink() {}
     reset() {}
+    startLiveness() {}
+    probeForAck(context: EndpointContext): void {
+      if (context.probeTimer !== null || context.phase !== 'ready') return
+      context.probeTimer = this.host.after(NEARBY_ACK_PROBE_MS, () => {
+        context.probeTimer = null
+        if (context.phase !== 'ready' || !this.host.links.isCurrent(context)) return
+        if (!this.host.pending.awaitsAckOn(context.endpointId)) return
+        void this.sendSecure(context, ProximityPacketType.Ping, EMPTY).catch(() => {})
+        this.probeForAck(context)
+      })
+    }
+    fileConnection(context: EndpointContext) {
+      const account = this.host.accountPubkey
+      const identity = this.host.identity
+      const peer = context.peerPubkey
+      if (account === null || !identity || peer === null) throw new Error('Nearby file connection is unavailable')
+      return {
+        id: linkKey(context),
+        accountPubkey: account,
+        localPubkey: identity.proximityPubkey,
+        peerPubkey: peer,
+        send: (type: number, payload: Uint8Array) => this.sendSecure(context, type, payload),
+      }
+    }
   },
 }
 
