@@ -1,6 +1,5 @@
 // The clock and timers of the nearby service. Every link timer, scan window and retry goes through one of these,
 // so a test drives a whole minute of link life on a fake clock.
-import { yieldToEventLoop } from '../platform/base'
 
 export interface ProximityClock {
   now(): number
@@ -55,6 +54,3 @@ export function startInterval(clock: ProximityClock, ms: number, tick: () => voi
     },
   }
 }
-
-/** A zero-delay timer on the real event loop, so the interface can draw between heavy steps. */
-export const yieldToUi = yieldToEventLoop

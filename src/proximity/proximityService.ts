@@ -30,7 +30,8 @@ import { clearContextTimer, clearLiveness, type EndpointContext } from './proxim
 import type { NearbyFileConnection, NearbyFileHooks } from './proximityFileHooks'
 import { nearbyFileHooks } from './nearbyFileServices'
 import { ensureProximityIdentity, hasProximityIdentity, type ProximityIdentity } from './proximityIdentity'
-import { startTimer, systemClock, yieldToUi, type NearbyTimer, type ProximityClock } from './proximityScheduler'
+import { yieldToEventLoop } from '../platform/base'
+import { startTimer, systemClock, type NearbyTimer, type ProximityClock } from './proximityScheduler'
 import { destroyNoiseHandshake } from './proximitySecureSession'
 import {
   NEARBY_CHAT_SCAN_INTERVAL_MS, NEARBY_DISABLED, NEARBY_IDENTITY_UNAVAILABLE, NEARBY_NEEDS_DEVELOPMENT_BUILD,
@@ -131,7 +132,8 @@ export class ProximityService {
     this.store = deps.store ?? proximitySessionStore
     this.clock = deps.clock ?? systemClock
     this.radio = deps.radio ?? nativeModule
-    this.yieldToUi = deps.yieldToUi ?? yieldToUi
+    // A zero-delay turn of the real event loop, so the interface can draw between heavy steps.
+    this.yieldToUi = deps.yieldToUi ?? yieldToEventLoop
     this.files = deps.files ?? nearbyFileHooks
     this.trace = deps.trace ?? createNearbyTrace(IS_DEVELOPMENT_BUILD)
     this.files.addRemoteAvailableListener(({ accountPubkey, x }) => {
