@@ -77,4 +77,29 @@ describe('ByteBudget', () => {
     for (const lease of [next, await queued[0]!, other]) lease.release()
     expect([shares.holding(), shares.queued()]).toEqual([0, 0])
   })
+
+  it('counts what waiting leases hold before their turn, fails one past the bound, and gives it back at the turn or an abort', async () => {
+    const shares = new ByteBudget({ total: 100, share: 60, leases: 1, waiting: 8, waitingBytes: 100 })
+    // A lease at its turn at once holds nothing outside the count.
+    const first = await shares.lease('a', undefined, 500)
+    const waiting = [shares.lease('a', undefined, 60), shares.lease('a', undefined, 40)]
+    await expect(shares.lease('a', undefined, 1)).rejects.toBeInstanceOf(ByteBudgetQueueFullError)
+    // Without a body a request waits as before; another application has its own bound.
+    const small = shares.lease('a')
+    const [otherFirst, otherWaiting] = [await shares.lease('b'), shares.lease('b', undefined, 100)]
+    const aborted = new AbortController()
+    first.release()
+    const second = await waiting[0]!
+    const late = shares.lease('a', aborted.signal, 60)
+    await expect(shares.lease('a', undefined, 1)).rejects.toBeInstanceOf(ByteBudgetQueueFullError)
+    aborted.abort(new Error('gone'))
+    await expect(late).rejects.toThrow('gone')
+    const again = shares.lease('a', undefined, 60)
+    // One at a time, each at its turn.
+    second.release()
+    for (const next of [waiting[1]!, small, again]) (await next).release()
+    otherFirst.release()
+    ;(await otherWaiting).release()
+    expect([shares.holding(), shares.queued()]).toEqual([0, 0])
+  })
 })

@@ -3,7 +3,8 @@
 // Each application (a key) holds a few leases at a time, more wait in turn; a lease takes bytes as it goes and gives
 // them all back when its request is over. Bytes past the application's share or the total wait until others give
 // theirs back, except that an application's oldest lease always goes on (and past the total too when it is the
-// oldest of all): every waiting lease waits on one that moves, so the budget never locks up.
+// oldest of all): every waiting lease waits on one that moves, so the budget never locks up. What a request holds
+// before its turn (a body the browser has handed over already) is counted too, and bounded per application.
 
 export interface ByteBudgetOptions {
   /** Bytes all applications may hold together. */
@@ -14,6 +15,8 @@ export interface ByteBudgetOptions {
   leases: number
   /** Leases one application may have waiting; past it a new one fails. */
   waiting: number
+  /** Bytes the waiting leases of one application may hold (their bodies); past it a new one that holds some fails. */
+  waitingBytes?: number
 }
 
 export class ByteBudgetQueueFullError extends Error {
@@ -44,7 +47,9 @@ interface KeyState {
   held: number
   /** Oldest first. */
   active: Lease[]
-  waiting: Array<{ resolve: (lease: Lease) => void; reject: (error: unknown) => void }>
+  waiting: Array<{ resolve: (lease: Lease) => void; reject: (error: unknown) => void; holding: number }>
+  /** Bytes its waiting leases hold. */
+  waitingBytes: number
 }
 
 const released = () => new Error('The request is over')
@@ -69,15 +74,17 @@ export class ByteBudget {
     return count
   }
 
-  /** A lease of `key`'s, at its turn. */
-  lease(key: string, signal?: AbortSignal): Promise<ByteLease> {
+  /** A lease of `key`'s, at its turn; until then the request holds `holding` bytes outside the budget's count. */
+  lease(key: string, signal?: AbortSignal, holding = 0): Promise<ByteLease> {
     signal?.throwIfAborted()
     const state = this.stateOf(key)
     if (state.active.length < this.options.leases && state.waiting.length === 0) return Promise.resolve(this.open(key, state))
-    if (state.waiting.length >= this.options.waiting) {
+    const overHeld = holding > 0 && state.waitingBytes + holding > (this.options.waitingBytes ?? Infinity)
+    if (state.waiting.length >= this.options.waiting || overHeld) {
       this.forget(key, state)
       return Promise.reject(new ByteBudgetQueueFullError(key))
     }
+    state.waitingBytes += holding
     return new Promise<ByteLease>((resolve, reject) => {
       const entry = {
         resolve: (lease: Lease) => {
@@ -85,10 +92,14 @@ export class ByteBudget {
           resolve(lease)
         },
         reject,
+        holding,
       }
       const abort = () => {
         const at = state.waiting.indexOf(entry)
-        if (at >= 0) state.waiting.splice(at, 1)
+        if (at >= 0) {
+          state.waiting.splice(at, 1)
+          state.waitingBytes -= holding
+        }
         this.forget(key, state)
         reject(signal!.reason)
       }
@@ -99,7 +110,7 @@ export class ByteBudget {
 
   private stateOf(key: string): KeyState {
     let state = this.keys.get(key)
-    if (!state) this.keys.set(key, (state = { held: 0, active: [], waiting: [] }))
+    if (!state) this.keys.set(key, (state = { held: 0, active: [], waiting: [], waitingBytes: 0 }))
     return state
   }
 
@@ -178,7 +189,11 @@ export class ByteBudget {
     state.active.splice(state.active.indexOf(lease), 1)
     lease.pending?.reject(released())
     lease.pending = null
-    while (state.active.length < this.options.leases && state.waiting.length > 0) state.waiting.shift()!.resolve(this.open(lease.key, state))
+    while (state.active.length < this.options.leases && state.waiting.length > 0) {
+      const next = state.waiting.shift()!
+      state.waitingBytes -= next.holding
+      next.resolve(this.open(lease.key, state))
+    }
     this.forget(lease.key, state)
     this.wake()
   }

@@ -62,6 +62,11 @@ const MAX_APPLICATION_BYTES = 32 * 1024 * 1024
  */
 const APPLICATION_REQUESTS = 4
 const APPLICATION_QUEUE = 8192
+/**
+ * Bytes of bodies one application's requests may hold while they wait their turn: the browser hands a body over
+ * whole before the request's turn, so past this an upload is refused rather than held.
+ */
+const APPLICATION_WAITING_BODY_BYTES = 64 * 1024 * 1024
 /** Applications whose idle connections are kept; the least recently used one's go first. */
 const MAX_AGENTS = 32
 export const MAX_FORWARD_REDIRECTS = 10
@@ -150,15 +155,17 @@ export class CheckedForwarder {
     const total = options.maxBufferedBytes ?? MAX_BUFFERED_BYTES
     this.budget = new ByteBudget({
       total, share: Math.min(total, options.maxApplicationBytes ?? MAX_APPLICATION_BYTES), leases: APPLICATION_REQUESTS, waiting: APPLICATION_QUEUE,
+      waitingBytes: APPLICATION_WAITING_BODY_BYTES,
     })
   }
 
   /**
    * A turn for one request of `application`: what the request holds (its body, its answer) stays counted until the
-   * lease is released, once the answer has reached the browser. Fails when too many of its requests wait already.
+   * lease is released, once the answer has reached the browser. Fails when too many of its requests wait already,
+   * or when the `body` bytes it holds meanwhile would take its requests waiting past their bound.
    */
-  lease(application: string, signal?: AbortSignal): Promise<ByteLease> {
-    return this.budget.lease(application, signal)
+  lease(application: string, signal?: AbortSignal, body = 0): Promise<ByteLease> {
+    return this.budget.lease(application, signal, body)
   }
 
   /** Bytes the requests being forwarded hold now, and requests waiting their turn. */
