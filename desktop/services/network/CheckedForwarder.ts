@@ -9,6 +9,7 @@ import { isIP, type LookupFunction } from 'node:net'
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib'
 import type { Readable } from 'node:stream'
 import { ByteBudget, type ByteLease } from './ByteBudget'
+import type { ForegroundFirst } from './ForegroundFirst'
 import { RemoteAddressRefusedError, type ResolvedAddress } from './RemoteAddressPolicy'
 import { namesRestrictedPort } from './restrictedPorts'
 import { HOP_HEADERS } from './StreamProxy'
@@ -48,6 +49,8 @@ export interface CheckedForwarderOptions {
   maxBufferedBytes?: number
   /** Bytes the requests of one application may hold together: past it its requests wait their turn. */
   maxApplicationBytes?: number
+  /** Whose work goes first: with it, a request's turn also waits while the shell's windows are busy. */
+  foreground?: ForegroundFirst
 }
 
 /** An answer of a forwarded request is held whole before the browser gets it: this bounds one. */
@@ -164,8 +167,15 @@ export class CheckedForwarder {
    * lease is released, once the answer has reached the browser. Fails when too many of its requests wait already,
    * or when the `body` bytes it holds meanwhile would take its requests waiting past their bound.
    */
-  lease(application: string, signal?: AbortSignal, body = 0): Promise<ByteLease> {
-    return this.budget.lease(application, signal, body)
+  async lease(application: string, signal?: AbortSignal, body = 0): Promise<ByteLease> {
+    const lease = await this.budget.lease(application, signal, body)
+    try {
+      await this.options.foreground?.turn(signal)
+    } catch (error) {
+      lease.release()
+      throw error
+    }
+    return lease
   }
 
   /** Bytes the requests being forwarded hold now, and requests waiting their turn. */
