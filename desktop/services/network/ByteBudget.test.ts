@@ -78,28 +78,30 @@ describe('ByteBudget', () => {
     expect([shares.holding(), shares.queued()]).toEqual([0, 0])
   })
 
-  it('counts what waiting leases hold before their turn, fails one past the bound, and gives it back at the turn or an abort', async () => {
-    const shares = new ByteBudget({ total: 100, share: 60, leases: 1, waiting: 8, waitingBytes: 100 })
-    // A lease at its turn at once holds nothing outside the count.
-    const first = await shares.lease('a', undefined, 500)
-    const waiting = [shares.lease('a', undefined, 60), shares.lease('a', undefined, 40)]
-    await expect(shares.lease('a', undefined, 1)).rejects.toBeInstanceOf(ByteBudgetQueueFullError)
-    // Without a body a request waits as before; another application has its own bound.
+  it('bounds what leases hold before a take counts it, per application and in all, and gives it back as takes count it', async () => {
+    const shares = new ByteBudget({ total: 100, share: 60, leases: 1, waiting: 8, waitingBytes: 100, waitingTotal: 200 })
+    const refused = (key: string, holding: number) => expect(shares.lease(key, undefined, holding)).rejects.toBeInstanceOf(ByteBudgetQueueFullError)
+    const first = await shares.lease('a', undefined, 50)
+    const second = shares.lease('a', undefined, 40)
+    await refused('a', 20)
+    // Without a body a request waits as before.
     const small = shares.lease('a')
-    const [otherFirst, otherWaiting] = [await shares.lease('b'), shares.lease('b', undefined, 100)]
+    const other = await shares.lease('b', undefined, 100)
+    await refused('b', 1)
+    await refused('c', 20)
+    // Taken bytes are the budget's: they no longer count against the bound.
+    await first.take(50)
     const aborted = new AbortController()
-    first.release()
-    const second = await waiting[0]!
     const late = shares.lease('a', aborted.signal, 60)
-    await expect(shares.lease('a', undefined, 1)).rejects.toBeInstanceOf(ByteBudgetQueueFullError)
+    await refused('a', 1)
     aborted.abort(new Error('gone'))
     await expect(late).rejects.toThrow('gone')
     const again = shares.lease('a', undefined, 60)
-    // One at a time, each at its turn.
-    second.release()
-    for (const next of [waiting[1]!, small, again]) (await next).release()
-    otherFirst.release()
-    ;(await otherWaiting).release()
+    first.release()
+    for (const next of [second, small, again]) (await next).release()
+    other.release()
     expect([shares.holding(), shares.queued()]).toEqual([0, 0])
+    for (const lease of [await shares.lease('a', undefined, 100), await shares.lease('b', undefined, 50)]) lease.release()
   })
+
 })

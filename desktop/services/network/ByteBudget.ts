@@ -4,7 +4,8 @@
 // them all back when its request is over. Bytes past the application's share or the total wait until others give
 // theirs back, except that an application's oldest lease always goes on (and past the total too when it is the
 // oldest of all): every waiting lease waits on one that moves, so the budget never locks up. What a request holds
-// before its turn (a body the browser has handed over already) is counted too, and bounded per application.
+// before the budget counts it (a body the browser has handed over already, waiting for its turn or its take) is
+// bounded too, per application and in all: past that a new request that holds some fails at once.
 
 export interface ByteBudgetOptions {
   /** Bytes all applications may hold together. */
@@ -15,8 +16,10 @@ export interface ByteBudgetOptions {
   leases: number
   /** Leases one application may have waiting; past it a new one fails. */
   waiting: number
-  /** Bytes the waiting leases of one application may hold (their bodies); past it a new one that holds some fails. */
+  /** Bytes one application's leases may hold before they are taken (their bodies); past it a new one that holds some fails. */
   waitingBytes?: number
+  /** The same for all applications together. */
+  waitingTotal?: number
 }
 
 export class ByteBudgetQueueFullError extends Error {
@@ -37,6 +40,8 @@ export interface ByteLease {
 
 interface Lease extends ByteLease {
   bytes: number
+  /** Bytes it holds that no take has counted yet. */
+  unheld: number
   readonly seq: number
   readonly key: string
   released: boolean
@@ -48,8 +53,8 @@ interface KeyState {
   /** Oldest first. */
   active: Lease[]
   waiting: Array<{ resolve: (lease: Lease) => void; reject: (error: unknown) => void; holding: number }>
-  /** Bytes its waiting leases hold. */
-  waitingBytes: number
+  /** Bytes its leases hold that no take has counted yet. */
+  unheld: number
 }
 
 const released = () => new Error('The request is over')
@@ -57,6 +62,7 @@ const released = () => new Error('The request is over')
 export class ByteBudget {
   private readonly keys = new Map<string, KeyState>()
   private held = 0
+  private unheld = 0
   private seq = 0
 
   constructor(private readonly options: ByteBudgetOptions) {}
@@ -74,17 +80,22 @@ export class ByteBudget {
     return count
   }
 
-  /** A lease of `key`'s, at its turn; until then the request holds `holding` bytes outside the budget's count. */
+  /**
+   * A lease of `key`'s, at its turn. The request holds `holding` bytes already, outside the count until its takes
+   * count them.
+   */
   lease(key: string, signal?: AbortSignal, holding = 0): Promise<ByteLease> {
     signal?.throwIfAborted()
     const state = this.stateOf(key)
-    if (state.active.length < this.options.leases && state.waiting.length === 0) return Promise.resolve(this.open(key, state))
-    const overHeld = holding > 0 && state.waitingBytes + holding > (this.options.waitingBytes ?? Infinity)
-    if (state.waiting.length >= this.options.waiting || overHeld) {
+    const overHeld = holding > 0 &&
+      (state.unheld + holding > (this.options.waitingBytes ?? Infinity) || this.unheld + holding > (this.options.waitingTotal ?? Infinity))
+    const mustWait = state.active.length >= this.options.leases || state.waiting.length > 0
+    if (overHeld || (mustWait && state.waiting.length >= this.options.waiting)) {
       this.forget(key, state)
       return Promise.reject(new ByteBudgetQueueFullError(key))
     }
-    state.waitingBytes += holding
+    this.hold(state, holding)
+    if (!mustWait) return Promise.resolve(this.open(key, state, holding))
     return new Promise<ByteLease>((resolve, reject) => {
       const entry = {
         resolve: (lease: Lease) => {
@@ -98,7 +109,7 @@ export class ByteBudget {
         const at = state.waiting.indexOf(entry)
         if (at >= 0) {
           state.waiting.splice(at, 1)
-          state.waitingBytes -= holding
+          this.hold(state, -holding)
         }
         this.forget(key, state)
         reject(signal!.reason)
@@ -110,7 +121,7 @@ export class ByteBudget {
 
   private stateOf(key: string): KeyState {
     let state = this.keys.get(key)
-    if (!state) this.keys.set(key, (state = { held: 0, active: [], waiting: [], waitingBytes: 0 }))
+    if (!state) this.keys.set(key, (state = { held: 0, active: [], waiting: [], unheld: 0 }))
     return state
   }
 
@@ -118,9 +129,14 @@ export class ByteBudget {
     if (state.active.length === 0 && state.waiting.length === 0) this.keys.delete(key)
   }
 
-  private open(key: string, state: KeyState): Lease {
+  private hold(state: KeyState, bytes: number): void {
+    state.unheld += bytes
+    this.unheld += bytes
+  }
+
+  private open(key: string, state: KeyState, unheld: number): Lease {
     const lease: Lease = {
-      bytes: 0, seq: this.seq++, key, released: false, pending: null,
+      bytes: 0, unheld, seq: this.seq++, key, released: false, pending: null,
       take: (bytes, signal) => this.take(lease, bytes, signal),
       release: () => this.release(lease),
     }
@@ -146,9 +162,13 @@ export class ByteBudget {
   }
 
   private grant(lease: Lease, bytes: number): void {
+    const state = this.keys.get(lease.key)!
     lease.bytes += bytes
-    this.keys.get(lease.key)!.held += bytes
+    state.held += bytes
     this.held += bytes
+    const counted = Math.min(bytes, lease.unheld)
+    lease.unheld -= counted
+    this.hold(state, -counted)
   }
 
   private take(lease: Lease, bytes: number, signal?: AbortSignal): Promise<void> {
@@ -186,13 +206,14 @@ export class ByteBudget {
     state.held -= lease.bytes
     this.held -= lease.bytes
     lease.bytes = 0
+    this.hold(state, -lease.unheld)
+    lease.unheld = 0
     state.active.splice(state.active.indexOf(lease), 1)
     lease.pending?.reject(released())
     lease.pending = null
     while (state.active.length < this.options.leases && state.waiting.length > 0) {
       const next = state.waiting.shift()!
-      state.waitingBytes -= next.holding
-      next.resolve(this.open(lease.key, state))
+      next.resolve(this.open(lease.key, state, next.holding))
     }
     this.forget(lease.key, state)
     this.wake()

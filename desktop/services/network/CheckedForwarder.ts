@@ -66,10 +66,12 @@ const MAX_APPLICATION_BYTES = 32 * 1024 * 1024
 const APPLICATION_REQUESTS = 4
 const APPLICATION_QUEUE = 8192
 /**
- * Bytes of bodies one application's requests may hold while they wait their turn: the browser hands a body over
- * whole before the request's turn, so past this an upload is refused rather than held.
+ * Bytes of bodies one application's requests, and all applications' together, may hold before the budget counts
+ * them: the browser hands a body over whole before its request's turn, so past this an upload is refused rather
+ * than held.
  */
 const APPLICATION_WAITING_BODY_BYTES = 64 * 1024 * 1024
+const WAITING_BODY_BYTES = 128 * 1024 * 1024
 /** Applications whose idle connections are kept; the least recently used one's go first. */
 const MAX_AGENTS = 32
 export const MAX_FORWARD_REDIRECTS = 10
@@ -158,7 +160,7 @@ export class CheckedForwarder {
     const total = options.maxBufferedBytes ?? MAX_BUFFERED_BYTES
     this.budget = new ByteBudget({
       total, share: Math.min(total, options.maxApplicationBytes ?? MAX_APPLICATION_BYTES), leases: APPLICATION_REQUESTS, waiting: APPLICATION_QUEUE,
-      waitingBytes: APPLICATION_WAITING_BODY_BYTES,
+      waitingBytes: APPLICATION_WAITING_BODY_BYTES, waitingTotal: WAITING_BODY_BYTES,
     })
   }
 
