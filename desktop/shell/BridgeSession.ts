@@ -40,6 +40,8 @@ export class BridgeSession {
   constructor(
     readonly table: BridgeTable,
     private readonly release: () => void | Promise<void> = () => {},
+    /** Told of each call as it comes: a window's calls go before applications' requests. */
+    private readonly noteCall: () => void = () => {},
   ) {
     this.lastValues = readValues(table)
   }
@@ -79,6 +81,7 @@ export class BridgeSession {
     if (this.closed) return Promise.resolve(null)
     switch (message?.t) {
       case 'c':
+        this.noteCall()
         return this.call(message.id, message.n, Array.isArray(message.a) ? message.a : [])
       case 'l':
         this.listen(message.id, message.n, Array.isArray(message.a) ? message.a : [])

@@ -344,7 +344,7 @@ export class DesktopShell {
           updateWindow ? { appUpdateHost: true, window: this.updateWindow.chrome, page }
             : applicationWindow ? { window: applicationWindowChrome(page), page } : { page },
         )
-        session = new BridgeSession(bridge.table, () => bridge.release())
+        session = new BridgeSession(bridge.table, () => bridge.release(), () => services.foreground.noteCall())
         // Each document of a window reports its window's focus, once the driver's emulated focus is off (headless,
         // no one sees a window and the emulated focus stays).
         if (!headless) followRealFocus(page).catch((error: unknown) => { if (!page.isClosed()) console.error('[shell] The window\'s focus could not be followed.', error) })

@@ -12,7 +12,7 @@ import type { FileConfinement } from '../services/files/FileConfinement'
 import type { FileSystemService } from '../services/files/FileSystemService'
 import type { ImageService } from '../services/images/ImageService'
 import type { LocalRelayBroadcastService } from '../services/localRelay/LocalRelayBroadcastService'
-import type { CheckedForwarder, RemoteAddressPolicy } from '../services/network'
+import type { CheckedForwarder, ForegroundFirst, RemoteAddressPolicy } from '../services/network'
 import type { NoiseService } from '../services/noise/NoiseService'
 import type { DesktopNotificationService } from '../services/notifications/DesktopNotificationService'
 import type { NearbyRadioService } from '../services/proximity/NearbyRadioService'
@@ -33,6 +33,8 @@ export interface ShellServiceSet {
   remoteAddresses: RemoteAddressPolicy
   /** The way out for applications' frames: public addresses only, whatever this start allows the app's own servers. */
   applicationRequests: CheckedForwarder
+  /** The windows' bridge calls, which go before applications' requests. */
+  foreground: ForegroundFirst
   /** The way out for the app page's linked videos and sound: the page's own address rules, each hop pinned. */
   linkedMedia: CheckedForwarder
   database: DatabaseService

@@ -15,7 +15,7 @@ import { FileConfinement, fileRootsOf } from '../services/files/FileConfinement'
 import { FileSystemService } from '../services/files/FileSystemService'
 import { ImageService } from '../services/images/ImageService'
 import { LocalRelayBroadcastService } from '../services/localRelay/LocalRelayBroadcastService'
-import { CheckedForwarder, remoteAddressPolicyOf, type HostResolver } from '../services/network'
+import { CheckedForwarder, ForegroundFirst, remoteAddressPolicyOf, type HostResolver } from '../services/network'
 import { NoiseService, type NoiseEngine } from '../services/noise/NoiseService'
 import { ShellNoiseEngine } from '../services/noise/ShellNoiseEngine'
 import { DesktopNotificationService } from '../services/notifications/DesktopNotificationService'
@@ -139,10 +139,12 @@ export function createShellServices(options: ShellServicesOptions): ShellService
     ...(testRoutes.httpHostMap ? { hostMap: testRoutes.httpHostMap } : {}),
     ...(testRoutes.trustedCertificates ? { ca: testRoutes.trustedCertificates } : {}),
   }
+  const foreground = new ForegroundFirst()
   const services: ShellServices = {
     home: options.home,
     remoteAddresses,
-    applicationRequests: new CheckedForwarder({ addresses: (url) => remoteAddresses.publicAddressesOf(url.hostname), ...forwarderTestRoutes }),
+    applicationRequests: new CheckedForwarder({ addresses: (url) => remoteAddresses.publicAddressesOf(url.hostname), ...forwarderTestRoutes, foreground }),
+    foreground,
     linkedMedia: new CheckedForwarder({ addresses: (url) => remoteAddresses.addressesOf(url), ...forwarderTestRoutes }),
     database: new DatabaseService({ home: options.home }),
     relaySockets: new RelaySocketService(options.relaySocketLimits, options.relayAddress ?? null, remoteAddresses),

@@ -1,7 +1,8 @@
 // A napp with "network" that floods the shell, in the real shell: a server sending 400 messages of 16 MiB on one of
-// its sockets as fast as it can, and 64 answers of 31 MiB fetched at once. The shell (this process) stays under
-// 1 GiB and the app page stays, every message arrives in order and every answer whole, while another napp's fetches
-// and the main window's bridge calls go on at their pace.
+// its sockets as fast as it can, 64 answers of 31 MiB fetched at once, and 64 uploads of 31 MiB sent at once. The
+// shell (this process) stays under 1 GiB and the app page stays, every message arrives in order, every answer whole
+// and every upload whole or refused in words, while another napp's fetches and the main window's bridge calls go on
+// at their pace.
 import { createServer, type Server } from 'node:https'
 import type { AddressInfo } from 'node:net'
 import type { Frame } from 'playwright-core'
@@ -25,6 +26,10 @@ let flooder: Frame
 let other: Frame
 /** Messages the socket server has written out, counted as each leaves it. */
 let written = 0
+/** Uploads the web server has read whole: their bytes all there and ending in the page's mark. */
+let uploadsWhole = 0
+let uploadsBroken = 0
+const UPLOAD_END = Buffer.from('-- the end of an upload --')
 
 beforeAll(async () => {
   const authority = await testAuthority()
@@ -32,7 +37,20 @@ beforeAll(async () => {
   const big = Buffer.alloc(BIG, 'x')
   web = createServer({ SNICallback: (name, done) => void authority.contextFor(name).then((context) => done(null, context), done) }, (request, response) => {
     const headers = { 'access-control-allow-origin': '*', 'content-type': 'text/plain', 'cache-control': 'no-store' }
-    response.writeHead(200, headers).end(request.url === '/big' ? big : 'calm')
+    if (request.url !== '/upload') return void response.writeHead(200, headers).end(request.url === '/big' ? big : 'calm')
+    // Counted as it comes, the last piece kept for the mark: the server's own memory stays small.
+    let bytes = 0
+    let tail = Buffer.alloc(0)
+    request.on('data', (chunk: Buffer) => {
+      bytes += chunk.length
+      tail = Buffer.concat([tail, chunk]).subarray(-UPLOAD_END.length)
+    })
+    request.on('end', () => {
+      const whole = bytes === BIG && tail.equals(UPLOAD_END)
+      if (whole) uploadsWhole++
+      else uploadsBroken++
+      response.writeHead(200, headers).end(String(bytes))
+    })
   })
   await new Promise<void>((resolve) => web.listen(0, '127.0.0.1', resolve))
   // Each message's number leads it; the rest is one shared filler. The next goes once the last is written out, so
@@ -149,4 +167,26 @@ describe('a napp flooding the shell', () => {
     expect(run.result).toBe(64)
     await expectAppUpAndPaced(run)
   }, 120_000)
+
+  it('sends 64 uploads of 31 MiB at once, each one whole to its server or refused with words the page can read', async () => {
+    const run = await measured(() => flooder.evaluate(async ({ size, end }) => {
+      const body = new Uint8Array(size).fill(0x61)
+      body.set(new TextEncoder().encode(end), size - end.length)
+      return Promise.all(Array.from({ length: 64 }, async () => {
+        try {
+          const answer = await fetch('https://bulk.example/upload', { method: 'POST', body, cache: 'no-store' })
+          const text = await answer.text()
+          if (answer.ok) return text === String(size) ? 'delivered' : `the server read ${text}`
+          return answer.status === 429 && answer.headers.get('retry-after') !== null && /upload/i.test(text) ? 'refused' : `answered ${answer.status}: ${text}`
+        } catch (error) {
+          return `failed: ${String(error)}`
+        }
+      }))
+    }, { size: BIG, end: UPLOAD_END.toString() }))
+    const delivered = run.result.filter((outcome) => outcome === 'delivered').length
+    expect(run.result.filter((outcome) => outcome !== 'delivered' && outcome !== 'refused')).toEqual([])
+    expect(delivered).toBeGreaterThan(0)
+    expect({ whole: uploadsWhole, broken: uploadsBroken }).toEqual({ whole: delivered, broken: 0 })
+    await expectAppUpAndPaced(run)
+  }, 180_000)
 })

@@ -77,4 +77,31 @@ describe('ByteBudget', () => {
     for (const lease of [next, await queued[0]!, other]) lease.release()
     expect([shares.holding(), shares.queued()]).toEqual([0, 0])
   })
+
+  it('bounds what leases hold before a take counts it, per application and in all, and gives it back as takes count it', async () => {
+    const shares = new ByteBudget({ total: 100, share: 60, leases: 1, waiting: 8, waitingBytes: 100, waitingTotal: 200 })
+    const refused = (key: string, holding: number) => expect(shares.lease(key, undefined, holding)).rejects.toBeInstanceOf(ByteBudgetQueueFullError)
+    const first = await shares.lease('a', undefined, 50)
+    const second = shares.lease('a', undefined, 40)
+    await refused('a', 20)
+    // Without a body a request waits as before.
+    const small = shares.lease('a')
+    const other = await shares.lease('b', undefined, 100)
+    await refused('b', 1)
+    await refused('c', 20)
+    // Taken bytes are the budget's: they no longer count against the bound.
+    await first.take(50)
+    const aborted = new AbortController()
+    const late = shares.lease('a', aborted.signal, 60)
+    await refused('a', 1)
+    aborted.abort(new Error('gone'))
+    await expect(late).rejects.toThrow('gone')
+    const again = shares.lease('a', undefined, 60)
+    first.release()
+    for (const next of [second, small, again]) (await next).release()
+    other.release()
+    expect([shares.holding(), shares.queued()]).toEqual([0, 0])
+    for (const lease of [await shares.lease('a', undefined, 100), await shares.lease('b', undefined, 50)]) lease.release()
+  })
+
 })

@@ -3,7 +3,9 @@
 // Each application (a key) holds a few leases at a time, more wait in turn; a lease takes bytes as it goes and gives
 // them all back when its request is over. Bytes past the application's share or the total wait until others give
 // theirs back, except that an application's oldest lease always goes on (and past the total too when it is the
-// oldest of all): every waiting lease waits on one that moves, so the budget never locks up.
+// oldest of all): every waiting lease waits on one that moves, so the budget never locks up. What a request holds
+// before the budget counts it (a body the browser has handed over already, waiting for its turn or its take) is
+// bounded too, per application and in all: past that a new request that holds some fails at once.
 
 export interface ByteBudgetOptions {
   /** Bytes all applications may hold together. */
@@ -14,6 +16,10 @@ export interface ByteBudgetOptions {
   leases: number
   /** Leases one application may have waiting; past it a new one fails. */
   waiting: number
+  /** Bytes one application's leases may hold before they are taken (their bodies); past it a new one that holds some fails. */
+  waitingBytes?: number
+  /** The same for all applications together. */
+  waitingTotal?: number
 }
 
 export class ByteBudgetQueueFullError extends Error {
@@ -34,6 +40,8 @@ export interface ByteLease {
 
 interface Lease extends ByteLease {
   bytes: number
+  /** Bytes it holds that no take has counted yet. */
+  unheld: number
   readonly seq: number
   readonly key: string
   released: boolean
@@ -44,7 +52,9 @@ interface KeyState {
   held: number
   /** Oldest first. */
   active: Lease[]
-  waiting: Array<{ resolve: (lease: Lease) => void; reject: (error: unknown) => void }>
+  waiting: Array<{ resolve: (lease: Lease) => void; reject: (error: unknown) => void; holding: number }>
+  /** Bytes its leases hold that no take has counted yet. */
+  unheld: number
 }
 
 const released = () => new Error('The request is over')
@@ -52,6 +62,7 @@ const released = () => new Error('The request is over')
 export class ByteBudget {
   private readonly keys = new Map<string, KeyState>()
   private held = 0
+  private unheld = 0
   private seq = 0
 
   constructor(private readonly options: ByteBudgetOptions) {}
@@ -69,15 +80,22 @@ export class ByteBudget {
     return count
   }
 
-  /** A lease of `key`'s, at its turn. */
-  lease(key: string, signal?: AbortSignal): Promise<ByteLease> {
+  /**
+   * A lease of `key`'s, at its turn. The request holds `holding` bytes already, outside the count until its takes
+   * count them.
+   */
+  lease(key: string, signal?: AbortSignal, holding = 0): Promise<ByteLease> {
     signal?.throwIfAborted()
     const state = this.stateOf(key)
-    if (state.active.length < this.options.leases && state.waiting.length === 0) return Promise.resolve(this.open(key, state))
-    if (state.waiting.length >= this.options.waiting) {
+    const overHeld = holding > 0 &&
+      (state.unheld + holding > (this.options.waitingBytes ?? Infinity) || this.unheld + holding > (this.options.waitingTotal ?? Infinity))
+    const mustWait = state.active.length >= this.options.leases || state.waiting.length > 0
+    if (overHeld || (mustWait && state.waiting.length >= this.options.waiting)) {
       this.forget(key, state)
       return Promise.reject(new ByteBudgetQueueFullError(key))
     }
+    this.hold(state, holding)
+    if (!mustWait) return Promise.resolve(this.open(key, state, holding))
     return new Promise<ByteLease>((resolve, reject) => {
       const entry = {
         resolve: (lease: Lease) => {
@@ -85,10 +103,14 @@ export class ByteBudget {
           resolve(lease)
         },
         reject,
+        holding,
       }
       const abort = () => {
         const at = state.waiting.indexOf(entry)
-        if (at >= 0) state.waiting.splice(at, 1)
+        if (at >= 0) {
+          state.waiting.splice(at, 1)
+          this.hold(state, -holding)
+        }
         this.forget(key, state)
         reject(signal!.reason)
       }
@@ -99,7 +121,7 @@ export class ByteBudget {
 
   private stateOf(key: string): KeyState {
     let state = this.keys.get(key)
-    if (!state) this.keys.set(key, (state = { held: 0, active: [], waiting: [] }))
+    if (!state) this.keys.set(key, (state = { held: 0, active: [], waiting: [], unheld: 0 }))
     return state
   }
 
@@ -107,9 +129,14 @@ export class ByteBudget {
     if (state.active.length === 0 && state.waiting.length === 0) this.keys.delete(key)
   }
 
-  private open(key: string, state: KeyState): Lease {
+  private hold(state: KeyState, bytes: number): void {
+    state.unheld += bytes
+    this.unheld += bytes
+  }
+
+  private open(key: string, state: KeyState, unheld: number): Lease {
     const lease: Lease = {
-      bytes: 0, seq: this.seq++, key, released: false, pending: null,
+      bytes: 0, unheld, seq: this.seq++, key, released: false, pending: null,
       take: (bytes, signal) => this.take(lease, bytes, signal),
       release: () => this.release(lease),
     }
@@ -135,9 +162,13 @@ export class ByteBudget {
   }
 
   private grant(lease: Lease, bytes: number): void {
+    const state = this.keys.get(lease.key)!
     lease.bytes += bytes
-    this.keys.get(lease.key)!.held += bytes
+    state.held += bytes
     this.held += bytes
+    const counted = Math.min(bytes, lease.unheld)
+    lease.unheld -= counted
+    this.hold(state, -counted)
   }
 
   private take(lease: Lease, bytes: number, signal?: AbortSignal): Promise<void> {
@@ -175,10 +206,15 @@ export class ByteBudget {
     state.held -= lease.bytes
     this.held -= lease.bytes
     lease.bytes = 0
+    this.hold(state, -lease.unheld)
+    lease.unheld = 0
     state.active.splice(state.active.indexOf(lease), 1)
     lease.pending?.reject(released())
     lease.pending = null
-    while (state.active.length < this.options.leases && state.waiting.length > 0) state.waiting.shift()!.resolve(this.open(lease.key, state))
+    while (state.active.length < this.options.leases && state.waiting.length > 0) {
+      const next = state.waiting.shift()!
+      next.resolve(this.open(lease.key, state, next.holding))
+    }
     this.forget(lease.key, state)
     this.wake()
   }

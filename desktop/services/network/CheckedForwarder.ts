@@ -9,6 +9,7 @@ import { isIP, type LookupFunction } from 'node:net'
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib'
 import type { Readable } from 'node:stream'
 import { ByteBudget, type ByteLease } from './ByteBudget'
+import type { ForegroundFirst } from './ForegroundFirst'
 import { RemoteAddressRefusedError, type ResolvedAddress } from './RemoteAddressPolicy'
 import { namesRestrictedPort } from './restrictedPorts'
 import { HOP_HEADERS } from './StreamProxy'
@@ -48,6 +49,8 @@ export interface CheckedForwarderOptions {
   maxBufferedBytes?: number
   /** Bytes the requests of one application may hold together: past it its requests wait their turn. */
   maxApplicationBytes?: number
+  /** Whose work goes first: with it, a request's turn also waits while the shell's windows are busy. */
+  foreground?: ForegroundFirst
 }
 
 /** An answer of a forwarded request is held whole before the browser gets it: this bounds one. */
@@ -62,6 +65,13 @@ const MAX_APPLICATION_BYTES = 32 * 1024 * 1024
  */
 const APPLICATION_REQUESTS = 4
 const APPLICATION_QUEUE = 8192
+/**
+ * Bytes of bodies one application's requests, and all applications' together, may hold before the budget counts
+ * them: the browser hands a body over whole before its request's turn, so past this an upload is refused rather
+ * than held.
+ */
+const APPLICATION_WAITING_BODY_BYTES = 64 * 1024 * 1024
+const WAITING_BODY_BYTES = 128 * 1024 * 1024
 /** Applications whose idle connections are kept; the least recently used one's go first. */
 const MAX_AGENTS = 32
 export const MAX_FORWARD_REDIRECTS = 10
@@ -150,15 +160,24 @@ export class CheckedForwarder {
     const total = options.maxBufferedBytes ?? MAX_BUFFERED_BYTES
     this.budget = new ByteBudget({
       total, share: Math.min(total, options.maxApplicationBytes ?? MAX_APPLICATION_BYTES), leases: APPLICATION_REQUESTS, waiting: APPLICATION_QUEUE,
+      waitingBytes: APPLICATION_WAITING_BODY_BYTES, waitingTotal: WAITING_BODY_BYTES,
     })
   }
 
   /**
    * A turn for one request of `application`: what the request holds (its body, its answer) stays counted until the
-   * lease is released, once the answer has reached the browser. Fails when too many of its requests wait already.
+   * lease is released, once the answer has reached the browser. Fails when too many of its requests wait already,
+   * or when the `body` bytes it holds meanwhile would take its requests waiting past their bound.
    */
-  lease(application: string, signal?: AbortSignal): Promise<ByteLease> {
-    return this.budget.lease(application, signal)
+  async lease(application: string, signal?: AbortSignal, body = 0): Promise<ByteLease> {
+    const lease = await this.budget.lease(application, signal, body)
+    try {
+      await this.options.foreground?.turn(signal)
+    } catch (error) {
+      lease.release()
+      throw error
+    }
+    return lease
   }
 
   /** Bytes the requests being forwarded hold now, and requests waiting their turn. */

@@ -24,3 +24,4 @@ export {
   type ForwardRequest,
 } from './CheckedForwarder'
 export { NowhereProxy } from './NowhereProxy'
+export { ForegroundFirst, type ForegroundFirstOptions } from './ForegroundFirst'
