@@ -528,10 +528,21 @@ export class ExploreStreamSurfaces {
     void this.deps.browser.save(surface.storageId)
   }
 
-  private reportNavigation(surface: StreamSurface): void {
+  /**
+   * Tells the app the page's history. Right after a commit Chromium may still be swapping the page's document host
+   * ("Not attached to an active page"): the question is asked again once the page has loaded, so a history that
+   * changed is never left unreported (Back and Forward would stay off).
+   */
+  private reportNavigation(surface: StreamSurface, tries = 3): void {
+    const document = surface.document
     this.navigationState(surface.id).then(
       (state) => this.emit(this.listeners.navigation, surface.id, state),
-      () => {},
+      () => {
+        if (tries <= 1 || surface.page.isClosed()) return
+        void surface.page.waitForLoadState('load').catch(() => {}).then(() => new Promise((resolve) => setTimeout(resolve, 50))).then(() => {
+          if (this.surfaces.get(surface.id) === surface && surface.document === document) this.reportNavigation(surface, tries - 1)
+        })
+      },
     )
   }
 
