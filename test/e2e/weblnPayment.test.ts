@@ -2,8 +2,9 @@
 // from its details in a window of its own, asks to pay an invoice; the wallet sheet comes up over it there, the user
 // presses Pay and types the wallet PIN into the shell's own PIN window, the wallet service on the session's relay
 // settles the invoice, and the napp gets the preimage of the invoice's hash. A sheet closed without paying refuses
-// the napp and sends nothing; the same invoice again is refused without a second payment, and a wallet that fails
-// the payment leaves the napp told to check the wallet.
+// the napp and sends nothing; the same invoice again is shown as paid, with nothing to press and no PIN asked, and
+// refused without a second payment; a wallet that fails the payment leaves the napp told to check the wallet. The
+// sheet names the napp's source, never its coordinate.
 import { sha256 } from '@noble/hashes/sha2.js'
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js'
 import { describe, expect } from 'vitest'
@@ -21,7 +22,7 @@ type WebLnWindow = {
 }
 
 describe('webln payments from a napp', () => {
-  test('sendPayment opens the wallet sheet and the PIN window: closed it refuses, Pay settles the invoice once, a wallet error is uncertain', { timeout: 240_000 }, async ({ home, relay }) => {
+  test('sendPayment opens the wallet sheet and the PIN window: closed it refuses, Pay settles the invoice once, a paid one is refused before Pay, a wallet error is uncertain', { timeout: 240_000 }, async ({ home, relay }) => {
     const { session, nwc, mine, window, frame, enterPin, close } = await openNappWithWallet({
       home, relay, homePrefix: 'vrokvrok-webln-', d: 'shop', title: 'Shop', html: NAPP, readyId: 'state', pinWindow: true,
     })
@@ -50,6 +51,10 @@ describe('webln payments from a napp', () => {
       await ask(invoice)
       await pay.waitFor({ timeout: 30_000 })
       expect(await visible(window, 'wallet-confirm-description').textContent()).toBe('Coffee')
+      // Its source is named, never given as the napp's coordinate.
+      const sheetText = await visible(window, 'wallet-confirm-sheet').innerText()
+      expect(sheetText).toContain('Shop')
+      expect(sheetText).not.toMatch(/\d+:[0-9a-f]{6}/)
       expect(nwc.requestsOf('pay_invoice')).toHaveLength(0)
       await pay.click()
       // The PIN window names what is paid; nothing goes to the wallet before the PIN.
@@ -68,11 +73,14 @@ describe('webln payments from a napp', () => {
       expect(mine.balanceMsat).toBe(479_000)
       await visible(window, 'wallet-confirm-sheet').waitFor({ state: 'hidden' })
 
-      // The same invoice again, approved: refused, and the wallet is not asked a second time.
+      // The same invoice again: the sheet says it is paid and has no Pay to press, so no PIN is asked for; closed,
+      // the napp is refused and the wallet is not asked a second time.
       await ask(invoice)
-      await pay.waitFor({ timeout: 30_000 })
-      await pay.click()
-      await enterPin()
+      const notice = visible(window, 'wallet-confirm-notice')
+      await notice.waitFor({ timeout: 30_000 })
+      expect(await notice.innerText()).toBe('This invoice is already paid.')
+      expect(await pay.getAttribute('aria-disabled')).toBe('true')
+      await window.keyboard.press('Escape')
       expect(await outcome()).toEqual({ error: 'payment-already-attempted' })
       expect(nwc.requestsOf('pay_invoice')).toHaveLength(1)
 

@@ -117,7 +117,7 @@ export interface WebLnOptions {
   /** The wallet service; the app's own unless a test brings one over its own relay pool. */
   /** Milliseconds; the clock of the review deadline and of invoice expiry. */
   now?: () => number
-  wallet?: Pick<WalletService, 'getWallets' | 'payInvoice' | 'makeInvoice' | 'cacheLocalInvoiceTransaction'>
+  wallet?: Pick<WalletService, 'getWallets' | 'payInvoice' | 'makeInvoice' | 'cacheLocalInvoiceTransaction' | 'paymentBlocker'>
 }
 
 export class WebLn {
@@ -241,6 +241,16 @@ export class WebLn {
     await yieldToEventLoop()
     recheck()
     const invoice = webLnInvoice(argument, this.now())
+    // An invoice the account has paid is refused before Pay and the PIN are asked for: the sheet says it is paid
+    // and offers nothing to confirm.
+    const blocker = await this.wallet.paymentBlocker(this.options.account, invoice.invoice)
+    recheck()
+    if (blocker === 'paid') {
+      await this.review('wallet.confirm_payment', {
+        operation: 'payment', wallets: this.choice(candidates), amountMsat: invoice.amountMsat, description: invoice.description, alreadyPaid: true,
+      })
+      fail('payment-already-attempted')
+    }
     const answer = await this.review('wallet.confirm_payment', {
       operation: 'payment', wallets: this.choice(candidates), amountMsat: invoice.amountMsat, description: invoice.description,
     })
