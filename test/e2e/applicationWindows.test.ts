@@ -4,7 +4,9 @@
 // own window, and closing the account's windows closes it. A napp runs in its window as a frame and a website as a
 // stream; back on the application's first page keeps the window, the end of its last run closes it, a website a
 // napplet opens, once allowed, replaces the napplet in its window, and a launch the window cannot start shows why,
-// with a Close that closes it.
+// with a Close that closes it. A website's Back and Forward follow its history; Ctrl+W closes a window whatever its
+// page does with keys, as its menu's Close does; print preview and the developer tools stay out of it; a page the
+// shell refuses shows the failure cover.
 import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -91,6 +93,8 @@ async function shots(window: Page, name: string): Promise<void> {
   await window.emulateMedia({ colorScheme: 'light' })
 }
 
+const visible = (page: Page, testID: string) => page.getByTestId(testID).filter({ visible: true })
+
 /** A key press that closes the window: the close may come before the key is let go. */
 const pressClosing = (window: Page, key: string) => window.keyboard.press(key).catch((error: unknown) => {
   if (!/has been closed/.test(String(error))) throw error
@@ -114,6 +118,7 @@ beforeAll(async () => {
   web.put('site.example', '/app/', SITE_PAGE)
   web.put('site.example', '/pages/', LINK_PAGE('/pages/two', '#0000ff'))
   web.put('site.example', '/pages/two', LINK_PAGE('/pages/', '#00ff00'))
+  web.put('site.example', '/refusing/', LINK_PAGE('https://10.1.2.3/', '#0000ff'))
   blossom.put(PAGE, 'text/html')
   blossom.put(SIGNER_PAGE, 'text/html')
   blossom.put(OPENER_PAGE, 'text/html')
@@ -302,6 +307,24 @@ describe('application windows', () => {
     await close.click()
     await gone
   }, 90_000)
+
+  it('a website page at an address the shell refuses, linked or opened, shows the failure cover, not the browser\'s error page', async () => {
+    const opened = main.context().waitForEvent('page')
+    expect(await call(main, 'open', { accountPubkey: account, address: 'https://site.example/refusing/' })).toEqual(DONE)
+    const window = await opened
+    await expect.poll(() => centre(window), { timeout: 30_000 }).toBe('blue')
+    await window.locator('[data-testid="application-window-surface"] textarea').click()
+    await window.getByTestId('application-runtime-error').filter({ visible: true }).waitFor({ timeout: 30_000 })
+    await visible(window, 'application-runtime-retry').waitFor()
+    // So does a window opened on such an address.
+    const direct = main.context().waitForEvent('page')
+    expect(await call(main, 'open', { accountPubkey: account, address: 'https://10.1.2.3/' })).toEqual(DONE)
+    const second = await direct
+    await visible(second, 'application-runtime-error').waitFor({ timeout: 30_000 })
+    const closed = Promise.all([window, second].map((page) => new Promise<void>((resolve) => page.once('close', () => resolve()))))
+    await call(main, 'closeAll', account)
+    await closed
+  }, 60_000)
 
   it('a napp opened apart runs in its window as a frame; back on its first page keeps the window, its end closes it', async () => {
     const address = naddrEncode({ kind: 35130, pubkey: napp.pubkey, identifier: 'window-pad', relays: [] })
