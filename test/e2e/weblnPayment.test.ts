@@ -4,7 +4,8 @@
 // settles the invoice, and the napp gets the preimage of the invoice's hash. A sheet closed without paying refuses
 // the napp and sends nothing; the same invoice again is shown as paid, with nothing to press and no PIN asked, and
 // refused without a second payment; a wallet that fails the payment leaves the napp told to check the wallet. The
-// sheet names the napp's source, never its coordinate.
+// sheet names the napp's source, never its coordinate. The napp's wallet-information answer is listed among its
+// recent decisions.
 import { sha256 } from '@noble/hashes/sha2.js'
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js'
 import { describe, expect } from 'vitest'
@@ -95,6 +96,18 @@ describe('webln payments from a napp', () => {
       expect(await outcome()).toEqual({ error: 'payment-result-uncertain-check-wallet' })
       expect(nwc.requestsOf('pay_invoice').map((r) => [r.params.invoice, r.executed])).toEqual([[invoice, true], [second.invoice, false]])
       expect(mine.balanceMsat).toBe(479_000)
+
+      // The napp asks for the wallet's information; the answer is among its recent decisions on its permissions page.
+      await visible(window, 'wallet-confirm-sheet').waitFor({ state: 'hidden' })
+      const info = frame.evaluate(() => (window as unknown as { webln: { getInfo(): Promise<{ node: { alias: string } }> } }).webln.getInfo()
+        .then((answer) => answer.node.alias, (error: Error) => error.message))
+      // The napp's trust allows it without asking.
+      expect(await info).toBe('Mine')
+      await window.getByTestId('desktop-titlebar').getByTestId('application-runtime-more').click()
+      await visible(window, 'panel-action-settings').click({ timeout: 15_000 })
+      await visible(window, 'permissions-activity').click({ timeout: 15_000 })
+      await visible(window, 'explore-application-sheet').getByTestId(/^permissions-activity-\d+$/).filter({ hasText: 'Wallet information' }).first()
+        .waitFor({ timeout: 15_000 })
       expect(errors).toEqual([])
     } finally {
       await close()

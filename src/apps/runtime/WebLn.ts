@@ -10,7 +10,7 @@ import { automaticallyAllowsWalletInfo, normalizeSigningSource } from '../permis
 import type { ApprovalAnswer, ApprovalPrompt } from './approvals/approvalPrompt'
 import { queueAuthorization, signingRevision, subscribeSigning, type SigningSource } from './signingRevisions'
 import { ensureAppAuthorization } from './appAuthorization'
-import { readAppAuthorization, WALLET_INFO_PERMISSION } from './signingStore'
+import { readAppAuthorization, recordSigningActivity, WALLET_INFO_ACTIVITY, WALLET_INFO_PERMISSION } from './signingStore'
 import { readBrowserPermissions, saveBrowserPermissions } from './browserPermissions'
 import { rememberedDecision, walletDecision } from './approvals/approvalAnswer'
 import { isHex64AnyCase, yieldToEventLoop } from '../../platform/base'
@@ -75,13 +75,22 @@ export async function authorizeWalletInfo(
       if (signal.aborted) throw sessionClosedError()
       if (signingRevision(scope) !== revision || (expiry !== null && Date.now() >= expiry)) fail('permission-revoked')
     }
+    // Each answer joins the application's recent decisions beside its signing ones, as theirs do.
+    const logged = async (decision: 'allowed' | 'automatic' | 'denied') => {
+      await recordSigningActivity(scope, { scope: { operation: WALLET_INFO_ACTIVITY }, decision, at: Date.now() })
+      recheck()
+    }
     const level = await readAppAuthorization(scope)
     recheck()
     if (!level) fail('permission-revoked')
-    if (automaticallyAllowsWalletInfo(level)) return recheck
+    if (automaticallyAllowsWalletInfo(level)) {
+      await logged('automatic')
+      return recheck
+    }
     const [stored] = await readBrowserPermissions(scope, WALLET_INFO_PERMISSION)
     recheck()
     if (stored) {
+      await logged(stored.decision === 'allow' ? 'automatic' : 'denied')
       if (stored.decision !== 'allow') fail('permission-denied')
       expiry = stored.expiresAt
       return recheck
@@ -92,6 +101,7 @@ export async function authorizeWalletInfo(
     recheck()
     // "allow" once allows this request without remembering it.
     const decision = rememberedDecision(answer)
+    await logged(decision.allowed ? 'allowed' : 'denied')
     const remember = decision.remember?.duration === 'session' ? undefined : decision.remember
     if (remember) {
       expiry = remember.periodMs !== undefined ? Date.now() + remember.periodMs : null
