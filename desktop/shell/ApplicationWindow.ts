@@ -22,6 +22,37 @@ export interface ApplicationWindowDeps extends AppUpdateWindowDeps {
   closePage(page: Page): Promise<void>
 }
 
+/** The binding the window's key guard calls: all it can do is close the window it is in. */
+const CLOSE_BINDING = '__vrokvrokCloseWindow'
+
+/**
+ * The window's keys, in every frame of it before any of the frame's scripts: Chromium reserves no key in an app
+ * window, so a napp, the stream view that hands keys to a site, or any page could keep Ctrl+W from closing it. The
+ * guard listens first on the window in the capture phase, where nothing registered later can stop it. It also
+ * keeps Chromium's print preview and developer tools (and the context menu's Inspect) out of application windows.
+ */
+export const WINDOW_KEY_GUARD = `(() => {
+  const close = globalThis[${JSON.stringify(CLOSE_BINDING)}];
+  if (typeof close !== 'function') return;
+  const letter = (event, name) => event.code === 'Key' + name.toUpperCase() || event.key.toLowerCase() === name;
+  addEventListener('keydown', (event) => {
+    if (!event.isTrusted) return;
+    const command = (event.ctrlKey || event.metaKey) && !event.altKey;
+    if ((command && !event.shiftKey && letter(event, 'w')) || (event.ctrlKey && event.key === 'F4')) {
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      void close();
+    } else if ((command && (letter(event, 'p') || letter(event, 'u') || letter(event, 's')))
+      || event.key === 'F12' || (command && event.shiftKey && (letter(event, 'i') || letter(event, 'j') || letter(event, 'c')))) {
+      event.preventDefault();
+    }
+  }, true);
+  addEventListener('contextmenu', (event) => { if (event.isTrusted) event.preventDefault(); }, true);
+  try {
+    Object.defineProperty(globalThis, 'print', { value: () => undefined, writable: false, configurable: false });
+  } catch (_) {}
+})()`
+
 export function applicationWindowOpener(deps: ApplicationWindowDeps): (claim: (page: unknown) => void) => Promise<OpenedWindow> {
   return async (claim) => {
     const page = await deps.newPage()
@@ -32,6 +63,9 @@ export function applicationWindowOpener(deps: ApplicationWindowDeps): (claim: (p
       for (const listener of listeners.splice(0)) listener()
     })
     try {
+      // Bound to this page alone, before the guard that holds it.
+      await page.exposeBinding(CLOSE_BINDING, () => void deps.closePage(page).catch(() => {}))
+      await page.addInitScript(WINDOW_KEY_GUARD)
       await deps.markRole(page)
       claim(page)
       await page.goto(`${deps.appOrigin}${APPLICATION_WINDOW_PATH}`)

@@ -330,7 +330,8 @@ export class DesktopShell {
       manifest,
       initialValues,
       build,
-      settings: options.settings,
+      // The page's address rules let the same servers through as the shell's, by this list alone.
+      settings: options.ownServers ? { ...options.settings, VROKVROK_OWN_SERVERS: options.ownServers.join(' ') } : options.settings,
       pageRoles: { [APP_UPDATE_ROLE]: { 'appUpdate.isHost': true }, [APPLICATION_WINDOW_ROLE]: { 'windows.isHost': true } },
       createSession: (page) => {
         let session: BridgeSession | null = null

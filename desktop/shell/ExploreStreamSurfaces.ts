@@ -331,7 +331,7 @@ export class ExploreStreamSurfaces {
       await page.routeWebSocket(/.*/, (socket) => socket.close({ code: 1008, reason: 'blocked' }))
     } else {
       // Every request is checked by its address, each redirect hop too (a route never sees a hop).
-      cdp.on('Fetch.requestPaused', ({ requestId, request: paused, resourceType }: { requestId: string; request: { url: string }; resourceType: string }) => {
+      cdp.on('Fetch.requestPaused', ({ requestId, request: paused, resourceType, frameId }: { requestId: string; request: { url: string }; resourceType: string; frameId: string }) => {
         // The page's own files are answered here, so that this session is the only one pausing its requests and
         // answering the proxy's challenge.
         if (surface.files && originOf(paused.url) === request.filesOrigin) {
@@ -345,7 +345,10 @@ export class ExploreStreamSurfaces {
         if (paused.url === STREAM_PROXY_LOGIN_URL) return void cdp.send('Fetch.continueRequest', { requestId }).catch(() => {})
         void this.reachable(paused.url, request.filesOrigin).catch(() => false)
           .then((allowed) => (allowed && resourceType === 'Document' ? quota(paused.url).then(() => true, () => false) : allowed))
-          .then((allowed) => cdp.send(allowed ? 'Fetch.continueRequest' : 'Fetch.failRequest', allowed ? { requestId } : { requestId, errorReason: 'BlockedByClient' }))
+          .then(async (allowed) => {
+            await cdp.send(allowed ? 'Fetch.continueRequest' : 'Fetch.failRequest', allowed ? { requestId } : { requestId, errorReason: 'BlockedByClient' })
+            if (!allowed && resourceType === 'Document') await this.refusedDocument(surface, frameId, paused.url)
+          })
           .catch(() => {})
       })
       // The browser's proxy asks each new context once for its login; after that the browser sends it unasked.
@@ -539,6 +542,18 @@ export class ExploreStreamSurfaces {
     }
   }
 
+  /**
+   * A page the shell refused to load in the top frame: the runtime shows its failure cover over the browser's own
+   * error page, which would otherwise be all the user sees ("ERR_BLOCKED_BY_CLIENT").
+   */
+  private async refusedDocument(surface: StreamSurface, frameId: string, url: string): Promise<void> {
+    const { frameTree } = (await surface.cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } }
+    if (frameTree.frame.id !== frameId || this.surfaces.get(surface.id) !== surface) return
+    this.message(surface, {
+      type: 'explore.error', document: surface.document, origin: surface.origin || originOf(url), url: url.slice(0, 8192), error: 'blocked-by-policy',
+    })
+  }
+
   /** A new main-frame document: a token of its own, announced to the runtime before the page may post. */
   private commit(surface: StreamSurface, url: string): void {
     if (this.surfaces.get(surface.id) !== surface) return
@@ -563,10 +578,21 @@ export class ExploreStreamSurfaces {
     void this.deps.browser.save(surface.storageId)
   }
 
-  private reportNavigation(surface: StreamSurface): void {
+  /**
+   * Tells the app the page's history. Right after a commit Chromium may still be swapping the page's document host
+   * ("Not attached to an active page"): the question is asked again once the page has loaded, so a history that
+   * changed is never left unreported (Back and Forward would stay off).
+   */
+  private reportNavigation(surface: StreamSurface, tries = 3): void {
+    const document = surface.document
     this.navigationState(surface.id).then(
       (state) => this.emit(this.listeners.navigation, surface.id, state),
-      () => {},
+      () => {
+        if (tries <= 1 || surface.page.isClosed()) return
+        void surface.page.waitForLoadState('load').catch(() => {}).then(() => new Promise((resolve) => setTimeout(resolve, 50))).then(() => {
+          if (this.surfaces.get(surface.id) === surface && surface.document === document) this.reportNavigation(surface, tries - 1)
+        })
+      },
     )
   }
 

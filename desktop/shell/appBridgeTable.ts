@@ -68,6 +68,9 @@ export function createAppBridge(services: ShellServiceSet, context: AppBridgeCon
     },
     clearStreamData: (storageId) => services.exploreStreams.clear(storageId),
     readNappletHtml: nappletHtmlReader(services.confinement),
+    // The shell's own rule, from its environment and with its own servers: not this process's environment, which
+    // a development start does not hand its loopback setting.
+    resources: { allowLoopback: services.remoteAddresses.allowsLoopback, addresses: services.remoteAddresses },
   })
   // Websites and nsites: pages of the shell's stream browser, reached through their own namespace.
   const streams = new ExploreStreamSurfaces({ browser: services.exploreStreams, addresses: services.remoteAddresses, clipboard: services.clipboard, readArtifact })

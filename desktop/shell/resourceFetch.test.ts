@@ -1,6 +1,7 @@
 import { generate } from 'selfsigned'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startHttpFileServer, type HttpFileServer } from '../../test/harness'
+import { RemoteAddressPolicy } from '../services/network'
 import { NappletSurfaces } from './NappletSurfaces'
 
 const noBrowser = () => {
@@ -50,6 +51,19 @@ describe('resource fetches follow redirects by hand', () => {
     expect(again).toMatchObject({ status: 304, bytes: '', etag: first.etag })
     expect(plain.requests.at(-1)!.headers['if-none-match']).toBe(first.etag)
     await expect(calls(surfaces).fetchResponse!(['e', plain.url('/file'), 100, { etag: 'a\r\nx: y' }])).rejects.toThrow()
+  })
+})
+
+describe("a start's own servers", () => {
+  it('pass on loopback under the strict policy, by address or "localhost"; another loopback port does not', async () => {
+    const addresses = new RemoteAddressPolicy({ allowLoopback: false, ownServers: [plain.url('/')] })
+    const surfaces = new NappletSurfaces({ browser: noBrowser, resources: { allowLoopback: false, addresses } })
+    expect(decoded(await calls(surfaces).fetchResponse!(['o', plain.url('/file'), 100, {}]))).toBe('plain bytes')
+    const before = secure.requests.length
+    expect(await calls(surfaces).fetch!(['p', secure.url('/file'), 100, null])).toMatchObject({ code: 'blocked-by-policy' })
+    plain.redirect('/to-other', secure.url('/file'))
+    expect(await calls(surfaces).fetchResponse!(['q', plain.url('/to-other'), 100, {}])).toMatchObject({ code: 'blocked-by-policy' })
+    expect(secure.requests.length).toBe(before)
   })
 })
 

@@ -14,6 +14,8 @@ export interface ResourceFetchPolicy {
   allowLoopback: boolean
   /** Tests point names where they want; the system resolver otherwise. */
   resolve?: HostResolver
+  /** The shell's address rule, whose own servers pass on loopback whatever `allowLoopback` says. */
+  addresses?: RemoteAddressPolicy
   /** Test setting: host name → "127.0.0.1:port"; such a host is connected there, TLS still checking its name. */
   hostMap?: Readonly<Record<string, string>>
   /** Extra certificate authority the tests' HTTPS servers are signed by. */
@@ -62,7 +64,7 @@ export function resourceUrlRefusal(url: URL, policy: ResourceFetchPolicy): strin
   if (url.protocol !== 'https:' && url.protocol !== 'http:') return 'unsupported scheme'
   if (url.username !== '' || url.password !== '') return 'credentials in the URL'
   const host = hostOf(url)
-  if (policy.allowLoopback && LOOPBACK_NAME.test(host)) return null
+  if (LOOPBACK_NAME.test(host) && (policy.allowLoopback || policy.addresses?.isOwnServer(url) === true)) return null
   if (url.protocol !== 'https:') return 'plain http'
   if (url.port !== '') return 'a port other than 443'
   if (isIP(host) !== 0) return addressRefusal(host, policy)
@@ -79,7 +81,7 @@ function send(url: URL, headers: Record<string, string>, policy: ResourceFetchPo
     : {
         host: hostOf(url), port: url.port === '' ? undefined : Number(url.port), path: `${url.pathname}${url.search}`, headers,
         // Every address the name resolves to is checked, and the connection uses the checked one.
-        lookup: new RemoteAddressPolicy({ allowLoopback: policy.allowLoopback, ...(policy.resolve ? { resolve: policy.resolve } : {}) }).lookupFor(url),
+        lookup: (policy.addresses ?? new RemoteAddressPolicy({ allowLoopback: policy.allowLoopback, ...(policy.resolve ? { resolve: policy.resolve } : {}) })).lookupFor(url),
       }
   const request = url.protocol === 'https:' ? httpsRequest({ ...options, ...tls, method: 'GET', signal }) : httpRequest({ ...options, method: 'GET', signal })
   return new Promise((resolve, reject) => {

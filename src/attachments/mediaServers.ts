@@ -2,7 +2,7 @@
 // account's list (kind 10063) with its pending edit, the upload plan with the
 // fallback server, mirror targets, and the servers another user advertises.
 import { eq, max } from 'drizzle-orm'
-import { isPublicHost, isLoopbackHost, loopbackServersAllowed, publicUrl } from '../apps/catalogue'
+import { isOwnServer, isPublicHost, isLoopbackHost, loopbackServersAllowed, publicUrl } from '../apps/catalogue'
 import type { NostrEvent } from '../messaging/model'
 import { IS_DEVELOPMENT_BUILD, readBuildSetting } from '../platform'
 import { normalizeBlossomUrl, normalizeBlossomUrls } from '../relay'
@@ -83,7 +83,7 @@ const REFUSED_CHARACTERS = /[\s\u0000-\u001f\u007f?#\\]/
 /**
  * A server named by another user's event. Besides its form, its host must be
  * public: a list from the network must not point this device at its own
- * loopback, the LAN or a local name (loopback passes only with the test setting).
+ * loopback, the LAN or a local name (loopback passes only with the test setting, or for this start's own servers).
  */
 export function normalizeAdvertisedBlossomUrl(input: unknown): string {
   if (typeof input !== 'string' || input.length > MAX_ADVERTISED_URL_LENGTH) throw new Error(INVALID_ADVERTISED_MEDIA_SERVER)
@@ -95,7 +95,7 @@ export function normalizeAdvertisedBlossomUrl(input: unknown): string {
     throw new Error(INVALID_ADVERTISED_MEDIA_SERVER)
   }
   if (url.hostname === '' || url.username !== '' || url.password !== '') throw new Error(INVALID_ADVERTISED_MEDIA_SERVER)
-  if (!isPublicHost(url.hostname) && !(loopbackServersAllowed() && isLoopbackHost(url.hostname))) throw new Error(INVALID_ADVERTISED_MEDIA_SERVER)
+  if (!isPublicHost(url.hostname) && !(isLoopbackHost(url.hostname) && (loopbackServersAllowed() || isOwnServer(url)))) throw new Error(INVALID_ADVERTISED_MEDIA_SERVER)
   return normalizeBlossomUrl(input)
 }
 

@@ -958,6 +958,7 @@ const ar = {
     invoice_send_failed: 'أُنشئ طلب الدفع، لكن تعذّر إرساله إلى الدردشة.',
     invoice_status_failed: 'فشل',
     invoice_status_paid: 'مدفوع',
+    invoice_already_paid: 'هذه الفاتورة مدفوعة بالفعل.',
     invoice_status_unpaid: 'غير مدفوع',
     invoice_status_unknown: 'حالة غير معروفة',
     invoice_status_waiting: 'في انتظار الدفع',

@@ -942,6 +942,7 @@ const de = {
     invoice_send_failed: 'Die Zahlungsanforderung wurde erstellt, konnte aber nicht in den Chat gesendet werden.',
     invoice_status_failed: 'Fehlgeschlagen',
     invoice_status_paid: 'Bezahlt',
+    invoice_already_paid: 'Diese Rechnung ist bereits bezahlt.',
     invoice_status_unpaid: 'Unbezahlt',
     invoice_status_unknown: 'Status unbekannt',
     invoice_status_waiting: 'Warte auf Zahlung',

@@ -946,6 +946,7 @@ const es = {
     invoice_send_failed: 'La solicitud de pago se creó, pero no se pudo enviar al chat.',
     invoice_status_failed: 'Fallida',
     invoice_status_paid: 'Pagada',
+    invoice_already_paid: 'Esta factura ya está pagada.',
     invoice_status_unpaid: 'Sin pagar',
     invoice_status_unknown: 'Estado desconocido',
     invoice_status_waiting: 'Esperando el pago',

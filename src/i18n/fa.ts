@@ -942,6 +942,7 @@ const fa = {
     invoice_send_failed: 'درخواست پرداخت ساخته شد، اما ارسال آن به گفتگو ممکن نشد.',
     invoice_status_failed: 'ناموفق',
     invoice_status_paid: 'پرداخت‌شده',
+    invoice_already_paid: 'این صورت‌حساب قبلاً پرداخت شده است.',
     invoice_status_unpaid: 'پرداخت‌نشده',
     invoice_status_unknown: 'وضعیت نامعلوم',
     invoice_status_waiting: 'در انتظار پرداخت',

@@ -947,6 +947,7 @@ const fr = {
     invoice_send_failed: "La demande de paiement a été créée, mais n’a pas pu être envoyée dans la discussion.",
     invoice_status_failed: "Échec",
     invoice_status_paid: "Payée",
+    invoice_already_paid: 'Cette facture est déjà payée.',
     invoice_status_unpaid: "Non payée",
     invoice_status_unknown: "État inconnu",
     invoice_status_waiting: "En attente de paiement",

@@ -942,6 +942,7 @@ export default {
     invoice_send_failed: 'भुगतान अनुरोध बन गया, लेकिन चैट में नहीं भेजा जा सका।',
     invoice_status_failed: 'विफल',
     invoice_status_paid: 'भुगतान हो गया',
+    invoice_already_paid: 'इस इनवॉइस का भुगतान पहले ही हो चुका है।',
     invoice_status_unpaid: 'भुगतान नहीं हुआ',
     invoice_status_unknown: 'अज्ञात स्थिति',
     invoice_status_waiting: 'भुगतान का इंतज़ार है',

@@ -943,6 +943,7 @@ const hu = {
     invoice_send_failed: 'A fizetési kérelem létrejött, de nem sikerült elküldeni a csevegésbe.',
     invoice_status_failed: 'Sikertelen',
     invoice_status_paid: 'Kifizetve',
+    invoice_already_paid: 'Ez a számla már ki van fizetve.',
     invoice_status_unpaid: 'Kifizetetlen',
     invoice_status_unknown: 'Ismeretlen állapot',
     invoice_status_waiting: 'Várakozás fizetésre',

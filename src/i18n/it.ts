@@ -946,6 +946,7 @@ export default {
     invoice_send_failed: 'Richiesta di pagamento creata, ma impossibile inviarla nella chat.',
     invoice_status_failed: 'Non riuscito',
     invoice_status_paid: 'Pagato',
+    invoice_already_paid: 'Questa fattura è già stata pagata.',
     invoice_status_unpaid: 'Non pagato',
     invoice_status_unknown: 'Stato sconosciuto',
     invoice_status_waiting: 'In attesa di pagamento',

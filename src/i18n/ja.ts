@@ -942,6 +942,7 @@ export default {
     invoice_send_failed: '支払いリクエストを作成しましたが、チャットに送信できませんでした。',
     invoice_status_failed: '失敗',
     invoice_status_paid: '支払い済み',
+    invoice_already_paid: 'この請求書は支払い済みです。',
     invoice_status_unpaid: '未払い',
     invoice_status_unknown: '状態不明',
     invoice_status_waiting: '支払い待ち',

@@ -942,6 +942,7 @@ const ko = {
     invoice_send_failed: '결제 요청을 만들었지만 채팅에 전송할 수 없습니다.',
     invoice_status_failed: '실패',
     invoice_status_paid: '결제됨',
+    invoice_already_paid: '이 인보이스는 이미 결제되었습니다.',
     invoice_status_unpaid: '미결제',
     invoice_status_unknown: '알 수 없는 상태',
     invoice_status_waiting: '결제 대기 중',

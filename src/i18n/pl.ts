@@ -950,6 +950,7 @@ const pl = {
     invoice_send_failed: 'Utworzono prośbę o płatność, ale nie udało się wysłać jej do czatu.',
     invoice_status_failed: 'Niepowodzenie',
     invoice_status_paid: 'Opłacono',
+    invoice_already_paid: 'Ta faktura jest już opłacona.',
     invoice_status_unpaid: 'Nieopłacone',
     invoice_status_unknown: 'Nieznany stan',
     invoice_status_waiting: 'Oczekiwanie na płatność',

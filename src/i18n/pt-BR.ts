@@ -946,6 +946,7 @@ const ptBR = {
     invoice_send_failed: 'A solicitação de pagamento foi criada, mas não foi possível enviá-la para a conversa.',
     invoice_status_failed: 'Falhou',
     invoice_status_paid: 'Paga',
+    invoice_already_paid: 'Esta fatura já foi paga.',
     invoice_status_unpaid: 'Não paga',
     invoice_status_unknown: 'Status desconhecido',
     invoice_status_waiting: 'Aguardando pagamento',

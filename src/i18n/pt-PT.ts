@@ -946,6 +946,7 @@ const ptPT = {
     invoice_send_failed: 'O pedido de pagamento foi criado, mas não foi possível enviá-lo para a conversa.',
     invoice_status_failed: 'Falhou',
     invoice_status_paid: 'Pago',
+    invoice_already_paid: 'Esta fatura já foi paga.',
     invoice_status_unpaid: 'Por pagar',
     invoice_status_unknown: 'Estado desconhecido',
     invoice_status_waiting: 'A aguardar pagamento',

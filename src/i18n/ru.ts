@@ -950,6 +950,7 @@ const ru = {
     invoice_send_failed: 'Запрос платежа создан, но не удалось отправить его в чат.',
     invoice_status_failed: 'Ошибка',
     invoice_status_paid: 'Оплачено',
+    invoice_already_paid: 'Этот счёт уже оплачен.',
     invoice_status_unpaid: 'Не оплачено',
     invoice_status_unknown: 'Статус неизвестен',
     invoice_status_waiting: 'Ожидание оплаты',

@@ -942,6 +942,7 @@ const th = {
     invoice_send_failed: 'สร้างคำขอชำระเงินแล้ว แต่ส่งไปยังแชทไม่ได้',
     invoice_status_failed: 'ไม่สำเร็จ',
     invoice_status_paid: 'ชำระแล้ว',
+    invoice_already_paid: 'ใบแจ้งหนี้นี้ชำระแล้ว',
     invoice_status_unpaid: 'ยังไม่ชำระ',
     invoice_status_unknown: 'ไม่ทราบสถานะ',
     invoice_status_waiting: 'กำลังรอการชำระเงิน',

@@ -942,6 +942,7 @@ const tr = {
     invoice_send_failed: 'Ödeme isteği oluşturuldu ancak sohbete gönderilemedi.',
     invoice_status_failed: 'Başarısız',
     invoice_status_paid: 'Ödendi',
+    invoice_already_paid: 'Bu fatura zaten ödendi.',
     invoice_status_unpaid: 'Ödenmedi',
     invoice_status_unknown: 'Durum bilinmiyor',
     invoice_status_waiting: 'Ödeme bekleniyor',

@@ -942,6 +942,7 @@ const zhHant = {
     invoice_send_failed: '付款請求已建立，但無法傳送到聊天中。',
     invoice_status_failed: '失敗',
     invoice_status_paid: '已付款',
+    invoice_already_paid: '此發票已付款。',
     invoice_status_unpaid: '未付款',
     invoice_status_unknown: '狀態不明',
     invoice_status_waiting: '等候付款',

@@ -942,6 +942,7 @@ const zh = {
     invoice_send_failed: '付款请求已创建，但无法发送到会话。',
     invoice_status_failed: '失败',
     invoice_status_paid: '已支付',
+    invoice_already_paid: '此发票已支付。',
     invoice_status_unpaid: '未支付',
     invoice_status_unknown: '状态未知',
     invoice_status_waiting: '等待付款',

@@ -342,6 +342,15 @@ export class WalletService {
     }
   }
 
+  /**
+   * What the account's records say of an invoice before anyone is asked to pay it: "paid", "in_progress" (an
+   * earlier attempt has not expired) or null. `payInvoice` checks again just before its request leaves.
+   */
+  async paymentBlocker(accountPubkey: string, invoice: string): Promise<'paid' | 'in_progress' | null> {
+    const { blocker } = await paymentAttemptBlocker({ accountPubkey, ...paymentKeyOf(invoice), nowSeconds: this.nowSeconds() }, db)
+    return blocker
+  }
+
   private async ensurePayable(wallet: Wallet, key: { invoice: string; paymentHash: string | null }): Promise<void> {
     const { blocker } = await paymentAttemptBlocker({ accountPubkey: wallet.accountPubkey, ...key, nowSeconds: this.nowSeconds() }, db)
     if (blocker) throw new WalletError(blocker === 'paid' ? 'already_paid' : 'payment_in_progress')

@@ -4,7 +4,9 @@
 // own window, and closing the account's windows closes it. A napp runs in its window as a frame and a website as a
 // stream; back on the application's first page keeps the window, the end of its last run closes it, a website a
 // napplet opens, once allowed, replaces the napplet in its window, and a launch the window cannot start shows why,
-// with a Close that closes it.
+// with a Close that closes it. A website's Back and Forward follow its history; Ctrl+W closes a window whatever its
+// page does with keys, as its menu's Close does; print preview and the developer tools stay out of it; a page the
+// shell refuses shows the failure cover.
 import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -33,6 +35,8 @@ const NAPP_PAGE = `<!doctype html><html><head><title>Window pad</title></head><b
 <a id="next" href="/two.html" style="position:fixed;right:0;bottom:0">Next</a></body></html>`
 const NAPP_SECOND_PAGE = '<!doctype html><html><head><title>Window pad</title></head><body><p id="second">The second page</p></body></html>'
 // A page that is one input over the whole view: blue, red once clicked.
+// Two pages of a site, each one link over the whole view: blue, then green.
+const LINK_PAGE = (to: string, colour: string) => `<body style="margin:0"><a href="${to}" style="position:fixed;inset:0;background:${colour}"></a></body>`
 const SITE_PAGE = `<body style="margin:0"><input id="i" style="position:fixed;inset:0;border:0;background:#0000ff;color:#0000ff"
   onclick="this.style.background='#ff0000'"></body>`
 
@@ -73,7 +77,7 @@ const centre = (page: Page) => page.evaluate(() => {
   const canvas = document.querySelector('[data-testid="application-window-surface"] canvas') as HTMLCanvasElement | null
   if (!canvas || canvas.width === 0) return null
   const [r, g, b] = canvas.getContext('2d')!.getImageData(canvas.width >> 1, canvas.height >> 1, 1, 1).data
-  return r! > 2 * Math.max(g!, b!) ? 'red' : b! > 2 * Math.max(r!, g!) ? 'blue' : `${r},${g},${b}`
+  return r! > 2 * Math.max(g!, b!) ? 'red' : b! > 2 * Math.max(r!, g!) ? 'blue' : g! > 2 * Math.max(r!, b!) ? 'green' : `${r},${g},${b}`
 })
 
 /** The window in light and dark against its baselines, the pointer out of the way and nothing moving. */
@@ -88,6 +92,13 @@ async function shots(window: Page, name: string): Promise<void> {
   }
   await window.emulateMedia({ colorScheme: 'light' })
 }
+
+const visible = (page: Page, testID: string) => page.getByTestId(testID).filter({ visible: true })
+
+/** A key press that closes the window: the close may come before the key is let go. */
+const pressClosing = (window: Page, key: string) => window.keyboard.press(key).catch((error: unknown) => {
+  if (!/has been closed/.test(String(error))) throw error
+})
 
 /** The frame of a window that holds `selector`, once it does. */
 async function frameWith(window: Page, selector: string): Promise<Frame> {
@@ -105,6 +116,9 @@ beforeAll(async () => {
   blossom = await startBlossomServer()
   web = await startWebsiteServer()
   web.put('site.example', '/app/', SITE_PAGE)
+  web.put('site.example', '/pages/', LINK_PAGE('/pages/two', '#0000ff'))
+  web.put('site.example', '/pages/two', LINK_PAGE('/pages/', '#00ff00'))
+  web.put('site.example', '/refusing/', LINK_PAGE('https://10.1.2.3/', '#0000ff'))
   blossom.put(PAGE, 'text/html')
   blossom.put(SIGNER_PAGE, 'text/html')
   blossom.put(OPENER_PAGE, 'text/html')
@@ -245,6 +259,73 @@ describe('application windows', () => {
     await closed
   }, 90_000)
 
+  it('a website in its window goes back and forward through its history; Ctrl+W, whatever the page does with keys, and its menu\'s Close close the window', async () => {
+    const opened = main.context().waitForEvent('page')
+    expect(await call(main, 'open', { accountPubkey: account, address: 'https://site.example/pages/' })).toEqual(DONE)
+    const window = await opened
+    await expect.poll(() => centre(window), { timeout: 30_000 }).toBe('blue')
+    const bar = window.getByTestId('desktop-titlebar')
+    const back = bar.getByTestId('application-runtime-back')
+    const forward = bar.getByTestId('application-runtime-forward')
+    const view = window.locator('[data-testid="application-window-surface"] textarea')
+    await view.click()
+    await expect.poll(() => centre(window), { timeout: 15_000 }).toBe('green')
+    await expect.poll(() => back.getAttribute('aria-disabled'), { timeout: 15_000 }).not.toBe('true')
+    expect(await forward.getAttribute('aria-disabled')).toBe('true')
+    await back.click()
+    await expect.poll(() => centre(window), { timeout: 15_000 }).toBe('blue')
+    await expect.poll(() => forward.getAttribute('aria-disabled'), { timeout: 15_000 }).not.toBe('true')
+    await forward.click()
+    await expect.poll(() => centre(window), { timeout: 15_000 }).toBe('green')
+
+    // The view hands every key to the page: this one is the window's.
+    await view.focus()
+    const closed = new Promise<void>((resolve) => window.once('close', () => resolve()))
+    await pressClosing(window, 'Control+w')
+    await closed
+    expect(await call(main, 'running')).toEqual({ value: [] })
+
+    // Its menu's about page closes the window too, with its whole action row inside the sheet.
+    const again = main.context().waitForEvent('page')
+    expect(await call(main, 'open', { accountPubkey: account, address: 'https://site.example/pages/' })).toEqual(DONE)
+    const second = await again
+    await expect.poll(() => centre(second), { timeout: 30_000 }).toBe('blue')
+    await second.getByTestId('desktop-titlebar').getByTestId('application-runtime-more').click()
+    const sheet = second.getByTestId('explore-application-sheet').filter({ visible: true })
+    const close = sheet.getByTestId('panel-action-close')
+    await close.waitFor({ timeout: 15_000 })
+    const inside = await sheet.evaluate((node) => {
+      const box = node.getBoundingClientRect()
+      return [...node.querySelectorAll('[data-testid^="panel-action-"]')].map((action) => {
+        const r = action.getBoundingClientRect()
+        return r.left >= box.left && r.right <= box.right
+      })
+    })
+    expect(inside.length).toBeGreaterThan(4)
+    expect(inside.every(Boolean)).toBe(true)
+    const gone = new Promise<void>((resolve) => second.once('close', () => resolve()))
+    await close.click()
+    await gone
+  }, 90_000)
+
+  it('a website page at an address the shell refuses, linked or opened, shows the failure cover, not the browser\'s error page', async () => {
+    const opened = main.context().waitForEvent('page')
+    expect(await call(main, 'open', { accountPubkey: account, address: 'https://site.example/refusing/' })).toEqual(DONE)
+    const window = await opened
+    await expect.poll(() => centre(window), { timeout: 30_000 }).toBe('blue')
+    await window.locator('[data-testid="application-window-surface"] textarea').click()
+    await window.getByTestId('application-runtime-error').filter({ visible: true }).waitFor({ timeout: 30_000 })
+    await visible(window, 'application-runtime-retry').waitFor()
+    // So does a window opened on such an address.
+    const direct = main.context().waitForEvent('page')
+    expect(await call(main, 'open', { accountPubkey: account, address: 'https://10.1.2.3/' })).toEqual(DONE)
+    const second = await direct
+    await visible(second, 'application-runtime-error').waitFor({ timeout: 30_000 })
+    const closed = Promise.all([window, second].map((page) => new Promise<void>((resolve) => page.once('close', () => resolve()))))
+    await call(main, 'closeAll', account)
+    await closed
+  }, 60_000)
+
   it('a napp opened apart runs in its window as a frame; back on its first page keeps the window, its end closes it', async () => {
     const address = naddrEncode({ kind: 35130, pubkey: napp.pubkey, identifier: 'window-pad', relays: [] })
     const opened = main.context().waitForEvent('page')
@@ -280,6 +361,40 @@ describe('application windows', () => {
     // Its answer cannot come back: the close takes the frame away, at times before the evaluation returns.
     await first.evaluate(() => { void (globalThis as unknown as { napp: { close(): Promise<unknown> } }).napp.close() })
       .catch((error: unknown) => { if (!/detached|closed/i.test(String(error))) throw error })
+    await closed
+    expect(await call(main, 'running')).toEqual({ value: [] })
+  }, 90_000)
+
+  it('a napp in its window cannot keep Ctrl+W from closing it, nor open print preview or the developer tools', async () => {
+    const address = naddrEncode({ kind: 35130, pubkey: napp.pubkey, identifier: 'window-pad', relays: [] })
+    const opened = main.context().waitForEvent('page')
+    expect(await call(main, 'open', { accountPubkey: account, address, manifest: napp })).toEqual(DONE)
+    const window = await opened
+    let frame: Frame | undefined
+    await expect.poll(async () => {
+      const allow = window.getByTestId('approval-allow').filter({ visible: true })
+      if (await allow.count()) await allow.click({ timeout: 2_000 }).catch(() => undefined)
+      for (const candidate of window.frames()) if (await candidate.locator('#press').count().catch(() => 0)) frame = candidate
+      return frame !== undefined
+    }, { timeout: 30_000 }).toBe(true)
+    // The napp takes every key for itself, first thing on its window, and asks to print.
+    await frame!.evaluate(() => {
+      const seen: string[] = []
+      Object.assign(globalThis, { __seen: seen })
+      addEventListener('keydown', (event) => {
+        if (event.key.length === 1 || event.key === 'F12') seen.push(`${event.key}:${event.defaultPrevented}`)
+        event.preventDefault()
+        event.stopImmediatePropagation()
+      }, true)
+      addEventListener('beforeprint', () => seen.push('print'))
+      globalThis.print()
+    })
+    await frame!.locator('#press').focus()
+    for (const key of ['Control+p', 'F12', 'Control+Shift+I', 'Control+u']) await window.keyboard.press(key)
+    expect(await frame!.evaluate(() => (globalThis as unknown as { __seen: string[] }).__seen)).toEqual(['p:true', 'F12:true', 'I:true', 'u:true'])
+
+    const closed = new Promise<void>((resolve) => window.once('close', () => resolve()))
+    await pressClosing(window, 'Control+w')
     await closed
     expect(await call(main, 'running')).toEqual({ value: [] })
   }, 90_000)

@@ -1,6 +1,6 @@
-// The Explore tab in the real shell for a new account: My apps is empty and says how to find apps, its button
-// switches to Discover, a word submitted in the search does nothing and a website submitted runs on the run
-// screen. Baselines of the empty tab in light and dark, left-to-right and right-to-left, phone width and two
+// The Explore tab in the real shell for a new account: My apps is empty and says how to find apps, its search
+// field's placeholder is never cut, its button switches to Discover, a word submitted in the search does nothing
+// and a website submitted runs on the run screen. Baselines of the empty tab in light and dark, left-to-right and right-to-left, phone width and two
 // panes. Set VROKVROK_UPDATE_BASELINES=1 to rewrite them.
 import type { Page } from 'playwright-core'
 import { describe, expect } from 'vitest'
@@ -14,6 +14,14 @@ const VIEWPORTS = [['phone', { width: 390, height: 844 }], ['two-pane', { width:
 const visible = (page: Page, testID: string) => page.getByTestId(testID).filter({ visible: true })
 const settle = (page: Page) => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
 const empty = (page: Page) => visible(page, 'explore-empty')
+/** Whether the search field's placeholder, shortcut hint and all, is drawn whole within the field. */
+const placeholderFits = (page: Page) => visible(page, 'explore-search-button-input').evaluate((input) => {
+  const field = input as HTMLInputElement
+  const style = getComputedStyle(field)
+  const context = document.createElement('canvas').getContext('2d')!
+  context.font = `${style.fontSize} ${style.fontFamily}`
+  return context.measureText(field.placeholder).width <= field.clientWidth
+})
 const synced = (page: Page) => page.waitForFunction((moving) => !moving.some((m) => document.body.innerText.includes(m)), SYNC_MOVING_TEXTS, { timeout: 30_000 })
 
 describe('explore tab', () => {
@@ -26,6 +34,8 @@ describe('explore tab', () => {
       await empty(page).waitFor({ timeout: 30_000 })
       expect(await empty(page).innerText()).toContain(textOf(dir, 'applications.empty_title'))
       await synced(page)
+      // Never cut in the middle: in a narrow list pane the shortcut hint gives way.
+      await expect.poll(() => placeholderFits(page)).toBe(true)
       for (const scheme of ['light', 'dark'] as const) {
         await page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' })
         await settle(page)

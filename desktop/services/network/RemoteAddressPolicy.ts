@@ -155,6 +155,18 @@ export class RemoteAddressPolicy {
     }
   }
 
+  /** Whether `url` names one of the app's own servers by its loopback address (or "localhost") and port. */
+  isOwnServer(url: URL): boolean {
+    const host = url.hostname.replace(/^\[(.*)\]$/, '$1').toLowerCase()
+    const addresses = /^localhost\.?$/.test(host) ? ['127.0.0.1', '::1'] : isIP(host) !== 0 ? [host] : []
+    return addresses.length > 0 && addresses.every((address) => this.own.has(`${canonicalAddress(address)} ${defaultPort(url)}`))
+  }
+
+  /** Loopback passes on any port (a development or test start's setting). */
+  get allowsLoopback(): boolean {
+    return this.options.allowLoopback
+  }
+
   /** Why the address may not be reached on `port` for `url`; null when it may. */
   private refusal(address: string, port: number, url: URL): string | null {
     const kind = addressKind(address) ?? 'reserved'

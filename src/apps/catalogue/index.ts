@@ -2,7 +2,7 @@ export {
   favoriteReference, parseFavoriteReference, parseFavoriteSnapshot, parseFavoriteList, KIND_APP_FAVORITES, MY_APPS_D, MAX_FAVORITES,
   type ParsedFavorite, type FavoriteListItem, type FavoriteListOptions, type FavoriteTag,
 } from './favoriteReference'
-export { publicUrl, isPublicHost, isLoopbackHost, loopbackServersAllowed, BLOCKED_BY_POLICY } from './publicUrl'
+export { publicUrl, isPublicHost, isLoopbackHost, isOwnServer, loopbackServersAllowed, BLOCKED_BY_POLICY } from './publicUrl'
 export {
   notifyApplicationChange, subscribeApplicationChanges, connectApplicationWindows, connectFavoriteWindows, notifyFavoritesChanged,
   broadcastFavoriteChange, subscribeFavoritesChanged, type ApplicationWindowBridge, type ApplicationChangeListener, type ApplicationLookup,

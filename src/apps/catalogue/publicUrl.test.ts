@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { isPublicHost, publicUrl } from './publicUrl'
+import { isOwnServer, isPublicHost, publicUrl } from './publicUrl'
 
 afterEach(() => vi.unstubAllEnvs())
 
@@ -34,5 +34,38 @@ describe('publicUrl', () => {
     expect(publicUrl('http://localhost:3000/x')).toBe('http://localhost:3000/x')
     expect(() => publicUrl('http://192.168.1.2:3000/')).toThrow('blocked-by-policy')
     expect(isPublicHost('127.0.0.1')).toBe(false)
+  })
+
+  describe("a start's own servers", () => {
+    const own = 'ws://127.0.0.1:7000 http://localhost:7001/'
+    it.each([
+      ['ws://127.0.0.1:7000', true, 'ws://127.0.0.1:7000/'],
+      ['wss://127.0.0.1:7000/', true, 'wss://127.0.0.1:7000/'],
+      ['http://localhost:7001/blob', false, 'http://localhost:7001/blob'],
+      ['http://127.0.0.1:7001/blob', false, 'http://127.0.0.1:7001/blob'],
+      ['http://[::1]:7001/blob', false, 'http://[::1]:7001/blob'],
+    ])('pass without the loopback setting: %j', (url, websocket, out) => {
+      vi.stubEnv('VROKVROK_OWN_SERVERS', own)
+      vi.stubEnv('VROKVROK_ALLOW_LOOPBACK_SERVERS', '0')
+      expect(publicUrl(url, websocket)).toBe(out)
+    })
+
+    it.each([
+      // Another port of the same address, another loopback address, a spelling the rules do not take as loopback.
+      ['ws://127.0.0.1:7002', true], ['ws://127.0.0.2:7000', true], ['http://localhost:7000/', false],
+      ['ws://localhost:7000', true], ['http://[::ffff:127.0.0.1]:7001/', false], ['http://127.0.0.1/', false],
+      ['http://user@localhost:7001/', false],
+    ])('let no other local address through: %j', (url, websocket) => {
+      vi.stubEnv('VROKVROK_OWN_SERVERS', own)
+      vi.stubEnv('VROKVROK_ALLOW_LOOPBACK_SERVERS', '0')
+      expect(() => publicUrl(url, websocket)).toThrow('blocked-by-policy')
+    })
+
+    it('count only on loopback: a listed LAN or public server gains nothing', () => {
+      vi.stubEnv('VROKVROK_OWN_SERVERS', 'http://192.168.1.2:7001 http://media.example:8080 not-a-url')
+      expect(() => publicUrl('http://192.168.1.2:7001/')).toThrow('blocked-by-policy')
+      expect(() => publicUrl('http://media.example:8080/')).toThrow('blocked-by-policy')
+      expect(isOwnServer(new URL('http://192.168.1.2:7001/'))).toBe(false)
+    })
   })
 })

@@ -2,7 +2,10 @@
 // or pages: such a name must not steer this device to its own loopback, the LAN
 // or a local host name. Development and test builds may let loopback through
 // with the setting VROKVROK_ALLOW_LOOPBACK_SERVERS=1, since their peers run on
-// 127.0.0.1; production builds ignore the setting.
+// 127.0.0.1; production builds ignore the setting. Whatever it says, the servers
+// a development start runs itself (VROKVROK_OWN_SERVERS, put on the page by the
+// shell, which lets the same ones through) pass on their loopback address and
+// port alone: a name in someone's event gains no other local address by them.
 import { IS_DEVELOPMENT_BUILD, readBuildSetting } from '../../platform'
 
 export const BLOCKED_BY_POLICY = 'blocked-by-policy'
@@ -15,6 +18,38 @@ const LOOPBACK_HOST = /^(?:127\.\d{1,3}\.\d{1,3}\.\d{1,3}|localhost|::1)$/
 /** Read at each call so a test can turn it on for its own run. */
 export function loopbackServersAllowed(): boolean {
   return IS_DEVELOPMENT_BUILD && readBuildSetting('VROKVROK_ALLOW_LOOPBACK_SERVERS') === '1'
+}
+
+/** "host port" of each own server; "localhost" stands for both loopback addresses, as the shell takes it. */
+function ownServerKeys(): Set<string> {
+  const keys = new Set<string>()
+  if (!IS_DEVELOPMENT_BUILD) return keys
+  for (const text of (readBuildSetting('VROKVROK_OWN_SERVERS') ?? '').split(/\s+/)) {
+    if (text === '') continue
+    let url: URL
+    try {
+      url = new URL(text)
+    } catch {
+      continue
+    }
+    for (const key of serverKeys(url)) keys.add(key)
+  }
+  return keys
+}
+
+function serverKeys(url: URL): string[] {
+  const host = hostOf(url)
+  if (!isLoopbackHost(host)) return []
+  const port = url.port || (url.protocol === 'https:' || url.protocol === 'wss:' ? '443' : '80')
+  return (host === 'localhost' ? ['127.0.0.1', '::1'] : [host]).map((address) => `${address} ${port}`)
+}
+
+/** Whether the URL names one of the servers this start runs itself, on its loopback address and port. */
+export function isOwnServer(url: URL): boolean {
+  const keys = serverKeys(url)
+  if (keys.length === 0) return false
+  const own = ownServerKeys()
+  return keys.every((key) => own.has(key))
 }
 
 /** Host name in lower case without IPv6 brackets. */
@@ -41,7 +76,7 @@ export function publicUrl(text: string, websocket = false): string {
   const host = hostOf(url)
   if (text.length > MAX_PUBLIC_URL_LENGTH) throw new Error(BLOCKED_BY_POLICY)
   if (url.username !== '' || url.password !== '') throw new Error(BLOCKED_BY_POLICY)
-  const loopback = loopbackServersAllowed() && isLoopbackHost(host)
+  const loopback = isLoopbackHost(host) && (loopbackServersAllowed() || isOwnServer(url))
   const schemes = websocket ? (loopback ? ['wss:', 'ws:'] : ['wss:']) : loopback ? ['https:', 'http:'] : ['https:']
   if (!schemes.includes(url.protocol)) throw new Error(BLOCKED_BY_POLICY)
   if (!loopback) {

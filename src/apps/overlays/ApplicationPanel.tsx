@@ -7,6 +7,7 @@ import Globe from 'lucide-react-native/icons/globe'
 import RotateCw from 'lucide-react-native/icons/rotate-cw'
 import Share2 from 'lucide-react-native/icons/share-2'
 import SlidersHorizontal from 'lucide-react-native/icons/sliders-horizontal'
+import X from 'lucide-react-native/icons/x'
 import type { ReactNode } from 'react'
 import { StyleSheet, View } from 'react-native'
 import {
@@ -14,7 +15,7 @@ import {
 } from '../catalogue'
 import { useTranslation } from '../../i18n/useTranslation'
 import {
-  AppText, Avatar, DirectionalChevron, HorizontalScrollView, ListRow, ProfileAction, useClipboard, useDisplayName, useProfile,
+  AppText, Avatar, DirectionalChevron, ListRow, ProfileAction, useClipboard, useDisplayName, useProfile,
   OWN_DIRECTION,
 } from '../../ui/kit'
 import { spacing, uiDensity, useThemeColors } from '../../ui/theme'
@@ -110,11 +111,13 @@ export interface PanelFavorite {
   toggle(): void
 }
 
-export function NappletPanelActions({ entry, account, onAction, onOpenExternal, favorite }: {
+export function NappletPanelActions({ entry, account, onAction, onOpenExternal, onCloseWindow, favorite }: {
   entry: ApplicationEntry
   account?: string
   onAction(key: PanelAction): void
   onOpenExternal?(): void
+  /** In an application window of its own: closes that window. */
+  onCloseWindow?(): void
   favorite?: PanelFavorite
 }) {
   const { t } = useTranslation()
@@ -130,7 +133,8 @@ export function NappletPanelActions({ entry, account, onAction, onOpenExternal, 
     />
   )
   return (
-    <HorizontalScrollView contentContainerStyle={styles.actions}>
+    // Wrapped, not scrolled: a row wider than the sheet cut its last action in the middle of its caption.
+    <View style={styles.actions} testID="panel-actions">
       {action('copy', copied ? Check : Copy, t(copied ? 'common.copied' : 'common.copy'), () => { void copyText(applicationCopyAddress(entry)) },
         t(copied ? 'common.copied' : 'applications.copy_address'))}
       {onOpenExternal ? action('browser', Globe, t('applications.browser_short'), onOpenExternal, t('applications.browser_open_default')) : null}
@@ -141,7 +145,8 @@ export function NappletPanelActions({ entry, account, onAction, onOpenExternal, 
         'favorite', favorite.onDesktop ? CircleMinus : CirclePlus, t(favorite.onDesktop ? 'applications.remove_app' : 'applications.add_app'), favorite.toggle,
         undefined, favorite.onDesktop,
       ) : null}
-    </HorizontalScrollView>
+      {onCloseWindow ? action('close', X, t('common.close'), onCloseWindow) : null}
+    </View>
   )
 }
 
@@ -151,5 +156,5 @@ function Glyph({ glyph: Shape, color }: { glyph: typeof Copy; color: string }) {
 
 const styles = StyleSheet.create({
   column: { gap: spacing.lg },
-  actions: { gap: spacing.sm },
+  actions: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', columnGap: spacing.sm, rowGap: spacing.md },
 })

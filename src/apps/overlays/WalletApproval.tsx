@@ -1,8 +1,9 @@
 // A page's payment or invoice request in the wallet's own confirmation sheet; it answers only the wallet decision.
 import { useRef, useState } from 'react'
 import type { ApprovalPrompt } from '../runtime'
+import { isHex64 } from '../../platform/base'
 import { useTranslation } from '../../i18n/useTranslation'
-import { AppInput } from '../../ui/kit'
+import { AppInput, useDisplayName } from '../../ui/kit'
 import { WalletPaymentConfirmSheet } from '../../wallet/views'
 import { spacing } from '../../ui/theme'
 import { ApplicationIdentity } from './ApplicationIdentity'
@@ -10,8 +11,16 @@ import { useNappletOverlayService } from './overlayService'
 import { presentationOf } from './SigningRequestDetails'
 import { initialAmountText, initialWalletId, satsFromMsat, walletAmountValid, walletDecisionText } from './walletDecision'
 
+/** The publisher of a napp's source, "kind:pubkey:d"; null for a website's, which is its origin. */
+function sourcePublisher(origin: string): string | null {
+  const [kind, pubkey, ...rest] = origin.split(':')
+  return rest.length > 0 && /^\d+$/.test(kind ?? '') && isHex64(pubkey ?? '') ? pubkey! : null
+}
+
 export function WalletRequester({ prompt }: { prompt: ApprovalPrompt }) {
   const requester = prompt.requester
+  const publisher = requester ? sourcePublisher(requester.origin) : null
+  const { name } = useDisplayName(publisher ?? '', publisher !== null)
   if (!requester) return null
   const base = presentationOf(prompt.app, prompt.application ?? { title: requester.title, origin: requester.origin })
   if (!base) return null
@@ -21,7 +30,8 @@ export function WalletRequester({ prompt }: { prompt: ApprovalPrompt }) {
       compact
       iconSize={spacing['2xl'] + spacing.sm}
       titleVariant="body"
-      subtitle={requester.origin}
+      // A name, never the raw coordinate of a napp.
+      subtitle={publisher !== null ? name : requester.origin}
     />
   )
 }
@@ -37,7 +47,7 @@ export function WalletApproval({ prompt, visible, onClosed }: { prompt: Approval
   const range = wallet.amountRange
   const decision = walletDecisionText(wallet, walletId, amountText)
   const approve = () => {
-    if (visible && decision !== null) service.answer(prompt.requestId, decision)
+    if (visible && decision !== null && wallet.alreadyPaid !== true) service.answer(prompt.requestId, decision)
   }
   let fixedAmount = '0'
   try { fixedAmount = satsFromMsat(wallet.amountMsat) } catch { /* an invalid amount shows as none */ }
@@ -52,7 +62,8 @@ export function WalletApproval({ prompt, visible, onClosed }: { prompt: Approval
       selectedWalletId={walletId}
       onSelectWallet={setWalletId}
       confirmLabel={t(wallet.operation === 'payment' ? 'wallet.pay' : 'wallet.create_invoice')}
-      confirmDisabled={!walletAmountValid(wallet, amountText)}
+      confirmDisabled={wallet.alreadyPaid === true || !walletAmountValid(wallet, amountText)}
+      notice={wallet.alreadyPaid ? t('wallet.invoice_already_paid') : undefined}
       onConfirm={approve}
       onClose={() => service.answer(prompt.requestId, false)}
       onClosed={() => {

@@ -28,6 +28,7 @@ const TITLES: Record<string, string> = {
   'http-auth': 'applications.signing_http_auth',
   'relay-auth': 'applications.signing_auth',
   upload: 'applications.signing_upload',
+  'wallet-info': 'webln.access_title',
 }
 
 export const signingRequestTitle = (request: Labelled, t: Translate): string => t(TITLES[request.operation] ?? 'applications.signing_sign_event')

@@ -7,6 +7,7 @@ import { scriptedPrompts } from '../../../test/harness/scriptedPrompts'
 import { db, walletTransactions, webLnPayments } from '../../storage'
 import { NwcRequestChannel, WalletService } from '../../wallet'
 import { invalidateSigning } from './signingRevisions'
+import { readSigningSnapshot } from './signingStore'
 import { WebLn, walletDecision } from './WebLn'
 
 const world = useWalletWorld()
@@ -47,9 +48,9 @@ describe('WebLN requests', () => {
     expect(prompts.shown).toEqual([])
   })
 
-  it('asks a manual source for wallet information, remembers "allow-1h" for the hour, and names the default wallet', async () => {
+  it('asks a manual source for wallet information, remembers "allow-1h" for the hour, names the default wallet and logs each answer', async () => {
     let now = Date.now()
-    const { open, prompts, wallets } = await setup({ wallets: [{ alias: 'Spend', methods: ['get_info', 'pay_invoice'] }, { alias: 'Save', methods: ['get_info', 'make_invoice'] }] })
+    const { open, prompts, wallets, account } = await setup({ wallets: [{ alias: 'Spend', methods: ['get_info', 'pay_invoice'] }, { alias: 'Save', methods: ['get_info', 'make_invoice'] }] })
     const webln = open()
     await webln.handle('enable', [])
     prompts.script.push('manual', 'allow-1h')
@@ -73,6 +74,12 @@ describe('WebLN requests', () => {
       Date.now = realNow
     }
     expect(prompts.shown).toHaveLength(3)
+    // Asked, then remembered, then denied for good and remembered so: among the source's recent decisions, with no kind.
+    const { activity } = await readSigningSnapshot({ accountPubkey: account, sourceId: 'https://shop.example' })
+    expect(activity.map((entry) => [entry.scope, entry.decision])).toEqual([
+      [{ operation: 'wallet-info' }, 'allowed'], [{ operation: 'wallet-info' }, 'automatic'],
+      [{ operation: 'wallet-info' }, 'denied'], [{ operation: 'wallet-info' }, 'denied'],
+    ])
   })
 
   it('answers trusted and routine sources without asking, and fails a request whose permissions change under its prompt', async () => {
@@ -95,7 +102,7 @@ describe('WebLN requests', () => {
     expect(await failure(asked)).toBe('permission-revoked')
   })
 
-  it('pays once: the preimage proves the payment, the same invoice again is refused after its approval', async () => {
+  it('pays once: the preimage proves the payment, the same invoice again is shown as paid and refused', async () => {
     const { open, prompts, wallets, nwc, service } = await setup({
       wallets: [{ alias: 'Payer', balanceMsat: 100_000, methods: ['get_info', 'pay_invoice'] }, { alias: 'Payee', methods: ['get_info', 'make_invoice'] }],
     })
@@ -115,8 +122,10 @@ describe('WebLN requests', () => {
     const [row] = await db.select().from(walletTransactions).where(eq(walletTransactions.paymentHash, hash))
     expect(row).toMatchObject({ type: 'outgoing', state: 'settled', preimage, amountMsat: 21_000 })
 
+    // Again: the sheet says it is paid, and even an answer naming a wallet pays nothing.
     prompts.script.push(choose(payer.id))
     expect(await failure(webln.handle('sendPayment', [invoice]))).toBe('payment-already-attempted')
+    expect(prompts.shown.at(-1)!.wallet).toMatchObject({ operation: 'payment', alreadyPaid: true })
     expect(nwc.requestsOf('pay_invoice')).toHaveLength(1)
   })
 

@@ -10,7 +10,7 @@ import { automaticallyAllowsWalletInfo, normalizeSigningSource } from '../permis
 import type { ApprovalAnswer, ApprovalPrompt } from './approvals/approvalPrompt'
 import { queueAuthorization, signingRevision, subscribeSigning, type SigningSource } from './signingRevisions'
 import { ensureAppAuthorization } from './appAuthorization'
-import { readAppAuthorization, WALLET_INFO_PERMISSION } from './signingStore'
+import { readAppAuthorization, recordSigningActivity, WALLET_INFO_ACTIVITY, WALLET_INFO_PERMISSION } from './signingStore'
 import { readBrowserPermissions, saveBrowserPermissions } from './browserPermissions'
 import { rememberedDecision, walletDecision } from './approvals/approvalAnswer'
 import { isHex64AnyCase, yieldToEventLoop } from '../../platform/base'
@@ -75,13 +75,22 @@ export async function authorizeWalletInfo(
       if (signal.aborted) throw sessionClosedError()
       if (signingRevision(scope) !== revision || (expiry !== null && Date.now() >= expiry)) fail('permission-revoked')
     }
+    // Each answer joins the application's recent decisions beside its signing ones, as theirs do.
+    const logged = async (decision: 'allowed' | 'automatic' | 'denied') => {
+      await recordSigningActivity(scope, { scope: { operation: WALLET_INFO_ACTIVITY }, decision, at: Date.now() })
+      recheck()
+    }
     const level = await readAppAuthorization(scope)
     recheck()
     if (!level) fail('permission-revoked')
-    if (automaticallyAllowsWalletInfo(level)) return recheck
+    if (automaticallyAllowsWalletInfo(level)) {
+      await logged('automatic')
+      return recheck
+    }
     const [stored] = await readBrowserPermissions(scope, WALLET_INFO_PERMISSION)
     recheck()
     if (stored) {
+      await logged(stored.decision === 'allow' ? 'automatic' : 'denied')
       if (stored.decision !== 'allow') fail('permission-denied')
       expiry = stored.expiresAt
       return recheck
@@ -92,6 +101,7 @@ export async function authorizeWalletInfo(
     recheck()
     // "allow" once allows this request without remembering it.
     const decision = rememberedDecision(answer)
+    await logged(decision.allowed ? 'allowed' : 'denied')
     const remember = decision.remember?.duration === 'session' ? undefined : decision.remember
     if (remember) {
       expiry = remember.periodMs !== undefined ? Date.now() + remember.periodMs : null
@@ -117,7 +127,7 @@ export interface WebLnOptions {
   /** The wallet service; the app's own unless a test brings one over its own relay pool. */
   /** Milliseconds; the clock of the review deadline and of invoice expiry. */
   now?: () => number
-  wallet?: Pick<WalletService, 'getWallets' | 'payInvoice' | 'makeInvoice' | 'cacheLocalInvoiceTransaction'>
+  wallet?: Pick<WalletService, 'getWallets' | 'payInvoice' | 'makeInvoice' | 'cacheLocalInvoiceTransaction' | 'paymentBlocker'>
 }
 
 export class WebLn {
@@ -241,6 +251,16 @@ export class WebLn {
     await yieldToEventLoop()
     recheck()
     const invoice = webLnInvoice(argument, this.now())
+    // An invoice the account has paid is refused before Pay and the PIN are asked for: the sheet says it is paid
+    // and offers nothing to confirm.
+    const blocker = await this.wallet.paymentBlocker(this.options.account, invoice.invoice)
+    recheck()
+    if (blocker === 'paid') {
+      await this.review('wallet.confirm_payment', {
+        operation: 'payment', wallets: this.choice(candidates), amountMsat: invoice.amountMsat, description: invoice.description, alreadyPaid: true,
+      })
+      fail('payment-already-attempted')
+    }
     const answer = await this.review('wallet.confirm_payment', {
       operation: 'payment', wallets: this.choice(candidates), amountMsat: invoice.amountMsat, description: invoice.description,
     })

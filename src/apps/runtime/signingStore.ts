@@ -17,6 +17,8 @@ import { getData, setData } from './nappletData'
 import { invalidateSigning, invalidateSigningAccount, type SigningSource } from './signingRevisions'
 
 export const WALLET_INFO_PERMISSION = 'webln-info'
+/** The operation the activity log names the user's answer to a page's wallet-information question by. */
+export const WALLET_INFO_ACTIVITY = 'wallet-info'
 
 export interface SigningActivity {
   scope: { operation: string; kind?: number }
@@ -80,7 +82,8 @@ function ruleOfRow(row: typeof signingAuthorizations.$inferSelect): SigningRule 
 
 function activityOfRow(row: { operation: string; kind: number; decision: SigningActivityDecision; at: number }): SigningActivity {
   const scope: SigningActivity['scope'] = { operation: row.operation }
-  if (!isSignerAccess(row)) scope.kind = row.kind
+  // Signer access and the wallet-information answer have no kind: their rows hold -1.
+  if (!isSignerAccess(row) && row.kind >= 0) scope.kind = row.kind
   return { scope, at: row.at, decision: row.decision }
 }
 

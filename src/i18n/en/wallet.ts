@@ -55,6 +55,7 @@ export const wallet = {
   invoice_send_failed: "Payment request created, but couldn't be sent to the chat.",
   invoice_status_failed: 'Failed',
   invoice_status_paid: 'Paid',
+  invoice_already_paid: 'This invoice is already paid.',
   invoice_status_unpaid: 'Unpaid',
   invoice_status_unknown: 'Unknown status',
   invoice_status_waiting: 'Waiting for payment',

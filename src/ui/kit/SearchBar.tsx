@@ -1,5 +1,5 @@
 import { forwardRef, useEffect, useState, type ComponentRef } from 'react'
-import { Pressable, StyleSheet, TextInput, View } from 'react-native'
+import { Pressable, StyleSheet, Text, TextInput, View, type LayoutChangeEvent } from 'react-native'
 import Animated, { Easing, ReduceMotion, useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated'
 import { useTranslation } from '../../i18n/useTranslation'
 import { iconStrokeWidth, radius, searchFieldLayout, spacing, typography, useThemeColors, useUiLanguage } from '../theme'
@@ -50,7 +50,13 @@ export const SearchBar = forwardRef<InputRef, SearchBarProps>(function SearchBar
   const uiLanguage = useUiLanguage()
   const { t } = useTranslation()
   const [focused, setFocused] = useState(false)
-  const shown = resolveSearchPlaceholder(placeholder ?? t('search.placeholder'), shortcutHint, focused)
+  // The shortcut goes when the field is too narrow for it: a placeholder is never wrapped, and the field would cut
+  // the hint in the middle ("(Ctrl"). Until both widths are known it shows.
+  const [fieldWidth, setFieldWidth] = useState(0)
+  const [hintedWidth, setHintedWidth] = useState(0)
+  const hinted = resolveSearchPlaceholder(placeholder ?? t('search.placeholder'), shortcutHint, false)
+  const fits = fieldWidth === 0 || hintedWidth === 0 || hintedWidth <= fieldWidth
+  const shown = resolveSearchPlaceholder(placeholder ?? t('search.placeholder'), fits ? shortcutHint : undefined, focused)
   const ring = useSharedValue(0)
   useEffect(() => {
     ring.value = focused ? withTiming(1, { duration: SEARCH_ACTIVATION_TRANSITION_MS, easing: Easing.out(Easing.cubic), reduceMotion: ReduceMotion.System }) : 0
@@ -85,6 +91,7 @@ export const SearchBar = forwardRef<InputRef, SearchBarProps>(function SearchBar
           onFocus={() => { setFocused(true); onFocus?.() }}
           onBlur={() => { setFocused(false); onBlur?.() }}
           onSubmitEditing={onSubmitEditing}
+          onLayout={shortcutHint ? (event: LayoutChangeEvent) => setFieldWidth(event.nativeEvent.layout.width) : undefined}
           style={[
             styles.input,
             { color: palette.text, fontSize: body.fontSize, fontFamily: body.fontFamily },
@@ -92,6 +99,19 @@ export const SearchBar = forwardRef<InputRef, SearchBarProps>(function SearchBar
           ]}
         />
       </SearchRowLayout>
+      {shortcutHint ? (
+        // The placeholder with its hint, laid out unwrapped and unseen, for its width.
+        <View style={styles.measureClip} pointerEvents="none" aria-hidden>
+          <View style={styles.measureRow}>
+            <Text
+              style={{ fontSize: body.fontSize, fontFamily: body.fontFamily }}
+              onLayout={(event) => setHintedWidth(Math.ceil(event.nativeEvent.layout.width))}
+            >
+              {hinted}
+            </Text>
+          </View>
+        </View>
+      ) : null}
       {button ? (
         <Pressable
           testID={testID ? `${testID}-button` : undefined}
@@ -110,4 +130,6 @@ const styles = StyleSheet.create({
   ring: { borderWidth: searchFieldLayout.borderWidth, borderRadius: radius.md },
   input: { width: '100%', padding: 0, borderWidth: 0, outlineStyle: 'none' } as object,
   press: { zIndex: 2 },
+  measureClip: { position: 'absolute', width: 0, height: 0, overflow: 'hidden', opacity: 0 },
+  measureRow: { position: 'absolute', width: 100_000, flexDirection: 'row', alignItems: 'flex-start' },
 })

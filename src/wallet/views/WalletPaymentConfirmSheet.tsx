@@ -30,6 +30,8 @@ export interface WalletPaymentConfirmSheetProps {
   amountEditor?: ReactElement
   confirmLabel?: string
   confirmDisabled?: boolean
+  /** Why nothing can be confirmed, said above the button. */
+  notice?: string
   dismissOnBackdropPress?: boolean
 }
 
@@ -112,6 +114,7 @@ export function WalletPaymentConfirmSheet(props: WalletPaymentConfirmSheetProps)
               testID="wallet-confirm-wallet"
             />
           </ListGroup>
+          {props.notice ? <AppText tone="danger" align="center" testID="wallet-confirm-notice">{props.notice}</AppText> : null}
           <ActionRow
             layout="vertical"
             confirm={{ label: props.confirmLabel ?? t('wallet.pay'), onPress: onConfirm, disabled: !chosen || props.confirmDisabled === true, testID: 'wallet-confirm-pay' }}

@@ -133,7 +133,7 @@ export function ApplicationWindowScreen() {
       onClose={close}
       update={update}
       overlay={explore.entry && account
-        ? <ExploreApplicationSheet entry={explore.entry} account={account} runId={exploreRun} page={page} onPageChange={setPage} />
+        ? <ExploreApplicationSheet entry={explore.entry} account={account} runId={exploreRun} page={page} onPageChange={setPage} onCloseWindow={close} />
         : null}
       testID="application-window-page"
     >

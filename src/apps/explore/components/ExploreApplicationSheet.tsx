@@ -34,6 +34,8 @@ export interface ExploreApplicationSheetProps {
   page: ApplicationSheetPage | null
   onPageChange(page: ApplicationSheetPage | null): void
   onClosed?(): void
+  /** The run has a window of its own: its about page can close it. */
+  onCloseWindow?(): void
 }
 
 const REQUEST_FAILED = 'applications.request_failed'
@@ -52,7 +54,7 @@ function usePanelFavorite(entry: ApplicationEntry, account: string): PanelFavori
   return { onDesktop, toggle: () => void toggle(entry, !onDesktop) }
 }
 
-export function ExploreApplicationSheet({ entry, account, runtime, runId, page, onPageChange, onClosed }: ExploreApplicationSheetProps) {
+export function ExploreApplicationSheet({ entry, account, runtime, runId, page, onPageChange, onClosed, onCloseWindow }: ExploreApplicationSheetProps) {
   const { t } = useTranslation()
   const share = useExploreShare(account)
   const openPublisher = useOpenPublisher()
@@ -155,6 +157,7 @@ export function ExploreApplicationSheet({ entry, account, runtime, runId, page, 
         <View style={styles.footer}>
           <NappletPanelActions
             entry={entry} account={account} onAction={onAction} onOpenExternal={entry.kind === 'website' ? () => later(openBrowser) : undefined}
+            onCloseWindow={onCloseWindow}
             favorite={favorite}
           />
         </View>

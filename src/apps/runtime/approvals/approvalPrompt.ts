@@ -45,7 +45,12 @@ export interface ApprovalPrompt {
   browser?: BrowserPromptSection
   device?: { operation: 'save-file' }
   walletAccess?: true
-  wallet?: { operation: 'payment' | 'invoice'; wallets: { id: string; name: string; customName?: string; isDefault: boolean }[]; amountMsat: number; description: string; amountRange?: { min: number; max: number } }
+  wallet?: {
+    operation: 'payment' | 'invoice'; wallets: { id: string; name: string; customName?: string; isDefault: boolean }[]; amountMsat: number; description: string
+    amountRange?: { min: number; max: number }
+    /** The account's records say the invoice is paid: the sheet says so and asks for nothing. */
+    alreadyPaid?: boolean
+  }
   installation?: { target: ApplicationPresentation; id: string; replacing: boolean; otherInstaller: boolean }
   applicationSelection?: {
     requester: string
