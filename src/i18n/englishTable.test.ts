@@ -26,11 +26,11 @@ const { t } = createTranslationRuntime({ tables: { en }, language: 'en' })
 const placeholders = (text: string) => [...new Set([...text.matchAll(/\{\{(\w+)\}\}/g)].map((m) => m[1]!))].sort()
 
 describe('English table', () => {
-  it('has 54 namespaces in table order with their number of texts, 1,342 in all', () => {
+  it('has 54 namespaces in table order with their number of texts, 1,343 in all', () => {
     expect(Object.keys(en)).toEqual(Object.keys(namespaces))
     const counted = Object.fromEntries(Object.keys(en).map((ns) => [ns, [...texts.keys()].filter((k) => k.startsWith(`${ns}.`)).length]))
     expect(counted).toEqual(namespaces)
-    expect(texts.size).toBe(1342)
+    expect(texts.size).toBe(1343)
     expect(Math.max(...depths)).toBeLessThanOrEqual(4)
   })
 
