@@ -8,6 +8,7 @@ import { defaultDataDirectory } from './services/database/DatabaseService'
 import { DesktopShell } from './shell/DesktopShell'
 import { appLinksOf, claimInstance, shareOf } from './shell/instanceHandOver'
 import { restrictFileModes } from './shell/privateDataHome'
+import { errorMessage } from '../src/platform/base'
 
 // Before anything makes a file: the data directory and all in it are the user's alone.
 restrictFileModes()
@@ -38,7 +39,7 @@ deliver = (url) => shell.services.deepLink.deliver(url)
 deliverShare = (handed) => {
   shell.services.shareIntake.admit(handed).then(
     () => deliver('vrokvrok://share-intake'),
-    (error: unknown) => console.warn('[share] Refused a handed-over share:', error instanceof Error ? error.message : error),
+    (error: unknown) => console.warn('[share] Refused a handed-over share:', errorMessage(error)),
   )
 }
 for (const link of links) deliver(link)

@@ -21,6 +21,8 @@ const RULES = {
   'a promise resolved by a zero timer (yieldToEventLoop, nextTimerTurn)':
     /new Promise(?:<[^>]*>)?\(\s*\(?\s*(\w+)\s*\)?\s*=>\s*\{?\s*setTimeout\(\s*\1\s*(?:,\s*0\s*)?\)/,
   'the error text of a thrown value (errorMessage)': /\b([\w.]+) instanceof Error\s*\?\s*\1\.message\s*:\s*String\(\s*\1\s*\)/,
+  'the error text of a thrown value or a fallback (errorMessage with a fallback)':
+    /\b([\w.]+) instanceof Error(?:\s*&&\s*\1\.message)?\s*\?\s*\1\.message\s*:/,
 } satisfies Record<string, RegExp>
 
 // The names src/platform/base offers, which their users import from there (or from src/platform) and nobody passes on.
@@ -67,6 +69,8 @@ describe('one home for small ideas', () => {
     ['a promise resolved by a zero timer (yieldToEventLoop, nextTimerTurn)', 'await new Promise<void>((resolve) => setTimeout(resolve, 0))'],
     ['a promise resolved by a zero timer (yieldToEventLoop, nextTimerTurn)', 'const turn = () => new Promise((done) => { setTimeout(done) })'],
     ['the error text of a thrown value (errorMessage)', 'const text = (error: unknown) => (error instanceof Error ? error.message : String(error))'],
+    ['the error text of a thrown value or a fallback (errorMessage with a fallback)', "const reason = error instanceof Error ? error.message : ''"],
+    ['the error text of a thrown value or a fallback (errorMessage with a fallback)', "const text = (e: unknown) => (e instanceof Error && e.message ? e.message : 'failed')"],
   ])('finds %s in %s', (rule, text) => {
     expect(RULES[rule as keyof typeof RULES].test(text)).toBe(true)
   })
@@ -74,7 +78,7 @@ describe('one home for small ideas', () => {
   it.each([
     'const ID = new RegExp(`^${HEX64_PATTERN}$`)',
     'await new Promise((resolve) => setTimeout(resolve, 300))',
-    "const reason = error instanceof Error ? error.message : ''",
+    'const cause = error instanceof Error && error.cause instanceof Error ? errorMessage(error.cause) : undefined',
   ])('lets %s pass', (text) => {
     expect(Object.values(RULES).some((pattern) => pattern.test(text))).toBe(false)
   })

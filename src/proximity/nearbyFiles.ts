@@ -11,6 +11,7 @@ import type { NetworkStatePort } from '../platform/ports'
 import { deleteQuietly, persistPartialOffset, preparePartial, removeNearbyFilePartial, removeNearbyFilePartials } from './nearbyFileDirectories'
 import type { NearbyFileOffer } from './nearbyFileOffer'
 import { startTimer, systemClock, type ProximityClock } from './proximityScheduler'
+import { errorMessage } from '../platform/base'
 
 /** The error class of nearby file transfers: the cancel reason and whether another try may help. */
 export class ProximityFileTransferError extends Error {
@@ -256,7 +257,7 @@ export class NearbyBlossomFetch {
         )
         plainSize = result.plainSize
       } catch (error) {
-        const text = error instanceof Error ? error.message : ''
+        const text = errorMessage(error, '')
         if (text.includes('ciphertext SHA-256')) return await integrity('ciphertext hash mismatch')
         if (text.includes('plaintext SHA-256')) return await integrity('plaintext hash mismatch')
         if (text.includes('tag does not verify')) return await integrity('attachment decryption failed')

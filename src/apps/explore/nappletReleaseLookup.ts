@@ -2,6 +2,7 @@
 // bringing the session up for the active account first. Late outcomes of older inputs are dropped by their tag.
 import { createStore } from 'zustand/vanilla'
 import type { NappletRelease } from '../catalogue'
+import { errorMessage } from '../../platform/base'
 
 const REQUEST_FAILED = 'applications.request_failed'
 
@@ -31,7 +32,7 @@ export interface NappletReleaseResult {
 const EMPTY: NappletReleaseResult = { accountPubkey: null }
 /** A failure's own key when it is one of the application texts, else "request failed". */
 export const applicationFailureKey = (error: unknown): string => {
-  const text = error instanceof Error ? error.message : ''
+  const text = errorMessage(error, '')
   return text.startsWith('applications.') ? text : REQUEST_FAILED
 }
 

@@ -20,6 +20,7 @@ import {
 import { createExploreRuntime, sessionHost, type CreateRuntime, type ExploreHost, type HostedRuntime } from './exploreHost'
 import type { ExploreDownload } from './exploreStore'
 import { SESSION_CLOSED, nappletService, type NappletService } from './nappletService'
+import { errorMessage } from '../../platform/base'
 
 export const MAX_APPLICATION_TASKS = 16
 const MAX_ALIASES = 512
@@ -98,7 +99,6 @@ export interface ApplicationTasksDeps {
 
 const sessionClosed = () => new Error('session-closed')
 const ignore = (): void => undefined
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : '')
 const sameDomains = (a: readonly string[], b: readonly string[]) => a.length === b.length && b.every((domain) => a.includes(domain))
 
 /** The tasks port of the platform, when it offers every operation the manager uses. */
@@ -291,7 +291,7 @@ export class ApplicationTasks {
           this.warn('[explore] Task cleanup failed', closing)
         }
       }
-      const message = messageOf(error)
+      const message = errorMessage(error, '')
       this.patch(taskId, { loading: false, error: message.startsWith('applications.') ? message : REQUEST_FAILED }, ['containerId'])
     }
   }

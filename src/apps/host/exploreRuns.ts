@@ -10,6 +10,7 @@ import { ensureAppAuthorization, getData, readApplicationHandlers, setData } fro
 import { automaticallyAllowsAccess, type AppAuthorization } from '../permissions'
 import type { CreateRuntime, ExploreHost, HostedRuntime, RuntimeOptions } from './exploreHost'
 import type { ExploreDownload, ExploreStore } from './exploreStore'
+import { errorMessage } from '../../platform/base'
 
 /** At most 7 pages wait under the visible one. */
 export const MAX_SUSPENDED = 7
@@ -41,7 +42,6 @@ export const normalisedEntry = (entry: ApplicationEntry): ApplicationEntry => ({
 
 const sameDomains = (a: readonly string[], b: readonly string[]) => a.length === b.length && b.every((domain) => a.includes(domain))
 const unique = (list: readonly string[]) => [...new Set(list)]
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : '')
 
 /** Stored grants as a JSON list of texts; absent is none, anything else fails with `invalid` and writes nothing. */
 export function storedGrants(text: string | null, invalid: string): string[] {
@@ -200,7 +200,7 @@ export class ExploreRuns {
         if (this.current === runtime) this.current = null
       }
       if (!mine) return
-      const message = messageOf(error)
+      const message = errorMessage(error, '')
       this.store.setState({
         loading: false, containerId: null, surfaces: this.stackSurfaces(), error: message.startsWith('applications.') ? message : REQUEST_FAILED,
       })

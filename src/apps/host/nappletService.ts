@@ -20,7 +20,7 @@ import {
 } from './nappletInstallations'
 import { removeAccountRecords } from './nappletRecords'
 import { NappletPermissions, type RunningSigningPermissions } from './nappletPermissions'
-import { isHex64 } from '../../platform/base'
+import { errorMessage, isHex64 } from '../../platform/base'
 
 export const ACCOUNT_UNAVAILABLE = 'account-unavailable'
 export const SESSION_CLOSED = 'session-closed'
@@ -96,7 +96,6 @@ const sameRelease = (a: NappletRelease | undefined, b: NappletRelease | undefine
 /** At least as new: a later creation, or the same one and an id that is lexically not greater. */
 const atLeastAsNew = (held: NappletRelease, given: NappletRelease) =>
   held.event.created_at > given.event.created_at || (held.event.created_at === given.event.created_at && held.event.id <= given.event.id)
-const message = (error: unknown) => (error instanceof Error ? error.message : 'applications.request_failed')
 
 export class NappletService {
   readonly store = createStore<NappletState>()(initialState)
@@ -475,7 +474,7 @@ export class NappletService {
       await launching
     } catch (error) {
       if (generation === this.launchGeneration) {
-        const code = message(error)
+        const code = errorMessage(error, 'applications.request_failed')
         if (code === 'permission-denied' || code === SESSION_CLOSED) this.stop()
         else {
           this.prompts.cancelAll()

@@ -26,6 +26,7 @@ import { LocalInstaller } from './LocalInstaller'
 import { storeAddCost, storeAddPacer, type StoreAddPacer } from './StoreAddPacer'
 import type { ApplicationDownloadProgress } from './artifactCache'
 import { loadPageFiles, type PageFiles } from './explorePageFiles'
+import { errorMessage } from '../../platform/base'
 
 const LOG_LIMIT = 60
 const LOG_WINDOW_MS = 10_000
@@ -79,7 +80,6 @@ const reasonOf = (error: unknown): string | undefined => {
   return typeof reason === 'string' ? reason.slice(0, 400) : undefined
 }
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
-const messageOf = (error: unknown) => (error instanceof Error && error.message ? error.message : '')
 const isCancellation = (error: unknown) =>
   error instanceof Error && (error.name === 'AbortError' || error.message === 'permission-denied' || error.message === 'session-closed')
 const abortError = () => Object.assign(new Error('session-closed'), { name: 'AbortError' })
@@ -180,7 +180,7 @@ export class ExploreRuntime {
     })
     this.opening = napplet.openPage(page as never)
     const id = await this.opening.catch(async (error: unknown) => {
-      if (page.artifactFolder === undefined || !messageOf(error).includes(PAGE_FILE_UNAVAILABLE)) throw error
+      if (page.artifactFolder === undefined || !errorMessage(error, '').includes(PAGE_FILE_UNAVAILABLE)) throw error
       // A cached file changed on disk since it was looked up: its bytes come instead, fetched again when the cache's are bad.
       this.log('warn', 'files', { error: PAGE_FILE_UNAVAILABLE })
       delete page.artifactFolder
@@ -379,9 +379,9 @@ export class ExploreRuntime {
       const ended = signal.aborted || this.current.document !== document
       const reason = reasonOf(error)
       if (!method.startsWith('webln.') && !ended && (reason !== undefined || !isCancellation(error))) {
-        this.log('warn', method.slice(0, 80), { error: messageOf(error).slice(0, 240) || 'request-failed', ...(reason !== undefined ? { reason } : {}) })
+        this.log('warn', method.slice(0, 80), { error: errorMessage(error, '').slice(0, 240) || 'request-failed', ...(reason !== undefined ? { reason } : {}) })
       }
-      if (!ended) answer({ error: messageOf(error) || 'request-failed', ...(reason !== undefined ? { reason } : {}) })
+      if (!ended) answer({ error: errorMessage(error, 'request-failed'), ...(reason !== undefined ? { reason } : {}) })
     } finally {
       if (this.current.document === document) this.pending.delete(id)
     }
@@ -405,7 +405,7 @@ export class ExploreRuntime {
       text = Promise.reject(error)
     }
     void text.catch((error: unknown) => {
-      if ('id' in reply && !('error' in reply)) void Promise.resolve().then(() => send({ id: reply.id, nonce: reply.nonce, error: messageOf(error) || 'request-failed' })).catch(() => undefined)
+      if ('id' in reply && !('error' in reply)) void Promise.resolve().then(() => send({ id: reply.id, nonce: reply.nonce, error: errorMessage(error, 'request-failed') })).catch(() => undefined)
     })
   }
 
@@ -459,7 +459,7 @@ export class ExploreRuntime {
       }
     } catch (error) {
       allowed = false
-      if (!isCancellation(error)) this.log('warn', 'browser', { error: messageOf(error) })
+      if (!isCancellation(error)) this.log('warn', 'browser', { error: errorMessage(error, '') })
     }
     if (document === this.current.document && !this.documentLife.signal.aborted) {
       this.reply(document, { type: 'browser.result', id: browser.id, result: allowed, permissionExpiresAt: expiresAt ?? null })
@@ -521,7 +521,7 @@ export class ExploreRuntime {
     if (this.insecure && !WEB_HTTP_METHODS.has(method)) fail('insecure-origin')
     if (method.startsWith('webln.')) {
       return this.webLnFor(signal).handle(method.slice('webln.'.length), args).catch((error: unknown) => {
-        if (messageOf(error) === 'wallet-not-connected') this.offerWalletConnection()
+        if (errorMessage(error, '') === 'wallet-not-connected') this.offerWalletConnection()
         throw error
       })
     }

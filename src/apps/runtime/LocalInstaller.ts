@@ -3,7 +3,7 @@
 // local application of the account. One transfer at a time per page document; every wait is followed by a check
 // that the transfer is still the open one.
 import { platform } from '../../platform'
-import { base64ToBytes, yieldToEventLoop } from '../../platform/base'
+import { base64ToBytes, errorMessage, yieldToEventLoop } from '../../platform/base'
 import {
   applicationPresentation, applicationRequirements, commitLocalApplication, fileMime, localApplicationDirectory, localInstallPath, randomId,
   readLocalApplication, reapLocalApplicationStorage, SUPPORTED_NAPP_DOMAINS, type ApplicationEntry, type ApplicationPresentation,
@@ -80,7 +80,7 @@ export class LocalInstaller {
     try {
       return await this.dispatch(method, Array.isArray(args) ? args : [])
     } catch (error) {
-      const message = error instanceof Error ? error.message : ''
+      const message = errorMessage(error, '')
       throw new Error(CODES.has(message) ? message : 'installation-failed')
     }
   }

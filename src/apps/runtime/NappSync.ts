@@ -6,7 +6,7 @@ import { assertNotAborted, sessionClosedError } from '../../platform'
 import type { LocalRelay } from './localRelay/LocalRelay'
 import type { ApplicationNetwork, ApplicationQueryResult } from './network/ApplicationNetwork'
 import { PRIVATE_EVENT_KINDS } from './signedEvent'
-import { isHex64 } from '../../platform/base'
+import { errorMessage, isHex64 } from '../../platform/base'
 
 export const SYNC_QUERY_SLOTS = 16
 const WORKERS = 16
@@ -69,7 +69,6 @@ export async function withSlot<T>(signal: AbortSignal, task: () => Promise<T>): 
 }
 
 const newestFirst = (a: Event, b: Event) => b.created_at - a.created_at || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0)
-const message = (error: unknown) => (error instanceof Error ? error.message : 'sync-failed')
 
 async function inWorkers<T>(items: readonly T[], task: (item: T) => Promise<void>): Promise<void> {
   let next = 0
@@ -206,7 +205,7 @@ export class NappSync {
       try {
         await work
       } catch (error) {
-        failures.push(`${author.slice(0, 8)}/${kind}: ${message(error)}`)
+        failures.push(`${author.slice(0, 8)}/${kind}: ${errorMessage(error, 'sync-failed')}`)
       } finally {
         if (this.locks.get(key) === work) this.locks.delete(key)
       }
@@ -293,7 +292,7 @@ export class NappSync {
         }
         for (const record of request.serves) record.completed++
       } catch (error) {
-        failures.push(`${request.relay}: ${message(error)}`)
+        failures.push(`${request.relay}: ${errorMessage(error, 'sync-failed')}`)
       } finally {
         newEvents += collector.newEvents
         completedRequests++

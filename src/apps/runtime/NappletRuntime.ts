@@ -26,7 +26,7 @@ import { ApplicationNetwork } from './network/ApplicationNetwork'
 import { PublicIdentityData, rememberPublishedIdentity } from './network/PublicIdentityData'
 import { NappletSigningPermissions, appSigningScope } from './SigningPermissions'
 import { queueAuthorization, subscribeSigning } from './signingRevisions'
-import { isHex64, yieldToEventLoop } from '../../platform/base'
+import { errorMessage, isHex64, yieldToEventLoop } from '../../platform/base'
 
 export interface NappletTheme {
   colors: { background: string; text: string; primary: string }
@@ -314,7 +314,7 @@ export class NappletRuntime {
 
   fail(request: Request, error: unknown): void {
     if (this.signal.aborted) return
-    const message = error instanceof Error ? error.message : 'request-failed'
+    const message = errorMessage(error, 'request-failed')
     const { type, id } = request
     if (type === 'common.follows') return this.result(request, { ok: false, pubkeys: [], error: message })
     if (type === 'common.getProfile') return this.result(request, { ok: false, pubkey: '', profile: null, error: message })

@@ -7,6 +7,7 @@ import { bytesToHex } from '@noble/hashes/utils.js'
 import type { Event, EventTemplate } from 'nostr-tools'
 import { decodeNappletBytes, linkAbort, type FileSystemPort } from '../../platform'
 import { publicUrl, randomId } from '../catalogue'
+import { errorMessage } from '../../platform/base'
 
 export const UPLOAD_ACK = 'vrok.upload.ack'
 export const UPLOAD_CHUNK_BYTES = 49_152
@@ -97,7 +98,6 @@ export function uploadMetadata(value: unknown): UploadMetadata {
   return { mimeType: (mime as string).toLowerCase(), filename: (r.filename as string | undefined) ?? '', caption: (r.caption as string | undefined) ?? '' }
 }
 
-const errorText = (error: unknown, fallback: string): string => (error instanceof Error && error.message ? error.message : fallback)
 
 export class NappletUploads {
   private active = 0
@@ -153,7 +153,7 @@ export class NappletUploads {
       this.options.send({ type: UPLOAD_ACK, id, seq })
     } catch (error) {
       void this.discard(id)
-      if (!this.closed && !this.options.signal.aborted) this.options.send({ type: UPLOAD_ACK, id, seq, error: errorText(error, 'invalid-request') })
+      if (!this.closed && !this.options.signal.aborted) this.options.send({ type: UPLOAD_ACK, id, seq, error: errorMessage(error, 'invalid-request') })
     }
   }
 
@@ -297,7 +297,7 @@ export class NappletUploads {
     } catch (error) {
       if (signal.aborted) this.update(job, { ok: false, status: 'cancelled', error: 'cancelled' })
       else {
-        const message = errorText(error, '')
+        const message = errorMessage(error, '')
         if (!FINAL_ERRORS.has(message)) console.warn('[napplet] An upload failed:', message)
         this.update(job, { ok: false, status: 'failed', error: FINAL_ERRORS.has(message) ? message : 'upload-failed' })
       }

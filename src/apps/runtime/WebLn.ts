@@ -13,7 +13,7 @@ import { ensureAppAuthorization } from './appAuthorization'
 import { readAppAuthorization, recordSigningActivity, WALLET_INFO_ACTIVITY, WALLET_INFO_PERMISSION } from './signingStore'
 import { readBrowserPermissions, saveBrowserPermissions } from './browserPermissions'
 import { rememberedDecision, walletDecision } from './approvals/approvalAnswer'
-import { isHex64AnyCase, yieldToEventLoop } from '../../platform/base'
+import { errorMessage, isHex64AnyCase, yieldToEventLoop } from '../../platform/base'
 
 export { walletDecision }
 
@@ -180,7 +180,7 @@ export class WebLn {
     try {
       return await this.run(method, list![0])
     } catch (error) {
-      const message = error instanceof Error ? error.message : ''
+      const message = errorMessage(error, '')
       throw new Error(PASSED_THROUGH.has(message) ? message : 'wallet-request-failed')
     } finally {
       this.busy = false

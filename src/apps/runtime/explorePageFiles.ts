@@ -3,6 +3,7 @@
 import { assertNotAborted, encodeNappletBytes, yieldToEventLoop, type NappletPageFile } from '../../platform'
 import { loadLocalApplicationFile, type ApplicationEntry } from '../catalogue'
 import { loadSiteBlob, recordArtifactVersion, siteBlobReferences, type ApplicationDownloadProgress } from './artifactCache'
+import { errorMessage } from '../../platform/base'
 
 export const MAX_PAGE_FILE_BYTES = 33_554_432
 const PROGRESS_INTERVAL_MS = 100
@@ -23,7 +24,6 @@ export interface PageFilesRequest {
 
 export interface PageFiles { files: NappletPageFile[]; artifactFolder?: string }
 
-const messageOf = (error: unknown) => (error instanceof Error && error.message ? error.message : '')
 
 /**
  * The page's files: by reference (hash and size) for those already in the artifact cache when the page host reads
@@ -87,8 +87,8 @@ export async function loadPageFiles(request: PageFilesRequest): Promise<PageFile
           })
       } catch (error) {
         if (!signal.aborted) {
-          const cause = error instanceof Error && error.cause instanceof Error ? error.cause.message : undefined
-          log('download', { path: file.path, hash: file.hash, error: messageOf(error) || 'download-failed', cause })
+          const cause = error instanceof Error && error.cause instanceof Error ? errorMessage(error.cause) : undefined
+          log('download', { path: file.path, hash: file.hash, error: errorMessage(error, 'download-failed'), cause })
         }
         throw error
       }
@@ -112,7 +112,7 @@ async function loadRemoteFile(
     return await loadSiteBlob(entry, hash, signal, undefined, onProgress)
   } catch (error) {
     const author = entry.manifest?.pubkey
-    if (messageOf(error) !== 'applications.download_failed' || !author) throw error
+    if (errorMessage(error, '') !== 'applications.download_failed' || !author) throw error
     media.list ??= mediaServers(author, signal).then((servers) => servers.filter((url) => !entry.servers.includes(url)), () => [])
     const extra = await media.list
     if (extra.length === 0) throw error

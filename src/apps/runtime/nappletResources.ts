@@ -2,7 +2,7 @@
 // from media servers by hash, and data URLs, under per-call, per-minute and per-instance limits.
 import { encodeNappletBytes, linkAbort, type NappletPort } from '../../platform'
 import { MAX_RESOURCE_BYTES, publicUrl, resourceMime, type NappletRelease } from '../catalogue'
-import { HEX64_PATTERN } from '../../platform/base'
+import { errorMessage, HEX64_PATTERN } from '../../platform/base'
 
 export const RESOURCE_INFO = {
   schemes: [{ scheme: 'https', enabled: true }, { scheme: 'blossom', enabled: true }, { scheme: 'data', enabled: true }],
@@ -154,7 +154,7 @@ export async function fetchResources(host: ResourceHost, request: Record<string,
         items.push({ url, ok: true, blob: { __nappletBlob: await encodeNappletBytes(bytes, link.signal), mime }, mime })
       } catch (error) {
         if (host.signal.aborted || controller.signal.aborted) fail('session-closed')
-        items.push({ url, ok: false, error: timedOut ? 'timeout' : error instanceof Error && error.message ? error.message : 'network-error' })
+        items.push({ url, ok: false, error: timedOut ? 'timeout' : errorMessage(error, 'network-error') })
       }
     }
     return items

@@ -11,4 +11,12 @@ describe('errorMessage', () => {
     [undefined, 'undefined'],
     [null, 'null'],
   ])('%j reads %j', (value, message) => expect(errorMessage(value)).toBe(message))
+
+  it.each([
+    [new Error('relay-closed'), 'relay-closed'],
+    [new Error(''), 'request-failed'],
+    ['a bare string', 'request-failed'],
+    [{ type: 'abort' }, 'request-failed'],
+    [undefined, 'request-failed'],
+  ])('%j reads %j beside a fallback', (value, message) => expect(errorMessage(value, 'request-failed')).toBe(message))
 })

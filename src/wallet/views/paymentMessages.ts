@@ -2,6 +2,7 @@
 // service is outside input: it is shown only capped, and one that merely names its kind gets the generic text.
 import type { TFunction } from '../../i18n'
 import { LnurlError, isWalletError } from '..'
+import { errorMessage } from '../../platform/base'
 
 /** The longest outside reason shown as a dialog title. */
 export const MAX_REASON_TITLE = 160
@@ -27,7 +28,7 @@ const PAYMENT_KEYS: Record<string, string> = {
 const has = (table: Record<string, string>, kind: string) => Object.prototype.hasOwnProperty.call(table, kind)
 
 function reasonOr(error: unknown, kind: string, fallback: string): string {
-  const message = error instanceof Error ? error.message : ''
+  const message = errorMessage(error, '')
   return message.trim() !== '' && message !== kind ? capReason(message) : fallback
 }
 

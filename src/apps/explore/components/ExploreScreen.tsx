@@ -27,13 +27,14 @@ import { ExploreDiscovery } from './ExploreDiscovery'
 import { useApplicationFavorite, useExplore, useExploreShare } from './exploreHooks'
 import type { ApplicationAction } from './exploreDiscoveryModel'
 import { useExploreSearchHistory } from './useExploreSearchHistory'
+import { errorMessage } from '../../../platform/base'
 
 type Segment = 'my-apps' | 'discover'
 
 /** An address reads left to right also inside right-to-left text. */
 
 const failureText = (error: unknown): string => {
-  const message = error instanceof Error ? error.message : ''
+  const message = errorMessage(error, '')
   return message.startsWith('applications.') ? message : 'applications.request_failed'
 }
 
@@ -190,7 +191,7 @@ function AccountExplore({ account, initialAddress, initialAction, segment, onSeg
         settle()
       }, (error: unknown) => {
         if (signal.aborted) return
-        const message = error instanceof Error ? error.message : ''
+        const message = errorMessage(error, '')
         showToast(t(message === 'applications.not_found' || message === 'applications.invalid_manifest' ? message : 'applications.request_failed'), { variant: 'error', target: 'primary' })
         settle()
       })

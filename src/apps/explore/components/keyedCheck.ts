@@ -1,6 +1,7 @@
 // One async check per key, and the access verdict it turns into, for the details and permissions screens.
 import { useEffect, useRef, useState } from 'react'
 import type { AccessVerdict } from './ApplicationDetailsPage'
+import { errorMessage } from '../../../platform/base'
 
 export const REQUEST_FAILED = 'applications.request_failed'
 export const NO_VERDICT: AccessVerdict = { loaded: false, approved: false }
@@ -24,7 +25,7 @@ export function useKeyedCheck<T>(key: string | null, run: ((signal: AbortSignal)
 }
 
 const failureKey = (error: unknown): string => {
-  const message = error instanceof Error ? error.message : ''
+  const message = errorMessage(error, '')
   return message.startsWith('applications.') ? message : REQUEST_FAILED
 }
 
