@@ -17,8 +17,10 @@ const shell = await startTestShell({
   env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '', NODE_ENV: 'production' },
   httpHostMap: { 'public.example': web.secureAddress },
   extraCertificates: web.certificate,
-  // The direct baseline: Chromium's own resolver and certificate check, pointed at the same server.
-  chromiumArgs: ['--host-resolver-rules=MAP direct.example 127.0.0.1', '--ignore-certificate-errors'],
+  // The direct baseline: Chromium's own resolver and certificate check, pointed at the same server. Chromium's own
+  // fetch goes around the shell's proxy that leads every connection nowhere (the last proxy flag counts): the
+  // napp's fetches are the shell's own and do not pass Chromium's network at all.
+  chromiumArgs: ['--host-resolver-rules=MAP direct.example 127.0.0.1', '--ignore-certificate-errors', '--proxy-server=direct://'],
 })
 
 for (const [path, size] of [['/small', 16 * 1024], ['/large', 1024 * 1024]] as const) {
