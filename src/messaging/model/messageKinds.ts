@@ -3,8 +3,8 @@
 // and every list the stores, reads and checks use comes from this table.
 import { KIND_CHAT, KIND_FILE, KIND_MESSAGE_DELETION, KIND_REACTION } from './eventKinds'
 
-// Lists are derived in this order; SQL written out by hand and parameter
-// lists keep the order they have always had (chat, file, reaction).
+// The order every derived list comes out in: statement text written from a
+// list stays the same when a kind is added at the end.
 const MESSAGE_KIND_ORDER = [KIND_CHAT, KIND_FILE, KIND_REACTION, KIND_MESSAGE_DELETION] as const
 
 export type MessageKind = (typeof MESSAGE_KIND_ORDER)[number]
