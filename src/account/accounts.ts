@@ -7,6 +7,7 @@ import {
   accounts,
   db,
   deleteDevicePreference,
+  DEVICE_PREFERENCE_KEYS,
   getDevicePreference,
   setDevicePreference,
   type AccountRow,
@@ -20,7 +21,7 @@ import { isHex64 } from '../platform/base'
 
 export type Account = AccountRow
 
-export const ACTIVE_ACCOUNT_PREFERENCE = 'active_account_pubkey'
+export const ACTIVE_ACCOUNT_PREFERENCE = DEVICE_PREFERENCE_KEYS.activeAccountPubkey
 export const ACCOUNT_NOT_FOUND = 'Account not found'
 
 const nowSeconds = () => Math.floor(Date.now() / 1000)

@@ -1,8 +1,8 @@
 import { createStore, useStore } from 'zustand'
-import { getDevicePreference, trySetDevicePreference } from '../storage'
+import { DEVICE_PREFERENCE_KEYS, getDevicePreference, trySetDevicePreference } from '../storage'
 import { DEFAULT_QUICK_EMOJIS, normalizeStoredQuickReactions, storableQuickReactions, type QuickReaction } from './quickReactions'
 
-export const QUICK_REACTIONS_PREFERENCE_KEY = 'chat.quickReactions'
+export const QUICK_REACTIONS_PREFERENCE_KEY = DEVICE_PREFERENCE_KEYS.chatQuickReactions
 
 export interface ReactionPrefsState {
   quickEmojis: readonly QuickReaction[]

@@ -2,10 +2,10 @@
 // choice is a device preference, read at most once per process; a name set
 // before that read ends wins over the stored one.
 import { createStore } from 'zustand/vanilla'
-import { getDevicePreference, trySetDevicePreference } from '../storage'
+import { DEVICE_PREFERENCE_KEYS, getDevicePreference, trySetDevicePreference } from '../storage'
 import { DEFAULT_SIGNER_CLIENT_NAME } from './remoteSignerPairing'
 
-export const SIGNER_CLIENT_NAME_PREFERENCE = 'signer.clientName'
+export const SIGNER_CLIENT_NAME_PREFERENCE = DEVICE_PREFERENCE_KEYS.signerClientName
 const SAVE_DELAY_MS = 400
 
 export interface SignerClientNameState {

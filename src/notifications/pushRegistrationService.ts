@@ -4,14 +4,14 @@
 // elsewhere every operation returns at once and nothing is read or stored.
 import { buildSigner, listAccounts, type Signer } from '../account'
 import { platform } from '../platform'
-import { getDevicePreference, setDevicePreference } from '../storage'
+import { DEVICE_PREFERENCE_KEYS, getDevicePreference, setDevicePreference } from '../storage'
 import { loadAccountDmRelays } from '../sync'
 import { getNotificationsEnabled } from './notificationPreferences'
 import { mutatePushDevice, PushApiError, supportsPush, type PushDevice } from './pushRelayApi'
 import { doublingRetryDelay } from '../platform/base'
 
-export const APNS_REGISTRATIONS_KEY = 'notifications.apnsRegistrations'
-export const APNS_INSTALLATION_ID_KEY = 'notifications.apnsInstallationId'
+export const APNS_REGISTRATIONS_KEY = DEVICE_PREFERENCE_KEYS.notificationsApnsRegistrations
+export const APNS_INSTALLATION_ID_KEY = DEVICE_PREFERENCE_KEYS.notificationsApnsInstallationId
 const RETRIED_STATUSES = new Set([401, 409, 413, 503])
 const MAX_RETRIES = 3
 const CAPABILITY_TTL_MS = 600_000

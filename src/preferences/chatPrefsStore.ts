@@ -1,8 +1,8 @@
 import { createStore, useStore } from 'zustand'
-import { getDevicePreference, trySetDevicePreference } from '../storage'
+import { DEVICE_PREFERENCE_KEYS, getDevicePreference, trySetDevicePreference } from '../storage'
 
-export const ENTER_TO_SEND_PREFERENCE_KEY = 'chat.enterToSend'
-export const NOSTR_EVENT_URL_PREFERENCE_KEY = 'chat.nostrEventUrl'
+export const ENTER_TO_SEND_PREFERENCE_KEY = DEVICE_PREFERENCE_KEYS.chatEnterToSend
+export const NOSTR_EVENT_URL_PREFERENCE_KEY = DEVICE_PREFERENCE_KEYS.chatNostrEventUrl
 export const DEFAULT_NOSTR_EVENT_URL = 'https://njump.me/{id}'
 export const MAX_NOSTR_EVENT_URL_LENGTH = 2048
 

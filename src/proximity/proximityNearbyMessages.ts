@@ -3,7 +3,7 @@
 // per conversation (retractions in a lane of their own), waits 12 s for the MessageAck and retries with backoff.
 import { and, asc, desc, eq, inArray, not } from 'drizzle-orm'
 import {
-  KIND_CHAT, KIND_FILE, KIND_MESSAGE_DELETION, KIND_REACTION, authoredExpirationTags, buildEmojiTag, buildRumor,
+  hasKindTrait, KIND_CHAT, KIND_MESSAGE_DELETION, KIND_REACTION, authoredExpirationTags, buildEmojiTag, buildRumor,
   deliveryStatusStore, isExpiredMessage, nextRumorTimestamp, normalizeBareNostrUris, rumorTimestampFromOrderAt,
   shortEmojiMessage, withMessageOrderTag, MESSAGE_EXPIRATION_TAG, MESSAGE_ORDER_TAG, type Rumor, type RumorTimestamp, type Tag,
   type customEmoji,
@@ -167,7 +167,7 @@ export class ProximityNearbyMessages {
   /** A forward, or a file message with the tags the send service prepared. */
   forwardMessage(input: Input<'forwardMessage'>): Promise<Rumor> {
     const { accountPubkey, peerPubkey, kind, replyToId, subject } = input
-    if (kind !== KIND_CHAT && kind !== KIND_FILE) return Promise.reject(new Error(UNSUPPORTED_NEARBY_KIND))
+    if (!hasKindTrait(kind, 'forwardable')) return Promise.reject(new Error(UNSUPPORTED_NEARBY_KIND))
     const time = input.timestamp ?? nextRumorTimestamp()
     const tags: Tag[] = [['p', peerPubkey], ...input.contentTags.filter((tag) => !FORWARD_DROPPED_TAGS.has(tag[0])).map((tag) => [...tag])]
     if (replyToId) tags.push(['e', replyToId])

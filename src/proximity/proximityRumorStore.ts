@@ -4,7 +4,7 @@
 import { and, eq, isNotNull } from 'drizzle-orm'
 import { getEventHash } from 'nostr-tools/pure'
 import {
-  KIND_CHAT, KIND_FILE, KIND_MESSAGE_DELETION, KIND_REACTION, clearReactionPreviewForDeletedTarget, emitMessageDeletion,
+  hasKindTrait, KIND_CHAT, KIND_FILE, KIND_MESSAGE_DELETION, KIND_REACTION, clearReactionPreviewForDeletedTarget, emitMessageDeletion,
   getReplyToId, getSubject, isExpiredMessage, isMessageOrderNewer, mergeStoredMessageIntoTail, messageExpiryFields,
   messageOrderAt, nextImportRun, reactionRetractionTarget, recordAttachmentMedia, recordEmbeddedMedia, recordReactionPreview,
   type Rumor,
@@ -89,8 +89,6 @@ export function archivedProximityPeer(rumor: Pick<Rumor, 'pubkey' | 'tags'>, own
   const peer = rumor.pubkey === owner ? recipient : recipient === owner ? rumor.pubkey : null
   return isHex64(peer) ? peer! : null
 }
-
-const IMPORTED_KINDS: ReadonlySet<number> = new Set([KIND_CHAT, KIND_FILE, KIND_REACTION])
 
 /** What the rumor store reads of the service. */
 export interface RumorStoreHost {
@@ -373,7 +371,7 @@ export class ProximityRumorStore {
         counts.invalid++
         continue
       }
-      const shaped = IMPORTED_KINDS.has(rumor.kind) || reactionRetractionTarget(rumor) !== null
+      const shaped = hasKindTrait(rumor.kind, 'importable') || reactionRetractionTarget(rumor) !== null
       if (getEventHash(rumor) !== rumor.id || !shaped || rumor.created_at * 1000 > now + MAX_FUTURE_SKEW_MS) {
         counts.invalid++
         continue

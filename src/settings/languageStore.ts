@@ -1,9 +1,9 @@
 import { createStore, useStore } from 'zustand'
 import { getSystemLanguage, i18n, isLanguageCode, type LanguageCode } from '../i18n'
-import { getDevicePreference, trySetDevicePreference } from '../storage'
+import { DEVICE_PREFERENCE_KEYS, getDevicePreference, trySetDevicePreference } from '../storage'
 
 // The interface language is the device's choice: never published, kept across account switches.
-export const LANGUAGE_PREFERENCE_KEY = 'language.preference'
+export const LANGUAGE_PREFERENCE_KEY = DEVICE_PREFERENCE_KEYS.languagePreference
 
 export type LanguagePreference = LanguageCode | 'system'
 

@@ -1,8 +1,8 @@
 import { createStore, useStore } from 'zustand'
-import { getDevicePreference, trySetDevicePreference } from '../storage'
+import { DEVICE_PREFERENCE_KEYS, getDevicePreference, trySetDevicePreference } from '../storage'
 import { wideLayout } from '../ui/theme'
 
-export const DESKTOP_PRIMARY_PANE_WIDTH_KEY = 'desktop.primaryPaneWidth'
+export const DESKTOP_PRIMARY_PANE_WIDTH_KEY = DEVICE_PREFERENCE_KEYS.desktopPrimaryPaneWidth
 
 export interface DesktopLayoutState {
   primaryWidth: number

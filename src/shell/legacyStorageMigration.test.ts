@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { installTestDatabase, type InstalledTestDatabase } from '../../test/harness/database'
 import { platform } from '../platform'
-import { accounts, db, getDevicePreference, setDevicePreference, wallets } from '../storage'
-import { createLegacyStorageMigration, LEGACY_PREFERENCE_KEYS, VAULT_MIGRATION_MARKER_KEY } from './legacyStorageMigration'
+import { LEGACY_DEVICE_PREFERENCE_KEYS, accounts, db, getDevicePreference, setDevicePreference, wallets } from '../storage'
+import { createLegacyStorageMigration, VAULT_MIGRATION_MARKER_KEY } from './legacyStorageMigration'
 import type { RecordedVaultRequest } from '../../test/harness/vaultRequests'
 
 const A = 'a'.repeat(64)
@@ -37,7 +37,7 @@ describe('migrateLegacyStorage', () => {
     await addAccount(A, 'nsec', null)
     await addAccount(B, 'nip46', JSON.stringify({ pubkey: PEER, relays: ['wss://r.example'] }))
     await addWallet('["wss://wallet.example"]')
-    for (const key of LEGACY_PREFERENCE_KEYS) database.legacy.set(key, `legacy ${key}`)
+    for (const key of LEGACY_DEVICE_PREFERENCE_KEYS) database.legacy.set(key, `legacy ${key}`)
     database.legacy.set(`wallet.balanceVisible.${A.slice(0, 16)}`, 'false')
     await setDevicePreference('theme.accent', 'table accent')
     await migrate()

@@ -4,22 +4,12 @@ import { useEffect, useState } from 'react'
 import { migrateNip46BunkerSecrets, vaultAccess } from '../account'
 import { platform, type VaultCaller } from '../platform'
 import {
-  accounts, db, getDevicePreference, legacyWalletBalanceVisiblePreferenceKey, noteLegacyPreferencesMoved, setDevicePreference,
+  DEVICE_PREFERENCE_KEYS, LEGACY_DEVICE_PREFERENCE_KEYS, accounts, db, getDevicePreference, legacyWalletBalanceVisiblePreferenceKey, noteLegacyPreferencesMoved, setDevicePreference,
   walletBalanceVisiblePreferenceKey, wallets, type DbExecutor,
 } from '../storage'
 
-export const VAULT_MIGRATION_MARKER_KEY = 'storage.vaultMigration.v1'
+export const VAULT_MIGRATION_MARKER_KEY = DEVICE_PREFERENCE_KEYS.vaultMigration
 export const STORAGE_MIGRATION_FAILED = 'Storage migration failed'
-
-export const LEGACY_PREFERENCE_KEYS = [
-  'language.preference',
-  'theme.preference',
-  'theme.accent',
-  'chat.enterToSend',
-  'chat.quickReactions',
-  'active_account_pubkey',
-  'notifications.enabled',
-] as const
 
 export interface LegacyStorageMigrationDeps {
   db: DbExecutor
@@ -62,7 +52,7 @@ async function runMove(deps: LegacyStorageMigrationDeps): Promise<void> {
   // Each key in its own order (copied, then deleted), the keys side by side: their round trips overlap. All have
   // ended before a failure is reported, so a retry never runs beside what is left of this run.
   const moves = [
-    ...LEGACY_PREFERENCE_KEYS.map((key) => [key, key] as const),
+    ...LEGACY_DEVICE_PREFERENCE_KEYS.map((key) => [key, key] as const),
     ...accountRows.map(({ pubkey }) => [walletBalanceVisiblePreferenceKey(pubkey), legacyWalletBalanceVisiblePreferenceKey(pubkey)] as const),
   ]
   const outcomes = await Promise.allSettled(moves.map(async ([key, legacyKey]) => {

@@ -1,8 +1,8 @@
 import { createStore, useStore } from 'zustand'
-import { deleteDevicePreference, getDevicePreference, trySetDevicePreference } from '../storage'
+import { DEVICE_PREFERENCE_KEYS, deleteDevicePreference, getDevicePreference, trySetDevicePreference } from '../storage'
 import { wideLayout } from '../ui/theme'
 
-export const TOUCH_PRIMARY_PANE_WIDTH_KEY = 'touch.primaryPaneWidth'
+export const TOUCH_PRIMARY_PANE_WIDTH_KEY = DEVICE_PREFERENCE_KEYS.touchPrimaryPaneWidth
 
 export interface TouchLayoutState {
   /** The user's primary pane width; null is the responsive default. */

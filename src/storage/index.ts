@@ -36,7 +36,7 @@ export {
   type PeopleLookupServices,
 } from './cachedPeopleLookups'
 export {
-  DEVICE_PREFERENCE_KEYS, encryptionKeyRotationPreferenceKey, proximityEnabledPreferenceKey,
+  DEVICE_PREFERENCE_KEYS, LEGACY_DEVICE_PREFERENCE_KEYS, encryptionKeyRotationPreferenceKey, proximityEnabledPreferenceKey,
   conversationWallpaperPreferenceKey, removedWallpaperPreferenceKey,
 } from './devicePreferences'
 export { localRelayStoreDdl } from './schemaDdl'

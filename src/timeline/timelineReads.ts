@@ -1,5 +1,5 @@
 import { and, asc, desc, eq, gt, gte, inArray, isNull, lt, lte, or, sql, type SQL } from 'drizzle-orm'
-import { KIND_CHAT, KIND_FILE, KIND_REACTION, MESSAGE_HISTORY_FETCH_SIZE, type MessageCursor } from '../messaging/model'
+import { BUBBLE_KINDS, KIND_CHAT, MESSAGE_HISTORY_FETCH_SIZE, SHOWN_KINDS, type MessageCursor } from '../messaging/model'
 import { db, messages, type Message } from '../storage'
 
 /** One row of `messages` as the timeline holds it. */
@@ -43,7 +43,7 @@ export type StoredMessageRow = Omit<MessageRow, 'tags' | 'rumor' | 'sourceRelays
 
 const notExpired = () => or(isNull(messages.expiresAt), gt(messages.expiresAt, databaseNowMs))!
 
-function timelineCondition(account: string, conversationKey: string, kinds: readonly number[] = [KIND_CHAT, KIND_FILE, KIND_REACTION]): SQL {
+function timelineCondition(account: string, conversationKey: string, kinds: readonly number[] = SHOWN_KINDS): SQL {
   return and(
     eq(messages.accountPubkey, account),
     eq(messages.conversationKey, conversationKey),
@@ -84,7 +84,7 @@ export const timelineQueries = {
     db
       .select({ createdAt: messages.createdAt, senderPubkey: messages.senderPubkey })
       .from(messages)
-      .where(and(timelineCondition(account, conversationKey, [KIND_CHAT, KIND_FILE]), olderThan(row)))
+      .where(and(timelineCondition(account, conversationKey, BUBBLE_KINDS), olderThan(row)))
       .orderBy(...newestFirst)
       .limit(1),
   // No conversation, kind or deleted condition: a quoted message of another

@@ -230,7 +230,18 @@ describe('desktop history paging', () => {
       // Each list (light and dark) reads the one page allowed on its own as soon as it shows; reaching the edge
       // before any input reads nothing more.
       await expect.poll(() => log(page)).toEqual(['older', 'older'])
-      await expect.poll(() => scroller().then((h) => h.evaluate((el) => { el.scrollTop = el.scrollHeight; return el.scrollHeight - el.clientHeight - el.scrollTop }))).toBeLessThan(2)
+      // Until the oldest row is drawn the end still moves, and a later batch at the end is an edge of its own once
+      // the user has scrolled: the bursts start when it is drawn and the end has held still between two reads.
+      await page.getByTestId('message-list-light').getByText('Who is coming on Saturday?').waitFor()
+      let lastHeight = -1
+      await expect.poll(() => scroller().then((h) => h.evaluate((el) => {
+        el.scrollTop = el.scrollHeight
+        return { distance: el.scrollHeight - el.clientHeight - el.scrollTop, height: el.scrollHeight }
+      })).then(({ distance, height }) => {
+        const still = height === lastHeight
+        lastHeight = height
+        return still && distance < 2
+      })).toBe(true)
       expect(await toOldest()).toEqual(['older', 'older'])
       await page.evaluate(() => { globalThis.__galleryLog = [] })
       const burst = (ctrlKey: boolean) => scroller().then((h) => h.evaluate((el, ctrl) => {

@@ -1,8 +1,10 @@
 // What a signing request is reduced to when a rule is stored or looked up, and
 // the small rules around rule lists. Pure: no storage, no clock but Date.now.
 import { isAddressableKind } from './eventKey'
+import { SIGNER_METHODS, type SignerMethodOperation } from './signerMethods'
 
-export type SignerAccessOperation = 'get-public-key' | 'nip04-encrypt' | 'nip04-decrypt' | 'nip44-encrypt' | 'nip44-decrypt'
+/** What a signer method other than signing asks for. */
+export type SignerAccessOperation = Exclude<SignerMethodOperation, 'sign'>
 export type ApplicationActionOperation = 'relay-auth' | 'http-auth' | 'upload'
 export type SigningOperation = SignerAccessOperation | ApplicationActionOperation | 'sign' | 'publish' | 'encrypt-publish' | (string & {})
 
@@ -50,7 +52,7 @@ export interface ScopeSource {
 
 export const INVALID_SIGNING_PERMISSIONS = 'invalid-signing-permissions'
 
-const SIGNER_ACCESS = new Set<string>(['get-public-key', 'nip04-encrypt', 'nip04-decrypt', 'nip44-encrypt', 'nip44-decrypt'])
+const SIGNER_ACCESS: ReadonlySet<string> = new Set(Object.values(SIGNER_METHODS).filter((operation) => operation !== 'sign'))
 /** The fixed kind of each application action and the URL schemes its destinations may use. */
 const APPLICATION_ACTIONS: ReadonlyMap<string, { kind: number; schemes: readonly string[] }> = new Map([
   ['relay-auth', { kind: 22242, schemes: ['ws:', 'wss:'] }],

@@ -1,7 +1,8 @@
 import { finalizeEvent, generateSecretKey, getPublicKey, type Event, type EventTemplate } from 'nostr-tools/pure'
 import { describe, expect, it } from 'vitest'
 import type { Signer } from '../../account'
-import type { SigningRequest } from '../permissions'
+import { SIGNER_ACCESS_OPERATIONS } from '../../storage'
+import { SIGNER_METHODS, SIGNER_METHOD_NAMES, isSignerMethod, type SigningRequest } from '../permissions'
 import { ApplicationSigner, signingTemplate } from './ApplicationSigner'
 
 const secret = generateSecretKey()
@@ -63,4 +64,30 @@ describe('ApplicationSigner', () => {
     await expect(applicationSigner.crypto('nip44', 'encrypt', peer, 'hello')).rejects.toThrow('invalid-crypto-request')
     expect(asked).toEqual([])
   })
+
+  // Each page method reaches the signer method its name says, asked as the operation the method list gives it.
+  it('calls each signer method by its page name and asks for its listed operation', async () => {
+    const peer = getPublicKey(generateSecretKey())
+    const { applicationSigner, asked } = rig({
+      nip04Encrypt: async () => 'nip04.encrypt', nip04Decrypt: async () => 'nip04.decrypt',
+      nip44Encrypt: async () => 'nip44.encrypt', nip44Decrypt: async () => 'nip44.decrypt',
+    })
+    const input = { template: { kind: 1, content: '', created_at: 1, tags: [] }, peer, text: 'x' }
+    const results = []
+    for (const method of SIGNER_METHOD_NAMES) results.push(await applicationSigner.call(method, input, sign))
+    expect(asked.map((r) => r.operation)).toEqual(SIGNER_METHOD_NAMES.map((method) => SIGNER_METHODS[method]))
+    expect(results[0]).toBe(account)
+    expect((results[1] as Event).pubkey).toBe(account)
+    expect(results.slice(2)).toEqual(SIGNER_METHOD_NAMES.slice(2))
+  })
+
+  it('stores every access operation of the method list under the rules table\'s own check', () => {
+    const access = Object.values(SIGNER_METHODS).filter((operation) => operation !== 'sign')
+    expect([...access].sort()).toEqual([...SIGNER_ACCESS_OPERATIONS].sort())
+  })
+
+  it.each<[unknown, boolean]>([
+    ['nip44.decrypt', true], ['getPublicKey', true], ['nip44', false], ['nip44-decrypt', false], ['toString', false],
+    ['__proto__', false], ['hasOwnProperty', false], [undefined, false],
+  ])('isSignerMethod(%j) is %s', (name, is) => expect(isSignerMethod(name)).toBe(is))
 })

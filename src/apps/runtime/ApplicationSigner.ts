@@ -4,7 +4,7 @@ import { schnorr } from '@noble/curves/secp256k1.js'
 import type { Event, EventTemplate } from 'nostr-tools'
 import type { Signer } from '../../account'
 import { yieldToEventLoop } from '../../platform'
-import type { SigningRequest } from '../permissions'
+import type { SignerMethod, SigningRequest } from '../permissions'
 import { isHex64 } from '../../platform/base'
 
 export interface ApplicationSigningPermissions {
@@ -63,6 +63,9 @@ export function signingTemplate(template: unknown, check = true): EventTemplate 
 
 type CryptoMethod = 'nip04Encrypt' | 'nip04Decrypt' | 'nip44Encrypt' | 'nip44Decrypt'
 
+/** What a page passed with a signer call: a template to sign, or a peer and a text to encrypt or decrypt. */
+export interface SignerCallInput { template?: unknown; peer?: unknown; text?: unknown }
+
 export class ApplicationSigner {
   constructor(private readonly options: ApplicationSignerOptions) {}
 
@@ -89,6 +92,14 @@ export class ApplicationSigner {
     const event = await sign(copy)
     this.checkRevision(revision)
     return { event, revision }
+  }
+
+  /** One signer call of a page by its method name; every runtime's page calls come through here. */
+  async call(method: SignerMethod, input: SignerCallInput, sign: (template: EventTemplate) => Promise<Event>): Promise<string | Event> {
+    if (method === 'getPublicKey') return this.getPublicKey()
+    if (method === 'signEvent') return (await this.signEvent(input.template, sign)).event
+    const [scheme, direction] = method.split('.') as ['nip04' | 'nip44', 'encrypt' | 'decrypt']
+    return this.crypto(scheme, direction, input.peer, input.text)
   }
 
   async crypto(scheme: 'nip04' | 'nip44', direction: string, peer: unknown, text: unknown): Promise<string> {

@@ -5,7 +5,7 @@ import { assertNotAborted, getPlatform, PAGE_FILE_UNAVAILABLE, sessionClosedErro
 import {
   applicationPresentation, randomId, watchLocalApplication, websiteAddress, type ApplicationEntry, type ApplicationPresentation, type ConfigSchema,
 } from '../catalogue'
-import { eventKey, eventKeyAddress } from '../permissions'
+import { eventKey, eventKeyAddress, isSignerMethod } from '../permissions'
 import { ApplicationNetwork } from './network/ApplicationNetwork'
 import { ApplicationSigner, signingTemplate } from './ApplicationSigner'
 import { BrowserActions } from './BrowserActions'
@@ -32,7 +32,6 @@ const LOG_LIMIT = 60
 const LOG_WINDOW_MS = 10_000
 const CONTAINER_TYPES = new Set(['explore.navigation', 'explore.request', 'explore.browser', 'explore.error'])
 const WEB_HTTP_METHODS = new Set(['ready', 'log', 'browser.open', 'browser.external'])
-const SIGNER_METHODS = new Set(['getPublicKey', 'signEvent', 'nip04.encrypt', 'nip04.decrypt', 'nip44.encrypt', 'nip44.decrypt'])
 const CAPABILITY_METHODS = new Set(['instance', 'registerAction', 'action', 'actionResult', 'nap'])
 const RELAY_STREAM_METHODS = new Set(['relaySubscribe', 'outboxSubscribe'])
 
@@ -526,6 +525,9 @@ export class ExploreRuntime {
       })
     }
     if (method.startsWith('browser.')) return this.browserActions().handle(method.slice('browser.'.length), args)
+    if (isSignerMethod(method)) {
+      return this.signer(current).call(method, { template: args[0], peer: args[0], text: args[1] }, (template) => this.network.sign(template))
+    }
     switch (method) {
       case 'ready':
         this.presented = true
@@ -535,14 +537,6 @@ export class ExploreRuntime {
       case 'log':
         this.log('warn', 'page', { message: (typeof args[0] === 'string' ? args[0] : args[0] === undefined ? '' : String(args[0])).slice(0, 400) })
         return true
-      case 'getPublicKey':
-        return this.signer(current).getPublicKey()
-      case 'signEvent':
-        return (await this.signer(current).signEvent(args[0], (template) => this.network.sign(template))).event
-      case 'nip04.encrypt': case 'nip04.decrypt': case 'nip44.encrypt': case 'nip44.decrypt': {
-        const [scheme, direction] = method.split('.') as ['nip04' | 'nip44', string]
-        return this.signer(current).crypto(scheme, direction, args[0], args[1])
-      }
       case 'clipboard.writeText':
         return this.deviceFor(signal).handle('copyText', args)
       default:

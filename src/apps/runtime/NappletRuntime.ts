@@ -10,7 +10,7 @@ import {
   applicationPresentation, incBroker, NAP_DOMAINS, publicUrl, randomId, reconcileConfig, validateSchema, validateValues, type ConfigSchema,
   type IncBroker, type NappletRelease,
 } from '../catalogue'
-import { automaticallyAllowsAccess, isImplicitNappletDomain, normalizeSigningSource } from '../permissions'
+import { SIGNER_METHOD_NAMES, automaticallyAllowsAccess, isImplicitNappletDomain, isSignerMethod, normalizeSigningSource } from '../permissions'
 import type { ApprovalAnswer, ApprovalPrompt } from './approvals/approvalPrompt'
 import { ApplicationSigner } from './ApplicationSigner'
 import { BrowserActions } from './BrowserActions'
@@ -68,7 +68,7 @@ type Request = Record<string, unknown> & { type: string; id?: string }
 const METHODS: Record<string, readonly string[]> = {
   shell: ['ready'],
   theme: ['get'],
-  signer: ['getPublicKey', 'signEvent', 'nip04.encrypt', 'nip04.decrypt', 'nip44.encrypt', 'nip44.decrypt'],
+  signer: SIGNER_METHOD_NAMES,
   clipboard: ['writeText'],
   browser: ['request'],
   storage: ['get', 'set', 'remove', 'keys'],
@@ -477,15 +477,10 @@ export class NappletRuntime {
   }
 
   private async signer(request: Request, method: string): Promise<void> {
-    const signer = this.applicationSigner()
-    if (method === 'getPublicKey') return this.result(request, { result: await signer.getPublicKey() })
-    if (method === 'signEvent') {
-      const { event } = await signer.signEvent(request.event, (template) => this.network.sign(template))
-      return this.result(request, { result: event })
-    }
-    const [scheme, direction] = method.split('.') as ['nip04' | 'nip44', string]
+    if (!isSignerMethod(method)) return fail('unsupported-method')
     const event = (request.event ?? {}) as Record<string, unknown>
-    return this.result(request, { result: await signer.crypto(scheme, direction, event.pubkey, event.text) })
+    const input = { template: request.event, peer: event.pubkey, text: event.text }
+    return this.result(request, { result: await this.applicationSigner().call(method, input, (template) => this.network.sign(template)) })
   }
 
   private identityReader(): PublicIdentityData {

@@ -1,4 +1,8 @@
 export * from './eventKinds'
+export {
+  MESSAGE_KINDS, SHOWN_KINDS, BUBBLE_KINDS, UNREAD_KINDS, TAIL_KINDS, kindsWith, hasKindTrait, type MessageKind, type KindTraits,
+  type KindTrait,
+} from './messageKinds'
 export { buildRumor, type Rumor } from './buildRumor'
 export { createGiftWrappedMessage, createSeal, createGiftWrap, type SignSeal } from './createGiftWrappedMessage'
 export {

@@ -1,7 +1,8 @@
 import { and, eq, sql } from 'drizzle-orm'
 import { conversations, db, privateListSyncState, type DbExecutor } from '../../storage'
-import { KIND_CHAT, KIND_FILE, KIND_REACTION } from './eventKinds'
+import { KIND_CHAT } from './eventKinds'
 import { firstGroupId } from './groupIds'
+import { hasKindTrait } from './messageKinds'
 import type { Tag } from './messageTags'
 import { HEX64_PATTERN, isHex64 } from '../../platform/base'
 
@@ -23,7 +24,6 @@ const MAX_DISAPPEAR_AFTER_SECONDS = 604800
 const DIGITS = /^[0-9]+$/
 const DISAPPEAR_AFTER_VALUE = /^[1-9][0-9]{0,5}$/
 const GROUP_SETTINGS_KEY = new RegExp(`^group:${HEX64_PATTERN}$`)
-const EXPIRING_KINDS = new Set([KIND_REACTION, KIND_CHAT, KIND_FILE])
 
 export type DeliveryKind = 'relay' | 'proximity'
 
@@ -40,7 +40,7 @@ export function validExpiryDuration(seconds: unknown): seconds is number {
 }
 
 export function messageExpiration(rumor: ExpiryRumor, deliveryKind: DeliveryKind = 'relay'): number | null {
-  if (!EXPIRING_KINDS.has(rumor.kind)) return null
+  if (!hasKindTrait(rumor.kind, 'expires')) return null
   // Membership actions must outlive any timer, or members would diverge.
   if (rumor.tags.some((tag) => tag[0] === 'action')) return null
   if (deliveryKind === 'relay' && firstGroupId(rumor.tags) !== null) return null

@@ -1,6 +1,7 @@
 import { createStore } from 'zustand/vanilla'
 import { i18n, t } from '../../i18n'
 import { formattingLocale } from '../../platform'
+import { DEVICE_PREFERENCE_KEYS } from '../../storage'
 import { wallClockAt } from '../../platform/base'
 
 // Every time and date the user sees. Formatters take the preferences (and the
@@ -30,7 +31,7 @@ export interface LocalDate { year: number; month: number; day: number }
 
 export const DEFAULT_CUSTOM_DATE_FORMAT = 'YYYY/MM/DD'
 export const MAX_CUSTOM_DATE_FORMAT_LENGTH = 40
-export const DATE_TIME_FORMATS_PREFERENCE_KEY = 'dateTime.formats'
+export const DATE_TIME_FORMATS_PREFERENCE_KEY = DEVICE_PREFERENCE_KEYS.dateTimeFormats
 
 const LOCALE_FORMATTER_LIMIT = 64
 const PATTERN_CACHE_LIMIT = 32

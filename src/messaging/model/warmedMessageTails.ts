@@ -1,6 +1,7 @@
 import { platform } from '../../platform'
 import type { Message } from '../../storage'
-import { KIND_CHAT, KIND_FILE, KIND_REACTION } from './eventKinds'
+import { KIND_REACTION } from './eventKinds'
+import { hasKindTrait, TAIL_KINDS } from './messageKinds'
 import { signalStoredMessageExpiry } from './messageExpiry'
 import { isMessageOrderNewer, type MessageCursor } from './messageOrder'
 import { prepareMessagePresentation, type MessagePresentation } from './messagePresentation'
@@ -48,8 +49,6 @@ interface TailEntry {
   /** Reaction groups for viewers other than the account, by "relay:" / "proximity:" and pubkey. */
   viewerReactions: Map<string, Map<string, ReactionAggregate[]>>
 }
-
-const TAIL_KINDS: ReadonlySet<number> = new Set([KIND_CHAT, KIND_FILE, KIND_REACTION])
 
 // Least recently stored first (Map insertion order).
 const tails = new Map<string, TailEntry>()
@@ -181,7 +180,7 @@ export function replaceWarmedMessageTail(accountPubkey: string, conversationKey:
 
 /** Callers pass records of messages that are not deleted. */
 export function mergeStoredMessageIntoTail(accountPubkey: string, message: MessageRecord): void {
-  if (!accountPubkey || !message.conversationKey || !TAIL_KINDS.has(message.kind)) return
+  if (!accountPubkey || !message.conversationKey || !hasKindTrait(message.kind, 'warmsTail')) return
   if (!message.deleted && message.expiresAt !== null && message.expiresAt !== undefined) signalStoredMessageExpiry(accountPubkey)
   const key = tailKey(accountPubkey, message.conversationKey)
   const entry = tails.get(key)
@@ -221,7 +220,7 @@ export function invalidateAllWarmedMessageTails(): void {
 export const WARM_MESSAGE_TAIL_SQL =
   'SELECT account_pubkey, id, conversation_key, sender_pubkey, kind, content, disappear_after_seconds, expires_at, ' +
   'created_at, order_at, reply_to_id, subject, tags, rumor, delivery_status, source_relays, imported_at FROM messages ' +
-  `WHERE account_pubkey = ? AND conversation_key = ? AND kind IN (${KIND_CHAT}, ${KIND_FILE}, ${KIND_REACTION}) AND deleted = 0 ` +
+  `WHERE account_pubkey = ? AND conversation_key = ? AND kind IN (${TAIL_KINDS.join(', ')}) AND deleted = 0 ` +
   'AND (expires_at IS NULL OR expires_at > ?) ORDER BY order_at DESC, id ASC LIMIT ?'
 
 function parseJsonColumn(value: unknown, column: string): unknown {

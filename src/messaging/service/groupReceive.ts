@@ -64,6 +64,8 @@ import {
   type ReactionPresence,
   type SyncCursorPair,
   type Tag,
+  BUBBLE_KINDS,
+  hasKindTrait,
 } from '../model'
 import { recordNotificationEvent } from '../../notifications'
 import { UNREAD_COUNT_CAP, unreadSql, type SqlParam } from './unreadCount'
@@ -159,7 +161,6 @@ export interface GroupReceiveDeps {
   readSyncCursor(accountPubkey: string): Promise<SyncCursorPair>
 }
 
-const GROUP_KINDS = new Set([KIND_CHAT, KIND_FILE, KIND_REACTION])
 const CANDIDATE_REASONS: PendingGroupReason[] = ['membership_candidate']
 
 const INSERT_MESSAGE_SQL = 'INSERT INTO messages (account_pubkey, id, conversation_key, sender_pubkey, kind, content, deleted, ' +
@@ -172,7 +173,7 @@ export const ADOPT_IMPORTED_SQL = 'UPDATE messages SET imported_at = NULL, ' +
   'WHERE account_pubkey = ? AND id = ? AND imported_at IS NOT NULL'
 // The newest chat or file message that is not deleted, one column of it.
 const lastMessageSql = (column: string) => `(SELECT ${column} FROM messages WHERE account_pubkey = ? AND conversation_key = ? ` +
-  `AND kind IN (${KIND_CHAT}, ${KIND_FILE}) AND deleted = 0 ORDER BY order_at DESC, id ASC LIMIT 1)`
+  `AND kind IN (${BUBBLE_KINDS.join(', ')}) AND deleted = 0 ORDER BY order_at DESC, id ASC LIMIT 1)`
 
 /** Thrown inside the transaction to undo a local send's writes; never leaves this file. */
 class LocalSendNotApplied extends Error {}
@@ -282,7 +283,7 @@ export class GroupReceiveService {
     if (!tags.every((tag) => Array.isArray(tag) && tag.every((value) => typeof value === 'string'))) return refused
     if (!isValidMemberPubkey(account) || typeof rumor.id !== 'string' || !isHex64(rumor.id) || !isValidMemberPubkey(rumor.pubkey)) return refused
     if (!Number.isSafeInteger(rumor.created_at) || typeof rumor.content !== 'string') return refused
-    if (!GROUP_KINDS.has(rumor.kind)) return refused
+    if (!hasKindTrait(rumor.kind, 'group')) return refused
     const received = parsedOf(rumor)
     if (received.action.status === 'invalid') return refused
     if (rumor.pubkey !== account && !validMemberPubkeys(rumor.tags).includes(account)) return refused

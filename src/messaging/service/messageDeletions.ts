@@ -5,8 +5,7 @@
 import { and, asc, desc, eq, gte, inArray, isNotNull, isNull, lte, ne, sql } from 'drizzle-orm'
 import { deleteConversationAttachments } from '../../attachments'
 import {
-  KIND_CHAT,
-  KIND_FILE,
+  BUBBLE_KINDS,
   KIND_MESSAGE_DELETION,
   KIND_REACTION,
   MESSAGE_DELETION_ID_BATCH,
@@ -281,7 +280,7 @@ export async function hideDeletedMessages(tx: DbExecutor, accountPubkey: string,
       const [newest] = await tx.select({ id: messages.id, createdAt: messages.createdAt, orderAt: messages.orderAt }).from(messages)
         .where(and(
           eq(messages.accountPubkey, accountPubkey), eq(messages.conversationKey, conversationKey),
-          inArray(messages.kind, [KIND_CHAT, KIND_FILE]), eq(messages.deleted, false),
+          inArray(messages.kind, [...BUBBLE_KINDS]), eq(messages.deleted, false),
         ))
         .orderBy(desc(messages.orderAt), asc(messages.id))
         .limit(1)

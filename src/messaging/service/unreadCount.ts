@@ -4,13 +4,11 @@
 import { and, eq, gt, inArray, lt, or, sql, type SQL } from 'drizzle-orm'
 import { profileAsync, type DatabaseExecutor, type PerfSpan } from '../../platform'
 import { messages, type DbExecutor } from '../../storage'
-import { KIND_CHAT, KIND_FILE, type MessageCursor } from '../model'
+import { UNREAD_KINDS, type MessageCursor } from '../model'
 
 export const UNREAD_COUNT_CAP = 100
 
 export type SqlParam = Parameters<DatabaseExecutor['execute']>[1][number]
-
-const UNREAD_KINDS = [KIND_CHAT, KIND_FILE]
 
 /** Chat and file messages of the conversation, not deleted, after the cursor when one is given (any sender). */
 export function unreadWhere(accountPubkey: string, conversationKey: string, cursor?: MessageCursor | null): SQL {
@@ -18,7 +16,7 @@ export function unreadWhere(accountPubkey: string, conversationKey: string, curs
   const base = and(
     eq(m.accountPubkey, accountPubkey),
     eq(m.conversationKey, conversationKey),
-    inArray(m.kind, UNREAD_KINDS),
+    inArray(m.kind, [...UNREAD_KINDS]),
     eq(m.deleted, false),
   )!
   if (!cursor) return base

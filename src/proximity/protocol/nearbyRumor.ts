@@ -2,7 +2,7 @@
 // serialisation JSON.stringify makes of the members in their own order, the order `buildRumor` gives them, so a
 // record is accepted only when it is byte for byte what serialising its own value gives.
 import {
-  KIND_CHAT, KIND_FILE, KIND_MESSAGE_DELETION, KIND_REACTION, reactionRetractionTarget, type Rumor,
+  hasKindTrait, KIND_MESSAGE_DELETION, reactionRetractionTarget, type Rumor,
 } from '../../messaging/model'
 import { isHex64, utf8Length } from '../../platform/base'
 import {
@@ -12,7 +12,6 @@ import {
 import { decodeUtf8, encodeUtf8 } from './wireBytes'
 
 const RUMOR_FIELDS = 'content,created_at,id,kind,pubkey,tags'
-const NEARBY_KINDS: ReadonlySet<unknown> = new Set([KIND_CHAT, KIND_FILE, KIND_REACTION, KIND_MESSAGE_DELETION])
 
 /** The shape every nearby rumor has; what it means (its id, author and recipient) is the receiver's check. */
 export function validateRumor(value: unknown): asserts value is Rumor {
@@ -22,7 +21,7 @@ export function validateRumor(value: unknown): asserts value is Rumor {
   const r = value as Record<string, unknown>
   const valid = isHex64(r.id) && isHex64(r.pubkey)
     && typeof r.created_at === 'number' && Number.isSafeInteger(r.created_at) && r.created_at >= 0
-    && NEARBY_KINDS.has(r.kind)
+    && hasKindTrait(r.kind, 'nearby')
     && typeof r.content === 'string' && utf8Length(r.content) <= PROXIMITY_MAX_CONTENT_BYTES
     && Array.isArray(r.tags) && r.tags.length <= PROXIMITY_MAX_TAGS
   if (!valid) throw new Error('Invalid rumor value')

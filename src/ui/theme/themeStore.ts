@@ -1,5 +1,5 @@
 import { create, type StoreApi, type UseBoundStore } from 'zustand'
-import { getDevicePreference, trySetDevicePreference } from '../../storage'
+import { DEVICE_PREFERENCE_KEYS, getDevicePreference, trySetDevicePreference } from '../../storage'
 import { parseAccent, serializeAccent, type AccentValue } from './accents'
 import { createThemePalettes, defaultThemePalettes, type ThemePalettes } from './palettes'
 
@@ -29,8 +29,8 @@ export interface ThemePreferenceIo {
   write(key: string, value: string): Promise<void>
 }
 
-export const THEME_PREFERENCE_KEY = 'theme.preference'
-export const THEME_ACCENT_KEY = 'theme.accent'
+export const THEME_PREFERENCE_KEY = DEVICE_PREFERENCE_KEYS.themePreference
+export const THEME_ACCENT_KEY = DEVICE_PREFERENCE_KEYS.themeAccent
 const DEFAULT_ACCENT: AccentValue = 'blue'
 
 export function isColorSchemePreference(value: unknown): value is ColorSchemePreference {
