@@ -2,7 +2,7 @@ export { eventKey, normalizeEventKey, eventKeyAddress, isAddressableKind } from 
 export { signingSourceFromLegacyKey } from './signingSourceFromLegacyKey'
 export { normalizeSigningSource } from './signingSource'
 export {
-  SIGNER_METHODS, SIGNER_METHOD_NAMES, isSignerMethod, type SignerMethod, type SignerMethodOperation,
+  SIGNER_METHODS, SIGNER_METHOD_NAMES, isSignerMethod, type SignerMethod,
 } from './signerMethods'
 export {
   SIGNING_PERIODS, EVERYDAY_ACCESS, EVERYDAY_SIGNING, INVALID_SIGNING_PERMISSIONS, signingPeriodMs, isSignerAccess,
