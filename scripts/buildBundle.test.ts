@@ -58,8 +58,10 @@ it('builds once for two starts at a time, and the served directory keeps its fil
   seen.add(readFileSync(join(base, 'dist', 'index.html'), 'utf8'))
 
   expect(codes).toEqual([0, 0])
-  expect(readFileSync(join(base, 'builds'), 'utf8').trim().split('\n')).toHaveLength(1)
-  expect([...seen]).toEqual(['old', 'first'])
+  // Whichever start took the lock first built; the other waited for it and built nothing.
+  const builds = readFileSync(join(base, 'builds'), 'utf8').trim().split('\n')
+  expect(builds).toHaveLength(1)
+  expect([...seen]).toEqual(['old', builds[0]])
   expect(existsSync(join(base, 'dist.building')) || existsSync(join(base, 'dist.previous'))).toBe(false)
 
   // A lock left by a builder that is gone is taken over.
