@@ -9,6 +9,8 @@ const SERIAL_BROWSER_FILES = [
   'test/e2e/shellMinimisedWindow.test.ts',
   'test/e2e/startupNoBlankFrame.test.ts',
   'test/e2e/shellStart.test.ts',
+  // Its napp's renderer holds some 4 GiB of request bodies at the flood's height.
+  'test/e2e/nappUploadFlood.test.ts',
 ]
 
 // A browser file runs a Chromium with its shell, often two, plus relays: up to two cores and 2 GiB at its peak,
