@@ -82,3 +82,12 @@ export async function pollUntil(check: () => boolean | Promise<boolean>, what: s
     await new Promise((resolve) => setTimeout(resolve, everyMs))
   }
 }
+
+/** Waits until `check` holds, looking at every turn of the event loop: for steps that end in well under a millisecond. */
+export async function untilTurn(check: () => boolean, what: string, timeoutMs = 30_000): Promise<void> {
+  const deadline = performance.now() + timeoutMs
+  while (!check()) {
+    if (performance.now() > deadline) throw new Error(`Timed out waiting for ${what}`)
+    await new Promise<void>((resolve) => setImmediate(resolve))
+  }
+}

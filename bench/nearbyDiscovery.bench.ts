@@ -3,19 +3,13 @@
 // them) holds B with a fresh signal. Beside it, in the same rounds, the bare radio: a plain scanning radio on the
 // same in-process hub hearing B's advertisement. Between rounds B stops and A's sighting of it expires (the
 // services run on a fake clock, moved on past the expiry), so each round is a first sighting.
-import * as nip19 from 'nostr-tools/nip19'
-import { generateSecretKey } from 'nostr-tools/pure'
 import { VirtualRadioHub } from '../desktop/services/proximity/VirtualRadioHub'
 import { installTestVault, removeVaultHomes } from '../test/harness/accountVault'
 import { installTestDatabase } from '../test/harness/database'
 import { FakeClock } from '../test/harness/fakeClock'
-import { hubRadioPort } from '../test/harness/nearbyServiceRig'
-import { ProximityService } from '../src/proximity/proximityService'
-import { createProximitySessionStore } from '../src/proximity/proximitySessionStore'
-import { setProximityEnabled } from '../src/proximity/proximityEnabled'
-import { createNearbyTrace } from '../src/proximity/proximityTrace'
+import { nearbyAppOnHub } from '../test/harness/nearbyServiceRig'
 import { buildVisibleNearbyPeers } from '../src/proximity/views/buildVisibleNearbyPeers'
-import { medianOf, report } from './measure'
+import { medianOf, report , untilTurn } from './measure'
 
 const ROUNDS = 15
 
@@ -24,22 +18,8 @@ const vault = await installTestVault()
 const hub = new VirtualRadioHub()
 const clock = new FakeClock()
 const turn = () => new Promise<void>((resolve) => setImmediate(resolve))
-const until = async (check: () => boolean, what: string) => {
-  const deadline = performance.now() + 30_000
-  while (!check()) {
-    if (performance.now() > deadline) throw new Error(`Timed out waiting for ${what}`)
-    await turn()
-  }
-}
-
-async function app(deviceId: string) {
-  const account = (await vault.vault.keyVault.importIdentity(nip19.nsecEncode(generateSecretKey()))).pubkey
-  const radio = hub.join(deviceId)
-  const store = createProximitySessionStore()
-  const service = new ProximityService({ store, clock, radio: () => hubRadioPort(radio), yieldToUi: turn, trace: createNearbyTrace(false) })
-  await setProximityEnabled(account, true, store)
-  return { account, radio, store, service }
-}
+const until = untilTurn
+const app = (deviceId: string) => nearbyAppOnHub(vault, hub, deviceId, clock, turn)
 
 try {
   const a = await app('bench-a')

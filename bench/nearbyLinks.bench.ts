@@ -4,20 +4,14 @@
 // fixed wait of the protocol, left out: the services run on a fake clock that moves on once both links elect.
 // Measured at 0 and 20 ms of hub latency per packet, beside the bare Noise handshake (three messages and the
 // split, both sides) on the shell's engine, in the same run.
-import * as nip19 from 'nostr-tools/nip19'
-import { generateSecretKey } from 'nostr-tools/pure'
 import { ShellNoiseEngine } from '../desktop/services/noise/ShellNoiseEngine'
 import { VirtualRadioHub } from '../desktop/services/proximity/VirtualRadioHub'
 import { installTestVault, removeVaultHomes } from '../test/harness/accountVault'
 import { installTestDatabase } from '../test/harness/database'
 import { FakeClock } from '../test/harness/fakeClock'
-import { hubRadioPort } from '../test/harness/nearbyServiceRig'
-import { ProximityService } from '../src/proximity/proximityService'
-import { createProximitySessionStore } from '../src/proximity/proximitySessionStore'
-import { setProximityEnabled } from '../src/proximity/proximityEnabled'
-import { createNearbyTrace } from '../src/proximity/proximityTrace'
+import { nearbyAppOnHub } from '../test/harness/nearbyServiceRig'
 import { db, proximityPeers } from '../src/storage'
-import { measureRounds, report } from './measure'
+import { measureRounds, report , untilTurn } from './measure'
 import { memoryNoiseKeys } from '../test/harness/memoryNoiseKeys'
 
 const ROUNDS = 9
@@ -27,23 +21,8 @@ const vault = await installTestVault()
 const hub = new VirtualRadioHub()
 const clock = new FakeClock()
 const turn = () => new Promise<void>((resolve) => setImmediate(resolve))
-const until = async (check: () => boolean, what: string) => {
-  const deadline = performance.now() + 30_000
-  while (!check()) {
-    if (performance.now() > deadline) throw new Error(`Timed out waiting for ${what}`)
-    await turn()
-  }
-}
-
-async function app(deviceId: string) {
-  const account = (await vault.vault.keyVault.importIdentity(nip19.nsecEncode(generateSecretKey()))).pubkey
-  const radio = hub.join(deviceId)
-  const port = hubRadioPort(radio)
-  const store = createProximitySessionStore()
-  const service = new ProximityService({ store, clock, radio: () => port, yieldToUi: turn, trace: createNearbyTrace(false) })
-  await setProximityEnabled(account, true, store)
-  return { account, radio, store, service }
-}
+const until = untilTurn
+const app = (deviceId: string) => nearbyAppOnHub(vault, hub, deviceId, clock, turn)
 
 
 try {

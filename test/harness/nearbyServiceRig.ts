@@ -19,6 +19,7 @@ import { setProximityEnabled } from '../../src/proximity/proximityEnabled'
 import { createNearbyTrace } from '../../src/proximity/proximityTrace'
 import { NEARBY_FILE_TRANSFER_UNAVAILABLE, type NearbyFileHooks, type RemoteAvailableEvent } from '../../src/proximity/proximityFileHooks'
 import { forgetProximityPubkeys } from '../../src/proximity/proximityIdentityCache'
+import type { ProximityClock } from '../../src/proximity/proximityScheduler'
 import { useTestDatabaseAndVault, type InstalledTestVault } from './accountVault'
 import { FakeClock } from './fakeClock'
 import { ScriptedNearbyPeer, type ScriptedLink, type ScriptedPeerOptions } from './scriptedNearbyPeer'
@@ -59,6 +60,20 @@ export async function startHeldNearbyApp(
   await service.start(account, true)
   service.references = 1
   return { account, service, key: service.identity!.proximityPubkey, radio: deviceId }
+}
+
+/**
+ * An app of the nearby service on the hub, its feature on and not yet started, on the clock given: for benchmarks
+ * that time its start and what follows.
+ */
+export async function nearbyAppOnHub(vault: InstalledTestVault, hub: VirtualRadioHub, deviceId: string, clock: ProximityClock, yieldToUi: () => Promise<void>) {
+  const account = (await vault.vault.keyVault.importIdentity(nip19.nsecEncode(generateSecretKey()))).pubkey
+  const radio = hub.join(deviceId)
+  const port = hubRadioPort(radio)
+  const store = createProximitySessionStore()
+  const service = new ProximityService({ store, clock, radio: () => port, yieldToUi, trace: createNearbyTrace(false) })
+  await setProximityEnabled(account, true, store)
+  return { account, radio, store, service }
 }
 
 /**
