@@ -9,7 +9,7 @@ import { installTestDatabase } from '../test/harness/database'
 import { FakeClock } from '../test/harness/fakeClock'
 import { nearbyAppOnHub } from '../test/harness/nearbyServiceRig'
 import { buildVisibleNearbyPeers } from '../src/proximity/views/buildVisibleNearbyPeers'
-import { medianOf, report , untilTurn } from './measure'
+import { medianOf, report, untilTurn } from './measure'
 
 const ROUNDS = 15
 

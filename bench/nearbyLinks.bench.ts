@@ -11,7 +11,7 @@ import { installTestDatabase } from '../test/harness/database'
 import { FakeClock } from '../test/harness/fakeClock'
 import { nearbyAppOnHub } from '../test/harness/nearbyServiceRig'
 import { db, proximityPeers } from '../src/storage'
-import { measureRounds, report , untilTurn } from './measure'
+import { measureRounds, report, untilTurn } from './measure'
 import { memoryNoiseKeys } from '../test/harness/memoryNoiseKeys'
 
 const ROUNDS = 9
