@@ -7,9 +7,7 @@
 // takes its body from the Fetch event), and has Playwright let go of a body once the request's route is done with
 // it. It is idempotent and fails when the code it replaces is not found, so that an upgrade of playwright-core
 // cannot lose it unnoticed.
-import { readFileSync, renameSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
-import { fileURLToPath, pathToFileURL } from 'node:url'
+import { PLAYWRIGHT_BUNDLE, runBundlePatch } from './playwrightBundlePatch.mjs'
 
 export const BODIES_MARK = '// vrokvrok: request bodies are not kept'
 
@@ -144,27 +142,6 @@ export function patchRequestBodies(source, version = 'this version', heldBodyByt
   return patched
 }
 
-export const PLAYWRIGHT_BUNDLE = fileURLToPath(new URL('../node_modules/playwright-core/lib/coreBundle.js', import.meta.url))
+export { PLAYWRIGHT_BUNDLE }
 
-function main() {
-  const packageFile = join(PLAYWRIGHT_BUNDLE, '..', '..', 'package.json')
-  const { version } = JSON.parse(readFileSync(packageFile, 'utf8'))
-  const source = readFileSync(PLAYWRIGHT_BUNDLE, 'utf8')
-  const patched = patchRequestBodies(source, version)
-  if (patched === source) return
-  // Renamed into place: a test that loads Playwright meanwhile reads the old file or the new one, never half; and
-  // a node_modules of hard links to another's files gets a file of its own, the other's left as it was.
-  const temporary = `${PLAYWRIGHT_BUNDLE}.${process.pid}.tmp`
-  writeFileSync(temporary, patched)
-  renameSync(temporary, PLAYWRIGHT_BUNDLE)
-  console.log(`[setup] playwright-core ${version}: request bodies are not kept past their route`)
-}
-
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  try {
-    main()
-  } catch (error) {
-    console.error(`[setup] ${error instanceof Error ? error.message : String(error)}`)
-    process.exit(1)
-  }
-}
+runBundlePatch(import.meta.url, patchRequestBodies, 'request bodies are not kept past their route')

@@ -5,9 +5,7 @@
 // of the install makes the pipe drop such a message with a log line instead, and stop holding its pieces once
 // they pass the limit. It is idempotent and fails when the code it replaces is not found, so that an upgrade of
 // playwright-core cannot lose the guard unnoticed.
-import { readFileSync, renameSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
-import { fileURLToPath, pathToFileURL } from 'node:url'
+import { PLAYWRIGHT_BUNDLE, runBundlePatch } from './playwrightBundlePatch.mjs'
 
 export const PIPE_GUARD_MARK = '// vrokvrok: a message longer than a string can hold is dropped'
 
@@ -63,26 +61,6 @@ export function guardPipeTransport(source, version = 'this version') {
   return source.slice(0, at) + GUARDED_DISPATCH_HEAD + source.slice(at + PIPE_DISPATCH_HEAD.length)
 }
 
-export const PLAYWRIGHT_BUNDLE = fileURLToPath(new URL('../node_modules/playwright-core/lib/coreBundle.js', import.meta.url))
+export { PLAYWRIGHT_BUNDLE }
 
-function main() {
-  const packageFile = join(PLAYWRIGHT_BUNDLE, '..', '..', 'package.json')
-  const { version } = JSON.parse(readFileSync(packageFile, 'utf8'))
-  const source = readFileSync(PLAYWRIGHT_BUNDLE, 'utf8')
-  const guarded = guardPipeTransport(source, version)
-  if (guarded === source) return
-  // Renamed into place: a test that loads Playwright meanwhile reads the old file or the new one, never half.
-  const temporary = `${PLAYWRIGHT_BUNDLE}.${process.pid}.tmp`
-  writeFileSync(temporary, guarded)
-  renameSync(temporary, PLAYWRIGHT_BUNDLE)
-  console.log(`[setup] playwright-core ${version}: the browser pipe drops messages longer than a string can hold`)
-}
-
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  try {
-    main()
-  } catch (error) {
-    console.error(`[setup] ${error instanceof Error ? error.message : String(error)}`)
-    process.exit(1)
-  }
-}
+runBundlePatch(import.meta.url, guardPipeTransport, 'the browser pipe drops messages longer than a string can hold')
