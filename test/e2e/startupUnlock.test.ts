@@ -123,8 +123,10 @@ describe('start-up of the main window', () => {
     await clickClosing(prompt.getByTestId('password-submit'))
     await visible(page, 'screen-Conversations').waitFor({ timeout: 20_000 })
     // The stored right-to-left language reloads the page once to apply its direction; the messages are the new
-    // page's, whose account start finds the key the first one made or makes it itself.
-    expect(await direction()).toBe('rtl')
+    // page's, whose account start finds the key the first one made or makes it itself. Waited for: the first page
+    // may show the tab before its reload.
+    await expect.poll(direction, { timeout: 20_000 }).toBe('rtl')
+    await visible(page, 'screen-Conversations').waitFor({ timeout: 20_000 })
     expect(await background('screen-Conversations')).not.toBe(lightBackground)
     const messages = await page.evaluate(() => (globalThis as unknown as { __bootMessages: string[] }).__bootMessages)
     // A first line may come before the stored language is read; the rest speak it.
