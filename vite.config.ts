@@ -37,13 +37,9 @@ export default defineConfig(({ mode }) => {
       manifest: true,
       rolldownOptions: {
         input: { main: resolve(import.meta.dirname, 'index.html'), gallery: resolve(import.meta.dirname, 'gallery.html') },
-        // Chromium compiles the functions of a script so marked as it streams the script in, off the main thread,
-        // instead of one by one on their first call. The shell serves the bundle without a code cache, so every
-        // start compiled on first call: the main screen's first render after unlock compiled some 1,200
-        // functions of scripts loaded seconds before (a third of that render). Marked, the unlock reaches the
-        // conversations a quarter to a third sooner, the unlock screen comes no later, and the page holds some
-        // 4 MB more of compiled code.
-        output: { postBanner: '//# allFunctionsCalledOnLoad' },
+        // No compile hint (`//# allFunctionsCalledOnLoad`): with every script so marked, Chromium compiles all their
+        // functions as they stream in, used or not. Weighed in one run (bench/compileHint.bench.ts), a reload
+        // straight into the conversations took some 100 ms longer with it, for under 10 ms off the unlock.
       },
     },
   }

@@ -49,6 +49,23 @@ describe('the bundle served to a page', () => {
     expect(preloads(html)).toEqual(expected)
   })
 
+  it('serves a script rebuilt in place anew, whether its time or only its size tells', async () => {
+    const serve = bundleRouteHandler({ directory: root, csp: "default-src 'self'" })
+    const script = join(root, 'assets', 'main-1.js')
+    await mkdir(join(root, 'assets'))
+    const write = async (text: string, seconds: number) => {
+      await writeFile(script, text)
+      await utimes(script, new Date(), new Date(1_700_000_000_000 + seconds * 1000))
+    }
+    await write('one', 0)
+    expect(await load(serve, '/assets/main-1.js', false)).toBe('one')
+    expect(await load(serve, '/assets/main-1.js', false)).toBe('one')
+    await write('two', 5)
+    expect(await load(serve, '/assets/main-1.js', false)).toBe('two')
+    await write('three', 5)
+    expect(await load(serve, '/assets/main-1.js', false)).toBe('three')
+  })
+
   it('reads a rebuilt manifest anew, and serves the page without the head start when the manifest is gone', async () => {
     const serve = bundleRouteHandler({ directory: root, csp: "default-src 'self'", preloads: { '/window': ['src/app/window.tsx'] } })
     expect(preloads(await load(serve, '/window'))).toHaveLength(2)

@@ -70,8 +70,30 @@ export const PLACEHOLDER_HTML = `<!doctype html><html lang="en"><head><meta char
 body{display:flex;align-items:center;justify-content:center}</style></head>
 <body><main data-testid="shell-placeholder"><h1>VrokVrok</h1><p>The app bundle is not built yet.</p></main></body></html>`
 
+// Every window of the app loads the bundle anew, some 110 scripts a window, and Chromium keeps none of them: while
+// the shell answers a context's requests, Playwright turns the browser's cache off. The files are kept here
+// instead, up to this much.
+const MEMORY_CACHE_BYTES = 64 * 2 ** 20
+
 export function bundleRouteHandler(source: BundleSource): (route: Route) => Promise<void> {
   const root = source.directory ? resolve(source.directory) : null
+  // By path, as last read; a rebuild writes a file anew, and its size or time tells.
+  const files = new Map<string, { mtimeMs: number; size: number; body: Buffer }>()
+  let cachedBytes = 0
+  const contents = async (file: string, info: { mtimeMs: number; size: number }): Promise<Buffer> => {
+    const kept = files.get(file)
+    if (kept && kept.mtimeMs === info.mtimeMs && kept.size === info.size) return kept.body
+    const body = await readFile(file)
+    if (kept) {
+      files.delete(file)
+      cachedBytes -= kept.body.length
+    }
+    if (body.length === info.size && cachedBytes + body.length <= MEMORY_CACHE_BYTES) {
+      files.set(file, { mtimeMs: info.mtimeMs, size: info.size, body })
+      cachedBytes += body.length
+    }
+    return body
+  }
   const html = (body: string | Buffer) => ({
     status: 200,
     headers: { 'content-type': TYPES['.html']!, 'content-security-policy': source.csp, 'cache-control': 'no-store' },
@@ -115,7 +137,7 @@ export function bundleRouteHandler(source: BundleSource): (route: Route) => Prom
       info = await stat(target).catch(() => null)
     }
     if (!info || !info.isFile()) return route.fulfill({ status: 404 })
-    const body = await readFile(target)
+    const body = await contents(target, info)
     const type = TYPES[extname(target).toLowerCase()] ?? 'application/octet-stream'
     if (type === TYPES['.html']) {
       const links = target === index && request.isNavigationRequest() ? await preloadsOf(path) : ''

@@ -47,9 +47,10 @@ describe('application window root', () => {
     napplet.windows = before
   })
 
-  it('acts for its launch account and prepares a site as an explore run, then shows the routes', async () => {
+  it('acts for its launch account, prepares a site as an explore run and starts it, then shows the routes', async () => {
     vi.mocked(readApplicationWindowLaunch).mockResolvedValue({ entry: site, accountPubkey: ACCOUNT, reviewedRequired: ['shell'] })
     const prepare = vi.spyOn(exploreService, 'prepare').mockReturnValue(1)
+    const start = vi.spyOn(exploreService, 'start').mockResolvedValue(undefined)
     const napplets = vi.spyOn(nappletService, 'activateAccount')
     draw()
     expect(screen.getByTestId('application-window-starting')).toBeTruthy()
@@ -57,6 +58,8 @@ describe('application window root', () => {
     expect(activate).toHaveBeenCalledWith(ACCOUNT)
     expect(useActiveAccount.getState()).toMatchObject({ activePubkey: ACCOUNT, status: 'ready' })
     expect(prepare).toHaveBeenCalledWith(site, ACCOUNT, ['shell'])
+    // Before the routes draw the screen that would start it.
+    expect(start).toHaveBeenCalledWith(1)
     expect(napplets).not.toHaveBeenCalled()
     expect(screen.getByTestId('window-routes')).toBeTruthy()
   })

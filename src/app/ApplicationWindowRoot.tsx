@@ -43,7 +43,10 @@ export async function startApplicationWindow(gone: () => boolean): Promise<boole
     if (gone()) return false
     nappletService.prepareOpen(release, account, launch.reviewedRequired)
   } else {
-    exploreService.prepare(launch.entry, account, launch.reviewedRequired)
+    const runId = exploreService.prepare(launch.entry, account, launch.reviewedRequired)
+    // Started here, so that the run's page opens while the window draws its routes rather than after; the screen's
+    // start of the same run joins this one.
+    void exploreService.start(runId).catch(() => undefined) // the store shows the failure
   }
   return true
 }

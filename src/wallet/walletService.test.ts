@@ -377,7 +377,7 @@ describe('a payment whose outcome is not known', () => {
     expect([payer.balanceMsat, payee.balanceMsat]).toEqual([79_000, 21_000])
   })
 
-  it('stops before anything is published when the account’s records say the invoice is paid, or while an attempt is unexpired', async () => {
+  it('stops before anything is published when the account’s records say the invoice is paid, or while an attempt is unexpired, with a caller\'s step or without', async () => {
     const { relay, nwc, service, account } = await setup()
     const payer = nwc.addWallet({ balanceMsat: 100_000 })
     world.pin.type(WALLET_TEST_PIN)
@@ -392,9 +392,12 @@ describe('a payment whose outcome is not known', () => {
     const events = relay.traffic.count('received', 'EVENT')
     const seen: string[] = []
     const guard: WalletRequestGuard = { check: () => undefined, beforeSend: async () => void seen.push('caller') }
-    for (const [invoice, kind] of [[paid.toUpperCase(), 'already_paid'], [`lightning:${checking}`, 'payment_in_progress']] as const) {
-      world.pin.type(WALLET_TEST_PIN)
-      expect(((await service.payInvoice(row, invoice, PROMPT, undefined, guard).catch((e: unknown) => e)) as WalletError).kind).toBe(kind)
+    // With a caller's step and without one, whose check is the attempt's own.
+    for (const given of [guard, undefined]) {
+      for (const [invoice, kind] of [[paid.toUpperCase(), 'already_paid'], [`lightning:${checking}`, 'payment_in_progress']] as const) {
+        world.pin.type(WALLET_TEST_PIN)
+        expect(((await service.payInvoice(row, invoice, PROMPT, undefined, given).catch((e: unknown) => e)) as WalletError).kind).toBe(kind)
+      }
     }
     // Stopped before the caller's own last step, which may write the invoice's record.
     expect(seen).toEqual([])

@@ -318,9 +318,12 @@ export class WalletService {
     const paying: WalletRequestGuard = {
       check: () => guard?.check(),
       beforeSend: async (request) => {
-        // Looked at before the caller's own step too, which may write the invoice's record.
-        await this.ensurePayable(wallet, key)
-        if (guard?.beforeSend) await guard.beforeSend(request)
+        // Looked at before the caller's own step too, which may write the invoice's record; without one, the
+        // attempt's start makes the same check in its transaction.
+        if (guard?.beforeSend) {
+          await this.ensurePayable(wallet, key)
+          await guard.beforeSend(request)
+        }
         guard?.check()
         started = await this.startAttempt(wallet, key, request.event)
       },

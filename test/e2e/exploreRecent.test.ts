@@ -3,6 +3,7 @@
 // list. Baselines of the list with its one row in light and dark, left-to-right and right-to-left, narrow and wide.
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect } from 'vitest'
+import type { DesktopShell } from '../../desktop/shell/DesktopShell'
 import { startWebsiteServer, type WebsiteServer } from '../harness/websiteServer'
 import { expectScreenBaselines } from './baselineShots'
 import { appTest as test } from './fixtures/appTest'
@@ -21,6 +22,19 @@ async function holdOn(page: Page, testID: string): Promise<void> {
   await page.mouse.up()
 }
 
+/** The rows of the visit history, read through a database connection of the test's own. */
+async function visits(shell: DesktopShell): Promise<number> {
+  const { bridge, release } = shell.services.inProcessBridge<{ database: Record<string, (...args: unknown[]) => Promise<any>> }>()
+  try {
+    const { connection } = await bridge.database.open!({ name: 'vrokvrok.db', directory: null }) as { connection: number }
+    const { rows, error } = await bridge.database.query!(connection, 'SELECT count(*) FROM explore_history', []) as { rows?: number[][]; error?: { message: string } }
+    if (error) throw new Error(error.message)
+    return rows![0]![0]!
+  } finally {
+    release()
+  }
+}
+
 let web: WebsiteServer
 beforeAll(async () => {
   web = await startWebsiteServer()
@@ -30,7 +44,7 @@ afterAll(() => web?.stop())
 
 describe('recent applications', () => {
   test.for(['ltr', 'rtl'] as const)('%s: a website run is listed; its menu adds it to My apps and removes it from the history', { timeout: 180_000 }, async (dir, { openApp }) => {
-    const { page, errors } = await openApp({ dir, locale: 'en-US', homePrefix: 'vrokvrok-explore-recent-',
+    const { page, errors, shell } = await openApp({ dir, locale: 'en-US', homePrefix: 'vrokvrok-explore-recent-',
       env: { VROKVROK_HTTP_HOSTS: JSON.stringify({ 'site-a.test': web.secureAddress }), VROKVROK_HTTP_CA: web.certificate },
     })
     await page.goto(`${APP_ORIGIN}/explore`)
@@ -41,8 +55,10 @@ describe('recent applications', () => {
     await field.fill('https://site-a.test/')
     await field.press('Enter')
     await visible(page, 'screen-ExploreRunScreen').waitFor({ timeout: 15_000 })
-    // The visit is recorded once the run has started; Escape at the root of its history leaves the run.
+    // The visit is recorded once the stream tells the page's address, which may come after the cover has gone:
+    // Escape before it would leave no visit to list. Escape at the root of its history leaves the run.
     await expect.poll(() => visible(page, 'application-runtime-cover').count(), { timeout: 30_000 }).toBe(0)
+    await expect.poll(() => visits(shell), { timeout: 30_000 }).toBe(1)
     await page.keyboard.press('Escape')
     await expect.poll(() => visible(page, 'screen-ExploreRunScreen').count(), { timeout: 15_000 }).toBe(0)
 

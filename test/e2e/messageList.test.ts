@@ -251,7 +251,8 @@ describe('desktop history paging', () => {
       await burst(true)
       expect(await log(page)).toEqual([])
       await burst(false)
-      expect(await log(page)).toEqual(['older'])
+      // The request follows the turns on the list's own schedule, which a busy page may put past the two frames.
+      await expect.poll(() => log(page)).toEqual(['older'])
     })
   })
 })

@@ -123,13 +123,17 @@ describe('start-up of the main window', () => {
     await clickClosing(prompt.getByTestId('password-submit'))
     await visible(page, 'screen-Conversations').waitFor({ timeout: 20_000 })
     // The stored right-to-left language reloads the page once to apply its direction; the messages are the new
-    // page's, whose account start finds the key the first one made or makes it itself.
-    expect(await direction()).toBe('rtl')
+    // page's, whose account start finds the key the first one made or makes it itself. Waited for: the first page
+    // may show the tab before its reload.
+    await expect.poll(direction, { timeout: 20_000 }).toBe('rtl')
+    await visible(page, 'screen-Conversations').waitFor({ timeout: 20_000 })
     expect(await background('screen-Conversations')).not.toBe(lightBackground)
     const messages = await page.evaluate(() => (globalThis as unknown as { __bootMessages: string[] }).__bootMessages)
-    // A first line may come before the stored language is read; the rest speak it.
+    // The boot starts on "preparing"; a first line may come before the stored language is read, the rest speak it.
+    // Whether "preparing" shows in the stored language too is the page's timing: the language may load in the same
+    // commit as the last of what "preparing" waits for.
+    expect([en.boot.preparing, ar.boot.preparing]).toContain(messages[0])
     const spoken = messages[0] === en.boot.preparing ? messages.slice(1) : messages
-    expect(spoken[0]).toBe(ar.boot.preparing)
     // The key step shows at most once (one account start); a step done within one commit of the screen never shows,
     // the loading of the messages too (seen on a quick start: only the first line), and when it shows it is the last.
     expect(spoken.filter((m) => m === ar.boot.initializing || m === ar.boot.fetching_keys).length).toBeLessThanOrEqual(1)

@@ -185,6 +185,29 @@ describe('lightning payments', () => {
       await visible(page, 'wallet-send-next').click()
       await expect.poll(() => visible(page, 'wallet-send-review-description').textContent(), { timeout: 30_000 }).toBe('Typed')
 
+      // The payment does not wait for the sheet's close animation: with motion on and the page's frames held, the
+      // sheet stays where its close starts while the payment goes through to "Payment sent".
+      await page.emulateMedia({ reducedMotion: 'no-preference' })
+      await page.goto(`${APP_ORIGIN}/wallet-send?input=${encodeURIComponent(nwc.externalInvoice(2_000, 'Held'))}`)
+      await visible(page, 'wallet-send-continue').click({ timeout: 30_000 })
+      await steady(page, 'wallet-confirm-pay')
+      await page.evaluate(() => {
+        const held: FrameRequestCallback[] = []
+        const own = window.requestAnimationFrame
+        window.requestAnimationFrame = (run) => held.push(run)
+        ;(window as unknown as { releaseFrames(): void }).releaseFrames = () => {
+          window.requestAnimationFrame = own
+          for (const run of held.splice(0)) run(performance.now())
+        }
+      })
+      await visible(page, 'wallet-confirm-pay').click()
+      await page.getByTestId('wallet-payment-success').waitFor({ state: 'attached', timeout: 30_000 })
+      expect(await page.getByTestId('wallet-confirm-sheet').count()).toBe(1)
+      await page.evaluate(() => (window as unknown as { releaseFrames(): void }).releaseFrames())
+      await page.getByTestId('wallet-confirm-sheet').waitFor({ state: 'detached' })
+      expect(nwc.requestsOf('pay_invoice')).toHaveLength(4)
+      await page.emulateMedia({ reducedMotion: 'reduce' })
+
       // An invoice of someone else's, still payable.
       const outside = nwc.externalInvoice(5_000, 'Concert ticket')
       await page.goto(`${APP_ORIGIN}/wallet-invoice?invoice=${encodeURIComponent(outside)}&role=received`)

@@ -2,6 +2,8 @@ import { bytesToHex } from '@noble/hashes/utils.js'
 import * as nip04 from 'nostr-tools/nip04'
 import { nip44v2 } from '../../../src/messaging/model'
 import { finalizeEvent, generateSecretKey, getPublicKey, verifyEvent, type Event as NostrEvent } from 'nostr-tools/pure'
+import { readdir, readFile } from 'node:fs/promises'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeLightningNode, signInvoice } from '../../../test/harness/lightningInvoices'
 import { makeTestVault, makeVaultHome, removeVaultHomes, TEST_SCRYPT_PARAMS } from '../../../test/harness/testVault'
@@ -197,6 +199,19 @@ describe('a payment', () => {
     expect(shown[0]!.payment).toEqual({ amountMsat: 21_500, payee: node.pubkey, description: 'two coffees' })
     expect(openRequest(event, service.secret)).toEqual({ method: 'pay_invoice', params: { invoice, metadata: { comment: 'hi' } } })
     expect(vault.pinPrompt.outcomes.at(-1)).toBe(true)
+  })
+
+  it('after the right PIN at the first try leaves the sealed file as it was; a wrong one first is written', async () => {
+    const { account, walletId } = await connected()
+    const files = async () => Promise.all((await readdir(home, { recursive: true, withFileTypes: true }))
+      .filter((entry) => entry.isFile()).map(async (entry) => [entry.name, (await readFile(join(entry.parentPath, entry.name))).toString('base64')]))
+    const before = await files()
+    vault.pinPrompt.type(PIN)
+    await request(account, walletId, 'pay_invoice', { invoice: signInvoice(node, { amountMsat: 1000 }).invoice })
+    expect(await files()).toEqual(before)
+    vault.pinPrompt.type('000000', PIN)
+    await request(account, walletId, 'pay_invoice', { invoice: signInvoice(node, { amountMsat: 1000 }).invoice })
+    expect(await files()).not.toEqual(before)
   })
 
   it.each([

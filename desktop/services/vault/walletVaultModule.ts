@@ -235,6 +235,9 @@ async function updateAccount(vault: VaultContext, account: string, update: (curr
 }
 
 async function recordPinTry(vault: VaultContext, account: string, right: boolean): Promise<void> {
+  // A right PIN with no count to clear changes nothing: no rewrite of the sealed file on every payment.
+  const pin = accountWallets(vault, account)?.pin
+  if (right && pin && pin.failures === 0 && pin.blockedUntil === 0) return
   await updateAccount(vault, account, (current) => {
     if (!current.pin) return current
     const failures = right ? 0 : current.pin.failures + 1

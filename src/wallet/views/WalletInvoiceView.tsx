@@ -84,7 +84,6 @@ export function WalletInvoiceView({ invoice: invoiceText, role, linkDescription,
   const [payingWallet, setPayingWallet] = useState<Wallet | null>(null)
   // After an unclear outcome Continue waits for the wallet's word on the invoice.
   const [verifying, setVerifying] = useState(false)
-  const confirmed = useRef(false)
   const mounted = useRef(true)
   const clipboard = useClipboard({ toastTarget: 'detail' })
   useEffect(() => () => { mounted.current = false }, [])
@@ -166,11 +165,12 @@ export function WalletInvoiceView({ invoice: invoiceText, role, linkDescription,
     setPayingWallet(wallet)
     setSelectedWalletId(id)
   }
+  // The payment starts at the press, while the sheet slides away over the status view, not after its animation.
   const confirm = () => {
     if (!payingWallet || !parsed || view !== 'idle') return
-    confirmed.current = true
     setView('processing')
     setSheetVisible(false)
+    void executePayment()
   }
 
   const executePayment = async () => {
@@ -206,12 +206,6 @@ export function WalletInvoiceView({ invoice: invoiceText, role, linkDescription,
     })
     void s.wallet.refreshWallet(wallet).catch(() => undefined)
     if (mounted.current) setView('success')
-  }
-
-  const sheetClosed = () => {
-    if (!confirmed.current) return
-    confirmed.current = false
-    setTimeout(() => void executePayment(), 0)
   }
 
   const openExternal = () => {
@@ -301,7 +295,6 @@ export function WalletInvoiceView({ invoice: invoiceText, role, linkDescription,
         wallets={wallets}
         selectedWalletId={selectedWalletId}
         onClose={() => setSheetVisible(false)}
-        onClosed={sheetClosed}
         onConfirm={confirm}
         onSelectWallet={selectWallet}
       />

@@ -84,7 +84,6 @@ export function WalletSendView({ input, services = defaultPaymentServices, targe
   const scanLock = useRef(false)
   const lastRouteInput = useRef<string | null>(null)
   const pendingKind = useRef<PaymentKind | null>(null)
-  const confirmedMark = useRef(false)
   const paymentWallet = useRef<Wallet | null>(null)
   const busyRef = useRef(false)
   const fetchInFlight = useRef(false)
@@ -244,7 +243,6 @@ export function WalletSendView({ input, services = defaultPaymentServices, targe
     setTarget(null)
     setInvoice(null)
     pendingKind.current = null
-    confirmedMark.current = false
     paymentWallet.current = null
     setSelectedWalletId(null)
     setStep('scan')
@@ -269,26 +267,16 @@ export function WalletSendView({ input, services = defaultPaymentServices, targe
     paymentWallet.current = wallet
     setSelectedWalletId(id)
   }
+  // The payment starts at the press, while the sheet slides away over the status view: waiting for its close
+  // animation first would add the animation's length to every payment.
   const confirmPayment = () => {
-    if (!pendingKind.current || !paymentWallet.current || busyRef.current) return
-    confirmedMark.current = true
+    const kind = pendingKind.current
+    if (!kind || !paymentWallet.current || busyRef.current) return
     setBusy(true)
     setSheetOpen(false)
-  }
-  const handlePaymentConfirmClosed = () => {
-    if (!confirmedMark.current) return
-    confirmedMark.current = false
-    const kind = pendingKind.current
-    if (!kind) {
-      setBusy(false)
-      return
-    }
-    setTimeout(() => {
-      if (!mounted.current) return
-      setPaymentStatus('processing')
-      setStep('payment')
-      setTimeout(() => void executePayment(kind), 0)
-    }, 0)
+    setPaymentStatus('processing')
+    setStep('payment')
+    void executePayment(kind)
   }
 
   const handleWalletPaymentError = async (error: unknown, back: SendStep) => {
@@ -548,7 +536,6 @@ export function WalletSendView({ input, services = defaultPaymentServices, targe
         wallets={wallets}
         selectedWalletId={selectedWalletId}
         onClose={() => setSheetOpen(false)}
-        onClosed={handlePaymentConfirmClosed}
         onConfirm={confirmPayment}
         onSelectWallet={selectPaymentWallet}
       />
