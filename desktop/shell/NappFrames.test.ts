@@ -5,7 +5,8 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { FileConfinement, fileRootsOf } from '../services/files/FileConfinement'
 import { artifactReader, type ArtifactReader } from '../services/files/checkedArtifacts'
-import { MAX_NAPP_FILE_BYTES, nappFiles, nappOrigin, withHostScript } from './NappFrames'
+import { MAX_NAPP_FILE_BYTES, nappFiles, nappOrigin } from './NappFrames'
+import { withHostScript } from './nappPageScripts'
 
 const file = (path: unknown, body: unknown = Buffer.from('x').toString('base64'), mime: unknown = 'text/plain') => ({ path, mime, body })
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex')

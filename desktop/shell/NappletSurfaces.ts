@@ -15,7 +15,7 @@ import {
   NAPPLET_FRAME_ALLOW, NAPPLET_FRAME_SANDBOX, NAPPLET_HOST_CSP, type NappletFrameRecord,
 } from '../../src/platform/napplet/hostPolicy'
 import { NappFrames, type NappFramesDeps } from './NappFrames'
-import { nappPageScript } from './nappPageScript'
+import { nappPageScript } from './nappPageScripts'
 
 const SURFACE_CSP = [
   "default-src 'self' data: blob:",
