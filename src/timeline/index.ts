@@ -1,8 +1,2 @@
 export { useMessages } from './useMessages'
 export { type MessageRow } from './timelineReads'
-export { MessageBubble, type MessageBubbleProps, type MessageBubbleRect } from './views/MessageBubble'
-export { GroupSystemMessage } from './views/GroupSystemMessage'
-export { MESSAGE_DELIVERY_ICON_SIZE, type DeliveryStatusEntry } from './views/MessageDeliveryStatus'
-export { MessageList, type MessageListHandle } from './views/MessageList'
-export { MessageActionMenu } from './views/MessageActionMenu'
-export { resolveMessageContentViewport } from './views/messageActionMenuPlacement'
