@@ -1,4 +1,3 @@
-export { migrationBundle } from './migrationBundle'
 export { connectSigningWindows } from './signingWindows'
 export {
   registerNappletLifecycle, nappletLifecycle, registerNappletSourceInvalidation, invalidateNappletSource, registerNappletVisit,
