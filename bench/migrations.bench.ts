@@ -4,7 +4,7 @@
 // hook's pages, with the event-loop lag each causes.
 import { neventEncode } from 'nostr-tools/nip19'
 import { sql } from 'drizzle-orm'
-import { migrationBundle } from '../src/apps/runtime/migrationBundle'
+import { migrationBundle } from '../src/shell/migrationBundle'
 import * as schema from '../src/storage/schema'
 import { schemaDdl } from '../src/storage/schemaDdl'
 import { createTestDatabase } from '../test/harness/database'

@@ -51,7 +51,7 @@ describe('one home for small ideas', () => {
   it.each([
     ["export { yieldToEventLoop } from '../../platform/base'", ['yieldToEventLoop']],
     ["import { errorMessage } from '../../platform/base'\nexport { errorMessage }", ['errorMessage']],
-    ["export { isHex64 as isKey, type Bech32Decoded } from '../platform'", ['isHex64', 'Bech32Decoded']],
+    ["export { isHex64 as isKey, type utf8Length } from '../platform'", ['isHex64', 'utf8Length']],
     // A name of its own that a base name shares, and a list of the folder's own.
     ["export function bytesToHex(bytes: Uint8Array): string {}\nexport { bytesToHex }", []],
     ["export { utf8Length, type RelayRow } from './wireBytes'", []],

@@ -31,7 +31,7 @@ const ROWS = {
   wallet: ['platform', 'storage', 'relay', 'i18n', 'account', 'messaging/model'],
   // The wallet's screens, bindings and sheets, over the wallet core, the active account and the profile they publish;
   // payment requests go into chats through the send service, QR codes and NIP-05 names come from identity.
-  'wallet/views': ['platform', 'storage', 'relay', 'i18n', 'account', 'session', 'messaging/model', 'messaging/service', 'sync', 'wallet', 'identity', 'ui/theme', 'ui/kit'],
+  'wallet/views': ['platform', 'storage', 'relay', 'i18n', 'account', 'session', 'messaging/model', 'messaging/service', 'sync', 'wallet', 'identity', 'identity/views', 'ui/theme', 'ui/kit'],
   // The signing vocabulary: sources, event keys, scopes and rule keys, which the catalogue files applications under.
   'apps/permissions': ['platform'],
   'apps/catalogue': ['platform', 'storage', 'relay', 'account', 'messaging/model', 'apps/permissions'],
@@ -62,9 +62,14 @@ const ROWS = {
   'ui/theme': ['platform', 'storage', 'i18n'],
   'ui/kit': ['platform', 'storage', 'messaging/model', 'ui/theme', 'i18n'],
   'ui/shims': [],
-  'gallery': ['platform', 'storage', 'ui/theme', 'ui/kit', 'i18n', 'settings', 'conversations', 'attachments', 'attachments/views', 'mediaViewer', 'mediaViewer/views', 'notifications', 'notifications/views', 'messaging/model', 'timeline', 'identity', 'proximity/views', 'chat', 'proximity', 'session', 'shell', 'emoji', 'apps/catalogue', 'apps/kit', 'apps/explore', 'apps/explore/components', 'apps/runtime', 'apps/host', 'apps/overlays'],
+  'gallery': ['platform', 'storage', 'ui/theme', 'ui/kit', 'i18n', 'settings', 'conversations', 'attachments', 'attachments/views', 'mediaViewer', 'mediaViewer/views', 'notifications', 'notifications/views', 'messaging/model', 'timeline', 'timeline/views', 'identity', 'identity/views', 'proximity/views', 'chat', 'proximity', 'session', 'shell', 'emoji', 'emoji/views', 'settings/views', 'apps/catalogue', 'apps/kit', 'apps/explore', 'apps/explore/components', 'apps/runtime', 'apps/host', 'apps/overlays'],
   // Screen tiers between the kit and the routes.
-  timeline: ['platform', 'storage', 'relay', 'account', 'messaging/model', 'sync', 'attachments', 'emoji', 'apps/catalogue', 'i18n', 'ui/theme', 'ui/kit', 'attachments/views', 'wallet', 'conversations', 'preferences'],
+  // The message list's reads, windows and caches, and the hooks that bind them.
+  timeline: ['platform', 'storage', 'relay', 'messaging/model', 'sync', 'attachments', 'apps/catalogue', 'ui/kit'],
+  // The message list, its bubbles and menus, over the timeline's reads.
+  'timeline/views': [
+    'platform', 'storage', 'relay', 'account', 'messaging/model', 'sync', 'attachments', 'emoji', 'emoji/views', 'apps/catalogue', 'i18n', 'ui/theme',
+    'ui/kit', 'attachments/views', 'wallet', 'conversations', 'preferences', 'timeline'],
   // The attachment views: screens over the attachments core, mounted by the timeline's message body.
   'attachments/views': ['platform', 'storage', 'messaging/model', 'attachments', 'i18n', 'ui/theme', 'ui/kit', 'mediaViewer'],
   // The media viewer's store and its screen-free steps: opened from anywhere, drawn by one root layer.
@@ -74,21 +79,32 @@ const ROWS = {
   // The notification settings screen and its pickers, over the notification core.
   'notifications/views': ['platform', 'storage', 'relay', 'i18n', 'account', 'session', 'messaging/model', 'notifications', 'conversations', 'ui/theme', 'ui/kit'],
   conversations: ['platform', 'storage', 'relay', 'account', 'messaging/model', 'sync', 'notifications', 'wallet', 'apps/catalogue', 'attachments', 'i18n', 'ui/theme', 'ui/kit'],
-  chat: ['platform', 'storage', 'relay', 'account', 'messaging/model', 'messaging/service', 'sync', 'emoji', 'attachments', 'i18n', 'ui/theme', 'ui/kit', 'timeline', 'conversations', 'archives', 'sharing', 'preferences', 'attachments/views'],
+  chat: [
+    'platform', 'storage', 'relay', 'account', 'messaging/model', 'messaging/service', 'sync', 'emoji', 'emoji/views', 'attachments', 'i18n', 'ui/theme',
+    'ui/kit', 'timeline', 'timeline/views', 'conversations', 'archives', 'sharing', 'preferences', 'attachments/views'],
   // The chat page as its route mounts it: runtime and content over the timeline, which itself draws chat pieces.
   'chat/screen': [
-    'platform', 'storage', 'relay', 'account', 'session', 'messaging/model', 'messaging/service', 'sync', 'emoji', 'attachments', 'notifications',
-    'i18n', 'ui/theme', 'ui/kit', 'timeline', 'conversations', 'chat', 'archives', 'sharing', 'settings', 'shell', 'proximity', 'proximity/views',
+    'platform', 'storage', 'relay', 'account', 'session', 'messaging/model', 'messaging/service', 'sync', 'emoji', 'emoji/views', 'attachments',
+    'notifications', 'i18n', 'ui/theme', 'ui/kit', 'timeline', 'timeline/views', 'conversations', 'chat', 'archives', 'sharing', 'settings', 'shell',
+    'proximity', 'proximity/views',
     'attachments/views',
   ],
+  // The settings' stores and steps: language, date-time, wallpapers, update checks and the autosave.
+  settings: ['platform', 'storage', 'relay', 'account', 'i18n', 'messaging/model', 'sync', 'attachments', 'ui/kit'],
   // The settings screens, over the services whose lists and preferences they edit.
-  settings: [
+  'settings/views': [
     'platform', 'storage', 'relay', 'account', 'i18n', 'messaging/model', 'messaging/service', 'sync', 'attachments', 'apps/catalogue',
-    'ui/theme', 'ui/kit', 'mediaViewer', 'chat', 'timeline', 'preferences'],
-  // Identity screens' services and screens: onboarding, remote-signer pairing, the NIP-05 client, QR scan and sharing.
-  identity: ['platform', 'storage', 'relay', 'account', 'session', 'messaging/model', 'messaging/service', 'sync', 'attachments', 'wallet', 'apps/catalogue', 'i18n', 'ui/theme', 'ui/kit', 'settings', 'proximity/views', 'chat', 'mediaViewer', 'conversations', 'sharing'],
-  // The custom emoji pictures, grids and the add flow, over the collection service and the public image upload.
-  emoji: ['platform', 'storage', 'relay', 'account', 'session', 'messaging/model', 'sync', 'attachments', 'i18n', 'ui/theme', 'ui/kit', 'sharing'],
+    'ui/theme', 'ui/kit', 'mediaViewer', 'chat', 'timeline', 'timeline/views', 'preferences', 'settings'],
+  // Identity services: the NIP-05 client, remote-signer pairing, QR-scan and typed-input resolution, profile edits.
+  identity: ['platform', 'storage', 'relay', 'account', 'messaging/model', 'messaging/service', 'sync', 'attachments', 'wallet', 'apps/catalogue', 'i18n', 'ui/kit'],
+  // Identity screens: onboarding, the account and key screens, profiles, QR codes and sharing, over the identity services.
+  'identity/views': [
+    'platform', 'storage', 'relay', 'account', 'session', 'messaging/model', 'messaging/service', 'sync', 'attachments', 'wallet', 'apps/catalogue',
+    'i18n', 'ui/theme', 'ui/kit', 'settings', 'settings/views', 'proximity/views', 'chat', 'mediaViewer', 'conversations', 'sharing', 'identity'],
+  // The custom emoji collection: quick reactions, pack entries, search, picker geometry and the image upload steps.
+  emoji: ['platform', 'storage', 'account', 'messaging/model', 'sync', 'attachments', 'i18n', 'ui/theme', 'ui/kit'],
+  // The custom emoji pictures, grids, pickers and the add flow, over the collection and the public image upload.
+  'emoji/views': ['platform', 'storage', 'relay', 'account', 'session', 'messaging/model', 'sync', 'attachments', 'i18n', 'ui/theme', 'ui/kit', 'sharing', 'emoji'],
   // Chat archives: the format, export, import, stored archives and the task store, over the messaging core.
   archives: ['platform', 'storage', 'relay', 'i18n', 'account', 'messaging/model', 'messaging/service', 'sync', 'notifications', 'proximity', 'attachments'],
   // Messages on their way in from another app or out to other chats: forward drafts, shared payloads and their sending.
@@ -104,10 +120,12 @@ const ROWS = {
   // The nearby screens, their read bindings and the pairing-code block, over the nearby core.
   'proximity/views': [
     'platform', 'storage', 'relay', 'account', 'session', 'messaging/model', 'sync', 'proximity', 'i18n', 'ui/theme', 'ui/kit', 'conversations',
-    'settings',
+    'settings', 'settings/views',
   ],
-  shell: [...CORE, 'apps/overlays', 'i18n', 'preferences', 'ui/theme', 'ui/kit', 'settings', 'emoji', 'archives', 'sharing', 'conversations', 'chat', 'identity', 'proximity/views', 'mediaViewer/views'],
-  app: [...CORE, 'apps/explore/components', 'apps/kit', 'archives', 'archives/views', 'notices', 'notices/views', 'wallet/views', 'i18n', 'preferences', 'ui/theme', 'ui/kit', 'ui/shims', 'timeline', 'conversations', 'chat', 'chat/screen', 'settings', 'shell', 'mediaViewer', 'mediaViewer/views', 'notifications/views', 'identity', 'emoji', 'proximity/views'],
+  shell: [
+    ...CORE, 'apps/overlays', 'i18n', 'preferences', 'ui/theme', 'ui/kit', 'settings', 'settings/views', 'emoji', 'emoji/views', 'archives', 'sharing',
+    'conversations', 'chat', 'identity', 'identity/views', 'proximity/views', 'mediaViewer/views'],
+  app: [...CORE, 'apps/explore/components', 'apps/kit', 'archives', 'archives/views', 'notices', 'notices/views', 'wallet/views', 'i18n', 'preferences', 'ui/theme', 'ui/kit', 'ui/shims', 'timeline', 'conversations', 'chat', 'chat/screen', 'settings', 'settings/views', 'shell', 'mediaViewer', 'mediaViewer/views', 'notifications/views', 'identity', 'identity/views', 'emoji', 'emoji/views', 'timeline/views', 'proximity/views'],
 }
 export const MAY_IMPORT = { [BASE]: [], ...Object.fromEntries(Object.entries(ROWS).map(([folder, allowed]) => [folder, [BASE, ...allowed]])) }
 
@@ -146,14 +164,18 @@ export const PURPOSES = {
   archives: 'chat archives: export, import, stored archives',
   sharing: 'forward drafts and what other apps share in',
   'mediaViewer/views': "the media viewer's screens",
-  emoji: 'custom emoji pictures, grids and pickers',
+  emoji: 'the custom emoji collection and quick reactions',
+  'emoji/views': 'custom emoji pictures, grids and pickers',
   'notifications/views': 'the notification settings screens',
-  timeline: 'the message list and bubbles',
+  timeline: "the message list's reads and windows",
+  'timeline/views': 'the message list and bubbles',
   chat: 'the chat page: composer, commands, runtime, share sheet',
-  settings: 'the settings screens',
+  settings: "the settings' stores and steps",
+  'settings/views': 'the settings screens',
   'proximity/views': 'the nearby screens',
   'archives/views': 'the data screen and task toasts',
-  identity: 'onboarding, NIP-05 names, QR scan, remote-signer pairing',
+  identity: 'NIP-05 names, QR scan, remote-signer pairing',
+  'identity/views': 'onboarding, account and profile screens',
   'wallet/views': 'the wallet screens and payment sheets',
   'apps/overlays': 'the sheets over running applications',
   'apps/explore/components': "the Explore tab's screens",
@@ -211,7 +233,7 @@ const START_SCRIPTS = ['scripts/start.ts', 'scripts/bootstrap.mjs']
 
 const NODE_ONLY = /^(node:|playwright|playwright-core|better-sqlite3|ws$|fs$|path$|child_process$|worker_threads$)/
 const REACT = /^(react|react-dom|react-native|react-native-.*|@react-navigation\/.*|@gorhom\/.*|lucide-react-native.*|phosphor-react-native.*)(\/|$)/
-const UI_TIERS = new Set(['apps/kit', 'apps/explore/components', 'apps/overlays', 'notices/views', 'archives/views', 'wallet/views', 'identity', 'emoji', 'ui/theme', 'ui/kit', 'ui/shims', 'gallery', 'proximity/views', 'attachments/views', 'mediaViewer/views', 'notifications/views', 'timeline', 'conversations', 'chat', 'chat/screen', 'settings', 'shell', 'app'])
+const UI_TIERS = new Set(['apps/kit', 'apps/explore/components', 'apps/overlays', 'notices/views', 'archives/views', 'wallet/views', 'identity', 'identity/views', 'emoji', 'emoji/views', 'ui/theme', 'ui/kit', 'ui/shims', 'gallery', 'proximity/views', 'attachments/views', 'mediaViewer/views', 'notifications/views', 'timeline', 'timeline/views', 'conversations', 'chat', 'chat/screen', 'settings', 'settings/views', 'shell', 'app'])
 const IMPORT = /(?:^|\n)\s*(?:import|export)[^'"`;]*?from\s*['"]([^'"]+)['"]|(?:^|\n)\s*import\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g
 
 const walk = (dir) => readdirSync(dir).flatMap((name) => {

@@ -7,7 +7,7 @@ const [{ createElement: h }, { timedMount }, { Text, View }, storage, timeline, 
   import('../timedMount'),
   import('react-native'),
   import('../../src/storage'),
-  import('../../src/timeline'),
+  import('../../src/timeline/views'),
   import('../../src/attachments/views'),
 ])
 const { MessageBubble } = timeline

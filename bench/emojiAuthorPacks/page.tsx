@@ -11,7 +11,7 @@ const [{ createElement: h }, { createRoot }, safeArea, platformModule, desktop, 
   import('../../src/storage'),
   import('../../src/session'),
   import('../../src/sync'),
-  import('../../src/emoji'),
+  import('../../src/emoji/views'),
 ])
 const { schema } = await import('../../src/storage/db')
 const { schemaDdl } = await import('../../src/storage/schemaDdl')

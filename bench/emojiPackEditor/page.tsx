@@ -34,7 +34,7 @@ const [{ createElement: h, useState }, { createRoot }, safeArea, platformModule,
   import('../../src/platform'),
   import('../../src/platform/desktop/createDesktopAdapters'),
   import('../../src/session'),
-  import('../../src/emoji'),
+  import('../../src/emoji/views'),
   import('../../src/ui/kit'),
 ])
 platformModule.initPlatformAdapters(desktop.createDesktopAdapters())

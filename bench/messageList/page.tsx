@@ -7,7 +7,7 @@ const [{ createElement: h }, { createRoot }, { View }, storage, timeline] = awai
   import('react-dom/client'),
   import('react-native'),
   import('../../src/storage'),
-  import('../../src/timeline'),
+  import('../../src/timeline/views'),
 ])
 const { MessageList } = timeline
 

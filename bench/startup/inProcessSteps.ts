@@ -42,7 +42,7 @@ const [
   { migrateDatabase, db }, { migrationBundle }, { useActiveAccount, activeAccountSession }, { useThemeStore }, { languageStore }, { loadDateTimePreferences },
   { chatPrefsStore }, { reactionPrefsStore }, { migrateLegacyStorage },
 ] = await Promise.all([
-  import('../../src/storage'), import('../../src/apps/runtime'), import('../../src/session'), import('../../src/ui/theme/themeStore'),
+  import('../../src/storage'), import('../../src/shell/migrationBundle'), import('../../src/session'), import('../../src/ui/theme/themeStore'),
   import('../../src/settings/languageStore'), import('../../src/settings/dateTimePreferencesLoad'), import('../../src/preferences/chatPrefsStore'),
   import('../../src/emoji/reactionPrefsStore'), import('../../src/shell/legacyStorageMigration'),
 ])

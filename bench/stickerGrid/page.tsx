@@ -7,7 +7,7 @@ const [{ createElement: h }, { createRoot }, { flushSync }, { View }, platformMo
   import('react-dom'),
   import('react-native'),
   import('../../src/platform'),
-  import('../../src/emoji'),
+  import('../../src/emoji/views'),
 ])
 // The page has no shell behind it: the image cache answers as for pictures not yet downloaded, after one turn
 // (about a bridge round trip); every other port is out of this bench's reach.

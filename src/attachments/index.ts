@@ -8,9 +8,8 @@ export {
 } from './mediaServers'
 export { buildBlossomUri, parseBlossomUri, blossomDownloadUrls, type BlossomUri } from './blossomUri'
 export {
-  attachmentDir, attachmentName, attachmentPath, ensureAttachmentDir, resolveAttachmentPath, resolveDownloaded, sniffMime,
-  markDownloaded, stagePendingAttachmentFile, pendingAttachmentFileExists, deleteStagedAttachmentFile, markImportedBatch,
-  extFromName, mimeToExt,
+  attachmentDir, attachmentName, attachmentPath, ensureAttachmentDir, resolveAttachmentPath, resolveDownloaded, sniffMime, markDownloaded,
+  stagePendingAttachmentFile, pendingAttachmentFileExists, deleteStagedAttachmentFile, markImportedBatch, mimeToExt,
 } from './attachmentStore'
 export { getVideoMetadata, validMediaDimensions } from './mediaPreparation'
 export { uploadPublicImage, uploadPublicBlob, uploadEncryptedBlobToServer, BlossomClient, type BlossomSigner } from './blossomClient'

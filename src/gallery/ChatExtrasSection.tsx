@@ -11,7 +11,7 @@ import {
 import { IS_DESKTOP } from '../platform'
 import wallpaperPicture from '../shell/assets/screenshot/elena.png?no-inline'
 import { peopleLookupServices, providePeopleLookupServices } from '../storage'
-import { MessageBubble } from '../timeline'
+import { MessageBubble } from '../timeline/views'
 import type { EffectiveColorScheme } from '../ui/theme'
 import { PanelFrame, Section } from './Gallery'
 import { galleryControl } from './galleryLog'

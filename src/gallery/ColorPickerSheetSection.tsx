@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react'
-import { ColorPickerSheet } from '../settings'
+import { ColorPickerSheet } from '../settings/views'
 import { AppButton } from '../ui/kit'
 import { serializeAccent, type EffectiveColorScheme } from '../ui/theme'
 import { PanelFrame, Row, Section } from './Gallery'

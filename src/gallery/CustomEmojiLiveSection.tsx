@@ -1,7 +1,7 @@
 // Custom emoji squares over the page's real image cache, which the shell fills. The query lists them (`emojis`, a
 // JSON list of {id, url, size, loadRemote, sourceUri}); each is drawn once, in the light panel.
 import { View } from 'react-native'
-import { CustomEmojiImage } from '../emoji'
+import { CustomEmojiImage } from '../emoji/views'
 import type { EffectiveColorScheme } from '../ui/theme'
 import { PanelFrame, Section } from './Gallery'
 

@@ -1,9 +1,7 @@
 import { useEffect, useRef, useState, type ComponentRef } from 'react'
 import { StyleSheet, View } from 'react-native'
-import {
-  ComposerEmojiPickerPanel, DEFAULT_QUICK_EMOJIS, loadEmojiPickerSheet, loadQuickReactionsEditor, quickReactionLabel, type AnchorRect, type EmojiPickerMode,
-  type QuickReaction,
-} from '../emoji'
+import { DEFAULT_QUICK_EMOJIS, quickReactionLabel, type AnchorRect, type QuickReaction } from '../emoji'
+import { ComposerEmojiPickerPanel, loadEmojiPickerSheet, loadQuickReactionsEditor, type EmojiPickerMode } from '../emoji/views'
 import type { customEmoji, EmojiPack } from '../messaging/model'
 import { IS_DESKTOP } from '../platform'
 import { providePeopleLookupServices } from '../storage'

@@ -1,20 +1,6 @@
-// What the start-up and other screens use of the settings: the language and date-time loads, the brand mark and
+// What the start-up and other screens use of the settings: the language and date-time loads, the wallpaper store and
 // the manual update check slot.
 export { useLanguageStore, languageStore } from './languageStore'
 export { loadDateTimePreferences, watchSystemDateTime } from './dateTimePreferencesLoad'
-export { AppBrandMark } from './views/AppBrandMark'
-export { BrandArtworkImage } from './views/BrandArtworkImage'
-export { LegalLinks } from './views/LegalLinks'
-export { LanguageSettings } from './views/LanguageSettings'
-export { DateTimeSettings } from './views/DateTimeSettings'
-export { AboutSettings } from './views/AboutSettings'
 export { registerAppUpdateCheck, checkForAppUpdates } from './appUpdateCheck'
-export { RelaysPage } from './views/RelaySettingsTabs'
-export { DiscoveryRelaysScreen } from './views/DiscoveryRelaysScreen'
-export { MediaServersPage } from './views/MediaServersForm'
-export { ChatsSettings } from './views/ChatsSettings'
-export { MessageExpirySetting } from './views/MessageExpirySetting'
-export { ColorPickerSheet } from './views/ColorPickerSheet'
-export { AppearanceSettings } from './views/AppearanceSettings'
-export { ChatWallpaperRow, ChatWallpaperSettings } from './views/ChatWallpaperSettings'
 export { loadWallpaper, wallpaperStore, type WallpaperScope, type WallpaperState } from './chatWallpaperService'

@@ -1,7 +1,7 @@
 import { memo } from 'react'
 import { ActivityIndicator, StyleSheet, View } from 'react-native'
 import { useTranslation } from '../i18n/useTranslation'
-import { AppBrandMark } from '../settings'
+import { AppBrandMark } from '../settings/views'
 import { AppScreen, AppText } from '../ui/kit'
 import { spacing, useThemeColors } from '../ui/theme'
 

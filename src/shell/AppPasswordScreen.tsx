@@ -4,7 +4,7 @@ import { i18n } from '../i18n'
 import { useTranslation } from '../i18n/useTranslation'
 import { KEYBOARD_AVOIDING_BEHAVIOR, platform } from '../platform'
 import type { UnlockMode } from '../platform'
-import { AppBrandMark } from '../settings'
+import { AppBrandMark } from '../settings/views'
 import { AppButton, AppContentColumn, AppScreen, AppText } from '../ui/kit'
 import { spacing } from '../ui/theme'
 

@@ -3,13 +3,13 @@
 
 import { nappletService, useNapplets } from '../apps/host'
 import { NappletOverlayHost, useOwnsApplicationTaskOverlays } from '../apps/overlays'
-import { CustomEmojiDetailSheet as EmojiDetailSheet } from '../emoji'
+import { CustomEmojiDetailSheet as EmojiDetailSheet } from '../emoji/views'
 import { SingleImageLightbox } from '../mediaViewer/views'
 
-export { CustomEmojiSync } from '../emoji'
+export { CustomEmojiSync } from '../emoji/views'
 export { NearbyChatRequestSheet } from './NearbyChatRequestSheet'
 
-export { KeySyncRequestSheet } from '../identity'
+export { KeySyncRequestSheet } from '../identity/views'
 
 
 /** The custom emoji detail sheet with the media viewer's lightbox, which the emoji screens cannot import. */

@@ -1,5 +1,5 @@
 import { useEffect, useSyncExternalStore } from 'react'
-import { migrationBundle } from '../apps/runtime'
+import { migrationBundle } from './migrationBundle'
 import { db, MigrationStatus, type MigrationResult } from '../storage'
 
 // One status for the process, never released: a remount (or StrictMode's second effect) binds the same database

@@ -60,7 +60,7 @@ export async function seedFileMessages(home: string, account: { pubkey: string; 
   // A database port of its own: the shared one keeps the connection of the first bridge it met.
   initPlatformAdapters({ ...createDesktopAdapters(), database: createDesktopDatabaseAdapter(() => (bridge as { database: DatabaseBridge }).database) })
   try {
-    const [{ migrateDatabase, db, messages }, { migrationBundle }] = await Promise.all([import('../../src/storage'), import('../../src/apps/runtime')])
+    const [{ migrateDatabase, db, messages }, { migrationBundle }] = await Promise.all([import('../../src/storage'), import('../../src/shell/migrationBundle')])
     await migrateDatabase(db, migrationBundle)
     const now = Math.floor(Date.now() / 1000)
     await db.insert(messages).values(

@@ -30,7 +30,7 @@ export async function seedMediaConversation(
     return { ...m, createdAt, orderAt: createdAt * 1000 }
   })
   try {
-    const [{ migrateDatabase, db, messages, messageMedia }, { migrationBundle }] = await Promise.all([import('../../src/storage'), import('../../src/apps/runtime')])
+    const [{ migrateDatabase, db, messages, messageMedia }, { migrationBundle }] = await Promise.all([import('../../src/storage'), import('../../src/shell/migrationBundle')])
     await migrateDatabase(db, migrationBundle)
     await db.insert(messages).values(seeded.map((m) => ({
       accountPubkey: account.pubkey, id: m.id, conversationKey: account.conversation, senderPubkey: account.sender, kind: 15, content: m.url,

@@ -49,7 +49,7 @@ export async function seedHome(options: {
   try {
     if (!(await platform.security.requestUnlock('setup', { language: 'en' }))) throw new Error('The seed vault did not open.')
     const [{ migrateDatabase, db, setDevicePreference }, { migrationBundle }, { importAccountIdentity }] = await Promise.all([
-      import('../../src/storage'), import('../../src/apps/runtime'), import('../../src/account'),
+      import('../../src/storage'), import('../../src/shell/migrationBundle'), import('../../src/account'),
     ])
     await migrateDatabase(db, migrationBundle)
     let pubkey: string | null = null

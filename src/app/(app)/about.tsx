@@ -1,3 +1,3 @@
-import { AboutSettings } from '../../settings'
+import { AboutSettings } from '../../settings/views'
 
 export default AboutSettings

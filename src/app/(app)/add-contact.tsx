@@ -8,7 +8,7 @@ import {
   ConversationListItem, closeOpenSwipeable, markAllRequestConversationsAsRead, useQuietMessageRequests,
   useRequestConversations, useUnreadIndicatorsEnabled, type ConversationWithLast,
 } from '../../conversations'
-import { NostrUserLookupField, useNostrUserLookup } from '../../identity'
+import { NostrUserLookupField, useNostrUserLookup } from '../../identity/views'
 import { useTranslation } from '../../i18n/useTranslation'
 import { dmService } from '../../messaging/service'
 import { KEYBOARD_AVOIDING_BEHAVIOR } from '../../platform'

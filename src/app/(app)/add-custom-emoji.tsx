@@ -1,4 +1,4 @@
-import { AddCustomEmojiScreen as AddCustomEmojiForm } from '../../emoji'
+import { AddCustomEmojiScreen as AddCustomEmojiForm } from '../../emoji/views'
 import { InvalidRouteRedirect, useLocalSearchParams } from '../../ui/kit'
 import { optionalRouteTextParam } from '../routeParams'
 

@@ -1,3 +1,3 @@
-import { AppearanceSettings } from '../../settings'
+import { AppearanceSettings } from '../../settings/views'
 
 export default AppearanceSettings

@@ -1,7 +1,7 @@
 import { useMemo } from 'react'
 import { useStore } from 'zustand'
 import { useActiveAccount } from '../../session'
-import { ChatWallpaperSettings } from '../../settings'
+import { ChatWallpaperSettings } from '../../settings/views'
 import { InvalidRouteRedirect, useLocalSearchParams } from '../../ui/kit'
 import { routeConversationKeyParam } from '../routeParams'
 

@@ -1,3 +1,3 @@
-import { ChatsSettings } from '../../settings'
+import { ChatsSettings } from '../../settings/views'
 
 export default ChatsSettings

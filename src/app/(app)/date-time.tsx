@@ -1,3 +1,3 @@
-import { DateTimeSettings } from '../../settings'
+import { DateTimeSettings } from '../../settings/views'
 
 export default DateTimeSettings

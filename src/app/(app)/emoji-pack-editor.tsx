@@ -1,4 +1,5 @@
-import { EmojiPackEditorScreen as PackEditor, receivedPackEmoji } from '../../emoji'
+import { receivedPackEmoji } from '../../emoji'
+import { EmojiPackEditorScreen as PackEditor } from '../../emoji/views'
 import { InvalidRouteRedirect, useLocalSearchParams } from '../../ui/kit'
 import { optionalRouteTextParam, routeEmojiCoordinateParam } from '../routeParams'
 

@@ -1,4 +1,4 @@
-import { EmojiPacksScreen as Packs } from '../../emoji'
+import { EmojiPacksScreen as Packs } from '../../emoji/views'
 
 /** The account's emoji packs. */
 export default function EmojiPacksScreen() {

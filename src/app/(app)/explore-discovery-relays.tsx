@@ -1,3 +1,3 @@
-import { DiscoveryRelaysScreen } from '../../settings'
+import { DiscoveryRelaysScreen } from '../../settings/views'
 
 export default DiscoveryRelaysScreen

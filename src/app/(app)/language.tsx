@@ -1,3 +1,3 @@
-import { LanguageSettings } from '../../settings'
+import { LanguageSettings } from '../../settings/views'
 
 export default LanguageSettings

@@ -1,3 +1,3 @@
-import { MediaServersPage } from '../../settings'
+import { MediaServersPage } from '../../settings/views'
 
 export default MediaServersPage

@@ -1,3 +1,3 @@
-import { PersonalEmojisScreen } from '../../emoji'
+import { PersonalEmojisScreen } from '../../emoji/views'
 
 export default PersonalEmojisScreen

@@ -1,3 +1,3 @@
-import { RelaysPage } from '../../settings'
+import { RelaysPage } from '../../settings/views'
 
 export default RelaysPage

@@ -15,7 +15,7 @@ import {
 import Animated, { ReduceMotion, useAnimatedStyle, useSharedValue, withTiming, type SharedValue } from 'react-native-reanimated'
 import { useSafeAreaInsets } from 'react-native-safe-area-context'
 import { draftsStore, markChatComposerMounted, markChatInputFocus, markChatInputPress } from '../../conversations'
-import { CustomEmojiImage, useCustomEmojis } from '../../emoji'
+import { CustomEmojiImage, useCustomEmojis } from '../../emoji/views'
 import { useTranslation } from '../../i18n/useTranslation'
 import { normalizeBareNostrUris, type CustomEmoji } from '../../messaging/model'
 import { DESKTOP_OS, IS_DESKTOP } from '../../platform'

@@ -1,7 +1,7 @@
 // The emoji picker sheet as the chat page mounts it: its code (and the unicode table under it) loads on first use,
 // and nothing is drawn while it loads.
 import { useEffect, useRef, useState, type ComponentType } from 'react'
-import { loadEmojiPickerSheet, type EmojiPickerSheetProps } from '../../emoji'
+import { loadEmojiPickerSheet, type EmojiPickerSheetProps } from '../../emoji/views'
 
 let loadedSheet: ComponentType<EmojiPickerSheetProps> | null = null
 

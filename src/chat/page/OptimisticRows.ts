@@ -1,4 +1,5 @@
-import type { DeliveryStatusEntry, MessageRow } from '../../timeline'
+import type { MessageRow } from '../../timeline'
+import type { DeliveryStatusEntry } from '../../timeline/views'
 
 export interface OptimisticRowsSnapshot {
   rows: readonly MessageRow[]

@@ -1,5 +1,6 @@
 import { useMemo, useSyncExternalStore, type ComponentPropsWithoutRef, type Ref } from 'react'
-import { MessageList, type MessageListHandle, type MessageRow } from '../../timeline'
+import { type MessageRow } from '../../timeline'
+import { MessageList, type MessageListHandle } from '../../timeline/views'
 import { withOptimisticRows, type OptimisticRows } from '../page/OptimisticRows'
 
 export interface ChatMessageListProps extends Omit<ComponentPropsWithoutRef<typeof MessageList>, 'messages' | 'deliveriesByMessageId'> {

@@ -1,7 +1,7 @@
 import { useState } from 'react'
 import { View } from 'react-native'
 import { findFileMeta, type Tag } from '../../messaging/model'
-import { MessageBubble } from '../../timeline'
+import { MessageBubble } from '../../timeline/views'
 
 export interface PreviewMessage {
   kind: number

@@ -13,7 +13,7 @@ import { useBackupTaskStore } from '../../archives'
 import { createShareIntakeHolder, getPlatform, initPlatformAdapters, resetPlatformForTests } from '../../platform'
 import { useActiveAccount } from '../../session'
 import { router } from '../../ui/kit'
-import { MessageBubble } from '../../timeline'
+import { MessageBubble } from '../../timeline/views'
 import { IncomingShareForwardScreen, IncomingSharePreview } from './IncomingShareForwardScreen'
 
 const ME = 'd'.repeat(64)

@@ -17,7 +17,7 @@ import { useActiveAccount } from '../../session'
 import { DelayedActivityIndicator, router, showToast } from '../../ui/kit'
 import { uiDensity, useThemeColors } from '../../ui/theme'
 import { conversationSupportsIncomingShareItem, openSharedConversation, type ShareTarget } from '../../chat'
-import { MessageBubble } from '../../timeline'
+import { MessageBubble } from '../../timeline/views'
 import { ForwardRecipientScreen, type DeliveryKind } from './ForwardRecipientScreen'
 
 const ALL_KINDS: ReadonlySet<DeliveryKind> = new Set<DeliveryKind>(['relay', 'proximity'])

@@ -1,6 +1,6 @@
 import type { ComponentRef } from 'react'
 import { StyleSheet, View } from 'react-native'
-import { BrandArtworkImage } from '../../settings'
+import { BrandArtworkImage } from '../../settings/views'
 import { EdgeFade, useDesktopWindowDragRegion } from '../../ui/kit'
 import { spacing, useEffectiveColorScheme } from '../../ui/theme'
 

@@ -27,7 +27,7 @@ import { useTranslation } from '../../i18n/useTranslation'
 import { mediaViewer } from '../../mediaViewer'
 import { KIND_CHAT } from '../../messaging/model'
 import { IS_DESKTOP, platform } from '../../platform'
-import { ChatWallpaperRow, MessageExpirySetting } from '../../settings'
+import { ChatWallpaperRow, MessageExpirySetting } from '../../settings/views'
 import { addContact, blockUser, removeContact, setConversationMuted, setPetname, unblockUser } from '../../sync'
 import {
   AppButton, AppInput, AppScreen, AppText, Avatar, avatarPictureAddress, BottomSheet, DirectionalChevron, IconButton, InputDialog,

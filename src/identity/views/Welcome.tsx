@@ -6,7 +6,7 @@ import { useActiveAccount } from '../../session'
 import { useTranslation } from '../../i18n/useTranslation'
 import { IS_DESKTOP } from '../../platform'
 import { abbreviateNpub, resolveName } from '../../messaging/model'
-import { AppBrandMark, LegalLinks } from '../../settings'
+import { AppBrandMark, LegalLinks } from '../../settings/views'
 import {
   AppButton, AppText, Avatar, BackChevronIcon, EdgeFade, IconButton, InteractivePressable, LIST_PRESS_DELAY_MS, ScreenHeader, SectionLabel,
   backSafely, router, useDesktopWindowDragRegion, useImmersiveDesktopTitlebar, useLiveQuery, useProfilesMap, useScreenHeaderClearance,

@@ -3,7 +3,7 @@ import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
 import { buildRumor, type Rumor } from '../../messaging/model'
 import {
-  MAX_SAFE_U64, PROXIMITY_MAX_RECORD_SIZE, PROXIMITY_NOISE_BINDING_LABEL, Reader, Writer, assertServerSelection,
+  PROXIMITY_MAX_RECORD_SIZE, assertServerSelection,
   bytesToHex, confirmationsEqual, decodeAccessResult, decodeClientAuth, decodeClientHello, decodeClientHelloPayload,
   decodeClose, decodeFileAccept, decodeFileCancel, decodeFileChunk, decodeFileComplete, decodeFileProgress,
   decodeFileRemoteAvailable, decodeFileRequest, decodeHandshakeEnvelope, decodeHandshakeId, decodeMessageAck,
@@ -11,9 +11,11 @@ import {
   encodeClientAuth, encodeClientHello, encodeClientHelloPayload, encodeClose, encodeError, encodeFileAccept,
   encodeFileCancel, encodeFileChunk, encodeFileComplete, encodeFileProgress, encodeFileRemoteAvailable,
   encodeFileRequest, encodeMessageAck, encodeProfile, encodeProfileUpdate, encodeRumor, encodeServerHello,
-  encodeServerHelloPayload, hexToBytes, isHandshakeEnvelope, isHex, noiseBindingMessage, selectCapabilities,
+  encodeServerHelloPayload, hexToBytes, isHandshakeEnvelope, selectCapabilities,
   signNoiseBinding, type ProximityProfile,
 } from '.'
+import { PROXIMITY_NOISE_BINDING_LABEL, noiseBindingMessage } from './noiseBinding'
+import { MAX_SAFE_U64, Reader, Writer, isHex } from './wireBytes'
 
 const SECRET = hexToBytes('01'.repeat(32))
 const PUBKEY = schnorr.getPublicKey(SECRET)

@@ -21,7 +21,7 @@ import { resolveDisplayName } from '../../messaging/model'
 import { platform } from '../../platform'
 import { normalizeProximityDisplayName, proximityService, sanitizeProximityDisplayNameInput, setProximityPeerNickname } from '../../proximity'
 import { useActiveAccount } from '../../session'
-import { ChatWallpaperRow, MessageExpirySetting } from '../../settings'
+import { ChatWallpaperRow, MessageExpirySetting } from '../../settings/views'
 import { setConversationMuted } from '../../sync'
 import {
   AppButton, AppScreen, AppText, Avatar, DirectionalChevron, ListGroup, ListRow, MiddleEllipsizedText, ProfileAction, router, ScreenHeader,

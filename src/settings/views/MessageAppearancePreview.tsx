@@ -6,7 +6,7 @@ import { useTranslation } from '../../i18n/useTranslation'
 import { formatTime } from '../../messaging/model'
 import { AppText, useDateTimePreferences } from '../../ui/kit'
 import { iconStrokeWidth, messageMetadataTypography, radius, type AccentForegroundTones } from '../../ui/theme'
-import { MESSAGE_DELIVERY_ICON_SIZE } from '../../timeline'
+import { MESSAGE_DELIVERY_ICON_SIZE } from '../../timeline/views'
 
 // The bubble's meta gap, the same as a real outgoing message's.
 const META_GAP = 2

@@ -5,7 +5,8 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, typ
 import { Modal, Pressable, StyleSheet, Text, View, useWindowDimensions, type ViewStyle } from 'react-native'
 import Animated, { Easing, interpolate, ReduceMotion, useAnimatedStyle, useSharedValue, withTiming, Extrapolation } from 'react-native-reanimated'
 import { scheduleOnRN } from 'react-native-worklets'
-import { CustomEmojiImage, quickReactionKey, quickReactionLabel, type QuickReaction } from '../../emoji'
+import { quickReactionKey, quickReactionLabel, type QuickReaction } from '../../emoji'
+import { CustomEmojiImage } from '../../emoji/views'
 import type { ReactionAggregate } from '../../messaging/model'
 import { IS_DESKTOP } from '../../platform'
 import {

@@ -1,7 +1,7 @@
 // Paying an invoice with another wallet app: its QR code, a copy of the text and the "lightning:" link.
 import { StyleSheet, View } from 'react-native'
 import { useTranslation } from '../../i18n/useTranslation'
-import { QrCode } from '../../identity'
+import { QrCode } from '../../identity/views'
 import { platform } from '../../platform'
 import { AppButton, AppText, showToast, useClipboard } from '../../ui/kit'
 import { radius, spacing, useThemeColors } from '../../ui/theme'

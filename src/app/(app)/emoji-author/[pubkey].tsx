@@ -1,4 +1,4 @@
-import { EmojiAuthorPacksScreen as AuthorPacks } from '../../../emoji'
+import { EmojiAuthorPacksScreen as AuthorPacks } from '../../../emoji/views'
 import { InvalidRouteRedirect, useLocalSearchParams } from '../../../ui/kit'
 import { routeHexIdParam } from '../../routeParams'
 

@@ -1,4 +1,4 @@
-import { EmojiPackDetailScreen } from '../../../emoji'
+import { EmojiPackDetailScreen } from '../../../emoji/views'
 import { InvalidRouteRedirect, useLocalSearchParams } from '../../../ui/kit'
 import { routeEmojiCoordinateParam } from '../../routeParams'
 

@@ -15,7 +15,7 @@ import { useTranslation } from '../../../i18n/useTranslation'
 import { isGroupHistoryOnly } from '../../../messaging/model'
 import { dmService, groupService } from '../../../messaging/service'
 import { platform } from '../../../platform'
-import { ChatWallpaperRow } from '../../../settings'
+import { ChatWallpaperRow } from '../../../settings/views'
 import { setConversationMuted } from '../../../sync'
 import {
   AppCard, AppText, AppScreen, InteractivePressable, ListRow, ScreenHeader, SectionLabel, Toggle, backSafely, router, showToast,

@@ -1,7 +1,7 @@
 import { naddrEncode, neventEncode } from 'nostr-tools/nip19'
 import { finalizeEvent, generateSecretKey, getPublicKey } from 'nostr-tools/pure'
 import { afterEach, describe, expect, it } from 'vitest'
-import { bundleThrough, openMigrationFile, type MigrationFile } from '../../../test/harness/migrationFiles'
+import { bundleThrough, openMigrationFile, type MigrationFile } from '../../test/harness/migrationFiles'
 import { migrationBundle } from './migrationBundle'
 
 const files: MigrationFile[] = []
