@@ -89,6 +89,8 @@ interface Held {
 }
 
 const SAVE_EVERY_MS = 30_000
+/** A page made ready for a window's stream that no open takes in this time is closed. */
+const SPARE_MS = 15_000
 const MAX_SCALE = 3
 
 /** A device pixel ratio the stream browser can draw at: 1 to 3, in quarter steps. */
@@ -189,6 +191,9 @@ export class ExploreStreamBrowser {
   private browser: Promise<Browser> | null = null
   private readonly contexts = new Map<string, Held>()
   private closed = false
+  // A context's first page starts its renderer, some 70 ms of a stream's open: an application window has it made
+  // while it boots (some 400 ms) rather than after. Each holds its context as a user until taken or dropped.
+  private readonly spares = new Map<string, { page: Promise<Page | null>; timer: ReturnType<typeof setTimeout> }>()
   /**
    * The pixel ratio the browser draws at, fixed by the first page's screen: a screencast frame has the page's size
    * times the browser's own screen scale, which no per-page emulation changes.
@@ -277,12 +282,64 @@ export class ExploreStreamBrowser {
       clearInterval(held.timer)
       this.contexts.delete(storageId)
     }
+    for (const spare of this.spares.values()) clearTimeout(spare.timer)
+    this.spares.clear()
     if (!this.closed) console.warn('[explore] The stream browser ended; the next page starts another.')
   }
 
   /** Where allowed downloads of stream pages go: the user's Downloads folder, else the home folder. */
   downloadFolder(): Promise<string> {
     return startFolder(this.options.env ?? process.env, 'file')
+  }
+
+  /**
+   * Makes a blank page of the id's context ready for the next `takePrepared`; one at a time per id. Only in a
+   * browser already running: the first page's screen sets the scale a browser draws at, and this one has none.
+   */
+  prepare(storageId: string): void {
+    if (this.closed || !this.browser || this.spares.has(storageId)) return
+    const page = this.acquire(storageId).then(async (context) => {
+      try {
+        return await context.newPage()
+      } catch {
+        await this.release(storageId, context)
+        return null
+      }
+    }, () => null)
+    const timer = setTimeout(() => void this.dropPrepared(storageId), SPARE_MS)
+    ;(timer as unknown as { unref(): void }).unref()
+    this.spares.set(storageId, { page, timer })
+  }
+
+  /**
+   * The page `prepare` made, when it is still blank and of `context` (which the caller has acquired); else null,
+   * and the caller opens its own.
+   */
+  async takePrepared(storageId: string, context: BrowserContext): Promise<Page | null> {
+    const spare = this.spares.get(storageId)
+    if (!spare) return null
+    this.spares.delete(storageId)
+    clearTimeout(spare.timer)
+    const page = await spare.page
+    if (!page) return null
+    // The caller's own hold on the context keeps it open.
+    void this.release(storageId, page.context())
+    if (page.isClosed() || page.context() !== context || page.url() !== 'about:blank') {
+      await page.close().catch(() => {})
+      return null
+    }
+    return page
+  }
+
+  private async dropPrepared(storageId: string): Promise<void> {
+    const spare = this.spares.get(storageId)
+    if (!spare) return
+    this.spares.delete(storageId)
+    clearTimeout(spare.timer)
+    const page = await spare.page
+    if (!page) return
+    await page.close().catch(() => {})
+    await this.release(storageId, page.context())
   }
 
   /** The context of a storage id, opened on first use; `release` when done with it. */
@@ -560,6 +617,8 @@ export class ExploreStreamBrowser {
 
   async destroy(): Promise<void> {
     this.closed = true
+    for (const spare of this.spares.values()) clearTimeout(spare.timer)
+    this.spares.clear()
     await Promise.all([...this.contexts.keys()].map((id) => this.save(id)))
     for (const held of this.contexts.values()) clearInterval(held.timer)
     this.contexts.clear()

@@ -242,7 +242,7 @@ export class ExploreStreamSurfaces {
     const context = await browser.acquire(request.storageId, request.deviceScale)
     let page: Page | null = null
     try {
-      page = await context.newPage()
+      page = (await browser.takePrepared(request.storageId, context)) ?? await context.newPage()
       const cdp = await context.newCDPSession(page)
       const surface: StreamSurface = {
         id, storageId: request.storageId, page, cdp, document: '', origin: '', url: '', viewing: false, size: { width: 800, height: 600 }, scale: 1, files,

@@ -140,6 +140,10 @@ export function createShellServices(options: ShellServicesOptions): ShellService
     ...(testRoutes.trustedCertificates ? { ca: testRoutes.trustedCertificates } : {}),
   }
   const foreground = new ForegroundFirst()
+  const exploreStreams = new ExploreStreamBrowser({
+    home: options.home, env, testCertificates: testRoutes.trustedCertificates !== undefined, addresses: remoteAddresses,
+    ...(testRoutes.httpHostMap ? { hostMap: testRoutes.httpHostMap } : {}),
+  })
   const services: ShellServices = {
     home: options.home,
     remoteAddresses,
@@ -171,10 +175,7 @@ export function createShellServices(options: ShellServicesOptions): ShellService
     deepLink: new DeepLinkService(),
     shareIntake: new ShareIntakeService({ home: options.home, confinement }),
     appUpdate: new AppUpdateService(options.appUpdate),
-    exploreStreams: new ExploreStreamBrowser({
-      home: options.home, env, testCertificates: testRoutes.trustedCertificates !== undefined, addresses: remoteAddresses,
-      ...(testRoutes.httpHostMap ? { hostMap: testRoutes.httpHostMap } : {}),
-    }),
+    exploreStreams,
     system: new SystemService({ urlOpener, env, ...(options.showRuntimeNotices ? { showRuntimeNotices: options.showRuntimeNotices } : {}) }),
     localRelayBroadcast: new LocalRelayBroadcastService(),
     nearby: new NearbyRadioService({
@@ -194,6 +195,7 @@ export function createShellServices(options: ShellServicesOptions): ShellService
       openWindow: options.openApplicationWindow ?? (async () => {
         throw new Error('applications.rebuild_required')
       }),
+      prepareStream: (storageId) => exploreStreams.prepare(storageId),
     }),
     start: async () => {
       services.database.prewarm()

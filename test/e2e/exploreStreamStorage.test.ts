@@ -246,6 +246,29 @@ describe('site storage in the stream browser', () => {
     expect(await page.evaluate(() => document.body.textContent)).toBe('small.test')
   }, 60_000)
 
+  it('hands the page made ready for an account to that account\'s next open alone, and lets the context go with its last page', async () => {
+    home = await mkdtemp(join(tmpdir(), 'vrokvrok-stream-prepared-'))
+    const started = streamBrowser()
+    // Not before a page has started the browser, which draws at that page's scale.
+    started.browser.prepare('alice')
+    expect(started.browser.contextOf('alice')).toBeUndefined()
+    const bob = await started.site('bob', 'other.test')
+    started.browser.prepare('alice')
+    let prepared: Page | undefined
+    await vi.waitFor(async () => {
+      prepared = (await started.browser.contextOf('alice'))?.pages()[0]
+      expect(prepared).toBeDefined()
+    }, { timeout: 20_000 })
+    const first = await started.site('alice', 'small.test')
+    expect(first.page).toBe(prepared)
+    expect(bob.page).not.toBe(prepared)
+    // One page a preparation: the next open makes its own.
+    const second = await started.site('alice', 'steady.test')
+    expect(second.page).not.toBe(prepared)
+    await Promise.all([first.id, second.id].map((id) => started.surfaces.close(id)))
+    await vi.waitFor(() => expect(started.browser.contextOf('alice')).toBeUndefined(), { timeout: 20_000 })
+  }, 60_000)
+
   it('brings back a state file in Playwright\'s own form a site at a time, dropping alone a site too large for one message or damaged', async () => {
     home = await mkdtemp(join(tmpdir(), 'vrokvrok-stream-file-'))
     vi.spyOn(console, 'warn')

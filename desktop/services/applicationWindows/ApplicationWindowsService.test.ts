@@ -7,7 +7,9 @@ const B = 'b'.repeat(64)
 /** Windows as plain records: the service keys a window by its page, whatever the page is. */
 function windows() {
   const pages: { page: object; close(): Promise<void>; focused: number }[] = []
+  const prepared: string[] = []
   const service = new ApplicationWindowsService({
+    prepareStream: (storageId) => void prepared.push(storageId),
     openWindow: async (claim) => {
       const page = {}
       claim(page)
@@ -22,7 +24,7 @@ function windows() {
       return window
     },
   })
-  return { service, pages, main: { page: 'main' } }
+  return { service, pages, prepared, main: { page: 'main' } }
 }
 
 describe('application windows in the shell', () => {
@@ -69,6 +71,18 @@ describe('application windows in the shell', () => {
     expect(await service.raise(main, { accountPubkey: A, address: 'naddr1first', manifest: manifest('1') })).toBe(false)
     await service.open(main, { accountPubkey: A, address: 'naddr1first', manifest: manifest('1') })
     expect(pages).toHaveLength(3)
+  })
+
+  it('makes a stream page ready for a website window that opens, in its account\'s storage, and for nothing else', async () => {
+    const { service, pages, prepared, main } = windows()
+    await service.open(main, { accountPubkey: A, address: ' HTTPS://one.example/' })
+    await service.open(main, { accountPubkey: B, address: 'local~tool' })
+    await service.open(main, { accountPubkey: B, address: 'naddr1site', manifest: { id: '1', kind: 35128, pubkey: 'c'.repeat(64), tags: [['d', 'x']] } })
+    // Brought forward, or refused: no window opens, and nothing is made ready.
+    await service.open(main, { accountPubkey: A, address: 'https://one.example/' })
+    await expect(service.open({ page: pages[0]!.page }, { accountPubkey: B, address: 'https://two.example/' })).rejects.toThrow('refused')
+    await service.open(main, { accountPubkey: B, address: 'http://two.example/' })
+    expect(prepared).toEqual([A, B])
   })
 
   it.each([

@@ -26,6 +26,8 @@ export interface OpenedWindow {
 export interface ApplicationWindowsDeps {
   /** Opens an application window; `claim` runs before its page loads, so the record is there for its first call. */
   openWindow(claim: (page: unknown) => void): Promise<OpenedWindow>
+  /** Makes a page of this stream storage ready while the window boots; a mere head start. */
+  prepareStream?(storageId: string): void
 }
 
 export interface WindowCaller {
@@ -115,6 +117,14 @@ export function launchSourceId(launch: WindowLaunch): string {
   return text
 }
 
+/**
+ * The stream storage the launch's run will open its page in, when known before the window runs: a website's is its
+ * account's. An nsite may be a napplet (a frame, no stream) and a local application keeps its own.
+ */
+export function preparedStreamStorage(launch: WindowLaunch): string | null {
+  return /^https?:\/\//i.test(launch.address.trim()) ? launch.accountPubkey : null
+}
+
 const sameApplication = (a: Record<string, unknown>, b: Record<string, unknown>) => {
   if (a.id === b.id) return true
   const dOf = (m: Record<string, unknown>) => (Array.isArray(m.tags) ? (m.tags as unknown[][]).find((tag) => tag[0] === 'd')?.[1] ?? '' : '')
@@ -175,6 +185,8 @@ export class ApplicationWindowsService {
     if (await this.raise(caller, launch)) return
     if (this.windows.size + this.claimed.size >= MAX_WINDOWS) throw new Error('quota-exceeded')
     const record: WindowRecord = { page: null, window: null, launch, sourceId: launchSourceId(launch), token: randomBytes(16).toString('hex') }
+    const storage = preparedStreamStorage(launch)
+    if (storage) this.deps.prepareStream?.(storage)
     let window: OpenedWindow
     try {
       window = await this.deps.openWindow((page) => {
