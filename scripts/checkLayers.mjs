@@ -43,7 +43,7 @@ const ROWS = {
     'attachments', 'wallet', 'wallet/views', 'i18n', 'ui/theme', 'ui/kit', 'session'],
   'apps/explore': ['platform', 'storage', 'relay', 'account', 'messaging/model', 'apps/permissions', 'apps/catalogue', 'apps/runtime'],
   // The Explore tab's screens: the grid, tiles, discovery list, rows and menus, over the explore store and service.
-  'apps/explore/components': [
+  'apps/explore/views': [
     'platform', 'storage', 'relay', 'account', 'session', 'messaging/model', 'i18n', 'ui/theme', 'ui/kit', 'apps/permissions',
     'apps/catalogue', 'apps/explore', 'apps/runtime', 'apps/host', 'apps/kit', 'apps/overlays', 'sharing', 'attachments',
   ],
@@ -62,7 +62,7 @@ const ROWS = {
   'ui/theme': ['platform', 'storage', 'i18n'],
   'ui/kit': ['platform', 'storage', 'messaging/model', 'ui/theme', 'i18n'],
   'ui/shims': [],
-  'gallery': ['platform', 'storage', 'ui/theme', 'ui/kit', 'i18n', 'settings', 'conversations', 'attachments', 'attachments/views', 'mediaViewer', 'mediaViewer/views', 'notifications', 'notifications/views', 'messaging/model', 'timeline', 'timeline/views', 'identity', 'identity/views', 'proximity/views', 'chat', 'proximity', 'session', 'shell', 'emoji', 'emoji/views', 'settings/views', 'apps/catalogue', 'apps/kit', 'apps/explore', 'apps/explore/components', 'apps/runtime', 'apps/host', 'apps/overlays'],
+  'gallery': ['platform', 'storage', 'ui/theme', 'ui/kit', 'i18n', 'settings', 'conversations', 'attachments', 'attachments/views', 'mediaViewer', 'mediaViewer/views', 'notifications', 'notifications/views', 'messaging/model', 'timeline', 'timeline/views', 'identity', 'identity/views', 'proximity/views', 'chat', 'proximity', 'session', 'shell', 'emoji', 'emoji/views', 'settings/views', 'apps/catalogue', 'apps/kit', 'apps/explore', 'apps/explore/views', 'apps/runtime', 'apps/host', 'apps/overlays'],
   // Screen tiers between the kit and the routes.
   // The message list's reads, windows and caches, and the hooks that bind them.
   timeline: ['platform', 'storage', 'relay', 'messaging/model', 'sync', 'attachments', 'apps/catalogue', 'ui/kit'],
@@ -125,7 +125,7 @@ const ROWS = {
   shell: [
     ...CORE, 'apps/overlays', 'i18n', 'preferences', 'ui/theme', 'ui/kit', 'settings', 'settings/views', 'emoji', 'emoji/views', 'archives', 'sharing',
     'conversations', 'chat', 'identity', 'identity/views', 'proximity/views', 'mediaViewer/views'],
-  app: [...CORE, 'apps/explore/components', 'apps/kit', 'archives', 'archives/views', 'notices', 'notices/views', 'wallet/views', 'i18n', 'preferences', 'ui/theme', 'ui/kit', 'ui/shims', 'timeline', 'conversations', 'chat', 'chat/screen', 'settings', 'settings/views', 'shell', 'mediaViewer', 'mediaViewer/views', 'notifications/views', 'identity', 'identity/views', 'emoji', 'emoji/views', 'timeline/views', 'proximity/views'],
+  app: [...CORE, 'apps/explore/views', 'apps/kit', 'archives', 'archives/views', 'notices', 'notices/views', 'wallet/views', 'i18n', 'preferences', 'ui/theme', 'ui/kit', 'ui/shims', 'timeline', 'conversations', 'chat', 'chat/screen', 'settings', 'settings/views', 'shell', 'mediaViewer', 'mediaViewer/views', 'notifications/views', 'identity', 'identity/views', 'emoji', 'emoji/views', 'timeline/views', 'proximity/views'],
 }
 export const MAY_IMPORT = { [BASE]: [], ...Object.fromEntries(Object.entries(ROWS).map(([folder, allowed]) => [folder, [BASE, ...allowed]])) }
 
@@ -178,7 +178,7 @@ export const PURPOSES = {
   'identity/views': 'onboarding, account and profile screens',
   'wallet/views': 'the wallet screens and payment sheets',
   'apps/overlays': 'the sheets over running applications',
-  'apps/explore/components': "the Explore tab's screens",
+  'apps/explore/views': "the Explore tab's screens",
   shell: "the main window's start-up: root layout, gates, unlock, crash screens",
   gallery: 'every screen piece on its own, for screenshots',
   'chat/screen': 'the chat page as its route mounts it',
@@ -233,7 +233,7 @@ const START_SCRIPTS = ['scripts/start.ts', 'scripts/bootstrap.mjs']
 
 const NODE_ONLY = /^(node:|playwright|playwright-core|better-sqlite3|ws$|fs$|path$|child_process$|worker_threads$)/
 const REACT = /^(react|react-dom|react-native|react-native-.*|@react-navigation\/.*|@gorhom\/.*|lucide-react-native.*|phosphor-react-native.*)(\/|$)/
-const UI_TIERS = new Set(['apps/kit', 'apps/explore/components', 'apps/overlays', 'notices/views', 'archives/views', 'wallet/views', 'identity', 'identity/views', 'emoji', 'emoji/views', 'ui/theme', 'ui/kit', 'ui/shims', 'gallery', 'proximity/views', 'attachments/views', 'mediaViewer/views', 'notifications/views', 'timeline', 'timeline/views', 'conversations', 'chat', 'chat/screen', 'settings', 'settings/views', 'shell', 'app'])
+const UI_TIERS = new Set(['apps/kit', 'apps/explore/views', 'apps/overlays', 'notices/views', 'archives/views', 'wallet/views', 'identity', 'identity/views', 'emoji', 'emoji/views', 'ui/theme', 'ui/kit', 'ui/shims', 'gallery', 'proximity/views', 'attachments/views', 'mediaViewer/views', 'notifications/views', 'timeline', 'timeline/views', 'conversations', 'chat', 'chat/screen', 'settings', 'settings/views', 'shell', 'app'])
 const IMPORT = /(?:^|\n)\s*(?:import|export)[^'"`;]*?from\s*['"]([^'"]+)['"]|(?:^|\n)\s*import\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g
 
 const walk = (dir) => readdirSync(dir).flatMap((name) => {

@@ -7,7 +7,7 @@ const [{ createElement: h }, { createRoot }, safeArea, platformModule, desktop, 
   import('../../src/platform'),
   import('../../src/platform/desktop/createDesktopAdapters'),
   import('../../src/apps/catalogue'),
-  import('../../src/apps/explore/components'),
+  import('../../src/apps/explore/views'),
   import('react-native'),
 ])
 platformModule.initPlatformAdapters(desktop.createDesktopAdapters())

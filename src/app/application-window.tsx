@@ -1,5 +1,5 @@
 // The one route of a desktop application window; in any other window it shows nothing.
-import { ApplicationWindowScreen as WindowScreen } from '../apps/explore/components'
+import { ApplicationWindowScreen as WindowScreen } from '../apps/explore/views'
 import { IS_DESKTOP, platform } from '../platform'
 
 export default function ApplicationWindowScreen() {

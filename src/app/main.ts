@@ -5,5 +5,5 @@ import { runEntry, type HostComponent } from '../platform'
 
 void runEntry({
   loadRouterEntry: () => import('./entry'),
-  loadApplicationTaskRoot: async () => (await (await import('../apps/explore/components')).loadApplicationTaskRoot()) as HostComponent,
+  loadApplicationTaskRoot: async () => (await (await import('../apps/explore/views')).loadApplicationTaskRoot()) as HostComponent,
 })

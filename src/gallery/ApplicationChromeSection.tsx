@@ -1,6 +1,6 @@
 import { View } from 'react-native'
 import { applicationPresentation, minimalEntry } from '../apps/catalogue'
-import { ApplicationRuntimePage } from '../apps/explore/components'
+import { ApplicationRuntimePage } from '../apps/explore/views'
 import { ApplicationTaskControls } from '../apps/overlays'
 import { nativeSurface } from '../platform'
 import type { EffectiveColorScheme } from '../ui/theme'

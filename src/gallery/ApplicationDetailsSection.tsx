@@ -7,8 +7,8 @@ import { applicationPresentation, minimalEntry, type ApplicationEntry } from '..
 import {
   applicationCommentTarget, commentTemplate, parseApplicationComment, type CommentNetwork, type CommentSessionOptions,
 } from '../apps/explore'
-import { ApplicationDetailsContent } from '../apps/explore/components'
-import { ApplicationMembershipButton } from '../apps/explore/components/ApplicationMembership'
+import { ApplicationDetailsContent } from '../apps/explore/views'
+import { ApplicationMembershipButton } from '../apps/explore/views/ApplicationMembership'
 import { providePeopleLookupServices } from '../storage'
 import type { EffectiveColorScheme } from '../ui/theme'
 import { PanelFrame, Section } from './Gallery'

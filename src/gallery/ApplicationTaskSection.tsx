@@ -1,6 +1,6 @@
 import { View } from 'react-native'
 import { websiteEntry } from '../apps/catalogue'
-import { ApplicationTaskRoot } from '../apps/explore/components'
+import { ApplicationTaskRoot } from '../apps/explore/views'
 import { applicationTaskStore } from '../apps/host'
 import { IS_DESKTOP, platform } from '../platform'
 import { useThemeColors, type EffectiveColorScheme } from '../ui/theme'

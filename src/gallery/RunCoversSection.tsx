@@ -1,6 +1,6 @@
 import { View } from 'react-native'
 import { applicationPresentation, minimalEntry } from '../apps/catalogue'
-import { ApplicationRuntimeCover, type RuntimeDownload } from '../apps/explore/components'
+import { ApplicationRuntimeCover, type RuntimeDownload } from '../apps/explore/views'
 import type { EffectiveColorScheme } from '../ui/theme'
 import { PanelFrame, Section } from './Gallery'
 

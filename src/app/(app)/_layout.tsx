@@ -2,7 +2,7 @@ import type { ReactNode } from 'react'
 import { useStore } from 'zustand'
 import { useActiveAccount } from '../../session'
 import { MediaViewer } from '../../mediaViewer/views'
-import { ApplicationPresenceProvider, useApplicationWindowActions } from '../../apps/explore/components'
+import { ApplicationPresenceProvider, useApplicationWindowActions } from '../../apps/explore/views'
 import {
   CustomEmojiDetailSheet, CustomEmojiSync, KeySyncRequestSheet, NappletOverlays, NearbyChatRequestSheet,
 } from '../../shell/signedInSheets'

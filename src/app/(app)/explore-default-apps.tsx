@@ -1,3 +1,3 @@
-import { ExploreDefaultAppsScreen } from '../../apps/explore/components/ExploreDefaultAppsScreen'
+import { ExploreDefaultAppsScreen } from '../../apps/explore/views/ExploreDefaultAppsScreen'
 
 export default ExploreDefaultAppsScreen

@@ -1,3 +1,3 @@
-import { ExploreDetailsScreen } from '../../apps/explore/components'
+import { ExploreDetailsScreen } from '../../apps/explore/views'
 
 export default ExploreDetailsScreen

@@ -1,3 +1,3 @@
-import { PublisherApplicationsScreen } from '../../apps/explore/components/PublisherApplicationsScreen'
+import { PublisherApplicationsScreen } from '../../apps/explore/views/PublisherApplicationsScreen'
 
 export default PublisherApplicationsScreen

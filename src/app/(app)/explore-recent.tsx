@@ -1,3 +1,3 @@
-import { ExploreRecentScreen } from '../../apps/explore/components/ExploreRecentScreen'
+import { ExploreRecentScreen } from '../../apps/explore/views/ExploreRecentScreen'
 
 export default ExploreRecentScreen

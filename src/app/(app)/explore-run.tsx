@@ -1,3 +1,3 @@
-import { ExploreRunScreen } from '../../apps/explore/components'
+import { ExploreRunScreen } from '../../apps/explore/views'
 
 export default ExploreRunScreen

@@ -1,3 +1,3 @@
-import { ExploreSettingsScreen } from '../../apps/explore/components/ExploreSettingsScreen'
+import { ExploreSettingsScreen } from '../../apps/explore/views/ExploreSettingsScreen'
 
 export default ExploreSettingsScreen

@@ -1,3 +1,3 @@
-import { NappletInstallScreen } from '../../apps/explore/components/NappletInstallScreen'
+import { NappletInstallScreen } from '../../apps/explore/views/NappletInstallScreen'
 
 export default NappletInstallScreen

@@ -1,3 +1,3 @@
-import { ExploreScreen } from '../../../apps/explore/components'
+import { ExploreScreen } from '../../../apps/explore/views'
 
 export default ExploreScreen

@@ -1,3 +1,3 @@
-import { NappletPermissionsScreen } from '../../../apps/explore/components/NappletPermissionsScreen'
+import { NappletPermissionsScreen } from '../../../apps/explore/views/NappletPermissionsScreen'
 
 export default NappletPermissionsScreen

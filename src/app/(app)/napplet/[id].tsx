@@ -1,3 +1,3 @@
-import { NappletDetailScreen } from '../../../apps/explore/components'
+import { NappletDetailScreen } from '../../../apps/explore/views'
 
 export default NappletDetailScreen
