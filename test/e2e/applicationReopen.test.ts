@@ -15,6 +15,7 @@ import { OPEN_METADATA_TTL_SECONDS } from '../../src/apps/catalogue'
 import { openNappApart, until } from './nappApart'
 import { HOME_PASSWORD, seedHome } from './startupHome'
 import { clickClosing } from './testShell'
+import { clearedServerSettings, visible } from './npmStartSettings'
 
 const AUTHOR = hexToBytes('5d'.repeat(32))
 const SITE = '<!doctype html><html><head><title>Harbour</title></head><body><p>Harbour notes</p></body></html>'
@@ -22,12 +23,7 @@ const pad = (version: string) =>
   `<!doctype html><html><head><title>Pad</title></head><body><input id="state"><p id="version">${version}</p><p id="ready">ready</p></body></html>`
 const PLAIN_NAPPLET = '<!doctype html><html><head><title>Counter</title></head><body><p>Counts</p></body></html>'
 
-const visible = (page: Page, id: string) => page.getByTestId(id).filter({ visible: true })
-const blank = Object.fromEntries([
-  'VROKVROK_RELAYS', 'VROKVROK_DISCOVERY_RELAYS', 'VROKVROK_BLOSSOM_SERVERS', 'VROKVROK_APPLICATION_SERVERS', 'VROKVROK_ALLOW_LOOPBACK_SERVERS',
-  'VROKVROK_NAPP_RELAYS', 'VROKVROK_NAPPLET_RELAYS', 'VROKVROK_NAPP_CATALOGUE_RELAYS', 'VROKVROK_NSITE_RELAYS', 'VROKVROK_MARKET_RELAYS',
-  'VROKVROK_DEV_RELAY_PORT', 'VROKVROK_DEV_MEDIA_PORT',
-].map((name) => [name, '']))
+const blank = clearedServerSettings()
 
 let home: string
 let account: string

@@ -21,6 +21,7 @@ import { openNappApart, until } from './nappApart'
 import { APP_ORIGIN } from './shellPage'
 import { HOME_PASSWORD, seedHome } from './startupHome'
 import { clickClosing } from './testShell'
+import { clearedServerSettings, visible } from './npmStartSettings'
 
 const AUTHOR = hexToBytes('4b'.repeat(32))
 const PAD = `<!doctype html><html><head><title>Pad</title></head><body><input id="state"><p id="ready">ready</p></body></html>`
@@ -29,12 +30,7 @@ const SITE = '<!doctype html><html><head><title>Harbour</title></head><body><p>H
 // The popup's page: one colour over the whole view.
 const LINKED = '<body style="margin:0;background:#0000ff"></body>'
 
-const visible = (page: Page, id: string) => page.getByTestId(id).filter({ visible: true })
-const blank = Object.fromEntries([
-  'VROKVROK_RELAYS', 'VROKVROK_DISCOVERY_RELAYS', 'VROKVROK_BLOSSOM_SERVERS', 'VROKVROK_APPLICATION_SERVERS', 'VROKVROK_ALLOW_LOOPBACK_SERVERS',
-  'VROKVROK_NAPP_RELAYS', 'VROKVROK_NAPPLET_RELAYS', 'VROKVROK_NAPP_CATALOGUE_RELAYS', 'VROKVROK_NSITE_RELAYS', 'VROKVROK_MARKET_RELAYS',
-  'VROKVROK_DEV_RELAY_PORT', 'VROKVROK_DEV_MEDIA_PORT',
-].map((name) => [name, '']))
+const blank = clearedServerSettings()
 
 let home: string
 let web: WebsiteServer

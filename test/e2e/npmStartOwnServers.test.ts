@@ -15,16 +15,12 @@ import { openNappApart, until } from './nappApart'
 import { APP_ORIGIN } from './shellPage'
 import { HOME_PASSWORD, seedHome } from './startupHome'
 import { clickClosing } from './testShell'
+import { clearedServerSettings, visible } from './npmStartSettings'
 
 const AUTHOR = hexToBytes('4d'.repeat(32))
 const PAD = `<!doctype html><html><head><title>Pad</title></head><body><p id="ready">ready</p></body></html>`
 
-const visible = (page: Page, id: string) => page.getByTestId(id).filter({ visible: true })
-const blank = Object.fromEntries([
-  'VROKVROK_RELAYS', 'VROKVROK_DISCOVERY_RELAYS', 'VROKVROK_BLOSSOM_SERVERS', 'VROKVROK_APPLICATION_SERVERS',
-  'VROKVROK_NAPP_RELAYS', 'VROKVROK_NAPPLET_RELAYS', 'VROKVROK_NAPP_CATALOGUE_RELAYS', 'VROKVROK_NSITE_RELAYS', 'VROKVROK_MARKET_RELAYS',
-  'VROKVROK_DEV_RELAY_PORT', 'VROKVROK_DEV_MEDIA_PORT',
-].map((name) => [name, '']))
+const blank = clearedServerSettings('VROKVROK_ALLOW_LOOPBACK_SERVERS')
 
 let home: string
 let started: DevelopmentStart
