@@ -18,7 +18,7 @@ import { STREAM_PROXY_LOGIN_URL } from '../services/network/StreamProxy'
 import { editInStream, streamEdit, type StreamClipboard } from './streamClipboard'
 import { streamInputCommand } from './streamInputCommand'
 import { MAX_STREAM_FILE_BYTES, originOf, streamAddressAllowed, streamOpenRequest, type StreamBootstrap, type StreamOpenRequest } from './streamOpenRequest'
-import type { ArtifactReader } from '../services/files/checkedArtifacts'
+import { loadFewAtATime, type ArtifactReader } from '../services/files/checkedArtifacts'
 import { PAGE_FILE_UNAVAILABLE } from '../../src/platform/napplet/hostPolicy'
 import { ENGINE_PERMISSIONS, GUARD_SCRIPT, PERMISSION_SCRIPT, topOnly } from './streamPageScripts'
 
@@ -28,7 +28,6 @@ const MAX_VIEW = 4096
 /** An unanswered question of the shell's counts as refused after this long. */
 const ASK_TIMEOUT_MS = 600_000
 const MAX_ASKS = 8
-const READERS = 4
 
 interface PageFile {
   mime: string
@@ -131,24 +130,19 @@ export interface ExploreStreamSurfacesDeps {
  */
 async function pageFiles(request: StreamOpenRequest, read: ArtifactReader | undefined): Promise<Map<string, PageFile>> {
   const list = request.files ?? []
-  if (list.some((file) => 'sha256' in file) && (!read || request.artifactFolder === null)) throw new Error(PAGE_FILE_UNAVAILABLE)
-  const bodies: Buffer[] = new Array(list.length)
-  let next = 0
+  // The request's check made sure a file by hash comes with its artifact folder.
+  if (list.some((file) => 'sha256' in file) && !read) throw new Error(PAGE_FILE_UNAVAILABLE)
   let total = 0
-  const worker = async () => {
-    while (next < list.length) {
-      const index = next++
-      const file = list[index]!
-      const bytes = 'sha256' in file
-        ? await read!(request.artifactFolder!, file.sha256, file.size).catch(() => null)
-        : Buffer.from(base64ToBytes(file.body))
-      if (!bytes) throw new Error(PAGE_FILE_UNAVAILABLE)
-      total += bytes.length
-      if (total > MAX_STREAM_FILE_BYTES) throw new Error('quota-exceeded')
-      bodies[index] = bytes
-    }
-  }
-  await Promise.all(Array.from({ length: Math.min(READERS, list.length) }, worker))
+  const bodies = await loadFewAtATime(list, async (file) => {
+    const bytes = 'sha256' in file
+      ? await read!(request.artifactFolder!, file.sha256, file.size).catch(() => null)
+      : Buffer.from(base64ToBytes(file.body))
+    total += bytes?.length ?? 0
+    if (total > MAX_STREAM_FILE_BYTES) throw new Error('quota-exceeded')
+    return bytes
+  }, () => {
+    throw new Error(PAGE_FILE_UNAVAILABLE)
+  })
   return new Map(list.map((file, index) => [`/${file.path.replace(/^\/+/, '')}`, { mime: file.mime, body: bodies[index]! }]))
 }
 

@@ -10,7 +10,7 @@ import type { BrowserContext, Frame, Page, Request, Route } from 'playwright-cor
 import WebSocket, { type RawData } from 'ws'
 import type { NappletFrameRecord } from '../../src/platform/napplet/hostPolicy'
 import { NAPPLET_FRAME_ALLOW, PAGE_FILE_UNAVAILABLE } from '../../src/platform/napplet/hostPolicy'
-import { isArtifactFolder, type ArtifactReader } from '../services/files/checkedArtifacts'
+import { isArtifactFolder, loadFewAtATime, type ArtifactReader } from '../services/files/checkedArtifacts'
 import { namesRestrictedPort, pinnedLookup, type CheckedForwarder, type ResolvedAddress } from '../services/network'
 import { forwardRoute } from './forwardedRoute'
 import { nappHostScript, withHostScript } from './nappPageScripts'
@@ -24,7 +24,6 @@ const MAX_ID = 512
 const MAX_SOURCE_ID = 8192
 const MAX_SCRIPT = 8 * 1024 * 1024
 const MAX_RECORDED_ORIGINS = 4096
-const READERS = 4
 const MAX_SOCKETS_PER_FRAME = 32
 const MAX_SOCKET_MESSAGE = 16 * 1024 * 1024
 // Bytes of a socket's events on their way into the page (a message as it crosses: its text, or its bytes as
@@ -166,20 +165,8 @@ export async function nappFiles(value: unknown, folder: unknown, read?: Artifact
   }
   const byReference = items.some((item) => !('bytes' in item))
   if (byReference && (!read || !isArtifactFolder(folder))) fail('artifactFolder must name an application folder of the artifact cache')
-  // A few files at a time, so one's reads overlap another's hashing; each is hashed in slices, so 32 MiB never
-  // holds the event loop for long.
-  const loaded: Buffer[] = new Array(items.length)
-  let next = 0
-  const worker = async () => {
-    while (next < items.length) {
-      const index = next++
-      const item = items[index]!
-      const bytes = 'bytes' in item ? item.bytes : await read!(folder as string, item.sha256, item.size)
-      if (!bytes) fail(PAGE_FILE_UNAVAILABLE)
-      loaded[index] = bytes!
-    }
-  }
-  await Promise.all(Array.from({ length: Math.min(READERS, items.length) }, worker))
+  // Each file by reference is hashed in slices as it is read.
+  const loaded = await loadFewAtATime(items, async (item) => ('bytes' in item ? item.bytes : read!(folder as string, item.sha256, item.size)), () => fail(PAGE_FILE_UNAVAILABLE))
   return new Map(items.map((item, index) => [item.path, { mime: item.mime, bytes: loaded[index]! }]))
 }
 

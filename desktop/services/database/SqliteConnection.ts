@@ -268,7 +268,6 @@ export class SqliteConnection {
     return this.afterStatement('select', true, true)
   }
 
-  /** A write transaction, or a write outside one, starts under the store's bound as the disk stands now. */
   /** What a statement's bookkeeping needs, known as far as it got before any failure. */
   private newRun(): StatementRun {
     return { head: '', readonly: false, wasInTransaction: this.db.inTransaction, args: [] }
@@ -283,6 +282,7 @@ export class SqliteConnection {
     return prepared.stmt
   }
 
+  /** A write transaction, or a write outside one, starts under the store's bound as the disk stands now. */
   private beforeWrite(head: string, wasInTransaction: boolean, readonly: boolean): void {
     if (this.space && !wasInTransaction && (head === 'begin' || !readonly)) this.space.beforeWrite()
   }

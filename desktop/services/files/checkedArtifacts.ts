@@ -64,6 +64,28 @@ export async function readHashNamed(real: string, sha256: string, maxBytes: numb
 /** Reads one application's cached file by its folder name and hash: exactly `size` bytes that hash right, or null. */
 export type ArtifactReader = (folder: string, sha256: string, size: number) => Promise<Buffer | null>
 
+/** Files read at one time: one's reads overlap another's hashing, and 32 MiB never holds the event loop for long. */
+const READERS = 4
+
+/**
+ * Each item's bytes, loaded a few at a time, in the items' order; a load that answers null fails them all with
+ * `unavailable`.
+ */
+export async function loadFewAtATime<T>(items: readonly T[], load: (item: T) => Promise<Buffer | null>, unavailable: () => never): Promise<Buffer[]> {
+  const loaded: Buffer[] = new Array(items.length)
+  let next = 0
+  const worker = async () => {
+    while (next < items.length) {
+      const index = next++
+      const bytes = await load(items[index]!)
+      if (!bytes) unavailable()
+      loaded[index] = bytes!
+    }
+  }
+  await Promise.all(Array.from({ length: Math.min(READERS, items.length) }, worker))
+  return loaded
+}
+
 export function isArtifactFolder(value: unknown): value is string {
   return typeof value === 'string' && ARTIFACT_FOLDER.test(value)
 }
