@@ -20,7 +20,7 @@ import { abbreviateNpub, resolveName } from '../../messaging/model'
 import { platform } from '../../platform'
 import {
   AppText, Avatar, BottomSheet, IconButton, InteractionOverlay, InteractivePressable, orderBySlots, slotsOf, useProfilesMap,
-  usePickableSlotRow, type SlotMap,
+  usePickableSlotRow, SLOT_SETTLE, springToSlot, type SlotMap,
 } from '../../ui/kit'
 import { spacing, uiDensity, useIsRTL, useThemeColors } from '../../ui/theme'
 import { useAccountList } from '../accountList'
@@ -209,11 +209,6 @@ export interface SwitcherRowProps {
   onCommitOrder: () => void
 }
 
-const settle = { duration: 300, dampingRatio: 1, overshootClamping: true, reduceMotion: ReduceMotion.System }
-const springToSlot = (offset: number) => {
-  'worklet'
-  return withSpring(offset, settle)
-}
 
 export function SwitcherRow({
   // Start and end sides come from the language through logical insets; the direction needs no branch here.
@@ -231,7 +226,7 @@ export function SwitcherRow({
       ? palette.surfaceMuted
       : pressed.value || (hovered.value && editProgress.value === 0) ? palette.interactionOverlay : 'transparent'
     return {
-      transform: [{ translateY: y.value }, { scale: withSpring(dragging.value ? DRAG_SCALE : 1, settle) }],
+      transform: [{ translateY: y.value }, { scale: withSpring(dragging.value ? DRAG_SCALE : 1, SLOT_SETTLE) }],
       zIndex: dragging.value ? 1 : 0,
       backgroundColor: background,
       paddingStart: start,

@@ -112,7 +112,7 @@ export function isWellFormedGroupActionMessage(
  * no member list of it. Until the network's copy of its history founds it, it has no members to write to.
  */
 export function isGroupHistoryOnly(
-  row: { groupId: string | null; membersBootstrapEventId: string | null; memberPubkeys: readonly string[] | null | unknown },
+  row: { groupId: string | null; membersBootstrapEventId: string | null; memberPubkeys: unknown },
   accountPubkey: string,
 ): boolean {
   const members = Array.isArray(row.memberPubkeys) ? row.memberPubkeys : []

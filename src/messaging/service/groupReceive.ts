@@ -267,8 +267,6 @@ function membersOf(row: Conversation): string[] {
   return Array.isArray(list) ? list.filter(isValidMemberPubkey).sort() : []
 }
 
-/** A group row no rumor of the network has founded, and the account is not on: history an archive brought. */
-
 export class GroupReceiveService {
   constructor(private readonly deps: GroupReceiveDeps) {}
 

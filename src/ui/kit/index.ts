@@ -110,7 +110,7 @@ export {
   DesktopWindowFrame, useDesktopWindowTitlebar, useDesktopWindowDragRegion, useImmersiveDesktopTitlebar, useImmersiveDesktopTitlebarWhileMounted,
 } from './DesktopWindowFrame'
 export { moveSlot, orderBySlots, slotAt, slotsOf, type SlotMap } from './slots'
-export { SLOT_DRAG_LONG_PRESS_MS, usePickableSlotRow, useSlotDrag } from './useSlotDrag'
+export { SLOT_SETTLE, springToSlot, usePickableSlotRow, useSlotDrag } from './useSlotDrag'
 export { QuotedReply } from './QuotedReply'
 export { dismissHost } from './dismissHost'
 export type { DismissHost } from './dismissHost'

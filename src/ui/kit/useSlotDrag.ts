@@ -2,12 +2,21 @@
 // room, it settles in its slot on release, and the list commits the new order once the drag has ended.
 import { useMemo } from 'react'
 import { Gesture } from 'react-native-gesture-handler'
-import { useAnimatedReaction, useSharedValue, type SharedValue } from 'react-native-reanimated'
+import { ReduceMotion, useAnimatedReaction, useSharedValue, withSpring, type SharedValue } from 'react-native-reanimated'
 import { scheduleOnRN } from 'react-native-worklets'
 import { moveSlot, slotAt, type SlotMap } from './slots'
 
 /** How long a row is held before it can be dragged. */
-export const SLOT_DRAG_LONG_PRESS_MS = 180
+const SLOT_DRAG_LONG_PRESS_MS = 180
+
+/** The spring a picked row's moves and its lift settle with: no bounce, and none at all where motion is reduced. */
+export const SLOT_SETTLE = { duration: 300, dampingRatio: 1, overshootClamping: true, reduceMotion: ReduceMotion.System }
+
+/** A worklet: a row springs to its slot's offset. */
+export const springToSlot = (offset: number) => {
+  'worklet'
+  return withSpring(offset, SLOT_SETTLE)
+}
 
 export interface SlotDragOptions {
   id: string

@@ -16,7 +16,7 @@ import { IS_DESKTOP, platform } from '../../platform'
 import type { Wallet } from '../../storage'
 import {
   ActionRow, AppInput, AppText, BottomSheet, IconButton, InputDialog, InteractionOverlay, InteractivePressable, orderBySlots, showToast,
-  slotsOf, usePickableSlotRow, type SlotMap,
+  slotsOf, usePickableSlotRow, SLOT_SETTLE, springToSlot, type SlotMap,
 } from '../../ui/kit'
 import { radius, spacing, uiDensity, useThemeColors } from '../../ui/theme'
 import { MAX_WALLET_NAME, removeWallet, renameWallet, reorderWallets, setDefaultWallet, walletDisplayName } from '..'
@@ -256,11 +256,6 @@ export interface WalletPickerRowProps {
   onCommitOrder(): void
 }
 
-const settle = { duration: 300, dampingRatio: 1, overshootClamping: true, reduceMotion: ReduceMotion.System }
-const springToSlot = (offset: number) => {
-  'worklet'
-  return withSpring(offset, settle)
-}
 
 export function WalletPickerRow({
   wallet, index, count, slots, editProgress, editing, displayName, isReceivingWallet, onSelect, onRename, onRemove, onCommitOrder,
@@ -282,7 +277,7 @@ export function WalletPickerRow({
       ? palette.surfaceMuted
       : pressed.value || (hovered.value && editProgress.value === 0) ? palette.interactionOverlay : 'transparent'
     return {
-      transform: [{ translateY: y.value }, { scale: withSpring(dragging.value ? DRAG_SCALE : 1, settle) }],
+      transform: [{ translateY: y.value }, { scale: withSpring(dragging.value ? DRAG_SCALE : 1, SLOT_SETTLE) }],
       zIndex: dragging.value ? 1 : 0,
       backgroundColor: background,
       paddingStart: start,
