@@ -2,7 +2,7 @@
 // account's list (kind 10063) with its pending edit, the upload plan with the
 // fallback server, mirror targets, and the servers another user advertises.
 import { eq, max } from 'drizzle-orm'
-import { isOwnServer, isPublicHost, isLoopbackHost, loopbackServersAllowed, publicUrl } from '../apps/catalogue'
+import { isPublicHost, loopbackServerPasses, publicUrl } from '../apps/catalogue'
 import type { NostrEvent } from '../messaging/model'
 import { IS_DEVELOPMENT_BUILD, readBuildSetting } from '../platform'
 import { normalizeBlossomUrl, normalizeBlossomUrls } from '../relay'
@@ -95,7 +95,7 @@ export function normalizeAdvertisedBlossomUrl(input: unknown): string {
     throw new Error(INVALID_ADVERTISED_MEDIA_SERVER)
   }
   if (url.hostname === '' || url.username !== '' || url.password !== '') throw new Error(INVALID_ADVERTISED_MEDIA_SERVER)
-  if (!isPublicHost(url.hostname) && !(isLoopbackHost(url.hostname) && (loopbackServersAllowed() || isOwnServer(url)))) throw new Error(INVALID_ADVERTISED_MEDIA_SERVER)
+  if (!isPublicHost(url.hostname) && !loopbackServerPasses(url, url.hostname)) throw new Error(INVALID_ADVERTISED_MEDIA_SERVER)
   return normalizeBlossomUrl(input)
 }
 

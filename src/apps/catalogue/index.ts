@@ -1,7 +1,7 @@
 export {
   favoriteReference, parseFavoriteSnapshot, parseFavoriteList, KIND_APP_FAVORITES, MY_APPS_D, type FavoriteListItem,
 } from './favoriteReference'
-export { publicUrl, isPublicHost, isLoopbackHost, isOwnServer, loopbackServersAllowed } from './publicUrl'
+export { publicUrl, isPublicHost, loopbackServerPasses } from './publicUrl'
 export {
   subscribeApplicationChanges, connectApplicationWindows, connectFavoriteWindows, notifyFavoritesChanged, subscribeFavoritesChanged,
 } from './applicationChanges'

@@ -70,13 +70,16 @@ export function isPublicHost(hostname: string): boolean {
   return !PRIVATE_PREFIX.test(bare) && !LOCAL_SUFFIX.test(bare) && bare !== 'localhost'
 }
 
+/** A loopback address that may be used: any under the loopback setting, else only the start's own servers. */
+export const loopbackServerPasses = (url: URL, host: string): boolean => isLoopbackHost(host) && (loopbackServersAllowed() || isOwnServer(url))
+
 /** The URL, fragment removed, when it is a public https (wss with websocket) address; "blocked-by-policy" otherwise. */
 export function publicUrl(text: string, websocket = false): string {
   const url = new URL(text)
   const host = hostOf(url)
   if (text.length > MAX_PUBLIC_URL_LENGTH) throw new Error(BLOCKED_BY_POLICY)
   if (url.username !== '' || url.password !== '') throw new Error(BLOCKED_BY_POLICY)
-  const loopback = isLoopbackHost(host) && (loopbackServersAllowed() || isOwnServer(url))
+  const loopback = loopbackServerPasses(url, host)
   const schemes = websocket ? (loopback ? ['wss:', 'ws:'] : ['wss:']) : loopback ? ['https:', 'http:'] : ['https:']
   if (!schemes.includes(url.protocol)) throw new Error(BLOCKED_BY_POLICY)
   if (!loopback) {
