@@ -71,8 +71,15 @@ export function readFaces(root = ROOT, { strict = false } = {}) {
       for (const n of names ?? face.names) face.used.add(n)
     }
     const program = astOf(file)
-    const { parentOf, identifiers, calls } = indexOf(program)
-    const taken = dynamicTakes(parentOf, identifiers, calls)
+    // Indexed only for a file that has a dynamic import: most have none.
+    let takes = null
+    const taken = (node) => {
+      if (!takes) {
+        const { parentOf, identifiers, calls } = indexOf(program)
+        takes = dynamicTakes(parentOf, identifiers, calls)
+      }
+      return takes(node)
+    }
     const walk = (node) => {
       if (!node || typeof node !== 'object') return
       if (Array.isArray(node)) return node.forEach(walk)
