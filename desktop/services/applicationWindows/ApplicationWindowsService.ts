@@ -167,21 +167,25 @@ export class ApplicationWindowsService {
    * application runs once per account, whichever way it is opened again.
    */
   async raise(caller: WindowCaller, given: unknown): Promise<boolean> {
-    const launch = checkLaunch(given)
-    const opener = this.record(caller)
-    if (opener && opener.launch.accountPubkey !== launch.accountPubkey) throw refused()
-    const running = this.runningFor(launch)
+    const running = this.runningFor(this.callerLaunch(caller, given))
     if (!running) return false
     // A window still opening comes forward by itself.
     await running.window?.focus()
     return true
   }
 
-  async open(caller: WindowCaller, given: unknown): Promise<void> {
+  /** The launch record a caller gives, checked: an application window acts for its own account alone. */
+  private callerLaunch(caller: WindowCaller, given: unknown): WindowLaunch {
     const launch = checkLaunch(given)
-    // An application window opens the applications its own runs launch, for its own account alone.
     const opener = this.record(caller)
     if (opener && opener.launch.accountPubkey !== launch.accountPubkey) throw refused()
+    return launch
+  }
+
+  async open(caller: WindowCaller, given: unknown): Promise<void> {
+    const launch = this.callerLaunch(caller, given)
+    // Through the public `raise`, which checks the record it is handed once more: whoever watches that method
+    // (the reopen journey counts its answers) sees every reopen, by the bridge or by `open`.
     if (await this.raise(caller, launch)) return
     if (this.windows.size + this.claimed.size >= MAX_WINDOWS) throw new Error('quota-exceeded')
     const record: WindowRecord = { page: null, window: null, launch, sourceId: launchSourceId(launch), token: randomBytes(16).toString('hex') }
