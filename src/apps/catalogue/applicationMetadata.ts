@@ -7,6 +7,7 @@ import { normalizeRelayUrls } from '../../relay'
 import { ensureReplaceableFresh, isNewerEvent, type ReplaceableKey } from '../../storage'
 import { parseNostrEventReference, type NostrEvent, type NostrEventReference } from '../../messaging/model'
 import { applicationEntryFromAddress } from './applicationAddress'
+import { APPLICATION_REQUEST_FAILED } from './applicationFailure'
 import { applicationCatalogueSources, createCatalogueNetwork, type CatalogueNetwork } from './applicationCatalogue'
 import { notifyApplicationChange, notifyFavoritesChanged, subscribeApplicationChanges } from './applicationChanges'
 import type { ApplicationEntry } from './applicationEntry'
@@ -28,7 +29,6 @@ export const REFRESH_RETRY_MS = 60_000
 const MAX_RETRY_KEYS = 1024
 const INVALID = 'applications.invalid_manifest'
 const NOT_FOUND = 'applications.not_found'
-const REQUEST_FAILED = 'applications.request_failed'
 
 export const subscribeApplicationMetadata = subscribeApplicationChanges
 
@@ -227,7 +227,7 @@ export async function fetchApplicationMetadata(accountPubkey: string, entry: App
       return withApplicationMetadata(entry, metadata)
     }
     if (events.length > 0) throw new Error(INVALID)
-    throw new Error(answer.incomplete || answer.error ? REQUEST_FAILED : NOT_FOUND)
+    throw new Error(answer.incomplete || answer.error ? APPLICATION_REQUEST_FAILED : NOT_FOUND)
   } finally {
     signal.removeEventListener('abort', onAbort)
     network.destroy()

@@ -29,6 +29,7 @@ export { withApplicationMetadata, updateApplicationMetadata, mergeApplicationEnt
 export { IncBroker, incBroker, type IncMessage } from './IncBroker'
 export { validateSchema, validateValues, reconcileConfig, type ConfigSchema } from './configSchema'
 export { registerCatalogueNetwork, type CatalogueNetwork } from './applicationCatalogue'
+export { APPLICATION_REQUEST_FAILED, applicationErrorKey, applicationFailureKey } from './applicationFailure'
 export {
   resolveApplicationMetadata, refreshApplicationMetadata, resolveFavoriteMetadata, subscribeApplicationMetadata,
   resetApplicationMetadataState, openApplicationMetadata, OPEN_METADATA_TTL_SECONDS, type ResolveOptions,

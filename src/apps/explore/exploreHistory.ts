@@ -3,12 +3,12 @@
 import { createStore, type StoreApi } from 'zustand/vanilla'
 import { platform, type DatabaseChangeEvent } from '../../platform'
 import {
-  forget, readHistoryPage, subscribeApplicationChanges, updateApplicationMetadata, type ApplicationEntry, type HistoryCursor,
+  APPLICATION_REQUEST_FAILED, forget, readHistoryPage, subscribeApplicationChanges, updateApplicationMetadata, type ApplicationEntry,
+  type HistoryCursor,
 } from '../catalogue'
 import { subscribeExploreVisits } from '../permissions'
 
 export const HISTORY_RELOAD_DELAY_MS = 40
-const REQUEST_FAILED = 'applications.request_failed'
 
 export interface ExploreHistoryState {
   entries: readonly ApplicationEntry[]
@@ -75,7 +75,7 @@ export class ExploreHistory {
         const fresh = page.entries.filter((entry) => !listed.has(entry.key) && !this.removed.has(entry.key) && (listed.add(entry.key), true))
         this.store.setState({ entries: fresh.length > 0 ? [...entries, ...fresh] : entries, loaded: true, hasMore: page.hasMore })
       } catch {
-        if (generation === this.generation) this.store.setState({ error: REQUEST_FAILED })
+        if (generation === this.generation) this.store.setState({ error: APPLICATION_REQUEST_FAILED })
       } finally {
         if (generation === this.generation) {
           this.pending = undefined

@@ -10,5 +10,5 @@ export {
 export { ExploreHistory, watchExploreHistory, type ExploreHistoryState } from './exploreHistory'
 export { DefaultHandlersModel, type DefaultHandlersState } from './defaultHandlerChoices'
 export {
-  NappletReleaseLookup, applicationFailureKey, type NappletLookupService, type NappletReleaseResult,
+  NappletReleaseLookup, type NappletLookupService, type NappletReleaseResult,
 } from './nappletReleaseLookup'

@@ -1,10 +1,7 @@
 // Finds the napplet release a route names: among what the napplet session already knows, else resolved through it,
 // bringing the session up for the active account first. Late outcomes of older inputs are dropped by their tag.
 import { createStore } from 'zustand/vanilla'
-import type { NappletRelease } from '../catalogue'
-import { errorMessage } from '../../platform/base'
-
-const REQUEST_FAILED = 'applications.request_failed'
+import { APPLICATION_REQUEST_FAILED, applicationFailureKey, type NappletRelease } from '../catalogue'
 
 export interface NappletLookupSession {
   accountPubkey: string | null
@@ -30,12 +27,6 @@ export interface NappletReleaseResult {
 }
 
 const EMPTY: NappletReleaseResult = { accountPubkey: null }
-/** A failure's own key when it is one of the application texts, else "request failed". */
-export const applicationFailureKey = (error: unknown): string => {
-  const text = errorMessage(error, '')
-  return text.startsWith('applications.') ? text : REQUEST_FAILED
-}
-
 export class NappletReleaseLookup {
   readonly store = createStore<NappletReleaseResult>()(() => EMPTY)
   private account: string | null = null
@@ -101,7 +92,7 @@ export class NappletReleaseLookup {
       this.update()
     }
     // The mark is set first: activating can change the session's store at once, which runs the update again.
-    this.service.activate(account).then(() => settle(null), () => settle({ account, error: REQUEST_FAILED }))
+    this.service.activate(account).then(() => settle(null), () => settle({ account, error: APPLICATION_REQUEST_FAILED }))
   }
 
   private resolveRelease(account: string, id: string, tag: string): void {

@@ -5,8 +5,8 @@ import { createStore } from 'zustand/vanilla'
 import { getPlatform } from '../../platform'
 import { canReceiveForAccount } from '../../storage'
 import {
-  NAP_DOMAINS, SUPPORTED_NAPP_DOMAINS, applicationPresentation, applicationRequirements, applicationSigningSource, favoritesReader, fromNapplet, randomId,
-  resolveFavoriteMetadata, visit, websiteAddress, type ApplicationEntry,
+  APPLICATION_REQUEST_FAILED, NAP_DOMAINS, SUPPORTED_NAPP_DOMAINS, applicationFailureKey, applicationPresentation, applicationRequirements,
+  applicationSigningSource, favoritesReader, fromNapplet, randomId, resolveFavoriteMetadata, visit, websiteAddress, type ApplicationEntry,
 } from '../catalogue'
 import {
   NappletRuntime, artifactFile, ensureAppAuthorization, getData, launchCapabilityAnswer, readApplicationHandlers, readDomainPermissions, registerNappletLifecycle,
@@ -20,12 +20,10 @@ import {
 import { createExploreRuntime, sessionHost, type CreateRuntime, type ExploreHost, type HostedRuntime } from './exploreHost'
 import type { ExploreDownload } from './exploreStore'
 import { SESSION_CLOSED, nappletService, type NappletService } from './nappletService'
-import { errorMessage } from '../../platform/base'
 
 export const MAX_APPLICATION_TASKS = 16
 const MAX_ALIASES = 512
 const MAX_TITLE = 200
-const REQUEST_FAILED = 'applications.request_failed'
 
 /** The native task module as the manager speaks to it. */
 export interface ApplicationTasksPort {
@@ -291,8 +289,7 @@ export class ApplicationTasks {
           this.warn('[explore] Task cleanup failed', closing)
         }
       }
-      const message = errorMessage(error, '')
-      this.patch(taskId, { loading: false, error: message.startsWith('applications.') ? message : REQUEST_FAILED }, ['containerId'])
+      this.patch(taskId, { loading: false, error: applicationFailureKey(error) }, ['containerId'])
     }
   }
 
@@ -414,7 +411,7 @@ export class ApplicationTasks {
         void this.deps.host.openExternalUrl(websiteAddress(url)).catch(ignore)
       },
       failed: () => {
-        if (current()) this.patch(taskId, { loading: false, error: REQUEST_FAILED })
+        if (current()) this.patch(taskId, { loading: false, error: APPLICATION_REQUEST_FAILED })
       },
       close: () => {
         if (current()) void this.close(taskId).catch(ignore)

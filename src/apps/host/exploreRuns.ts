@@ -3,14 +3,13 @@
 // runtime's callbacks act only while that runtime is the visible one.
 import { assertNotAborted } from '../../platform'
 import {
-  SUPPORTED_NAPP_DOMAINS, applicationPresentation, applicationRequirements, favoritesReader, needsFavoriteMetadata, openApplicationMetadata,
-  resolveFavoriteMetadata, websiteAddress, type ApplicationEntry,
+  APPLICATION_REQUEST_FAILED, SUPPORTED_NAPP_DOMAINS, applicationFailureKey, applicationPresentation, applicationRequirements, favoritesReader,
+  needsFavoriteMetadata, openApplicationMetadata, resolveFavoriteMetadata, websiteAddress, type ApplicationEntry,
 } from '../catalogue'
 import { ensureAppAuthorization, getData, readApplicationHandlers, setData } from '../runtime'
 import { automaticallyAllowsAccess, type AppAuthorization } from '../permissions'
 import type { CreateRuntime, ExploreHost, HostedRuntime, RuntimeOptions } from './exploreHost'
 import type { ExploreDownload, ExploreStore } from './exploreStore'
-import { errorMessage } from '../../platform/base'
 
 /** At most 7 pages wait under the visible one. */
 export const MAX_SUSPENDED = 7
@@ -33,7 +32,6 @@ interface Holder {
   runtime: HostedRuntime | null
 }
 
-const REQUEST_FAILED = 'applications.request_failed'
 const sessionClosed = () => new Error('session-closed')
 const notActive = () => new Error('application-not-active')
 const ignore = (): void => undefined
@@ -159,7 +157,7 @@ export class ExploreRuns {
         const text = await getData(scope, 'permissions', 'domains')
         check()
         // A list of texts only: anything else would be written back merged.
-        stored = storedGrants(text, REQUEST_FAILED)
+        stored = storedGrants(text, APPLICATION_REQUEST_FAILED)
       }
       const automatic = (domain: string) => automaticallyAllowsAccess(authorization, domain)
       const missing = launched.required.filter((domain) => !automatic(domain) && !stored.includes(domain))
@@ -200,10 +198,7 @@ export class ExploreRuns {
         if (this.current === runtime) this.current = null
       }
       if (!mine) return
-      const message = errorMessage(error, '')
-      this.store.setState({
-        loading: false, containerId: null, surfaces: this.stackSurfaces(), error: message.startsWith('applications.') ? message : REQUEST_FAILED,
-      })
+      this.store.setState({ loading: false, containerId: null, surfaces: this.stackSurfaces(), error: applicationFailureKey(error) })
     }
   }
 
@@ -230,7 +225,7 @@ export class ExploreRuns {
         if (isCurrent() && sameSession()) this.store.setState({ loading: false, download: undefined })
       },
       failed: () => {
-        if (isCurrent() && sameSession()) this.store.setState({ loading: false, error: REQUEST_FAILED })
+        if (isCurrent() && sameSession()) this.store.setState({ loading: false, error: APPLICATION_REQUEST_FAILED })
       },
       theme: () => this.host.currentTheme()?.colors,
       walletMissing: () => {

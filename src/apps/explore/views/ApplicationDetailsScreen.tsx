@@ -5,8 +5,8 @@ import { useStore } from 'zustand'
 import { useActiveAccount } from '../../../session'
 import { pushOnce, useLocalSearchParams } from '../../../ui/kit'
 import {
-  applicationPresentation, isPublisher, needsFavoriteMetadata, resolveFavoriteMetadata, type ApplicationEntry,
-  type NappletRelease,
+  APPLICATION_REQUEST_FAILED, applicationErrorKey, applicationPresentation, isPublisher, needsFavoriteMetadata, resolveFavoriteMetadata,
+  type ApplicationEntry, type NappletRelease,
 } from '../../catalogue'
 import { exploreService, nappletService, tryOpenApplicationWindow, useNappletPermissionRevision } from '../../host'
 import { useDiscovery, useOpenPublisher } from '../../overlays'
@@ -15,7 +15,7 @@ import { usePublisherApplications } from '../../kit'
 import { detailsError, findDetailsEntry, reviewedRequired, unsupportedDomains, type DetailsRoute } from '../applicationDetailsLookup'
 import { ApplicationDetailsPage, type AccessVerdict } from './ApplicationDetailsPage'
 import { useExplore, useExploreShare } from './exploreHooks'
-import { accessVerdict, NO_VERDICT, REQUEST_FAILED, useKeyedCheck } from './keyedCheck'
+import { accessVerdict, NO_VERDICT, useKeyedCheck } from './keyedCheck'
 import { ApplicationPermissionsPage, ExploreSettings, useExploreAccess } from './NappletPermissionsScreen'
 
 export function useFavoriteMetadata(entry: ApplicationEntry | undefined, account: string | null) {
@@ -34,7 +34,7 @@ export function useFavoriteMetadata(entry: ApplicationEntry | undefined, account
   return {
     entry: resolved ?? entry,
     unresolved: needed && resolved === undefined,
-    error: outcome?.error && outcome.error.startsWith('applications.') ? outcome.error : outcome?.error ? REQUEST_FAILED : undefined,
+    error: outcome?.error ? applicationErrorKey(outcome.error) : undefined,
   }
 }
 
@@ -117,7 +117,7 @@ export function ExploreDetailsScreen() {
         pushOnce({ pathname: '/explore-run', params: { runId: String(runId) } })
       }
     } catch {
-      setOpenError(REQUEST_FAILED)
+      setOpenError(APPLICATION_REQUEST_FAILED)
     }
   }, [entry, account, access.approved, application])
 

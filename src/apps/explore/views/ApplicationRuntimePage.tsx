@@ -17,7 +17,9 @@ import {
   APPLICATION_NAVIGATION_WIDTH, ApplicationNavigation, ApplicationTaskContext, ApplicationTaskControls, applicationChromeColors,
   useApplicationNavigation, useNappletAppearance,
 } from '../../overlays'
-import { resolveApplicationMetadata, type ApplicationEntry, type ApplicationPresentation } from '../../catalogue'
+import {
+  APPLICATION_REQUEST_FAILED, applicationErrorKey, resolveApplicationMetadata, type ApplicationEntry, type ApplicationPresentation,
+} from '../../catalogue'
 import { APPLICATION_ICON_SIZE, ApplicationIcon } from '../../kit'
 import { isNewerEvent } from '../../../storage'
 
@@ -69,14 +71,13 @@ export type RuntimeCover =
   | { kind: 'waiting'; text: string }
   | { kind: 'downloading'; text: string; bar?: { value: number; label: string }; fileCaption?: string; sizeCaption?: string }
 
-const REQUEST_FAILED = 'applications.request_failed'
 const TITLE_SIDE_INSET = uiDensity.headerActionSize + spacing.xs + APPLICATION_NAVIGATION_WIDTH + spacing.lg
 const COVER_WIDTH = 480
 
 /** What the cover shows for a run's state, or null while the page itself shows. */
 export function runtimeCover(state: { loading?: boolean; error?: string | null; download?: RuntimeDownload }, t: Translate): RuntimeCover | null {
   const { loading = false, error, download } = state
-  if (error) return { kind: 'error', message: t(error.startsWith('applications.') ? error : REQUEST_FAILED) }
+  if (error) return { kind: 'error', message: t(applicationErrorKey(error)) }
   if (!loading) return null
   const nothingYet = !download || (download.received <= 0 && !(download.files && download.files.ready > 0))
   if (!download || download.phase !== 'downloading' || nothingYet) {
@@ -182,7 +183,7 @@ export function useApplicationUpdates(update: ApplicationUpdateBinding | undefin
       if (IS_DESKTOP && typeof platform.windowChrome.getFocusState === 'function' && !(await platform.windowChrome.getFocusState())) return
       await now.update.restart(resolved)
     })().catch(() => {
-      if (mounted.current) showToast(t(REQUEST_FAILED), { variant: 'error' })
+      if (mounted.current) showToast(t(APPLICATION_REQUEST_FAILED), { variant: 'error' })
     }).finally(() => {
       dialogOpen.current = false
       if (mounted.current) setRound((value) => value + 1)
@@ -267,7 +268,7 @@ export function ApplicationRuntimePage({
     if (!action || !navigationEnabled || running.current) return
     running.current = true
     setNavigating(true)
-    action().catch(() => showToast(t(REQUEST_FAILED), { variant: 'error' })).finally(() => {
+    action().catch(() => showToast(t(APPLICATION_REQUEST_FAILED), { variant: 'error' })).finally(() => {
       running.current = false
       setNavigating(false)
     })

@@ -7,7 +7,7 @@ import { useTranslation } from '../../../i18n/useTranslation'
 import { platform } from '../../../platform'
 import { AppButton, BottomSheet, showToast } from '../../../ui/kit'
 import { contentWidth, spacing } from '../../../ui/theme'
-import { applicationPresentation, type ApplicationEntry } from '../../catalogue'
+import { APPLICATION_REQUEST_FAILED, applicationPresentation, type ApplicationEntry } from '../../catalogue'
 import { exploreService } from '../../host'
 import {
   ApplicationAccessControls, ApplicationPanel, ApplicationSettings, NappletPanel, NappletPanelActions, SigningAccountAvatar, useOpenPublisher,
@@ -38,8 +38,7 @@ export interface ExploreApplicationSheetProps {
   onCloseWindow?(): void
 }
 
-const REQUEST_FAILED = 'applications.request_failed'
-const failed = (t: (key: string) => string) => () => showToast(t(REQUEST_FAILED), { variant: 'error' })
+const failed = (t: (key: string) => string) => () => showToast(t(APPLICATION_REQUEST_FAILED), { variant: 'error' })
 
 /** Whether the entry is in the account's My apps, and the action that adds or removes it. */
 function usePanelFavorite(entry: ApplicationEntry, account: string): PanelFavorite {
@@ -48,7 +47,7 @@ function usePanelFavorite(entry: ApplicationEntry, account: string): PanelFavori
   const toggle = useApplicationFavorite(account, 'detail')
   const loaded = explore.loaded && explore.account === account
   useEffect(() => {
-    if (!loaded) exploreService.activate(account).catch(() => showToast(t(REQUEST_FAILED), { variant: 'error', target: 'detail' }))
+    if (!loaded) exploreService.activate(account).catch(() => showToast(t(APPLICATION_REQUEST_FAILED), { variant: 'error', target: 'detail' }))
   }, [account]) // eslint-disable-line react-hooks/exhaustive-deps -- once per account, as the row is shown
   const onDesktop = explore.account === account && explore.entries.some((known) => known.key === entry.key && known.desktopPosition !== null)
   return { onDesktop, toggle: () => void toggle(entry, !onDesktop) }

@@ -17,7 +17,8 @@ import {
 } from '../../../ui/kit'
 import { bottomBarHeight, getBottomChromeInset, headerHeight, spacing, uiDensity, useDirectionalIconStyle, useThemeColors } from '../../../ui/theme'
 import {
-  cacheApplicationAddress, getDiscoveryStore, needsFavoriteMetadata, parseApplicationAddressQuery, websiteEntry, type ApplicationEntry,
+  applicationFailureKey, cacheApplicationAddress, getDiscoveryStore, needsFavoriteMetadata, parseApplicationAddressQuery, websiteEntry,
+  type ApplicationEntry,
 } from '../../catalogue'
 import { exploreService, favoritesInOrder, nappletService } from '../../host'
 import { resolveApplicationAddress } from '../applicationAddressSearch'
@@ -32,11 +33,6 @@ import { errorMessage } from '../../../platform/base'
 type Segment = 'my-apps' | 'discover'
 
 /** An address reads left to right also inside right-to-left text. */
-
-const failureText = (error: unknown): string => {
-  const message = errorMessage(error, '')
-  return message.startsWith('applications.') ? message : 'applications.request_failed'
-}
 
 export interface ExploreRecord {
   account: string | null
@@ -126,7 +122,7 @@ function AccountExplore({ account, initialAddress, initialAction, segment, onSeg
   const searchHeaderHeight = uiDensity.searchBarHeight + spacing.sm
   const top = headerHeight + insets.top
   const discoveryParam = actionFilter ? '&discovery=napps' : ''
-  const toastFailure = useCallback((error: unknown) => showToast(t(failureText(error)), { variant: 'error', target: 'primary' }), [t])
+  const toastFailure = useCallback((error: unknown) => showToast(t(applicationFailureKey(error)), { variant: 'error', target: 'primary' }), [t])
 
   // Activation: only while focused, for My apps or a pending address.
   const wantsActivation = focused && account !== null && (segment === 'my-apps' || pendingAddress !== null)

@@ -2,14 +2,13 @@
 // release, and Open, which runs it in a window or task of its own where the host has them, else on the run screen.
 import { useCallback, useMemo, useState } from 'react'
 import { pushOnce, useLocalSearchParams } from '../../../ui/kit'
-import { applicationPresentation, fromNapplet } from '../../catalogue'
+import { APPLICATION_REQUEST_FAILED, applicationPresentation, fromNapplet } from '../../catalogue'
 import { nappletService, tryOpenApplicationWindow } from '../../host'
 import { useOpenPublisher } from '../../overlays'
 import { reviewedRequired, unsupportedDomains } from '../applicationDetailsLookup'
 import { ApplicationDetailsPage } from './ApplicationDetailsPage'
 import { useNappletAccess } from './ApplicationDetailsScreen'
 import { useExploreShare } from './exploreHooks'
-import { REQUEST_FAILED } from './keyedCheck'
 import { useNappletRelease } from './NappletRelease'
 
 export function NappletDetailScreen() {
@@ -34,7 +33,7 @@ export function NappletDetailScreen() {
       const runId = nappletService.prepareOpen(release, account, reviewed)
       pushOnce({ pathname: '/napplet-run', params: { runId: String(runId) } })
     } catch {
-      setOpenError(REQUEST_FAILED)
+      setOpenError(APPLICATION_REQUEST_FAILED)
     }
   }, [release, entry, accountPubkey, approved])
 

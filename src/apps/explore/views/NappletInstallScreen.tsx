@@ -11,7 +11,7 @@ import {
 } from '../../../ui/kit'
 import { spacing } from '../../../ui/theme'
 import { exploreService, getExploreState, tryOpenApplicationWindow } from '../../host'
-import { applicationFailureKey } from '..'
+import { applicationFailureKey } from '../../catalogue'
 
 export const MAX_ADDRESS_LENGTH = 8192
 

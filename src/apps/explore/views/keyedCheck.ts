@@ -1,9 +1,8 @@
 // One async check per key, and the access verdict it turns into, for the details and permissions screens.
 import { useEffect, useRef, useState } from 'react'
 import type { AccessVerdict } from './ApplicationDetailsPage'
-import { errorMessage } from '../../../platform/base'
+import { APPLICATION_REQUEST_FAILED, applicationFailureKey } from '../../catalogue'
 
-export const REQUEST_FAILED = 'applications.request_failed'
 export const NO_VERDICT: AccessVerdict = { loaded: false, approved: false }
 
 /** Keeps one result per key; a result computed for another key counts as absent. */
@@ -17,20 +16,15 @@ export function useKeyedCheck<T>(key: string | null, run: ((signal: AbortSignal)
     const abort = new AbortController()
     work(abort.signal).then(
       (value) => { if (!abort.signal.aborted) setOutcome({ key, value }) },
-      (error: unknown) => { if (!abort.signal.aborted) setOutcome({ key, error: failureKey(error) }) },
+      (error: unknown) => { if (!abort.signal.aborted) setOutcome({ key, error: applicationFailureKey(error) }) },
     )
     return () => abort.abort()
   }, [key])
   return outcome && outcome.key === key ? outcome : null
 }
 
-const failureKey = (error: unknown): string => {
-  const message = errorMessage(error, '')
-  return message.startsWith('applications.') ? message : REQUEST_FAILED
-}
-
 export const accessVerdict = (outcome: { value?: boolean; error?: string } | null): AccessVerdict => {
   if (!outcome) return NO_VERDICT
-  if (outcome.error) return { loaded: false, approved: false, error: REQUEST_FAILED }
+  if (outcome.error) return { loaded: false, approved: false, error: APPLICATION_REQUEST_FAILED }
   return { loaded: true, approved: outcome.value === true }
 }
