@@ -4,7 +4,6 @@
 // own events are cached at once and decrypted into the snapshot only while no
 // local change waits; decrypted lists of a few accounts stay in memory so a
 // repeated read of an unchanged list decrypts nothing.
-import { and, eq } from 'drizzle-orm'
 import type { Signer } from '../account'
 import { KIND_APP_FAVORITES, MY_APPS_D, notifyFavoritesChanged, parseFavoriteList, type FavoriteListItem } from '../apps/catalogue'
 import type { NostrEvent } from '../messaging/model'
@@ -19,8 +18,11 @@ import {
   type PrivateListSyncState,
 } from '../storage'
 import { cachedIsNewer, getPendingConfiguration } from './configurationPublisher'
-import { layOwnEdits, signOwnEdits } from './mergeListEdits'
-import { queuePrivateListPublication, readPrivateListState, registerPrivateListRepublisher, type PrivateListPublication, type PrivateListSigner } from './privateLists'
+import { layOwnEdits } from './mergeListEdits'
+import {
+  queuePrivateListPublication, readPrivateListState, recordSignedEdits, registerPrivateListRepublisher, type PrivateListPublication,
+  type PrivateListSigner,
+} from './privateLists'
 
 export const FAVORITES_DECRYPTION_UNAVAILABLE = 'favorites-decryption-unavailable'
 /** Content past this is refused before any decryption. */
@@ -30,9 +32,6 @@ export const FAVORITES_CACHE_MAX_ACCOUNTS = 8
 export type FavoritesSigner = Partial<Pick<Signer, 'nip44Decrypt' | 'nip44Encrypt' | 'signEvent' | 'destroy'>>
 
 export const favoriteCoordinate = (pubkey: string) => ({ pubkey, kind: KIND_APP_FAVORITES, dTag: MY_APPS_D })
-
-export const favoriteStateWhere = (accountPubkey: string) =>
-  and(eq(privateListSyncState.accountPubkey, accountPubkey), eq(privateListSyncState.kind, KIND_APP_FAVORITES), eq(privateListSyncState.dTag, MY_APPS_D))
 
 /** Account → the decrypted list of one favourites event; the oldest account leaves first. */
 const decrypted = new Map<string, { eventId: string; items: FavoriteListItem[] }>()
@@ -72,10 +71,10 @@ function publication(accountPubkey: string, signer?: PrivateListSigner): Private
     // A list cached but not yet taken in is merged first, so the draft never goes out over another device's edit.
     reconcileCachedEvent: (event, used) => cacheFavoriteSnapshot(accountPubkey, event, used).catch((error: unknown) =>
       console.warn(`[self-events] Could not read the favourites event ${event.id}; the previous list stays.`, error)),
-    onQueued: async (tags, event, tx, prior) => {
+    onQueued: (tags, event, tx, prior) => {
       const base = favoritesBase(prior)
-      const snapshot = { eventId: event.id, tags, base, ...signOwnEdits(base, tags, favoriteKey, prior?.snapshot ?? {}, event.created_at) }
-      await tx.update(privateListSyncState).set({ snapshot }).where(favoriteStateWhere(accountPubkey))
+      const list = { accountPubkey, kind: KIND_APP_FAVORITES, dTag: MY_APPS_D, keyOf: favoriteKey }
+      return recordSignedEdits(list, { base, tags, event, prior }, { eventId: event.id, tags, base }, tx)
     },
     onCommitted: () => notifyFavoritesChanged(accountPubkey),
   }

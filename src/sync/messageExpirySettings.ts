@@ -20,10 +20,12 @@ import {
   type NostrEvent,
 } from '../messaging/model'
 import { INVALID_REPLACEABLE_EVENT, canReceiveForAccount, conversations, db, privateListSyncState, storeReplaceableEvent, type DbExecutor, type PrivateListSyncState } from '../storage'
-import { markPrivateListDirty, queuePrivateListPublication, readPrivateListState, registerPrivateListRepublisher, type PrivateListSigner } from './privateLists'
+import {
+  markPrivateListDirty, queuePrivateListPublication, readPrivateListState, recordSignedEdits, registerPrivateListRepublisher, type PrivateListSigner,
+} from './privateLists'
 import { isHex64 } from '../platform/base'
 import { getPendingConfiguration, readCached } from './configurationPublisher'
-import { layOwnEdits, signOwnEdits } from './mergeListEdits'
+import { layOwnEdits } from './mergeListEdits'
 
 export const INVALID_MESSAGE_EXPIRY_PREFERENCE = 'Invalid message expiry preference'
 export const INVALID_MESSAGE_EXPIRY_DRAFT = 'Invalid message expiry settings draft'
@@ -81,11 +83,9 @@ function publication(accountPubkey: string, signer?: PrivateListSigner) {
       if (!settings) throw new Error(INVALID_MESSAGE_EXPIRY_DRAFT)
       return encodeMessageExpirySettings(settings)
     },
-    onQueued: async (tags: Tags, event: NostrEvent, tx: DbExecutor, prior: PrivateListSyncState | null) => {
+    onQueued: (tags: Tags, event: NostrEvent, tx: DbExecutor, prior: PrivateListSyncState | null) => {
       const base = expiryBase(prior)
-      const snapshot = { eventId: event.id, tags, base, ...signOwnEdits(base, tags, expiryKey, prior?.snapshot ?? {}, event.created_at) }
-      await tx.update(privateListSyncState).set({ snapshot })
-        .where(and(eq(privateListSyncState.accountPubkey, accountPubkey), eq(privateListSyncState.kind, KIND), eq(privateListSyncState.dTag, D)))
+      return recordSignedEdits({ accountPubkey, kind: KIND, dTag: D, keyOf: expiryKey }, { base, tags, event, prior }, { eventId: event.id, tags, base }, tx)
     },
   }
 }

@@ -2,13 +2,12 @@
 // conversations) share: the key rule for received entries, the checks and the
 // decryption of a received list, and the merge that takes a received list in
 // with this device's own edits, so two devices editing at once keep both.
-import { and, eq } from 'drizzle-orm'
 import type { Signer } from '../account'
 import type { NostrEvent } from '../messaging/model'
-import { db, privateListSyncState, type DbExecutor, type PrivateListSyncState } from '../storage'
+import { db, privateListSyncState, type DbExecutor } from '../storage'
 import { cachedIsNewer, getPendingConfiguration } from './configurationPublisher'
-import { layOwnEdits, signOwnEdits } from './mergeListEdits'
-import { readPrivateListState, type PrivateListPublication, type PrivateListSigner } from './privateLists'
+import { layOwnEdits } from './mergeListEdits'
+import { readPrivateListState, recordSignedEdits, type PrivateListPublication, type PrivateListSigner } from './privateLists'
 import { isHex64 } from '../platform/base'
 
 type Tags = string[][]
@@ -116,17 +115,6 @@ export async function takeInOwnList(
 }
 
 /**
- * Inside the transaction that queues this device's list: every key it changes of the base is an edit of ours,
- * dated by the first list that carried it, so a later received list can tell whether its author saw it.
- */
-async function recordOwnEdits(accountPubkey: string, list: OwnList, tags: Tags, event: NostrEvent, tx: DbExecutor, prior: PrivateListSyncState | null): Promise<void> {
-  const base = prior?.snapshot?.tags ?? []
-  const snapshot = { eventId: prior?.snapshot?.eventId ?? '', tags: base, ...signOwnEdits(base, tags, list.keyOf, prior?.snapshot ?? {}, event.created_at) }
-  await tx.update(privateListSyncState).set({ snapshot })
-    .where(and(eq(privateListSyncState.accountPubkey, accountPubkey), eq(privateListSyncState.kind, list.kind), eq(privateListSyncState.dTag, list.dTag)))
-}
-
-/**
  * The publication of an own list from what this device holds. A copy cached but not yet taken in (the stream
  * stores before it applies) is taken in first through `apply`, so the list never goes out over an edit of
  * another device; the edits it carries are recorded as it is queued.
@@ -145,6 +133,10 @@ export function ownListPublication(
     signer,
     readTags: (tx) => list.readTags(tx),
     reconcileCachedEvent: (event, used) => apply(event, used as OwnListSigner),
-    onQueued: (tags, event, tx, prior) => recordOwnEdits(accountPubkey, list, tags, event, tx, prior),
+    // The snapshot of an own list is the last list taken in, that the edits are made over.
+    onQueued: (tags, event, tx, prior) => {
+      const base = prior?.snapshot?.tags ?? []
+      return recordSignedEdits({ accountPubkey, ...list }, { base, tags, event, prior }, { eventId: prior?.snapshot?.eventId ?? '', tags: base }, tx)
+    },
   }
 }

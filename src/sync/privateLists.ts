@@ -8,6 +8,7 @@ import type { Signer } from '../account'
 import type { NostrEvent } from '../messaging/model'
 import { db, getReplaceableEvent, privateListSyncState, markPrivateListDirty as markListDirtyRow, recordPrivateListPublication, type DbExecutor, type PrivateListSyncState } from '../storage'
 import { CONFIGURATION_SUPERSEDED, configurationPublisher, enqueueConfigurationEvent, registerConfigurationRepublisher } from './configurationPublisher'
+import { signOwnEdits } from './mergeListEdits'
 import { assertPrivateListFits } from './privateListBound'
 import { PublicationWorkers } from './PublicationWorkers'
 
@@ -61,6 +62,22 @@ export async function readPrivateListState(
   kind = PRIVATE_LIST_DEFAULT_KIND,
 ): Promise<PrivateListSyncState | null> {
   return (await handle.select().from(privateListSyncState).where(stateWhere(accountPubkey, kind, dTag)).get()) ?? null
+}
+
+/**
+ * In the transaction that queues a signed list of one that merges edits: every key it changes of `base` is an
+ * edit of ours, dated by the first list that carried it, so a later received list can tell whether its author
+ * saw it. `kept` is the rest of the snapshot as the list keeps it.
+ */
+export async function recordSignedEdits(
+  list: { accountPubkey: string; kind: number; dTag: string; keyOf: (tag: string[]) => string },
+  signed: { base: Tags; tags: Tags; event: NostrEvent; prior: PrivateListSyncState | null },
+  kept: { eventId: string; tags: Tags; base?: Tags },
+  transaction: DbExecutor,
+): Promise<void> {
+  const { base, tags, event, prior } = signed
+  const snapshot = { ...kept, ...signOwnEdits(base, tags, list.keyOf, prior?.snapshot ?? {}, event.created_at) }
+  await transaction.update(privateListSyncState).set({ snapshot }).where(stateWhere(list.accountPubkey, list.kind, list.dTag))
 }
 
 /**
