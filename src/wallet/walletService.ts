@@ -349,13 +349,17 @@ export class WalletService {
    * What the account's records say of an invoice before anyone is asked to pay it: "paid", "in_progress" (an
    * earlier attempt has not expired) or null. `payInvoice` checks again just before its request leaves.
    */
-  async paymentBlocker(accountPubkey: string, invoice: string): Promise<'paid' | 'in_progress' | null> {
-    const { blocker } = await paymentAttemptBlocker({ accountPubkey, ...paymentKeyOf(invoice), nowSeconds: this.nowSeconds() }, db)
+  paymentBlocker(accountPubkey: string, invoice: string): Promise<'paid' | 'in_progress' | null> {
+    return this.blockerOf(accountPubkey, paymentKeyOf(invoice))
+  }
+
+  private async blockerOf(accountPubkey: string, key: { invoice: string; paymentHash: string | null }): Promise<'paid' | 'in_progress' | null> {
+    const { blocker } = await paymentAttemptBlocker({ accountPubkey, ...key, nowSeconds: this.nowSeconds() }, db)
     return blocker
   }
 
   private async ensurePayable(wallet: Wallet, key: { invoice: string; paymentHash: string | null }): Promise<void> {
-    const { blocker } = await paymentAttemptBlocker({ accountPubkey: wallet.accountPubkey, ...key, nowSeconds: this.nowSeconds() }, db)
+    const blocker = await this.blockerOf(wallet.accountPubkey, key)
     if (blocker) throw new WalletError(blocker === 'paid' ? 'already_paid' : 'payment_in_progress')
   }
 
