@@ -154,8 +154,7 @@ function handOver(cmd, args) {
 
 ensureDependencies()
 // Idempotent: also guards a node_modules installed before this step existed.
-if (run(process.execPath, ['scripts/patchPlaywrightPipe.mjs']) !== 0) process.exit(1)
-if (run(process.execPath, ['scripts/patchPlaywrightBodies.mjs']) !== 0) process.exit(1)
+if (run(process.execPath, ['scripts/playwrightBundlePatch.mjs']) !== 0) process.exit(1)
 const tsx = join(root, 'node_modules', '.bin', 'tsx')
 switch (command) {
   case 'start':

@@ -1,4 +1,3 @@
-#!/usr/bin/env node
 // Chromium hands the shell every request body a page sends twice (in Network.requestWillBeSent and in
 // Fetch.requestPaused, each as text and as base64), and Playwright keeps the one it decodes on its request objects
 // for as long as they live: up to ten thousand requests after the request is over. A napp's uploads of 31 MiB
@@ -7,7 +6,7 @@
 // takes its body from the Fetch event), and has Playwright let go of a body once the request's route is done with
 // it. It is idempotent and fails when the code it replaces is not found, so that an upgrade of playwright-core
 // cannot lose it unnoticed.
-import { PLAYWRIGHT_BUNDLE, runBundlePatch } from './playwrightBundlePatch.mjs'
+import { PLAYWRIGHT_BUNDLE } from './playwrightBundlePatch.mjs'
 
 export const BODIES_MARK = '// vrokvrok: request bodies are not kept'
 
@@ -143,5 +142,3 @@ export function patchRequestBodies(source, version = 'this version', heldBodyByt
 }
 
 export { PLAYWRIGHT_BUNDLE }
-
-runBundlePatch(import.meta.url, patchRequestBodies, 'request bodies are not kept past their route')

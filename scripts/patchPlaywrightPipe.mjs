@@ -1,11 +1,10 @@
-#!/usr/bin/env node
 // Chromium talks to the shell over a pipe of \0-separated JSON messages, and Playwright joins each message's
 // pieces into one string. A message longer than V8's longest string (a page's console line, a mirrored WebSocket
 // frame) makes that join throw inside the pipe's socket handler, uncaught, and the shell process ends. This step
 // of the install makes the pipe drop such a message with a log line instead, and stop holding its pieces once
 // they pass the limit. It is idempotent and fails when the code it replaces is not found, so that an upgrade of
 // playwright-core cannot lose the guard unnoticed.
-import { PLAYWRIGHT_BUNDLE, runBundlePatch } from './playwrightBundlePatch.mjs'
+import { PLAYWRIGHT_BUNDLE } from './playwrightBundlePatch.mjs'
 
 export const PIPE_GUARD_MARK = '// vrokvrok: a message longer than a string can hold is dropped'
 
@@ -62,5 +61,3 @@ export function guardPipeTransport(source, version = 'this version') {
 }
 
 export { PLAYWRIGHT_BUNDLE }
-
-runBundlePatch(import.meta.url, guardPipeTransport, 'the browser pipe drops messages longer than a string can hold')

@@ -1,2 +1,7 @@
+export interface BundlePatch {
+  patch: (source: string, version: string) => string
+  done: string
+}
 export declare const PLAYWRIGHT_BUNDLE: string
-export declare function runBundlePatch(moduleUrl: string, patch: (source: string, version: string) => string, done: string): void
+export declare function patchBundle(patches: BundlePatch[], file?: string): { version: string; done: string[] }
+export declare function installPatches(): Promise<BundlePatch[]>
