@@ -93,8 +93,7 @@ export class RelayPublisher {
     const limit = request.timeoutMs ?? RELAY_CONNECT_TIMEOUT_MS
     let client: ManagedRelayClient
     try {
-      const connecting = this.connections.ensureRelay(url, limit)
-      client = await abortable(withBackgroundTimeout(connecting, limit, 'connection timed out', this.scheduleDeadline), request.abort)
+      client = await this.connect(url, limit, request.abort)
     } catch (error) {
       return { ok: false, reason: `cannot connect: ${errorMessage(error)}` }
     }
@@ -103,9 +102,7 @@ export class RelayPublisher {
       if (request.abort?.aborted) return { ok: false, reason: 'publish cancelled' }
       if (request.expiresAt !== undefined && request.expiresAt <= this.now()) return { ok: false, reason: 'message expired' }
       try {
-        const published = this.publishWithTimeout(client, request.event, request.timeoutMs)
-        const message = await abortable(withBackgroundTimeout(published, limit, PUBLISH_TIMED_OUT, this.scheduleDeadline), request.abort)
-        return { ok: true, message: typeof message === 'string' ? message : '' }
+        return { ok: true, message: await this.send(client, request.event, request.timeoutMs, limit, request.abort) }
       } catch (error) {
         const message = errorMessage(error)
         if (!authTried && message.startsWith('auth-required') && request.signAuth) {
@@ -144,13 +141,9 @@ export class RelayPublisher {
       const left = until - this.now()
       if (left <= 0 || request.abort?.aborted) return
       try {
-        const connectLimit = Math.min(left, RELAY_CONNECT_TIMEOUT_MS)
-        const connecting = this.connections.ensureRelay(url, connectLimit)
-        const client = await abortable(withBackgroundTimeout(connecting, connectLimit, 'connection timed out', this.scheduleDeadline), request.abort)
+        const client = await this.connect(url, Math.min(left, RELAY_CONNECT_TIMEOUT_MS), request.abort)
         try {
-          const published = this.publishWithTimeout(client, request.event, left)
-          const message = await abortable(withBackgroundTimeout(published, left, PUBLISH_TIMED_OUT, this.scheduleDeadline), request.abort)
-          answer = typeof message === 'string' ? message : ''
+          answer = await this.send(client, request.event, left, left, request.abort)
         } catch (error) {
           if (!authTried && request.signAuth && errorMessage(error).startsWith('auth-required')) {
             authTried = true
@@ -165,6 +158,22 @@ export class RelayPublisher {
       }
     }
     if (answer !== null) request.onLateOk!(answer)
+  }
+
+  /** The relay's connection, within `limitMs` in the background too. */
+  private connect(url: string, limitMs: number, abort: AbortSignal | undefined): Promise<ManagedRelayClient> {
+    const connecting = this.connections.ensureRelay(url, limitMs)
+    return abortable(withBackgroundTimeout(connecting, limitMs, 'connection timed out', this.scheduleDeadline), abort)
+  }
+
+  /**
+   * One send of the event on `client` and the relay's OK message. `timeoutMs` is the client's own wait (its default
+   * when absent); past `deadlineMs`, in the background too, it fails with "publish timed out".
+   */
+  private async send(client: ManagedRelayClient, event: Event, timeoutMs: number | undefined, deadlineMs: number, abort: AbortSignal | undefined): Promise<string> {
+    const published = this.publishWithTimeout(client, event, timeoutMs)
+    const message = await abortable(withBackgroundTimeout(published, deadlineMs, PUBLISH_TIMED_OUT, this.scheduleDeadline), abort)
+    return typeof message === 'string' ? message : ''
   }
 
   private publishWithTimeout(client: ManagedRelayClient, event: Event, timeoutMs: number | undefined): Promise<string> {
