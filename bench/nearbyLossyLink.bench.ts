@@ -39,7 +39,7 @@ try {
   await a.service.chat.ensureAcceptedConversation(b.key, 'B')
   await b.service.chat.ensureAcceptedConversation(a.key, 'A')
   await a.service.scan(0)
-  await pollUntil(() => a.service.access.readyEndpoints(b.key).length === 1 && b.service.access.readyEndpoints(a.key).length === 1, 'ready link', 30_000)
+  await pollUntil(() => a.service.links.readyEndpoints(b.key).length === 1 && b.service.links.readyEndpoints(a.key).length === 1, 'ready link', 30_000)
   const clean = await run('clean', 0)
   const lossy = await run('lossy', LOSS)
   const per = (ms: number) => ((EACH_WAY * 2) / ms) * 1000

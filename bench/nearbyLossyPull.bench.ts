@@ -89,7 +89,7 @@ async function pullOnce(name: string, loss: number): Promise<Pull> {
   const start = performance.now()
   for (let pulls = 1; ; pulls++) {
     // A press waits for a ready link as the chat screen's does: the outbox and background work keep the pair linked.
-    await pollUntil(() => a.service.access.readyEndpoints(b.key).length > 0, `ready link (${name})`, ROUND_LIMIT_MS)
+    await pollUntil(() => a.service.links.readyEndpoints(b.key).length > 0, `ready link (${name})`, ROUND_LIMIT_MS)
     try {
       const uri = await a.service.fetchAttachmentDirect({ accountPubkey: a.account, peerPubkey: b.key, rumorId: rumor.id })
       if (!uri.includes(file.ox)) throw new Error('The pull stored another file')
@@ -114,7 +114,7 @@ try {
     createdAt: 1, orderAt: 1000, tags: rumor.tags, rumor,
   })
   await a.service.scan(0)
-  await pollUntil(() => a.service.access.readyEndpoints(b.key).length === 1 && b.service.access.readyEndpoints(a.key).length === 1, 'ready link', 30_000)
+  await pollUntil(() => a.service.links.readyEndpoints(b.key).length === 1 && b.service.links.readyEndpoints(a.key).length === 1, 'ready link', 30_000)
   await pullOnce('warm-up', 0)
   const clean: Pull[] = []
   const lossy: Pull[] = []

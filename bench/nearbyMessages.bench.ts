@@ -34,7 +34,7 @@ try {
   await a.service.chat.ensureAcceptedConversation(b.key, 'B')
   await b.service.chat.ensureAcceptedConversation(a.key, 'A')
   await a.service.scan(0)
-  await until(() => a.service.access.readyEndpoints(b.key).length === 1 && b.service.access.readyEndpoints(a.key).length === 1, 'ready link')
+  await until(() => a.service.links.readyEndpoints(b.key).length === 1 && b.service.links.readyEndpoints(a.key).length === 1, 'ready link')
 
   const sentAt = new Map<string, number>()
   const settled = new Map<string, number>()

@@ -36,11 +36,11 @@ describe('election', () => {
     await rig.current.until(() => links.a.every((id) => a.service.links.endpointContexts.get(id)?.phase === 'electing')
       && links.b.every((id) => b.service.links.endpointContexts.get(id)?.phase === 'electing'), 'four links electing')
     clock.advance(1000)
-    await rig.current.until(() => a.service.access.readyEndpoints(b.proximityPubkey).length === 1 && b.service.access.readyEndpoints(a.proximityPubkey).length === 1, 'one ready link each')
+    await rig.current.until(() => a.service.links.readyEndpoints(b.proximityPubkey).length === 1 && b.service.links.readyEndpoints(a.proximityPubkey).length === 1, 'one ready link each')
     const lowerIsA = a.proximityPubkey < b.proximityPubkey
     // The kept link is the lower key's central endpoint, and the same link seen from the other side.
-    expect(a.service.access.readyEndpoints(b.proximityPubkey)).toEqual([lowerIsA ? `c:${b.radio.deviceId}` : `p:${b.radio.deviceId}`])
-    expect(b.service.access.readyEndpoints(a.proximityPubkey)).toEqual([lowerIsA ? `p:${a.radio.deviceId}` : `c:${a.radio.deviceId}`])
+    expect(a.service.links.readyEndpoints(b.proximityPubkey)).toEqual([lowerIsA ? `c:${b.radio.deviceId}` : `p:${b.radio.deviceId}`])
+    expect(b.service.links.readyEndpoints(a.proximityPubkey)).toEqual([lowerIsA ? `p:${a.radio.deviceId}` : `c:${a.radio.deviceId}`])
     // Each side closed the other link as a duplicate and sent a sealed Close on it (its type byte is in the clear).
     const loserOfA = lowerIsA ? `p:${b.radio.deviceId}` : `c:${b.radio.deviceId}`
     const loserOfB = lowerIsA ? `c:${a.radio.deviceId}` : `p:${a.radio.deviceId}`
@@ -61,19 +61,19 @@ describe('election', () => {
     // Each app has its chat with the other open, so each rescans when its link goes.
     await a.service.acquire(a.account, { activePeer: b.proximityPubkey })
     await b.service.acquire(b.account, { activePeer: a.proximityPubkey })
-    const paired = () => a.service.access.readyEndpoints(b.proximityPubkey).length === 1 && b.service.access.readyEndpoints(a.proximityPubkey).length === 1
+    const paired = () => a.service.links.readyEndpoints(b.proximityPubkey).length === 1 && b.service.links.readyEndpoints(a.proximityPubkey).length === 1
     await rig.current.runUntil(paired, 'the pair ready', 60_000)
-    const kept = { a: a.service.access.readyEndpoints(b.proximityPubkey), b: b.service.access.readyEndpoints(a.proximityPubkey) }
+    const kept = { a: a.service.links.readyEndpoints(b.proximityPubkey), b: b.service.links.readyEndpoints(a.proximityPubkey) }
     // A lost record ends the session at one side, as on a lossy radio.
-    const lost = a.service.access.readyEndpoints(b.proximityPubkey)[0]!
+    const lost = a.service.links.readyEndpoints(b.proximityPubkey)[0]!
     const readyLines = (app: typeof a) => app.traces.filter((line) => line.includes('trace link ready')).length
     const before = { a: readyLines(a), b: readyLines(b) }
     const cutAt = clock.now()
-    a.service.access.abortEndpoint(lost)
+    a.service.links.abortEndpoint(lost)
     await rig.current.runUntil(() => paired() && readyLines(a) > before.a && readyLines(b) > before.b, 'the pair ready again', 60_000)
     expect(clock.now() - cutAt).toBeLessThan(1000)
-    expect(a.service.access.readyEndpoints(b.proximityPubkey)).toEqual(kept.a)
-    expect(b.service.access.readyEndpoints(a.proximityPubkey)).toEqual(kept.b)
+    expect(a.service.links.readyEndpoints(b.proximityPubkey)).toEqual(kept.a)
+    expect(b.service.links.readyEndpoints(a.proximityPubkey)).toEqual(kept.b)
     // The crossing link is closed as a duplicate and stays closed.
     await rig.current.settle()
     expect(paired()).toBe(true)
@@ -288,7 +288,7 @@ describe('the initiator\'s access', () => {
     const start = clock.now()
     // A's chat with B is open: A rescans when its link goes.
     await a.service.acquire(a.account, { activePeer: b.proximityPubkey })
-    const paired = () => state === 'done' && a.service.access.readyEndpoints(b.proximityPubkey).length === 1 && b.service.access.readyEndpoints(a.proximityPubkey).length === 1
+    const paired = () => state === 'done' && a.service.links.readyEndpoints(b.proximityPubkey).length === 1 && b.service.links.readyEndpoints(a.proximityPubkey).length === 1
     await rig.current.runUntil(paired, 'the pair ready', 60_000)
     stopTapping()
     expect(clock.now() - start).toBeLessThan(withinMs)

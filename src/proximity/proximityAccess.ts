@@ -87,16 +87,7 @@ export class ProximityAccess {
   }
 
   #candidateRoles(peer: string): Set<ReturnType<typeof proximityEndpointRole>> {
-    return new Set(this.authenticatedEndpoints(peer).filter((endpointId) => !this.#host.links.ignoredEndpoints.has(endpointId)).map(proximityEndpointRole))
-  }
-
-  /** The peer's open links whose handshake has finished, in the order their handshakes finished. */
-  authenticatedEndpoints(peer: string): string[] {
-    return this.#host.links.authenticatedEndpoints(peer)
-  }
-
-  readyEndpoints(peer: string): string[] {
-    return this.#host.links.readyEndpoints(peer)
+    return new Set(this.#host.links.authenticatedEndpoints(peer).filter((endpointId) => !this.#host.links.ignoredEndpoints.has(endpointId)).map(proximityEndpointRole))
   }
 
   // --- Election -------------------------------------------------------------------------------------------------------
@@ -154,7 +145,7 @@ export class ProximityAccess {
       : Promise.resolve()
     void sent.then(() => {
       if (preferPeripheral) host.radio()?.preferPeripheralAsync(endpointId).catch(ignore)
-      this.abortEndpoint(endpointId, context)
+      host.links.abortEndpoint(endpointId, context)
     })
   }
 
@@ -164,7 +155,7 @@ export class ProximityAccess {
     if (!identity) return
     this.#electionTimers.get(peer)?.cancel()
     this.#electionTimers.delete(peer)
-    const candidates = this.authenticatedEndpoints(peer).filter((endpointId) => !host.links.ignoredEndpoints.has(endpointId))
+    const candidates = host.links.authenticatedEndpoints(peer).filter((endpointId) => !host.links.ignoredEndpoints.has(endpointId))
     const current = host.links.canonicalEndpoints.get(peer) ?? null
     const currentPhase = current !== null ? host.links.contextOf(current)?.phase : undefined
     if (current !== null && (currentPhase === 'awaiting_access' || currentPhase === 'access_rejected' || currentPhase === 'ready')) {
@@ -222,7 +213,7 @@ export class ProximityAccess {
       context.timer = null
       if (!host.links.isCurrent(context) || context.phase === 'closed') return
       host.logFailure('access timeout', new Error('Access timed out'), { role: context.role, phase: context.phase })
-      this.abortEndpoint(context.endpointId, context)
+      host.links.abortEndpoint(context.endpointId, context)
       if (context.peerPubkey !== null) host.attemptEnded(context.peerPubkey, 'timeout')
     })
   }
@@ -243,7 +234,7 @@ export class ProximityAccess {
     if (state.relationship === 'blocked') {
       await answer(ProximityAccessDecision.Blocked).catch(ignore)
       host.peers.markPeerDisconnected(peer)
-      this.abortEndpoint(context.endpointId, context)
+      host.links.abortEndpoint(context.endpointId, context)
       return
     }
     if (state.relationship === 'trusted') {
@@ -254,7 +245,7 @@ export class ProximityAccess {
     const held = [...host.heldChatRequests()]
     if (held.length >= NEARBY_MAX_INCOMING_CHAT_REQUESTS || held.some((request) => request.peerPubkey === peer)) {
       await answer(ProximityAccessDecision.Expired).catch(ignore)
-      this.abortEndpoint(context.endpointId, context)
+      host.links.abortEndpoint(context.endpointId, context)
       return
     }
     if (!context.secure) throw new Error('Missing secure session')
@@ -289,12 +280,12 @@ export class ProximityAccess {
       case ProximityAccessDecision.Blocked:
         await host.peers.markConnectionFailure(peer, 'rejected')
         host.attemptEnded(peer, 'declined')
-        this.abortEndpoint(context.endpointId, context)
+        host.links.abortEndpoint(context.endpointId, context)
         return
       default:
         await host.peers.markConnectionFailure(peer, 'failed')
         host.attemptEnded(peer, 'timeout')
-        this.abortEndpoint(context.endpointId, context)
+        host.links.abortEndpoint(context.endpointId, context)
     }
   }
 
@@ -305,7 +296,7 @@ export class ProximityAccess {
     context.accessSent = false
     context.timer = this.#host.after(NEARBY_CHAT_REQUEST_TIMEOUT_MS, () => {
       context.timer = null
-      this.abortEndpoint(context.endpointId, context)
+      this.#host.links.abortEndpoint(context.endpointId, context)
     })
   }
 
@@ -360,10 +351,5 @@ export class ProximityAccess {
     host.trace('link ready', { endpoint: context.endpointId, generation: context.generation })
     void host.reconcileScanning().catch(ignore)
     void host.outboxMayDrain().catch(ignore)
-  }
-
-  /** Closes the link; the record stays, closed, until the radio reports it gone. */
-  abortEndpoint(endpointId: string, expected?: EndpointContext | null): void {
-    this.#host.links.abortEndpoint(endpointId, expected)
   }
 }

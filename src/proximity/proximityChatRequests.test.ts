@@ -352,7 +352,7 @@ describe('a nearby chat between two apps', () => {
       const [row] = await db.select().from(conversations).where(and(eq(conversations.accountPubkey, app.account), eq(conversations.conversationKey, peer)))
       expect(row).toMatchObject({ deliveryKind: 'proximity', proximityAccountPubkey: app.proximityPubkey })
     }
-    await rig.current.until(() => a.service.access.readyEndpoints(keyB).length === 1 && b.service.access.readyEndpoints(keyA).length === 1, 'both ready')
+    await rig.current.until(() => a.service.links.readyEndpoints(keyB).length === 1 && b.service.links.readyEndpoints(keyA).length === 1, 'both ready')
 
     const hi = await a.service.sendMessage({ accountPubkey: a.account, peerPubkey: keyB, content: 'hi over the air' })
     const messageOf = async (account: string, id: string) => (await db.select().from(messages).where(and(eq(messages.accountPubkey, account), eq(messages.id, id))))[0]
@@ -379,7 +379,7 @@ describe('a nearby chat between two apps', () => {
     await a.service.scan(0)
     await rig.current.until(() => b.service.links.endpointContexts.size > 0 && [...b.service.links.endpointContexts.values()].some((c) => c.phase === 'electing'), 'the handshake again')
     clock.advance(1000)
-    await rig.current.until(() => a.service.access.readyEndpoints(keyB).length === 1 && b.service.access.readyEndpoints(keyA).length === 1, 'ready again')
+    await rig.current.until(() => a.service.links.readyEndpoints(keyB).length === 1 && b.service.links.readyEndpoints(keyA).length === 1, 'ready again')
     expect(b.store.getState().incomingChatRequests).toEqual([])
     expect(await history()).toEqual(before)
   })

@@ -9,6 +9,7 @@ import {
   encodeClose,
 } from './protocol'
 import type { EndpointContext, EndpointLinksView } from './proximityEndpointContext'
+import type { ProximityEndpointLinks } from './proximityEndpointLinks'
 import type { NearbyFileConnection, NearbyFileHooks } from './proximityFileHooks'
 import type { NearbyTimer, ProximityClock } from './proximityScheduler'
 import type { ProximitySessionStore } from './proximitySessionStore'
@@ -76,7 +77,7 @@ export interface ChatRequestsHost {
   readonly clock: ProximityClock
   readonly trace: NearbyTrace
   readonly files: NearbyFileHooks
-  readonly links: EndpointLinksView
+  readonly links: EndpointLinksView & Pick<ProximityEndpointLinks, 'readyEndpoints' | 'authenticatedEndpoints' | 'abortEndpoint'>
   readonly peers: {
     noteFailure(peer: string, failure: 'failed' | 'rejected'): void
     getPeerRelationship(account: string, peer: string): Promise<'trusted' | 'unlinked' | 'blocked'>
@@ -94,11 +95,8 @@ export interface ChatRequestsHost {
   reconcileScanning(): Promise<void>
   readonly access: {
     resumeRejectedAccess(context: EndpointContext): boolean
-    readyEndpoints(peer: string): string[]
-    authenticatedEndpoints(peer: string): string[]
     markReady(context: EndpointContext): Promise<void>
     holdRejectedAccess(context: EndpointContext): void
-    abortEndpoint(endpointId: string, expected?: EndpointContext | null): void
   }
   readonly handshake: {
     maybeStartHandshake(endpointId: string): Promise<void>
@@ -152,7 +150,7 @@ export class ProximityChatRequests {
         return 'timeout'
       }
     }
-    if (relationship === 'trusted' && host.access.readyEndpoints(peer).length > 0) return 'accepted'
+    if (relationship === 'trusted' && host.links.readyEndpoints(peer).length > 0) return 'accepted'
     const existing = this.#pendingChatRequests.get(peer)
     if (existing) return existing.promise
     let resolve: (result: ChatRequestResult) => void = ignore
@@ -266,7 +264,7 @@ export class ProximityChatRequests {
     if (!context || !context.secure || context.phase !== 'awaiting_access') return
     void host.sends.sendSecure(context, ProximityPacketType.AccessResult, encodeAccessResult(ProximityAccessDecision.Expired))
       .catch(ignore)
-      .then(() => host.access.abortEndpoint(request.endpointId, context))
+      .then(() => host.links.abortEndpoint(request.endpointId, context))
   }
 
   // --- Trust -----------------------------------------------------------------------------------------------------
@@ -356,13 +354,13 @@ export class ProximityChatRequests {
   async revokePeer(peer: string): Promise<void> {
     const host = this.#host
     host.links.dropCanonical(peer)
-    const contexts = host.access.authenticatedEndpoints(peer)
+    const contexts = host.links.authenticatedEndpoints(peer)
       .map((endpointId) => host.links.contextOf(endpointId))
       .filter((context): context is EndpointContext => context !== undefined)
     const close = encodeClose(ProximityErrorCode.AccessDenied)
     await Promise.all(contexts.filter((context) => context.secure && context.phase !== 'closed')
       .map((context) => host.sends.sendSecure(context, ProximityPacketType.Close, close).catch(ignore)))
-    for (const context of contexts) host.access.abortEndpoint(context.endpointId, context)
+    for (const context of contexts) host.links.abortEndpoint(context.endpointId, context)
     host.peers.markPeerDisconnected(peer)
   }
 

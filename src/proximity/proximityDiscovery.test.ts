@@ -72,7 +72,7 @@ describe('signal readings', () => {
     app.service.discovery.onSignal({ endpointId: 'c:forgotten', rssi: -41 })
     expect(state().discoveries.get(key)?.lastSeenAt).toBeGreaterThan(0)
     const rssi = state().discoveries.get(key)?.rssi
-    app.service.access.abortEndpoint(endpointId)
+    app.service.links.abortEndpoint(endpointId)
     app.service.discovery.signalPeerPubkeys.set('c:forgotten', key)
     app.service.discovery.onSignal({ endpointId: 'c:forgotten', rssi: -90 })
     expect(app.service.discovery.endpointSignals.get('c:forgotten')).toBe(-90)
@@ -107,7 +107,7 @@ describe('profiles seen on endpoints', () => {
     service.links.onConnection({ endpointId: 'c:radio-1', state: 'connected', generation: 1 })
     const own = app.service.localProfile()
     await service.discovery.onPeer({ endpointId: 'c:radio-1', generation: 1, profile: encodeProfile(own), rssi: -50 })
-    expect(service.discovery.endpointProfiles.size).toBe(0)
+    expect(service.links.endpointProfiles.size).toBe(0)
     expect(state().peers.size).toBe(0)
   })
 
@@ -119,7 +119,7 @@ describe('profiles seen on endpoints', () => {
     const { peer, service } = await started()
     service.links.onConnection({ endpointId: 'c:radio-1', state: 'connected', generation: 2 })
     await service.discovery.onPeer({ endpointId: 'c:radio-1', generation, profile: encodeProfile(peer.profile), rssi: -50 })
-    expect(service.discovery.endpointProfiles.has('c:radio-1')).toBe(taken)
+    expect(service.links.endpointProfiles.has('c:radio-1')).toBe(taken)
   })
 
   it('does not count a repeated peer event of a known profile as a new reading', async () => {
@@ -196,7 +196,7 @@ describe('links and their generations', () => {
     service.links.onConnection({ endpointId: 'p:one-too-many', state: 'connected', generation: 1 })
     expect(service.links.endpointContexts.has('p:one-too-many')).toBe(false)
     // A closed link no longer counts.
-    service.access.abortEndpoint('p:open-0')
+    service.links.abortEndpoint('p:open-0')
     service.links.onConnection({ endpointId: 'p:one-too-many', state: 'connected', generation: 1 })
     expect(service.links.endpointContexts.has('p:one-too-many')).toBe(true)
   })

@@ -65,11 +65,6 @@ export class ProximityDiscovery {
     return this.#explicitUnsuppressionEndpoints
   }
 
-  /** The profiles are the link table's; tests plant them here. */
-  get endpointProfiles(): Map<string, ProximityProfile> {
-    return this.#host.links.endpointProfiles
-  }
-
   get endpointSignals(): Map<string, number> {
     return this.#endpointSignals
   }

@@ -160,7 +160,7 @@ describe('pulling a file from the peer', () => {
     const pulling = pull(app, peer, rumorId).finally(() => void (settled = true))
     await serve(link, file.plain, { stopAfter: 2 })
     await rig.current.until(async () => (await partials())[0]?.offset === 2 * CHUNK, 'two chunks kept')
-    app.service.access.abortEndpoint(endpointId)
+    app.service.links.abortEndpoint(endpointId)
     await rig.current.settle()
     expect(settled).toBe(false)
     expect((await partials()).map((row) => [row.representation, row.offset])).toEqual([['plain', 2 * CHUNK]])
@@ -179,7 +179,7 @@ describe('pulling a file from the peer', () => {
     const first = pull(app, peer, rumorId).catch((error: unknown) => error)
     await serve(link, file.plain, { stopAfter: 2 })
     await rig.current.until(async () => (await partials())[0]?.offset === 2 * CHUNK, 'two chunks kept')
-    app.service.access.abortEndpoint(endpointId)
+    app.service.links.abortEndpoint(endpointId)
     await rig.current.settle()
     rig.current.clock.advance(15_000)
     expect(await first).toMatchObject({ reason: Reason.Timeout, retryable: true })
@@ -305,13 +305,13 @@ describe('pulling a file from the peer', () => {
     const pulling = pull(app, peer, rumorId).catch((error: unknown) => error)
     await serve(link, file.plain, { stopAfter: 1 })
     await rig.current.until(async () => (await partials())[0]?.offset === CHUNK, 'one chunk kept')
-    app.service.access.abortEndpoint(endpointId)
+    app.service.links.abortEndpoint(endpointId)
     let asked = 0
     for (let session = 0; session < 3; session++) {
       const again = await rig.current.readyLink(peer.twin())
       expect(decodeFileRequest(await again.link.expect(T.FileRequest)).resumeOffset).toBe(CHUNK)
       asked += 1
-      app.service.access.abortEndpoint(again.endpointId)
+      app.service.links.abortEndpoint(again.endpointId)
       await rig.current.settle()
     }
     expect(await pulling).toMatchObject({ reason: Reason.Timeout, retryable: true })

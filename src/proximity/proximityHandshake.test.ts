@@ -234,7 +234,7 @@ describe('a closed responder link', () => {
     const closed = rig.current.context(endpointId)!
     // The radio keeps the link open, as a phone does until the peer lets go.
     app.port.disconnectAsync = async () => {}
-    app.service.access.abortEndpoint(endpointId)
+    app.service.links.abortEndpoint(endpointId)
     for (let i = 0; i < unsecured; i++) app.service.links.onConnection({ endpointId: `p:open-${i}`, state: 'connected', generation: 1 })
     const central = `c:${app.radio.deviceId}`
     if (revived) {

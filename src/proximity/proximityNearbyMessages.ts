@@ -12,6 +12,7 @@ import { errorMessage, isHex64 } from '../platform/base'
 import { db, markOutboxAwaitingAck, markOutboxSending, messages, outbox, requeueOutbox, type OutboxPayload } from '../storage'
 import { ProximityErrorCode, ProximityMessageStatus, ProximityPacketType, bytesToHex, decodeMessageAck, encodeRumor } from './protocol'
 import type { EndpointContext, EndpointLinksView } from './proximityEndpointContext'
+import type { ProximityEndpointLinks } from './proximityEndpointLinks'
 import type { ProximityIdentity } from './proximityIdentity'
 import type { NearbyTimer, ProximityClock } from './proximityScheduler'
 import type { ProximitySessionStore } from './proximitySessionStore'
@@ -86,7 +87,7 @@ export interface NearbyMessagesHost {
   readonly foregroundAccountPubkey: string | null
   readonly clock: ProximityClock
   readonly store: ProximitySessionStore
-  readonly links: EndpointLinksView
+  readonly links: EndpointLinksView & Pick<ProximityEndpointLinks, 'readyEndpoints'>
   readonly pending: ProximityPendingMessages
   readonly rumors: Pick<ProximityRumorStore, 'storeRumorAs' | 'storeReactionRetraction'>
   after(ms: number, run: () => void): NearbyTimer
@@ -96,9 +97,6 @@ export interface NearbyMessagesHost {
   start(account: string, requestPermissions: boolean): Promise<void>
   stop(force: boolean): Promise<void>
   refresh(): Promise<void>
-  readonly access: {
-    readyEndpoints(peer: string): string[]
-  }
   readonly sends: {
     sendSecure(context: EndpointContext, type: number, payload: Uint8Array, shouldSend?: () => boolean | Promise<boolean>): Promise<void>
     probeForAck(context: EndpointContext): void
@@ -428,7 +426,7 @@ export class ProximityNearbyMessages {
       setPhase(row.id, 'queued')
     }
     if (!taken) return
-    if (this.#host.access.readyEndpoints(peer).length > 0) {
+    if (this.#host.links.readyEndpoints(peer).length > 0) {
       void this.drain().catch(ignore)
       return
     }

@@ -283,7 +283,7 @@ describe('a chat over a lossy link', () => {
     await a.service.acquire(a.account, { activePeer: keyB })
     await b.service.acquire(b.account, { activePeer: keyA })
     const shown = (app: NearbyApp, peer: string) => app.store.getState().peers.get(peer)
-    const connected = () => a.service.access.readyEndpoints(keyB).length === 1 && b.service.access.readyEndpoints(keyA).length === 1
+    const connected = () => a.service.links.readyEndpoints(keyB).length === 1 && b.service.links.readyEndpoints(keyA).length === 1
       && shown(a, keyB)?.connectionStatus === 'connected' && shown(b, keyA)?.connectionStatus === 'connected'
     await rig.current.runUntil(connected, 'the pair connected', MINUTE)
     const readyLinks = (app: NearbyApp) => app.traces.filter((line) => line.includes('trace link ready')).length
@@ -366,7 +366,7 @@ describe('a trusted pair whose link came back', () => {
     // Both radios scan on, as a chat page keeps them: no screen action follows below.
     await a.service.scan(0)
     await b.service.scan(0)
-    const connected = () => a.service.access.readyEndpoints(keyB).length === 1 && b.service.access.readyEndpoints(keyA).length === 1
+    const connected = () => a.service.links.readyEndpoints(keyB).length === 1 && b.service.links.readyEndpoints(keyA).length === 1
     await rig.current.runUntil(connected, 'the pair connected', MINUTE)
     return { a, b, keyA, keyB, connected }
   }
