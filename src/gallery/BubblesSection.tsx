@@ -28,7 +28,12 @@ const EMOJI = new URL(emojiPicture, globalThis.location?.href ?? 'https://app.lo
 function seedPeople() {
   const profile = (pubkey: string, name: string): ProfileRow => ({ pubkey, name, displayName: name, picture: null, nip05: null, lud06: null, lud16: null, about: null, rawEvent: null, fetchedAt: 4_000_000_000 } as ProfileRow)
   for (const [pubkey, name] of [[ALICE, 'Alice'], [BOB, 'Bob'], [CAROL, 'Carol']] as const) rememberSessionProfile(profile(pubkey, name))
-  provideGalleryPeople({ account: ME, name: (pubkey, names) => names.petname || names.displayName || names.name || `${npubEncode(pubkey).slice(0, 10)}…${npubEncode(pubkey).slice(-4)}`, nowSeconds: () => AT, keepProvided: true })
+  provideGalleryPeople({
+    account: ME,
+    name: (pubkey, names) => names.petname || names.displayName || names.name || `${npubEncode(pubkey).slice(0, 10)}…${npubEncode(pubkey).slice(-4)}`,
+    nowSeconds: () => AT,
+    keepProvided: true,
+  })
 }
 seedPeople()
 registerNativeModule(HAPTIC_MODULE_NAME, { selectionChanged: () => undefined, impact: (strength: string) => galleryLog(`impact:${strength}`), notificationSuccess: () => undefined })

@@ -18,7 +18,7 @@ export interface GalleryPeople {
   account: string | null
   name: NameOf
   nowSeconds: () => number
-  /** Lookups provided before (another section on the same page) stay. */
+  /** Lookups provided before stay as they are. */
   keepProvided?: boolean
 }
 
