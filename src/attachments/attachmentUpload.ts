@@ -109,44 +109,37 @@ async function quietDelete(uri: string | null): Promise<void> {
   await platform.fileSystem.delete(uri, { idempotent: true }).catch((error: unknown) => console.warn('[attachments] Could not remove a temporary upload file.', error))
 }
 
+/** The temporary files of one preparation: removed when it ends, however it ends. */
+interface Scratch {
+  prepared: PreparedImage | null
+  cipherUri: string | null
+}
+
+type SourceRequest = Pick<UploadAttachmentRequest, 'localUri' | 'mime' | 'name' | 'durationSec' | 'waveform' | 'imageQuality' | 'signal'>
+
+interface PreparedSource {
+  /** The file that goes: the prepared image where one was made, else the user's own file. */
+  source: string
+  known: MediaDimensions | undefined
+  type: string
+}
+
 export class AttachmentUpload {
   constructor(private readonly deps: AttachmentUploadDeps) {}
 
   async uploadAttachment(request: UploadAttachmentRequest): Promise<PreparedFile> {
     const { signal } = request
     throwIfAborted(signal)
-    const voice = request.durationSec !== undefined || request.waveform !== undefined
-    let prepared: PreparedImage | null = null
-    let cipherUri: string | null = null
+    const scratch: Scratch = { prepared: null, cipherUri: null }
     try {
-      const sourceHead = await readFileHead(request.localUri)
-      const sourceType = decideFileType(sourceHead, request.mime, request.name)
-      prepared = await this.deps.media
-        .prepareAttachmentImage(request.localUri, sourceType, request.imageQuality ?? DEFAULT_IMAGE_SEND_QUALITY)
-        .catch((error: unknown) => {
-          console.warn('[attachments] Image preparation failed; the source goes as it is.', error)
-          return null
-        })
-      const source = prepared?.uri ?? request.localUri
-      const known: MediaDimensions | undefined = prepared ? { width: prepared.width, height: prepared.height } : undefined
-      throwIfAborted(signal)
-      const head = prepared ? await readFileHead(source) : sourceHead
-      throwIfAborted(signal)
-      const decided = decideFileType(head, request.mime, request.name)
-      const type = voice ? resolveVoiceMime(request.mime, decided) : decided
+      const { source, known, type } = await this.prepareSource(request, scratch)
 
       const early = request.onMediaDimensions
         ? this.deps.media.readAttachmentMediaMetadata({ uri: source, mime: type, dimensions: known }).catch(() => ({}) as { dim?: string; thumbhash?: string })
         : null
 
       request.onStep?.('encrypting')
-      const cache = await platform.fileSystem.cacheDirectoryUri()
-      if (!cache) throw new Error('FileSystem.cacheDirectory unavailable')
-      const uploadsDir = `${cache.endsWith('/') ? cache : `${cache}/`}${UPLOADS_DIR_NAME}/`
-      await platform.fileSystem.makeDirectory(uploadsDir, { intermediates: true, idempotent: true })
-      cipherUri = `${uploadsDir}${bytesToHex(randomBytes(16))}.bin`
-      const encrypted = await this.deps.encryption.encryptFile(source, cipherUri)
-      throwIfAborted(signal)
+      const { cipherUri, encrypted } = await this.encryptToUploads(source, scratch, signal)
 
       const earlier = early ? await early : undefined
       throwIfAborted(signal)
@@ -179,11 +172,7 @@ export class AttachmentUpload {
 
       const result: PreparedFile = { meta, tags: buildFileTags(meta), url: uploaded.url, localSize: encrypted.plainSize, storedLocally: false }
       try {
-        await ensureAttachmentDir()
-        const path = await attachmentPath(attachmentName(encrypted.plainSha256Hex, type))
-        await writeDedup(source, path)
-        if (type.startsWith('video/')) await this.deps.media.copyVideoPoster(source, path)
-        throwIfAborted(signal)
+        const path = await this.keepPlaintext(source, encrypted, type, signal)
         this.deps.localCopies.remember(uploaded.url, path)
         result.storedLocally = true
         result.localUri = path
@@ -193,8 +182,7 @@ export class AttachmentUpload {
       }
       return result
     } finally {
-      await quietDelete(cipherUri)
-      await quietDelete(prepared?.uri ?? null)
+      await this.clearScratch(scratch)
     }
   }
 
@@ -205,42 +193,19 @@ export class AttachmentUpload {
   async stageNearbyAttachment(request: Omit<UploadAttachmentRequest, 'signer' | 'onUploadProgress'> & { accountPubkey: string; servers: readonly string[] }): Promise<PreparedFile> {
     const { signal } = request
     throwIfAborted(signal)
-    const voice = request.durationSec !== undefined || request.waveform !== undefined
-    let prepared: PreparedImage | null = null
-    let cipherUri: string | null = null
+    const scratch: Scratch = { prepared: null, cipherUri: null }
     try {
-      const sourceHead = await readFileHead(request.localUri)
-      const sourceType = decideFileType(sourceHead, request.mime, request.name)
-      prepared = await this.deps.media
-        .prepareAttachmentImage(request.localUri, sourceType, request.imageQuality ?? DEFAULT_IMAGE_SEND_QUALITY)
-        .catch(() => null)
-      const source = prepared?.uri ?? request.localUri
-      const known: MediaDimensions | undefined = prepared ? { width: prepared.width, height: prepared.height } : undefined
-      throwIfAborted(signal)
-      const head = prepared ? await readFileHead(source) : sourceHead
-      throwIfAborted(signal)
-      const decided = decideFileType(head, request.mime, request.name)
-      const type = voice ? resolveVoiceMime(request.mime, decided) : decided
+      const { source, known, type } = await this.prepareSource(request, scratch)
       const early = this.deps.media.readAttachmentMediaMetadata({ uri: source, mime: type, dimensions: known })
         .catch(() => ({}) as { dim?: string; thumbhash?: string })
 
       request.onStep?.('encrypting')
-      const cache = await platform.fileSystem.cacheDirectoryUri()
-      if (!cache) throw new Error('FileSystem.cacheDirectory unavailable')
-      const uploadsDir = `${cache.endsWith('/') ? cache : `${cache}/`}${UPLOADS_DIR_NAME}/`
-      await platform.fileSystem.makeDirectory(uploadsDir, { intermediates: true, idempotent: true })
-      cipherUri = `${uploadsDir}${bytesToHex(randomBytes(16))}.bin`
-      const encrypted = await this.deps.encryption.encryptFile(source, cipherUri)
-      throwIfAborted(signal)
+      const { cipherUri, encrypted } = await this.encryptToUploads(source, scratch, signal)
       const settled = await early
       throwIfAborted(signal)
       reportMediaDimensions(settled.dim, request.onMediaDimensions)
 
-      await ensureAttachmentDir()
-      const path = await attachmentPath(attachmentName(encrypted.plainSha256Hex, type))
-      await writeDedup(source, path)
-      if (type.startsWith('video/')) await this.deps.media.copyVideoPoster(source, path)
-      throwIfAborted(signal)
+      const path = await this.keepPlaintext(source, encrypted, type, signal)
 
       const { url } = await nearbyFileTransfer().stageNearbyUpload({
         accountPubkey: request.accountPubkey,
@@ -259,9 +224,59 @@ export class AttachmentUpload {
       return { meta, tags: buildFileTags(meta), url, localSize: encrypted.plainSize, storedLocally: true, localUri: path }
     } finally {
       // Moved into the spool when staged; otherwise a leftover.
-      await quietDelete(cipherUri)
-      await quietDelete(prepared?.uri ?? null)
+      await this.clearScratch(scratch)
     }
+  }
+
+  /** The image made smaller and stripped where it is one, and the type of what goes, read from its head. */
+  private async prepareSource(request: SourceRequest, scratch: Scratch): Promise<PreparedSource> {
+    const { signal } = request
+    const voice = request.durationSec !== undefined || request.waveform !== undefined
+    const sourceHead = await readFileHead(request.localUri)
+    const sourceType = decideFileType(sourceHead, request.mime, request.name)
+    const prepared = await this.deps.media
+      .prepareAttachmentImage(request.localUri, sourceType, request.imageQuality ?? DEFAULT_IMAGE_SEND_QUALITY)
+      .catch((error: unknown) => {
+        console.warn('[attachments] Image preparation failed; the source goes as it is.', error)
+        return null
+      })
+    scratch.prepared = prepared
+    const source = prepared?.uri ?? request.localUri
+    const known: MediaDimensions | undefined = prepared ? { width: prepared.width, height: prepared.height } : undefined
+    throwIfAborted(signal)
+    const head = prepared ? await readFileHead(source) : sourceHead
+    throwIfAborted(signal)
+    const decided = decideFileType(head, request.mime, request.name)
+    const type = voice ? resolveVoiceMime(request.mime, decided) : decided
+    return { source, known, type }
+  }
+
+  /** Encrypts the source under a fresh key into a file of its own in the uploads folder of the cache. */
+  private async encryptToUploads(source: string, scratch: Scratch, signal: AbortSignal | undefined): Promise<{ cipherUri: string; encrypted: EncryptedFile }> {
+    const cache = await platform.fileSystem.cacheDirectoryUri()
+    if (!cache) throw new Error('FileSystem.cacheDirectory unavailable')
+    const uploadsDir = `${cache.endsWith('/') ? cache : `${cache}/`}${UPLOADS_DIR_NAME}/`
+    await platform.fileSystem.makeDirectory(uploadsDir, { intermediates: true, idempotent: true })
+    const cipherUri = `${uploadsDir}${bytesToHex(randomBytes(16))}.bin`
+    scratch.cipherUri = cipherUri
+    const encrypted = await this.deps.encryption.encryptFile(source, cipherUri)
+    throwIfAborted(signal)
+    return { cipherUri, encrypted }
+  }
+
+  /** The plaintext into the local store under its hash, a video's poster beside it; the stored path. */
+  private async keepPlaintext(source: string, encrypted: EncryptedFile, type: string, signal: AbortSignal | undefined): Promise<string> {
+    await ensureAttachmentDir()
+    const path = await attachmentPath(attachmentName(encrypted.plainSha256Hex, type))
+    await writeDedup(source, path)
+    if (type.startsWith('video/')) await this.deps.media.copyVideoPoster(source, path)
+    throwIfAborted(signal)
+    return path
+  }
+
+  private async clearScratch(scratch: Scratch): Promise<void> {
+    await quietDelete(scratch.cipherUri)
+    await quietDelete(scratch.prepared?.uri ?? null)
   }
 }
 

@@ -1,9 +1,8 @@
 // The one row of every conversation list: avatar, title with badges, time,
 // preview line and unread badge, with swipe actions, a context menu and the
 // delete confirmation. Actions go to the host through callbacks.
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type ComponentType, type ReactElement, type ReactNode, type RefObject } from 'react'
+import { memo, useEffect, useMemo, useRef, useState, type ComponentType, type ReactElement, type ReactNode, type RefObject } from 'react'
 import { Pressable, StyleSheet, View, type GestureResponderEvent, type ImageSourcePropType } from 'react-native'
-import ReanimatedSwipeable, { type SwipeableMethods } from 'react-native-gesture-handler/ReanimatedSwipeable'
 import Animated, { Easing, useAnimatedStyle, useSharedValue, withTiming, type SharedValue } from 'react-native-reanimated'
 import BellIcon from 'lucide-react-native/icons/bell'
 import BellOffIcon from 'lucide-react-native/icons/bell-off'
@@ -23,10 +22,9 @@ import { useGroupPresentation, type GroupPresentation } from './groupPresentatio
 import { ConversationPreviewLine, ConversationTimestamp } from './messagePreview'
 import { OWN_DIRECTION } from '../ui/kit'
 import { usePersonRow } from './personRowHooks'
+import { RowSwipeable, useRowSwipe } from './RowSwipeable'
 import { useRowGestures } from './useRowGestures'
-import {
-  BACK_SWIPE_GUARD, clearOpenSwipeable, closeIfOpen, closeOpenSwipeable, registerOpenSwipeable, SWIPE_ACTION_WIDTH,
-} from './openSwipeableRegistry'
+import { closeOpenSwipeable, SWIPE_ACTION_WIDTH } from './openSwipeableRegistry'
 
 type Tag = string[]
 const ZERO_KEY = '0'.repeat(64)
@@ -220,14 +218,12 @@ export const ConversationListItem = memo(function ConversationListItem(props: Co
   // on: a row scrolled past without a touch never needs them. The swipeable measures them when the drag
   // activates, well after the press has drawn them.
   const [armed, setArmed] = useState(false)
-  const dragging = useRef(false)
+  const swipe = useRowSwipe()
+  const { swipeable } = swipe
   const navigating = useRef<number | null>(null)
-  const swipeable = useRef<SwipeableMethods | null>(null)
-  const closer = useCallback(() => swipeable.current?.close(), [])
   useEffect(() => () => {
     if (navigating.current !== null) cancelAnimationFrame(navigating.current)
-    clearOpenSwipeable(closer)
-  }, [closer])
+  }, [])
 
   // The hook must stay the same for the row's life: a list passes its drop for every row or for none.
   const { fileDrop } = props
@@ -238,12 +234,7 @@ export const ConversationListItem = memo(function ConversationListItem(props: Co
   const gestures = useRowGestures(drop.targetRef)
 
   const press = () => {
-    if (dragging.current) {
-      dragging.current = false
-      return
-    }
-    if (closeIfOpen(closer)) return
-    closeOpenSwipeable()
+    if (!swipe.takePress()) return
     if (navigating.current !== null) return
     navigating.current = requestAnimationFrame(() => { navigating.current = null })
     markChatNavigation(conversationKey)
@@ -413,37 +404,16 @@ export const ConversationListItem = memo(function ConversationListItem(props: Co
   return (
     <>
       {gestures.mounted ? (
-        <ReanimatedSwipeable
+        <RowSwipeable
           key={swipeId}
-          ref={swipeable}
-          friction={2}
-          leftThreshold={40}
-          rightThreshold={40}
-          overshootLeft={false}
-          overshootRight={false}
-          dragOffsetFromLeft={24}
-          // The gesture's active range is [fromRight, fromLeft]: a leftward drag starts past -24. A positive value
-          // starts it on any leftward movement and throws in development builds.
-          dragOffsetFromRight={-24}
-          hitSlop={rtl ? { right: -BACK_SWIPE_GUARD } : { left: -BACK_SWIPE_GUARD }}
+          swipe={swipe}
+          rtl={rtl}
           renderLeftActions={left}
           renderRightActions={right}
-          // The swipeable measures its panels in screen coordinates and is not
-          // direction-aware: it lays out left to right, and each panel and the
-          // row take the writing direction back.
-          containerStyle={{ direction: 'ltr' }}
-          onSwipeableWillOpen={() => registerOpenSwipeable(closer)}
-          onSwipeableOpenStartDrag={() => { if (IS_DESKTOP) dragging.current = true }}
-          onSwipeableCloseStartDrag={() => { if (IS_DESKTOP) dragging.current = true }}
-          onSwipeableOpen={() => { dragging.current = false }}
-          onSwipeableClose={() => {
-            clearOpenSwipeable(closer)
-            setConfirming(false)
-            dragging.current = false
-          }}
+          onClose={() => setConfirming(false)}
         >
           {row}
-        </ReanimatedSwipeable>
+        </RowSwipeable>
       ) : (
         // The swipeable's own frame while it is not mounted yet: the same clip and direction around the row.
         <PlainView style={frozen.swipeIdle}>{row}</PlainView>

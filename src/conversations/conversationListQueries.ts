@@ -64,26 +64,34 @@ export const conversationColumns = {
   memberPubkeys: sql<string | null>`${conversations.memberPubkeys}`,
 }
 
-const listColumns = {
+/** A conversation and its last message, as the conversation list and the groups list read them. */
+export const lastMessageColumns = {
   conversation: conversationColumns,
   lastMessageId: messages.id,
   lastMessageContent: messages.content,
   lastMessageKind: messages.kind,
   lastMessageTagsText: sql<string | null>`${messages.tags}`,
   lastMessageSenderPubkey: messages.senderPubkey,
+}
+
+const listColumns = {
+  ...lastMessageColumns,
   reactionId: previewReaction.id,
   reactionContent: previewReaction.content,
   reactionTagsText: sql<string | null>`${previewReaction.tags}`,
 }
 
 export type RawConversation = Omit<ConversationRecord, 'memberPubkeys'> & { memberPubkeys: string | string[] | null }
-interface RawListRow {
+export interface RawLastMessageRow {
   conversation: RawConversation
   lastMessageId: string | null
   lastMessageContent: string | null
   lastMessageKind: number | null
   lastMessageTagsText: string | null
   lastMessageSenderPubkey: string | null
+}
+
+interface RawListRow extends RawLastMessageRow {
   reactionId: string | null
   reactionContent: string | null
   reactionTagsText: string | null
@@ -123,17 +131,26 @@ export function decodeConversation(raw: RawConversation): ConversationRecord {
   return raw as ConversationRecord
 }
 
-function decodeListRow(raw: RawListRow): ConversationWithLast {
-  const conversation = decodeConversation(raw.conversation)
+export type LastMessageFields = Pick<ConversationWithLast, 'lastMessageContent' | 'lastMessageKind' | 'lastMessageTags' | 'lastMessageSenderPubkey'>
+
+/** A row's last message; none at all when its tags do not read, rather than a message shown without them. */
+export function decodeLastMessage(raw: RawLastMessageRow, conversation: ConversationRecord): LastMessageFields {
   const tags = raw.lastMessageId === null ? null : parseTags(raw.lastMessageTagsText, 'tags of the last message', conversation)
-  const reactionTags = raw.reactionId === null ? null : parseTags(raw.reactionTagsText, 'tags of the preview reaction', conversation)
   const hasLast = tags !== null
   return {
-    conversation,
     lastMessageContent: hasLast ? raw.lastMessageContent : null,
     lastMessageKind: hasLast ? raw.lastMessageKind : null,
     lastMessageTags: tags,
     lastMessageSenderPubkey: hasLast ? raw.lastMessageSenderPubkey : null,
+  }
+}
+
+function decodeListRow(raw: RawListRow): ConversationWithLast {
+  const conversation = decodeConversation(raw.conversation)
+  const reactionTags = raw.reactionId === null ? null : parseTags(raw.reactionTagsText, 'tags of the preview reaction', conversation)
+  return {
+    conversation,
+    ...decodeLastMessage(raw, conversation),
     reactionPreviewEvent: reactionTags === null ? null : { content: raw.reactionContent ?? '', tags: reactionTags },
   }
 }

@@ -29,6 +29,7 @@ export { useMessageSearch } from './messageSearchHooks'
 export { MessagePreviewText } from './MessagePreviewText'
 export { ConversationListItem, SwipeAction, type ConversationRowFileDrop } from './ConversationListItem'
 export { useRowGestures, type RowGestures } from './useRowGestures'
+export { RowSwipeable, useRowSwipe } from './RowSwipeable'
 export {
   closeOpenSwipeable, registerOpenSwipeable, clearOpenSwipeable, closeIfOpen, SWIPE_ACTION_WIDTH, BACK_SWIPE_GUARD,
 } from './openSwipeableRegistry'

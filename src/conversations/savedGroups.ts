@@ -1,21 +1,18 @@
 // Saved groups: the write that saves or un-saves a group in the account's contact set, and the queries of the
 // groups list and of the groups in common with a peer.
-import { and, desc, eq, isNotNull, sql } from 'drizzle-orm'
+import { and, desc, eq, isNotNull } from 'drizzle-orm'
 import { isValidGroupId } from '../messaging/model'
 import { conversations, db, messages, savedGroups } from '../storage'
 import { markContactsDirty, queueContactSetPublication, type ContactSetSigner } from '../sync'
 import {
-  conversationColumns, conversationLastMessageJoin, decodeConversation, decoded, type ConversationRecord, type RawConversation,
+  conversationLastMessageJoin, decodeConversation, decodeLastMessage, decoded, lastMessageColumns, type ConversationRecord, type LastMessageFields,
+  type RawLastMessageRow,
 } from './conversationListQueries'
 
 export const INVALID_GROUP_ID = 'Invalid group id'
 
-export interface GroupListRow {
+export interface GroupListRow extends LastMessageFields {
   conversation: ConversationRecord
-  lastMessageContent: string | null
-  lastMessageKind: number | null
-  lastMessageTags: string[][] | null
-  lastMessageSenderPubkey: string | null
 }
 
 /**
@@ -38,66 +35,27 @@ export async function setGroupSaved(accountPubkey: string, groupId: string, save
   queueContactSetPublication(accountPubkey, options.signer)
 }
 
-const groupRowColumns = {
-  conversation: conversationColumns,
-  lastMessageId: messages.id,
-  lastMessageContent: messages.content,
-  lastMessageKind: messages.kind,
-  // Raw text: drizzle's own decoding throws on a bad value and would fail the whole list for one row.
-  lastMessageTagsText: sql<string | null>`${messages.tags}`,
-  lastMessageSenderPubkey: messages.senderPubkey,
-}
-
-interface RawGroupRow {
-  conversation: RawConversation
-  lastMessageId: string | null
-  lastMessageContent: string | null
-  lastMessageKind: number | null
-  lastMessageTagsText: unknown
-  lastMessageSenderPubkey: string | null
-}
-
-function decodeTags(value: unknown, key: string): string[][] | null {
-  if (value === null || value === undefined) return null
-  try {
-    const parsed: unknown = typeof value === 'string' ? JSON.parse(value) : value
-    if (Array.isArray(parsed) && parsed.every((tag) => Array.isArray(tag) && tag.every((item) => typeof item === 'string'))) return parsed as string[][]
-    throw new Error('not a list of tags')
-  } catch (error) {
-    console.warn(`[conversations] tags of the last message of ${key} are not valid; shown without them.`, error)
-    return null
-  }
-}
-
-function decodeGroupRow(raw: RawGroupRow): GroupListRow {
+function decodeGroupRow(raw: RawLastMessageRow): GroupListRow {
   const conversation = decodeConversation(raw.conversation)
-  const tags = raw.lastMessageId === null ? null : decodeTags(raw.lastMessageTagsText, conversation.conversationKey)
-  const hasLast = tags !== null
-  return {
-    conversation,
-    lastMessageContent: hasLast ? raw.lastMessageContent : null,
-    lastMessageKind: hasLast ? raw.lastMessageKind : null,
-    lastMessageTags: tags,
-    lastMessageSenderPubkey: hasLast ? raw.lastMessageSenderPubkey : null,
-  }
+  return { conversation, ...decodeLastMessage(raw, conversation) }
 }
 
 /** Saved groups whose conversation exists here, deleted ones included, pinned first, then newest. */
 export function selectSavedGroups(accountPubkey: string) {
   const query = db
-    .select(groupRowColumns)
+    .select(lastMessageColumns)
     .from(savedGroups)
     .innerJoin(conversations, and(eq(conversations.accountPubkey, savedGroups.accountPubkey), eq(conversations.groupId, savedGroups.groupId)))
     .leftJoin(messages, conversationLastMessageJoin)
     .where(eq(savedGroups.accountPubkey, accountPubkey))
     .orderBy(desc(conversations.pinned), desc(conversations.updatedOrderAt), desc(conversations.conversationKey))
-  return decoded(query as unknown as PromiseLike<RawGroupRow[]> & { toSQL(): unknown }, decodeGroupRow)
+  return decoded(query as unknown as PromiseLike<RawLastMessageRow[]> & { toSQL(): unknown }, decodeGroupRow)
 }
 
 /** Founded groups, not deleted, ordered newest first; the member filter runs over the decoded lists. */
 export function selectFoundedGroups(accountPubkey: string) {
   const query = db
-    .select(groupRowColumns)
+    .select(lastMessageColumns)
     .from(conversations)
     .leftJoin(messages, conversationLastMessageJoin)
     .where(and(
@@ -105,7 +63,7 @@ export function selectFoundedGroups(accountPubkey: string) {
       isNotNull(conversations.membersBootstrapEventId),
     ))
     .orderBy(desc(conversations.updatedOrderAt), desc(conversations.conversationKey))
-  return decoded(query as unknown as PromiseLike<RawGroupRow[]> & { toSQL(): unknown }, decodeGroupRow)
+  return decoded(query as unknown as PromiseLike<RawLastMessageRow[]> & { toSQL(): unknown }, decodeGroupRow)
 }
 
 /** Drafts (never founded), deleted chats and groups the account has left are never in common. */

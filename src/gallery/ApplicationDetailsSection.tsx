@@ -9,19 +9,12 @@ import {
 } from '../apps/explore'
 import { ApplicationDetailsContent } from '../apps/explore/views'
 import { ApplicationMembershipButton } from '../apps/explore/views/ApplicationMembership'
-import { providePeopleLookupServices } from '../storage'
 import type { EffectiveColorScheme } from '../ui/theme'
 import { PanelFrame, Section } from './Gallery'
+import { provideGalleryPeople } from './galleryPeople'
 
 // The publisher rows name their publisher without an account layer.
-providePeopleLookupServices({
-  activeAccount: { getPubkey: () => null, subscribe: () => () => undefined },
-  resolveDisplayName: () => 'Mira',
-  fetchProfile: async () => undefined,
-  fetchProfiles: async () => undefined,
-  fetchCommandDeclarations: async () => undefined,
-  nowSeconds: () => 0,
-})
+provideGalleryPeople({ account: null, name: () => 'Mira', nowSeconds: () => 0 })
 
 const ACCOUNT = 'ab'.repeat(32)
 const PUBLISHER = 'cd'.repeat(32)

@@ -3,23 +3,16 @@ import { NappletOverlayHost, SigningRuleEditor, type NappletOverlayService, type
 import type { NappletRelease } from '../apps/catalogue'
 import { PromptQueue, type ApprovalPrompt } from '../apps/runtime'
 import { resolveDisplayName } from '../messaging/model'
-import { providePeopleLookupServices } from '../storage'
 import { AppText, BottomSheet } from '../ui/kit'
 import type { EffectiveColorScheme } from '../ui/theme'
 import { PanelFrame, Section } from './Gallery'
+import { provideGalleryPeople } from './galleryPeople'
 import { galleryControl, galleryLog } from './galleryLog'
 
 const ACCOUNT = '7'.repeat(64)
 const PEER = 'b'.repeat(64)
 // Names as the app resolves them without a profile: the abbreviated npub.
-providePeopleLookupServices({
-  activeAccount: { getPubkey: () => ACCOUNT, subscribe: () => () => undefined },
-  resolveDisplayName: (pubkey, names) => resolveDisplayName(pubkey, names),
-  fetchProfile: async () => undefined,
-  fetchProfiles: async () => undefined,
-  fetchCommandDeclarations: async () => undefined,
-  nowSeconds: () => 0,
-})
+provideGalleryPeople({ account: ACCOUNT, name: (pubkey, names) => resolveDisplayName(pubkey, names), nowSeconds: () => 0 })
 
 const application = { title: 'Notes', description: '', servers: [], required: [], origin: 'https://notes.example', local: false, kind: 'website' as const }
 const base = { title: 'Notes', detail: '', accountPubkey: ACCOUNT, application }

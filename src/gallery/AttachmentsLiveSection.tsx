@@ -12,10 +12,11 @@ import {
 import { AttachmentAudio, AttachmentFile, AttachmentImage, AttachmentVideo, MessageMetaOverlay } from '../attachments/views'
 import { mediaViewerStore } from '../mediaViewer'
 import { registerDialogPresenter, type ConfirmationRequest, type NoticeRequest } from '../platform'
-import { db, messages, providePeopleLookupServices } from '../storage'
+import { db, messages } from '../storage'
 import { AppButton, AppText } from '../ui/kit'
 import type { EffectiveColorScheme } from '../ui/theme'
 import { PanelFrame, Row, Section } from './Gallery'
+import { provideGalleryPeople, keyPrefixName, wallClockSeconds } from './galleryPeople'
 
 const query = new URLSearchParams(location.search)
 const ACCOUNT = query.get('account') ?? ''
@@ -31,14 +32,7 @@ interface ViewChoice {
 }
 const CHOICES: ViewChoice[] | null = query.has('views') ? (JSON.parse(query.get('views')!) as ViewChoice[]) : null
 
-providePeopleLookupServices({
-  activeAccount: { getPubkey: () => ACCOUNT, subscribe: () => () => undefined },
-  resolveDisplayName: (pubkey) => pubkey.slice(0, 8),
-  fetchProfile: async () => undefined,
-  fetchProfiles: async () => undefined,
-  fetchCommandDeclarations: async () => undefined,
-  nowSeconds: () => Math.floor(Date.now() / 1000),
-})
+provideGalleryPeople({ account: ACCOUNT, name: keyPrefixName, nowSeconds: wallClockSeconds })
 
 // The dialogs the views ask for, kept for the whole page (one slot, shown in the light panel), so a test sees how
 // many notices are open at once and closes them itself.

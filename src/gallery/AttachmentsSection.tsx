@@ -9,19 +9,12 @@ import {
 } from '../attachments/views'
 import { bytesToBase64 } from '../platform/base'
 import type { AudioPlayerStatus } from '../platform'
-import { providePeopleLookupServices } from '../storage'
 import type { EffectiveColorScheme } from '../ui/theme'
 import { PanelFrame, Row, Section } from './Gallery'
+import { provideGalleryPeople, keyPrefixName } from './galleryPeople'
 
 const SELF = 'e'.repeat(64)
-providePeopleLookupServices({
-  activeAccount: { getPubkey: () => SELF, subscribe: () => () => undefined },
-  resolveDisplayName: (pubkey) => pubkey.slice(0, 8),
-  fetchProfile: async () => undefined,
-  fetchProfiles: async () => undefined,
-  fetchCommandDeclarations: async () => undefined,
-  nowSeconds: () => 0,
-})
+provideGalleryPeople({ account: SELF, name: keyPrefixName, nowSeconds: () => 0 })
 
 const gradient = new Uint8Array(8 * 6 * 4).map((_, i) => (i % 4 === 3 ? 255 : i % 4 === 0 ? 40 + (i % 32) * 6 : i % 4 === 1 ? 120 : 200 - (i % 24) * 4))
 const THUMBHASH = bytesToBase64(rgbaToThumbHash(8, 6, gradient))

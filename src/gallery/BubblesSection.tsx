@@ -8,13 +8,14 @@ import { rgbaToThumbHash } from 'thumbhash'
 import { prepareMessagePresentation, type MessagePresentation, type ReactionAggregate } from '../messaging/model'
 import { registerNativeModule } from '../platform'
 import { bytesToBase64 } from '../platform/base'
-import { peopleLookupServices, providePeopleLookupServices, rememberSessionProfile, type ProfileRow } from '../storage'
+import { rememberSessionProfile, type ProfileRow } from '../storage'
 import emojiPicture from './bubbleEmoji.svg?no-inline'
 import { GroupSystemMessage, MessageBubble, type MessageBubbleProps } from '../timeline/views'
 import { AppButton, HAPTIC_MODULE_NAME } from '../ui/kit'
 import type { EffectiveColorScheme } from '../ui/theme'
 import { galleryLog } from './galleryLog'
 import { PanelFrame, Section } from './Gallery'
+import { provideGalleryPeople } from './galleryPeople'
 
 const ME = 'a1'.repeat(32)
 const ALICE = 'b2'.repeat(32)
@@ -27,18 +28,12 @@ const EMOJI = new URL(emojiPicture, globalThis.location?.href ?? 'https://app.lo
 function seedPeople() {
   const profile = (pubkey: string, name: string): ProfileRow => ({ pubkey, name, displayName: name, picture: null, nip05: null, lud06: null, lud16: null, about: null, rawEvent: null, fetchedAt: 4_000_000_000 } as ProfileRow)
   for (const [pubkey, name] of [[ALICE, 'Alice'], [BOB, 'Bob'], [CAROL, 'Carol']] as const) rememberSessionProfile(profile(pubkey, name))
-  try {
-    peopleLookupServices()
-  } catch {
-    providePeopleLookupServices({
-      activeAccount: { getPubkey: () => ME, subscribe: () => () => {} },
-      resolveDisplayName: (pubkey, names) => names.petname || names.displayName || names.name || `${npubEncode(pubkey).slice(0, 10)}…${npubEncode(pubkey).slice(-4)}`,
-      fetchProfile: async () => {},
-      fetchProfiles: async () => {},
-      fetchCommandDeclarations: async () => {},
-      nowSeconds: () => AT,
-    })
-  }
+  provideGalleryPeople({
+    account: ME,
+    name: (pubkey, names) => names.petname || names.displayName || names.name || `${npubEncode(pubkey).slice(0, 10)}…${npubEncode(pubkey).slice(-4)}`,
+    nowSeconds: () => AT,
+    keepProvided: true,
+  })
 }
 seedPeople()
 registerNativeModule(HAPTIC_MODULE_NAME, { selectionChanged: () => undefined, impact: (strength: string) => galleryLog(`impact:${strength}`), notificationSuccess: () => undefined })

@@ -10,10 +10,10 @@ import {
 } from '../chat'
 import { IS_DESKTOP } from '../platform'
 import wallpaperPicture from '../shell/assets/screenshot/elena.png?no-inline'
-import { peopleLookupServices, providePeopleLookupServices } from '../storage'
 import { MessageBubble } from '../timeline/views'
 import type { EffectiveColorScheme } from '../ui/theme'
 import { PanelFrame, Section } from './Gallery'
+import { provideGalleryPeople, npubPrefixName } from './galleryPeople'
 import { galleryControl } from './galleryLog'
 
 const ME = 'a1'.repeat(32)
@@ -25,18 +25,7 @@ const WALLPAPER = new URL(wallpaperPicture, globalThis.location?.href ?? 'https:
 // The BOLT11 example invoice: 2500 µBTC for "1 cup coffee", long expired.
 const INVOICE = 'lnbc2500u1pvjluezpp5qqqsyqcyq5rqwzqfqqqsyqcyq5rqwzqfqqqsyqcyq5rqwzqfqypqdq5xysxxatsyp3k7enxv4jsxqzpuaztrnwngzn3kdzw5hydlzf03qdgm2hdq27cqv3agm2awhz5se903vruatfhq77w3ls4evs3ch9zw97j25emudupq63nyw24cg27h2rspfj9srp'
 
-try {
-  peopleLookupServices()
-} catch {
-  providePeopleLookupServices({
-    activeAccount: { getPubkey: () => ME, subscribe: () => () => {} },
-    resolveDisplayName: (pubkey, names) => names.petname || names.displayName || names.name || `${npubEncode(pubkey).slice(0, 10)}…`,
-    fetchProfile: async () => {},
-    fetchProfiles: async () => {},
-    fetchCommandDeclarations: async () => {},
-    nowSeconds: () => AT,
-  })
-}
+provideGalleryPeople({ account: ME, name: npubPrefixName, nowSeconds: () => AT, keepProvided: true })
 
 const command = (name: string, description: string, args = false): ChatCommand => ({
   event: { id: name.padEnd(64, '0').slice(0, 64), pubkey: PEER, kind: 31992, created_at: AT, content: '', sig: '', tags: [] },

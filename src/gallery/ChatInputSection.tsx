@@ -2,20 +2,13 @@ import { View } from 'react-native'
 import { ChatInput, type ChatInputProps } from '../chat'
 import { draftsStore } from '../conversations'
 import { IS_DESKTOP } from '../platform'
-import { providePeopleLookupServices } from '../storage'
 import type { EffectiveColorScheme } from '../ui/theme'
 import { PanelFrame, Section } from './Gallery'
+import { provideGalleryPeople, keyPrefixName } from './galleryPeople'
 import { galleryLog } from './galleryLog'
 
 // No account: the composer's emoji collection is the empty one, and nothing is read from a database.
-providePeopleLookupServices({
-  activeAccount: { getPubkey: () => null, subscribe: () => () => undefined },
-  resolveDisplayName: (pubkey) => pubkey.slice(0, 8),
-  fetchProfile: async () => undefined,
-  fetchProfiles: async () => undefined,
-  fetchCommandDeclarations: async () => undefined,
-  nowSeconds: () => 0,
-})
+provideGalleryPeople({ account: null, name: keyPrefixName, nowSeconds: () => 0 })
 
 // Drafts as the store would hold them for each sample's conversation.
 draftsStore.setState({

@@ -8,11 +8,12 @@ import {
 } from '../conversations'
 import { CONTACT_INDEX_EXAMPLES } from '../conversations/contactIndexExamples'
 import { platform, registerNativeModule } from '../platform'
-import { blockedUsers, db, providePeopleLookupServices } from '../storage'
+import { blockedUsers, db } from '../storage'
 import { HAPTIC_MODULE_NAME, AppButton, AppText, Avatar } from '../ui/kit'
 import { uiDensity, type EffectiveColorScheme } from '../ui/theme'
 import { galleryControl, galleryLog } from './galleryLog'
 import { PanelFrame, Section } from './Gallery'
+import { provideGalleryPeople, wallClockSeconds } from './galleryPeople'
 
 const SELF = 'e0f6050d930a61323bac4a5b47d58e961da2919834f3f58f3b312c2918852b55'
 const OTHER = '3bf0c63fcb93463407af97a5e5ee64fa883d107ef9e558472c4eb9aaaefa459d'
@@ -22,14 +23,7 @@ registerNativeModule(HAPTIC_MODULE_NAME, {
   impact: () => undefined,
   notificationSuccess: () => undefined,
 })
-providePeopleLookupServices({
-  activeAccount: { getPubkey: () => SELF, subscribe: () => () => undefined },
-  resolveDisplayName: (pubkey, names) => names.petname || names.displayName || names.name || pubkey.slice(0, 8),
-  fetchProfile: async () => undefined,
-  fetchProfiles: async () => undefined,
-  fetchCommandDeclarations: async () => undefined,
-  nowSeconds: () => Math.floor(Date.now() / 1000),
-})
+provideGalleryPeople({ account: SELF, name: (pubkey, names) => names.petname || names.displayName || names.name || pubkey.slice(0, 8), nowSeconds: wallClockSeconds })
 
 const LETTERS = Array.from({ length: 26 }, (_, i) => String.fromCharCode(65 + i))
 const ENTRIES: ContactEntry[] = LETTERS.flatMap((letter, s) =>

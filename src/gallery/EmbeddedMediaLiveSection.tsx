@@ -7,24 +7,17 @@ import { EmbeddedMediaBlock } from '../attachments/views'
 import type { EmbeddedMedia } from '../messaging/model'
 import { mediaViewerStore } from '../mediaViewer'
 import { registerDialogPresenter } from '../platform'
-import { providePeopleLookupServices } from '../storage'
 import { AppText } from '../ui/kit'
 import type { EffectiveColorScheme } from '../ui/theme'
 import { PanelFrame, Row, Section } from './Gallery'
+import { provideGalleryPeople, keyPrefixName, wallClockSeconds } from './galleryPeople'
 
 interface BlockChoice { id: string; media: EmbeddedMedia; nested?: boolean; loadRemote?: boolean; isSelf?: boolean }
 
 const query = new URLSearchParams(location.search)
 const BLOCKS: BlockChoice[] = query.has('blocks') ? (JSON.parse(query.get('blocks')!) as BlockChoice[]) : []
 
-providePeopleLookupServices({
-  activeAccount: { getPubkey: () => null, subscribe: () => () => undefined },
-  resolveDisplayName: (pubkey) => pubkey.slice(0, 8),
-  fetchProfile: async () => undefined,
-  fetchProfiles: async () => undefined,
-  fetchCommandDeclarations: async () => undefined,
-  nowSeconds: () => Math.floor(Date.now() / 1000),
-})
+provideGalleryPeople({ account: null, name: keyPrefixName, nowSeconds: wallClockSeconds })
 
 // Notices are counted, not drawn: a test reads how many the blocks asked for.
 let notices: string[] = []

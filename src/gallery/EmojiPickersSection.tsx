@@ -4,23 +4,16 @@ import { DEFAULT_QUICK_EMOJIS, quickReactionLabel, type AnchorRect, type QuickRe
 import { ComposerEmojiPickerPanel, loadEmojiPickerSheet, loadQuickReactionsEditor, type EmojiPickerMode } from '../emoji/views'
 import type { customEmoji, EmojiPack } from '../messaging/model'
 import { IS_DESKTOP } from '../platform'
-import { providePeopleLookupServices } from '../storage'
 import { AppButton } from '../ui/kit'
 import { useThemeColors, type EffectiveColorScheme } from '../ui/theme'
 import { PanelFrame, Row, Section } from './Gallery'
+import { provideGalleryPeople } from './galleryPeople'
 import { galleryControl, galleryLog } from './galleryLog'
 import smileyPicture from './bubbleEmoji.svg?no-inline'
 import frogPicture from './stickerFrog.svg?no-inline'
 
 // The pack author rows name their author without an account layer.
-providePeopleLookupServices({
-  activeAccount: { getPubkey: () => null, subscribe: () => () => undefined },
-  resolveDisplayName: () => 'Mira',
-  fetchProfile: async () => undefined,
-  fetchProfiles: async () => undefined,
-  fetchCommandDeclarations: async () => undefined,
-  nowSeconds: () => 0,
-})
+provideGalleryPeople({ account: null, name: () => 'Mira', nowSeconds: () => 0 })
 
 const [{ EmojiPickerSheet }, { QuickReactionsEditor }] = await Promise.all([loadEmojiPickerSheet(), loadQuickReactionsEditor()])
 

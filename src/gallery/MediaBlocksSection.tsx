@@ -11,20 +11,13 @@ import {
 import type { EmbeddedMedia } from '../messaging/model'
 import type { AudioPlayerPort, AudioPlayerStatus, VideoPlayerPort, VideoPlayerState } from '../platform'
 import { bytesToBase64 } from '../platform/base'
-import { providePeopleLookupServices } from '../storage'
 import { AppText } from '../ui/kit'
 import type { EffectiveColorScheme } from '../ui/theme'
 import { PanelFrame, Row, Section } from './Gallery'
+import { provideGalleryPeople, keyPrefixName } from './galleryPeople'
 
 const SELF = 'e'.repeat(64)
-providePeopleLookupServices({
-  activeAccount: { getPubkey: () => SELF, subscribe: () => () => undefined },
-  resolveDisplayName: (pubkey) => pubkey.slice(0, 8),
-  fetchProfile: async () => undefined,
-  fetchProfiles: async () => undefined,
-  fetchCommandDeclarations: async () => undefined,
-  nowSeconds: () => 0,
-})
+provideGalleryPeople({ account: SELF, name: keyPrefixName, nowSeconds: () => 0 })
 
 const gradient = new Uint8Array(8 * 6 * 4).map((_, i) => (i % 4 === 3 ? 255 : i % 4 === 0 ? 200 - (i % 32) * 5 : i % 4 === 1 ? 90 + (i % 20) * 4 : 160))
 const THUMBHASH = bytesToBase64(rgbaToThumbHash(8, 6, gradient))

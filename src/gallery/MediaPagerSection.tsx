@@ -4,36 +4,25 @@
 // and `fromGallery=1`; with `view=gallery` the conversation's media grid instead, in a frame per scheme, loading remote
 // pictures by itself only with `autoLoad=1`, `frameWidth` wide (640 by default). Without `account`: fixed samples for screenshots, a pager on the opener's picture of a
 // conversation without media, and a video page whose player failed, each under the pager's own chrome.
-import { useEffect, useSyncExternalStore, type ReactNode } from 'react'
+import { useEffect, useSyncExternalStore } from 'react'
 import { StyleSheet, View, type ViewStyle } from 'react-native'
-import { rgbaToBmpDataUrl } from '../attachments/views'
 import { mediaViewer, mediaViewerStore } from '../mediaViewer'
 import {
   ConversationMediaGrid, MediaChromeProvider, MediaPager, MediaPagerNavigation, MediaTopChrome, MediaViewer, MediaViewerTopBar, UnsupportedVideo,
 } from '../mediaViewer/views'
-import { IS_DESKTOP } from '../platform'
-import { providePeopleLookupServices } from '../storage'
 import { useTranslation } from '../i18n/useTranslation'
 import { galleryAnchor } from '../mediaViewer'
 import { AppText, ScreenHeader, Toast } from '../ui/kit'
 import { useIsRTL, useThemeColors, type EffectiveColorScheme } from '../ui/theme'
 import { PanelFrame, Section } from './Gallery'
+import { GalleryMediaFrame, bandedPicture } from './GalleryMediaFrame'
+import { provideGalleryPeople, keyPrefixName, wallClockSeconds } from './galleryPeople'
 import { galleryLog } from './galleryLog'
 
 const query = new URLSearchParams(globalThis.location?.search ?? '')
 const ACCOUNT = query.get('account') ?? ''
 
-{
-  const account = ACCOUNT || 'f'.repeat(64)
-  providePeopleLookupServices({
-    activeAccount: { getPubkey: () => account, subscribe: () => () => undefined },
-    resolveDisplayName: (pubkey) => pubkey.slice(0, 8),
-    fetchProfile: async () => undefined,
-    fetchProfiles: async () => undefined,
-    fetchCommandDeclarations: async () => undefined,
-    nowSeconds: () => Math.floor(Date.now() / 1000),
-  })
-}
+provideGalleryPeople({ account: ACCOUNT || 'f'.repeat(64), name: keyPrefixName, nowSeconds: wallClockSeconds })
 
 function OpenedPager() {
   useEffect(() => {
@@ -60,25 +49,8 @@ function OpenedPager() {
 
 const noop = () => undefined
 
-// A 96 × 48 picture of diagonal bands, wider than the frames, so the backdrop shows above and below.
-const PICTURE = (() => {
-  const width = 96
-  const height = 48
-  const rgba = new Uint8Array(width * height * 4)
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const band = Math.floor((x + y) / 16) % 2
-      rgba.set([band ? 90 : 220, 140 + Math.round((x / width) * 80), band ? 210 : 70, 255], (y * width + x) * 4)
-    }
-  }
-  return rgbaToBmpDataUrl(width, height, rgba)
-})()
+const PICTURE = bandedPicture((band, across) => [band ? 90 : 220, 140 + Math.round(across * 80), band ? 210 : 70])
 
-const FRAME = IS_DESKTOP ? { width: 448, height: 300 } : { width: 300, height: 540 }
-
-function Frame({ testID, children }: { testID: string; children: ReactNode }) {
-  return <View testID={testID} style={[styles.frame, FRAME]}>{children}</View>
-}
 
 /** A video page whose player failed, between two neighbours, under the pager's chrome. */
 function FailedVideoPage() {
@@ -101,10 +73,10 @@ function Samples({ scheme }: { scheme: EffectiveColorScheme }) {
   return (
     <PanelFrame scheme={scheme}>
       <Section title="MediaPager">
-        <Frame testID={`pager-image-${scheme}`}>
+        <GalleryMediaFrame testID={`pager-image-${scheme}`}>
           <MediaPager preview={{ uri: PICTURE }} conversationKey={`gallery-sample-${scheme}`} focusMessageId={"0".repeat(64)} focusOrderAt={1} showGrid onClose={noop} />
-        </Frame>
-        <Frame testID={`pager-video-failed-${scheme}`}><FailedVideoPage /></Frame>
+        </GalleryMediaFrame>
+        <GalleryMediaFrame testID={`pager-video-failed-${scheme}`}><FailedVideoPage /></GalleryMediaFrame>
       </Section>
     </PanelFrame>
   )

@@ -1,11 +1,9 @@
 // The media viewer in the gallery. Without a query: fixed samples of the lightbox (an image, and the failure views
 // a viewer page shows) for screenshots. With `open=<uri>`: the real root over the whole page, opened through the
 // viewer's front, for the browser tests. With `chrome=hidden`: a zoomable image under a hidden top chrome.
-import { useEffect, type ReactNode } from 'react'
+import { useEffect } from 'react'
 import { StyleSheet, View, type ViewStyle } from 'react-native'
-import { IS_DESKTOP } from '../platform'
 import { rgbaToThumbHash } from 'thumbhash'
-import { rgbaToBmpDataUrl } from '../attachments/views'
 import { bytesToBase64 } from '../platform/base'
 import { mediaViewer } from '../mediaViewer'
 import {
@@ -14,31 +12,14 @@ import {
 import { Toast } from '../ui/kit'
 import { spacing, useThemeColors, type EffectiveColorScheme } from '../ui/theme'
 import { PanelFrame, Section } from './Gallery'
+import { GalleryMediaFrame, bandedPicture } from './GalleryMediaFrame'
 import { galleryLog } from './galleryLog'
 
 const query = () => new URLSearchParams(globalThis.location?.search ?? '')
 const noop = () => undefined
 
-// A 96 × 48 picture of diagonal bands, made once; wider than the frames, so the backdrop shows above and below.
-const PICTURE = (() => {
-  const width = 96
-  const height = 48
-  const rgba = new Uint8Array(width * height * 4)
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const o = (y * width + x) * 4
-      const band = Math.floor((x + y) / 16) % 2
-      rgba.set([band ? 230 : 70, 120 + Math.round((x / width) * 90), band ? 90 : 200, 255], o)
-    }
-  }
-  return rgbaToBmpDataUrl(width, height, rgba)
-})()
+const PICTURE = bandedPicture((band, across) => [band ? 230 : 70, 120 + Math.round(across * 90), band ? 90 : 200])
 
-const FRAME = IS_DESKTOP ? { width: 448, height: 300 } : { width: 300, height: 540 }
-
-function Frame({ testID, children }: { testID: string; children: ReactNode }) {
-  return <View testID={testID} style={[styles.frame, FRAME]}>{children}</View>
-}
 
 /** A viewer page's failure view on the viewer's own layers, as a pager page draws it. */
 function FailurePage({ kind }: { kind: 'download' | 'integrity' }) {
@@ -55,13 +36,13 @@ function Samples({ scheme }: { scheme: EffectiveColorScheme }) {
   return (
     <PanelFrame scheme={scheme}>
       <Section title="SingleImageLightbox">
-        <Frame testID={`lightbox-image-${scheme}`}>
+        <GalleryMediaFrame testID={`lightbox-image-${scheme}`}>
           <SingleImageLightbox uri={PICTURE} onClose={noop} />
-        </Frame>
+        </GalleryMediaFrame>
       </Section>
       <Section title="AttachmentFailure">
-        <Frame testID={`lightbox-failure-${scheme}`}><FailurePage kind="download" /></Frame>
-        <Frame testID={`lightbox-integrity-${scheme}`}><FailurePage kind="integrity" /></Frame>
+        <GalleryMediaFrame testID={`lightbox-failure-${scheme}`}><FailurePage kind="download" /></GalleryMediaFrame>
+        <GalleryMediaFrame testID={`lightbox-integrity-${scheme}`}><FailurePage kind="integrity" /></GalleryMediaFrame>
       </Section>
     </PanelFrame>
   )
@@ -138,7 +119,6 @@ export function MediaViewerSection({ scheme }: { scheme: EffectiveColorScheme })
 }
 
 const styles = StyleSheet.create({
-  frame: { overflow: 'hidden', position: 'relative' },
   placeholders: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm, width: 2900 },
   layer: { width: 400, height: 800, position: 'relative' },
   centre: { alignItems: 'center', justifyContent: 'center' },

@@ -8,14 +8,14 @@ import Animated, { useAnimatedStyle, useSharedValue } from 'react-native-reanima
 import { IS_DESKTOP } from '../platform'
 import { GestureHandlerRootView } from 'react-native-gesture-handler'
 import type { PendingAttachmentItem } from '../attachments'
-import { npubEncode } from 'nostr-tools/nip19'
-import { peopleLookupServices, providePeopleLookupServices, rememberSessionProfile, type ProfileRow } from '../storage'
+import { rememberSessionProfile, type ProfileRow } from '../storage'
 import { type MessageRow } from '../timeline'
 import { MessageList, type MessageListHandle } from '../timeline/views'
 import { AppButton } from '../ui/kit'
 import { useThemeColors, type EffectiveColorScheme } from '../ui/theme'
 import { galleryControl, galleryLog } from './galleryLog'
 import { PanelFrame } from './Gallery'
+import { provideGalleryPeople, npubPrefixName } from './galleryPeople'
 
 const ME = 'a1'.repeat(32)
 const ALICE = 'b2'.repeat(32)
@@ -29,18 +29,7 @@ for (const [pubkey, name] of [[ALICE, 'Alice'], [BOB, 'Bob']] as const) {
   rememberSessionProfile({ pubkey, name, displayName: name, picture: null, nip05: null, lud06: null, lud16: null, about: null, rawEvent: null, fetchedAt: 4_000_000_000 } as ProfileRow)
 }
 
-try {
-  peopleLookupServices()
-} catch {
-  providePeopleLookupServices({
-    activeAccount: { getPubkey: () => ME, subscribe: () => () => {} },
-    resolveDisplayName: (pubkey, names) => names.petname || names.displayName || names.name || `${npubEncode(pubkey).slice(0, 10)}…`,
-    fetchProfile: async () => {},
-    fetchProfiles: async () => {},
-    fetchCommandDeclarations: async () => {},
-    nowSeconds: () => DAY2,
-  })
-}
+provideGalleryPeople({ account: ME, name: npubPrefixName, nowSeconds: () => DAY2, keepProvided: true })
 
 let serial = 0
 function row(senderPubkey: string, createdAt: number, content: string, extra: Partial<MessageRow> = {}): MessageRow {

@@ -4,6 +4,7 @@
 import { and, eq } from 'drizzle-orm'
 import { attachmentLabel, type AttachmentLabels } from '../attachments'
 import { t } from '../i18n'
+import type { NotificationCommunication } from '../platform'
 import {
   firstGroupId, groupConversationKey, isDisappearingMessage, KIND_FILE, KIND_REACTION, parseGroupAction, parseReactionPreview,
   reactionPreviewText, resolveDisplayName, resolveName, type Tag,
@@ -35,19 +36,11 @@ export interface NotificationPreview {
   group: boolean
 }
 
-/** The conversation's identity for the platform; present only when the sender may be shown. */
-export interface NotificationCommunication {
-  senderId: string
-  senderName: string
-  recipientId: string
-  conversationId: string
-  groupName?: string
-}
-
 export interface NotificationContent {
   title: string
   subtitle?: string
   body?: string
+  /** The conversation's identity for the platform; present only when the sender may be shown. */
   communication?: NotificationCommunication
   avatarUrl?: string
 }

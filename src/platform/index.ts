@@ -37,6 +37,7 @@ export type {
   LocalizationPort,
   NetworkState,
   NetworkStatePort,
+  NotificationCommunication,
   NotificationsPort,
   PushNotificationsPort,
   VaultKeyReference,

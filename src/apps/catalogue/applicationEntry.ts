@@ -13,9 +13,8 @@ export interface SiteFile { path: string; hash: string; mime: string }
 export interface LocalIcon { account: string; appId: string; version: string; hash: string }
 export interface LocalInstall { version: string; installer: string; actions: string[] }
 
-export interface ApplicationEntry {
-  key: string
-  address: string
+/** What every view of an application shows of it: its words, its kind, its servers and where its icon comes from. */
+export interface ApplicationFace {
   title: string
   description: string
   kind: ApplicationKind
@@ -24,6 +23,11 @@ export interface ApplicationEntry {
   localIcon?: LocalIcon
   files?: SiteFile[]
   manifest?: NostrEvent
+}
+
+export interface ApplicationEntry extends ApplicationFace {
+  key: string
+  address: string
   release?: NappletRelease
   required: string[]
   local?: LocalInstall
@@ -32,31 +36,15 @@ export interface ApplicationEntry {
   lastUsedAt: number | null
 }
 
-export interface ApplicationPresentation {
-  localIcon?: LocalIcon
+export interface ApplicationPresentation extends ApplicationFace {
   local: boolean
-  title: string
-  description: string
-  kind: ApplicationKind
   required: string[]
-  servers: string[]
-  icon?: NappletIcon
-  files?: SiteFile[]
-  manifest?: NostrEvent
   publisher?: string
   origin?: string
 }
 
-export interface ApplicationListEntry {
+export interface ApplicationListEntry extends ApplicationFace {
   key: string
-  title: string
-  description: string
-  kind: ApplicationKind
-  servers: string[]
-  icon?: NappletIcon
-  localIcon?: LocalIcon
-  files?: SiteFile[]
-  manifest?: NostrEvent
   publisher?: string
 }
 

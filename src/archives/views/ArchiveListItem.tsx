@@ -1,15 +1,13 @@
 // The row of a stored archive: press shares it, a swipe towards the leading side uncovers its delete action, and
 // on desktop a folder button shows it in the file manager.
-import { useCallback, useEffect, useRef } from 'react'
+import { useRef } from 'react'
 import { StyleSheet, View } from 'react-native'
-import ReanimatedSwipeable, { type SwipeableMethods } from 'react-native-gesture-handler/ReanimatedSwipeable'
 import ArchiveIcon from 'lucide-react-native/icons/archive'
 import FolderOpenIcon from 'lucide-react-native/icons/folder-open'
 import Trash2Icon from 'lucide-react-native/icons/trash-2'
 import { useTranslation } from '../../i18n/useTranslation'
-import { IS_DESKTOP } from '../../platform'
 import {
-  BACK_SWIPE_GUARD, SWIPE_ACTION_WIDTH, SwipeAction, clearOpenSwipeable, closeIfOpen, closeOpenSwipeable, registerOpenSwipeable, useRowGestures,
+  RowSwipeable, SWIPE_ACTION_WIDTH, SwipeAction, useRowGestures, useRowSwipe,
 } from '../../conversations'
 import { IconButton, ListRow } from '../../ui/kit'
 import { radius, useIsRTL, useThemeColors } from '../../ui/theme'
@@ -28,23 +26,14 @@ export function ArchiveListItem({ title, subtitle, value, disabled, onPress, onR
   const { t } = useTranslation()
   const palette = useThemeColors()
   const rtl = useIsRTL()
-  const swipeable = useRef<SwipeableMethods | null>(null)
-  // On the web a sideways drag ends as a press on the row; that press must not close the row it just opened.
-  const dragging = useRef(false)
-  const closer = useCallback(() => swipeable.current?.close(), [])
-  useEffect(() => () => clearOpenSwipeable(closer), [closer])
+  const swipe = useRowSwipe()
+  const { swipeable } = swipe
   // In a page the swipeable comes with the first pointer move over the row, as the conversation rows do.
   const noForward = useRef<unknown>(null)
   const gestures = useRowGestures(noForward)
 
   const press = () => {
-    if (dragging.current) {
-      dragging.current = false
-      return
-    }
-    if (closeIfOpen(closer)) return
-    closeOpenSwipeable()
-    onPress()
+    if (swipe.takePress()) onPress()
   }
   const deleteAction = () => (
     <View style={[styles.action, { backgroundColor: palette.danger }, rtl ? styles.actionLeft : styles.actionRight]} testID="archive-delete-panel">
@@ -90,33 +79,16 @@ export function ArchiveListItem({ title, subtitle, value, disabled, onPress, onR
   return (
     <View style={[styles.card, { backgroundColor: palette.surface }]} testID="archive-row">
       {gestures.mounted ? (
-        <ReanimatedSwipeable
+        <RowSwipeable
           key={rtl ? 'rtl' : 'ltr'}
-          ref={swipeable}
+          swipe={swipe}
+          rtl={rtl}
           enabled={!disabled}
-          friction={2}
-          leftThreshold={40}
-          rightThreshold={40}
-          overshootLeft={false}
-          overshootRight={false}
-          dragOffsetFromLeft={24}
-          // The gesture's active range is [fromRight, fromLeft]: a leftward drag starts past -24.
-          dragOffsetFromRight={-24}
-          hitSlop={rtl ? { right: -BACK_SWIPE_GUARD } : { left: -BACK_SWIPE_GUARD }}
           renderLeftActions={rtl ? deleteAction : undefined}
           renderRightActions={rtl ? undefined : deleteAction}
-          containerStyle={{ direction: 'ltr' }}
-          onSwipeableWillOpen={() => registerOpenSwipeable(closer)}
-          onSwipeableOpenStartDrag={() => { if (IS_DESKTOP) dragging.current = true }}
-          onSwipeableCloseStartDrag={() => { if (IS_DESKTOP) dragging.current = true }}
-          onSwipeableOpen={() => { dragging.current = false }}
-          onSwipeableClose={() => {
-            clearOpenSwipeable(closer)
-            dragging.current = false
-          }}
         >
           {content}
-        </ReanimatedSwipeable>
+        </RowSwipeable>
       ) : (
         <View style={styles.idle}>{content}</View>
       )}

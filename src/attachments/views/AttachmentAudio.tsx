@@ -11,16 +11,7 @@ import { iconStrokeWidth, radius, spacing, useThemeColors } from '../../ui/theme
 import { InteractivePressable, useActivePubkey } from '../../ui/kit'
 import { AudioClock } from './AudioClock'
 import { VoiceWaveform } from './VoiceWaveform'
-import {
-  attachmentErrorKind,
-  fetchAndDecryptAttachment,
-  getCachedAttachmentUri,
-  getSessionCachedUri,
-  pauseAttachmentDownload,
-  type AttachmentErrorKind,
-  type FetchAttachmentOptions,
-  type FileMeta,
-} from '..'
+import { attachmentErrorKind, pauseAttachmentDownload, type AttachmentErrorKind } from '..'
 import { AttachmentFrame } from './AttachmentFrame'
 import { AttachmentTransferProgress } from './AttachmentTransferProgress'
 import { MessageCardFooter } from './MessageCardFooter'
@@ -29,32 +20,20 @@ import { ATTACHMENT_ACTION_SIZE, ATTACHMENT_VOICE_ICON_SIZE, ATTACHMENT_VOICE_WI
 import {
   ATTACHMENT_VOICE_ACTION_INSET_VERTICAL, ATTACHMENT_VOICE_WAVEFORM_HEIGHT, BUBBLE_PADDING_HORIZONTAL, BUBBLE_PADDING_VERTICAL,
 } from './attachmentVoiceLayout'
-import { useAttachmentDownloadUri } from './useAttachmentDownloadUri'
-import type { NearbyAttachmentSource } from './useAttachment'
+import { attachmentStoreReads, type AttachmentCardViewProps, type AttachmentStoreReads } from './attachmentViewProps'
 import { useAttachmentTransfer } from './useAttachmentTransfer'
 import { useStoredCopy } from './useStoredCopy'
 
 export const EVEN_BARS: readonly number[] = Object.freeze(Array.from({ length: 24 }, () => 16))
 
-export interface AttachmentAudioProps {
-  meta: FileMeta
-  senderPubkey?: string
-  maxWidth?: number
-  isSelf?: boolean
-  metaSlot?: ReactNode
+export interface AttachmentAudioProps extends AttachmentCardViewProps {
   autoDownload?: boolean
   showLoadPrompt?: boolean
-  nearby?: NearbyAttachmentSource
-  messageId?: string
 }
 
-export interface AttachmentAudioDeps {
-  getSessionCachedUri: (meta: Pick<FileMeta, 'url'>) => string | undefined
-  getCachedAttachmentUri: (meta: Pick<FileMeta, 'url' | 'plainSha256Hex'>) => Promise<string | undefined>
-  fetch: (meta: FileMeta, options: FetchAttachmentOptions) => Promise<string>
+export interface AttachmentAudioDeps extends AttachmentStoreReads {
   pauseDownload: (account: string | null, url: string) => void
   player: AudioPlayerPort
-  useDownloadUri: (meta: FileMeta) => string | null
 }
 
 const NO_STATUS: AudioPlayerStatus = { durationSec: 0, currentTimeSec: 0, playing: false, loaded: false }
@@ -220,10 +199,7 @@ export function createAttachmentAudio(deps: AttachmentAudioDeps) {
 }
 
 export const AttachmentAudio = createAttachmentAudio({
-  getSessionCachedUri,
-  getCachedAttachmentUri,
-  fetch: fetchAndDecryptAttachment,
+  ...attachmentStoreReads,
   pauseDownload: pauseAttachmentDownload,
   player: audioPlayer,
-  useDownloadUri: (meta) => useAttachmentDownloadUri(meta),
 })

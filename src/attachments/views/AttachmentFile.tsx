@@ -9,18 +9,7 @@ import { useTranslation } from '../../i18n/useTranslation'
 import { isAbortError, platform } from '../../platform'
 import { iconStrokeWidth, radius, spacing, useThemeColors } from '../../ui/theme'
 import { AppText, InteractivePressable, useActivePubkey } from '../../ui/kit'
-import {
-  attachmentErrorKind,
-  copyForShare,
-  fetchAndDecryptAttachment,
-  formatFileSize,
-  getCachedAttachmentUri,
-  getSessionCachedUri,
-  pauseAttachmentDownload,
-  type AttachmentErrorKind,
-  type FetchAttachmentOptions,
-  type FileMeta,
-} from '..'
+import { attachmentErrorKind, copyForShare, formatFileSize, pauseAttachmentDownload, type AttachmentErrorKind } from '..'
 import type { ConfirmationDialogPort } from '../../platform/ports'
 import type { SharingPort } from '../../platform/ports'
 import { AttachmentFrame } from './AttachmentFrame'
@@ -28,32 +17,19 @@ import { AttachmentTransferProgress } from './AttachmentTransferProgress'
 import { MessageCardFooter } from './MessageCardFooter'
 import { retryOrShowIntegrityFailure } from './attachmentFailure'
 import { ATTACHMENT_ACTION_SIZE, ATTACHMENT_FILE_ICON_SIZE, ATTACHMENT_FILE_WIDTH } from './attachmentMediaLayout'
-import { useAttachmentDownloadUri } from './useAttachmentDownloadUri'
-import type { NearbyAttachmentSource } from './useAttachment'
+import { attachmentStoreReads, type AttachmentCardViewProps, type AttachmentStoreReads } from './attachmentViewProps'
 import { useAttachmentTransfer } from './useAttachmentTransfer'
 import { useStoredCopy } from './useStoredCopy'
 
 // A first-strong isolate, so "1.5 MB" keeps its order inside a right-to-left row.
 const isolate = (text: string) => `\u2068${text}\u2069`
 
-export interface AttachmentFileProps {
-  meta: FileMeta
-  senderPubkey?: string
-  maxWidth?: number
-  isSelf?: boolean
-  metaSlot?: ReactNode
-  nearby?: NearbyAttachmentSource
-  messageId?: string
-}
+export type AttachmentFileProps = AttachmentCardViewProps
 
-export interface AttachmentFileDeps {
-  getSessionCachedUri: (meta: Pick<FileMeta, 'url'>) => string | undefined
-  getCachedAttachmentUri: (meta: Pick<FileMeta, 'url' | 'plainSha256Hex'>) => Promise<string | undefined>
-  fetch: (meta: FileMeta, options: FetchAttachmentOptions) => Promise<string>
+export interface AttachmentFileDeps extends AttachmentStoreReads {
   copyForShare: (uri: string, name?: string | null) => Promise<string>
   sharing: () => SharingPort
   dialogs: () => Pick<ConfirmationDialogPort, 'notify'>
-  useDownloadUri: (meta: FileMeta) => string | null
 }
 
 export function createAttachmentFile(deps: AttachmentFileDeps) {
@@ -185,11 +161,8 @@ export function createAttachmentFile(deps: AttachmentFileDeps) {
 }
 
 export const AttachmentFile = createAttachmentFile({
-  getSessionCachedUri,
-  getCachedAttachmentUri,
-  fetch: fetchAndDecryptAttachment,
+  ...attachmentStoreReads,
   copyForShare,
   sharing: () => platform.sharing,
   dialogs: () => platform.confirmationDialog,
-  useDownloadUri: (meta) => useAttachmentDownloadUri(meta),
 })

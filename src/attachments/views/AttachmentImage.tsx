@@ -1,33 +1,25 @@
 // A received image in a bubble: the box takes its final size from the record at once, the placeholder stays
 // until the decrypted image reports it is on screen, and every tap follows the shared download.
-import { useMemo, useState, type ReactNode } from 'react'
+import { useMemo, useState } from 'react'
 import { ActivityIndicator, Image, Pressable, StyleSheet, View } from 'react-native'
 import DownloadIcon from 'lucide-react-native/icons/download'
 import { useTranslation } from '../../i18n/useTranslation'
 import { iconStrokeWidth, radius, shadow, useThemeColors } from '../../ui/theme'
 import { AppText, useActivePubkey, VisibilityAwareImage } from '../../ui/kit'
 import { mediaViewer } from '../../mediaViewer'
-import { pauseAttachmentDownload, type FileMeta } from '..'
+import { pauseAttachmentDownload } from '..'
 import { AttachmentFrame } from './AttachmentFrame'
 import { AttachmentTransferProgress } from './AttachmentTransferProgress'
 import { retryOrShowIntegrityFailure } from './attachmentFailure'
 import { ATTACHMENT_IMAGE_DEFAULT_ASPECT, ATTACHMENT_MEDIA_MAX_WIDTH, attachmentDimAspect, fitAttachmentMediaBox } from './attachmentMediaLayout'
 import { attachmentPlaceholderDataUrl } from './placeholderDataUrl'
-import { useAttachment, type NearbyAttachmentSource } from './useAttachment'
+import { useAttachment } from './useAttachment'
 import { useAttachmentTransfer } from './useAttachmentTransfer'
+import type { AttachmentMediaViewProps } from './attachmentViewProps'
 
-export interface AttachmentImageProps {
-  meta: FileMeta
-  senderPubkey?: string
-  maxWidth?: number
-  isSelf?: boolean
-  overlay?: ReactNode
-  conversationKey?: string
-  messageId?: string
-  orderAt?: number
+export interface AttachmentImageProps extends AttachmentMediaViewProps {
   autoDownload?: boolean
   showLoadPrompt?: boolean
-  nearby?: NearbyAttachmentSource
 }
 
 export interface AttachmentImageDeps {

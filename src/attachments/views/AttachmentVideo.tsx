@@ -12,40 +12,22 @@ import { IS_DESKTOP, isAbortError, localPathOfLocation, platform, toPageFileUrl,
 import { iconStrokeWidth, radius, useThemeColors } from '../../ui/theme'
 import { AppText, InteractivePressable, useActivePubkey, VideoSurface } from '../../ui/kit'
 import { mediaViewer } from '../../mediaViewer'
-import {
-  attachmentErrorKind, copyForShare, fetchAndDecryptAttachment, getCachedAttachmentUri, getSessionCachedUri, pauseAttachmentDownload,
-  type AttachmentErrorKind, type FetchAttachmentOptions, type FileMeta,
-} from '..'
+import { attachmentErrorKind, copyForShare, pauseAttachmentDownload, type AttachmentErrorKind } from '..'
 import { AttachmentFrame } from './AttachmentFrame'
 import { AttachmentTransferProgress } from './AttachmentTransferProgress'
 import { retryOrShowIntegrityFailure } from './attachmentFailure'
 import { ATTACHMENT_MEDIA_ICON_SIZE, ATTACHMENT_MEDIA_MAX_WIDTH, ATTACHMENT_VIDEO_DEFAULT_ASPECT, attachmentDimAspect, fitAttachmentMediaBox } from './attachmentMediaLayout'
 import { ATTACHMENT_VIDEO_ACTION_SIZE } from './messageBodyLayout'
 import { attachmentPlaceholderDataUrl } from './placeholderDataUrl'
-import { useAttachmentDownloadUri } from './useAttachmentDownloadUri'
-import type { NearbyAttachmentSource } from './useAttachment'
+import { attachmentStoreReads, type AttachmentMediaViewProps, type AttachmentStoreReads } from './attachmentViewProps'
 import { useAttachmentTransfer } from './useAttachmentTransfer'
 import { useVideoPoster } from './useVideoPoster'
 import { useStoredCopy } from './useStoredCopy'
 
-export interface AttachmentVideoProps {
-  meta: FileMeta
-  senderPubkey?: string
-  maxWidth?: number
-  isSelf?: boolean
-  overlay?: ReactNode
-  conversationKey?: string
-  messageId?: string
-  orderAt?: number
-  nearby?: NearbyAttachmentSource
-}
+export type AttachmentVideoProps = AttachmentMediaViewProps
 
-export interface AttachmentVideoDeps {
-  getSessionCachedUri: (meta: Pick<FileMeta, 'url'>) => string | undefined
-  getCachedAttachmentUri: (meta: Pick<FileMeta, 'url' | 'plainSha256Hex'>) => Promise<string | undefined>
-  fetch: (meta: FileMeta, options: FetchAttachmentOptions) => Promise<string>
+export interface AttachmentVideoDeps extends AttachmentStoreReads {
   pauseDownload: (account: string | null, url: string) => void
-  useDownloadUri: (meta: FileMeta) => string | null
   useVideoPoster: (source: string | null | undefined) => string | undefined
   openViewer: (request: { conversationKey: string; focusMessageId: string; focusOrderAt: number; focusUrl: string }) => void
   player: VideoPlayerPort
@@ -246,11 +228,8 @@ export function createAttachmentVideo(deps: AttachmentVideoDeps) {
 }
 
 export const AttachmentVideo = createAttachmentVideo({
-  getSessionCachedUri,
-  getCachedAttachmentUri,
-  fetch: fetchAndDecryptAttachment,
+  ...attachmentStoreReads,
   pauseDownload: pauseAttachmentDownload,
-  useDownloadUri: useAttachmentDownloadUri,
   useVideoPoster,
   openViewer: (request) => mediaViewer.openConversation(request),
   player: videoPlayer,

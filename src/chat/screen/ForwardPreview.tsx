@@ -1,6 +1,6 @@
 import { useState } from 'react'
 import { View } from 'react-native'
-import { findFileMeta, type Tag } from '../../messaging/model'
+import { findFileMeta, type FileMeta, type Tag } from '../../messaging/model'
 import { MessageBubble } from '../../timeline/views'
 
 export interface PreviewMessage {
@@ -20,21 +20,34 @@ export function ForwardPreview({ messages }: { messages: readonly PreviewMessage
   return (
     <View pointerEvents="none" testID="forward-preview">
       {messages.map((message, i) => (
-        <MessageBubble
+        <UnsentPreviewBubble
           key={i}
+          index={i}
+          now={now}
           content={message.content}
           tags={message.tags}
-          isSelf
-          unsent
-          createdAt={now}
-          orderAt={now * 1000 + i}
-          reactions={NO_REACTIONS}
-          onTapReaction={ignore}
           attachment={message.kind === KIND_FILE ? findFileMeta(message.content, message.tags) : null}
-          groupStart={i === 0}
-          rowBackground="transparent"
         />
       ))}
     </View>
+  )
+}
+
+/** One message of a preview as an own bubble not sent yet, the `index`-th of a run that starts at the first. */
+export function UnsentPreviewBubble({ index, now, content, tags, attachment }: { index: number; now: number; content: string; tags: readonly Tag[]; attachment: FileMeta | null }) {
+  return (
+    <MessageBubble
+      content={content}
+      tags={tags}
+      isSelf
+      unsent
+      createdAt={now}
+      orderAt={now * 1000 + index}
+      reactions={NO_REACTIONS}
+      onTapReaction={ignore}
+      attachment={attachment}
+      groupStart={index === 0}
+      rowBackground="transparent"
+    />
   )
 }

@@ -17,12 +17,12 @@ import { useActiveAccount } from '../../session'
 import { DelayedActivityIndicator, router, showToast } from '../../ui/kit'
 import { uiDensity, useThemeColors } from '../../ui/theme'
 import { conversationSupportsIncomingShareItem, openSharedConversation, type ShareTarget } from '../../chat'
-import { MessageBubble } from '../../timeline/views'
+import { UnsentPreviewBubble } from './ForwardPreview'
 import { ForwardRecipientScreen, type DeliveryKind } from './ForwardRecipientScreen'
 
 const ALL_KINDS: ReadonlySet<DeliveryKind> = new Set<DeliveryKind>(['relay', 'proximity'])
 const NO_KINDS: ReadonlySet<DeliveryKind> = new Set<DeliveryKind>()
-const NO_REACTIONS: never[] = []
+const NO_TAGS: never[] = []
 const ignore = () => undefined
 
 function clearShare(): void {
@@ -44,20 +44,7 @@ export function IncomingSharePreview({ items }: { items: readonly IncomingShareI
   return (
     <View pointerEvents="none" testID="incoming-share-preview">
       {items.map((item, i) => (item.kind === 'text' ? (
-        <MessageBubble
-          key={item.id}
-          content={item.content}
-          tags={[]}
-          isSelf
-          unsent
-          createdAt={now}
-          orderAt={now * 1000 + i}
-          reactions={NO_REACTIONS}
-          onTapReaction={ignore}
-          attachment={null}
-          groupStart={i === 0}
-          rowBackground="transparent"
-        />
+        <UnsentPreviewBubble key={item.id} index={i} now={now} content={item.content} tags={NO_TAGS} attachment={null} />
       ) : (
         // A file is still on this device: drawn as the chat draws a local file it is about to send, without a ring.
         <PendingAttachmentBubble

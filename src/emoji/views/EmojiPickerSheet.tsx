@@ -14,7 +14,7 @@ import { emojiPickerLayout, emojiSize, radius, shadow, spacing, useLanguageDirec
 import { EmojiPickerPanel } from './EmojiPickerPanel'
 import { EmojiPickerSearchField } from './EmojiPickerSearchField'
 import { bottomSheetFrame, closedOffset, popoverFrame, sheetSafeBottom, type AnchorRect } from '../emojiPickerSheetGeometry'
-import { EmojiPickerTabs } from './EmojiPickerTabs'
+import { UnicodeEmojiTabs } from './UnicodeEmojiTabs'
 import { UnicodeEmojiList, type UnicodeEmojiListHandle } from './UnicodeEmojiList'
 import { EMOJI_GROUPS } from '../unicodeEmojiData'
 import { createRowPreparer, DESKTOP_SHEET_UNICODE_CELL, isUnicodeSearch, searchEmojiRows, UNICODE_CELL, unicodeColumns } from '../unicodeEmojiRows'
@@ -58,8 +58,6 @@ export interface EmojiPickerSheetProps {
 
 const NO_PACKS: readonly EmojiPack[] = []
 const NO_EMOJIS: readonly customEmoji[] = []
-const NONE: never[] = []
-const ignorePackSelection = () => {}
 
 function PanArea({ pan, enabled, children, style, testID }: { pan: SheetPan; enabled: boolean; children?: ReactNode; style?: object; testID?: string }) {
   const node = useRef<ComponentRef<typeof View>>(null)
@@ -347,15 +345,7 @@ export function EmojiPickerSheet({
             {mode === 'unicode' ? (
               <>
                 <EmojiPickerSearchField value={raw} onChangeText={setRaw} />
-                <EmojiPickerTabs
-                  activePack={null}
-                  activeCategory={activeCategory}
-                  customPacks={NONE}
-                  standaloneCustomEmojis={NONE}
-                  onSelectPack={ignorePackSelection}
-                  onSelectCategory={jumpTo}
-                  unicodeGroups={EMOJI_GROUPS}
-                />
+                <UnicodeEmojiTabs activeCategory={activeCategory} onSelectCategory={jumpTo} />
               </>
             ) : null}
           </PanArea>

@@ -1,7 +1,7 @@
 import { memo, useCallback, useMemo, useRef, useState } from 'react'
 import { StyleSheet, View } from 'react-native'
 import { emojiPickerLayout, useThemeColors } from '../../ui/theme'
-import { EmojiPickerTabs } from './EmojiPickerTabs'
+import { UnicodeEmojiTabs } from './UnicodeEmojiTabs'
 import { UnicodeEmojiList, type UnicodeEmojiListHandle } from './UnicodeEmojiList'
 import { EMOJI_GROUPS } from '../unicodeEmojiData'
 import { prepareRows, UNICODE_CELL, unicodeColumns } from '../unicodeEmojiRows'
@@ -11,9 +11,6 @@ export interface UnicodeEmojiPickerPanelProps {
   onSelect(emoji: string): void
   width: number
 }
-
-const NONE: never[] = []
-const ignorePackSelection = () => {}
 
 function UnicodeEmojiPickerPanelView({ bottomInset, onSelect, width }: UnicodeEmojiPickerPanelProps) {
   const palette = useThemeColors()
@@ -33,15 +30,7 @@ function UnicodeEmojiPickerPanelView({ bottomInset, onSelect, width }: UnicodeEm
   }, [rows])
   return (
     <View style={styles.panel} testID="unicode-emoji-panel">
-      <EmojiPickerTabs
-        activePack={null}
-        activeCategory={activeCategory}
-        customPacks={NONE}
-        standaloneCustomEmojis={NONE}
-        onSelectPack={ignorePackSelection}
-        onSelectCategory={jumpTo}
-        unicodeGroups={EMOJI_GROUPS}
-      />
+      <UnicodeEmojiTabs activeCategory={activeCategory} onSelectCategory={jumpTo} />
       <UnicodeEmojiList
         ref={list}
         rows={rows}

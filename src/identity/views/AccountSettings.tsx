@@ -15,6 +15,7 @@ import {
 } from '../../ui/kit'
 import { iconStrokeWidth, spacing, useThemeColors } from '../../ui/theme'
 import { errorMessage } from '../../platform/base'
+import { confirmAccountRemoval } from './confirmAccountRemoval'
 
 export function AccountSettings() {
   const { t, i18n } = useTranslation()
@@ -50,13 +51,7 @@ export function AccountSettings() {
     removingNow.current = true
     setRemoving(true)
     try {
-      const confirmed = await platform.confirmationDialog.confirm({
-        title: t('account.remove_title'),
-        message: t('account.remove_message'),
-        cancelLabel: t('common.cancel'),
-        confirmLabel: t('account.remove_confirm'),
-        destructive: true,
-      })
+      const confirmed = await confirmAccountRemoval()
       if (!confirmed) return
       try {
         await useActiveAccount.getState().removeAccount(activePubkey)

@@ -3,27 +3,26 @@
 // removal are the active-account store's, the order is written by reorderAccounts.
 import Check from 'lucide-react-native/icons/check'
 import GripVertical from 'lucide-react-native/icons/grip-vertical'
-import Pencil from 'lucide-react-native/icons/pencil'
 import Plus from 'lucide-react-native/icons/plus'
 import Trash2 from 'lucide-react-native/icons/trash-2'
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react'
 import { StyleSheet, View } from 'react-native'
 import { GestureDetector } from 'react-native-gesture-handler'
 import Animated, {
-  Easing, ReduceMotion, useAnimatedStyle, useSharedValue, withSpring, withTiming, type SharedValue,
+  Easing, ReduceMotion, useAnimatedStyle, useSharedValue, withTiming, type SharedValue,
 } from 'react-native-reanimated'
 import { useStore } from 'zustand'
 import { pubkeyToNpub, reorderAccounts } from '../../account'
 import { useActiveAccount } from '../../session'
 import { useTranslation } from '../../i18n/useTranslation'
 import { abbreviateNpub, resolveName } from '../../messaging/model'
-import { platform } from '../../platform'
 import {
-  AppText, Avatar, BottomSheet, IconButton, InteractionOverlay, InteractivePressable, orderBySlots, slotsOf, useProfilesMap,
-  usePickableSlotRow, SLOT_SETTLE, springToSlot, type SlotMap,
+  AppText, Avatar, BottomSheet, EditModeButton, IconButton, orderBySlots, PickListAddRow, slotsOf, useProfilesMap,
+  usePickableSlotRow, usePickableSlotRowStyle, springToSlot, type SlotMap,
 } from '../../ui/kit'
 import { spacing, uiDensity, useIsRTL, useThemeColors } from '../../ui/theme'
 import { useAccountList } from '../accountList'
+import { confirmAccountRemoval } from './confirmAccountRemoval'
 
 export const ROW_HEIGHT = uiDensity.listRowTwoLineHeight
 const AVATAR_SIZE = uiDensity.conversationAvatarSize
@@ -32,7 +31,6 @@ const TRAIL_W = uiDensity.headerActionSize
 const ROW_CONTENT_INSET = spacing.sm
 const EDIT_FADE_MS = 200
 const LIST_HEIGHT_MS = 220
-const DRAG_SCALE = 1.03
 const ADD_ROW_DIMMED = 0.4
 
 export interface AccountSwitcherSheetProps {
@@ -99,19 +97,8 @@ export function AccountSwitcherBody({ onClose, onAddAccount, onHeaderActionChang
       onHeaderActionChange(null)
       return
     }
-    onHeaderActionChange(
-      <IconButton
-        variant={editing ? 'accent' : 'secondary'}
-        size={uiDensity.headerActionSize}
-        accessibilityLabel={t(editing ? 'common.done' : 'common.edit')}
-        icon={editing
-          ? <Check size={uiDensity.headerActionIconSize} color={palette.accentForeground} />
-          : <Pencil size={uiDensity.headerActionIconSize} color={palette.text} />}
-        onPress={() => setEditing((on) => !on)}
-        testID="account-switcher-edit"
-      />,
-    )
-  }, [hasAccounts, editing, onHeaderActionChange, palette, t])
+    onHeaderActionChange(<EditModeButton editing={editing} onToggle={() => setEditing((on) => !on)} testID="account-switcher-edit" />)
+  }, [hasAccounts, editing, onHeaderActionChange])
 
   const onSelect = useCallback((pubkey: string) => {
     onClose()
@@ -119,18 +106,12 @@ export function AccountSwitcherBody({ onClose, onAddAccount, onHeaderActionChang
   }, [onClose])
 
   const onRemove = useCallback(async (pubkey: string) => {
-    const confirmed = await platform.confirmationDialog.confirm({
-      title: t('account.remove_title'),
-      message: t('account.remove_message'),
-      cancelLabel: t('common.cancel'),
-      confirmLabel: t('account.remove_confirm'),
-      destructive: true,
-    })
+    const confirmed = await confirmAccountRemoval()
     if (!confirmed) return
     if (pubkey === useActiveAccount.getState().activePubkey) onClose()
     // The store reports its own failure through its status.
     void useActiveAccount.getState().removeAccount(pubkey)
-  }, [onClose, t])
+  }, [onClose])
 
   const onCommitOrder = useCallback(() => {
     void reorderAccounts(orderBySlots(latestPubkeys.current, slots.value))
@@ -166,10 +147,8 @@ export function AccountSwitcherBody({ onClose, onAddAccount, onHeaderActionChang
         })}
       </Animated.View>
       <Animated.View style={addStyle}>
-        <InteractivePressable
-          pressFeedback={editing ? 'none' : 'delayed'}
-          disabled={editing}
-          accessibilityRole="button"
+        <PickListAddRow
+          editing={editing}
           onPress={() => {
             onClose()
             onAddAccount()
@@ -177,16 +156,11 @@ export function AccountSwitcherBody({ onClose, onAddAccount, onHeaderActionChang
           style={[styles.addRow, { paddingHorizontal: ROW_CONTENT_INSET }]}
           testID="account-switcher-add"
         >
-          {({ pressed }) => (
-            <>
-              {pressed && !editing ? <InteractionOverlay /> : null}
-              <View style={[styles.addCircle, { backgroundColor: palette.surfaceMuted }]}>
-                <Plus size={22} color={palette.text} />
-              </View>
-              <AppText variant="body" weight="semibold">{t('account.add')}</AppText>
-            </>
-          )}
-        </InteractivePressable>
+          <View style={[styles.addCircle, { backgroundColor: palette.surfaceMuted }]}>
+            <Plus size={22} color={palette.text} />
+          </View>
+          <AppText variant="body" weight="semibold">{t('account.add')}</AppText>
+        </PickListAddRow>
       </Animated.View>
     </View>
   )
@@ -215,31 +189,19 @@ export function SwitcherRow({
   pubkey, index, count, slots, editProgress, editing, direction: _direction, name, npub, picture, isActive, onSelect, onRemove, onCommitOrder,
 }: SwitcherRowProps) {
   const palette = useThemeColors()
-  const { y, dragging, pressed, hovered, gesture } = usePickableSlotRow({
+  const slotRow = usePickableSlotRow({
     id: pubkey, index, count, slots, step: ROW_HEIGHT, editing, animateTo: springToSlot, onCommit: onCommitOrder, onPick: onSelect,
   })
-
-  const rowStyle = useAnimatedStyle(() => {
-    const start = ROW_CONTENT_INSET + editProgress.value * GRIP_W
-    const end = ROW_CONTENT_INSET + (isActive ? TRAIL_W : editProgress.value * TRAIL_W)
-    const background = dragging.value
-      ? palette.surfaceMuted
-      : pressed.value || (hovered.value && editProgress.value === 0) ? palette.interactionOverlay : 'transparent'
-    return {
-      transform: [{ translateY: y.value }, { scale: withSpring(dragging.value ? DRAG_SCALE : 1, SLOT_SETTLE) }],
-      zIndex: dragging.value ? 1 : 0,
-      backgroundColor: background,
-      paddingStart: start,
-      paddingEnd: end,
-    }
-  }, [editProgress, dragging, pressed, hovered, y, isActive, palette])
-  const gripStyle = useAnimatedStyle(() => ({ opacity: editProgress.value }), [editProgress])
-  const markerStyle = useAnimatedStyle(() => ({ opacity: 1 - editProgress.value }), [editProgress])
+  const { gesture } = slotRow
+  const looks = usePickableSlotRowStyle(
+    slotRow, editProgress, { rest: ROW_CONTENT_INSET, editing: GRIP_W },
+    isActive ? { rest: ROW_CONTENT_INSET + TRAIL_W, editing: 0 } : { rest: ROW_CONTENT_INSET, editing: TRAIL_W },
+  )
 
   return (
     <GestureDetector gesture={gesture}>
-      <Animated.View style={[styles.row, rowStyle]} testID={`account-row-${pubkey}`}>
-        <Animated.View pointerEvents="none" style={[styles.grip, styles.startEdge, gripStyle]}>
+      <Animated.View style={[styles.row, looks.row]} testID={`account-row-${pubkey}`}>
+        <Animated.View pointerEvents="none" style={[styles.grip, styles.startEdge, looks.edit]}>
           <GripVertical size={20} color={palette.textMuted} />
         </Animated.View>
         <Avatar pubkey={pubkey} picture={picture} name={name} size={AVATAR_SIZE} />
@@ -248,11 +210,11 @@ export function SwitcherRow({
           <AppText variant="caption" tone="muted" numberOfLines={1}>{npub}</AppText>
         </View>
         {isActive ? (
-          <Animated.View pointerEvents="none" style={[styles.trail, styles.endEdge, markerStyle]} testID="account-row-active">
+          <Animated.View pointerEvents="none" style={[styles.trail, styles.endEdge, looks.rest]} testID="account-row-active">
             <Check size={20} color={palette.accent} />
           </Animated.View>
         ) : null}
-        <Animated.View pointerEvents={editing ? 'auto' : 'none'} style={[styles.trail, styles.endEdge, gripStyle]}>
+        <Animated.View pointerEvents={editing ? 'auto' : 'none'} style={[styles.trail, styles.endEdge, looks.edit]}>
           <RemoveButton onPress={() => onRemove(pubkey)} />
         </Animated.View>
       </Animated.View>

@@ -36,6 +36,7 @@ import {
 } from '../../ui/kit'
 import { iconStrokeWidth, spacing, uiDensity, useThemeColors } from '../../ui/theme'
 import { Nip05Label } from './Nip05Label'
+import { PublicKeyRow } from './PublicKeyRow'
 import { NpubQrSheet } from './NpubQrSheet'
 import { ReportUserSheet } from './ReportUserSheet'
 
@@ -230,13 +231,7 @@ export function PeerProfile({ pubkey }: { pubkey: string }) {
           <AppButton label={t('profile.add_contact')} size="lg" iconLeft={<UserPlus size={20} color={palette.accentForeground} />} loading={contactBusy} onPress={() => void addToContacts()} testID="profile-add-contact" />
         ) : null}
         <ListGroup>
-          <ListRow
-            title={t('profile.public_key')}
-            subtitleContent={<MiddleEllipsizedText value={npub} variant="caption" color={palette.textMuted} />}
-            trailing={copyIcon('npub')}
-            onPress={() => void copyText(npub, 'npub')}
-            testID="profile-npub"
-          />
+          <PublicKeyRow npub={npub} trailing={copyIcon('npub')} onCopy={() => void copyText(npub, 'npub')} />
           {nip05 ? (
             <ListRow title={t('profile.nip05')} subtitleContent={<Nip05Label nip05={nip05} pubkey={pubkey} />} trailing={copyIcon('nip05')} onPress={() => void copyText(nip05, 'nip05')} testID="profile-nip05" />
           ) : null}

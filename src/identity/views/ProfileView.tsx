@@ -22,6 +22,7 @@ import {
 import { ImageSourcePicker } from './ImageSourcePicker'
 import { Nip05ClaimForm } from './Nip05ClaimForm'
 import { Nip05Label } from './Nip05Label'
+import { PublicKeyRow } from './PublicKeyRow'
 import { NpubQrSheet } from './NpubQrSheet'
 
 const AVATAR_SIZE = 96
@@ -175,13 +176,7 @@ export function ProfileView({ pubkey, saveDeps }: ProfileViewProps) {
       {avatar}
       <ListGroup>
         <ListRow title={t('profile_edit.username')} subtitle={name0 || t('profile.unnamed')} testID="profile-name" />
-        <ListRow
-          title={t('profile.public_key')}
-          subtitleContent={<MiddleEllipsizedText value={npub} variant="caption" color={palette.textMuted} />}
-          trailing={copyIcon('npub')}
-          onPress={() => void copyText(npub, 'npub')}
-          testID="profile-npub"
-        />
+        <PublicKeyRow npub={npub} trailing={copyIcon('npub')} onCopy={() => void copyText(npub, 'npub')} />
         <ListRow
           title={t('profile.nip05')}
           {...(nip050

@@ -12,7 +12,7 @@ import { iconStrokeWidth, useThemeColors } from '../../ui/theme'
 import { aspectRatioOfDim, type ConversationMediaItem, type MediaViewerPreview } from '..'
 import { AttachmentFailure } from './AttachmentFailure'
 import { MediaImagePlaceholder } from './MediaImagePlaceholder'
-import { ZoomableImage, type ZoomableImageHandle } from './ZoomableImage'
+import { ZoomableImage, type ZoomableImageHandle, type ZoomableImageProps } from './ZoomableImage'
 
 /** The pager's own item for the opener's image, before the list arrives. */
 export interface PreviewPageItem {
@@ -69,21 +69,35 @@ export const MediaImagePage = forwardRef<ZoomableImageHandle, MediaImagePageProp
   if (uri === undefined) return null
   const { thumbhash, blurhash } = preview ? {} : hashesOf(item)
   return (
-    <ZoomableImage
+    <PageImage
       ref={ref}
-      testID={active ? 'media-active-image' : 'media-image'}
+      page={props}
       uri={uri}
       cacheKey={cacheKey}
       decodedImage={decodedImage}
       thumbhash={thumbhash}
       blurhash={blurhash}
       aspectRatio={mediaItemAspectRatio(item)}
+    />
+  )
+})
+
+type PageImageProps = Pick<ZoomableImageProps, 'uri' | 'cacheKey' | 'decodedImage' | 'thumbhash' | 'blurhash' | 'aspectRatio'> & { page: MediaImagePageProps }
+
+/** The page's picture: it zooms, closes on a vertical drag and reports its zoom only while it is the current page. */
+const PageImage = forwardRef<ZoomableImageHandle, PageImageProps>(function PageImage({ page, ...image }, ref) {
+  const { active } = page
+  return (
+    <ZoomableImage
+      ref={ref}
+      testID={active ? 'media-active-image' : 'media-image'}
+      {...image}
       interactionEnabled={active}
       dismissAxis="vertical"
-      onRequestClose={props.onRequestClose}
-      onZoomedChange={active ? props.onZoomedChange : undefined}
-      onDragProgress={active ? props.onDragProgress : undefined}
-      onScaleChange={active ? props.onScaleChange : undefined}
+      onRequestClose={page.onRequestClose}
+      onZoomedChange={active ? page.onZoomedChange : undefined}
+      onDragProgress={active ? page.onDragProgress : undefined}
+      onScaleChange={active ? page.onScaleChange : undefined}
     />
   )
 })
@@ -100,20 +114,14 @@ const AttachmentMediaImagePage = forwardRef<ZoomableImageHandle, AttachmentPageP
   if (state.status === 'ready' || decoded || cachedUri) {
     const uri = decoded ? meta.url : cachedUri ?? (state.status === 'ready' ? state.localUri : meta.url)
     return (
-      <ZoomableImage
+      <PageImage
         ref={ref}
-        testID={active ? 'media-active-image' : 'media-image'}
+        page={props}
         uri={uri}
         decodedImage={decoded}
         thumbhash={meta.thumbhash}
         blurhash={meta.blurhash}
         aspectRatio={aspectRatioOfDim(meta.dim)}
-        interactionEnabled={active}
-        dismissAxis="vertical"
-        onRequestClose={props.onRequestClose}
-        onZoomedChange={active ? props.onZoomedChange : undefined}
-        onDragProgress={active ? props.onDragProgress : undefined}
-        onScaleChange={active ? props.onScaleChange : undefined}
       />
     )
   }

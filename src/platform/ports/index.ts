@@ -22,7 +22,7 @@ export type * from './mediaLibrary'
 export type { NappletNavigationState, NappletPageFile, NappletPort } from './napplet'
 export type { NetworkState, NetworkStatePort } from './networkState'
 export type * from './noise'
-export type { NotificationsPort } from './notifications'
+export type { NotificationCommunication, NotificationsPort } from './notifications'
 export type {
   ProximityPeerEvent, ProximitySignalEvent, ProximityMessageEvent, ProximityConnectionEvent, ProximityTransportPort,
 } from './proximityTransport'

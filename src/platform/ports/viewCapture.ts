@@ -1,12 +1,8 @@
+import type { SquareCaptureFraming } from './imageManipulator'
+
 /** The framing a square cropper shows, in viewport points, and the size of the PNG to make of it. */
-export interface SquareCaptureOptions {
+export interface SquareCaptureOptions extends SquareCaptureFraming {
   uri: string
-  viewportSize: number
-  outputSize: number
-  imageWidth: number
-  imageHeight: number
-  translationX: number
-  translationY: number
 }
 
 /** The size of a view's PNG as the capture facility counts it: pixels on the desktop, points on phones. */

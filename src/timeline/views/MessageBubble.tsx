@@ -9,13 +9,12 @@ import {
   ATTACHMENT_FAILURE_TARGET_SIZE, BUBBLE_GAP, BUBBLE_GROUP_GAP, BUBBLE_MAX_WIDTH, BUBBLE_ROW_PADDING_HORIZONTAL, messageBodyLayout, useMessageRowWidth,
   type MessageBodyLayout,
 } from '../../attachments/views'
-import type { RemoteContentMode } from '../../attachments'
-import { prepareMessagePresentation, type FileMeta, type MessagePresentation, type ReactionAggregate, type Tag } from '../../messaging/model'
+import { prepareMessagePresentation, type MessagePresentation, type ReactionAggregate, type Tag } from '../../messaging/model'
 import { IS_DESKTOP } from '../../platform'
 import { desktopContextMenuPoint } from '../../platform'
 import { AppText, Avatar, InteractivePressable, PlainView, impact } from '../../ui/kit'
 import { spacing, typography, useIsRTL, useThemeColors } from '../../ui/theme'
-import { BUBBLE_PADDING_HORIZONTAL, BUBBLE_PADDING_VERTICAL, BubbleBody, type ReplyQuote } from './BubbleBody'
+import { BUBBLE_PADDING_HORIZONTAL, BUBBLE_PADDING_VERTICAL, BubbleBody, type BubbleBodyProps } from './BubbleBody'
 import type { DeliveryStatusEntry } from './MessageDeliveryStatus'
 import { bubbleBodyForm } from './bubbleBodyForm'
 import { ImportedMessageMark } from './ImportedMessageMark'
@@ -42,29 +41,18 @@ export interface MessageBubbleRect {
   layout?: MessageBodyLayout
 }
 
-export interface MessageBubbleProps {
-  content: string
-  tags: readonly Tag[]
-  isSelf: boolean
-  createdAt: number
-  orderAt?: number
-  rumorId?: string
-  persistedDelivery?: DeliveryStatusEntry | null
+/** The message as its body draws it, passed down as it comes. */
+type BubbleContent = Pick<BubbleBodyProps,
+  | 'content' | 'tags' | 'isSelf' | 'createdAt' | 'orderAt' | 'rumorId' | 'persistedDelivery' | 'unsent' | 'replyTo' | 'attachment'
+  | 'attachmentSenderPubkey' | 'presentation' | 'conversationKey' | 'proximity' | 'remoteContentMode' | 'onShowDelivery' | 'onPressReply'>
+
+export interface MessageBubbleProps extends BubbleContent {
   /** Came from an imported file: another person's message says so on its bubble (one's own was ours already). */
   imported?: boolean
   /** Why an own message failed, said under its bubble; absent for a failure a retry may mend. */
   failureReason?: MessageFailureReason
-  /** Not sent yet (a preview of what is about to go): no delivery glyph. */
-  unsent?: boolean
-  replyTo?: ReplyQuote | null
   reactions: readonly ReactionAggregate[]
-  attachment?: FileMeta | null
-  attachmentSenderPubkey?: string
-  presentation?: MessagePresentation
   interactive?: boolean
-  conversationKey?: string
-  proximity?: boolean
-  remoteContentMode?: RemoteContentMode
   rowBackground?: string
   highlighted?: boolean
   highlightTick?: number
@@ -80,8 +68,6 @@ export interface MessageBubbleProps {
   selectionShiftStyle?: AnimatedStyle<ViewStyle>
   onSwipeReply?: () => void
   onLongPress?: (rect: MessageBubbleRect) => void
-  onShowDelivery?: () => void
-  onPressReply?: () => void
   onBodyFrame?: (id: string, frame: { y: number; height: number } | null) => void
   onGroupSenderPress?: () => void
   onTapReaction: (aggregate: ReactionAggregate) => void

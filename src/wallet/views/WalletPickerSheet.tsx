@@ -9,14 +9,14 @@ import { useCallback, useEffect, useMemo, useRef, useState, type ComponentRef } 
 import { StyleSheet, View, type TextInput } from 'react-native'
 import { GestureDetector } from 'react-native-gesture-handler'
 import Animated, {
-  Easing, ReduceMotion, useAnimatedStyle, useSharedValue, withSpring, withTiming, type SharedValue,
+  Easing, ReduceMotion, useAnimatedStyle, useSharedValue, withTiming, type SharedValue,
 } from 'react-native-reanimated'
 import { useTranslation } from '../../i18n/useTranslation'
 import { IS_DESKTOP, platform } from '../../platform'
 import type { Wallet } from '../../storage'
 import {
-  ActionRow, AppInput, AppText, BottomSheet, IconButton, InputDialog, InteractionOverlay, InteractivePressable, orderBySlots, showToast,
-  slotsOf, usePickableSlotRow, SLOT_SETTLE, springToSlot, type SlotMap,
+  ActionRow, AppInput, AppText, BottomSheet, EditModeButton, IconButton, InputDialog, orderBySlots, PickListAddRow, showToast,
+  slotsOf, usePickableSlotRow, usePickableSlotRowStyle, springToSlot, type SlotMap,
 } from '../../ui/kit'
 import { radius, spacing, uiDensity, useThemeColors } from '../../ui/theme'
 import { MAX_WALLET_NAME, removeWallet, renameWallet, reorderWallets, setDefaultWallet, walletDisplayName } from '..'
@@ -29,7 +29,6 @@ const CHECK_W = uiDensity.headerActionSize
 const ACTION_W = 2 * uiDensity.iconButtonSize + spacing.sm + (CHECK_W - uiDensity.iconButtonSize)
 const EDIT_FADE_MS = 200
 const LIST_HEIGHT_MS = 220
-const DRAG_SCALE = 1.03
 
 /** The registry calls the sheet makes; tests hand in their own. */
 export interface WalletPickerActions {
@@ -118,16 +117,7 @@ export function WalletPickerSheet({ visible, accountPubkey, wallets, receivingAd
 
   const renaming = !IS_DESKTOP && target !== null
   const headerAction = !renaming && wallets.length > 0 ? (
-    <IconButton
-      variant={editing ? 'accent' : 'secondary'}
-      size={uiDensity.headerActionSize}
-      accessibilityLabel={t(editing ? 'common.done' : 'common.edit')}
-      icon={editing
-        ? <Check size={uiDensity.headerActionIconSize} color={palette.accentForeground} />
-        : <Pencil size={uiDensity.headerActionIconSize} color={palette.text} />}
-      onPress={() => setEditing((on) => !on)}
-      testID="wallet-picker-edit"
-    />
+    <EditModeButton editing={editing} onToggle={() => setEditing((on) => !on)} testID="wallet-picker-edit" />
   ) : undefined
 
   const placeholder = (wallet: Wallet) => capWalletText(wallet.customName || wallet.name)
@@ -198,10 +188,8 @@ export function WalletPickerSheet({ visible, accountPubkey, wallets, receivingAd
             ) : (
               <AppText tone="muted" align="center" style={styles.empty} testID="wallet-picker-empty">{t('wallet.empty_hint')}</AppText>
             )}
-            <InteractivePressable
-              pressFeedback={editing ? 'none' : 'delayed'}
-              disabled={editing}
-              accessibilityRole="button"
+            <PickListAddRow
+              editing={editing}
               onPress={() => {
                 onClose()
                 onAdd()
@@ -209,14 +197,9 @@ export function WalletPickerSheet({ visible, accountPubkey, wallets, receivingAd
               style={[styles.addRow, editing ? styles.dimmed : null]}
               testID="wallet-picker-add"
             >
-              {({ pressed }) => (
-                <>
-                  {pressed && !editing ? <InteractionOverlay /> : null}
-                  <Plus size={22} color={palette.text} />
-                  <AppText variant="body">{t('wallet.add')}</AppText>
-                </>
-              )}
-            </InteractivePressable>
+              <Plus size={22} color={palette.text} />
+              <AppText variant="body">{t('wallet.add')}</AppText>
+            </PickListAddRow>
           </View>
         )}
       </BottomSheet>
@@ -264,35 +247,21 @@ export function WalletPickerRow({
   const palette = useThemeColors()
   const id = wallet.id
   const isDefault = wallet.isDefault
-  const { y, dragging, pressed, hovered, gesture } = usePickableSlotRow({
+  const slotRow = usePickableSlotRow({
     id: id, index, count, slots, step: ROW_HEIGHT, editing, animateTo: springToSlot, onCommit: onCommitOrder, onPick: onSelect,
   })
-
-  const rowStyle = useAnimatedStyle(() => {
-    const start = CONTENT_INSET + editProgress.value * GRIP_W
-    const end = isDefault
-      ? CONTENT_INSET + CHECK_W + editProgress.value * (ACTION_W - CHECK_W)
-      : CONTENT_INSET + editProgress.value * ACTION_W
-    const background = dragging.value
-      ? palette.surfaceMuted
-      : pressed.value || (hovered.value && editProgress.value === 0) ? palette.interactionOverlay : 'transparent'
-    return {
-      transform: [{ translateY: y.value }, { scale: withSpring(dragging.value ? DRAG_SCALE : 1, SLOT_SETTLE) }],
-      zIndex: dragging.value ? 1 : 0,
-      backgroundColor: background,
-      paddingStart: start,
-      paddingEnd: end,
-    }
-  }, [editProgress, dragging, pressed, hovered, y, isDefault, palette])
-  const editStyle = useAnimatedStyle(() => ({ opacity: editProgress.value }), [editProgress])
-  const checkStyle = useAnimatedStyle(() => ({ opacity: 1 - editProgress.value }), [editProgress])
+  const { gesture } = slotRow
+  const looks = usePickableSlotRowStyle(
+    slotRow, editProgress, { rest: CONTENT_INSET, editing: GRIP_W },
+    isDefault ? { rest: CONTENT_INSET + CHECK_W, editing: ACTION_W - CHECK_W } : { rest: CONTENT_INSET, editing: ACTION_W },
+  )
 
   // No role on the dragged view: the gesture library does not capture the pointer for a button, and a release
   // above the sheet would then land on the backdrop and leave the row lifted.
   return (
     <GestureDetector gesture={gesture}>
-      <Animated.View style={[styles.row, rowStyle]} testID={`wallet-picker-row-${index}`}>
-        <Animated.View pointerEvents="none" style={[styles.grip, styles.startEdge, editStyle]}>
+      <Animated.View style={[styles.row, looks.row]} testID={`wallet-picker-row-${index}`}>
+        <Animated.View pointerEvents="none" style={[styles.grip, styles.startEdge, looks.edit]}>
           <GripVertical size={20} color={palette.textMuted} />
         </Animated.View>
         <AppText variant="subtitle" weight="regular" numberOfLines={1} style={[styles.name, isDefault ? { color: palette.accent } : null]}>
@@ -303,11 +272,11 @@ export function WalletPickerRow({
         ) : null}
         <View style={styles.fill} />
         {isDefault ? (
-          <Animated.View pointerEvents="none" style={[styles.check, checkStyle]} testID="wallet-picker-default">
+          <Animated.View pointerEvents="none" style={[styles.check, looks.rest]} testID="wallet-picker-default">
             <Check size={20} color={palette.accent} />
           </Animated.View>
         ) : null}
-        <Animated.View pointerEvents={editing ? 'auto' : 'none'} style={[styles.actions, editStyle]}>
+        <Animated.View pointerEvents={editing ? 'auto' : 'none'} style={[styles.actions, looks.edit]}>
           <IconButton
             icon={<Pencil size={18} color={palette.textMuted} />}
             size={uiDensity.iconButtonSize}

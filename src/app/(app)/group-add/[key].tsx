@@ -1,10 +1,8 @@
 import { useCallback, useMemo, useRef, useState, type ComponentRef } from 'react'
 import { KeyboardAvoidingView, StyleSheet, View, type TextInput } from 'react-native'
-import { useStore } from 'zustand'
 import { pubkeyToNpub } from '../../../account'
-import { useActiveAccount } from '../../../session'
 import {
-  ContactListItem, ContactSectionList, LARGE_GROUP_WARNING_THRESHOLD, askLargeGroup, useContactEntries, useConversation,
+  ContactListItem, ContactSectionList, LARGE_GROUP_WARNING_THRESHOLD, askLargeGroup, useContactEntries,
 } from '../../../conversations'
 import { resolveNostrUserInput } from '../../../identity'
 import { useTranslation } from '../../../i18n/useTranslation'
@@ -13,10 +11,11 @@ import { dmService, groupService } from '../../../messaging/service'
 import { KEYBOARD_AVOIDING_BEHAVIOR } from '../../../platform'
 import {
   AppButton, AppInput, AppScreen, InputClearButton, QrScanButton, ScreenHeader, backSafely, hairlineWidth, router, useContact,
-  useFocusAfterTransition, useLocalSearchParams, useProfile, useScreenHeaderClearance, useScrolled,
+  useFocusAfterTransition, useProfile, useScreenHeaderClearance, useScrolled,
 } from '../../../ui/kit'
 import { spacing, useThemeColors } from '../../../ui/theme'
 import { showGroupActionFailure } from '../../showGroupActionFailure'
+import { useGroupRoute } from '../../useGroupRoute'
 
 function FoundPerson({ account, pubkey, inviting, onAdd }: { account: string; pubkey: string; inviting: boolean; onAdd: () => void }) {
   const { t } = useTranslation()
@@ -42,10 +41,7 @@ export default function GroupAddMemberScreen() {
   const { t } = useTranslation()
   const palette = useThemeColors()
   const clearance = useScreenHeaderClearance()
-  const raw = useLocalSearchParams<{ key?: string }>().key
-  const key = typeof raw === 'string' ? raw : ''
-  const account = useStore(useActiveAccount, (s) => s.activePubkey) ?? ''
-  const { conversation, loaded } = useConversation(account, key)
+  const { key, account, conversation, loaded } = useGroupRoute()
   const { entries, loaded: entriesLoaded } = useContactEntries(account)
   const members = useMemo(() => conversation?.memberPubkeys ?? [], [conversation?.memberPubkeys])
   const memberSet = useMemo(() => new Set(members), [members])

@@ -1,14 +1,12 @@
 import { useCallback, useEffect, useRef, useState } from 'react'
 import { KeyboardAvoidingView, StyleSheet, View } from 'react-native'
-import { useStore } from 'zustand'
-import { useActiveAccount } from '../../../session'
-import { useConversation } from '../../../conversations'
 import { useTranslation } from '../../../i18n/useTranslation'
 import { MAX_GROUP_NAME_CODE_POINTS, dmService, groupService } from '../../../messaging/service'
 import { KEYBOARD_AVOIDING_BEHAVIOR } from '../../../platform'
-import { AppButton, AppInput, AppScreen, ScreenHeader, backSafely, useLocalSearchParams, useScreenHeaderClearance } from '../../../ui/kit'
+import { AppButton, AppInput, AppScreen, ScreenHeader, backSafely, useScreenHeaderClearance } from '../../../ui/kit'
 import { spacing } from '../../../ui/theme'
 import { showGroupActionFailure } from '../../showGroupActionFailure'
+import { useGroupRoute } from '../../useGroupRoute'
 
 // Twice the name limit in UTF-16 units: a name of 80 astral characters still fits, a pasted essay does not.
 const FIELD_MAX_LENGTH = 160
@@ -16,10 +14,7 @@ const FIELD_MAX_LENGTH = 160
 export default function GroupRenameScreen() {
   const { t } = useTranslation()
   const clearance = useScreenHeaderClearance()
-  const raw = useLocalSearchParams<{ key?: string }>().key
-  const key = typeof raw === 'string' ? raw : ''
-  const account = useStore(useActiveAccount, (s) => s.activePubkey) ?? ''
-  const { conversation, loaded } = useConversation(account, key)
+  const { key, account, conversation, loaded } = useGroupRoute()
   const [text, setText] = useState('')
   const [initialised, setInitialised] = useState(false)
   const [saving, setSaving] = useState(false)

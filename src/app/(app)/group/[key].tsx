@@ -5,11 +5,9 @@ import PencilIcon from 'lucide-react-native/icons/pencil'
 import UserPlusIcon from 'lucide-react-native/icons/user-plus'
 import { useCallback, useRef, useState, type ReactNode } from 'react'
 import { FlatList, StyleSheet, View } from 'react-native'
-import { useStore } from 'zustand'
-import { useActiveAccount } from '../../../session'
 import { pendingAttachmentsStore } from '../../../attachments'
 import {
-  GroupAvatar, GroupMemberRow, draftsStore, setGroupSaved, useConversation, useGroupPresentation, useIsGroupSaved,
+  GroupAvatar, GroupMemberRow, draftsStore, setGroupSaved, useGroupPresentation, useIsGroupSaved,
 } from '../../../conversations'
 import { useTranslation } from '../../../i18n/useTranslation'
 import { isGroupHistoryOnly } from '../../../messaging/model'
@@ -19,10 +17,11 @@ import { ChatWallpaperRow } from '../../../settings/views'
 import { setConversationMuted } from '../../../sync'
 import {
   AppCard, AppText, AppScreen, InteractivePressable, ListRow, ScreenHeader, SectionLabel, Toggle, backSafely, router, showToast,
-  useLocalSearchParams, useScreenHeaderClearance, useScrolled,
+  useScreenHeaderClearance, useScrolled,
 } from '../../../ui/kit'
 import { spacing, useThemeColors } from '../../../ui/theme'
 import { showGroupActionFailure } from '../../showGroupActionFailure'
+import { useGroupRoute } from '../../useGroupRoute'
 
 function ActionButton({ icon, label, danger, onPress, testID }: { icon: ReactNode; label: string; danger?: boolean; onPress: () => void; testID: string }) {
   return (
@@ -37,10 +36,7 @@ export default function GroupInfoScreen() {
   const { t } = useTranslation()
   const palette = useThemeColors()
   const clearance = useScreenHeaderClearance()
-  const raw = useLocalSearchParams<{ key?: string }>().key
-  const key = typeof raw === 'string' ? raw : ''
-  const account = useStore(useActiveAccount, (s) => s.activePubkey) ?? ''
-  const { conversation, loaded } = useConversation(account, key)
+  const { key, account, conversation, loaded } = useGroupRoute()
   const groupId = conversation?.groupId ?? null
   const members = conversation?.memberPubkeys ?? []
   const isMember = account !== '' && members.includes(account)
