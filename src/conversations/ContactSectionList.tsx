@@ -8,7 +8,7 @@ import {
 } from 'react-native'
 import type { SharedValue } from 'react-native-reanimated'
 import { spacing, uiDensity, useThemeColors } from '../ui/theme'
-import { AppText, FrostedBackdrop, SectionLabel, selectionTick, usePaneEndInset } from '../ui/kit'
+import { AppText, FrostedBackdrop, SectionLabel, SEARCH_LIST_KEYBOARD_DISMISS_MODE, selectionTick, usePaneEndInset } from '../ui/kit'
 import type { ContactEntry } from './contactEntries'
 import { ContactListItem } from './contactRows'
 import {
@@ -288,7 +288,7 @@ export const ContactSectionList = forwardRef<ContactSectionListHandle, ContactSe
           }
           contentContainerStyle={{ paddingBottom: contentBottomInset }}
           keyboardShouldPersistTaps="handled"
-          keyboardDismissMode="on-drag"
+          keyboardDismissMode={SEARCH_LIST_KEYBOARD_DISMISS_MODE}
           scrollEventThrottle={16}
           onScroll={(event) => {
             lastOffset.current = event.nativeEvent.contentOffset.y

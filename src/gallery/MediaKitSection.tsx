@@ -1,5 +1,5 @@
-import { useState } from 'react'
-import { Image, ScrollView, StyleSheet, View } from 'react-native'
+import { useRef, useState, type ComponentRef } from 'react'
+import { Image, ScrollView, StyleSheet, View, type TextInput } from 'react-native'
 import { rgbaToThumbHash } from 'thumbhash'
 import {
   AppButton, AppText, QrScanButton, RoundOverlayAction, SEARCH_ACTIVATION_SHORTCUT_LABEL, SEARCH_BAR_SCREEN_GUTTER, ScannerCloseButton, SearchBar, SearchTransition,
@@ -97,6 +97,7 @@ function SearchDemo({ scheme }: { scheme: EffectiveColorScheme }) {
   const palette = useThemeColors()
   const [active, setActive] = useState(false)
   const [text, setText] = useState('')
+  const field = useRef<ComponentRef<typeof TextInput>>(null)
   const cancel = () => { setActive(false); setText(''); galleryLog(`search:cancel:${scheme}`) }
   return (
     <Section title="search mode">
@@ -107,10 +108,11 @@ function SearchDemo({ scheme }: { scheme: EffectiveColorScheme }) {
           focused={scheme === 'light'}
           onActivate={() => { setActive(true); galleryLog(`search:activate:${scheme}`) }}
           onCancel={cancel}
+          field={field}
           activeContent={<View style={[styles.results, { backgroundColor: palette.background }]}><AppText testID={`search-results-${scheme}`}>{`results for ${text}`}</AppText></View>}
           activeChrome={
             <View style={{ paddingHorizontal: SEARCH_BAR_SCREEN_GUTTER, backgroundColor: palette.background }}>
-              <SearchBar testID={`search-query-${scheme}`} autoFocus value={text} onChangeText={setText} />
+              <SearchBar ref={field} testID={`search-query-${scheme}`} value={text} onChangeText={setText} />
             </View>
           }
         >

@@ -1,8 +1,8 @@
 // Search through the real desktop shell on a seeded home whose chat with a contact holds a picture and a file
 // (encrypted on a loopback Blossom server) before the message a search for "sunset" finds: the chat opened at that
 // message, from the Chats tab's search and from Search in chat, draws the picture decoded and the file as a file,
-// also once the search is cleared; and the search fields take focus each time they are asked to, also when the
-// ask comes right after a scroll, an Escape or a cleared query.
+// also once the search is cleared; and the search fields of Chats, Contacts and Explore take focus each time they are
+// asked to, also when the ask comes right after a scroll, an Escape or a cleared query.
 import { getPublicKey } from 'nostr-tools/pure'
 import type { Page } from 'playwright-core'
 import sharp from 'sharp'
@@ -20,6 +20,37 @@ const FOUND = `${'5'.repeat(63)}1`
 
 const visible = (page: Page, id: string) => page.getByTestId(id).filter({ visible: true })
 const focusedTestId = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null)
+
+/** Two frames twice over, then whether the field is drawn once and holds the focus. */
+async function fieldOpened(page: Page, field: string): Promise<{ field: number; focused: string | null }> {
+  await twoFrames(page)
+  await twoFrames(page)
+  return { field: await visible(page, `${field}-input`).count(), focused: await focusedTestId(page) }
+}
+
+/** Escape on the focused element, then, once React has drawn it and before the fade can end, a click on the button. Whether the results were fading. */
+const escapeThenClick = (page: Page, button: string) => page.evaluate(async (button) => {
+  document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }))
+  // A key-down's state is drawn in a microtask React queued ahead of these.
+  for (let i = 0; i < 5; i++) await null
+  const results = [...document.querySelectorAll('[data-testid="search-results-layer"]')].find((node) => (node as HTMLElement).offsetParent !== null)
+  const fadingOut = results !== undefined && getComputedStyle(results).pointerEvents === 'none'
+  ;([...document.querySelectorAll(`[data-testid="${button}-button"]`)].find((node) => (node as HTMLElement).offsetParent !== null) as HTMLElement).click()
+  return fadingOut
+}, button)
+
+/** Scrolls the list down and, two frames later, back to the top and clicks the button in that task: its scroll event comes after the click. */
+const scrollThenClick = (page: Page, list: string, button: string) => page.evaluate(({ list, button }) => {
+  const root = [...document.querySelectorAll(`[data-testid="${list}"]`)].find((node) => (node as HTMLElement).offsetParent !== null)!
+  const scroller = [root, ...root.querySelectorAll('*')].find((node) => node.scrollHeight > node.clientHeight + 100)
+  if (!scroller) return false
+  scroller.scrollTop = 120
+  return new Promise<boolean>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => {
+    scroller.scrollTop = 0
+    ;([...document.querySelectorAll(`[data-testid="${button}-button"]`)].find((node) => (node as HTMLElement).offsetParent !== null) as HTMLElement).click()
+    resolve(true)
+  })))
+}, { list, button })
 
 /** The decoded picture as drawn: its canvas size and the colour at its centre. */
 const drawnPicture = (page: Page) => visible(page, 'attachment-image-picture').first().evaluate((node) => {
@@ -63,6 +94,10 @@ const test = blossomAppTest
         for (let i = 0; i < 40; i++) {
           const at = BASE_S - 100 - i
           await sql(conversation, [SELF, `f${i.toString(16).padStart(63, '0')}`, at, at * 1000, null, null, null])
+          // As many contacts, so the Contacts list scrolls too.
+          const person = `e${i.toString(16).padStart(63, '0')}`
+          await sql('INSERT INTO profiles (pubkey, name, fetched_at) VALUES (?, ?, ?)', [person, `Person ${i}`, 4_000_000_000])
+          await sql('INSERT INTO contacts (account_pubkey, pubkey, added_at, petname) VALUES (?, ?, ?, ?)', [SELF, person, 2000 + i, null])
         }
       },
     }
@@ -160,5 +195,50 @@ describe('search over the shell', () => {
       expect(await opened()).toEqual(open)
       await leave()
     }
+  })
+
+  // The other tabs whose search opens over their list, through the same rules: each click lands in the same task as
+  // what came before it, as above. Explore's empty My apps has no list to scroll.
+  const tabs = [
+    { tab: 'contacts', button: 'contacts-search-button', field: 'contacts-search-field', query: 'Mira', list: 'contact-section-list' },
+    { tab: 'explore', button: 'explore-search-button', field: 'explore-search-field', query: 'notes', list: null },
+  ]
+  test.for(tabs)('the $tab search field takes focus each time it opens, after a scroll, after an Escape over fading results, and on Ctrl+K once it lost focus', { timeout: 120_000 }, async ({ tab, button, field, query, list }, { sharedApp }) => {
+    const { page } = await sharedApp('wide', { homePrefix: 'vrokvrok-search-' })
+    await page.setViewportSize(WIDE)
+    await visible(page, `tab-${tab}`).click()
+    await visible(page, `${button}-button`).waitFor({ timeout: 30_000 })
+    const open = { field: 1, focused: `${field}-input` }
+    const leave = async () => {
+      await page.keyboard.press('Escape')
+      await expect.poll(() => page.getByTestId(`${field}-input`).count()).toBe(0)
+    }
+
+    for (let round = 0; list !== null && round < 3; round++) {
+      expect(await scrollThenClick(page, list, button)).toBe(true)
+      expect(await fieldOpened(page, field)).toEqual(open)
+      await leave()
+    }
+
+    for (let round = 0; round < 3; round++) {
+      await visible(page, `${button}-button`).click()
+      await visible(page, `${field}-input`).fill(query)
+      await expect.poll(() => page.locator('[data-testid="search-results-layer"]').filter({ visible: true }).count()).toBe(1)
+      expect(await escapeThenClick(page, button)).toBe(true)
+      expect(await fieldOpened(page, field)).toEqual(open)
+      await leave()
+    }
+
+    // The clear button takes the focus from the field; the search stays on, and the shortcut gives the focus back.
+    await visible(page, `${button}-button`).click()
+    await visible(page, `${field}-input`).fill(query)
+    await visible(page, `${field}`).getByTestId('search-clear').click()
+    await expect.poll(() => visible(page, `${field}-input`).inputValue()).toBe('')
+    expect(await focusedTestId(page)).not.toBe(`${field}-input`)
+    await page.keyboard.press('Control+k')
+    await expect.poll(() => focusedTestId(page)).toBe(`${field}-input`)
+    await page.keyboard.type('pier')
+    await expect(visible(page, `${field}-input`).inputValue()).resolves.toBe('pier')
+    await leave()
   })
 })

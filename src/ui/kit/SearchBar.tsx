@@ -15,7 +15,6 @@ export interface SearchBarProps {
   onChangeText: (text: string) => void
   placeholder?: string
   shortcutHint?: string
-  autoFocus?: boolean
   onFocus?: () => void
   onBlur?: () => void
   onSubmitEditing?: () => void
@@ -43,7 +42,7 @@ export function InputClearButton({ onPress }: { onPress: () => void }) {
 type InputRef = ComponentRef<typeof TextInput>
 
 export const SearchBar = forwardRef<InputRef, SearchBarProps>(function SearchBar(
-  { value, onChangeText, placeholder, shortcutHint, autoFocus = false, onFocus, onBlur, onSubmitEditing, onPress, testID },
+  { value, onChangeText, placeholder, shortcutHint, onFocus, onBlur, onSubmitEditing, onPress, testID },
   ref,
 ) {
   const palette = useThemeColors()
@@ -84,7 +83,6 @@ export const SearchBar = forwardRef<InputRef, SearchBarProps>(function SearchBar
           autoCapitalize="none"
           returnKeyType="search"
           enterKeyHint="search"
-          autoFocus={autoFocus}
           editable={!button}
           accessible={!button}
           pointerEvents={button ? 'none' : 'auto'}

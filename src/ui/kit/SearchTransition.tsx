@@ -16,10 +16,10 @@ export interface SearchTransitionProps {
   onActivate: () => void
   onCancel: () => void
   /**
-   * The field in the chrome: focused each time search mode turns on and on the shortcut while it is on. Without
-   * it the field has to focus itself when it mounts, which a chrome still drawn for a fade-out does not do again.
+   * The field in the chrome: focused each time search mode turns on and on the shortcut while it is on. Not left
+   * to the field's own focus on mount: a chrome still drawn for a fade-out is not mounted again.
    */
-  field?: RefObject<{ focus(): void } | null>
+  field: RefObject<{ focus(): void } | null>
   children: ReactNode
 }
 
@@ -53,7 +53,7 @@ export function SearchTransition({ active, contentActive = active, activeContent
   useLayoutEffect(() => {
     const opened = active && !wasActive.current
     wasActive.current = active
-    if (opened && focused) field?.current?.focus()
+    if (opened && focused) field.current?.focus()
   }, [active, focused, field])
 
   useEmptySearchScroll(listElement, focused && active && !inView, onCancel)
@@ -73,7 +73,7 @@ export function SearchTransition({ active, contentActive = active, activeContent
       event.preventDefault()
       // In search mode the field may have lost focus (to a result, to a clear button): the shortcut gives it back.
       if (!active) onActivate()
-      else field?.current?.focus()
+      else field.current?.focus()
     })
   }, [focused, active, onActivate, onCancel, field])
 

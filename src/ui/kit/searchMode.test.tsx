@@ -70,8 +70,9 @@ describe('SearchBar', () => {
 })
 
 function Harness({ focused = true, initial = false, onActivate, onCancel }: { focused?: boolean; initial?: boolean; onActivate: () => void; onCancel: () => void }) {
+  const field = useRef(null)
   return (
-    <SearchTransition active={initial} contentActive={false} focused={focused} onActivate={onActivate} onCancel={onCancel} activeChrome={<Text>chrome</Text>}>
+    <SearchTransition active={initial} contentActive={false} focused={focused} onActivate={onActivate} onCancel={onCancel} field={field} activeChrome={<Text>chrome</Text>}>
       <Text>list</Text>
     </SearchTransition>
   )

@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react'
-import { DESKTOP_OS } from '../../platform'
+import { DESKTOP_OS, IS_DESKTOP } from '../../platform'
 
 export const SEARCH_ACTIVATION_TRANSITION_MS = 250
 
@@ -24,6 +24,13 @@ export function getSearchActivationShortcutLabel(os: string | undefined = DESKTO
 }
 
 export const SEARCH_ACTIVATION_SHORTCUT_LABEL = getSearchActivationShortcutLabel()
+
+/**
+ * The keyboard dismissal of a list that holds a search button. The web scroll view dismisses on every scroll event,
+ * not on drags alone: a scroll whose event came after a click on the search button took the focus from the field
+ * that click had opened. The desktop has no on-screen keyboard to put away.
+ */
+export const SEARCH_LIST_KEYBOARD_DISMISS_MODE = IS_DESKTOP ? 'none' : 'on-drag'
 
 export function resolveSearchPlaceholder(placeholder: string, hint: string | undefined, focused: boolean): string {
   return hint && !focused ? `${placeholder} (${hint})` : placeholder

@@ -1,7 +1,7 @@
 import UserPlusIcon from 'lucide-react-native/icons/user-plus'
 import UsersIcon from 'lucide-react-native/icons/users'
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react'
-import { FlatList, Keyboard, StyleSheet, View } from 'react-native'
+import { useCallback, useEffect, useMemo, useRef, useState, type ComponentRef } from 'react'
+import { FlatList, Keyboard, StyleSheet, View, type TextInput } from 'react-native'
 import { useStore } from 'zustand'
 import { useActiveAccount } from '../../../session'
 import {
@@ -31,6 +31,7 @@ export default function Contacts() {
   const [query, setQuery] = useState('')
   const [searchMode, setSearchMode] = useState(false)
   const list = useRef<ContactSectionListHandle>(null)
+  const field = useRef<ComponentRef<typeof TextInput>>(null)
   const results = useMemo(() => searchContactEntries(entries, query), [entries, query])
 
   useEffect(() => {
@@ -98,9 +99,10 @@ export default function Contacts() {
         focused={focused}
         onActivate={startSearch}
         onCancel={endSearch}
+        field={field}
         activeChrome={
           <View style={{ paddingTop: top, paddingHorizontal: SEARCH_BAR_SCREEN_GUTTER, paddingBottom: spacing.sm }}>
-            <SearchBar testID="contacts-search-field" value={query} onChangeText={setQuery} placeholder={placeholder} shortcutHint={hint} autoFocus />
+            <SearchBar ref={field} testID="contacts-search-field" value={query} onChangeText={setQuery} placeholder={placeholder} shortcutHint={hint} />
           </View>
         }
         activeContent={

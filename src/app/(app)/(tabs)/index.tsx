@@ -24,8 +24,8 @@ import { useWalletConnectionHandoffStore } from '../../../wallet'
 import { useExploreSearchHandoffStore } from '../../../apps/explore'
 import { NearbyConversationBadge } from '../../../proximity/views'
 import {
-  AfterFirstPaint, AppScreen, AppText, HeaderActionMenu, IconButton, QrScanButton, ScreenHeader, SEARCH_ACTIVATION_SHORTCUT_LABEL, SEARCH_BAR_SCREEN_GUTTER, SearchBar, router,
-  hairlineWidth, PlainView, RecyclingList, usePrimaryPaneFocused, usePrimaryPaneNavigation, useScreenEvent, type QrScanButtonHandle, type RecyclingListHandle,
+  AfterFirstPaint, AppScreen, AppText, HeaderActionMenu, IconButton, QrScanButton, ScreenHeader, SEARCH_ACTIVATION_SHORTCUT_LABEL, SEARCH_BAR_SCREEN_GUTTER, SEARCH_LIST_KEYBOARD_DISMISS_MODE, SearchBar,
+  router, hairlineWidth, PlainView, RecyclingList, usePrimaryPaneFocused, usePrimaryPaneNavigation, useScreenEvent, type QrScanButtonHandle, type RecyclingListHandle,
 } from '../../../ui/kit'
 import { afterNextPaint } from '../../../platform/base'
 import { useSafeAreaInsetsOrNone } from '../../../ui/kit/safeAreaInsets'
@@ -278,9 +278,7 @@ function ConversationsTab() {
           <Pressable accessible={false} style={{ height: footerHeight }} onPress={() => closeOpenSwipeable()} />
         }
         contentContainerStyle={{ paddingBottom: bottomSpace }}
-        // The web ScrollView dismisses on every scroll event, not on drags alone: a scroll whose event came after
-        // a click on the search button took the focus from the field that click had opened.
-        keyboardDismissMode={IS_DESKTOP ? 'none' : 'on-drag'}
+        keyboardDismissMode={SEARCH_LIST_KEYBOARD_DISMISS_MODE}
         onScrollBeginDrag={() => {
           if (searchActive) { setSearchActive(false); Keyboard.dismiss() }
           closeOpenSwipeable()

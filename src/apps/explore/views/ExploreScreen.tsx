@@ -329,9 +329,10 @@ function AccountExplore({ account, initialAddress, initialAction, segment, onSeg
         focused={focused}
         onActivate={() => setSearchActive(true)}
         onCancel={closeSearch}
+        field={field}
         activeChrome={
           <View style={{ paddingTop: top, paddingHorizontal: SEARCH_BAR_SCREEN_GUTTER, paddingBottom: spacing.sm }}>
-            <SearchBar ref={field} testID="explore-search-field" value={query} onChangeText={changeQuery} placeholder={placeholder} shortcutHint={hint} autoFocus onSubmitEditing={submit} />
+            <SearchBar ref={field} testID="explore-search-field" value={query} onChangeText={changeQuery} placeholder={placeholder} shortcutHint={hint} onSubmitEditing={submit} />
           </View>
         }
         activeContent={account ? (
