@@ -1362,7 +1362,7 @@ const ar = {
     signing_revoke_rule: 'سحب القاعدة',
     signing_activity: 'قرارات الأذونات الأخيرة',
     signing_activity_notice: 'الطلبات الأخيرة من هذا التطبيق وكيف أُجيب عنها.',
-    signing_allowed: 'تمت الموافقة مرة واحدة',
+    signing_allowed: 'تمت الموافقة',
     signing_automatic: 'تمت الموافقة بإذن محفوظ',
     signing_denied: 'مرفوض',
     capabilities_required: 'الوصول المطلوب',

@@ -1342,7 +1342,7 @@ const de = {
     signing_revoke_rule: 'Regel widerrufen',
     signing_activity: 'Letzte Berechtigungsentscheidungen',
     signing_activity_notice: 'Letzte Anfragen dieser App und wie sie beantwortet wurden.',
-    signing_allowed: 'Einmal bestätigt',
+    signing_allowed: 'Bestätigt',
     signing_automatic: 'Durch gespeicherte Berechtigung bestätigt',
     signing_denied: 'Abgelehnt',
     capabilities_required: 'Erforderlicher Zugriff',

@@ -1347,7 +1347,7 @@ const es = {
     signing_revoke_rule: 'Revocar regla',
     signing_activity: 'Decisiones de permisos recientes',
     signing_activity_notice: 'Solicitudes recientes de esta aplicación y cómo se respondieron.',
-    signing_allowed: 'Aprobada una vez',
+    signing_allowed: 'Aprobada',
     signing_automatic: 'Aprobada por un permiso guardado',
     signing_denied: 'Rechazada',
     capabilities_required: 'Acceso obligatorio',

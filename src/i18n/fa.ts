@@ -1342,7 +1342,7 @@ const fa = {
     signing_revoke_rule: 'لغو قانون',
     signing_activity: 'تصمیم‌های اخیر درباره‌ی اجازه‌ها',
     signing_activity_notice: 'درخواست‌های اخیر این برنامه و پاسخی که به آن‌ها داده شد.',
-    signing_allowed: 'یک بار تأیید شد',
+    signing_allowed: 'تأیید شد',
     signing_automatic: 'با اجازه‌ی ذخیره‌شده تأیید شد',
     signing_denied: 'رد شد',
     capabilities_required: 'دسترسی الزامی',

@@ -1348,7 +1348,7 @@ const fr = {
     signing_revoke_rule: "Révoquer la règle",
     signing_activity: "Décisions d’autorisation récentes",
     signing_activity_notice: "Demandes récentes de cette application et réponses apportées.",
-    signing_allowed: "Approuvée une fois",
+    signing_allowed: "Approuvée",
     signing_automatic: "Approuvée par une autorisation enregistrée",
     signing_denied: "Refusée",
     capabilities_required: "Accès requis",

@@ -1342,7 +1342,7 @@ export default {
     signing_revoke_rule: 'नियम वापस लें',
     signing_activity: 'अनुमति के हाल के निर्णय',
     signing_activity_notice: 'इस ऐप के हाल के अनुरोध और उनके जवाब।',
-    signing_allowed: 'एक बार मंज़ूर किया गया',
+    signing_allowed: 'मंज़ूर किया गया',
     signing_automatic: 'सहेजी गई अनुमति से मंज़ूर किया गया',
     signing_denied: 'अस्वीकार किया गया',
     capabilities_required: 'ज़रूरी पहुँच',

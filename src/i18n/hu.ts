@@ -1343,7 +1343,7 @@ const hu = {
     signing_revoke_rule: 'Legközelebb kérdezzen újra',
     signing_activity: 'Legutóbbi engedélydöntések',
     signing_activity_notice: 'Az alkalmazás legutóbbi kérései és a rájuk adott válaszok.',
-    signing_allowed: 'Egyszer jóváhagyva',
+    signing_allowed: 'Jóváhagyva',
     signing_automatic: 'Mentett engedély alapján jóváhagyva',
     signing_denied: 'Elutasítva',
     capabilities_required: 'Szükséges hozzáférés',

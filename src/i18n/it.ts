@@ -1347,7 +1347,7 @@ export default {
     signing_revoke_rule: 'Revoca permesso',
     signing_activity: 'Decisioni recenti sui permessi',
     signing_activity_notice: 'Le richieste recenti di questa app e come hai risposto.',
-    signing_allowed: 'Approvato una volta',
+    signing_allowed: 'Approvato',
     signing_automatic: 'Approvato da un permesso salvato',
     signing_denied: 'Rifiutato',
     capabilities_required: 'Accesso richiesto',

@@ -1342,7 +1342,7 @@ export default {
     signing_revoke_rule: 'ルールを取り消す',
     signing_activity: '最近の権限の判断',
     signing_activity_notice: 'このアプリからの最近のリクエストと、その応答です。',
-    signing_allowed: '1回承認済み',
+    signing_allowed: '承認済み',
     signing_automatic: '保存された権限で承認済み',
     signing_denied: '拒否済み',
     capabilities_required: '必須のアクセス',

@@ -1342,7 +1342,7 @@ const ko = {
     signing_revoke_rule: '규칙 취소',
     signing_activity: '최근 권한 결정',
     signing_activity_notice: '이 앱의 최근 요청과 그에 대한 응답입니다.',
-    signing_allowed: '한 번 승인됨',
+    signing_allowed: '승인됨',
     signing_automatic: '저장된 권한으로 승인됨',
     signing_denied: '거부됨',
     capabilities_required: '필수 접근 권한',

@@ -1352,7 +1352,7 @@ const pl = {
     signing_revoke_rule: 'Cofnij regułę',
     signing_activity: 'Ostatnie decyzje o uprawnieniach',
     signing_activity_notice: 'Ostatnie prośby tej aplikacji i odpowiedzi na nie.',
-    signing_allowed: 'Zatwierdzono jednorazowo',
+    signing_allowed: 'Zatwierdzono',
     signing_automatic: 'Zatwierdzono na podstawie zapisanego uprawnienia',
     signing_denied: 'Odrzucono',
     capabilities_required: 'Wymagany dostęp',

@@ -1347,7 +1347,7 @@ const ptBR = {
     signing_revoke_rule: 'Revogar regra',
     signing_activity: 'Decisões de permissão recentes',
     signing_activity_notice: 'Solicitações recentes deste app e como foram respondidas.',
-    signing_allowed: 'Aprovada uma vez',
+    signing_allowed: 'Aprovada',
     signing_automatic: 'Aprovada por permissão salva',
     signing_denied: 'Rejeitada',
     capabilities_required: 'Acesso obrigatório',

@@ -1347,7 +1347,7 @@ const ptPT = {
     signing_revoke_rule: 'Revogar regra',
     signing_activity: 'Decisões de permissões recentes',
     signing_activity_notice: 'Pedidos recentes desta aplicação e como foram respondidos.',
-    signing_allowed: 'Aprovado uma vez',
+    signing_allowed: 'Aprovado',
     signing_automatic: 'Aprovado por permissão guardada',
     signing_denied: 'Rejeitado',
     capabilities_required: 'Acesso obrigatório',

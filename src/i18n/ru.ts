@@ -1352,7 +1352,7 @@ const ru = {
     signing_revoke_rule: 'Отозвать правило',
     signing_activity: 'Недавние решения о разрешениях',
     signing_activity_notice: 'Недавние запросы этого приложения и ответы на них.',
-    signing_allowed: 'Одобрено один раз',
+    signing_allowed: 'Одобрено',
     signing_automatic: 'Одобрено по сохранённому разрешению',
     signing_denied: 'Отклонено',
     capabilities_required: 'Обязательный доступ',

@@ -1342,7 +1342,7 @@ const th = {
     signing_revoke_rule: 'เพิกถอนกฎ',
     signing_activity: 'การตัดสินใจเรื่องสิทธิ์ล่าสุด',
     signing_activity_notice: 'คำขอล่าสุดจากแอปนี้และวิธีที่ตอบกลับ',
-    signing_allowed: 'อนุมัติครั้งเดียว',
+    signing_allowed: 'อนุมัติแล้ว',
     signing_automatic: 'อนุมัติตามสิทธิ์ที่บันทึกไว้',
     signing_denied: 'ปฏิเสธแล้ว',
     capabilities_required: 'สิทธิ์เข้าถึงที่จำเป็น',

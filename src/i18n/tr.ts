@@ -1342,7 +1342,7 @@ const tr = {
     signing_revoke_rule: 'Kuralı geri al',
     signing_activity: 'Son izin kararları',
     signing_activity_notice: 'Bu uygulamanın son istekleri ve nasıl yanıtlandıkları.',
-    signing_allowed: 'Bir kez onaylandı',
+    signing_allowed: 'Onaylandı',
     signing_automatic: 'Kayıtlı izinle onaylandı',
     signing_denied: 'Reddedildi',
     capabilities_required: 'Gerekli erişim',

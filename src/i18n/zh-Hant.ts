@@ -1342,7 +1342,7 @@ const zhHant = {
     signing_revoke_rule: '撤銷規則',
     signing_activity: '最近的權限決定',
     signing_activity_notice: '此應用程式最近的請求及其回應方式。',
-    signing_allowed: '已核准一次',
+    signing_allowed: '已核准',
     signing_automatic: '已依儲存的權限核准',
     signing_denied: '已拒絕',
     capabilities_required: '必要的存取權',

@@ -1342,7 +1342,7 @@ const zh = {
     signing_revoke_rule: '撤销规则',
     signing_activity: '最近的权限决定',
     signing_activity_notice: '此应用最近的请求及其处理结果。',
-    signing_allowed: '已批准一次',
+    signing_allowed: '已批准',
     signing_automatic: '已按保存的权限批准',
     signing_denied: '已拒绝',
     capabilities_required: '必需的访问权限',

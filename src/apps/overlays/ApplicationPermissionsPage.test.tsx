@@ -66,6 +66,18 @@ describe('the application permissions page', () => {
     await waitFor(() => expect(byTestId(`permissions-rule-${rule(1).key}`)!.textContent).toContain('Ask every time'))
   })
 
+  it('an approval the user chose to remember is not logged as a one-time approval', async () => {
+    // What the signing engine stores for "Always" on a kind 1: the rule, and an "allowed" entry like any approval.
+    await saveSigningRule(source, rule(1))
+    await recordSigningActivity(source, { scope: { operation: 'publish', kind: 1 }, decision: 'allowed', at: Date.now() })
+    page()
+    await waitFor(() => expect(byTestId('permissions-activity')).not.toBeNull())
+    act(() => { fireEvent.click(byTestId('permissions-activity')!) })
+    const entry = byTestId('permissions-activity-0')!.textContent!
+    expect(entry).toContain('Approved · ')
+    expect(entry).not.toMatch(/once/i)
+  })
+
   it('a fully trusted application shows the switch on and every rule row disabled', async () => {
     await initializeAppAuthorization(source, 'trusted')
     await saveSigningRule(source, rule(1, { decision: 'deny' }))

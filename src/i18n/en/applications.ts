@@ -171,7 +171,7 @@ export const applications = {
   signing_revoke_rule: 'Revoke rule',
   signing_activity: 'Recent permission decisions',
   signing_activity_notice: 'Recent requests from this app and how they were answered.',
-  signing_allowed: 'Approved once',
+  signing_allowed: 'Approved',
   signing_automatic: 'Approved by saved permission',
   signing_denied: 'Rejected',
   capabilities_required: 'Required access',
