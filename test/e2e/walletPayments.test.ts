@@ -1,8 +1,9 @@
 // Lightning payments in the real shell against the test wallet service on the session's relay and the LNURL
 // server: a standalone payment request of 21 sats shown as a "lightning:" QR code and paid from another wallet,
 // a send to a lightning address with the target in the pay request's metadata, a copied invoice pasted into Send
-// and a typed one on a desktop without a camera, an invoice's payment screen, one opened by a link that labels it,
-// and the screens against their baselines (QR codes and times, which change every run, masked).
+// (refused before the PIN when pasted again once paid) and a typed one on a desktop without a camera, an
+// invoice's payment screen, one opened by a link that labels it, and the screens against their baselines (QR
+// codes and times, which change every run, masked).
 import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import * as nip04 from 'nostr-tools/nip04'
@@ -179,6 +180,18 @@ describe('lightning payments', () => {
       await visible(page, 'wallet-confirm-pay').click()
       await visible(page, 'wallet-payment-success').waitFor({ timeout: 30_000 })
       expect(nwc.requestsOf('pay_invoice').map((r) => r.params.invoice)).toEqual([expect.any(String), expect.any(String), copied])
+      // The same invoice again is refused at Continue: no sheet, no PIN, no request.
+      const pinsAsked = pin.requests.length
+      await page.goto(`${APP_ORIGIN}/wallet-send`)
+      await visible(page, 'wallet-send-paste').click({ timeout: 30_000 })
+      await visible(page, 'wallet-send-continue').click()
+      const paidNotice = page.getByText(textOf(dir, 'wallet.invoice_already_paid'), { exact: true }).filter({ visible: true })
+      await paidNotice.waitFor()
+      expect(await page.getByTestId('wallet-confirm-pay').filter({ visible: true }).count()).toBe(0)
+      await page.getByText(textOf(dir, 'common.ok'), { exact: true }).filter({ visible: true }).click()
+      await paidNotice.waitFor({ state: 'detached' })
+      expect(pin.requests).toHaveLength(pinsAsked)
+      expect(nwc.requestsOf('pay_invoice')).toHaveLength(3)
       await page.goto(`${APP_ORIGIN}/wallet-send`)
       await visible(page, 'wallet-send-type').click()
       await visible(page, 'wallet-send-input').fill(nwc.externalInvoice(4_000, 'Typed'))

@@ -44,6 +44,8 @@ export interface WalletSendViewProps {
   scanner?: QrScannerLayer
 }
 
+const resultText = (value: unknown) => (typeof value === 'string' && value !== '' ? value : null)
+
 function tryParseInvoice(text: string): Bolt11Invoice | null {
   try {
     return parseBolt11Invoice(text)
@@ -253,9 +255,29 @@ export function WalletSendView({ input, services = defaultPaymentServices, targe
   useAmountKeypadKeyboard({ enabled: step === 'amount' && target !== null && !editorOpen && !sheetOpen && !busy, onDigit, onDelete })
 
   // Payment.
-  const openConfirmation = (kind: PaymentKind) => {
+  const openConfirmation = async (kind: PaymentKind) => {
     const wallet = wallets.find((w) => w.id === selectedWalletId) ?? defaultWallet
     if (!wallet || busyRef.current) return
+    // A reviewed invoice the account's records say is paid, or still being paid, goes no further: the sheet and
+    // the PIN would only end in the same refusal when the request is about to leave.
+    const reviewed = kind === 'invoice' ? invoice : null
+    if (reviewed) {
+      setBusy(true)
+      const blocker = await services.wallet.paymentBlocker(wallet.accountPubkey, reviewed.invoice).catch((error: unknown) => {
+        console.warn('[wallet] The invoice\'s payment records could not be read.', error)
+        return null
+      })
+      setBusy(false)
+      if (!mounted.current) return
+      if (blocker === 'paid') {
+        void notice(t('wallet.invoice_already_paid'))
+        return
+      }
+      if (blocker === 'in_progress') {
+        void notice(t('wallet.payment_status_unknown_title'), t('wallet.payment_status_unknown_message'))
+        return
+      }
+    }
     pendingKind.current = kind
     paymentWallet.current = wallet
     setSelectedWalletId(wallet.id)
@@ -317,7 +339,16 @@ export function WalletSendView({ input, services = defaultPaymentServices, targe
         setStep(back)
         return
       }
-      await s.wallet.payInvoice(wallet, payable.invoice, paymentPrompt(tr), metadata)
+      const result = await s.wallet.payInvoice(wallet, payable.invoice, paymentPrompt(tr), metadata)
+      // Written down as paid at once, as the invoice screen does: until the wallet's list is read again the
+      // records would hold only the attempt, and the same invoice would be taken for one still being paid.
+      const raw = result && typeof result === 'object' && !Array.isArray(result) ? result : {}
+      await s.wallet.tryCacheLocalInvoiceTransaction(wallet, {
+        invoice: payable.invoice, type: 'outgoing', state: 'settled', paymentHash: resultText(raw.payment_hash) ?? payable.paymentHash,
+        preimage: resultText(raw.preimage), amountMsat: payable.amountMsat, description: payable.description, createdAt: payable.createdAt,
+        expiresAt: payable.expiresAt, settledAt: Math.floor(Date.now() / 1000), raw,
+      })
+      void s.wallet.refreshWallet(wallet).catch(() => undefined)
       if (mounted.current) setPaymentStatus('success')
     } catch (error) {
       if (error instanceof LnurlError) {
@@ -399,7 +430,7 @@ export function WalletSendView({ input, services = defaultPaymentServices, targe
           {withWallet ? (
             <ActionRow
               layout="vertical"
-              confirm={{ label: t('wallet.continue'), disabled: !inRange || busy, onPress: () => openConfirmation('lnurl'), testID: 'wallet-send-continue' }}
+              confirm={{ label: t('wallet.continue'), disabled: !inRange || busy, onPress: () => void openConfirmation('lnurl'), testID: 'wallet-send-continue' }}
               dismiss={{ label: t('wallet.other_payment_options'), disabled: !inRange, loading: busy, onPress: () => void prepareExternalInvoice('options'), testID: 'wallet-send-other' }}
             />
           ) : (
@@ -444,7 +475,7 @@ export function WalletSendView({ input, services = defaultPaymentServices, targe
             <AppText variant="caption" tone="muted" align="center">{t('wallet.local_auth_hint')}</AppText>
             <ActionRow
               layout="vertical"
-              confirm={{ label: t('wallet.continue'), disabled: busy, onPress: () => openConfirmation('invoice'), testID: 'wallet-send-continue' }}
+              confirm={{ label: t('wallet.continue'), disabled: busy, onPress: () => void openConfirmation('invoice'), testID: 'wallet-send-continue' }}
               dismiss={{ label: t('wallet.other_payment_options'), onPress: () => openExternalPaymentOptions(invoice.invoice), testID: 'wallet-send-other' }}
             />
           </View>

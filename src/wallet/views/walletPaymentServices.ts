@@ -4,7 +4,7 @@ import type { Wallet } from '../../storage'
 import { isWalletError, requestLnurlPayInvoice, resolveLnurlPayTarget, walletService, type LnurlPayTarget, type WalletService } from '..'
 
 export interface WalletPaymentServices {
-  wallet: Pick<WalletService, 'payInvoice' | 'makeInvoice' | 'lookupInvoiceStatus' | 'refreshWallet' | 'cacheLocalInvoiceTransaction' | 'tryCacheLocalInvoiceTransaction'>
+  wallet: Pick<WalletService, 'payInvoice' | 'paymentBlocker' | 'makeInvoice' | 'lookupInvoiceStatus' | 'refreshWallet' | 'cacheLocalInvoiceTransaction' | 'tryCacheLocalInvoiceTransaction'>
   resolveLnurlPayTarget(input: string): Promise<LnurlPayTarget>
   requestLnurlPayInvoice(target: LnurlPayTarget, amountSats: number, comment?: string): Promise<Bolt11Invoice>
 }
