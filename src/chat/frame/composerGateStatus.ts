@@ -23,7 +23,8 @@ export function resolveComposerGateStatus(conversation: ChatGateConversation): C
   }
 }
 
-export type NearbyNoticeReason = 'removed' | 'rejected'
+/** "never-linked": this device holds the chat (an archive's, say) but never linked the peer; nothing was removed. */
+export type NearbyNoticeReason = 'removed' | 'rejected' | 'never-linked'
 export type ChatNoticeKind = 'nearby' | 'blocked' | 'contact-prompt' | null
 
 /** Which notice the band under the header shows, if any. */

@@ -11,7 +11,7 @@ describe('nearbyNoticeReason', () => {
   it.each([
     ['row not read yet', { loaded: false, peer: null }, null],
     ['an unlinked row, link down', { peer: row({}) }, 'removed'],
-    ['no row at all once read', { peer: null }, 'removed'],
+    ['no row at all once read (a restored chat)', { peer: null }, 'never-linked'],
     ['an unlinked row while connecting', { peer: row({}), connectionStatus: 'connecting' }, null],
     ['a trusted row whose request was declined', { peer: row({ connectedAt: 2 }), connectionFailure: 'rejected' }, 'rejected'],
     ['a trusted row that merely failed', { peer: row({ connectedAt: 2 }), connectionFailure: 'failed' }, null],

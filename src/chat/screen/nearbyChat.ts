@@ -48,13 +48,15 @@ export function useNearbyPeerHeader(account: string, peer: string, nearby: boole
 
 /**
  * Why a nearby chat shows its reconnect notice, or null: only once the peer's row was read and the link is down;
- * "removed" for a peer no longer linked, "rejected" for a trusted one whose last request was declined. A blocked
+ * "removed" for a peer no longer linked, "never-linked" for one this device holds no row of (removal keeps the row),
+ * "rejected" for a trusted one whose last request was declined. A blocked
  * peer gets none: it is unblocked on its detail screen, not asked again from here.
  */
 export function nearbyNoticeReason(header: { connectionStatus: string; connectionFailure: string | null; peer: ProximityPeer | null; loaded: boolean }): NearbyNoticeReason | null {
   if (!header.loaded || header.connectionStatus !== 'disconnected') return null
-  if (header.peer?.blockedAt != null) return null
-  if (header.peer?.connectedAt == null) return 'removed'
+  if (header.peer == null) return 'never-linked'
+  if (header.peer.blockedAt != null) return null
+  if (header.peer.connectedAt == null) return 'removed'
   return header.connectionFailure === 'rejected' ? 'rejected' : null
 }
 

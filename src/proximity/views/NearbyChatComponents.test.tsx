@@ -36,6 +36,7 @@ describe('NearbyBadge', () => {
 describe('NearbyReconnectNotice', () => {
   it.each([
     ['removed', false, true, 'You removed this connection', 'Connect', false],
+    ['never-linked', false, true, 'Not connected', 'Connect', false],
     ['rejected', false, false, 'Connection declined', 'Offline', true],
     ['failed', true, false, 'Connection declined', 'Connect', true],
   ])('reason %s, reconnecting %s, available %s: %j and %j (disabled %s)', (reason, reconnecting, available, text, label, disabled) => {

@@ -4,10 +4,15 @@ import { AppButton, AppText } from '../../ui/kit'
 import { spacing, useThemeColors } from '../../ui/theme'
 
 export interface NearbyReconnectNoticeProps {
-  reason: 'removed' | 'rejected' | string
+  reason: 'removed' | 'rejected' | 'never-linked' | string
   reconnecting: boolean
   available: boolean
   onReconnect: () => void
+}
+
+const NOTICE_TEXT: Partial<Record<string, 'nearby.connection_removed' | 'nearby.disconnected'>> = {
+  removed: 'nearby.connection_removed',
+  'never-linked': 'nearby.disconnected',
 }
 
 /** The bar over a nearby chat whose link was removed or declined, with the way to ask again. */
@@ -17,7 +22,7 @@ export function NearbyReconnectNotice({ reason, reconnecting, available, onRecon
   return (
     <View style={[styles.bar, { backgroundColor: palette.surfaceMuted, borderBottomColor: palette.border }]} testID="nearby-reconnect-notice">
       <AppText variant="caption" tone="muted" numberOfLines={1} style={styles.text} testID="nearby-reconnect-text">
-        {t(reason === 'removed' ? 'nearby.connection_removed' : 'nearby.connection_rejected')}
+        {t(NOTICE_TEXT[reason] ?? 'nearby.connection_rejected')}
       </AppText>
       <AppButton
         variant="accentText"
