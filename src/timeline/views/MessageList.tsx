@@ -11,7 +11,7 @@ import { KIND_FILE, formatDateSeparator, isMessageOrderNewer, isNip44PlaintextSi
 import { markChatMessageListMounted } from '../../conversations'
 import { t } from '../../i18n'
 import { IS_DESKTOP } from '../../platform'
-import { CountBadge, FrostedBackdrop, IconButton, ImageVisibilityStore, ImageVisibilityStoreContext, DelayedActivityIndicator, useProfilesMap } from '../../ui/kit'
+import { CountBadge, FrostedBackdrop, IconButton, ImageVisibilityStore, ImageVisibilityStoreContext, DelayedActivityIndicator, useContactsMap, useProfilesMap } from '../../ui/kit'
 import { shadow, useThemeColors } from '../../ui/theme'
 import { LoadedMessageWindowCache, ownRowTest } from '../LoadedMessageWindowCache'
 import { MESSAGES_PAGE_SIZE, type TimelineBoundary } from '../MessageTimeline'
@@ -209,11 +209,13 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
     return [...keys]
   }, [group, messages, window, props.referencedById])
   const profiles = useProfilesMap(senders, liveDataEnabled)
+  // The account's nickname for a person wins over their profile here too, as in the header and the chat list.
+  const contacts = useContactsMap(accountPubkey, senders, liveDataEnabled && !proximity)
   const nameOf = useCallback((key: string) => {
     if (proximity) return key !== conversationKey ? t('common.you') : props.peerDisplayName || resolveDisplayName(key)
     const p = profiles.get(key)
-    return resolveDisplayName(key, p ? { displayName: p.displayName, name: p.name } : null)
-  }, [proximity, conversationKey, props.peerDisplayName, profiles])
+    return resolveDisplayName(key, { petname: contacts.get(key)?.petname, displayName: p?.displayName, name: p?.name })
+  }, [proximity, conversationKey, props.peerDisplayName, profiles, contacts])
 
   const replyQuote = useCallback((replyId: string, prepared: MessageRow | null): ReplyQuote => {
     const deleted = deletedMessageIds.has(replyId)
