@@ -198,3 +198,33 @@ describe('a failed own message', () => {
     expect(notes.map((n) => n.textContent)).toEqual(shown ? ['Too long to send. Shorten the message or send it as a file.'] : [])
   })
 })
+
+describe('a reply\'s quote', () => {
+  // A file message's content is the address of its encrypted blob: a quote of it names the kind of file instead.
+  // Ids of their own: the list keeps rows by id across mounts.
+  let next = 200
+  const fileRow = (mime: string | null, deleted = false) => (n: number): MessageRow => ({
+    ...row(n), kind: 15, content: `http://127.0.0.1:41339/${'6b'.repeat(32)}`, deleted,
+    tags: [...(mime ? [['file-type', mime]] : []), ['x', '6b'.repeat(32)]],
+  } as MessageRow)
+  it.each([
+    ['a text message', 'Message', row],
+    ['a picture', '[Image]', fileRow('image/png')],
+    ['a video', '[Video]', fileRow('video/mp4')],
+    ['a voice note', '[Voice]', fileRow('audio/webm')],
+    ['a file of another type', '[File]', fileRow('text/plain')],
+    ['a file without a type', '[File]', fileRow(null)],
+    ['a deleted picture', 'Message deleted', fileRow('image/png', true)],
+  ])('of %s shows %j, loaded or only referenced', (_, preview, make) => {
+    for (const loaded of [true, false]) {
+      const quoted = make(next++)
+      const reply = { ...row(next++), content: 'The answer', replyToId: quoted.id }
+      const view = render(<MessageList {...props(PEER, loaded ? [quoted, reply] : [reply])} referencedById={loaded ? {} : { [quoted.id]: quoted }} />)
+      const answer = view.getAllByTestId('message-row').find((r) => r.textContent!.includes('The answer'))!
+      const quote = within(answer).getByTestId('quoted-reply')
+      expect(quote.textContent).toContain(preview)
+      expect(quote.textContent).not.toContain('http')
+      cleanup()
+    }
+  })
+})

@@ -5,13 +5,13 @@ import ArrowUp from 'lucide-react-native/icons/arrow-up'
 import { Children, Fragment, forwardRef, isValidElement, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react'
 import { StyleSheet, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native'
 import Animated, { runOnJS, useAnimatedReaction, useAnimatedStyle, useReducedMotion, useSharedValue, type SharedValue } from 'react-native-reanimated'
-import type { PendingAttachmentItem, RemoteContentMode } from '../../attachments'
+import { attachmentLabel, type PendingAttachmentItem, type RemoteContentMode } from '../../attachments'
 import { MessageRowWidth, MessageRowWidthContext, PendingAttachmentBubble } from '../../attachments/views'
-import { formatDateSeparator, isMessageOrderNewer, isNip44PlaintextSizeError, parseGroupAction, resolveDisplayName, type BubbleRenderItem, type MessagePresentation, type ReactionAggregate } from '../../messaging/model'
+import { KIND_FILE, formatDateSeparator, isMessageOrderNewer, isNip44PlaintextSizeError, parseGroupAction, resolveDisplayName, type BubbleRenderItem, type MessagePresentation, type ReactionAggregate } from '../../messaging/model'
 import { markChatMessageListMounted } from '../../conversations'
 import { t } from '../../i18n'
 import { IS_DESKTOP } from '../../platform'
-import { CountBadge, FrostedBackdrop, IconButton, ImageVisibilityStore, ImageVisibilityStoreContext, DelayedActivityIndicator, useProfilesMap } from '../../ui/kit'
+import { CountBadge, FrostedBackdrop, IconButton, ImageVisibilityStore, ImageVisibilityStoreContext, DelayedActivityIndicator, useContactsMap, useProfilesMap } from '../../ui/kit'
 import { shadow, useThemeColors } from '../../ui/theme'
 import { LoadedMessageWindowCache, ownRowTest } from '../LoadedMessageWindowCache'
 import { MESSAGES_PAGE_SIZE, type TimelineBoundary } from '../MessageTimeline'
@@ -209,17 +209,25 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
     return [...keys]
   }, [group, messages, window, props.referencedById])
   const profiles = useProfilesMap(senders, liveDataEnabled)
+  // The account's nickname for a person wins over their profile here too, as in the header and the chat list.
+  const contacts = useContactsMap(accountPubkey, senders, liveDataEnabled && !proximity)
   const nameOf = useCallback((key: string) => {
     if (proximity) return key !== conversationKey ? t('common.you') : props.peerDisplayName || resolveDisplayName(key)
     const p = profiles.get(key)
-    return resolveDisplayName(key, p ? { displayName: p.displayName, name: p.name } : null)
-  }, [proximity, conversationKey, props.peerDisplayName, profiles])
+    return resolveDisplayName(key, { petname: contacts.get(key)?.petname, displayName: p?.displayName, name: p?.name })
+  }, [proximity, conversationKey, props.peerDisplayName, profiles, contacts])
 
   const replyQuote = useCallback((replyId: string, prepared: MessageRow | null): ReplyQuote => {
     const deleted = deletedMessageIds.has(replyId)
     const target = prepared ?? window.get(replyId) ?? props.referencedById[replyId]
     if (!target) return { senderPubkey: '', senderDisplayName: null, contentPreview: deleted ? t('chat.message_delete.deleted') : '…' }
-    const contentPreview = deleted || target.deleted ? t('chat.message_delete.deleted') : target.disappearAfterSeconds != null ? t('chat.disappearing.title') : target.content
+    const contentPreview = deleted || target.deleted
+      ? t('chat.message_delete.deleted')
+      : target.disappearAfterSeconds != null
+        ? t('chat.disappearing.title')
+        // A file message's content is its encrypted blob's address: the quote names the kind of file, as the
+        // composer's reply strip does.
+        : target.kind === KIND_FILE ? attachmentLabel(target.tags, quoteAttachmentLabels()) : target.content
     return { senderPubkey: target.senderPubkey, senderDisplayName: nameOf(target.senderPubkey), contentPreview }
   }, [deletedMessageIds, window, props.referencedById, nameOf])
 
@@ -822,6 +830,10 @@ function loadedUnreadCount(messages: readonly MessageRow[], unread: (m: MessageR
   return n
 }
 
+const quoteAttachmentLabels = () => ({
+  file: t('conversations.attachment_file_preview'), image: t('conversations.attachment_image_preview'),
+  video: t('conversations.attachment_video_preview'), voice: t('conversations.attachment_voice_preview'),
+})
 const pendingQuote = (q: ReplyQuote) => ({ senderPubkey: q.senderPubkey, contentPreview: q.contentPreview, ...(q.senderDisplayName ? { senderDisplayName: q.senderDisplayName } : {}) })
 
 const VIEWABILITY = { itemVisiblePercentThreshold: 1 }
