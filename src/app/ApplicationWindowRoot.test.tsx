@@ -21,8 +21,10 @@ const ACCOUNT = 'b'.repeat(64)
 const site = websiteEntry('https://site.test/')
 const release = parseManifest(signedNapplet({ d: 'tool', title: 'Tool' }))
 const metrics = { frame: { x: 0, y: 0, width: 900, height: 640 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }
-const draw = () => render(
-  <SafeAreaProvider initialMetrics={metrics}><ApplicationWindowRoot><Text testID="window-routes">routes</Text></ApplicationWindowRoot></SafeAreaProvider>,
+const draw = (launchRead?: ReturnType<typeof readApplicationWindowLaunch>) => render(
+  <SafeAreaProvider initialMetrics={metrics}>
+    <ApplicationWindowRoot launchRead={launchRead}><Text testID="window-routes">routes</Text></ApplicationWindowRoot>
+  </SafeAreaProvider>,
 )
 const settle = () => act(async () => { for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0)) })
 
@@ -74,6 +76,18 @@ describe('application window root', () => {
     expect(account).toHaveBeenCalledWith(ACCOUNT)
     expect(prepare).toHaveBeenCalledWith(expect.objectContaining({ eventKey: release.eventKey }), ACCOUNT, undefined)
     expect(explore).not.toHaveBeenCalled()
+    expect(screen.getByTestId('window-routes')).toBeTruthy()
+  })
+
+  it('starts from the launch its entry began to read before the first draw, and reads it no more', async () => {
+    vi.mocked(readApplicationWindowLaunch).mockClear()
+    const prepare = vi.spyOn(exploreService, 'prepare').mockReturnValue(3)
+    const start = vi.spyOn(exploreService, 'start').mockResolvedValue(undefined)
+    draw(Promise.resolve({ entry: site, accountPubkey: ACCOUNT, reviewedRequired: ['shell'] }))
+    await settle()
+    expect(readApplicationWindowLaunch).not.toHaveBeenCalled()
+    expect(prepare).toHaveBeenCalledWith(site, ACCOUNT, ['shell'])
+    expect(start).toHaveBeenCalledWith(3)
     expect(screen.getByTestId('window-routes')).toBeTruthy()
   })
 

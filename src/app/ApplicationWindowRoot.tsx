@@ -16,7 +16,7 @@ import { useActiveAccount } from '../session'
 import { languageStore, loadDateTimePreferences, watchSystemDateTime } from '../settings'
 import { ConfirmationDialogHost } from '../shell/ConfirmationDialogHost'
 import { useNavigationTheme } from '../shell/navigationTheme'
-import { NappletOverlays } from '../shell/signedInSheets'
+import { NappletOverlays } from '../shell/NappletOverlays'
 import { AppButton, AppText, Toast } from '../ui/kit'
 import { spacing, useEffectiveColorScheme, useThemeColors, useThemeStore } from '../ui/theme'
 
@@ -27,9 +27,15 @@ function closeWindow(): void {
   Promise.resolve().then(() => bridge()?.close?.()).catch((error: unknown) => console.warn('[explore] The application window could not close', error))
 }
 
-/** The start sequence; `gone` tells whether the root has gone meanwhile, and then nothing more is touched. */
-export async function startApplicationWindow(gone: () => boolean): Promise<boolean> {
-  const launch = await readApplicationWindowLaunch()
+type WindowLaunch = Awaited<ReturnType<typeof readApplicationWindowLaunch>>
+
+/**
+ * The start sequence, from the read of the window's launch (begun here unless given: the window's entry begins it
+ * before the root first draws, which it then overlaps); `gone` tells whether the root has gone meanwhile, and then
+ * nothing more is touched.
+ */
+export async function startApplicationWindow(gone: () => boolean, launchRead: Promise<WindowLaunch> = readApplicationWindowLaunch()): Promise<boolean> {
+  const launch = await launchRead
   const account = launch.accountPubkey
   await Promise.all([
     loadDateTimePreferences(), useThemeStore.getState().load(), languageStore.getState().load(), exploreService.activate(account),
@@ -74,7 +80,13 @@ function useWindowChannels(): void {
   }), [])
 }
 
-export function ApplicationWindowRoot({ children }: { children?: ReactNode }) {
+export interface ApplicationWindowRootProps {
+  children?: ReactNode
+  /** The read of the window's launch, begun by the window's entry before this first draws. */
+  launchRead?: Promise<WindowLaunch>
+}
+
+export function ApplicationWindowRoot({ children, launchRead }: ApplicationWindowRootProps) {
   useInlineApplicationLaunch()
   useWindowChannels()
   const { t } = useTranslation()
@@ -85,7 +97,7 @@ export function ApplicationWindowRoot({ children }: { children?: ReactNode }) {
 
   useEffect(() => {
     let gone = false
-    startApplicationWindow(() => gone).then(
+    startApplicationWindow(() => gone, launchRead).then(
       (done) => { if (done && !gone) setStarted(true) },
       (error: unknown) => {
         console.warn('[explore] Application window could not start', error)
