@@ -9,7 +9,7 @@ import { platform } from '../platform'
 import { useActiveAccount } from '../session'
 import { languageStore } from '../settings'
 import { useThemeStore } from '../ui/theme'
-import { ApplicationWindowRoot } from './ApplicationWindowRoot'
+import { ApplicationWindowRoot, beginApplicationWindow, type ApplicationWindowStart } from './ApplicationWindowRoot'
 
 vi.mock('../apps/host', async (original) => ({ ...(await original<object>()), readApplicationWindowLaunch: vi.fn() }))
 // The window's few preferences, as if stored: what they read is not what these tests are about.
@@ -21,9 +21,9 @@ const ACCOUNT = 'b'.repeat(64)
 const site = websiteEntry('https://site.test/')
 const release = parseManifest(signedNapplet({ d: 'tool', title: 'Tool' }))
 const metrics = { frame: { x: 0, y: 0, width: 900, height: 640 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }
-const draw = (launchRead?: ReturnType<typeof readApplicationWindowLaunch>) => render(
+const draw = (start?: ApplicationWindowStart) => render(
   <SafeAreaProvider initialMetrics={metrics}>
-    <ApplicationWindowRoot launchRead={launchRead}><Text testID="window-routes">routes</Text></ApplicationWindowRoot>
+    <ApplicationWindowRoot start={start}><Text testID="window-routes">routes</Text></ApplicationWindowRoot>
   </SafeAreaProvider>,
 )
 const settle = () => act(async () => { for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0)) })
@@ -79,15 +79,17 @@ describe('application window root', () => {
     expect(screen.getByTestId('window-routes')).toBeTruthy()
   })
 
-  it('starts from the launch its entry began to read before the first draw, and reads it no more', async () => {
-    vi.mocked(readApplicationWindowLaunch).mockClear()
+  it('takes over the start its entry began before the first draw, and starts nothing a second time', async () => {
+    vi.mocked(readApplicationWindowLaunch).mockClear().mockResolvedValue({ entry: site, accountPubkey: ACCOUNT, reviewedRequired: ['shell'] })
     const prepare = vi.spyOn(exploreService, 'prepare').mockReturnValue(3)
     const start = vi.spyOn(exploreService, 'start').mockResolvedValue(undefined)
-    draw(Promise.resolve({ entry: site, accountPubkey: ACCOUNT, reviewedRequired: ['shell'] }))
+    const begun = beginApplicationWindow()
+    draw(begun)
     await settle()
-    expect(readApplicationWindowLaunch).not.toHaveBeenCalled()
-    expect(prepare).toHaveBeenCalledWith(site, ACCOUNT, ['shell'])
+    expect(readApplicationWindowLaunch).toHaveBeenCalledTimes(1)
+    expect(prepare).toHaveBeenCalledTimes(1)
     expect(start).toHaveBeenCalledWith(3)
+    expect(start).toHaveBeenCalledTimes(1)
     expect(screen.getByTestId('window-routes')).toBeTruthy()
   })
 

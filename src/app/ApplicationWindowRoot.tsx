@@ -27,15 +27,9 @@ function closeWindow(): void {
   Promise.resolve().then(() => bridge()?.close?.()).catch((error: unknown) => console.warn('[explore] The application window could not close', error))
 }
 
-type WindowLaunch = Awaited<ReturnType<typeof readApplicationWindowLaunch>>
-
-/**
- * The start sequence, from the read of the window's launch (begun here unless given: the window's entry begins it
- * before the root first draws, which it then overlaps); `gone` tells whether the root has gone meanwhile, and then
- * nothing more is touched.
- */
-export async function startApplicationWindow(gone: () => boolean, launchRead: Promise<WindowLaunch> = readApplicationWindowLaunch()): Promise<boolean> {
-  const launch = await launchRead
+/** The start sequence; `gone` tells whether the root has gone meanwhile, and then nothing more is touched. */
+export async function startApplicationWindow(gone: () => boolean): Promise<boolean> {
+  const launch = await readApplicationWindowLaunch()
   const account = launch.accountPubkey
   await Promise.all([
     loadDateTimePreferences(), useThemeStore.getState().load(), languageStore.getState().load(), exploreService.activate(account),
@@ -57,38 +51,63 @@ export async function startApplicationWindow(gone: () => boolean, launchRead: Pr
   return true
 }
 
-/** What this window shares with the others: signing changes, metadata and favourites, napplet lists, its visits. */
-function useWindowChannels(): void {
-  useEffect(() => watchSystemDateTime(), [])
-  useEffect(() => {
-    const windows = platform.napplet.windows
-    connectSigningWindows(windows)
-    return () => connectSigningWindows()
-  }, [])
-  useEffect(() => {
-    const windows = platform.napplet.windows
-    connectApplicationWindows(windows, readChangedApplicationMetadata)
-    connectNappletWindows(windows)
-    return () => {
-      connectNappletWindows()
-      connectApplicationWindows()
-    }
-  }, [])
-  useEffect(() => subscribeExploreVisits(({ accountPubkey, key }) => {
+/** A start the window's entry begins before the root first draws; the root takes it over. */
+export interface ApplicationWindowStart {
+  done: Promise<boolean>
+  /** The root has gone: the start touches nothing more, and the window's channels close. */
+  leave(): void
+}
+
+/**
+ * Connects what this window shares with the others (signing changes, metadata and favourites, napplet lists, its
+ * visits), then runs the start sequence. Begun by the entry, the start's reads and the run's start come before the
+ * root's first draw instead of after it; the channels are connected before the first read, as the root's effects
+ * connected them before.
+ */
+export function beginApplicationWindow(): ApplicationWindowStart {
+  const disconnect = connectWindowChannels()
+  let gone = false
+  const done = startApplicationWindow(() => gone)
+  done.catch(() => undefined) // the root shows the failure
+  return {
+    done,
+    leave: () => {
+      gone = true
+      disconnect()
+    },
+  }
+}
+
+// Starts a root has taken over: a root mounted again starts afresh.
+const takenStarts = new WeakSet<ApplicationWindowStart>()
+
+function connectWindowChannels(): () => void {
+  const windows = platform.napplet.windows
+  const stopDateTime = watchSystemDateTime()
+  connectSigningWindows(windows)
+  connectApplicationWindows(windows, readChangedApplicationMetadata)
+  connectNappletWindows(windows)
+  const stopVisits = subscribeExploreVisits(({ accountPubkey, key }) => {
     // The main window reads the history anew when its Recent opens: a lost visit is only late there.
     Promise.resolve().then(() => bridge()?.action?.({ type: 'visited', accountPubkey, key })).catch(() => undefined)
-  }), [])
+  })
+  return () => {
+    stopVisits()
+    connectNappletWindows()
+    connectApplicationWindows()
+    connectSigningWindows()
+    stopDateTime()
+  }
 }
 
 export interface ApplicationWindowRootProps {
   children?: ReactNode
-  /** The read of the window's launch, begun by the window's entry before this first draws. */
-  launchRead?: Promise<WindowLaunch>
+  /** The start, begun by the window's entry before this first draws. */
+  start?: ApplicationWindowStart
 }
 
-export function ApplicationWindowRoot({ children, launchRead }: ApplicationWindowRootProps) {
+export function ApplicationWindowRoot({ children, start }: ApplicationWindowRootProps) {
   useInlineApplicationLaunch()
-  useWindowChannels()
   const { t } = useTranslation()
   const palette = useThemeColors()
   const scheme = useEffectiveColorScheme()
@@ -97,7 +116,9 @@ export function ApplicationWindowRoot({ children, launchRead }: ApplicationWindo
 
   useEffect(() => {
     let gone = false
-    startApplicationWindow(() => gone, launchRead).then(
+    const own = start && !takenStarts.has(start) ? start : beginApplicationWindow()
+    takenStarts.add(own)
+    own.done.then(
       (done) => { if (done && !gone) setStarted(true) },
       (error: unknown) => {
         console.warn('[explore] Application window could not start', error)
@@ -106,6 +127,7 @@ export function ApplicationWindowRoot({ children, launchRead }: ApplicationWindo
     )
     return () => {
       gone = true
+      own.leave()
       exploreService.deactivate()
       nappletService.deactivate()
     }

@@ -9,22 +9,22 @@ import { createRoot } from 'react-dom/client'
 import { StyleSheet, View } from 'react-native'
 import { GestureHandlerRootView } from 'react-native-gesture-handler'
 import { SafeAreaProvider } from 'react-native-safe-area-context'
-import { readApplicationWindowLaunch } from '../apps/host'
 import { setPreferredLanguageTagSource } from '../i18n'
 import { platform } from '../platform'
 import { ErrorBoundary as ErrorScreen } from '../shell/ErrorBoundary'
 import { DesktopWindowFrame, navigationRef } from '../ui/kit'
 import { SystemColorSchemeProvider, useLanguageDirection } from '../ui/theme'
 import ApplicationWindowRoute from './application-window'
-import { ApplicationWindowRoot } from './ApplicationWindowRoot'
+import { ApplicationWindowRoot, beginApplicationWindow } from './ApplicationWindowRoot'
 import { wireApplicationServices } from './wireApplicationServices'
 
 wireApplicationServices()
-// Begun before the first draw, which it then overlaps; the root takes it over, and shows its failure.
-const launchRead = readApplicationWindowLaunch()
-launchRead.catch(() => undefined)
 // As the app's root layout: the translation runtime starts in the device's preferred language before anything draws.
 await setPreferredLanguageTagSource(() => platform.localization.preferredLanguageTag())
+// The start asks for the run's page before the root first draws, and the page then opens while it draws; the root
+// takes the start over, and shows its failure.
+const start = beginApplicationWindow()
+await start.done.catch(() => undefined)
 
 const Stack = createNativeStackNavigator()
 const SCREEN_OPTIONS = { headerShown: false }
@@ -62,7 +62,7 @@ export function ApplicationWindowApp() {
             <SystemColorSchemeProvider>
               <DirectedContent>
                 <DesktopWindowFrame applicationWindow>
-                  <ApplicationWindowRoot launchRead={launchRead}>
+                  <ApplicationWindowRoot start={start}>
                     <Stack.Navigator screenOptions={SCREEN_OPTIONS}>
                       <Stack.Screen name="application-window" component={ApplicationWindowRoute} />
                     </Stack.Navigator>
