@@ -9,7 +9,8 @@ import { platform } from '../platform'
 import { useActiveAccount } from '../session'
 import { languageStore } from '../settings'
 import { useThemeStore } from '../ui/theme'
-import { ApplicationWindowRoot, beginApplicationWindow, type ApplicationWindowStart } from './ApplicationWindowRoot'
+import { ApplicationWindowRoot } from './ApplicationWindowRoot'
+import { beginApplicationWindow, type ApplicationWindowStart } from './applicationWindowStart'
 
 vi.mock('../apps/host', async (original) => ({ ...(await original<object>()), readApplicationWindowLaunch: vi.fn() }))
 // The window's few preferences, as if stored: what they read is not what these tests are about.

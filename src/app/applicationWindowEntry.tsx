@@ -9,22 +9,12 @@ import { createRoot } from 'react-dom/client'
 import { StyleSheet, View } from 'react-native'
 import { GestureHandlerRootView } from 'react-native-gesture-handler'
 import { SafeAreaProvider } from 'react-native-safe-area-context'
-import { setPreferredLanguageTagSource } from '../i18n'
-import { platform } from '../platform'
 import { ErrorBoundary as ErrorScreen } from '../shell/ErrorBoundary'
 import { DesktopWindowFrame, navigationRef } from '../ui/kit'
 import { SystemColorSchemeProvider, useLanguageDirection } from '../ui/theme'
 import ApplicationWindowRoute from './application-window'
-import { ApplicationWindowRoot, beginApplicationWindow } from './ApplicationWindowRoot'
-import { wireApplicationServices } from './wireApplicationServices'
-
-wireApplicationServices()
-// As the app's root layout: the translation runtime starts in the device's preferred language before anything draws.
-await setPreferredLanguageTagSource(() => platform.localization.preferredLanguageTag())
-// The start asks for the run's page before the root first draws, and the page then opens while it draws; the root
-// takes the start over, and shows its failure.
-const start = beginApplicationWindow()
-await start.done.catch(() => undefined)
+import { ApplicationWindowRoot } from './ApplicationWindowRoot'
+import type { ApplicationWindowStart } from './applicationWindowStart'
 
 const Stack = createNativeStackNavigator()
 const SCREEN_OPTIONS = { headerShown: false }
@@ -52,7 +42,7 @@ function DirectedContent({ children }: { children: ReactNode }) {
   return <View style={styles.fill} dir={useLanguageDirection()}>{children}</View>
 }
 
-export function ApplicationWindowApp() {
+export function ApplicationWindowApp({ start }: { start: ApplicationWindowStart }) {
   const direction = useLanguageDirection()
   return (
     <GestureHandlerRootView style={styles.fill}>
@@ -79,5 +69,8 @@ export function ApplicationWindowApp() {
 
 const styles = StyleSheet.create({ fill: { flex: 1 } })
 
-const rootElement = document.getElementById('root')
-if (rootElement) createRoot(rootElement).render(<ApplicationWindowApp />)
+/** Draws the window's root into the page, over the start the window began before its screens loaded. */
+export function drawApplicationWindow(start: ApplicationWindowStart): void {
+  const rootElement = document.getElementById('root')
+  if (rootElement) createRoot(rootElement).render(<ApplicationWindowApp start={start} />)
+}

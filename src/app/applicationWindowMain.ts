@@ -6,7 +6,15 @@ import { platform, runEntry, type HostComponent } from '../platform'
 
 const isApplicationWindow = () => (platform.napplet.windows as { isHost?: boolean } | undefined)?.isHost === true
 
+// The window's start comes first, with none of the screens' code: its run's page then opens in the shell while
+// that code runs and the root draws.
+async function loadApplicationWindow(): Promise<void> {
+  const start = await (await import('./applicationWindowStart')).bootApplicationWindow()
+  const { drawApplicationWindow } = await import('./applicationWindowEntry')
+  drawApplicationWindow(start)
+}
+
 void runEntry({
-  loadRouterEntry: () => (isApplicationWindow() ? import('./applicationWindowEntry') : import('./entry')),
+  loadRouterEntry: () => (isApplicationWindow() ? loadApplicationWindow() : import('./entry')),
   loadApplicationTaskRoot: async () => (await (await import('../apps/explore/views')).loadApplicationTaskRoot()) as HostComponent,
 })
