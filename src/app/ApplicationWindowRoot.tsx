@@ -9,6 +9,7 @@ import { useInlineApplicationLaunch } from '../apps/explore/views'
 import { exploreService, nappletService } from '../apps/host'
 import { useTranslation } from '../i18n/useTranslation'
 import { platform } from '../platform'
+import { useActiveAccount } from '../session'
 import { ConfirmationDialogHost } from '../shell/ConfirmationDialogHost'
 import { useNavigationTheme } from '../shell/navigationTheme'
 import { NappletOverlays } from '../shell/NappletOverlays'
@@ -45,7 +46,12 @@ export function ApplicationWindowRoot({ children, start }: ApplicationWindowRoot
     const own = start && !takenStarts.has(start) ? start : beginApplicationWindow()
     takenStarts.add(own)
     own.done.then(
-      (done) => { if (done && !gone) setStarted(true) },
+      (account) => {
+        if (account === null || gone) return
+        // From here the window acts for its launch's account; the messenger's start-up never runs here.
+        useActiveAccount.setState({ activePubkey: account, status: 'ready' })
+        setStarted(true)
+      },
       (error: unknown) => {
         console.warn('[explore] Application window could not start', error)
         if (!gone) setFailed(true)

@@ -15,6 +15,7 @@ import { SystemColorSchemeProvider, useLanguageDirection } from '../ui/theme'
 import ApplicationWindowRoute from './application-window'
 import { ApplicationWindowRoot } from './ApplicationWindowRoot'
 import type { ApplicationWindowStart } from './applicationWindowStart'
+import { wirePeopleLookups } from './wirePeopleLookups'
 
 const Stack = createNativeStackNavigator()
 const SCREEN_OPTIONS = { headerShown: false }
@@ -71,6 +72,7 @@ const styles = StyleSheet.create({ fill: { flex: 1 } })
 
 /** Draws the window's root into the page, over the start the window began before its screens loaded. */
 export function drawApplicationWindow(start: ApplicationWindowStart): void {
+  wirePeopleLookups()
   const rootElement = document.getElementById('root')
   if (rootElement) createRoot(rootElement).render(<ApplicationWindowApp start={start} />)
 }

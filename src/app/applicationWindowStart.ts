@@ -6,7 +6,6 @@ import { subscribeExploreVisits } from '../apps/permissions'
 import { connectSigningWindows } from '../apps/runtime'
 import { setPreferredLanguageTagSource } from '../i18n'
 import { platform } from '../platform'
-import { useActiveAccount } from '../session'
 import { languageStore, loadDateTimePreferences, watchSystemDateTime } from '../settings'
 import { useThemeStore } from '../ui/theme'
 import { wireApplicationServices } from './wireApplicationServices'
@@ -14,20 +13,21 @@ import { wireApplicationServices } from './wireApplicationServices'
 type WindowBridge = { action?: (record: unknown) => unknown }
 const bridge = () => platform.napplet.windows as WindowBridge | undefined
 
-/** The start sequence; `gone` tells whether the root has gone meanwhile, and then nothing more is touched. */
-export async function startApplicationWindow(gone: () => boolean): Promise<boolean> {
+/**
+ * The start sequence, answering the launch's account once the application is prepared (and its run started), null
+ * when the root has gone meanwhile (`gone` tells), after which nothing more is touched.
+ */
+export async function startApplicationWindow(gone: () => boolean): Promise<string | null> {
   const launch = await readApplicationWindowLaunch()
   const account = launch.accountPubkey
   await Promise.all([
     loadDateTimePreferences(), useThemeStore.getState().load(), languageStore.getState().load(), exploreService.activate(account),
   ])
-  if (gone()) return false
-  // From here the window acts for its launch's account; the messenger's start-up never runs here.
-  useActiveAccount.setState({ activePubkey: account, status: 'ready' })
+  if (gone()) return null
   const release = launch.entry.release
   if (release) {
     await nappletService.activateAccount(account)
-    if (gone()) return false
+    if (gone()) return null
     nappletService.prepareOpen(release, account, launch.reviewedRequired)
   } else {
     const runId = exploreService.prepare(launch.entry, account, launch.reviewedRequired)
@@ -35,12 +35,13 @@ export async function startApplicationWindow(gone: () => boolean): Promise<boole
     // start of the same run joins this one.
     void exploreService.start(runId).catch(() => undefined) // the store shows the failure
   }
-  return true
+  return account
 }
 
 /** A start the window's entry begins before the root first draws; the root takes it over. */
 export interface ApplicationWindowStart {
-  done: Promise<boolean>
+  /** The launch's account once started; null when the root went first. */
+  done: Promise<string | null>
   /** The root has gone: the start touches nothing more, and the window's channels close. */
   leave(): void
 }

@@ -1,9 +1,10 @@
 // What an application window needs of the hand-downs, apart from the messenger's (see wireServices, which wires
 // these first and the rest after): the key vault for the messaging model's encryption, the remote signer of
-// "nip46" accounts, the people lookups, the owners of the account's lists the configuration publisher republishes,
+// "nip46" accounts, the owners of the account's lists the configuration publisher republishes,
 // the applications' texts, local relay storage, catalogue network, handler store, icons, release blobs and local
-// installs, favourites, application tasks and browser pages. An application window wires only these: it runs no
-// messaging, nearby, notification or account-removal work, and loads none of their code.
+// installs, favourites, application tasks and browser pages. An application window wires these before its start,
+// and the screens' people lookups (wirePeopleLookups) with its screens: it runs no messaging, nearby, notification
+// or account-removal work, and loads none of their code.
 import { createVaultRemoteSigner, listAccounts, provideAccountServiceHook, setRemoteSignerFactory, vaultAccess } from '../account'
 import { provideArtifactIcons, provideFavoritesPublication, provideHandlerStore, provideLocalApplicationHooks, registerCatalogueNetwork } from '../apps/catalogue'
 import {
@@ -15,12 +16,10 @@ import {
   releaseLocalRelaySpaceWhenMessagesFull, setData,
 } from '../apps/runtime'
 import { t } from '../i18n'
-import { clearSyncCursorCache, resolveDisplayName, setMessagingVaultAccess } from '../messaging/model'
-import { useActiveAccount } from '../session'
-import { providePeopleLookupServices } from '../storage'
+import { clearSyncCursorCache, setMessagingVaultAccess } from '../messaging/model'
 import {
-  clearDecryptedFavorites, fetchCommandDeclarations, fetchProfile, fetchProfiles, queueFavoritesPublication, registerBlockedListRepublisher,
-  registerContactListRepublisher, registerFavoritesRepublisher, registerMessageExpiryRepublisher, registerMutedListRepublisher,
+  clearDecryptedFavorites, queueFavoritesPublication, registerBlockedListRepublisher, registerContactListRepublisher, registerFavoritesRepublisher,
+  registerMessageExpiryRepublisher, registerMutedListRepublisher,
 } from '../sync'
 
 /** Registers the services every window of the app uses; the returned function takes them back. */
@@ -28,17 +27,6 @@ export function wireApplicationServices(): () => void {
   setMessagingVaultAccess(vaultAccess)
   const removeRemoteSigner = setRemoteSignerFactory((account, pointer) => createVaultRemoteSigner(account, pointer))
   const removeCursorHook = provideAccountServiceHook('clearSyncCursorCache', (account) => clearSyncCursorCache(account))
-  const removePeopleLookups = providePeopleLookupServices({
-    activeAccount: {
-      getPubkey: () => useActiveAccount.getState().activePubkey,
-      subscribe: (listener) => useActiveAccount.subscribe(listener),
-    },
-    resolveDisplayName: (pubkey, names) => resolveDisplayName(pubkey, names),
-    fetchProfile: (pubkey) => fetchProfile(pubkey),
-    fetchProfiles: (pubkeys) => fetchProfiles(pubkeys),
-    fetchCommandDeclarations: (pubkeys) => fetchCommandDeclarations(pubkeys),
-    nowSeconds: () => Math.floor(Date.now() / 1000),
-  })
   const removeBlockedRepublisher = registerBlockedListRepublisher()
   const removeMutedRepublisher = registerMutedListRepublisher()
   const removeOwnListRepublishers = [registerContactListRepublisher(), registerMessageExpiryRepublisher(), registerFavoritesRepublisher()]
@@ -92,7 +80,6 @@ export function wireApplicationServices(): () => void {
     removeOwnListRepublishers.forEach((remove) => remove())
     removeMutedRepublisher()
     removeBlockedRepublisher()
-    removePeopleLookups()
     removeCursorHook()
     removeRemoteSigner()
     setMessagingVaultAccess(undefined)

@@ -21,10 +21,12 @@ import { dmService, MessagingKeySyncRequiredError, observedPeerKeyService, recei
 import { removeAccountWalletSecrets } from '../wallet'
 import { deleteAllAccountArchives, useBackupTaskStore } from '../archives'
 import { wireApplicationServices } from './wireApplicationServices'
+import { wirePeopleLookups } from './wirePeopleLookups'
 
 /** Registers the provided services; the returned function takes them back (tests use it). */
 export function wireServices(): () => void {
   const unwireApplicationServices = wireApplicationServices()
+  const unwirePeopleLookups = wirePeopleLookups()
   // The self-event stream and the personal configuration refresh apply the account's media servers through it.
   const removeMediaServersApplier = provideMediaServersApplier((account, event) => applyMediaServersEvent(account, event))
   const stopPersonalConfigs = syncPersonalConfigsWhenReady()
@@ -65,6 +67,7 @@ export function wireServices(): () => void {
     stopPendingRestore()
     removeStagedFileHook()
     removeNappletsHook()
+    unwirePeopleLookups()
     unwireApplicationServices()
   }
 }
