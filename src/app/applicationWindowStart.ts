@@ -18,11 +18,12 @@ const bridge = () => platform.napplet.windows as WindowBridge | undefined
  * when the root has gone meanwhile (`gone` tells), after which nothing more is touched.
  */
 export async function startApplicationWindow(gone: () => boolean): Promise<string | null> {
+  // The preferences need no launch: read beside it, the first of them opens the window's database meanwhile.
+  const preferences = Promise.all([loadDateTimePreferences(), useThemeStore.getState().load(), languageStore.getState().load()])
+  preferences.catch(() => undefined) // awaited below, unless the launch fails first
   const launch = await readApplicationWindowLaunch()
   const account = launch.accountPubkey
-  await Promise.all([
-    loadDateTimePreferences(), useThemeStore.getState().load(), languageStore.getState().load(), exploreService.activate(account),
-  ])
+  await Promise.all([preferences, exploreService.activate(account)])
   if (gone()) return null
   const release = launch.entry.release
   if (release) {
