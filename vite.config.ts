@@ -1,6 +1,7 @@
-import { resolve } from 'node:path'
+import { readFileSync } from 'node:fs'
+import { resolve, sep } from 'node:path'
 import react from '@vitejs/plugin-react'
-import { defineConfig } from 'vite'
+import { defineConfig, parseAst } from 'vite'
 
 // Web siblings first: react-native-svg and others ship `.web.js` files that replace their native code.
 export const webExtensions = ['.web.tsx', '.web.ts', '.web.jsx', '.web.js', '.tsx', '.ts', '.jsx', '.js', '.mjs', '.json']
@@ -12,6 +13,26 @@ export const webAliases = [
   // Only react-native-web's locale module imports this name: its copy forgets left-to-right answers.
   { find: /^\.\/isLocaleRTL\.js$/, replacement: resolve(import.meta.dirname, 'src/ui/shims/isLocaleRTL.ts') },
 ]
+
+const SOURCE = resolve(import.meta.dirname, 'src') + sep
+const pureFaces = new Map<string, boolean>()
+
+/**
+ * A folder's face (`src/…/index.ts`) that only passes names on: without the mark, every module it names comes
+ * along wherever one name of it is imported, and each window's scripts would hold most of the app (an application
+ * window's some 3.7 MB). A face that runs code of its own, a bare `import './x'` for one, keeps its effects.
+ */
+export function isPureFace(id: string): boolean {
+  if (!id.startsWith(SOURCE) || !id.endsWith(`${sep}index.ts`)) return false
+  let pure = pureFaces.get(id)
+  if (pure === undefined) {
+    const body = parseAst(readFileSync(id, 'utf8'), { lang: 'ts' }, id).body
+    pure = body.every((node) => node.type === 'ExportNamedDeclaration' || node.type === 'ExportAllDeclaration'
+      || (node.type === 'ImportDeclaration' && node.specifiers.length > 0))
+    pureFaces.set(id, pure)
+  }
+  return pure
+}
 
 // One mode: what `npm start` serves is what the tests drive. Development behaviour is the shell's run-time setting
 // VROKVROK_ENVIRONMENT; a development build would also switch on libraries' own checks, and Reanimated's refuses
@@ -36,7 +57,12 @@ export default defineConfig(({ mode }) => {
       // The shell reads the chunk graph from it to list, in a window's document, the scripts that window will import.
       manifest: true,
       rolldownOptions: {
-        input: { main: resolve(import.meta.dirname, 'index.html'), gallery: resolve(import.meta.dirname, 'gallery.html') },
+        // An application window's document is its own: its root loads none of the messenger's routes or services.
+        input: {
+          main: resolve(import.meta.dirname, 'index.html'), gallery: resolve(import.meta.dirname, 'gallery.html'),
+          applicationWindow: resolve(import.meta.dirname, 'application-window.html'),
+        },
+        treeshake: { moduleSideEffects: (id: string) => !isPureFace(id) },
         // No compile hint (`//# allFunctionsCalledOnLoad`): with every script so marked, Chromium compiles all their
         // functions as they stream in, used or not. Weighed in one run (bench/compileHint.bench.ts), a reload
         // straight into the conversations took some 100 ms longer with it, for under 10 ms off the unlock.

@@ -11,7 +11,7 @@ const root = fileURLToPath(new URL('..', import.meta.url))
 
 /** Where the bundle is built; the shell serves it from here. */
 export const BUNDLE_DIRECTORY = join(root, 'dist')
-const INPUTS = ['src', 'index.html', 'gallery.html', 'vite.config.ts', 'package-lock.json'].map((p) => join(root, p))
+const INPUTS = ['src', 'index.html', 'gallery.html', 'application-window.html', 'vite.config.ts', 'package-lock.json'].map((p) => join(root, p))
 
 /** A built directory and what it is built from. */
 export interface BuildTarget {

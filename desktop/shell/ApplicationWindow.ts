@@ -1,4 +1,4 @@
-// An application window: a page of the app bundle on "/application-window" in the app's own browser context (it
+// An application window: a page of the app bundle on "/application-window", a document of its own, in the app's own browser context (it
 // shares the app's origin and its database file, through a connection of its own), marked before it loads so that
 // its bridge says it is an application window. Which application it runs the shell tells its bridge session alone.
 import type { CDPSession, Page } from 'playwright-core'
@@ -9,12 +9,11 @@ import { applyWindowTheme } from './applyWindowTheme'
 
 export const APPLICATION_WINDOW_PATH = '/application-window'
 export const APPLICATION_WINDOW_ROLE = 'applicationWindowHost'
-/** What the window's document fetches at once: the router's entry, React's renderer, the navigator, the root layout
- * and the window's route, each of which the one before imports only when it runs. */
-export const APPLICATION_WINDOW_MODULES: readonly string[] = [
-  'src/app/entry.ts', 'node_modules/react/index.js', 'node_modules/react-dom/client.js', 'src/app/AppNavigator.tsx',
-  'src/app/_layout.tsx', 'src/app/application-window.tsx',
-]
+/** The window's own document in the bundle: its root loads none of the messenger's routes, layouts or services. */
+export const APPLICATION_WINDOW_DOCUMENT = 'application-window.html'
+/** What the window's document fetches at once: the window's start and its root with the window's one route, which
+ * its start script imports only when it runs, one after the other. */
+export const APPLICATION_WINDOW_MODULES: readonly string[] = ['src/app/applicationWindowStart.ts', 'src/app/applicationWindowEntry.tsx']
 
 /** How a window of the app opens, its origin and the mark of the application window's role, as the update window
  * has them, and how the shell closes a page once its writes are done. */

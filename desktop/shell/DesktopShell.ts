@@ -16,7 +16,7 @@ import type { TitleBarTheme } from '../../src/platform/ports/windowChrome'
 import type { ScriptedAppUpdateFeed } from '../services/system/AppUpdateService'
 import { showRuntimeNoticesIn } from './RuntimeNoticesWindow'
 import { APP_UPDATE_ROLE, AppUpdateWindow, type AppUpdateWindowDeps } from './AppUpdateWindow'
-import { APPLICATION_WINDOW_MODULES, APPLICATION_WINDOW_PATH, APPLICATION_WINDOW_ROLE, applicationWindowChrome, applicationWindowOpener } from './ApplicationWindow'
+import { APPLICATION_WINDOW_DOCUMENT, APPLICATION_WINDOW_MODULES, APPLICATION_WINDOW_PATH, APPLICATION_WINDOW_ROLE, applicationWindowChrome, applicationWindowOpener } from './ApplicationWindow'
 import { applyWindowTheme } from './applyWindowTheme'
 import { AppWindowPages } from './AppWindowPages'
 import { BackupConfirmWindow } from './BackupConfirmWindow'
@@ -396,7 +396,7 @@ export class DesktopShell {
     })
     await context.route(`${APP_ORIGIN}/**`, bundleRouteHandler({
       directory: options.bundleDirectory, csp: appContentSecurityPolicy(this.host.connectSource),
-      preloads: { [APPLICATION_WINDOW_PATH]: APPLICATION_WINDOW_MODULES },
+      preloads: { [APPLICATION_WINDOW_PATH]: APPLICATION_WINDOW_MODULES }, documents: { [APPLICATION_WINDOW_PATH]: APPLICATION_WINDOW_DOCUMENT },
     }))
     await context.route(`${LOCAL_FILE_PAGE_ORIGIN}/**`, localFilesRouteHandler({ confinement: this.services.confinement, allowOrigin: APP_ORIGIN }))
     // No page of the app's context opens a socket of the browser's own but the bridge's: relay sockets and a napp's

@@ -49,6 +49,15 @@ describe('the bundle served to a page', () => {
     expect(preloads(html)).toEqual(expected)
   })
 
+  it('gives a page load of a path with a document of its own that document, with its head start, and index.html elsewhere', async () => {
+    await writeFile(join(root, 'window.html'), '<!doctype html><html><head><title>Window</title></head><body></body></html>')
+    const serve = bundleRouteHandler({ directory: root, csp: "default-src 'self'", preloads: { '/window': ['src/app/window.tsx'] }, documents: { '/window': 'window.html' } })
+    const window = await load(serve, '/window?x=1')
+    expect(window).toContain('<title>Window</title>')
+    expect(preloads(window)).toEqual(['/assets/window-3.js', '/assets/shared-2.js'])
+    for (const [path, navigation] of [['/window', false], ['/window/deeper', true], ['/', true]] as const) expect(await load(serve, path, navigation)).toBe(INDEX)
+  })
+
   it('serves a script rebuilt in place anew, whether its time or only its size tells', async () => {
     const serve = bundleRouteHandler({ directory: root, csp: "default-src 'self'" })
     const script = join(root, 'assets', 'main-1.js')

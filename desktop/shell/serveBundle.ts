@@ -38,6 +38,8 @@ export interface BundleSource {
    * for at once, with everything they import statically: without, each dynamic import waits for the one before.
    */
   preloads?: Readonly<Record<string, readonly string[]>>
+  /** Per page path, the bundle's own HTML file that a page load of it gets in place of index.html. */
+  documents?: Readonly<Record<string, string>>
 }
 
 interface ManifestChunk {
@@ -128,7 +130,8 @@ export function bundleRouteHandler(source: BundleSource): (route: Route) => Prom
     const file = resolve(join(root, path))
     if (file !== root && !file.startsWith(root + sep)) return route.fulfill({ status: 404 })
     const extension = extname(file).toLowerCase()
-    const index = join(root, 'index.html')
+    const own = request.isNavigationRequest() && source.documents && Object.hasOwn(source.documents, path) ? source.documents[path]! : null
+    const index = join(root, own ?? 'index.html')
     let target = extension === '' || file === root ? index : file
     let info = await stat(target).catch(() => null)
     // A route parameter may hold a dot ("/napplet/app.1"): a page load of a path that names no file is a route.

@@ -10,6 +10,7 @@ import { useActiveAccount } from '../session'
 import { languageStore } from '../settings'
 import { useThemeStore } from '../ui/theme'
 import { ApplicationWindowRoot } from './ApplicationWindowRoot'
+import { beginApplicationWindow, type ApplicationWindowStart } from './applicationWindowStart'
 
 vi.mock('../apps/host', async (original) => ({ ...(await original<object>()), readApplicationWindowLaunch: vi.fn() }))
 // The window's few preferences, as if stored: what they read is not what these tests are about.
@@ -21,8 +22,10 @@ const ACCOUNT = 'b'.repeat(64)
 const site = websiteEntry('https://site.test/')
 const release = parseManifest(signedNapplet({ d: 'tool', title: 'Tool' }))
 const metrics = { frame: { x: 0, y: 0, width: 900, height: 640 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }
-const draw = () => render(
-  <SafeAreaProvider initialMetrics={metrics}><ApplicationWindowRoot><Text testID="window-routes">routes</Text></ApplicationWindowRoot></SafeAreaProvider>,
+const draw = (start?: ApplicationWindowStart) => render(
+  <SafeAreaProvider initialMetrics={metrics}>
+    <ApplicationWindowRoot start={start}><Text testID="window-routes">routes</Text></ApplicationWindowRoot>
+  </SafeAreaProvider>,
 )
 const settle = () => act(async () => { for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0)) })
 
@@ -74,6 +77,20 @@ describe('application window root', () => {
     expect(account).toHaveBeenCalledWith(ACCOUNT)
     expect(prepare).toHaveBeenCalledWith(expect.objectContaining({ eventKey: release.eventKey }), ACCOUNT, undefined)
     expect(explore).not.toHaveBeenCalled()
+    expect(screen.getByTestId('window-routes')).toBeTruthy()
+  })
+
+  it('takes over the start its entry began before the first draw, and starts nothing a second time', async () => {
+    vi.mocked(readApplicationWindowLaunch).mockClear().mockResolvedValue({ entry: site, accountPubkey: ACCOUNT, reviewedRequired: ['shell'] })
+    const prepare = vi.spyOn(exploreService, 'prepare').mockReturnValue(3)
+    const start = vi.spyOn(exploreService, 'start').mockResolvedValue(undefined)
+    const begun = beginApplicationWindow()
+    draw(begun)
+    await settle()
+    expect(readApplicationWindowLaunch).toHaveBeenCalledTimes(1)
+    expect(prepare).toHaveBeenCalledTimes(1)
+    expect(start).toHaveBeenCalledWith(3)
+    expect(start).toHaveBeenCalledTimes(1)
     expect(screen.getByTestId('window-routes')).toBeTruthy()
   })
 

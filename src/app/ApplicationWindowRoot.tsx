@@ -1,24 +1,21 @@
 // The root of a desktop application window: not the messenger's. It runs no migrations, brings no account online
-// and starts no messaging service; it reads what the shell opened it for, loads the few preferences it draws with,
-// activates the explore session (and for a napplet the napplet session) of the launch's account, prepares the one
-// application, and then shows the route stack, whose only screen runs it.
+// and starts no messaging service; it takes over the window's start (applicationWindowStart: what the shell opened
+// it for, the few preferences it draws with, the explore session and for a napplet the napplet session of the
+// launch's account, the one application prepared), and then shows the route stack, whose only screen runs it.
 import { ThemeProvider } from '@react-navigation/native'
 import { useEffect, useMemo, useState, type ReactNode } from 'react'
 import { ActivityIndicator, StyleSheet, View } from 'react-native'
-import { connectApplicationWindows, readChangedApplicationMetadata } from '../apps/catalogue'
 import { useInlineApplicationLaunch } from '../apps/explore/views'
-import { connectNappletWindows, exploreService, nappletService, readApplicationWindowLaunch } from '../apps/host'
-import { connectSigningWindows } from '../apps/runtime'
-import { subscribeExploreVisits } from '../apps/permissions'
+import { exploreService, nappletService } from '../apps/host'
 import { useTranslation } from '../i18n/useTranslation'
 import { platform } from '../platform'
 import { useActiveAccount } from '../session'
-import { languageStore, loadDateTimePreferences, watchSystemDateTime } from '../settings'
 import { ConfirmationDialogHost } from '../shell/ConfirmationDialogHost'
 import { useNavigationTheme } from '../shell/navigationTheme'
-import { NappletOverlays } from '../shell/signedInSheets'
+import { NappletOverlays } from '../shell/NappletOverlays'
 import { AppButton, AppText, Toast } from '../ui/kit'
-import { spacing, useEffectiveColorScheme, useThemeColors, useThemeStore } from '../ui/theme'
+import { spacing, useEffectiveColorScheme, useThemeColors } from '../ui/theme'
+import { beginApplicationWindow, type ApplicationWindowStart } from './applicationWindowStart'
 
 type WindowBridge = { action?: (record: unknown) => unknown; close?: () => unknown }
 const bridge = () => platform.napplet.windows as WindowBridge | undefined
@@ -27,56 +24,17 @@ function closeWindow(): void {
   Promise.resolve().then(() => bridge()?.close?.()).catch((error: unknown) => console.warn('[explore] The application window could not close', error))
 }
 
-/** The start sequence; `gone` tells whether the root has gone meanwhile, and then nothing more is touched. */
-export async function startApplicationWindow(gone: () => boolean): Promise<boolean> {
-  const launch = await readApplicationWindowLaunch()
-  const account = launch.accountPubkey
-  await Promise.all([
-    loadDateTimePreferences(), useThemeStore.getState().load(), languageStore.getState().load(), exploreService.activate(account),
-  ])
-  if (gone()) return false
-  // From here the window acts for its launch's account; the messenger's start-up never runs here.
-  useActiveAccount.setState({ activePubkey: account, status: 'ready' })
-  const release = launch.entry.release
-  if (release) {
-    await nappletService.activateAccount(account)
-    if (gone()) return false
-    nappletService.prepareOpen(release, account, launch.reviewedRequired)
-  } else {
-    const runId = exploreService.prepare(launch.entry, account, launch.reviewedRequired)
-    // Started here, so that the run's page opens while the window draws its routes rather than after; the screen's
-    // start of the same run joins this one.
-    void exploreService.start(runId).catch(() => undefined) // the store shows the failure
-  }
-  return true
+// Starts a root has taken over: a root mounted again starts afresh.
+const takenStarts = new WeakSet<ApplicationWindowStart>()
+
+export interface ApplicationWindowRootProps {
+  children?: ReactNode
+  /** The start, begun by the window's entry before this first draws. */
+  start?: ApplicationWindowStart
 }
 
-/** What this window shares with the others: signing changes, metadata and favourites, napplet lists, its visits. */
-function useWindowChannels(): void {
-  useEffect(() => watchSystemDateTime(), [])
-  useEffect(() => {
-    const windows = platform.napplet.windows
-    connectSigningWindows(windows)
-    return () => connectSigningWindows()
-  }, [])
-  useEffect(() => {
-    const windows = platform.napplet.windows
-    connectApplicationWindows(windows, readChangedApplicationMetadata)
-    connectNappletWindows(windows)
-    return () => {
-      connectNappletWindows()
-      connectApplicationWindows()
-    }
-  }, [])
-  useEffect(() => subscribeExploreVisits(({ accountPubkey, key }) => {
-    // The main window reads the history anew when its Recent opens: a lost visit is only late there.
-    Promise.resolve().then(() => bridge()?.action?.({ type: 'visited', accountPubkey, key })).catch(() => undefined)
-  }), [])
-}
-
-export function ApplicationWindowRoot({ children }: { children?: ReactNode }) {
+export function ApplicationWindowRoot({ children, start }: ApplicationWindowRootProps) {
   useInlineApplicationLaunch()
-  useWindowChannels()
   const { t } = useTranslation()
   const palette = useThemeColors()
   const scheme = useEffectiveColorScheme()
@@ -85,8 +43,15 @@ export function ApplicationWindowRoot({ children }: { children?: ReactNode }) {
 
   useEffect(() => {
     let gone = false
-    startApplicationWindow(() => gone).then(
-      (done) => { if (done && !gone) setStarted(true) },
+    const own = start && !takenStarts.has(start) ? start : beginApplicationWindow()
+    takenStarts.add(own)
+    own.done.then(
+      (account) => {
+        if (account === null || gone) return
+        // From here the window acts for its launch's account; the messenger's start-up never runs here.
+        useActiveAccount.setState({ activePubkey: account, status: 'ready' })
+        setStarted(true)
+      },
       (error: unknown) => {
         console.warn('[explore] Application window could not start', error)
         if (!gone) setFailed(true)
@@ -94,6 +59,7 @@ export function ApplicationWindowRoot({ children }: { children?: ReactNode }) {
     )
     return () => {
       gone = true
+      own.leave()
       exploreService.deactivate()
       nappletService.deactivate()
     }

@@ -1,92 +1,32 @@
 // Services that a lower layer uses but a higher one provides are handed down
-// here, once, when the app starts: the gift-wrap code of the messaging model
-// reaches the key vault through the account gateway, "nip46" accounts get
-// their remote signer, and the people lookups of the screens get the active
-// account, the display-name rule and the profile fetches, and account removal
-// forgets the sync cursors held in memory and removes the nearby identity, and the blocked and muted lists'
-// owners are registered with the configuration publisher, as are those of the
-// contact set, message-expiry settings and favourites; the napplet lifecycle
-// drops decrypted favourites on removal and deactivation and the local relay stores of removed accounts, whose
-// storage is set up here, and the wallet service removes the account's wallet secrets. Nothing registers
+// here, once, when the app starts: first what every window uses (wireApplicationServices: the key vault, remote
+// signers, people lookups, the lists' republishers, the applications' services), then the messenger's own: the
+// account's media servers and personal configuration refresh, its pending uploads, the notification service's
+// messaging, the nearby file paths, and what account removal deletes beyond the account's rows (the napplets'
+// data, attachments, wallpapers, nearby files and identity, wallet secrets, archives). Nothing registers
 // itself as a side effect of being imported, so the order of imports does not
 // decide whether a service is there.
-import { createVaultRemoteSigner, listAccounts, provideAccountServiceHook, setRemoteSignerFactory, vaultAccess } from '../account'
+import { provideAccountServiceHook } from '../account'
 import { useActiveAccount } from '../session'
 import { afterNextPaint } from '../platform/base'
-import { t } from '../i18n'
-import { clearSyncCursorCache, resolveDisplayName, setMessagingVaultAccess } from '../messaging/model'
-import { providePeopleLookupServices } from '../storage'
 import { applyMediaServersEvent, deleteAccountAttachments, deleteStagedAttachmentFile, pendingAttachmentsStore, provideNearbyFileTransfer } from '../attachments'
 import {
   deleteAccountNearbyFileData, fetchAttachmentDirect, fetchNearbyAttachmentFromBlossom, fetchNearbyNetworkFirst, parseNearbyFileOffer,
   provideNearbyNotifications, removeProximityIdentity, stageNearbyUpload,
 } from '../proximity'
-import { fetchCommandDeclarations, fetchProfile, fetchProfiles, registerBlockedListRepublisher, registerMutedListRepublisher } from '../sync'
-import { clearDecryptedFavorites, queueFavoritesPublication, registerContactListRepublisher, registerFavoritesRepublisher, registerMessageExpiryRepublisher } from '../sync'
 import { provideMediaServersApplier, syncPersonalConfigs } from '../sync'
-import {
-  configureLocalRelayStorage, nappletLifecycle, openBrowserPage, platformLocalRelayStorage, provideApplicationTaskManager, provideNappletBrowserPages,
-  registerNappletLifecycle, removeLocalRelayStore, provideExploreTranslate,
-} from '../apps/host'
-import { provideArtifactIcons, provideFavoritesPublication, provideHandlerStore, provideLocalApplicationHooks, registerCatalogueNetwork } from '../apps/catalogue'
-import {
-  ApplicationNetwork, dataEntries, getData, invalidateSigning, releaseLocalRelaySpaceWhenMessagesFull, loadIcon, loadSiteBlob, provideReleaseBlobs, recordArtifactIcon, setData,
-} from '../apps/runtime'
+import { nappletLifecycle } from '../apps/host'
 import { defineBackgroundNotificationPoll, notificationService, pushRegistrationService, recordNotificationEvent } from '../notifications'
 import { dmService, MessagingKeySyncRequiredError, observedPeerKeyService, receiveSessionStore } from '../messaging/service'
 import { removeAccountWalletSecrets } from '../wallet'
 import { deleteAllAccountArchives, useBackupTaskStore } from '../archives'
+import { wireApplicationServices } from './wireApplicationServices'
+import { wirePeopleLookups } from './wirePeopleLookups'
 
 /** Registers the provided services; the returned function takes them back (tests use it). */
 export function wireServices(): () => void {
-  setMessagingVaultAccess(vaultAccess)
-  const removeRemoteSigner = setRemoteSignerFactory((account, pointer) => createVaultRemoteSigner(account, pointer))
-  const removeCursorHook = provideAccountServiceHook('clearSyncCursorCache', (account) => clearSyncCursorCache(account))
-  const removePeopleLookups = providePeopleLookupServices({
-    activeAccount: {
-      getPubkey: () => useActiveAccount.getState().activePubkey,
-      subscribe: (listener) => useActiveAccount.subscribe(listener),
-    },
-    resolveDisplayName: (pubkey, names) => resolveDisplayName(pubkey, names),
-    fetchProfile: (pubkey) => fetchProfile(pubkey),
-    fetchProfiles: (pubkeys) => fetchProfiles(pubkeys),
-    fetchCommandDeclarations: (pubkeys) => fetchCommandDeclarations(pubkeys),
-    nowSeconds: () => Math.floor(Date.now() / 1000),
-  })
-  const removeBlockedRepublisher = registerBlockedListRepublisher()
-  const removeMutedRepublisher = registerMutedListRepublisher()
-  const removeOwnListRepublishers = [registerContactListRepublisher(), registerMessageExpiryRepublisher(), registerFavoritesRepublisher()]
-  const removeFavoritesLifecycle = registerNappletLifecycle((account) => clearDecryptedFavorites(account))
-  // The apps folders read no translations: their prompts and a napp's dialog buttons take the app's texts from here.
-  provideExploreTranslate((key) => t(key))
-  // Each account's applications keep their public events in a database file of the account's own.
-  configureLocalRelayStorage(platformLocalRelayStorage())
-  // A removed account's applications leave nothing behind in its local relay store.
-  const removeLocalRelayLifecycle = registerNappletLifecycle((account) => (account ? removeLocalRelayStore(account) : undefined))
-  // The applications' stores give the messages database room only when it cannot write, a step per refusal.
-  const stopSpaceGiveBack = releaseLocalRelaySpaceWhenMessagesFull(async () => (await listAccounts()).map((account) => account.pubkey))
-  // The catalogue finds manifests through the host's application networks.
-  const removeCatalogueNetwork = registerCatalogueNetwork((account) => new ApplicationNetwork(account))
-  const removeFavoritesPublication = provideFavoritesPublication((account) => queueFavoritesPublication(account))
-  // Default handlers live in the napplet data store, under the host's reserved keys.
-  const removeHandlerStore = provideHandlerStore({
-    get: (account, appKey, bucket, key) => getData({ accountPubkey: account, appKey }, bucket, key),
-    set: (account, appKey, bucket, key, value) => setData({ accountPubkey: account, appKey }, bucket, key, value),
-    entries: (account, appKey, bucket) => dataEntries({ accountPubkey: account, appKey }, bucket),
-  })
-  // Icons of napplets, sites and napps come from the host's artifact cache.
-  const removeArtifactIcons = provideArtifactIcons({
-    loadIcon: (entry) => loadIcon(entry),
-    loadSiteBlob: (entry, hash, signal, maxBytes) => loadSiteBlob(entry, hash, signal, maxBytes),
-    recordArtifactIcon: (entry, hash) => recordArtifactIcon(entry, hash),
-  })
-  // A running napplet's blobs by hash: checked and kept in its release's artifact folder.
-  const removeReleaseBlobs = provideReleaseBlobs((release, servers, hash, maxBytes, signal) => loadSiteBlob({ ...release, servers }, hash, signal, maxBytes))
-  // A local install's commit grants its domains and, on an update, ends decisions made under the old version.
-  const removeLocalApplicationHooks = provideLocalApplicationHooks({
-    writeGrantedDomains: (tx, account, key, domains) => setData({ accountPubkey: account, appKey: key }, 'permissions', 'domains', JSON.stringify(domains), tx),
-    invalidateSigning: (account, key) => void invalidateSigning({ accountPubkey: account, sourceId: key }),
-  })
+  const unwireApplicationServices = wireApplicationServices()
+  const unwirePeopleLookups = wirePeopleLookups()
   // The self-event stream and the personal configuration refresh apply the account's media servers through it.
   const removeMediaServersApplier = provideMediaServersApplier((account, event) => applyMediaServersEvent(account, event))
   const stopPersonalConfigs = syncPersonalConfigsWhenReady()
@@ -112,13 +52,8 @@ export function wireServices(): () => void {
     await useBackupTaskStore.getState().whenAccountIdle(account)
     await deleteAllAccountArchives(account)
   })
-  // Where the platform has application tasks, applications opened apart run in them.
-  const removeApplicationTasks = provideApplicationTaskManager()
-  const removeNappletBrowserPages = provideNappletBrowserPages(openBrowserPage)
   const unwireNotifications = wireNotifications()
   return () => {
-    removeNappletBrowserPages()
-    removeApplicationTasks()
     unwireNotifications()
     removeWalletSecretsHook()
     removeArchivesHook()
@@ -132,23 +67,8 @@ export function wireServices(): () => void {
     stopPendingRestore()
     removeStagedFileHook()
     removeNappletsHook()
-    removeFavoritesLifecycle()
-    stopSpaceGiveBack()
-    removeLocalRelayLifecycle()
-    removeCatalogueNetwork()
-    removeFavoritesPublication()
-    removeArtifactIcons()
-    removeReleaseBlobs()
-    removeHandlerStore()
-    removeLocalApplicationHooks()
-    configureLocalRelayStorage(null)
-    removeOwnListRepublishers.forEach((remove) => remove())
-    removeMutedRepublisher()
-    removeBlockedRepublisher()
-    removePeopleLookups()
-    removeCursorHook()
-    removeRemoteSigner()
-    setMessagingVaultAccess(undefined)
+    unwirePeopleLookups()
+    unwireApplicationServices()
   }
 }
 

@@ -173,9 +173,17 @@ describe('application window chrome', () => {
     await window.bringToFront()
     await frames(window)
     // Under the sheet the napplet's frame is out of display, and a page shot waits on every frame to draw: the
-    // window's capture takes the window as it is drawn.
+    // window's capture takes the window as it is drawn. Reanimated reads the motion setting once, as its module
+    // loads, which in a window may come before the emulation above: the shot is the first that the next one after
+    // a frame repeats, the sheet's entrance over.
     const cdp = await window.context().newCDPSession(window)
-    const { data } = await cdp.send('Page.captureScreenshot', { format: 'png' }) as { data: string }
+    const capture = async () => ((await cdp.send('Page.captureScreenshot', { format: 'png' })) as { data: string }).data
+    let data = await capture()
+    for (let previous = '', tries = 0; data !== previous && tries < 100; tries++) {
+      previous = data
+      await frames(window)
+      data = await capture()
+    }
     await cdp.detach()
     await expectMatchesBaseline(Buffer.from(data, 'base64'), 'application-window-about.png')
     await window.keyboard.press('Escape')

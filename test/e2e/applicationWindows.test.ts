@@ -191,15 +191,19 @@ describe('application windows', () => {
     // The website runs in the window as a stream of the shell's page browser, answering a click.
     await expect.poll(() => centre(window), { timeout: 30_000 }).toBe('blue')
     main.context().off('request', requested)
-    // Its document asked at once for the scripts of the router, the root layout and its route, and it loaded none
-    // of the messenger's route groups.
+    // Its document is its own: it asked at once for the scripts of the window's start and of its root (which holds
+    // its route), and it loaded none of the messenger's router, root layout or route groups.
     const chunks = JSON.parse(await readFile(join(bundleDirectory, '.vite', 'manifest.json'), 'utf8')) as Record<string, { file: string }>
     const file = (source: string) => `/${chunks[source]!.file}`
     const served = await (await document!.response())!.text()
     const preloaded = [...served.matchAll(/<link rel="modulepreload" crossorigin href="([^"]+)">/g)].map((link) => link[1]!)
-    expect(preloaded).toEqual(expect.arrayContaining(['src/app/entry.ts', 'src/app/AppNavigator.tsx', 'src/app/_layout.tsx', 'src/app/application-window.tsx'].map(file)))
-    expect(scripts).toEqual(expect.arrayContaining(preloaded))
-    for (const group of ['src/app/(app)/_layout.tsx', 'src/app/(app)/(tabs)/_layout.tsx', 'src/app/(onboarding)/_layout.tsx']) expect(scripts).not.toContain(file(group))
+    expect(preloaded).toEqual(expect.arrayContaining(['src/app/applicationWindowStart.ts', 'src/app/applicationWindowEntry.tsx'].map(file)))
+    expect(scripts).toEqual(expect.arrayContaining([file('application-window.html'), ...preloaded]))
+    const messenger = [
+      'index.html', 'src/app/entry.ts', 'src/app/AppNavigator.tsx', 'src/app/_layout.tsx', 'src/app/(app)/_layout.tsx', 'src/app/(app)/(tabs)/_layout.tsx',
+      'src/app/(onboarding)/_layout.tsx',
+    ]
+    for (const source of messenger) expect(scripts).not.toContain(file(source))
     await window.locator('[data-testid="application-window-surface"] textarea').click()
     await expect.poll(() => centre(window), { timeout: 15_000 }).toBe('red')
     expect(await window.title()).toBe('site.example')
