@@ -50,8 +50,10 @@ describe('the bundle served to a page', () => {
   })
 
   it('gives a page load of a path with a document of its own that document, with its head start, and index.html elsewhere', async () => {
-    await writeFile(join(root, 'window.html'), '<!doctype html><html><head><title>Window</title></head><body></body></html>')
     const serve = bundleRouteHandler({ directory: root, csp: "default-src 'self'", preloads: { '/window': ['src/app/window.tsx'] }, documents: { '/window': 'window.html' } })
+    // A bundle without that document (a test's, an older build) gives the page index.html rather than a failure.
+    expect(await load(serve, '/window')).toContain('<title>VrokVrok</title>')
+    await writeFile(join(root, 'window.html'), '<!doctype html><html><head><title>Window</title></head><body></body></html>')
     const window = await load(serve, '/window?x=1')
     expect(window).toContain('<title>Window</title>')
     expect(preloads(window)).toEqual(['/assets/window-3.js', '/assets/shared-2.js'])

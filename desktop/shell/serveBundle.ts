@@ -131,7 +131,8 @@ export function bundleRouteHandler(source: BundleSource): (route: Route) => Prom
     if (file !== root && !file.startsWith(root + sep)) return route.fulfill({ status: 404 })
     const extension = extname(file).toLowerCase()
     const own = request.isNavigationRequest() && source.documents && Object.hasOwn(source.documents, path) ? source.documents[path]! : null
-    const index = join(root, own ?? 'index.html')
+    // A bundle built without that page's own document (an older build, a test's) serves it the app's index.html.
+    const index = own && (await stat(join(root, own)).catch(() => null))?.isFile() ? join(root, own) : join(root, 'index.html')
     let target = extension === '' || file === root ? index : file
     let info = await stat(target).catch(() => null)
     // A route parameter may hold a dot ("/napplet/app.1"): a page load of a path that names no file is a route.

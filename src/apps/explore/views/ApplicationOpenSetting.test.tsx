@@ -43,6 +43,8 @@ describe('the new-window switch', () => {
     await waitFor(() => expect(on()).toBe('false'))
     await act(async () => void fireEvent.click(toggle()))
     await waitFor(() => expect(toggle().getAttribute('aria-disabled')).not.toBe('true'))
+    // The pressable takes its enabled state in an effect after the attribute is drawn; a click before it is ignored.
+    await act(async () => {})
     expect(on()).toBe('true')
     expect(await readApplicationWindowPreference(site, A)).toBe(true)
     store.fail = true
