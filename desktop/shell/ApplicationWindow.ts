@@ -11,9 +11,13 @@ export const APPLICATION_WINDOW_PATH = '/application-window'
 export const APPLICATION_WINDOW_ROLE = 'applicationWindowHost'
 /** The window's own document in the bundle: its root loads none of the messenger's routes, layouts or services. */
 export const APPLICATION_WINDOW_DOCUMENT = 'application-window.html'
-/** What the window's document fetches at once: the window's start and its root with the window's one route, which
- * its start script imports only when it runs, one after the other. */
-export const APPLICATION_WINDOW_MODULES: readonly string[] = ['src/app/applicationWindowStart.ts', 'src/app/applicationWindowEntry.tsx']
+/**
+ * What the window's document fetches at once: the window's start alone. Every script the shell answers passes the
+ * driver's one pipe to Chromium, and the bridge's hello answer and the socket's opening queue behind them: with
+ * the root's scripts listed too (some 2.7 MB instead of 1.2 MB) the bridge opened some 200 ms into the window's
+ * load instead of some 100 ms. The start script asks for the root's scripts once the start is running.
+ */
+export const APPLICATION_WINDOW_MODULES: readonly string[] = ['src/app/applicationWindowStart.ts']
 
 /** How a window of the app opens, its origin and the mark of the application window's role, as the update window
  * has them, and how the shell closes a page once its writes are done. */
