@@ -11,13 +11,12 @@ export const APPLICATION_WINDOW_PATH = '/application-window'
 export const APPLICATION_WINDOW_ROLE = 'applicationWindowHost'
 /** The window's own document in the bundle: its root loads none of the messenger's routes, layouts or services. */
 export const APPLICATION_WINDOW_DOCUMENT = 'application-window.html'
-/**
- * What the window's document fetches at once: the window's start alone. Every script the shell answers passes the
- * driver's one pipe to Chromium, and the bridge's hello answer and the socket's opening queue behind them: with
- * the root's scripts listed too (some 2.7 MB instead of 1.2 MB) the bridge opened some 200 ms into the window's
- * load instead of some 100 ms. The start script asks for the root's scripts once the start is running.
- */
-export const APPLICATION_WINDOW_MODULES: readonly string[] = ['src/app/applicationWindowStart.ts']
+/** What the window's document fetches at once: the window's start and its root with the window's one route, which
+ * its start script imports only when it runs, one after the other. Listing the start's scripts alone opens the
+ * window's bridge sooner (its hello answer and socket wait on the driver's pipe behind the shell's answers to the
+ * scripts), but the start then runs beside the root's scripts loading, and in alternated runs the first frame came
+ * no sooner. */
+export const APPLICATION_WINDOW_MODULES: readonly string[] = ['src/app/applicationWindowStart.ts', 'src/app/applicationWindowEntry.tsx']
 
 /** How a window of the app opens, its origin and the mark of the application window's role, as the update window
  * has them, and how the shell closes a page once its writes are done. */

@@ -7,14 +7,10 @@ import { platform, runEntry, type HostComponent } from '../platform'
 const isApplicationWindow = () => (platform.napplet.windows as { isHost?: boolean } | undefined)?.isHost === true
 
 // The window's start comes first, with none of the screens' code: its run's page then opens in the shell while
-// that code runs and the root draws. The screens' scripts are asked for once the start is running, not with the
-// document: the shell's answers to them would hold up the bridge's opening (see APPLICATION_WINDOW_MODULES).
+// that code runs and the root draws.
 async function loadApplicationWindow(): Promise<void> {
-  const boot = (await import('./applicationWindowStart')).bootApplicationWindow()
-  const entry = import('./applicationWindowEntry')
-  entry.catch(() => undefined) // awaited below, unless the start fails first
-  const start = await boot
-  const { drawApplicationWindow } = await entry
+  const start = await (await import('./applicationWindowStart')).bootApplicationWindow()
+  const { drawApplicationWindow } = await import('./applicationWindowEntry')
   drawApplicationWindow(start)
 }
 

@@ -195,16 +195,14 @@ describe('application windows', () => {
     // The website runs in the window as a stream of the shell's page browser, answering a click.
     await expect.poll(() => centre(window), { timeout: 30_000 }).toBe('blue')
     main.context().off('request', requested)
-    // Its document is its own: it asked at once for the scripts of the window's start alone (its root, which holds
-    // its route, the start script asks for itself), and it loaded none of the messenger's router, root layout or
-    // route groups.
+    // Its document is its own: it asked at once for the scripts of the window's start and of its root (which holds
+    // its route), and it loaded none of the messenger's router, root layout or route groups.
     const chunks = JSON.parse(await readFile(join(bundleDirectory, '.vite', 'manifest.json'), 'utf8')) as Record<string, { file: string }>
     const file = (source: string) => `/${chunks[source]!.file}`
     const served = await (await document!.response())!.text()
     const preloaded = [...served.matchAll(/<link rel="modulepreload" crossorigin href="([^"]+)">/g)].map((link) => link[1]!)
-    expect(preloaded).toContain(file('src/app/applicationWindowStart.ts'))
-    expect(preloaded).not.toContain(file('src/app/applicationWindowEntry.tsx'))
-    expect(scripts).toEqual(expect.arrayContaining([file('application-window.html'), file('src/app/applicationWindowEntry.tsx'), ...preloaded]))
+    expect(preloaded).toEqual(expect.arrayContaining(['src/app/applicationWindowStart.ts', 'src/app/applicationWindowEntry.tsx'].map(file)))
+    expect(scripts).toEqual(expect.arrayContaining([file('application-window.html'), ...preloaded]))
     const messenger = [
       'index.html', 'src/app/entry.ts', 'src/app/AppNavigator.tsx', 'src/app/_layout.tsx', 'src/app/(app)/_layout.tsx', 'src/app/(app)/(tabs)/_layout.tsx',
       'src/app/(onboarding)/_layout.tsx',
