@@ -12,7 +12,10 @@ export const APPLICATION_WINDOW_ROLE = 'applicationWindowHost'
 /** The window's own document in the bundle: its root loads none of the messenger's routes, layouts or services. */
 export const APPLICATION_WINDOW_DOCUMENT = 'application-window.html'
 /** What the window's document fetches at once: the window's start and its root with the window's one route, which
- * its start script imports only when it runs, one after the other. */
+ * its start script imports only when it runs, one after the other. Listing the start's scripts alone opens the
+ * window's bridge sooner (its hello answer and socket wait on the driver's pipe behind the shell's answers to the
+ * scripts), but the start then runs beside the root's scripts loading, and in alternated runs the first frame came
+ * no sooner. */
 export const APPLICATION_WINDOW_MODULES: readonly string[] = ['src/app/applicationWindowStart.ts', 'src/app/applicationWindowEntry.tsx']
 
 /** How a window of the app opens, its origin and the mark of the application window's role, as the update window

@@ -167,6 +167,10 @@ describe('application windows', () => {
 
     expect(await call(window, 'launch')).toEqual({ value: launch })
     expect(await call(main, 'launch')).toEqual({ value: null })
+    // The same record comes with the bridge's first values, to this window alone.
+    const given = (page: Page) => page.evaluate(() => (globalThis as unknown as { vrokvrokDesktop: { windows: { launchRecord: unknown } } }).vrokvrokDesktop.windows.launchRecord)
+    expect(await given(window)).toEqual(launch)
+    expect(await given(main)).toBeNull()
     expect(await call(main, 'running')).toEqual({ value: [{ accountPubkey: account, sourceId: SITE }] })
 
     // What only the main window may do, and what the window may not do for another account.

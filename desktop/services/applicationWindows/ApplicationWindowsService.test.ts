@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest'
+import { readValues } from '../../shell/bridgeTable'
 import { ApplicationWindowsService, checkLaunch, type OpenedWindow } from './ApplicationWindowsService'
+import { createApplicationWindowsBridgeNamespace } from './applicationWindowsBridgeNamespace'
 
 const A = 'a'.repeat(64)
 const B = 'b'.repeat(64)
@@ -48,6 +50,21 @@ describe('application windows in the shell', () => {
     await service.closeAll(main, A)
     expect(seen.at(-1)).toEqual([{ accountPubkey: B, sourceId: 'local~tool' }])
     expect(service.launch(one!)).toBeNull()
+  })
+
+  it("a window's pushed values hold its own launch record, the same copy at every read; the main window's hold none", async () => {
+    const { service, pages, main } = windows()
+    await service.open(main, { accountPubkey: A, address: 'https://one.example/' })
+    await service.open(main, { accountPubkey: B, address: 'local~tool' })
+    const [one, two] = pages.map(({ page }) => ({ page }))
+    const values = (caller: { page: unknown }) => readValues({ windows: createApplicationWindowsBridgeNamespace(service, caller) })['windows.launchRecord']
+    expect(values(one!)).toEqual({ accountPubkey: A, address: 'https://one.example/' })
+    expect(values(two!)).toEqual({ accountPubkey: B, address: 'local~tool' })
+    expect(values(main)).toBeNull()
+    // Compared by identity before each message: a new copy at every read would be pushed with every answer.
+    expect(values(one!)).toBe(values(one!))
+    await service.closeAll(main, A)
+    expect(values(one!)).toBeNull()
   })
 
   it('runs an application once per account: opening it again brings its window forward, another account gets its own', async () => {

@@ -42,6 +42,8 @@ interface WindowRecord {
   sourceId: string
   /** How other windows name this one when they message it. */
   token: string
+  /** The launch as the bridge's pushed values hold it: one copy, since they are compared by identity. */
+  launchValue?: WindowLaunch
 }
 
 /** An applications' message from one window, as the windows of its account hear it. */
@@ -220,6 +222,17 @@ export class ApplicationWindowsService {
   launch(caller: WindowCaller): WindowLaunch | null {
     const record = this.record(caller)
     return record ? (JSON.parse(JSON.stringify(record.launch)) as WindowLaunch) : null
+  }
+
+  /**
+   * The caller's own launch record as one unchanging copy, or null for a page that is no application window: the
+   * bridge hands it with its first values, and pushes a value again whenever a read of it is another object.
+   */
+  launchValue(caller: WindowCaller): WindowLaunch | null {
+    const record = this.record(caller)
+    if (!record) return null
+    record.launchValue ??= JSON.parse(JSON.stringify(record.launch)) as WindowLaunch
+    return record.launchValue
   }
 
   /** A window may run the application it was opened for: the same manifest, or a newer one of the same address. */

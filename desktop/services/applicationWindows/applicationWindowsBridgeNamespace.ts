@@ -8,7 +8,7 @@ export function createApplicationWindowsBridgeNamespace(service: ApplicationWind
     const unavailable = async () => {
       throw new Error('applications.rebuild_required')
     }
-    return { calls: { open: unavailable, launch: async () => null }, properties: { isHost: () => false } }
+    return { calls: { open: unavailable, launch: async () => null }, properties: { isHost: () => false, launchRecord: () => null } }
   }
   return {
     calls: {
@@ -35,6 +35,12 @@ export function createApplicationWindowsBridgeNamespace(service: ApplicationWind
       onNappletsChange: (_a, push) => service.onNappletsChange(caller, (account) => push(account)),
       onMessaging: (_a, push) => service.onMessaging(caller, (message) => push(message)),
     },
-    properties: { isHost: () => service.isHost(caller), windowName: () => service.windowName(caller) },
+    properties: {
+      isHost: () => service.isHost(caller),
+      windowName: () => service.windowName(caller),
+      // With the hello: a window's start then reads its launch without a call, which would wait behind the shell
+      // answering the window's scripts. Only this caller's own record, as `launch` answers.
+      launchRecord: () => service.launchValue(caller),
+    },
   }
 }

@@ -89,6 +89,17 @@ describe('application windows', () => {
     await db.delete(devicePreferences)
   })
 
+  it.each([
+    ['the record the shell handed with the bridge\'s first values, with no call', { accountPubkey: ME, address: 'https://given.example/' }, 0],
+    ['the shell\'s answer while no record has come with the values', null, 1],
+  ])('a launch reads %s', async (_, launchRecord, calls) => {
+    const launch = vi.fn(async () => ({ accountPubkey: ME, address: 'https://asked.example/' }))
+    restore = withWindows({ launchRecord, launch })
+    const read = await readApplicationWindowLaunch()
+    expect(read.entry.address).toBe(launchRecord ? 'https://given.example/' : 'https://asked.example/')
+    expect(launch).toHaveBeenCalledTimes(calls)
+  })
+
   it('an inline launch goes to the last subscriber after the host task is shown', async () => {
     const order: string[] = []
     provideApplicationTasks({ open: async () => undefined, active: () => 'task:1', showHost: () => order.push('host') })

@@ -28,6 +28,8 @@ export interface WindowLaunchRecord {
 
 export interface ApplicationWindows {
   isHost?: boolean
+  /** This window's own launch record, as the shell hands it with the bridge's first values; null or absent before. */
+  launchRecord?: unknown
   open?(launch: WindowLaunchRecord): Promise<unknown>
   raise?(launch: WindowLaunchRecord): Promise<unknown>
   launch?(): Promise<unknown>
@@ -122,6 +124,7 @@ export async function tryOpenApplicationWindow(entry: ApplicationEntry, account:
   return (await shell.raise(launchRecord(entry, account))) === true
 }
 
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
 const isTextList = (value: unknown): value is string[] => Array.isArray(value) && value.every((item) => typeof item === 'string')
 
 function launchEntry(record: Record<string, unknown>, account: string): Promise<ApplicationEntry | null | undefined> | ApplicationEntry | undefined {
@@ -138,7 +141,8 @@ function launchEntry(record: Record<string, unknown>, account: string): Promise<
 /** What this application window was opened for; the shell keeps the record for this window alone. */
 export async function readApplicationWindowLaunch(): Promise<{ entry: ApplicationEntry; accountPubkey: string; reviewedRequired?: string[] }> {
   const shell = windows()
-  const record = (typeof shell?.launch === 'function' ? await shell.launch() : null) as Record<string, unknown> | null
+  const given = shell?.launchRecord
+  const record = (isRecord(given) ? given : typeof shell?.launch === 'function' ? await shell.launch() : null) as Record<string, unknown> | null
   const account = record?.accountPubkey
   if (!record || typeof account !== 'string' || typeof record.address !== 'string' || !(await canReceiveForAccount(account))) {
     throw new Error('account-unavailable')
