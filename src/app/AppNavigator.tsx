@@ -2,7 +2,7 @@ import 'react-native-gesture-handler'
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs'
 import { getStateFromPath, NavigationContainer, NavigationIndependentTree, type LinkingOptions } from '@react-navigation/native'
 import { createNativeStackNavigator } from '@react-navigation/native-stack'
-import { Activity, Component, useEffect, useState, type ComponentType, type ErrorInfo, type ReactNode } from 'react'
+import { Activity, useEffect, useState, type ComponentType, type ReactNode } from 'react'
 import { StyleSheet, View } from 'react-native'
 import { GestureHandlerRootView } from 'react-native-gesture-handler'
 import { SafeAreaProvider } from 'react-native-safe-area-context'
@@ -11,6 +11,7 @@ import { useLanguageDirection, useThemeColors } from '../ui/theme'
 import { holdBootUntil, useAwaitingPassword } from '../shell/firstScreenGate'
 import { NATIVE_SWIPE_BACK_SCREEN_OPTIONS, ResponsiveAppNavigator } from './ResponsiveAppNavigator'
 import { routeTable } from './routeTable'
+import { ScreenErrorBoundary, type ErrorScreen } from './ScreenErrorBoundary'
 import { SignedInRehearsalContext } from './signedInRehearsal'
 import { APP_ROUTES, APP_URL_SCHEME, linkingConfig, ONBOARDING_ROUTES, TAB_ROUTES } from './routeTree'
 
@@ -145,30 +146,8 @@ function DirectedContainer({ children }: { children: ReactNode }) {
   )
 }
 
-type ErrorScreen = ComponentType<{ error: Error; retry: () => void }>
-
-/** Shows the root layout's error screen for a failure while drawing; its retry draws the tree afresh. */
-class RouteErrorBoundary extends Component<{ children: ReactNode }, { error: Error | null; screen: ErrorScreen | null }> {
-  override state: { error: Error | null; screen: ErrorScreen | null } = { error: null, screen: null }
-
-  static getDerivedStateFromError(error: unknown) {
-    return { error: error instanceof Error ? error : new Error(String(error)) }
-  }
-
-  override componentDidCatch(error: unknown, info: ErrorInfo) {
-    console.error('[router] A screen failed to draw.', error, info.componentStack)
-    void routeTable.load('_layout').then(
-      (module) => this.setState({ screen: ((module as { ErrorBoundary?: ErrorScreen }).ErrorBoundary) ?? null }),
-      () => {},
-    )
-  }
-
-  override render() {
-    const { error, screen: Screen } = this.state
-    if (error === null) return this.props.children
-    return Screen ? <Screen error={error} retry={() => this.setState({ error: null })} /> : null
-  }
-}
+// The root layout's error screen, loaded once a screen fails.
+const loadLayoutErrorScreen = async () => ((await routeTable.load('_layout')) as { ErrorBoundary?: ErrorScreen }).ErrorBoundary ?? null
 
 /** The main component: the root layout around the stack of the top-level routes. */
 export function AppRoot() {
@@ -176,7 +155,7 @@ export function AppRoot() {
     <GestureHandlerRootView style={styles.fill}>
       <SafeAreaProvider>
         <DirectedContainer>
-          <RouteErrorBoundary>
+          <ScreenErrorBoundary loadScreen={loadLayoutErrorScreen}>
             <Layout path="_layout">
               <RootStack.Navigator initialRouteName="(app)" screenOptions={{ headerShown: false }}>
                 <RootStack.Screen name="(app)" component={AppGroup} />
@@ -185,7 +164,7 @@ export function AppRoot() {
                 <RootStack.Screen name="application-window" component={routeComponent('application-window')} />
               </RootStack.Navigator>
             </Layout>
-          </RouteErrorBoundary>
+          </ScreenErrorBoundary>
         </DirectedContainer>
         <SignedInRehearsal />
       </SafeAreaProvider>

@@ -8,20 +8,17 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native'
 import { useInlineApplicationLaunch } from '../apps/explore/views'
 import { exploreService, nappletService } from '../apps/host'
 import { useTranslation } from '../i18n/useTranslation'
-import { platform } from '../platform'
 import { useActiveAccount } from '../session'
 import { ConfirmationDialogHost } from '../shell/ConfirmationDialogHost'
 import { useNavigationTheme } from '../shell/navigationTheme'
 import { NappletOverlays } from '../shell/NappletOverlays'
 import { AppButton, AppText, Toast } from '../ui/kit'
 import { spacing, useEffectiveColorScheme, useThemeColors } from '../ui/theme'
-import { beginApplicationWindow, type ApplicationWindowStart } from './applicationWindowStart'
+import { beginApplicationWindow, windowBridge, type ApplicationWindowStart } from './applicationWindowStart'
 
-type WindowBridge = { action?: (record: unknown) => unknown; close?: () => unknown }
-const bridge = () => platform.napplet.windows as WindowBridge | undefined
 
 function closeWindow(): void {
-  Promise.resolve().then(() => bridge()?.close?.()).catch((error: unknown) => console.warn('[explore] The application window could not close', error))
+  Promise.resolve().then(() => windowBridge()?.close?.()).catch((error: unknown) => console.warn('[explore] The application window could not close', error))
 }
 
 // Starts a root has taken over: a root mounted again starts afresh.

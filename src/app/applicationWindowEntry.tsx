@@ -4,7 +4,7 @@
 import 'react-native-gesture-handler'
 import { NavigationContainer } from '@react-navigation/native'
 import { createNativeStackNavigator } from '@react-navigation/native-stack'
-import { Component, type ErrorInfo, type ReactNode } from 'react'
+import type { ReactNode } from 'react'
 import { createRoot } from 'react-dom/client'
 import { StyleSheet, View } from 'react-native'
 import { GestureHandlerRootView } from 'react-native-gesture-handler'
@@ -14,29 +14,12 @@ import { DesktopWindowFrame, navigationRef } from '../ui/kit'
 import { SystemColorSchemeProvider, useLanguageDirection } from '../ui/theme'
 import ApplicationWindowRoute from './application-window'
 import { ApplicationWindowRoot } from './ApplicationWindowRoot'
+import { ScreenErrorBoundary } from './ScreenErrorBoundary'
 import type { ApplicationWindowStart } from './applicationWindowStart'
 import { wirePeopleLookups } from './wirePeopleLookups'
 
 const Stack = createNativeStackNavigator()
 const SCREEN_OPTIONS = { headerShown: false }
-
-/** Shows the app's error screen for a failure while drawing; its retry draws the tree afresh. */
-class WindowErrorBoundary extends Component<{ children: ReactNode }, { error: Error | null }> {
-  override state: { error: Error | null } = { error: null }
-
-  static getDerivedStateFromError(error: unknown) {
-    return { error: error instanceof Error ? error : new Error(String(error)) }
-  }
-
-  override componentDidCatch(error: unknown, info: ErrorInfo) {
-    console.error('[router] A screen failed to draw.', error, info.componentStack)
-  }
-
-  override render() {
-    const { error } = this.state
-    return error === null ? this.props.children : <ErrorScreen error={error} retry={() => this.setState({ error: null })} />
-  }
-}
 
 // The window follows the language's direction in place; only the main window reloads for the platform's.
 function DirectedContent({ children }: { children: ReactNode }) {
@@ -49,7 +32,7 @@ export function ApplicationWindowApp({ start }: { start: ApplicationWindowStart 
     <GestureHandlerRootView style={styles.fill}>
       <SafeAreaProvider>
         <NavigationContainer ref={navigationRef} direction={direction} documentTitle={{ enabled: false }}>
-          <WindowErrorBoundary>
+          <ScreenErrorBoundary screen={ErrorScreen}>
             <SystemColorSchemeProvider>
               <DirectedContent>
                 <DesktopWindowFrame applicationWindow>
@@ -61,7 +44,7 @@ export function ApplicationWindowApp({ start }: { start: ApplicationWindowStart 
                 </DesktopWindowFrame>
               </DirectedContent>
             </SystemColorSchemeProvider>
-          </WindowErrorBoundary>
+          </ScreenErrorBoundary>
         </NavigationContainer>
       </SafeAreaProvider>
     </GestureHandlerRootView>

@@ -10,8 +10,9 @@ import { languageStore, loadDateTimePreferences, watchSystemDateTime } from '../
 import { useThemeStore } from '../ui/theme'
 import { wireApplicationServices } from './wireApplicationServices'
 
-type WindowBridge = { action?: (record: unknown) => unknown }
-const bridge = () => platform.napplet.windows as WindowBridge | undefined
+type WindowBridge = { action?: (record: unknown) => unknown; close?: () => unknown }
+/** This window's side of the shell's application windows. */
+export const windowBridge = () => platform.napplet.windows as WindowBridge | undefined
 
 /**
  * The start sequence, answering the launch's account once the application is prepared (and its run started), null
@@ -76,7 +77,7 @@ function connectWindowChannels(): () => void {
   connectNappletWindows(windows)
   const stopVisits = subscribeExploreVisits(({ accountPubkey, key }) => {
     // The main window reads the history anew when its Recent opens: a lost visit is only late there.
-    Promise.resolve().then(() => bridge()?.action?.({ type: 'visited', accountPubkey, key })).catch(() => undefined)
+    Promise.resolve().then(() => windowBridge()?.action?.({ type: 'visited', accountPubkey, key })).catch(() => undefined)
   })
   return () => {
     stopVisits()
