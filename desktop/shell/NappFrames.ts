@@ -14,7 +14,7 @@ import { isArtifactFolder, loadFewAtATime, type ArtifactReader } from '../servic
 import { namesRestrictedPort, pinnedLookup, type CheckedForwarder, type ResolvedAddress } from '../services/network'
 import { forwardRoute } from './forwardedRoute'
 import { nappHostScript, withHostScript } from './nappPageScripts'
-import { isHex64 } from '../../src/platform/base'
+import { isHex64, isRecord } from '../../src/platform/base'
 
 export const NAPP_FRAME_SANDBOX = 'allow-scripts allow-forms allow-same-origin'
 export const MAX_NAPP_FILE_BYTES = 33_554_432
@@ -108,7 +108,6 @@ export interface NappFramesDeps {
 const fail = (message: string): never => {
   throw new Error(message)
 }
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
 
 /** The frame's origin: the same for the same storage id and address, a site of its own otherwise. */
 export function nappOrigin(storageId: string, sourceId: string): string {

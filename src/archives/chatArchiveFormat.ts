@@ -1,7 +1,7 @@
 // The chat archive file: its entry names, records and their checks, and the error every archive task raises.
 import { getEventHash, validateEvent } from 'nostr-tools/pure'
 import { normalizeProximityDisplayName } from '../proximity'
-import { isHex64 } from '../platform/base'
+import { isHex64, isRecord } from '../platform/base'
 
 export const CHAT_ARCHIVE_FORMAT = 'vrokvrok-chat-archive'
 export const CHAT_ARCHIVE_VERSION = 2
@@ -70,7 +70,6 @@ export interface BackupRumor {
 }
 
 export const isLowerHex64 = (value: unknown): value is string => isHex64(value)
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
 const isCount = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value >= 0
 
 export const archiveBlobPath = (sha256: string): string => `${ARCHIVE_BLOBS_DIRECTORY}/${sha256}`

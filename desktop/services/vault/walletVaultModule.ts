@@ -14,7 +14,7 @@ import { nip44v2, toPlainSignedEvent } from '../../../src/messaging/model'
 import { NWC_ENCRYPTIONS, NWC_OPERATIONS, type NwcOperation } from '../../../src/platform/ports/keyVault'
 import { checkScryptParams, type ScryptParams } from './SealedVaultFile'
 import type { JsonValue, VaultContext, VaultModule, VaultRequestRecord, VaultMethods } from './VaultModule'
-import { isHex64, isHex64AnyCase } from '../../../src/platform/base'
+import { isHex64, isHex64AnyCase, isRecord } from '../../../src/platform/base'
 import { isWalletPinText, type WalletPinError, type WalletPinPayment } from './WalletPinPrompt'
 import { readPaymentInvoice } from './walletPaymentInvoice'
 import { invalidField, isPubkey, oneOfField, pubkeyField, textField } from './vaultRequestFields'
@@ -130,7 +130,6 @@ function parseConnection(text: string): { walletPubkey: string; secretKey: strin
   return { walletPubkey, secretKey, relays }
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => Boolean(value) && typeof value === 'object' && !Array.isArray(value)
 
 function optionalWhole(params: Record<string, unknown>, field: string, min: number, max: number): number | undefined {
   const value = params[field]

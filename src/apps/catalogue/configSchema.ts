@@ -1,6 +1,8 @@
 // The settings schema an application may register: a small subset of JSON
 // Schema checked by our own rules, its defaults, value checks and the
 // reconciliation of stored values with a schema that changed since.
+import { isRecord } from '../../platform/base'
+
 export const INVALID_SCHEMA = 'invalid-schema'
 export const INVALID_VALUE = 'invalid-value'
 export const REQUIRED_VALUE = 'required-value'
@@ -36,7 +38,6 @@ const MAX_VALUE_TEXT = 16000
 const own = (value: object, name: string): boolean => Object.prototype.hasOwnProperty.call(value, name)
 /** A member of the object itself, never one inherited. */
 const member = (value: object, name: string): unknown => (own(value, name) ? (value as Record<string, unknown>)[name] : undefined)
-const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value)
 const invalidSchema = (): never => {
   throw new Error(INVALID_SCHEMA)
 }

@@ -12,6 +12,7 @@ import type { NostrEvent } from '../../messaging/model'
 import { getData, registerNappletLifecycle, setData } from '../runtime'
 import { normalizeEventKey } from '../permissions'
 import { nappletStore } from './nappletService'
+import { isRecord } from '../../platform/base'
 
 const LOCAL_ADDRESS = /^local~[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/
 const HTTP = /^https?:\/\//i
@@ -124,7 +125,6 @@ export async function tryOpenApplicationWindow(entry: ApplicationEntry, account:
   return (await shell.raise(launchRecord(entry, account))) === true
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
 const isTextList = (value: unknown): value is string[] => Array.isArray(value) && value.every((item) => typeof item === 'string')
 
 function launchEntry(record: Record<string, unknown>, account: string): Promise<ApplicationEntry | null | undefined> | ApplicationEntry | undefined {

@@ -2,7 +2,7 @@
 // napp, invocations, settings-changed notices and inter-application messages. Nothing crosses accounts.
 import { getPlatform } from '../../platform'
 import { IncBroker, randomId, type IncMessage } from '../catalogue'
-import { isHex64 } from '../../platform/base'
+import { isHex64, isRecord } from '../../platform/base'
 
 export const MAX_ENDPOINTS = 16
 export const MAX_PATTERNS = 64
@@ -46,7 +46,6 @@ interface Pending {
 const fail = (code: string): never => {
   throw new Error(code)
 }
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
 const text = (value: unknown, min: number, max: number): value is string => typeof value === 'string' && value.length >= min && value.length <= max
 
 /** A registered pattern serves the name itself, and "view" serves every "view:" name. */

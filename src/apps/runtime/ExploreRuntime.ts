@@ -26,7 +26,7 @@ import { LocalInstaller } from './LocalInstaller'
 import { storeAddCost, storeAddPacer, type StoreAddPacer } from './StoreAddPacer'
 import type { ApplicationDownloadProgress } from './artifactCache'
 import { loadPageFiles, type PageFiles } from './explorePageFiles'
-import { errorMessage } from '../../platform/base'
+import { errorMessage, isRecord } from '../../platform/base'
 
 const LOG_LIMIT = 60
 const LOG_WINDOW_MS = 10_000
@@ -78,7 +78,6 @@ const reasonOf = (error: unknown): string | undefined => {
   const reason = error instanceof Error ? (error as Error & { reason?: unknown }).reason : undefined
   return typeof reason === 'string' ? reason.slice(0, 400) : undefined
 }
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
 const isCancellation = (error: unknown) =>
   error instanceof Error && (error.name === 'AbortError' || error.message === 'permission-denied' || error.message === 'session-closed')
 const abortError = () => Object.assign(new Error('session-closed'), { name: 'AbortError' })

@@ -11,6 +11,7 @@ import type { ApprovalAnswer, ApprovalPrompt, ApplicationChoice } from './approv
 import { applicationMessaging, matchesAction, type ApplicationMessaging, type MessagingEndpoint } from './ApplicationMessagingBroker'
 import { getData, setData } from './nappletData'
 import { publicEventAddress } from './publicEventAddress'
+import { isRecord } from '../../platform/base'
 
 const MAX_EVENT_WEIGHT = 262144
 const NUMBERED_VIEW = /^view:\d+$/
@@ -42,7 +43,6 @@ interface Want { name: string; auxiliary: boolean }
 const fail = (code: string): never => {
   throw new Error(code)
 }
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
 const abortError = () => Object.assign(new Error('session-closed'), { name: 'AbortError' })
 const tagValues = (entry: ApplicationEntry, name: string) => (entry.manifest?.tags ?? []).filter((tag) => tag[0] === name).map((tag) => tag[1])
 const isAuxiliary = (entry: ApplicationEntry) => tagValues(entry, 'mode').includes('auxiliary')

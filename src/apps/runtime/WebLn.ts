@@ -13,7 +13,7 @@ import { ensureAppAuthorization } from './appAuthorization'
 import { readAppAuthorization, recordSigningActivity, WALLET_INFO_ACTIVITY, WALLET_INFO_PERMISSION } from './signingStore'
 import { readBrowserPermissions, saveBrowserPermissions } from './browserPermissions'
 import { rememberedDecision, walletDecision } from './approvals/approvalAnswer'
-import { errorMessage, isHex64AnyCase, yieldToEventLoop } from '../../platform/base'
+import { errorMessage, isHex64AnyCase, yieldToEventLoop, isRecord } from '../../platform/base'
 
 export { walletDecision }
 
@@ -40,7 +40,6 @@ const PASSED_THROUGH = new Set([
 const fail = (code: string): never => {
   throw new Error(code)
 }
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
 const own = (value: Record<string, unknown>, key: string) => Object.prototype.hasOwnProperty.call(value, key)
 
 /** Sats from a page: a number or a text of decimal digits, whose msat value is still a safe integer. */

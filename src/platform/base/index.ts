@@ -9,3 +9,4 @@ export { bytesToHex, hexToBytes, HEX64_ANY_CASE_PATTERN, HEX64_PATTERN, isHex64,
 export { wallClockAt } from './wallClock'
 export { utf8Length } from './utf8Length'
 export { bech32WordsToBytes, bech32WordsToPaddedBytes, decodeBech32, encodeBech32Bytes } from './bech32'
+export { isRecord } from './isRecord'
