@@ -21,7 +21,7 @@ import { WalletPaymentConfirmSheet } from './WalletPaymentConfirmSheet'
 import { WalletPaymentStatus } from './WalletPaymentStatus'
 import { walletPaymentErrorMessage } from './paymentMessages'
 import { useInvoiceTransaction, usePaymentAttempt, useWallets } from './walletLiveQueries'
-import { defaultPaymentServices, defaultWalletOf, isStoppedPaymentError, isUnclearPaymentError, paymentPrompt, type WalletPaymentServices } from './walletPaymentServices'
+import { defaultPaymentServices, defaultWalletOf, isStoppedPaymentError, isUnclearPaymentError, paymentPrompt, recordPaidInvoice, type WalletPaymentServices } from './walletPaymentServices'
 
 export interface WalletInvoiceViewProps {
   invoice: string
@@ -53,6 +53,7 @@ function parsedInvoiceOf(text: string): Bolt11Invoice | null {
 }
 
 const nowSeconds = () => Math.floor(Date.now() / 1000)
+
 /** How often an unclear payment past its expiry is looked up again while the wallet gives no answer. */
 const UNANSWERED_CHECK_MS = 30_000
 const LINK_NOTE_LINES = 3
@@ -62,7 +63,6 @@ function linkNoteText(text: string): string | null {
   const readable = walletDescriptionText(text)
   return readable === null ? null : readable.replace(/\s+/g, ' ')
 }
-const resultText = (value: unknown) => (typeof value === 'string' && value !== '' ? value : null)
 
 export function WalletInvoiceView({ invoice: invoiceText, role, linkDescription, external, services = defaultPaymentServices }: WalletInvoiceViewProps) {
   const { t } = useTranslation()
@@ -199,12 +199,7 @@ export function WalletInvoiceView({ invoice: invoiceText, role, linkDescription,
       await platform.confirmationDialog.notify({ title: walletPaymentErrorMessage(tr, error), message: '', okLabel: tr('common.ok') })
       return
     }
-    const raw = result && typeof result === 'object' && !Array.isArray(result) ? result : {}
-    await s.wallet.tryCacheLocalInvoiceTransaction(wallet, {
-      invoice: invoice.invoice, type: 'outgoing', state: 'settled', paymentHash: resultText(raw.payment_hash) ?? invoice.paymentHash, preimage: resultText(raw.preimage),
-      amountMsat: invoice.amountMsat, description: text ?? invoice.description, createdAt: invoice.createdAt, expiresAt: invoice.expiresAt, settledAt: nowSeconds(), raw,
-    })
-    void s.wallet.refreshWallet(wallet).catch(() => undefined)
+    await recordPaidInvoice(s.wallet, wallet, invoice, result, text ?? invoice.description)
     if (mounted.current) setView('success')
   }
 

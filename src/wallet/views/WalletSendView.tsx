@@ -31,7 +31,7 @@ import {
   paymentMetadata, resolvePaymentAddress, resolveProfilePaymentTarget, type SendTargetDeps,
 } from './sendPaymentTargets'
 import { useWallets } from './walletLiveQueries'
-import { defaultPaymentServices, defaultWalletOf, isUnclearPaymentError, paymentPrompt, type WalletPaymentServices } from './walletPaymentServices'
+import { defaultPaymentServices, defaultWalletOf, isUnclearPaymentError, paymentPrompt, recordPaidInvoice, type WalletPaymentServices } from './walletPaymentServices'
 
 export type SendStep = 'scan' | 'manual' | 'amount' | 'review' | 'payment'
 type PaymentKind = 'invoice' | 'lnurl'
@@ -43,8 +43,6 @@ export interface WalletSendViewProps {
   targets?: SendTargetDeps
   scanner?: QrScannerLayer
 }
-
-const resultText = (value: unknown) => (typeof value === 'string' && value !== '' ? value : null)
 
 function tryParseInvoice(text: string): Bolt11Invoice | null {
   try {
@@ -340,15 +338,7 @@ export function WalletSendView({ input, services = defaultPaymentServices, targe
         return
       }
       const result = await s.wallet.payInvoice(wallet, payable.invoice, paymentPrompt(tr), metadata)
-      // Written down as paid at once, as the invoice screen does: until the wallet's list is read again the
-      // records would hold only the attempt, and the same invoice would be taken for one still being paid.
-      const raw = result && typeof result === 'object' && !Array.isArray(result) ? result : {}
-      await s.wallet.tryCacheLocalInvoiceTransaction(wallet, {
-        invoice: payable.invoice, type: 'outgoing', state: 'settled', paymentHash: resultText(raw.payment_hash) ?? payable.paymentHash,
-        preimage: resultText(raw.preimage), amountMsat: payable.amountMsat, description: payable.description, createdAt: payable.createdAt,
-        expiresAt: payable.expiresAt, settledAt: Math.floor(Date.now() / 1000), raw,
-      })
-      void s.wallet.refreshWallet(wallet).catch(() => undefined)
+      await recordPaidInvoice(s.wallet, wallet, payable, result, payable.description)
       if (mounted.current) setPaymentStatus('success')
     } catch (error) {
       if (error instanceof LnurlError) {

@@ -1,5 +1,6 @@
 // The wallet operations the payment screens call; tests hand in a service over their own relay pool.
 import type { Bolt11Invoice } from '../../messaging/model'
+import { isRecord } from '../../platform/base'
 import type { Wallet } from '../../storage'
 import { isWalletError, requestLnurlPayInvoice, resolveLnurlPayTarget, walletService, type LnurlPayTarget, type WalletService } from '..'
 
@@ -25,3 +26,26 @@ export const isUnclearPaymentError = (error: unknown): boolean => isWalletError(
 
 /** A pay request stopped before it left: the invoice is paid, or an earlier attempt is still being checked. */
 export const isStoppedPaymentError = (error: unknown): boolean => isWalletError(error, 'already_paid', 'payment_in_progress')
+
+const answerText = (value: unknown) => (typeof value === 'string' && value !== '' ? value : null)
+
+/**
+ * An invoice just paid, written down as settled from the wallet's answer, and the balance read again: until the
+ * wallet's list is read anew the records would hold only the attempt, and the same invoice would pass for one still
+ * being paid.
+ */
+export async function recordPaidInvoice(
+  services: WalletPaymentServices['wallet'],
+  wallet: Wallet,
+  invoice: Pick<Bolt11Invoice, 'invoice' | 'paymentHash' | 'amountMsat' | 'description' | 'createdAt' | 'expiresAt'>,
+  answer: unknown,
+  description: string | null,
+): Promise<void> {
+  const raw = isRecord(answer) ? answer : {}
+  await services.tryCacheLocalInvoiceTransaction(wallet, {
+    invoice: invoice.invoice, type: 'outgoing', state: 'settled', paymentHash: answerText(raw.payment_hash) ?? invoice.paymentHash,
+    preimage: answerText(raw.preimage), amountMsat: invoice.amountMsat, description, createdAt: invoice.createdAt,
+    expiresAt: invoice.expiresAt, settledAt: Math.floor(Date.now() / 1000), raw,
+  })
+  void services.refreshWallet(wallet).catch(() => undefined)
+}
