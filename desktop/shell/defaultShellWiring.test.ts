@@ -1,7 +1,6 @@
 // A shell wired by default, on a session with a display and xclip: what page script copies reaches the system
 // clipboard and what another program copied pastes in the app, while a key the vault copied there is never
 // handed back to the page. Real programs on a virtual X display; the page's calls cross the in-process bridge.
-import { spawnSync } from 'node:child_process'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -52,8 +51,7 @@ describe.skipIf(!(await hasVirtualDisplay()))('the default wiring on a desktop s
       await bridge.clipboard.writeText(npub)
       expect(x.clipboardText()).toBe(npub)
 
-      const copied = spawnSync('xclip', ['-selection', 'clipboard', '-in'], { env: { ...process.env, DISPLAY: x.display }, input: 'from another program', timeout: 5_000 })
-      expect(copied.status).toBe(0)
+      await x.copyAsAnotherProgram('from another program')
       expect(await bridge.clipboard.readText()).toBe('from another program')
 
       const security = createDesktopSecurityAdapter(bridge.security)

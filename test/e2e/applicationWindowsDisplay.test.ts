@@ -1,7 +1,7 @@
 // Application windows of the real app on a virtual X display, with real keys: a napp and a website open side by
 // side in windows of their own, each an app window of the app titled with the application's name, and copy and
 // paste in the napp's frame and in the website's stream reach the system clipboard (read back with xclip).
-import { execFile, spawnSync } from 'node:child_process'
+import { execFile } from 'node:child_process'
 import { promisify } from 'node:util'
 import type { Frame, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -36,11 +36,6 @@ async function xWindowTitled(title: string): Promise<XWindow> {
 
 /** Real keys typed into the X window. */
 const press = (window: XWindow, keys: string) => run('xdotool', ['windowfocus', '--sync', String(Number.parseInt(window.id, 16)), 'key', keys], { env: x.env })
-
-function putOnClipboard(text: string): void {
-  const copied = spawnSync('xclip', ['-selection', 'clipboard', '-in'], { env: x.env, input: text, timeout: 5_000 })
-  expect(copied.status).toBe(0)
-}
 
 async function frameWith(window: Page, selector: string): Promise<Frame> {
   let found: Frame | undefined
@@ -108,7 +103,7 @@ describe.skipIf(!hasXvfb)('application windows on an X display', () => {
     const window = await xWindowTitled('Copy pad')
     await press(window, 'ctrl+c')
     await expect.poll(() => x.clipboardText().trim()).toBe('napp words')
-    putOnClipboard('into the napp')
+    await x.copyAsAnotherProgram('into the napp')
     await frame.locator('#field').click()
     await press(window, 'ctrl+v')
     await expect.poll(() => frame.locator('#field').inputValue()).toBe('into the napp')
@@ -125,7 +120,7 @@ describe.skipIf(!hasXvfb)('application windows on an X display', () => {
     const window = await xWindowTitled('site.example')
     await press(window, 'ctrl+c')
     await expect.poll(() => x.clipboardText()).toBe('stream words')
-    putOnClipboard('into the stream')
+    await x.copyAsAnotherProgram('into the stream')
     await press(window, 'ctrl+a')
     await press(window, 'ctrl+v')
     await expect.poll(() => page!.locator('#field').inputValue()).toBe('into the stream')

@@ -119,13 +119,6 @@ function secondStart(home: string, ...args: string[]): Promise<{ code: number | 
   return new Promise((resolve) => child.once('exit', (code) => resolve({ code, output })))
 }
 
-/** Copies text onto the display's clipboard as another program would: xclip keeps serving it once this returns. */
-function copyWithXclip(text: string): Promise<void> {
-  const child = spawn('xclip', ['-selection', 'clipboard', '-in'], { env: x.env, stdio: ['pipe', 'ignore', 'ignore'] })
-  child.stdin.end(text)
-  return new Promise((resolve, reject) => child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`xclip exited with ${code}`)))))
-}
-
 /** The shell's next PIN window, answered with the PIN (twice when it sets one up). */
 async function enterPin(started: DevelopmentStart, answered: Set<Page>): Promise<void> {
   let window: Page | null = null
@@ -177,7 +170,7 @@ describe.skipIf(!hasX)('a user on what npm start runs', () => {
 
     // An invoice copied in another program, pasted into Send (this desktop has no camera) and paid once.
     const copied = nwc.externalInvoice(21_000, 'Harbour fee')
-    await copyWithXclip(copied)
+    await x.copyAsAnotherProgram(copied)
     await visible(page, 'wallet-send').click()
     await visible(page, 'wallet-send-paste').click({ timeout: 30_000 })
     await visible(page, 'wallet-send-continue').click({ timeout: 30_000 })

@@ -16,6 +16,11 @@ export interface VirtualDisplay {
   env: NodeJS.ProcessEnv
   /** The text on the display's clipboard, as `xclip -o` prints it; '' when it holds none. */
   clipboardText(): string
+  /**
+   * Copies text as another program would (xclip). xclip exits before its background copy has told the server it
+   * holds the clipboard, so this waits until the display's clipboard reads back the text.
+   */
+  copyAsAnotherProgram(text: string): Promise<void>
   /** The xclip processes running on this display: those that serve its clipboard. */
   clipboardPrograms(): Array<{ pid: number; command: string }>
   stop(): Promise<void>
@@ -48,12 +53,18 @@ export async function startVirtualDisplay(options: { width?: number; height?: nu
     server.once('error', reject)
     server.once('exit', (code) => reject(new Error(`Xvfb exited with code ${code}`)))
   })
+  const clipboardText = () => {
+    const result = spawnSync('xclip', ['-selection', 'clipboard', '-o'], { env: { ...process.env, DISPLAY: display }, encoding: 'utf8', timeout: 5_000 })
+    return result.status === 0 ? result.stdout : ''
+  }
   return {
     display,
     env: { ...process.env, DISPLAY: display, WAYLAND_DISPLAY: '' },
-    clipboardText() {
-      const result = spawnSync('xclip', ['-selection', 'clipboard', '-o'], { env: { ...process.env, DISPLAY: display }, encoding: 'utf8', timeout: 5_000 })
-      return result.status === 0 ? result.stdout : ''
+    clipboardText,
+    async copyAsAnotherProgram(text) {
+      const copied = spawnSync('xclip', ['-selection', 'clipboard', '-in'], { env: { ...process.env, DISPLAY: display }, input: text, timeout: 5_000 })
+      if (copied.status !== 0) throw new Error(`xclip exited with ${copied.status}`)
+      await expect.poll(clipboardText, { timeout: 10_000 }).toBe(text)
     },
     clipboardPrograms() {
       // A reader (`-out`) ends by itself once it has printed; only the programs taking input serve the clipboard.
