@@ -63,6 +63,16 @@ export default defineConfig(({ mode }) => {
           applicationWindow: resolve(import.meta.dirname, 'application-window.html'),
         },
         treeshake: { moduleSideEffects: (id: string) => !isPureFace(id) },
+        // An application window takes its scripts in four files, its entry's, the platform's, its start's and its
+        // root's, where it took some 190: each script the shell serves goes to the browser on its own, and the
+        // window waited more for their number than for their bytes. A group holds its module and all that module
+        // imports, less what a group before it holds; the main window loads the same files where it needs any of
+        // their modules (its start was no slower).
+        output: { codeSplitting: { groups: [
+          { name: 'platform', test: /src[\\/]platform[\\/]index\.ts$/, priority: 3 },
+          { name: 'window-start', test: /src[\\/]app[\\/]applicationWindowStart\.ts$/, priority: 2 },
+          { name: 'window-root', test: /src[\\/]app[\\/]applicationWindowEntry\.tsx$/, priority: 1 },
+        ] } },
         // No compile hint (`//# allFunctionsCalledOnLoad`): with every script so marked, Chromium compiles all their
         // functions as they stream in, used or not. Weighed in one run (bench/compileHint.bench.ts), a reload
         // straight into the conversations took some 100 ms longer with it, for under 10 ms off the unlock.

@@ -65,10 +65,11 @@ export function applicationWindowOpener(deps: ApplicationWindowDeps): (claim: (p
       for (const listener of listeners.splice(0)) listener()
     })
     try {
-      // Bound to this page alone, before the guard that holds it.
-      await page.exposeBinding(CLOSE_BINDING, () => void deps.closePage(page).catch(() => {}))
-      await page.addInitScript(WINDOW_KEY_GUARD)
-      await deps.markRole(page)
+      // Bound to this page alone, before the guard that holds it; the role meanwhile, each a round trip.
+      await Promise.all([
+        page.exposeBinding(CLOSE_BINDING, () => void deps.closePage(page).catch(() => {})).then(() => page.addInitScript(WINDOW_KEY_GUARD)),
+        deps.markRole(page),
+      ])
       claim(page)
       await page.goto(`${deps.appOrigin}${APPLICATION_WINDOW_PATH}`)
     } catch (error) {

@@ -399,6 +399,11 @@ export class DesktopShell {
       preloads: { [APPLICATION_WINDOW_PATH]: APPLICATION_WINDOW_MODULES }, documents: { [APPLICATION_WINDOW_PATH]: APPLICATION_WINDOW_DOCUMENT },
     }))
     await context.route(`${LOCAL_FILE_PAGE_ORIGIN}/**`, localFilesRouteHandler({ confinement: this.services.confinement, allowOrigin: APP_ORIGIN }))
+    // Without it Chromium refuses every connection from the page to loopback and private addresses.
+    await context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN })
+    // Before the socket route below: the bridge's script then keeps the browser's own WebSocket for the bridge's
+    // socket, which would otherwise wait for a round trip through the driver before it connects.
+    await this.host.install(context)
     // No page of the app's context opens a socket of the browser's own but the bridge's: relay sockets and a napp's
     // sockets are the shell's. The proxy already leads such a socket nowhere; this refuses it before it starts.
     // A pattern, not a function: Playwright matches it in its server and lets the bridge's socket through
@@ -407,9 +412,6 @@ export class DesktopShell {
       bridgeSocket ? new RegExp(`^(?!${escapeRegExp(`${bridgeSocket.protocol}//${bridgeSocket.host}/`)})`) : /.*/,
       (socket) => socket.close({ code: 1008, reason: 'blocked' }),
     )
-    // Without it Chromium refuses every connection from the page to loopback and private addresses.
-    await context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN })
-    await this.host.install(context)
     await this.closeAfterWrites.watchContext(context)
 
     const page = context.pages()[0] ?? (await context.newPage())

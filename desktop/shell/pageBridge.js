@@ -16,6 +16,9 @@ function installVrokvrokBridge(config) {
   }
   if (typeof raw !== 'function') return
   if (location.origin !== config.appOrigin || window !== window.top) return
+  // The browser's own, kept before the shell's socket route replaces it for the page: the bridge's socket is the
+  // one that route lets through anyway, and through the route it would connect only after a round trip.
+  const NativeWebSocket = globalThis.WebSocket
 
   const define = (target, name, value) =>
     Object.defineProperty(target, name, { value, enumerable: false, writable: false, configurable: false })
@@ -218,7 +221,7 @@ function installVrokvrokBridge(config) {
       }
     } else {
       // The secret rides in the handshake (a subprotocol): the shell refuses a socket without it before any frame.
-      const socket = new WebSocket(hello.url, hello.protocols)
+      const socket = new NativeWebSocket(hello.url, hello.protocols)
       socket.binaryType = 'arraybuffer'
       socket.onopen = () => {
         sendText = (text) => sendFramed(socket, text)
