@@ -67,8 +67,10 @@ export default defineConfig(({ mode }) => {
         // root's, where it took some 190: each script the shell serves goes to the browser on its own, and the
         // window waited more for their number than for their bytes. A group holds its module and all that module
         // imports, less what a group before it holds; the main window loads the same files where it needs any of
-        // their modules (its start was no slower).
-        output: { codeSplitting: { groups: [
+        // their modules (its start was no slower). A file of many modules would run them all when one is first
+        // needed, before a page's own start has set what they read (the gallery's build record): the strict order
+        // runs each module where the imports put it.
+        output: { strictExecutionOrder: true, codeSplitting: { groups: [
           { name: 'platform', test: /src[\\/]platform[\\/]index\.ts$/, priority: 3 },
           { name: 'window-start', test: /src[\\/]app[\\/]applicationWindowStart\.ts$/, priority: 2 },
           { name: 'window-root', test: /src[\\/]app[\\/]applicationWindowEntry\.tsx$/, priority: 1 },
