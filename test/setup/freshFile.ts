@@ -17,11 +17,26 @@ function resetOwnModules() {
   })
 }
 
+// An import the previous file began and did not wait for (a lazy screen, say) may still be running. Renewed under
+// it, its modules would be evaluated again before this file's stand-ins are registered and stay so: this file would
+// import them bound to the real modules. It is let finish first, within a bound.
+async function settleEvaluations(): Promise<void> {
+  const deadline = Date.now() + 2000
+  while (worker && Date.now() < deadline) {
+    const running = [...worker.evaluatedModules.idToModuleMap.entries()]
+      .filter(([id, node]) => node.promise && !node.evaluated && !id.includes('/test/setup/'))
+      .map(([, node]) => node.promise)
+    if (running.length === 0) return
+    await Promise.race([Promise.allSettled(running), new Promise((resolve) => setTimeout(resolve, deadline - Date.now()))])
+  }
+}
+
 vi.resetModules = () => {
   resetOwnModules()
   return vi
 }
 vi.useRealTimers()
+await settleEvaluations()
 resetOwnModules()
 ;(globalThis as { __vitest_mocker__?: { reset(): void } }).__vitest_mocker__?.reset()
 for (const name of Object.keys(globalThis)) if (/^__vrokvrok/i.test(name)) delete (globalThis as Record<string, unknown>)[name]
