@@ -1,6 +1,7 @@
-// An application window: a page of the app bundle on "/application-window", a document of its own, in the app's own browser context (it
-// shares the app's origin and its database file, through a connection of its own), marked before it loads so that
-// its bridge says it is an application window. Which application it runs the shell tells its bridge session alone.
+// An application window: a page of the app bundle on "/application-window", a document of its own, in the app's own
+// browser context (it shares the app's origin and its database file, through a connection of its own), marked
+// before it loads so that its bridge says it is an application window. Which application it runs the shell tells
+// its bridge session alone.
 import type { CDPSession, Page } from 'playwright-core'
 import type { AppUpdateWindowDeps } from './AppUpdateWindow'
 import type { OpenedWindow } from '../services/applicationWindows/ApplicationWindowsService'
@@ -12,10 +13,7 @@ export const APPLICATION_WINDOW_ROLE = 'applicationWindowHost'
 /** The window's own document in the bundle: its root loads none of the messenger's routes, layouts or services. */
 export const APPLICATION_WINDOW_DOCUMENT = 'application-window.html'
 /** What the window's document fetches at once: the window's start and its root with the window's one route, which
- * its start script imports only when it runs, one after the other. Listing the start's scripts alone opens the
- * window's bridge sooner (its hello answer and socket wait on the driver's pipe behind the shell's answers to the
- * scripts), but the start then runs beside the root's scripts loading, and in alternated runs the first frame came
- * no sooner. */
+ * its start script imports only when it runs, one after the other. */
 export const APPLICATION_WINDOW_MODULES: readonly string[] = ['src/app/applicationWindowStart.ts', 'src/app/applicationWindowEntry.tsx']
 
 /** How a window of the app opens, its origin and the mark of the application window's role, as the update window

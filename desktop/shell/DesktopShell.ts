@@ -44,7 +44,6 @@ import { localFilesRouteHandler } from './serveLocalFiles'
 import { forwardRoute } from './forwardedRoute'
 
 export const APP_ORIGIN = 'https://app.localhost'
-const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
 // How long a quit or a window's close waits for the page's unfinished writes: enough for a few transactions, short enough not to hang.
 const SETTLE_WRITES_MS = 3000
 
@@ -405,17 +404,12 @@ export class DesktopShell {
     await context.route(`${LOCAL_FILE_PAGE_ORIGIN}/**`, localFilesRouteHandler({ confinement: this.services.confinement, allowOrigin: APP_ORIGIN }))
     // Without it Chromium refuses every connection from the page to loopback and private addresses.
     await context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN })
-    // Before the socket route below: the bridge's script then keeps the browser's own WebSocket for the bridge's
-    // socket, which would otherwise wait for a round trip through the driver before it connects.
+    // Before the socket route below: the bridge's script keeps the browser's own WebSocket for the bridge's socket,
+    // which so never meets that route (through it, it would connect only after a round trip through the driver).
     await this.host.install(context)
     // No page of the app's context opens a socket of the browser's own but the bridge's: relay sockets and a napp's
     // sockets are the shell's. The proxy already leads such a socket nowhere; this refuses it before it starts.
-    // A pattern, not a function: Playwright matches it in its server and lets the bridge's socket through
-    // untouched, where a function would be asked in this process and every frame of the bridge would pass here.
-    await context.routeWebSocket(
-      bridgeSocket ? new RegExp(`^(?!${escapeRegExp(`${bridgeSocket.protocol}//${bridgeSocket.host}/`)})`) : /.*/,
-      (socket) => socket.close({ code: 1008, reason: 'blocked' }),
-    )
+    await context.routeWebSocket(/.*/, (socket) => socket.close({ code: 1008, reason: 'blocked' }))
     await this.closeAfterWrites.watchContext(context)
 
     const page = context.pages()[0] ?? (await context.newPage())

@@ -1,6 +1,6 @@
 // Services that a lower layer uses but a higher one provides are handed down
 // here, once, when the app starts: first what every window uses (wireApplicationServices: the key vault, remote
-// signers, people lookups, the lists' republishers, the applications' services), then the messenger's own: the
+// signers, the lists' republishers, the applications' services; wirePeopleLookups), then the messenger's own: the
 // account's media servers and personal configuration refresh, its pending uploads, the notification service's
 // messaging, the nearby file paths, and what account removal deletes beyond the account's rows (the napplets'
 // data, attachments, wallpapers, nearby files and identity, wallet secrets, archives). Nothing registers
