@@ -58,6 +58,14 @@ export interface AttachmentLabels {
 
 export const DEFAULT_ATTACHMENT_LABELS: AttachmentLabels = { file: '[File]', image: '[Image]', video: '[Video]', voice: '[Voice]' }
 
+/** The labels a file message reads as in a preview, a quote or a notice, in the language `translate` gives. */
+export const attachmentPreviewLabels = (translate: (key: string) => string): AttachmentLabels => ({
+  file: translate('conversations.attachment_file_preview'),
+  image: translate('conversations.attachment_image_preview'),
+  video: translate('conversations.attachment_video_preview'),
+  voice: translate('conversations.attachment_voice_preview'),
+})
+
 export function attachmentLabel(tags: readonly Tag[] | null | undefined, labels: AttachmentLabels = DEFAULT_ATTACHMENT_LABELS): string {
   if (!tags) return labels.file
   const mime = fileMime(tags) ?? ''

@@ -1,6 +1,6 @@
 export { deleteConversationAttachments, deleteAccountAttachments, deletePendingAttachmentFile } from './conversationAttachments'
 export {
-  buildFileTags, findFileMeta, fileMime, formatFileSize, attachmentLabel, DEFAULT_IMAGE_SEND_QUALITY, type FileMeta,
+  buildFileTags, findFileMeta, fileMime, formatFileSize, attachmentLabel, attachmentPreviewLabels, DEFAULT_IMAGE_SEND_QUALITY, type FileMeta,
   type ImageSendQuality, type AttachmentLabels,
 } from './fileTags'
 export {

@@ -2,7 +2,7 @@
 // messages, and the result row that the in-conversation search reuses.
 import { useCallback, useEffect, useMemo, useRef, useState, type ComponentRef, type ReactNode } from 'react'
 import { ActivityIndicator, Keyboard, SectionList, StyleSheet, Text, TextInput, View, type TextStyle } from 'react-native'
-import { attachmentLabel } from '../attachments'
+import { attachmentLabel, attachmentPreviewLabels } from '../attachments'
 import { useTranslation } from '../i18n/useTranslation'
 import { IS_DESKTOP } from '../platform'
 import { formatListTime, GROUP_CONVERSATION_KEY_PREFIX, resolveDisplayName } from '../messaging/model'
@@ -133,10 +133,7 @@ export function GlobalSearchResults({ accountPubkey, query, searchable, onMessag
   // A message result carries only its conversation's key: its row gives a group's name and members for the title.
   const byKey = useMemo(() => new Map(searchable.rows.map((row) => [row.conversation.conversationKey, row.conversation])), [searchable.rows])
   const trimmed = query.trim()
-  const labels = useMemo(() => ({
-    file: t('conversations.attachment_file_preview'), image: t('conversations.attachment_image_preview'),
-    video: t('conversations.attachment_video_preview'), voice: t('conversations.attachment_voice_preview'),
-  }), [t])
+  const labels = useMemo(() => attachmentPreviewLabels(t), [t])
   const sections = useMemo(() => {
     const list: Section[] = []
     if (chats.length > 0) list.push({ title: t('search.section_chats'), kind: 'conv', data: chats.map((item) => ({ kind: 'conv', item })) })

@@ -1,7 +1,7 @@
 // The rows of the groups screen and of the groups in common: conversation rows without swipe or row actions.
 import { useCallback, useMemo, type ReactElement } from 'react'
 import { FlatList, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native'
-import { attachmentLabel } from '../attachments'
+import { attachmentLabel, attachmentPreviewLabels } from '../attachments'
 import { useTranslation } from '../i18n/useTranslation'
 import { hairlineWidth, router, useActivePubkey } from '../ui/kit'
 import { bottomBarHeight, spacing, uiDensity, useThemeColors } from '../ui/theme'
@@ -27,10 +27,7 @@ export function GroupConversationList({ groups, currentMinute, separators = fals
   const palette = useThemeColors()
   const account = useActivePubkey() ?? ''
   const indicators = useUnreadIndicatorsEnabled()
-  const labels = useMemo(() => ({
-    file: t('conversations.attachment_file_preview'), image: t('conversations.attachment_image_preview'),
-    video: t('conversations.attachment_video_preview'), voice: t('conversations.attachment_voice_preview'),
-  }), [t])
+  const labels = useMemo(() => attachmentPreviewLabels(t), [t])
   // Detail screens, not tabs: a plain push, in the detail pane on wide layouts.
   const onPress = useCallback((key: string) => router.push(`/chat/${encodeURIComponent(key)}`), [])
   const renderItem = useCallback(({ item }: { item: GroupListRow }) => {

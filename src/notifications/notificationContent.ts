@@ -2,7 +2,7 @@
 // under the user's privacy choices. Everything shown is a translation or a
 // row of the local database: nothing here reaches the network.
 import { and, eq } from 'drizzle-orm'
-import { attachmentLabel, type AttachmentLabels } from '../attachments'
+import { attachmentLabel, attachmentPreviewLabels } from '../attachments'
 import { t } from '../i18n'
 import type { NotificationCommunication } from '../platform'
 import {
@@ -123,18 +123,12 @@ export async function buildNotificationContent(
   return content
 }
 
-const attachmentLabels = (): AttachmentLabels => ({
-  file: t('conversations.attachment_file_preview'),
-  image: t('conversations.attachment_image_preview'),
-  video: t('conversations.attachment_video_preview'),
-  voice: t('conversations.attachment_voice_preview'),
-})
 
 const trimmedOrAbsent = (text: string): string | undefined => text.trim() || undefined
 
 /** The label of a file, the start text of a reaction, else the trimmed content. */
 function plainContent(rumor: StoredRumor, startText: string | undefined): string | undefined {
-  if (rumor.kind === KIND_FILE) return attachmentLabel(rumor.tags, attachmentLabels())
+  if (rumor.kind === KIND_FILE) return attachmentLabel(rumor.tags, attachmentPreviewLabels(t))
   if (rumor.kind === KIND_REACTION) return startText
   return trimmedOrAbsent(rumor.content)
 }

@@ -10,7 +10,7 @@ import { scheduleOnRN } from 'react-native-worklets'
 import { useSafeAreaInsets } from 'react-native-safe-area-context'
 import { useStore } from 'zustand'
 import { useActiveAccount } from '../session'
-import { attachmentLabel, type AttachmentLabels } from '../attachments'
+import { attachmentLabel, attachmentPreviewLabels, type AttachmentLabels } from '../attachments'
 import {
   GroupAvatar, MessagePreviewText, useGroupPresentation, useQuietMessageRequests, useUnreadIndicatorPreference,
   type ConversationWithLast,
@@ -155,12 +155,7 @@ export function IncomingMessageBanner({
       onDismiss={onDismiss}
       onInteractionChange={setInteracting}
       colors={palette}
-      attachmentLabels={{
-        file: t('conversations.attachment_file_preview'),
-        image: t('conversations.attachment_image_preview'),
-        video: t('conversations.attachment_video_preview'),
-        voice: t('conversations.attachment_voice_preview'),
-      }}
+      attachmentLabels={attachmentPreviewLabels(t)}
     />
   )
 }

@@ -3,7 +3,7 @@ import { useCallback, useMemo, useState, type ComponentRef } from 'react'
 import { FlatList, Keyboard, KeyboardAvoidingView, Pressable, StyleSheet, View, type TextInput } from 'react-native'
 import { useStore } from 'zustand'
 import { useActiveAccount } from '../../session'
-import { attachmentLabel } from '../../attachments'
+import { attachmentLabel, attachmentPreviewLabels } from '../../attachments'
 import {
   ConversationListItem, closeOpenSwipeable, markAllRequestConversationsAsRead, useQuietMessageRequests,
   useRequestConversations, useUnreadIndicatorsEnabled, type ConversationWithLast,
@@ -50,10 +50,7 @@ export default function SearchUser() {
     }
   }, [account, hasUnread, marking, t])
 
-  const labels = useMemo(() => ({
-    file: t('conversations.attachment_file_preview'), image: t('conversations.attachment_image_preview'),
-    video: t('conversations.attachment_video_preview'), voice: t('conversations.attachment_voice_preview'),
-  }), [t])
+  const labels = useMemo(() => attachmentPreviewLabels(t), [t])
   const onPress = useCallback((key: string) => {
     input.current?.blur()
     Keyboard.dismiss()

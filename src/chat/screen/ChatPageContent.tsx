@@ -4,13 +4,13 @@ import type { SharedValue } from 'react-native-reanimated'
 import { useSafeAreaInsets } from 'react-native-safe-area-context'
 import { useStore } from 'zustand'
 import { useActiveAccount } from '../../session'
-import { attachmentLabel, attachmentTransferStore, conversationRemoteContentMode, inFlightAttachmentsFor, usePendingAttachmentsStore } from '../../attachments'
+import { attachmentTransferStore, conversationRemoteContentMode, inFlightAttachmentsFor, usePendingAttachmentsStore } from '../../attachments'
 import { useConversation } from '../../conversations'
 import { useTranslation } from '../../i18n/useTranslation'
-import { KIND_FILE, isGroupHistoryOnly, nextRumorTimestamp, resolveDisplayName, type CustomEmoji } from '../../messaging/model'
+import { isGroupHistoryOnly, nextRumorTimestamp, resolveDisplayName, type CustomEmoji } from '../../messaging/model'
 import { conversationSendService, dmService, pendingAttachmentSendService, type SendTarget } from '../../messaging/service'
 import { useMessages, type MessageRow } from '../../timeline'
-import { type MessageListHandle } from '../../timeline/views'
+import { quotePreviewText, type MessageListHandle } from '../../timeline/views'
 import { afterNextPaint } from '../../platform/base'
 import { router, showToast, useContact, useProfile, warmLocalImage } from '../../ui/kit'
 import { bottomBarHeight, getBottomChromeInset } from '../../ui/theme'
@@ -296,16 +296,7 @@ function ChatPageBody(props: ChatPageContentProps & { account: string }) {
       : nearby
         ? (peerDisplayName ?? resolveDisplayName(replyTarget.senderPubkey))
         : resolveDisplayName(replyTarget.senderPubkey, { petname: replyContact?.petname, displayName: replyProfile?.displayName, name: replyProfile?.name }),
-    contentPreview: deletedMessageIds.has(replyTarget.id) || replyTarget.deleted
-      ? t('chat.message_delete.deleted')
-      : replyTarget.disappearAfterSeconds !== null
-        ? t('chat.disappearing.title')
-        : replyTarget.kind === KIND_FILE
-          ? attachmentLabel(replyTarget.tags, {
-            file: t('conversations.attachment_file_preview'), image: t('conversations.attachment_image_preview'),
-            video: t('conversations.attachment_video_preview'), voice: t('conversations.attachment_voice_preview'),
-          })
-          : replyTarget.content,
+    contentPreview: quotePreviewText(replyTarget, deletedMessageIds.has(replyTarget.id)),
   } : null
   const model: ComposerModel = {
     mode,

@@ -5,9 +5,9 @@ import ArrowUp from 'lucide-react-native/icons/arrow-up'
 import { Children, Fragment, forwardRef, isValidElement, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react'
 import { StyleSheet, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native'
 import Animated, { runOnJS, useAnimatedReaction, useAnimatedStyle, useReducedMotion, useSharedValue, type SharedValue } from 'react-native-reanimated'
-import { attachmentLabel, type PendingAttachmentItem, type RemoteContentMode } from '../../attachments'
+import { type PendingAttachmentItem, type RemoteContentMode } from '../../attachments'
 import { MessageRowWidth, MessageRowWidthContext, PendingAttachmentBubble } from '../../attachments/views'
-import { KIND_FILE, formatDateSeparator, isMessageOrderNewer, isNip44PlaintextSizeError, parseGroupAction, resolveDisplayName, type BubbleRenderItem, type MessagePresentation, type ReactionAggregate } from '../../messaging/model'
+import { formatDateSeparator, isMessageOrderNewer, isNip44PlaintextSizeError, parseGroupAction, resolveDisplayName, type BubbleRenderItem, type MessagePresentation, type ReactionAggregate } from '../../messaging/model'
 import { markChatMessageListMounted } from '../../conversations'
 import { t } from '../../i18n'
 import { IS_DESKTOP } from '../../platform'
@@ -24,6 +24,7 @@ import type { MessageRow } from '../timelineReads'
 import type { ReplyQuote } from './BubbleBody'
 import { DateSeparator, UnreadDivider } from './DatePill'
 import { FloatingDateLayer } from './FloatingDateLayer'
+import { quotePreviewText } from './quotePreview'
 import { GroupSystemMessage } from './GroupSystemMessage'
 import { MESSAGE_HIGHLIGHT_CLEAR_MS, MESSAGE_HIGHLIGHT_REDUCED_CLEAR_MS, MessageBubble, areMessageBubblePropsEqual, type MessageBubbleRect } from './MessageBubble'
 import type { DeliveryStatusEntry } from './MessageDeliveryStatus'
@@ -221,14 +222,7 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
     const deleted = deletedMessageIds.has(replyId)
     const target = prepared ?? window.get(replyId) ?? props.referencedById[replyId]
     if (!target) return { senderPubkey: '', senderDisplayName: null, contentPreview: deleted ? t('chat.message_delete.deleted') : '…' }
-    const contentPreview = deleted || target.deleted
-      ? t('chat.message_delete.deleted')
-      : target.disappearAfterSeconds != null
-        ? t('chat.disappearing.title')
-        // A file message's content is its encrypted blob's address: the quote names the kind of file, as the
-        // composer's reply strip does.
-        : target.kind === KIND_FILE ? attachmentLabel(target.tags, quoteAttachmentLabels()) : target.content
-    return { senderPubkey: target.senderPubkey, senderDisplayName: nameOf(target.senderPubkey), contentPreview }
+    return { senderPubkey: target.senderPubkey, senderDisplayName: nameOf(target.senderPubkey), contentPreview: quotePreviewText(target, deleted) }
   }, [deletedMessageIds, window, props.referencedById, nameOf])
 
   const listRef = useRef<{ scrollToIndex: (p: { index: number; viewPosition?: number; animated?: boolean }) => void; scrollToOffset: (p: { offset: number; animated?: boolean }) => void; getScrollableNode?: () => unknown }>(null)
@@ -830,10 +824,6 @@ function loadedUnreadCount(messages: readonly MessageRow[], unread: (m: MessageR
   return n
 }
 
-const quoteAttachmentLabels = () => ({
-  file: t('conversations.attachment_file_preview'), image: t('conversations.attachment_image_preview'),
-  video: t('conversations.attachment_video_preview'), voice: t('conversations.attachment_voice_preview'),
-})
 const pendingQuote = (q: ReplyQuote) => ({ senderPubkey: q.senderPubkey, contentPreview: q.contentPreview, ...(q.senderDisplayName ? { senderDisplayName: q.senderDisplayName } : {}) })
 
 const VIEWABILITY = { itemVisiblePercentThreshold: 1 }

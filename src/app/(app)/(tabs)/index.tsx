@@ -6,7 +6,7 @@ import { memo, useCallback, useEffect, useMemo, useRef, useState, type Component
 import { Keyboard, Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native'
 import { useStore } from 'zustand'
 import { useActiveAccount } from '../../../session'
-import { attachmentLabel } from '../../../attachments'
+import { attachmentLabel, attachmentPreviewLabels } from '../../../attachments'
 import {
   closeOpenSwipeable, ConversationListItem, GlobalSearch, useMainInboxConversations, useMinuteClock, useUnreadIndicatorsEnabled,
   type ConversationRowFileDrop, type ConversationWithLast,
@@ -98,10 +98,7 @@ function ConversationsTab() {
   useEffect(() => () => { if (timer.current) clearTimeout(timer.current) }, [])
   useEffect(() => { if (focused) cycle.current = 0 }, [focused])
 
-  const labels = useMemo(() => ({
-    file: t('conversations.attachment_file_preview'), image: t('conversations.attachment_image_preview'),
-    video: t('conversations.attachment_video_preview'), voice: t('conversations.attachment_voice_preview'),
-  }), [t])
+  const labels = useMemo(() => attachmentPreviewLabels(t), [t])
 
   const onPress = useCallback((key: string, kind: 'relay' | 'proximity', name: string | null | undefined) => {
     open(`/chat/${encodeURIComponent(key)}${kind === 'proximity' ? `?transport=proximity&name=${encodeURIComponent(name ?? '')}` : ''}`)
